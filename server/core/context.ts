@@ -1,0 +1,60 @@
+// What main.ts hands to every concern of the server.
+import type { Database } from '../db/database.ts';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Public base address of this server, e.g. http://127.0.0.1:54321 */
+  publicUrl: string;
+  adminEmails: string[];
+  autoconfirm: boolean;
+  /** Folder of the built app served at `/`, or null when there is none. */
+  appDir: string | null;
+  functionsDir: string;
+  mailboxEnabled: boolean;
+  smtp: SmtpSettings | null;
+  env: Record<string, string | undefined>;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  user?: string;
+  pass?: string;
+  from: string;
+  secure: boolean;
+}
+
+export interface ServerKeys {
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  links: string[];
+}
+
+/** Delivers mail; main.ts wires the dev mailbox or SMTP behind it. */
+export interface Mailer {
+  send(mail: OutgoingMail): Promise<void>;
+}
+
+export interface Logger {
+  info(message: string, extra?: unknown): void;
+  warn(message: string, extra?: unknown): void;
+  error(message: string, extra?: unknown): void;
+}
+
+export interface ServerContext {
+  config: ServerConfig;
+  keys: ServerKeys;
+  db: Database;
+  mailer: Mailer;
+  log: Logger;
+}

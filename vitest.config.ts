@@ -1,0 +1,27 @@
+import { defineConfig } from 'vitest/config';
+import os from 'node:os';
+
+// Integration suites each start a server with its own database: keep the workers to what the
+// machine can hold (a loaded PGlite takes a few hundred MB).
+const workers = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
+const report = process.env.ZORVI_TEST_REPORT;
+
+export default defineConfig({
+  test: {
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'supabase/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'tests/integration/**/*.test.ts',
+    ],
+    environment: 'node',
+    pool: 'forks',
+    maxWorkers: workers,
+    testTimeout: 30_000,
+    hookTimeout: 120_000,
+    globalSetup: ['tests/support/global-setup.ts'],
+    setupFiles: ['tests/support/setup-dom.ts'],
+    reporters: report ? ['default', ['json', { outputFile: `${report}/unit.json` }]] : ['default'],
+  },
+});
