@@ -254,9 +254,9 @@ create policy "Users can read their own payments" on public.payments
 drop policy if exists "Administrators can read all payments" on public.payments;
 create policy "Administrators can read all payments" on public.payments
   for select to authenticated using ((select public.is_admin()));
-drop policy if exists "Users with a confirmed e-mail can submit their own pending payments"
+drop policy if exists "Confirmed users can submit their own pending payments"
   on public.payments;
-create policy "Users with a confirmed e-mail can submit their own pending payments"
+create policy "Confirmed users can submit their own pending payments"
   on public.payments
   for insert to authenticated
   with check (

@@ -26,6 +26,7 @@ declare
   v_base timestamptz;
   v_expires timestamptz;
   v_until text;
+  v_ref text;
   v_subscription jsonb := null;
 begin
   if not public.is_admin() then
@@ -50,6 +51,8 @@ begin
     v_note := case when p_approve then 'Approved' else 'Reference could not be verified.' end;
   end if;
   v_status := case when p_approve then 'approved' else 'rejected' end;
+  -- The payer's reference names the payment in the message, when there is one.
+  v_ref := coalesce(' (' || nullif(btrim(v_payment.transaction_ref), '') || ')', '');
 
   update public.payments
      set status = v_status, admin_note = v_note, reviewed_by = v_admin, reviewed_at = now()
@@ -93,10 +96,10 @@ begin
       'payment_approved',
       'تم تفعيل اشتراكك',
       'Subscription activated',
-      'تم اعتماد السداد (' || v_payment.transaction_ref || ') وتفعيل الباقة '
+      'تم اعتماد السداد' || v_ref || ' وتفعيل الباقة '
         || case when v_plan = 'annual' then 'السنوية' else 'الشهرية' end
         || ' حتى ' || v_until || '.' || E'\n' || 'رد الإدارة: ' || v_note,
-      'Your payment (' || v_payment.transaction_ref || ') was approved. Your ' || v_plan
+      'Your payment' || v_ref || ' was approved. Your ' || v_plan
         || ' subscription is active until ' || v_until || '.' || E'\n' || 'Admin Note: ' || v_note
     );
 
@@ -115,9 +118,9 @@ begin
       'payment_rejected',
       'تم رفض طلب الدفع',
       'Payment rejected',
-      'لم يتم اعتماد طلب الدفع (' || v_payment.transaction_ref || ').' || E'\n'
+      'لم يتم اعتماد طلب الدفع' || v_ref || '.' || E'\n'
         || 'رد الإدارة: ' || v_note,
-      'Your payment (' || v_payment.transaction_ref || ') was not approved.' || E'\n'
+      'Your payment' || v_ref || ' was not approved.' || E'\n'
         || 'Admin Note: ' || v_note
     );
   end if;
