@@ -1,0 +1,128 @@
+// What a tender card shows, worked out from the tender, its looked-up records, the language and
+// the clock. Kept apart from the component so the urgency scale and labels can be checked alone.
+
+import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
+import { _isUnclassifiedLabel, formatShortDate } from './tender-text.ts';
+
+/** Days left for a tender without a closing date. */
+export const noClosingDays = 999999;
+
+/**
+ * `TenderItem.daysRemaining` against a given clock: whole hours to closing (truncated toward
+ * zero), divided by 24, rounded up; 999999 without a closing date.
+ */
+export function _daysRemaining(tender: Pick<TenderItem, 'hasClosingDate' | 'closingDate'>, now: Date): number {
+  if (!tender.hasClosingDate) return noClosingDays;
+  const hours = Math.trunc((tender.closingDate.getTime() - now.getTime()) / 3_600_000);
+  return Math.ceil(hours / 24) + 0; // + 0 turns -0 into 0
+}
+
+export interface ClosingColors {
+  /** Dot, ring and (for dated tenders) the ring's track colour. */
+  readonly status: string;
+  /** Countdown number and a real closing date. */
+  readonly text: string;
+}
+
+export const closingGrey = '#9E9E9E';
+export const closingRed = '#D64545';
+export const closingAmber = '#E8A317';
+export const closingGreen = '#1FD15A';
+export const closingGreenText = '#12803A';
+
+/** The card's urgency scale: grey without a date or when closed, then red, amber, green. */
+export function _closingColors(hasClosingDate: boolean, days: number): ClosingColors {
+  if (!hasClosingDate || days <= 0) return { status: closingGrey, text: closingGrey };
+  if (days < 3) return { status: closingRed, text: closingRed };
+  if (days <= 7) return { status: closingAmber, text: closingAmber };
+  return { status: closingGreen, text: closingGreenText };
+}
+
+/** Filled part of the countdown ring: days / 14 within 0.08..1 while open, else a full ring. */
+export function _ringFraction(hasClosingDate: boolean, days: number): number {
+  if (!hasClosingDate || days <= 0) return 1;
+  return Math.min(1, Math.max(0.08, days / 14));
+}
+
+/** The unit word under a count of one or more days. */
+export function _dayWord(days: number, isArabic: boolean): string {
+  if (!isArabic) return days === 1 ? 'day' : 'days';
+  if (days === 1) return 'يوم';
+  if (days === 2) return 'يومان';
+  if (days <= 10) return 'أيام';
+  return 'يوماً';
+}
+
+export const stateTagColors = { background: '#F3EBDC', foreground: '#6B4A2F' } as const;
+export const noFilesTagColors = { background: '#F7E3E3', foreground: '#B03A3A' } as const;
+
+export interface TenderCardModel {
+  readonly title: string;
+  readonly organization: string;
+  /** Record name or raw id: what the details page receives. */
+  readonly categoryLabel: string;
+  readonly stateLabel: string;
+  /** The category line; empty when it means "no sector". */
+  readonly shownCategory: string;
+  readonly referenceLine: string;
+  readonly hasFiles: boolean;
+  readonly days: number;
+  readonly closed: boolean;
+  readonly colors: ClosingColors;
+  readonly ringFraction: number;
+  /** "0" when closed, the days when dated, "–" without a date. */
+  readonly ringNumber: string;
+  /** Under the number: the day word, "منتهي"/"closed", or "" without a date. */
+  readonly ringUnit: string;
+  readonly publishDateText: string;
+  readonly closingDateText: string;
+  /** True when the closing text is the "n/a" placeholder, drawn in the muted caption colour. */
+  readonly closingDateMuted: boolean;
+}
+
+/** Everything the card derives on a build. */
+export function _tenderCardModel(
+  tender: TenderItem,
+  category: CategoryItem | null | undefined,
+  state: StateItem | null | undefined,
+  isArabic: boolean,
+  now: Date,
+): TenderCardModel {
+  const categoryLabel = category ? (isArabic ? category.nameAr : category.nameEn) : tender.categoryId;
+  const stateLabel = state ? (isArabic ? state.nameAr : state.nameEn) : tender.stateId;
+  const days = _daysRemaining(tender, now);
+  const dated = tender.hasClosingDate;
+  const closed = dated && days <= 0;
+  let ringNumber = '–';
+  let ringUnit = '';
+  if (closed) {
+    ringNumber = '0';
+    ringUnit = isArabic ? 'منتهي' : 'closed';
+  } else if (dated) {
+    ringNumber = String(days);
+    ringUnit = _dayWord(days, isArabic);
+  }
+  return {
+    title: isArabic ? tender.titleAr : tender.titleEn,
+    organization: isArabic ? tender.organizationAr : tender.organizationEn,
+    categoryLabel,
+    stateLabel,
+    shownCategory: categoryLabel === '' || _isUnclassifiedLabel(categoryLabel) ? '' : categoryLabel,
+    referenceLine: tender.referenceNumber !== '' ? tender.referenceNumber : tender.publicCode.toUpperCase(),
+    hasFiles: tender.attachmentSummaries.length > 0,
+    days,
+    closed,
+    colors: _closingColors(dated, days),
+    ringFraction: _ringFraction(dated, days),
+    ringNumber,
+    ringUnit,
+    publishDateText: formatShortDate(tender.publishDate),
+    closingDateText: dated ? formatShortDate(tender.closingDate) : isArabic ? 'غير محدد' : 'n/a',
+    closingDateMuted: !dated,
+  };
+}
+
+/** What the card does with the text its details page returned. */
+export function _cardPageResult(result: unknown): 'plans' | 'account' | null {
+  return result === 'plans' || result === 'account' ? result : null;
+}
