@@ -1,0 +1,227 @@
+// The discovery tab's rules: the filter state and its transitions, the quick chips, the pickers'
+// options and labels, and the filter/hide/sort pass over the loaded catalogue. Everything runs on
+// the device on every keystroke, so the pass is a single loop with the lower-cased search fields
+// of each (immutable) tender remembered.
+
+import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
+import { _daysRemaining } from './tender-card-model.ts';
+import { _isUnclassifiedLabel } from './tender-text.ts';
+
+export type StatusFilter = 'all' | 'open' | 'closed';
+export type ClosingFilter = 'all' | '7d' | '30d';
+export type SortBy = 'newest' | 'closing_soon';
+
+/** The tab's filter state; the tab keeps it for as long as the shell lives. */
+export interface DiscoveryFilters {
+  /** The search text, trimmed. */
+  readonly query: string;
+  /** "all" or a category id. */
+  readonly selectedCategory: string;
+  /** "all" or a state id. */
+  readonly selectedState: string;
+  readonly statusFilter: StatusFilter;
+  readonly closingFilter: ClosingFilter;
+  readonly sortBy: SortBy;
+  /** Leave out tenders that have no attachment summaries. */
+  readonly hideNoFiles: boolean;
+}
+
+export function _initialDiscoveryFilters(initialCategory: string): DiscoveryFilters {
+  return {
+    query: '',
+    selectedCategory: initialCategory,
+    selectedState: 'all',
+    statusFilter: 'all',
+    closingFilter: 'all',
+    sortBy: 'newest',
+    hideNoFiles: true,
+  };
+}
+
+/** True when anything but the hide-no-files switch differs from the defaults. */
+export function _hasActiveFilters(f: DiscoveryFilters): boolean {
+  return (
+    f.selectedCategory !== 'all' ||
+    f.selectedState !== 'all' ||
+    f.closingFilter !== 'all' ||
+    f.statusFilter !== 'all' ||
+    f.sortBy !== 'newest' ||
+    f.query !== ''
+  );
+}
+
+/** Back to the defaults in one step; the hide-no-files switch is left as it is. */
+export function _resetFilters(f: DiscoveryFilters): DiscoveryFilters {
+  return { ..._initialDiscoveryFilters('all'), hideNoFiles: f.hideNoFiles };
+}
+
+/** The query for what the search field holds: blanks alone mean no search. */
+export function _queryFromInput(text: string): string {
+  return text.trim();
+}
+
+/**
+ * The shell re-creates the tab with the category it wants shown. Only a changed request moves
+ * the selection; the same request again leaves the user's own choice alone.
+ */
+export function _categoryAfterShellUpdate(previousInitial: string, nextInitial: string, current: string): string {
+  return nextInitial !== previousInitial ? nextInitial : current;
+}
+
+// ---- quick chips ------------------------------------------------------------------------------
+
+export interface QuickChips {
+  readonly all: boolean;
+  readonly open: boolean;
+  readonly closingSoon: boolean;
+}
+
+export function _quickChips(f: DiscoveryFilters): QuickChips {
+  return {
+    all: f.statusFilter === 'all' && f.closingFilter === 'all',
+    open: f.statusFilter === 'open',
+    closingSoon: f.closingFilter === '7d',
+  };
+}
+
+/** The quick "All" chip clears both the status and the closing window. */
+export function _tapAllChip(f: DiscoveryFilters): DiscoveryFilters {
+  return { ...f, statusFilter: 'all', closingFilter: 'all' };
+}
+
+/** The quick "Open" chip selects open tenders; tapping it again keeps them. */
+export function _tapOpenChip(f: DiscoveryFilters): DiscoveryFilters {
+  return { ...f, statusFilter: 'open' };
+}
+
+/** The quick "Closing soon" chip toggles the 7-day window. */
+export function _tapClosingSoonChip(f: DiscoveryFilters): DiscoveryFilters {
+  return { ...f, closingFilter: f.closingFilter === '7d' ? 'all' : '7d' };
+}
+
+// ---- reference lookups, pickers and chip labels -----------------------------------------------
+
+/** The active entries keyed by id (the first entry wins when an id repeats). */
+export function _activeById<T extends { readonly id: string; readonly active: boolean }>(
+  items: readonly T[],
+): ReadonlyMap<string, T> {
+  const map = new Map<string, T>();
+  for (const item of items) if (item.active && !map.has(item.id)) map.set(item.id, item);
+  return map;
+}
+
+const nameIn = (item: { nameAr: string; nameEn: string }, isArabic: boolean): string =>
+  isArabic ? item.nameAr : item.nameEn;
+
+/** A picker option: the key handed back when picked and the row's label, in display order. */
+export type PickOption = readonly [key: string, label: string];
+
+/** "All sectors", then the active, named sectors in their list order. */
+export function _sectorOptions(categories: readonly CategoryItem[], isArabic: boolean): PickOption[] {
+  const options: PickOption[] = [['all', isArabic ? 'جميع القطاعات' : 'All sectors']];
+  const seen = new Set<string>(['all']);
+  for (const c of categories) {
+    if (!c.active || _isUnclassifiedLabel(nameIn(c, isArabic)) || seen.has(c.id)) continue;
+    seen.add(c.id);
+    options.push([c.id, nameIn(c, isArabic)]);
+  }
+  return options;
+}
+
+/** "All states", then the active states in their list order. */
+export function _stateOptions(states: readonly StateItem[], isArabic: boolean): PickOption[] {
+  const options: PickOption[] = [['all', isArabic ? 'جميع الولايات' : 'All states']];
+  const seen = new Set<string>(['all']);
+  for (const s of states) {
+    if (!s.active || seen.has(s.id)) continue;
+    seen.add(s.id);
+    options.push([s.id, nameIn(s, isArabic)]);
+  }
+  return options;
+}
+
+/** The sector chip's label: the chosen active sector's name, else the generic "Sector". */
+export function _sectorChipLabel(
+  selectedCategory: string,
+  activeCategories: ReadonlyMap<string, CategoryItem>,
+  isArabic: boolean,
+): string {
+  const c = selectedCategory === 'all' ? undefined : activeCategories.get(selectedCategory);
+  return c ? nameIn(c, isArabic) : isArabic ? 'القطاع' : 'Sector';
+}
+
+/** The state chip's label: the chosen active state's name, else the generic "State". */
+export function _stateChipLabel(
+  selectedState: string,
+  activeStates: ReadonlyMap<string, StateItem>,
+  isArabic: boolean,
+): string {
+  const s = selectedState === 'all' ? undefined : activeStates.get(selectedState);
+  return s ? nameIn(s, isArabic) : isArabic ? 'الولاية' : 'State';
+}
+
+/** The banner offering to hide (or show) the N matches without files. */
+export function _hideNoFilesBannerText(withoutFiles: number, isArabic: boolean): string {
+  return (isArabic ? 'إخفاء المناقصات بدون ملفات (' : 'Hide tenders without files (') + withoutFiles + ')';
+}
+
+// ---- the filter pass --------------------------------------------------------------------------
+
+const searchFields = new WeakMap<TenderItem, readonly string[]>();
+
+function lowerSearchFields(t: TenderItem): readonly string[] {
+  let fields = searchFields.get(t);
+  if (!fields) {
+    fields = [t.titleAr, t.titleEn, t.publicCode, t.referenceNumber, t.organizationAr, t.organizationEn].map((s) =>
+      s.toLowerCase(),
+    );
+    searchFields.set(t, fields);
+  }
+  return fields;
+}
+
+export interface DiscoveryResult {
+  /** What the list shows, filtered, hidden and sorted. */
+  readonly tenders: TenderItem[];
+  /** Matches without attachment summaries before hiding: the banner's N. */
+  readonly withoutFilesCount: number;
+}
+
+/**
+ * Filters the loaded catalogue: never demonstration tenders; then search (plain substring over
+ * the lower-cased titles, codes and organisations), sector, state, status and closing window
+ * (1..7 or 1..30 days left: undated and closed tenders never pass); counts the matches without
+ * files, hides them when asked, and sorts (newest published first, or earliest closing first,
+ * where undated tenders carry the far-future date and so come last).
+ */
+export function _filterDiscoveryTenders(
+  tenders: readonly TenderItem[],
+  f: DiscoveryFilters,
+  now: Date,
+): DiscoveryResult {
+  const q = f.query.toLowerCase();
+  const maxDays = f.closingFilter === '7d' ? 7 : f.closingFilter === '30d' ? 30 : 0;
+  const kept: TenderItem[] = [];
+  let withoutFilesCount = 0;
+  for (const t of tenders) {
+    if (t.isDemo) continue;
+    if (q !== '' && !lowerSearchFields(t).some((s) => s.includes(q))) continue;
+    if (f.selectedCategory !== 'all' && t.categoryId !== f.selectedCategory) continue;
+    if (f.selectedState !== 'all' && t.stateId !== f.selectedState) continue;
+    if (f.statusFilter !== 'all' && t.status !== f.statusFilter) continue;
+    if (maxDays > 0) {
+      const days = _daysRemaining(t, now);
+      if (days < 1 || days > maxDays) continue;
+    }
+    const noFiles = t.attachmentSummaries.length === 0;
+    if (noFiles) withoutFilesCount++;
+    if (noFiles && f.hideNoFiles) continue;
+    kept.push(t);
+  }
+  if (f.sortBy === 'closing_soon') {
+    kept.sort((a, b) => a.closingDate.getTime() - b.closingDate.getTime());
+  } else {
+    kept.sort((a, b) => b.publishDate.getTime() - a.publishDate.getTime());
+  }
+  return { tenders: kept, withoutFilesCount };
+}
