@@ -1,0 +1,89 @@
+// Temporary files held in memory: the stand-in where the Origin Private File System is missing
+// (an insecure origin, an old browser).
+import { segmentsBelow } from './paths.ts';
+import type { RandomAccessWriter, TemporaryFiles } from './types.ts';
+
+export function createMemoryFiles(root = '/tmp'): TemporaryFiles {
+  const files = new Map<string, Uint8Array>();
+  const folders = new Set<string>();
+
+  const key = (path: string): string => segmentsBelow(root, path).join('/');
+  const addParents = (k: string): void => {
+    const parts = k.split('/');
+    for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join('/'));
+  };
+  const fileBytes = (path: string): Uint8Array => {
+    const bytes = files.get(key(path));
+    if (!bytes) throw new Error(`File not found: ${path}`);
+    return bytes;
+  };
+
+  return {
+    async directory() {
+      return root;
+    },
+    async createFolder(path) {
+      const k = key(path);
+      addParents(k);
+      folders.add(k);
+    },
+    async writeFile(path, bytes) {
+      const k = key(path);
+      addParents(k);
+      files.set(k, bytes.slice());
+    },
+    async openForWrite(path): Promise<RandomAccessWriter> {
+      const k = key(path);
+      addParents(k);
+      let buffer = new Uint8Array(0);
+      let length = 0;
+      files.set(k, buffer);
+      let closed = false;
+      return {
+        async write(bytes, position) {
+          if (closed) throw new Error('File is closed');
+          const end = position + bytes.length;
+          if (end > buffer.length) {
+            const grown = new Uint8Array(Math.max(end, buffer.length * 2));
+            grown.set(buffer.subarray(0, length));
+            buffer = grown;
+          }
+          buffer.set(bytes, position);
+          length = Math.max(length, end);
+          files.set(k, buffer.subarray(0, length));
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          files.set(k, buffer.slice(0, length));
+        },
+      };
+    },
+    async readFile(path) {
+      return fileBytes(path).slice();
+    },
+    async *readChunks(path, chunkSize = 1 << 20) {
+      const bytes = fileBytes(path);
+      for (let offset = 0; offset < bytes.length; offset += chunkSize) {
+        yield bytes.slice(offset, offset + chunkSize);
+      }
+    },
+    async rename(from, to) {
+      const bytes = fileBytes(from);
+      const target = key(to);
+      addParents(target);
+      files.delete(key(from));
+      files.set(target, bytes);
+    },
+    async delete(path) {
+      files.delete(key(path));
+    },
+    async exists(path) {
+      const k = key(path);
+      return files.has(k) || folders.has(k);
+    },
+    async size(path) {
+      return fileBytes(path).length;
+    },
+  };
+}

@@ -1,0 +1,122 @@
+// The Node side of the platform, used by tests and tools: real files under os.tmpdir(), and a
+// record of what was opened, linked, copied or should be picked.
+import { promises as fs, createReadStream } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { segmentsBelow } from './paths.ts';
+import type { PickedFile, RandomAccessWriter, TemporaryFiles, ZorviPlatform } from './types.ts';
+
+export interface NodePlatform extends ZorviPlatform {
+  readonly openedFiles: string[];
+  readonly openedLinks: string[];
+  readonly clipboard: string[];
+  /** Files handed out by the next `pickFile` calls, in order; null stands for a cancel. */
+  readonly pickQueue: (PickedFile | null)[];
+}
+
+function nodeFiles(root: string): TemporaryFiles {
+  const real = (p: string): string => path.join(root, ...segmentsBelow(root, p));
+  return {
+    async directory() {
+      await fs.mkdir(root, { recursive: true });
+      return root;
+    },
+    async createFolder(p) {
+      await fs.mkdir(real(p), { recursive: true });
+    },
+    async writeFile(p, bytes) {
+      const target = real(p);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.writeFile(target, bytes);
+    },
+    async openForWrite(p): Promise<RandomAccessWriter> {
+      const target = real(p);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      const handle = await fs.open(target, 'w');
+      let closed = false;
+      return {
+        async write(bytes, position) {
+          let done = 0;
+          while (done < bytes.length) {
+            const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+            done += bytesWritten;
+          }
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          await handle.close();
+        },
+      };
+    },
+    async readFile(p) {
+      return new Uint8Array(await fs.readFile(real(p)));
+    },
+    async *readChunks(p, chunkSize = 1 << 20) {
+      for await (const chunk of createReadStream(real(p), { highWaterMark: chunkSize })) {
+        yield new Uint8Array(chunk as Buffer);
+      }
+    },
+    async rename(from, to) {
+      const target = real(to);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.rename(real(from), target);
+    },
+    async delete(p) {
+      await fs.rm(real(p), { force: true });
+    },
+    async exists(p) {
+      try {
+        await fs.stat(real(p));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async size(p) {
+      return (await fs.stat(real(p))).size;
+    },
+  };
+}
+
+/**
+ * A platform for Node. `root` defaults to a folder under os.tmpdir(); pass a fresh folder per
+ * test to keep tests apart.
+ */
+export function createNodePlatform(root = path.join(os.tmpdir(), 'zorvi')): NodePlatform {
+  const openedFiles: string[] = [];
+  const openedLinks: string[] = [];
+  const clipboard: string[] = [];
+  const pickQueue: (PickedFile | null)[] = [];
+  const files = nodeFiles(root);
+  return {
+    files,
+    openedFiles,
+    openedLinks,
+    clipboard,
+    pickQueue,
+    webSocket: WebSocket,
+    async openFile(p) {
+      if (!(await files.exists(p))) return { ok: false, message: `File not found: ${p}` };
+      openedFiles.push(p);
+      return { ok: true, message: '' };
+    },
+    async openLink(url) {
+      try {
+        const scheme = new URL(url).protocol;
+        if (!['http:', 'https:', 'mailto:', 'tel:', 'whatsapp:'].includes(scheme)) return false;
+      } catch {
+        return false;
+      }
+      openedLinks.push(url);
+      return true;
+    },
+    async copyText(text) {
+      clipboard.push(text);
+    },
+    async pickFile() {
+      return pickQueue.length ? (pickQueue.shift() ?? null) : null;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// What the device provides. Everything outside src/platform reaches files, links and the
+// clipboard only through these interfaces, so the same logic runs in the browser and in Node.
+
+/** A file written piece by piece at chosen offsets (downloads in parts). */
+export interface RandomAccessWriter {
+  /** Writes `bytes` starting at byte `position`, extending the file as needed. */
+  write(bytes: Uint8Array, position: number): Promise<void>;
+  /** Makes the written bytes durable and releases the file. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/**
+ * The app's temporary folder. Paths are absolute texts that start with `directory()` and use
+ * "/" between segments; a path outside that folder, or one with "." or ".." segments, is
+ * refused with an ArgumentError.
+ */
+export interface TemporaryFiles {
+  /** The temporary folder itself, without a trailing "/". */
+  directory(): Promise<string>;
+  /** Creates the folder and any missing parents. */
+  createFolder(path: string): Promise<void>;
+  /** Writes the whole file, replacing what was there. Parent folders are created. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Opens a file for writes at offsets; an existing file is emptied first. */
+  openForWrite(path: string): Promise<RandomAccessWriter>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Streams the file in chunks (for hashing large files without holding them whole). */
+  readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /** Moves a file, replacing the target if it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; fails when the file does not exist. */
+  size(path: string): Promise<number>;
+}
+
+export interface OpenFileResult {
+  /** True when the platform accepted the file for opening. */
+  ok: boolean;
+  /** The opener's own message, e.g. why it could not open the file. */
+  message: string;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface ZorviPlatform {
+  readonly files: TemporaryFiles;
+  /** Opens a file in the temporary folder with its default application. Never throws. */
+  openFile(path: string, mimeType?: string): Promise<OpenFileResult>;
+  /** Hands a link to the platform (a new tab in the browser). False when it was refused. */
+  openLink(url: string): Promise<boolean>;
+  /** Puts a text on the clipboard. Failures are raised. */
+  copyText(text: string): Promise<void>;
+  /**
+   * Lets the user pick one file whose name ends with one of `extensions` (without dots).
+   * Resolves to null when the user cancels.
+   */
+  pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
+  /** The WebSocket implementation the backend client should use, when not the global one. */
+  readonly webSocket?: unknown;
+}

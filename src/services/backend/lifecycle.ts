@@ -1,0 +1,314 @@
+// Connecting once, opening the shared live streams, and rebinding the signed-in user's own
+// streams on every auth change.
+import type { User } from '@supabase/supabase-js';
+import {
+  AppNotificationItem,
+  CategoryItem,
+  PricingConfig,
+  StateItem,
+  SubscriptionInfo,
+  TenderItem,
+  type BackendRow,
+} from '../../models/zorvi-models.ts';
+import { zorviConfig } from '../../config.ts';
+import { writeDebugLog } from '../../ui/debug-log.ts';
+import { streamOf, type StreamSubscription, type ZorviStream } from '../../ui/stream.ts';
+import { backendClient, connectBackend, currentSession, currentUser, isBackendInitialized } from './client.ts';
+import { liveRows } from './live-rows.ts';
+import { ensureUserProfileDocs } from './profile-docs.ts';
+import {
+  categoriesNotifier,
+  currentSubscriptionNotifier,
+  globalNotificationsNotifier,
+  pricingNotifier,
+  savedTenderIdsNotifier,
+  statesNotifier,
+  tendersErrorNotifier,
+  tendersNotifier,
+  userNotificationsNotifier,
+} from './shared-state.ts';
+
+type Sub = StreamSubscription | null;
+
+const state = {
+  lastStartupStage: null as string | null,
+  started: false,
+  starting: null as Promise<void> | null,
+  boundUserId: null as string | null,
+  auth: null as Sub,
+  tenders: null as Sub,
+  pricing: null as Sub,
+  globalNotifications: null as Sub,
+  savedTenders: null as Sub,
+  subscription: null as Sub,
+  userNotifications: null as Sub,
+};
+
+export function lastStartupStage(): string | null {
+  return state.lastStartupStage;
+}
+
+export function boundUserId(): string | null {
+  return state.boundUserId;
+}
+
+export function sharedListenersStarted(): boolean {
+  return state.started;
+}
+
+export async function initialize(): Promise<boolean> {
+  if (isBackendInitialized()) return true;
+  state.lastStartupStage = 'ZorviBackend.initialize';
+  const url = zorviConfig.supabaseUrl.trim();
+  const key = zorviConfig.supabasePublishableKey.trim();
+  if (url === '' || key === '') return false;
+  try {
+    await connectBackend(url, key);
+  } catch (error) {
+    state.lastStartupStage = 'ZorviBackend.initialize';
+    throw error;
+  }
+  state.lastStartupStage = null;
+  return true;
+}
+
+/** Stream of the signed-in user (or null) on every auth change; the first event is the current one. */
+export function authUserStream(): ZorviStream<User | null> {
+  if (!isBackendInitialized()) return streamOf<User | null>(null);
+  return {
+    listen(raw) {
+      const listener = typeof raw === 'function' ? { onData: raw } : raw;
+      const { data } = backendClient().auth.onAuthStateChange((_event, session) => {
+        listener.onData(session?.user ?? null);
+      });
+      return {
+        cancel: async () => data.subscription.unsubscribe(),
+      };
+    },
+  };
+}
+
+export async function startSharedListeners(preferredLang = 'ar'): Promise<void> {
+  if (!isBackendInitialized() || state.started) return;
+  // A call while another is still opening the streams waits for that one instead of opening twice.
+  if (state.starting) return state.starting;
+  state.starting = openSharedListeners(preferredLang).finally(() => {
+    state.starting = null;
+  });
+  return state.starting;
+}
+
+async function openSharedListeners(preferredLang: string): Promise<void> {
+  state.lastStartupStage = 'ZorviBackend.startSharedListeners';
+  try {
+    void refreshReferenceCatalogs();
+    void refreshTenders();
+
+    state.tenders = liveRows({
+      table: 'tenders',
+      primaryKey: 'id',
+      filter: { column: 'is_demo', value: false },
+      orderBy: 'publish_date',
+      ascending: false,
+    }).listen({
+      onData: (rows) => {
+        // Converted first: a row that cannot be read counts as a failed load and keeps the list.
+        let tenders: TenderItem[];
+        try {
+          tenders = rows.map((row) => TenderItem.fromMap(row));
+        } catch (error) {
+          tendersErrorNotifier.set(error);
+          return;
+        }
+        tendersErrorNotifier.set(null);
+        tendersNotifier.set(tenders);
+      },
+      onError: (error) => tendersErrorNotifier.set(error),
+    });
+
+    state.pricing = liveRows({
+      table: 'pricing_settings',
+      primaryKey: 'id',
+      filter: { column: 'id', value: 'pricing' },
+    }).listen({
+      onData: (rows) => pricingNotifier.set(rows.length ? PricingConfig.fromMap(rows[0]) : PricingConfig.defaults),
+      onError: () => undefined,
+    });
+
+    state.globalNotifications = liveRows({
+      table: 'global_notifications',
+      primaryKey: 'id',
+      orderBy: 'created_at',
+      ascending: false,
+    }).listen({
+      onData: (rows) => globalNotificationsNotifier.set(rows.map((row) => AppNotificationItem.fromMap(row, false))),
+      onError: () => undefined,
+    });
+
+    await _bindUserListeners(currentUser(), preferredLang);
+
+    const { data } = backendClient().auth.onAuthStateChange((_event, session) => {
+      _bindUserListeners(session?.user ?? null, preferredLang).catch((error: unknown) => {
+        state.lastStartupStage = 'ZorviBackend.authStateUserBind';
+        writeDebugLog('ZorviBackend._bindUserListeners error: ', error);
+      });
+    });
+    state.auth = { cancel: async () => data.subscription.unsubscribe() };
+
+    state.started = true;
+    state.lastStartupStage = null;
+  } catch (error) {
+    state.lastStartupStage = 'ZorviBackend.startSharedListeners';
+    await disposeSharedListeners();
+    throw error;
+  }
+}
+
+export async function disposeSharedListeners(): Promise<void> {
+  const subscriptions = [
+    state.auth,
+    state.tenders,
+    state.pricing,
+    state.globalNotifications,
+    state.savedTenders,
+    state.subscription,
+    state.userNotifications,
+  ];
+  state.auth = state.tenders = state.pricing = state.globalNotifications = null;
+  state.savedTenders = state.subscription = state.userNotifications = null;
+  state.boundUserId = null;
+  state.started = false;
+  await Promise.all(subscriptions.map((s) => _safeCancel(s)));
+}
+
+/** Cancels a subscription; never fails (a failure goes to the debug log). */
+export async function _safeCancel(subscription: StreamSubscription | null | undefined): Promise<void> {
+  if (!subscription) return;
+  try {
+    await subscription.cancel();
+  } catch (error) {
+    writeDebugLog('ZorviBackend._safeCancel warning: ', error);
+  }
+}
+
+/**
+ * Opens the personal streams of `user`. Each call claims the bound user id before its first
+ * wait and opens streams only if the id is still its own afterwards, so with overlapping calls
+ * (a quick sign-out and sign-in) the last one wins.
+ */
+export async function _bindUserListeners(user: User | null, preferredLang = 'ar'): Promise<void> {
+  const uid = user?.id ?? null;
+  if (uid !== null && uid === state.boundUserId) return;
+
+  const old = [state.savedTenders, state.subscription, state.userNotifications];
+  state.savedTenders = state.subscription = state.userNotifications = null;
+  state.boundUserId = uid;
+
+  if (!user || !uid) {
+    savedTenderIdsNotifier.set(new Set());
+    currentSubscriptionNotifier.set(null);
+    userNotificationsNotifier.set([]);
+  }
+
+  await Promise.all(old.map((s) => _safeCancel(s)));
+
+  if (!user || uid === null || uid !== state.boundUserId) return;
+  const userId: string = uid;
+
+  ensureUserProfileDocs(user, preferredLang).catch(() => undefined);
+
+  const opened: StreamSubscription[] = [];
+  try {
+    const saved = liveRows({
+      table: 'saved_tenders',
+      primaryKey: ['user_id', 'tender_id'],
+      filter: { column: 'user_id', value: userId },
+    }).listen({
+      onData: (rows) => savedTenderIdsNotifier.set(savedIdsOf(rows)),
+      onError: () => undefined,
+    });
+    opened.push(saved);
+
+    const subscription = liveRows({
+      table: 'subscriptions',
+      primaryKey: 'user_id',
+      filter: { column: 'user_id', value: userId },
+    }).listen({
+      onData: (rows) => currentSubscriptionNotifier.set(rows.length ? SubscriptionInfo.fromMap(rows[0]) : null),
+      onError: () => undefined,
+    });
+    opened.push(subscription);
+
+    const notifications = liveRows({
+      table: 'user_notifications',
+      primaryKey: 'id',
+      filter: { column: 'user_id', value: userId },
+    }).listen({
+      onData: (rows) =>
+        userNotificationsNotifier.set(
+          rows
+            .map((row) => AppNotificationItem.fromMap(row, true))
+            .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
+        ),
+      onError: () => undefined,
+    });
+    opened.push(notifications);
+
+    state.savedTenders = saved;
+    state.subscription = subscription;
+    state.userNotifications = notifications;
+  } catch (error) {
+    state.boundUserId = null;
+    await Promise.all(opened.map((s) => _safeCancel(s)));
+    throw error;
+  }
+}
+
+function savedIdsOf(rows: readonly BackendRow[]): Set<string> {
+  const ids = new Set<string>();
+  for (const row of rows) {
+    const id = row['tender_id'] === undefined || row['tender_id'] === null ? '' : String(row['tender_id']);
+    if (id !== '') ids.add(id);
+  }
+  return ids;
+}
+
+/** One-time reload of the tender list; reports through `tendersErrorNotifier`, never fails. */
+export async function refreshTenders(): Promise<void> {
+  if (!isBackendInitialized()) return;
+  try {
+    const { data, error } = await backendClient()
+      .from('tenders')
+      .select('*')
+      .eq('is_demo', false)
+      .order('publish_date', { ascending: false });
+    if (error) throw error;
+    const tenders = (data ?? []).map((row: BackendRow) => TenderItem.fromMap(row));
+    tendersErrorNotifier.set(null);
+    tendersNotifier.set(tenders);
+  } catch (error) {
+    tendersErrorNotifier.set(error);
+  }
+}
+
+/** One-time reload of sectors and states; failures are silent and keep the old lists. */
+export async function refreshReferenceCatalogs(): Promise<void> {
+  if (!isBackendInitialized()) return;
+  try {
+    const client = backendClient();
+    const [categories, states] = await Promise.all([
+      client.from('categories').select('*').order('sort_order', { ascending: true }),
+      client.from('states').select('*'),
+    ]);
+    if (categories.error) throw categories.error;
+    if (states.error) throw states.error;
+    const categoryItems = (categories.data ?? []).map((row: BackendRow) => CategoryItem.fromMap(row));
+    const stateItems = (states.data ?? []).map((row: BackendRow) => StateItem.fromMap(row));
+    categoriesNotifier.set(categoryItems);
+    statesNotifier.set(stateItems);
+  } catch {
+    // Screens keep the lists they had.
+  }
+}
+
+export { currentSession, currentUser };
