@@ -1,5 +1,99 @@
 // Edge Functions host under /functions/v1/<name>, calling each function's handler.ts in-process.
-import type { Hono } from 'hono';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../core/context.ts';
 
-export function mountFunctions(_app: Hono, _ctx: ServerContext): void {}
+/** What every function's handler.ts exports; the same contract as its Deno entry. */
+export type FunctionHandler = (req: Request, env: Record<string, string>) => Promise<Response>;
+
+const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+
+const ALLOW_HEADERS =
+  'apikey, authorization, x-client-info, content-type, accept, accept-profile, content-profile, prefer, x-retry-count, x-supabase-api-version, x-region, cache-control';
+/** Headers a browser may always read; everything else a function sends is exposed explicitly. */
+const SAFELISTED = new Set(['cache-control', 'content-language', 'content-length', 'content-type', 'expires', 'last-modified', 'pragma']);
+
+/** Lists the function folders (those with a handler.ts); `_shared` and hidden folders are not functions. */
+export async function discoverFunctions(functionsDir: string): Promise<string[]> {
+  const entries = await readdir(functionsDir, { withFileTypes: true }).catch(() => []);
+  const names: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !NAME.test(entry.name)) continue;
+    const handler = await stat(path.join(functionsDir, entry.name, 'handler.ts')).catch(() => null);
+    if (handler?.isFile()) names.push(entry.name);
+  }
+  return names.sort();
+}
+
+/** The environment a function sees: the project's address and keys, plus the ZORVI_ settings. */
+export function functionEnv(ctx: ServerContext): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(ctx.config.env)) {
+    if (name.startsWith('ZORVI_') && typeof value === 'string') env[name] = value;
+  }
+  env.SUPABASE_URL = ctx.config.publicUrl;
+  env.SUPABASE_ANON_KEY = ctx.keys.anonKey;
+  env.SUPABASE_SERVICE_ROLE_KEY = ctx.keys.serviceRoleKey;
+  return env;
+}
+
+export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<void> {
+  // Only folders that exist at start are callable: the URL never becomes part of a file path.
+  const known = new Set(await discoverFunctions(ctx.config.functionsDir));
+  const loaded = new Map<string, Promise<FunctionHandler>>();
+
+  function load(name: string): Promise<FunctionHandler> {
+    let handler = loaded.get(name);
+    if (!handler) {
+      const file = pathToFileURL(path.join(ctx.config.functionsDir, name, 'handler.ts')).href;
+      handler = import(file).then((module: { handle?: unknown }) => {
+        if (typeof module.handle !== 'function') throw new Error(`${name}/handler.ts does not export handle()`);
+        return module.handle as FunctionHandler;
+      });
+      // A failed load is retried on the next call rather than cached forever.
+      handler.catch(() => loaded.delete(name));
+      loaded.set(name, handler);
+    }
+    return handler;
+  }
+
+  async function invoke(c: Context): Promise<Response> {
+    const name = c.req.param('name') ?? '';
+    if (!NAME.test(name) || !known.has(name)) {
+      return withCors(Response.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, { status: 404 }));
+    }
+    if (c.req.method === 'OPTIONS') {
+      return new Response(null, {
+        status: 204,
+        headers: {
+          'access-control-allow-origin': '*',
+          'access-control-allow-headers': ALLOW_HEADERS,
+          'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+          'access-control-max-age': '86400',
+        },
+      });
+    }
+    try {
+      const handle = await load(name);
+      return withCors(await handle(c.req.raw, functionEnv(ctx)));
+    } catch (error) {
+      ctx.log.error(`function ${name} failed`, error);
+      return withCors(Response.json({ error: 'Internal error in the function' }, { status: 500 }));
+    }
+  }
+
+  app.all('/functions/v1/:name', invoke);
+  app.all('/functions/v1/:name/*', invoke);
+}
+
+function withCors(response: Response): Response {
+  const headers = new Headers(response.headers);
+  if (!headers.has('access-control-allow-origin')) headers.set('access-control-allow-origin', '*');
+  if (!headers.has('access-control-expose-headers')) {
+    const exposed = [...headers.keys()].filter((name) => !SAFELISTED.has(name) && !name.startsWith('access-control-'));
+    if (exposed.length > 0) headers.set('access-control-expose-headers', exposed.join(', '));
+  }
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
