@@ -107,3 +107,25 @@ begin
   end if;
 end
 $$;
+
+-- Auth: what the local Auth API keeps beyond GoTrue's base columns ---------------------------
+-- (owned by server/auth; refresh and mail-link tokens are stored as SHA-256 hashes only)
+
+-- How each session was signed in (the `amr` claim) and when it was last refreshed.
+alter table auth.sessions add column if not exists aal text not null default 'aal1';
+alter table auth.sessions add column if not exists amr jsonb not null default '[]'::jsonb;
+alter table auth.sessions add column if not exists refreshed_at timestamptz;
+alter table auth.sessions add column if not exists user_agent text;
+alter table auth.sessions add column if not exists ip text;
+
+-- Sessions of one user, for logout with scope global or others.
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+-- Tokens of one session, to find or revoke a refresh-token chain.
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+-- Lookups by the hash of a mail link's token.
+create index if not exists users_confirmation_token_idx on auth.users (confirmation_token)
+  where confirmation_token is not null;
+create index if not exists users_recovery_token_idx on auth.users (recovery_token)
+  where recovery_token is not null;
+create index if not exists users_email_change_token_idx on auth.users (email_change_token_new)
+  where email_change_token_new is not null;
