@@ -19,7 +19,16 @@ import {
   _tapClosingSoonChip,
   _tapOpenChip,
 } from './discovery-filter.ts';
-import { categories, day, fromNow, hour, makeTender, now, states, undated } from './__fixtures__/tenders.ts';
+import {
+  categories,
+  day,
+  fromNow,
+  hour,
+  makeTender,
+  now,
+  states,
+  undated,
+} from './__fixtures__/tenders.ts';
 
 const defaults = _initialDiscoveryFilters('all');
 const showAll: DiscoveryFilters = { ...defaults, hideNoFiles: false };
@@ -48,9 +57,24 @@ const catalogue = [
     attachmentSummaries: [],
   }),
   undated({ id: 'undated', titleEn: 'Consulting', publishDate: fromNow(-3 * day) }),
-  makeTender({ id: 'closed', status: 'closed', publishDate: fromNow(-4 * day), closingDate: fromNow(-hour) }),
-  makeTender({ id: 'demo', isDemo: true, titleEn: 'Hospital beds demo', publishDate: fromNow(hour) }),
-  makeTender({ id: 'later', publishDate: fromNow(-5 * day), closingDate: fromNow(2 * day), attachmentSummaries: [] }),
+  makeTender({
+    id: 'closed',
+    status: 'closed',
+    publishDate: fromNow(-4 * day),
+    closingDate: fromNow(-hour),
+  }),
+  makeTender({
+    id: 'demo',
+    isDemo: true,
+    titleEn: 'Hospital beds demo',
+    publishDate: fromNow(hour),
+  }),
+  makeTender({
+    id: 'later',
+    publishDate: fromNow(-5 * day),
+    closingDate: fromNow(2 * day),
+    attachmentSummaries: [],
+  }),
 ];
 
 describe('_filterDiscoveryTenders', () => {
@@ -101,7 +125,13 @@ describe('_filterDiscoveryTenders', () => {
   });
 
   it('sorts by closing date with undated tenders after all dated ones', () => {
-    expect(ids(run(catalogue, { sortBy: 'closing_soon' }).tenders)).toEqual(['closed', 'later', 'beds', 'road', 'undated']);
+    expect(ids(run(catalogue, { sortBy: 'closing_soon' }).tenders)).toEqual([
+      'closed',
+      'later',
+      'beds',
+      'road',
+      'undated',
+    ]);
   });
 
   it('counts matches without files before hiding, and hides them when asked', () => {
@@ -119,10 +149,9 @@ describe('_filterDiscoveryTenders', () => {
 
   it('follows the clock it is given', () => {
     const later = new Date(now.getTime() + 3 * day);
-    expect(ids(_filterDiscoveryTenders(catalogue, { ...showAll, closingFilter: '7d' }, later).tenders)).toEqual([
-      'beds',
-      'road',
-    ]);
+    expect(
+      ids(_filterDiscoveryTenders(catalogue, { ...showAll, closingFilter: '7d' }, later).tenders),
+    ).toEqual(['beds', 'road']);
   });
 });
 
@@ -154,7 +183,10 @@ describe('filter state', () => {
   });
 
   it('starts from the shell category with hiding on', () => {
-    expect(_initialDiscoveryFilters('cat_works')).toMatchObject({ selectedCategory: 'cat_works', hideNoFiles: true });
+    expect(_initialDiscoveryFilters('cat_works')).toMatchObject({
+      selectedCategory: 'cat_works',
+      hideNoFiles: true,
+    });
   });
 
   it.each([
@@ -185,7 +217,12 @@ describe('quick chips', () => {
   });
 
   it('All clears status and window, Open sets and keeps, Closing soon toggles', () => {
-    const busy = { ...defaults, statusFilter: 'closed', closingFilter: '30d', sortBy: 'closing_soon' } as const;
+    const busy = {
+      ...defaults,
+      statusFilter: 'closed',
+      closingFilter: '30d',
+      sortBy: 'closing_soon',
+    } as const;
     expect(_tapAllChip(busy)).toEqual({ ...busy, statusFilter: 'all', closingFilter: 'all' });
     expect(_tapOpenChip(_tapOpenChip(defaults)).statusFilter).toBe('open');
     expect(_tapClosingSoonChip(busy).closingFilter).toBe('7d');
@@ -198,7 +235,12 @@ describe('pickers and chip labels', () => {
   const activeStates = _activeById(states);
 
   it('keys only active entries', () => {
-    expect([...activeCategories.keys()]).toEqual(['cat_medical', 'cat_works', 'cat_other', 'cat_misc']);
+    expect([...activeCategories.keys()]).toEqual([
+      'cat_medical',
+      'cat_works',
+      'cat_other',
+      'cat_misc',
+    ]);
     expect([...activeStates.keys()]).toEqual(['sd_khartoum', 'sd_gezira']);
   });
 

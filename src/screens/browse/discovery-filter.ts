@@ -64,7 +64,11 @@ export function _queryFromInput(text: string): string {
  * The shell re-creates the tab with the category it wants shown. Only a changed request moves
  * the selection; the same request again leaves the user's own choice alone.
  */
-export function _categoryAfterShellUpdate(previousInitial: string, nextInitial: string, current: string): string {
+export function _categoryAfterShellUpdate(
+  previousInitial: string,
+  nextInitial: string,
+  current: string,
+): string {
   return nextInitial !== previousInitial ? nextInitial : current;
 }
 
@@ -117,7 +121,10 @@ const nameIn = (item: { nameAr: string; nameEn: string }, isArabic: boolean): st
 export type PickOption = readonly [key: string, label: string];
 
 /** "All sectors", then the active, named sectors in their list order. */
-export function _sectorOptions(categories: readonly CategoryItem[], isArabic: boolean): PickOption[] {
+export function _sectorOptions(
+  categories: readonly CategoryItem[],
+  isArabic: boolean,
+): PickOption[] {
   const options: PickOption[] = [['all', isArabic ? 'جميع القطاعات' : 'All sectors']];
   const seen = new Set<string>(['all']);
   for (const c of categories) {
@@ -162,7 +169,11 @@ export function _stateChipLabel(
 
 /** The banner offering to hide (or show) the N matches without files. */
 export function _hideNoFilesBannerText(withoutFiles: number, isArabic: boolean): string {
-  return (isArabic ? 'إخفاء المناقصات بدون ملفات (' : 'Hide tenders without files (') + withoutFiles + ')';
+  return (
+    (isArabic ? 'إخفاء المناقصات بدون ملفات (' : 'Hide tenders without files (') +
+    withoutFiles +
+    ')'
+  );
 }
 
 // ---- the filter pass --------------------------------------------------------------------------
@@ -172,9 +183,14 @@ const searchFields = new WeakMap<TenderItem, readonly string[]>();
 function lowerSearchFields(t: TenderItem): readonly string[] {
   let fields = searchFields.get(t);
   if (!fields) {
-    fields = [t.titleAr, t.titleEn, t.publicCode, t.referenceNumber, t.organizationAr, t.organizationEn].map((s) =>
-      s.toLowerCase(),
-    );
+    fields = [
+      t.titleAr,
+      t.titleEn,
+      t.publicCode,
+      t.referenceNumber,
+      t.organizationAr,
+      t.organizationEn,
+    ].map((s) => s.toLowerCase());
     searchFields.set(t, fields);
   }
   return fields;

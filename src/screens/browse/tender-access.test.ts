@@ -45,26 +45,83 @@ const hint = {
 describe('_decideTenderAccess', () => {
   it.each<[string, TestUser | null, SubscriptionInfo | null, boolean, string | null, string]>([
     ['signed out, even with a subscription', null, sub('active'), false, null, 'signed-out'],
-    ['bootstrap admin without subscription', { email: 'boss@zorvi.test', confirmed: true }, null, true, null, 'bootstrap-admin'],
-    ['bootstrap admin, e-mail unconfirmed', { email: 'boss@zorvi.test', confirmed: false }, null, true, null, 'bootstrap-admin'],
-    ['unconfirmed e-mail with an active subscription', { email: 'u@x', confirmed: false }, sub('active'), false, hint.unverified, 'email-unverified'],
+    [
+      'bootstrap admin without subscription',
+      { email: 'boss@zorvi.test', confirmed: true },
+      null,
+      true,
+      null,
+      'bootstrap-admin',
+    ],
+    [
+      'bootstrap admin, e-mail unconfirmed',
+      { email: 'boss@zorvi.test', confirmed: false },
+      null,
+      true,
+      null,
+      'bootstrap-admin',
+    ],
+    [
+      'unconfirmed e-mail with an active subscription',
+      { email: 'u@x', confirmed: false },
+      sub('active'),
+      false,
+      hint.unverified,
+      'email-unverified',
+    ],
     ['no subscription record', confirmed, null, false, null, 'subscription'],
     ['active, paid, verified', confirmed, sub('active'), true, null, 'subscription'],
     ['annual plan', confirmed, sub('active', 'annual'), true, null, 'subscription'],
-    ['active but past expiry', confirmed, sub('active', 'monthly', true, -1), false, hint.expired, 'subscription'],
+    [
+      'active but past expiry',
+      confirmed,
+      sub('active', 'monthly', true, -1),
+      false,
+      hint.expired,
+      'subscription',
+    ],
     ['expired status', confirmed, sub('expired'), false, hint.expired, 'subscription'],
-    ['cancelled wins over expiry', confirmed, sub('cancelled', 'monthly', true, -1), false, hint.cancelled, 'subscription'],
+    [
+      'cancelled wins over expiry',
+      confirmed,
+      sub('cancelled', 'monthly', true, -1),
+      false,
+      hint.cancelled,
+      'subscription',
+    ],
     ['suspended', confirmed, sub('suspended'), false, hint.suspended, 'subscription'],
-    ['suspended with past expiry is not expired', confirmed, sub('suspended', 'monthly', true, -1), false, hint.suspended, 'subscription'],
+    [
+      'suspended with past expiry is not expired',
+      confirmed,
+      sub('suspended', 'monthly', true, -1),
+      false,
+      hint.suspended,
+      'subscription',
+    ],
     ['pending: locked without a hint', confirmed, sub('pending'), false, null, 'subscription'],
-    ['active but unverified payment', confirmed, sub('active', 'monthly', false), false, null, 'subscription'],
+    [
+      'active but unverified payment',
+      confirmed,
+      sub('active', 'monthly', false),
+      false,
+      null,
+      'subscription',
+    ],
     ['active free plan', confirmed, sub('active', 'free'), false, null, 'subscription'],
   ])('%s', (_name, user, subscription, hasAccess, statusHint, stage) => {
-    expect(_decideTenderAccess(user, checks, subscription, true)).toEqual({ hasAccess, statusHint, stage });
+    expect(_decideTenderAccess(user, checks, subscription, true)).toEqual({
+      hasAccess,
+      statusHint,
+      stage,
+    });
   });
 
   it.each([
-    [{ email: 'u@x', confirmed: false }, null, 'Verify your email address first to unlock subscriber documents.'],
+    [
+      { email: 'u@x', confirmed: false },
+      null,
+      'Verify your email address first to unlock subscriber documents.',
+    ],
     [confirmed, sub('cancelled'), 'Your subscription was cancelled. Renew to restore access.'],
     [confirmed, sub('expired'), 'Your subscription has expired. Renew to restore access.'],
     [confirmed, sub('suspended'), 'Your subscription is suspended.'],
@@ -76,9 +133,14 @@ describe('_decideTenderAccess', () => {
     const refuse = () => {
       throw new Error('not expected');
     };
-    expect(_decideTenderAccess<TestUser>(null, { isBootstrapAdmin: refuse, isEmailVerified: refuse }, null, true).stage).toBe(
-      'signed-out',
-    );
+    expect(
+      _decideTenderAccess<TestUser>(
+        null,
+        { isBootstrapAdmin: refuse, isEmailVerified: refuse },
+        null,
+        true,
+      ).stage,
+    ).toBe('signed-out');
   });
 });
 
@@ -97,23 +159,111 @@ describe('_attachmentRow', () => {
   const portal = makeTender({ id: 't', sourceName: 'SudanBid' });
 
   it.each([
-    ['own tender: own name, file in subtitle', att({}), own, 1, true, true, 'كراسة الشروط', 'terms-v2.pdf · 88 KB PDF'],
+    [
+      'own tender: own name, file in subtitle',
+      att({}),
+      own,
+      1,
+      true,
+      true,
+      'كراسة الشروط',
+      'terms-v2.pdf · 88 KB PDF',
+    ],
     ['own tender, English', att({}), own, 1, true, false, 'Terms', 'terms-v2.pdf · 88 KB PDF'],
-    ['own tender, locked', att({}), own, 1, false, true, 'كراسة الشروط', 'PDF · 88 KB PDF · مستند مقفل — للمشتركين فقط'],
-    ['own tender, locked BOQ, English', att({ docKind: 'boq_excel' }), own, 1, false, false, 'Terms', 'Excel / BOQ · 88 KB PDF · Locked'],
-    ['own tender without a name: the file name', att({ nameEn: ' ' }), own, 1, true, false, 'terms-v2.pdf', 'terms-v2.pdf · 88 KB PDF'],
-    ['own tender without file name: the name', att({ fileName: '' }), own, 1, true, true, 'كراسة الشروط', 'كراسة الشروط · 88 KB PDF'],
-    ['portal digits-only name: fallback with position and extension', att({ fileName: '20240311.pdf' }), portal, 2, true, true, 'مستند المناقصة 2.pdf', 'مستند المناقصة 2.pdf · 88 KB PDF'],
-    ['portal digits-only BOQ, English', att({ fileName: '991.xlsx', docKind: 'boq_excel' }), portal, 3, true, false, 'Bill of Quantities 3.xlsx', 'Bill of Quantities 3.xlsx · 88 KB PDF'],
-    ['portal without extension', att({ fileName: '12345' }), portal, 1, true, false, 'Tender Document 1', 'Tender Document 1 · 88 KB PDF'],
-    ['portal encoded name', att({ fileName: 'Bill%20of%20Works.pdf' }), portal, 1, false, true, 'Bill of Works.pdf', 'PDF · 88 KB PDF · مستند مقفل — للمشتركين فقط'],
+    [
+      'own tender, locked',
+      att({}),
+      own,
+      1,
+      false,
+      true,
+      'كراسة الشروط',
+      'PDF · 88 KB PDF · مستند مقفل — للمشتركين فقط',
+    ],
+    [
+      'own tender, locked BOQ, English',
+      att({ docKind: 'boq_excel' }),
+      own,
+      1,
+      false,
+      false,
+      'Terms',
+      'Excel / BOQ · 88 KB PDF · Locked',
+    ],
+    [
+      'own tender without a name: the file name',
+      att({ nameEn: ' ' }),
+      own,
+      1,
+      true,
+      false,
+      'terms-v2.pdf',
+      'terms-v2.pdf · 88 KB PDF',
+    ],
+    [
+      'own tender without file name: the name',
+      att({ fileName: '' }),
+      own,
+      1,
+      true,
+      true,
+      'كراسة الشروط',
+      'كراسة الشروط · 88 KB PDF',
+    ],
+    [
+      'portal digits-only name: fallback with position and extension',
+      att({ fileName: '20240311.pdf' }),
+      portal,
+      2,
+      true,
+      true,
+      'مستند المناقصة 2.pdf',
+      'مستند المناقصة 2.pdf · 88 KB PDF',
+    ],
+    [
+      'portal digits-only BOQ, English',
+      att({ fileName: '991.xlsx', docKind: 'boq_excel' }),
+      portal,
+      3,
+      true,
+      false,
+      'Bill of Quantities 3.xlsx',
+      'Bill of Quantities 3.xlsx · 88 KB PDF',
+    ],
+    [
+      'portal without extension',
+      att({ fileName: '12345' }),
+      portal,
+      1,
+      true,
+      false,
+      'Tender Document 1',
+      'Tender Document 1 · 88 KB PDF',
+    ],
+    [
+      'portal encoded name',
+      att({ fileName: 'Bill%20of%20Works.pdf' }),
+      portal,
+      1,
+      false,
+      true,
+      'Bill of Works.pdf',
+      'PDF · 88 KB PDF · مستند مقفل — للمشتركين فقط',
+    ],
   ])('%s', (_name, attachment, tender, position, hasAccess, isArabic, title, subtitle) => {
     const row = _attachmentRow(attachment, position, tender, hasAccess, isArabic, testAggregators);
     expect([row.title, row.subtitle]).toEqual([title, subtitle]);
   });
 
   it('downloads by the attachment id and its own file name, not the cleaned title', () => {
-    const row = _attachmentRow(att({ fileName: 'Bill%20of%20Works.pdf' }), 1, portal, true, true, testAggregators);
+    const row = _attachmentRow(
+      att({ fileName: 'Bill%20of%20Works.pdf' }),
+      1,
+      portal,
+      true,
+      true,
+      testAggregators,
+    );
     expect([row.attachmentId, row.downloadFileName]).toEqual(['doc-9', 'Bill%20of%20Works.pdf']);
   });
 });
@@ -134,7 +284,9 @@ describe('details texts', () => {
     ['', 'RFQ-1', 'cat_unknown', 'RFQ-1'],
     ['zv-12', '', '', 'ZV-12'],
   ])('meta line from %j %j %j', (publicCode, referenceNumber, label, line) => {
-    expect(_detailsMetaLine(makeTender({ id: 't', publicCode, referenceNumber }), label)).toBe(line);
+    expect(_detailsMetaLine(makeTender({ id: 't', publicCode, referenceNumber }), label)).toBe(
+      line,
+    );
   });
 
   it.each([
@@ -144,7 +296,9 @@ describe('details texts', () => {
     ['', '  ', null],
     ['', '', null],
   ])('location from city %j and state %j', (cityAr, stateLabel, value) => {
-    expect(_locationValue(makeTender({ id: 't', cityAr, cityEn: 'x' }), stateLabel, true)).toBe(value);
+    expect(_locationValue(makeTender({ id: 't', cityAr, cityEn: 'x' }), stateLabel, true)).toBe(
+      value,
+    );
   });
 
   it('closing value: the date, or "not specified"', () => {
@@ -155,7 +309,11 @@ describe('details texts', () => {
   });
 
   it('cleans the description of the current language only', () => {
-    const tender = makeTender({ id: 't', descriptionAr: '', descriptionEn: 'Scope:&nbsp;1. Pumps 2. Pipes' });
+    const tender = makeTender({
+      id: 't',
+      descriptionAr: '',
+      descriptionEn: 'Scope:&nbsp;1. Pumps 2. Pipes',
+    });
     expect(_detailsDescription(tender, true)).toBe('');
     expect(_detailsDescription(tender, false)).toBe('Scope:\n1. Pumps\n2. Pipes');
   });
@@ -163,23 +321,49 @@ describe('details texts', () => {
 
 describe('source link and official notice', () => {
   it.each([
-    ['own tender with a named link', { sourceUrl: 'https://moh.gov.sd/t/1', sourceName: 'وزارة الصحة' }, { title: 'وزارة الصحة', url: 'https://moh.gov.sd/t/1' }],
-    ['own tender, unnamed link', { sourceUrl: 'https://moh.gov.sd/t/1' }, { title: 'فتح الإعلان الأصلي', url: 'https://moh.gov.sd/t/1' }],
+    [
+      'own tender with a named link',
+      { sourceUrl: 'https://moh.gov.sd/t/1', sourceName: 'وزارة الصحة' },
+      { title: 'وزارة الصحة', url: 'https://moh.gov.sd/t/1' },
+    ],
+    [
+      'own tender, unnamed link',
+      { sourceUrl: 'https://moh.gov.sd/t/1' },
+      { title: 'فتح الإعلان الأصلي', url: 'https://moh.gov.sd/t/1' },
+    ],
     ['aggregator tender: hidden', { sourceUrl: 'https://www.sudanbid.com/t/1' }, null],
     ['no link', { sourceUrl: '  ' }, null],
   ])('source link section: %s', (_name, fields, section) => {
-    expect(_sourceLinkSection(makeTender({ id: 't', ...fields }), true, testAggregators)).toEqual(section);
-  });
-
-  it('names the unnamed link in English', () => {
-    expect(_sourceLinkSection(makeTender({ id: 't', sourceUrl: 'https://a.example' }), false, testAggregators)?.title).toBe(
-      'Open original notice',
+    expect(_sourceLinkSection(makeTender({ id: 't', ...fields }), true, testAggregators)).toEqual(
+      section,
     );
   });
 
+  it('names the unnamed link in English', () => {
+    expect(
+      _sourceLinkSection(
+        makeTender({ id: 't', sourceUrl: 'https://a.example' }),
+        false,
+        testAggregators,
+      )?.title,
+    ).toBe('Open original notice');
+  });
+
   it.each([
-    ['no files, aggregator link: source name', { attachmentSummaries: [], sourceUrl: 'https://www.sudanbid.com/t/1', sourceName: 'SudanBid' }, { subtitle: 'SudanBid' }],
-    ['no files, unnamed link: the link', { attachmentSummaries: [], sourceUrl: 'https://a.example/n' }, { subtitle: 'https://a.example/n' }],
+    [
+      'no files, aggregator link: source name',
+      {
+        attachmentSummaries: [],
+        sourceUrl: 'https://www.sudanbid.com/t/1',
+        sourceName: 'SudanBid',
+      },
+      { subtitle: 'SudanBid' },
+    ],
+    [
+      'no files, unnamed link: the link',
+      { attachmentSummaries: [], sourceUrl: 'https://a.example/n' },
+      { subtitle: 'https://a.example/n' },
+    ],
     ['files present', { sourceUrl: 'https://a.example/n' }, null],
     ['no files, no link', { attachmentSummaries: [] }, null],
   ])('official notice card: %s', (_name, fields, card) => {

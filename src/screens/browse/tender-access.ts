@@ -43,7 +43,8 @@ const hints = {
   suspended: ['اشتراكك موقوف مؤقتاً.', 'Your subscription is suspended.'],
 } as const;
 
-const pick = (pair: readonly [string, string], isArabic: boolean): string => (isArabic ? pair[0] : pair[1]);
+const pick = (pair: readonly [string, string], isArabic: boolean): string =>
+  isArabic ? pair[0] : pair[1];
 
 /**
  * Subscriber access to the protected documents, in order: signed out, none; the bootstrap
@@ -56,10 +57,16 @@ export function _decideTenderAccess<U>(
   subscription: SubscriptionInfo | null | undefined,
   isArabic: boolean,
 ): AccessDecision {
-  if (user === null || user === undefined) return { hasAccess: false, statusHint: null, stage: 'signed-out' };
-  if (checks.isBootstrapAdmin(user)) return { hasAccess: true, statusHint: null, stage: 'bootstrap-admin' };
+  if (user === null || user === undefined)
+    return { hasAccess: false, statusHint: null, stage: 'signed-out' };
+  if (checks.isBootstrapAdmin(user))
+    return { hasAccess: true, statusHint: null, stage: 'bootstrap-admin' };
   if (!checks.isEmailVerified(user)) {
-    return { hasAccess: false, statusHint: pick(hints.unverified, isArabic), stage: 'email-unverified' };
+    return {
+      hasAccess: false,
+      statusHint: pick(hints.unverified, isArabic),
+      stage: 'email-unverified',
+    };
   }
   if (!subscription) return { hasAccess: false, statusHint: null, stage: 'subscription' };
   let statusHint: string | null = null;
@@ -95,7 +102,13 @@ export function _attachmentRow(
   let f = isBlank(attachment.fileName) ? ownName : attachment.fileName;
   const ext = /\.([A-Za-z0-9]{2,5})$/.exec(f)?.[1];
   const fallbackTitle =
-    (isBoq ? (isArabic ? 'جدول الكميات' : 'Bill of Quantities') : isArabic ? 'مستند المناقصة' : 'Tender Document') +
+    (isBoq
+      ? isArabic
+        ? 'جدول الكميات'
+        : 'Bill of Quantities'
+      : isArabic
+        ? 'مستند المناقصة'
+        : 'Tender Document') +
     ' ' +
     position +
     (ext ? `.${ext}` : '');
@@ -105,7 +118,13 @@ export function _attachmentRow(
   const subtitle = hasAccess
     ? `${f} · ${attachment.fileSizeLabel}`
     : `${isBoq ? 'Excel / BOQ' : 'PDF'} · ${attachment.fileSizeLabel} · ${isArabic ? 'مستند مقفل — للمشتركين فقط' : 'Locked'}`;
-  return { title, subtitle, isBoq, attachmentId: attachment.id, downloadFileName: attachment.fileName };
+  return {
+    title,
+    subtitle,
+    isBoq,
+    attachmentId: attachment.id,
+    downloadFileName: attachment.fileName,
+  };
 }
 
 /** The header bar's title: the reference number, else the title in the current language. */
@@ -124,7 +143,11 @@ export function _detailsMetaLine(tender: TenderItem, categoryLabel: string): str
 }
 
 /** The location chip's value (city — state, or whichever is there); null leaves the chip out. */
-export function _locationValue(tender: TenderItem, stateLabel: string, isArabic: boolean): string | null {
+export function _locationValue(
+  tender: TenderItem,
+  stateLabel: string,
+  isArabic: boolean,
+): string | null {
   const city = isArabic ? tender.cityAr : tender.cityEn;
   const hasState = !isBlank(stateLabel);
   const hasCity = city !== '';
@@ -152,7 +175,11 @@ export function _sourceLinkSection(
   aggregators: AggregatorSettings,
 ): { readonly title: string; readonly url: string } | null {
   if (isBlank(tender.sourceUrl) || _isSudanBidTender(tender, aggregators)) return null;
-  const title = isBlank(tender.sourceName) ? (isArabic ? 'فتح الإعلان الأصلي' : 'Open original notice') : tender.sourceName;
+  const title = isBlank(tender.sourceName)
+    ? isArabic
+      ? 'فتح الإعلان الأصلي'
+      : 'Open original notice'
+    : tender.sourceName;
   return { title, url: tender.sourceUrl };
 }
 

@@ -7,7 +7,16 @@ import {
   _ringFraction,
   _tenderCardModel,
 } from './tender-card-model.ts';
-import { categories, day, fromNow, hour, makeTender, now, states, undated } from './__fixtures__/tenders.ts';
+import {
+  categories,
+  day,
+  fromNow,
+  hour,
+  makeTender,
+  now,
+  states,
+  undated,
+} from './__fixtures__/tenders.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -90,35 +99,81 @@ describe('_tenderCardModel', () => {
   it.each([
     ['no closing date', undated({ id: 't' }), true, ['–', '', 1, '#9E9E9E', 'غير محدد', true]],
     ['no closing date, English', undated({ id: 't' }), false, ['–', '', 1, '#9E9E9E', 'n/a', true]],
-    ['closed', makeTender({ id: 't', closingDate: fromNow(-2 * day) }), true, ['0', 'منتهي', 1, '#9E9E9E', '08/03/2026', false]],
-    ['closed, English', makeTender({ id: 't', closingDate: fromNow(-2 * day) }), false, ['0', 'closed', 1, '#9E9E9E', '08/03/2026', false]],
-    ['one day left', makeTender({ id: 't', closingDate: fromNow(5 * hour) }), false, ['1', 'day', 0.08, '#D64545', '10/03/2026', false]],
-    ['thirty days left', makeTender({ id: 't', closingDate: fromNow(30 * day) }), true, ['30', 'يوماً', 1, '#1FD15A', '09/04/2026', false]],
+    [
+      'closed',
+      makeTender({ id: 't', closingDate: fromNow(-2 * day) }),
+      true,
+      ['0', 'منتهي', 1, '#9E9E9E', '08/03/2026', false],
+    ],
+    [
+      'closed, English',
+      makeTender({ id: 't', closingDate: fromNow(-2 * day) }),
+      false,
+      ['0', 'closed', 1, '#9E9E9E', '08/03/2026', false],
+    ],
+    [
+      'one day left',
+      makeTender({ id: 't', closingDate: fromNow(5 * hour) }),
+      false,
+      ['1', 'day', 0.08, '#D64545', '10/03/2026', false],
+    ],
+    [
+      'thirty days left',
+      makeTender({ id: 't', closingDate: fromNow(30 * day) }),
+      true,
+      ['30', 'يوماً', 1, '#1FD15A', '09/04/2026', false],
+    ],
   ] as const)('%s', (_name, tender, isArabic, [number, unit, fraction, colour, closing, muted]) => {
     const m = _tenderCardModel(tender, medical, khartoum, isArabic, now);
-    expect([m.ringNumber, m.ringUnit, m.ringFraction, m.colors.status, m.closingDateText, m.closingDateMuted]).toEqual([
-      number,
-      unit,
-      fraction,
-      colour,
-      closing,
-      muted,
-    ]);
+    expect([
+      m.ringNumber,
+      m.ringUnit,
+      m.ringFraction,
+      m.colors.status,
+      m.closingDateText,
+      m.closingDateMuted,
+    ]).toEqual([number, unit, fraction, colour, closing, muted]);
     expect(m.publishDateText).toBe('09/03/2026');
   });
 
   it.each([
     ['record names, Arabic', medical, khartoum, true, 'طبي', 'الخرطوم', 'طبي'],
     ['record names, English', medical, khartoum, false, 'Medical', 'Khartoum', 'Medical'],
-    ['no records: raw ids, raw category id hidden', null, null, true, 'cat_medical', 'sd_khartoum', ''],
-    ['unclassified record name hidden, still handed on', other, khartoum, true, 'غير مصنف', 'الخرطوم', ''],
-  ] as const)('labels: %s', (_name, category, state, isArabic, categoryLabel, stateLabel, shown) => {
-    const m = _tenderCardModel(makeTender({ id: 't' }), category, state, isArabic, now);
-    expect([m.categoryLabel, m.stateLabel, m.shownCategory]).toEqual([categoryLabel, stateLabel, shown]);
-  });
+    [
+      'no records: raw ids, raw category id hidden',
+      null,
+      null,
+      true,
+      'cat_medical',
+      'sd_khartoum',
+      '',
+    ],
+    [
+      'unclassified record name hidden, still handed on',
+      other,
+      khartoum,
+      true,
+      'غير مصنف',
+      'الخرطوم',
+      '',
+    ],
+  ] as const)(
+    'labels: %s',
+    (_name, category, state, isArabic, categoryLabel, stateLabel, shown) => {
+      const m = _tenderCardModel(makeTender({ id: 't' }), category, state, isArabic, now);
+      expect([m.categoryLabel, m.stateLabel, m.shownCategory]).toEqual([
+        categoryLabel,
+        stateLabel,
+        shown,
+      ]);
+    },
+  );
 
   it('shows an empty category line for a tender without a category id', () => {
-    expect(_tenderCardModel(makeTender({ id: 't', categoryId: '' }), null, null, true, now).shownCategory).toBe('');
+    expect(
+      _tenderCardModel(makeTender({ id: 't', categoryId: '' }), null, null, true, now)
+        .shownCategory,
+    ).toBe('');
   });
 
   it.each([
@@ -126,7 +181,10 @@ describe('_tenderCardModel', () => {
     ['', 'zv-001', 'ZV-001'],
     ['', '', ''],
   ])('reference line from %j / %j', (referenceNumber, publicCode, line) => {
-    expect(_tenderCardModel(makeTender({ id: 't', referenceNumber, publicCode }), null, null, true, now).referenceLine).toBe(line);
+    expect(
+      _tenderCardModel(makeTender({ id: 't', referenceNumber, publicCode }), null, null, true, now)
+        .referenceLine,
+    ).toBe(line);
   });
 
   it('picks title and organisation by language and tells whether files exist', () => {

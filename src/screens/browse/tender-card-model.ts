@@ -11,7 +11,10 @@ export const noClosingDays = 999999;
  * `TenderItem.daysRemaining` against a given clock: whole hours to closing (truncated toward
  * zero), divided by 24, rounded up; 999999 without a closing date.
  */
-export function _daysRemaining(tender: Pick<TenderItem, 'hasClosingDate' | 'closingDate'>, now: Date): number {
+export function _daysRemaining(
+  tender: Pick<TenderItem, 'hasClosingDate' | 'closingDate'>,
+  now: Date,
+): number {
   if (!tender.hasClosingDate) return noClosingDays;
   const hours = Math.trunc((tender.closingDate.getTime() - now.getTime()) / 3_600_000);
   return Math.ceil(hours / 24) + 0; // + 0 turns -0 into 0
@@ -88,7 +91,11 @@ export function _tenderCardModel(
   isArabic: boolean,
   now: Date,
 ): TenderCardModel {
-  const categoryLabel = category ? (isArabic ? category.nameAr : category.nameEn) : tender.categoryId;
+  const categoryLabel = category
+    ? isArabic
+      ? category.nameAr
+      : category.nameEn
+    : tender.categoryId;
   const stateLabel = state ? (isArabic ? state.nameAr : state.nameEn) : tender.stateId;
   const days = _daysRemaining(tender, now);
   const dated = tender.hasClosingDate;
@@ -108,7 +115,8 @@ export function _tenderCardModel(
     categoryLabel,
     stateLabel,
     shownCategory: categoryLabel === '' || _isUnclassifiedLabel(categoryLabel) ? '' : categoryLabel,
-    referenceLine: tender.referenceNumber !== '' ? tender.referenceNumber : tender.publicCode.toUpperCase(),
+    referenceLine:
+      tender.referenceNumber !== '' ? tender.referenceNumber : tender.publicCode.toUpperCase(),
     hasFiles: tender.attachmentSummaries.length > 0,
     days,
     closed,

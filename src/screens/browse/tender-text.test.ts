@@ -17,7 +17,7 @@ describe('_decodeHtmlEntities', () => {
     ['&foo; stays', '&foo; stays'],
     ['&#X41; &#x41; &#65;', '&#X41; A A'],
     ['&ndash;&mdash;&lsquo;&rsquo;&ldquo;&rdquo;', '\u2013\u2014\u2018\u2019\u201C\u201D'],
-    ['&hellip;&bull;&copy;&reg;&deg;&middot;&apos;&gt;', '\u2026\u2022\u00A9\u00AE\u00B0\u00B7\'>'],
+    ['&hellip;&bull;&copy;&reg;&deg;&middot;&apos;&gt;', "\u2026\u2022\u00A9\u00AE\u00B0\u00B7'>"],
     ['&#x1F600; &#1575;', '\u{1F600} \u0627'],
     ['&#99999999999999999999; left', '&#99999999999999999999; left'], // beyond 64 bits
     ['&#x110000; &#xD800;', '\uFFFD \uFFFD'], // outside Unicode / lone surrogate
@@ -29,14 +29,34 @@ describe('_decodeHtmlEntities', () => {
 
 describe('_cleanTenderDescription', () => {
   it.each([
-    ['inline numbered items', 'Scope of work: 1. Supply pumps 2. Install them', 'Scope of work:\n1. Supply pumps\n2. Install them'],
-    ['decimals and three-digit numbers stay', 'Budget 2.5 million, lot 100. done', 'Budget 2.5 million, lot 100. done'],
+    [
+      'inline numbered items',
+      'Scope of work: 1. Supply pumps 2. Install them',
+      'Scope of work:\n1. Supply pumps\n2. Install them',
+    ],
+    [
+      'decimals and three-digit numbers stay',
+      'Budget 2.5 million, lot 100. done',
+      'Budget 2.5 million, lot 100. done',
+    ],
     ['only a link', 'https://sudanbid.com/tender/123', ''],
     ['only www link', 'www.example.com/page', ''],
     ['only a portal copyright line', '© 2024 SudanBid. All rights reserved.', ''],
-    ['copyright boilerplate', 'Notice text. Copyright (c) 2023 Portal Ltd. All Rights Reserved. Thanks', 'Notice text. Thanks'],
-    ['register boilerplate', 'Supply of fuel. To register click on here now', 'Supply of fuel. now'],
-    ['apply-with-link boilerplate', 'Road works. Apply online at https://x.example/a b', 'Road works. b'],
+    [
+      'copyright boilerplate',
+      'Notice text. Copyright (c) 2023 Portal Ltd. All Rights Reserved. Thanks',
+      'Notice text. Thanks',
+    ],
+    [
+      'register boilerplate',
+      'Supply of fuel. To register click on here now',
+      'Supply of fuel. now',
+    ],
+    [
+      'apply-with-link boilerplate',
+      'Road works. Apply online at https://x.example/a b',
+      'Road works. b',
+    ],
     ['five line feeds become two', 'a\n\n\n\n\nb', 'a\n\nb'],
     ['blank lines with spaces are not merged', 'a\n\n \n\n \nb', 'a\n\n\n\n\nb'],
     ['CRLF normalised', 'a\r\nb', 'a\nb'],
@@ -71,7 +91,11 @@ describe('_cleanAttachmentDisplayName', () => {
   const fallback = 'Tender Document 1.pdf';
   it.each([
     ['digits and extension', '123456.pdf', fallback],
-    ['percent-encoded Arabic', '%D9%83%D8%B1%D8%A7%D8%B3%D8%A9%20%D8%A7%D9%84%D8%B4%D8%B1%D9%88%D8%B7.pdf', 'كراسة الشروط.pdf'],
+    [
+      'percent-encoded Arabic',
+      '%D9%83%D8%B1%D8%A7%D8%B3%D8%A9%20%D8%A7%D9%84%D8%B4%D8%B1%D9%88%D8%B7.pdf',
+      'كراسة الشروط.pdf',
+    ],
     ['double-encoded', 'Bill%2520of%2520Quantities.xlsx', 'Bill of Quantities.xlsx'],
     ['third encoding left is blanked', 'a%252520b.pdf', 'a b.pdf'],
     ['only percent signs', '%%%', fallback],

@@ -104,7 +104,9 @@ export function _isSudanBidTender(
   if (settings.aggregatorSourceNames.includes(name)) return true;
   const host = lenientHost(tender.sourceUrl);
   if (host === '') return false;
-  return settings.aggregatorHostDomains.some((domain) => host === domain || host.endsWith(`.${domain}`));
+  return settings.aggregatorHostDomains.some(
+    (domain) => host === domain || host.endsWith(`.${domain}`),
+  );
 }
 
 /** Turns an aggregator portal's attachment file name into a readable title, or the fallback. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PricingConfig, type TenderItem } from '../../models/zorvi-models.ts';
+import { PricingConfig, TenderItem } from '../../models/zorvi-models.ts';
 import { _answer, _catName, _has, _Msg, _n, _norm, _stateName } from './assistant-engine.ts';
 import { categories, inputs, now, states, tenders } from './__fixtures__/catalogue.ts';
 
@@ -56,8 +56,19 @@ describe('_answer: edge cases', () => {
     expect(_answer(question, inputs).text).toBe(text);
   });
 
+  it('never searches for a stop word, even one a tender title holds', () => {
+    const stop =
+      'مناقصة مناقصات ابحث عن في عطاء عطاءات لي لو ممكن أريد ابغي عايز عاوز فيها هل يوجد عندكم ورني اعرض لدي على من إلى او مع هذه هذا';
+    const tender = TenderItem.fromMap({ id: 't-stop', title_ar: stop });
+    expect(_answer(stop, { ...inputs, tenders: [tender] }).text).toBe(fallback);
+  });
+
   it('writes the live prices through _n', () => {
-    const pricing = new PricingConfig({ ...PricingConfig.defaults, monthlyPriceSdg: 50000.4, annualPriceUsd: 1234.5 });
+    const pricing = new PricingConfig({
+      ...PricingConfig.defaults,
+      monthlyPriceSdg: 50000.4,
+      annualPriceUsd: 1234.5,
+    });
     const text = _answer('بكم؟', { ...inputs, pricing }).text;
     expect(text).toContain('• شهري: 50,000 جنيه (25 دولار)');
     expect(text).toContain('• سنوي: 420,000 جنيه (1,235 دولار)');
@@ -67,10 +78,25 @@ describe('_answer: edge cases', () => {
     // The title bonus: 3 for a word in the Arabic title beats 1 + 1 found elsewhere...
     ['title bonus', 'بناء جسور', 'وجدت 2 نتيجة. أفضل 2:', ['t-building', 't-bridges']],
     // ...and a repeated word counts again.
-    ['repeated words count', 'جسور جسور جسور بناء', 'وجدت 2 نتيجة. أفضل 2:', ['t-bridges', 't-building']],
+    [
+      'repeated words count',
+      'جسور جسور جسور بناء',
+      'وجدت 2 نتيجة. أفضل 2:',
+      ['t-bridges', 't-building'],
+    ],
     ['found through a state name, inactive or not', 'الجزيرة', 'وجدت 1 نتيجة. أفضل 1:', ['t-road']],
-    ['English finds English titles, no bonus', 'Road construction', 'وجدت 2 نتيجة. أفضل 2:', ['t-road', 't-bridges']],
-    ['the Arabic question mark stays glued to its word', 'أدوية؟', 'وجدت 1 نتيجة. أفضل 1:', ['t-question']],
+    [
+      'English finds English titles, no bonus',
+      'Road construction',
+      'وجدت 2 نتيجة. أفضل 2:',
+      ['t-road', 't-bridges'],
+    ],
+    [
+      'the Arabic question mark stays glued to its word',
+      'أدوية؟',
+      'وجدت 1 نتيجة. أفضل 1:',
+      ['t-question'],
+    ],
   ])('search: %s', (_name, question, text, attached) => {
     const msg = _answer(question, inputs);
     expect(msg.text).toBe(text);

@@ -3,7 +3,12 @@
 // chat screen hands in the current catalogue, reference lists, prices and clock for every
 // question, so nothing is remembered between questions and nothing leaves the device.
 
-import type { CategoryItem, PricingConfig, StateItem, TenderItem } from '../../models/zorvi-models.ts';
+import type {
+  CategoryItem,
+  PricingConfig,
+  StateItem,
+  TenderItem,
+} from '../../models/zorvi-models.ts';
 
 /** One chat message; `tenders` are the (at most five) tenders attached to an answer. */
 export class _Msg {
@@ -76,16 +81,26 @@ const paymentWords = ['دفع', 'ادفع', 'تحويل', 'بنكك', 'فوري'
 const savingWords = ['حفظ', 'احفظ', 'محفوظ', 'مفضل'];
 const contactWords = ['تواصل', 'واتساب', 'واتس', 'دعم', 'رقم', 'اتصل'];
 const aboutWords = ['من انتم', 'من نحن', 'عن التطبيق', 'ما هو زورفي', 'شنو زورفي'];
-const howToWords = ['كيف استخدم', 'طريقه الاستخدام', 'كيف يعمل', 'اشرح', 'مساعده', 'ساعدني', 'استخدام'];
+const howToWords = [
+  'كيف استخدم',
+  'طريقه الاستخدام',
+  'كيف يعمل',
+  'اشرح',
+  'مساعده',
+  'ساعدني',
+  'استخدام',
+];
 const closingWords = ['تغلق', 'يغلق', 'اغلاق', 'قريب', 'تنتهي', 'ينتهي', 'اخر موعد'];
 const countWords = ['كم مناقصه', 'عدد المناقصات', 'كم عطاء'];
 
+// The search's stop words, each a single word.
 const stopWords: ReadonlySet<string> = new Set(
-  [
-    'مناقصه', 'مناقصات', 'ابحث', 'عن', 'في', 'عطاء', 'عطاءات', 'لي', 'لو', 'ممكن', 'اريد', 'ابغي',
-    'عايز', 'عاوز', 'فيها', 'هل', 'يوجد', 'عندكم', 'ورني', 'اعرض', 'لدي', 'على', 'من', 'الى', 'او',
-    'مع', 'هذه', 'هذا',
-  ].map(_norm),
+  (
+    'مناقصه مناقصات ابحث عن في عطاء عطاءات لي لو ممكن اريد ابغي عايز عاوز ' +
+    'فيها هل يوجد عندكم ورني اعرض لدي على من الى او مع هذه هذا'
+  )
+    .split(' ')
+    .map(_norm),
 );
 
 const greetingAnswer = 'وعليكم السلام ورحمة الله! كيف أقدر أساعدك؟';
@@ -108,13 +123,20 @@ const maxAttached = 5;
 
 function priceText(p: PricingConfig): string {
   return (
-    'أسعار الاشتراك:\n• شهري: ' + _n(p.monthlyPriceSdg) + ' جنيه (' + _n(p.monthlyPriceUsd) +
-    ' دولار)\n• سنوي: ' + _n(p.annualPriceSdg) + ' جنيه (' + _n(p.annualPriceUsd) +
+    'أسعار الاشتراك:\n• شهري: ' +
+    _n(p.monthlyPriceSdg) +
+    ' جنيه (' +
+    _n(p.monthlyPriceUsd) +
+    ' دولار)\n• سنوي: ' +
+    _n(p.annualPriceSdg) +
+    ' جنيه (' +
+    _n(p.annualPriceUsd) +
     ' دولار)\n\nالاشتراك يفتح التفاصيل الكاملة وشروط التأهل والملفات المرفقة. للاشتراك افتح "الاشتراكات" من القائمة.'
   );
 }
 
-const byClosingDate = (a: TenderItem, b: TenderItem): number => a.closingDate.getTime() - b.closingDate.getTime();
+const byClosingDate = (a: TenderItem, b: TenderItem): number =>
+  a.closingDate.getTime() - b.closingDate.getTime();
 
 function closingSoon(open: readonly TenderItem[], now: number): _Msg {
   const soon = open
@@ -172,7 +194,11 @@ export function _answer(question: string, inputs: AssistantInputs): _Msg {
   if (_has(q, countWords)) {
     return new _Msg(
       false,
-      'يوجد حالياً ' + open.length + ' مناقصة مفتوحة من أصل ' + inputs.tenders.length + ' في التطبيق.',
+      'يوجد حالياً ' +
+        open.length +
+        ' مناقصة مفتوحة من أصل ' +
+        inputs.tenders.length +
+        ' في التطبيق.',
     );
   }
   return search(q, open, inputs) ?? new _Msg(false, fallbackAnswer);

@@ -8,6 +8,10 @@ export const whatsAppGreeting = 'السلام عليكم، عندي استفسا
  * base address + number + "?text=" + the greeting percent-encoded as a URI component (UTF-8,
  * a space as %20). The base address is used exactly as configured, so it carries its own "/".
  */
-export function whatsAppChatLink(baseAddress: string, number: string, greeting: string = whatsAppGreeting): string {
+export function whatsAppChatLink(
+  baseAddress: string,
+  number: string,
+  greeting: string = whatsAppGreeting,
+): string {
   return `${baseAddress}${number}?text=${encodeURIComponent(greeting)}`;
 }

@@ -1,4 +1,9 @@
-import { AttachmentSummary, CategoryItem, StateItem, TenderItem } from '../../../models/zorvi-models.ts';
+import {
+  AttachmentSummary,
+  CategoryItem,
+  StateItem,
+  TenderItem,
+} from '../../../models/zorvi-models.ts';
 
 // A fixed clock for the browsing tests and a tender builder around it.
 export const now = new Date(2026, 2, 10, 12, 0, 0);

@@ -1,4 +1,9 @@
-import { CategoryItem, PricingConfig, StateItem, TenderItem } from '../../../models/zorvi-models.ts';
+import {
+  CategoryItem,
+  PricingConfig,
+  StateItem,
+  TenderItem,
+} from '../../../models/zorvi-models.ts';
 import type { AssistantInputs } from '../assistant-engine.ts';
 
 // A small catalogue around a fixed "now", with tenders placed on the closing-window boundaries.
@@ -35,7 +40,11 @@ export const tenders = {
     closing_date: at(10 * day),
   }),
   // No closing date: open, searchable, never in the closing list.
-  medicine: row('t-medicine', { title_ar: 'توريد أدوية', organization_ar: 'وزارة الصحة', category_id: 'cat_medical' }),
+  medicine: row('t-medicine', {
+    title_ar: 'توريد أدوية',
+    organization_ar: 'وزارة الصحة',
+    category_id: 'cat_medical',
+  }),
   // Closed an hour ago: never counted, listed or found.
   school: row('t-school', { title_ar: 'بناء مدرسة', closing_date: at(-hour) }),
   // Its title carries an Arabic question mark glued to a word.
@@ -43,8 +52,17 @@ export const tenders = {
 };
 
 export const categories = [
-  CategoryItem.fromMap({ id: 'cat_construction', name_ar: 'البناء والتشييد', name_en: 'Construction' }),
-  CategoryItem.fromMap({ id: 'cat_medical', name_ar: 'الأدوية والمستلزمات الطبية', name_en: 'Medical', active: false }),
+  CategoryItem.fromMap({
+    id: 'cat_construction',
+    name_ar: 'البناء والتشييد',
+    name_en: 'Construction',
+  }),
+  CategoryItem.fromMap({
+    id: 'cat_medical',
+    name_ar: 'الأدوية والمستلزمات الطبية',
+    name_en: 'Medical',
+    active: false,
+  }),
   CategoryItem.fromMap({ id: 'cat_medical', name_ar: 'مكرر', name_en: 'Duplicate' }),
 ];
 
@@ -54,7 +72,14 @@ export const states = [
 ];
 
 export const inputs: AssistantInputs = {
-  tenders: [tenders.road, tenders.bridges, tenders.building, tenders.medicine, tenders.school, tenders.question],
+  tenders: [
+    tenders.road,
+    tenders.bridges,
+    tenders.building,
+    tenders.medicine,
+    tenders.school,
+    tenders.question,
+  ],
   categories,
   states,
   pricing: PricingConfig.defaults,
