@@ -1,7 +1,17 @@
 // The one database interface every server concern uses, whichever engine is behind it.
+//
+// Values come back the same on both engines: booleans, int2/int4 and floats as numbers, json and
+// jsonb parsed, and everything else (int8, numeric, uuid, dates and timestamps) as PostgreSQL's
+// text form. Sessions run with TimeZone UTC. Parameters are sent as text (see params.ts).
 
 /** The only roles a request may run as. */
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+export const DB_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+
+export function isDbRole(value: unknown): value is DbRole {
+  return typeof value === 'string' && (DB_ROLES as readonly string[]).includes(value);
+}
 
 export interface QueryResult<T> {
   rows: T[];
@@ -10,19 +20,32 @@ export interface QueryResult<T> {
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs a script of several statements without parameters (migrations, seeds). */
+  exec(sql: string): Promise<void>;
 }
 
 export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
   /**
    * Runs `fn` in one transaction as `role`, with `request.jwt.claims` set to `claims`, so RLS
-   * and `auth.uid()` apply exactly as on a hosted project.
+   * and `auth.uid()` apply exactly as on a hosted project. Inside `fn` use only `tx`: the
+   * database itself refuses calls from inside a running transaction.
    */
   withRequest<T>(
     role: DbRole,
     claims: Record<string, unknown> | null,
     fn: (tx: Queryable) => Promise<T>,
   ): Promise<T>;
+  /**
+   * `withRequest` for a single statement. The embedded engine runs it, with the transaction
+   * around it, in one round trip; use it on hot paths.
+   */
+  requestQuery<T = Record<string, unknown>>(
+    role: DbRole,
+    claims: Record<string, unknown> | null,
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<T>>;
   /** Runs `fn` in one transaction as the owner, bypassing RLS (auth tables, bookkeeping). */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Follows NOTIFY on `channel`; resolves to an unsubscribe function. */

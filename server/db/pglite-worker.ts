@@ -1,0 +1,160 @@
+// The PGlite session, alone on its own thread: PGlite runs synchronous WASM, and a slow query
+// here must not stop the main thread from answering HTTP and WebSocket traffic.
+import { parentPort, workerData } from 'node:worker_threads';
+import { PGlite, protocol, types } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import { DbError, toDbError } from './errors.ts';
+import type {
+  Statement,
+  StatementResult,
+  WorkerInit,
+  WorkerReply,
+  WorkerRequest,
+  WorkerEvent,
+} from './pglite-protocol.ts';
+
+const port = parentPort;
+if (!port) throw new Error('pglite-worker.ts must run as a worker thread');
+
+const init = workerData as WorkerInit;
+const keepText = (value: string): string => value;
+
+function post(message: WorkerReply | WorkerEvent, transfer: ArrayBuffer[] = []): void {
+  port!.postMessage(message, transfer);
+}
+
+async function open(): Promise<PGlite> {
+  const db = await PGlite.create({
+    dataDir: init.dataDir ?? undefined,
+    loadDataDir: init.snapshot ? new Blob([init.snapshot as Uint8Array<ArrayBuffer>]) : undefined,
+    extensions: { pgcrypto, uuid_ossp },
+    // Same text forms as the pg driver is set up to return (database.ts).
+    parsers: { 20: keepText, 1082: keepText, 1114: keepText, 1184: keepText },
+  });
+  await db.exec(`set timezone = 'UTC'`);
+  return db;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+interface Field {
+  name: string;
+  dataTypeID: number;
+}
+
+function affected(commandText: string): number {
+  const words = commandText.split(' ');
+  if (words[0] === 'INSERT') return Number(words[2]) || 0;
+  if (['UPDATE', 'DELETE', 'MERGE', 'COPY', 'SELECT'].includes(words[0])) return Number(words[1]) || 0;
+  return 0;
+}
+
+async function pipeline(db: PGlite, statements: Statement[], rollbackOnError: boolean): Promise<StatementResult[]> {
+  const serialize = protocol.serialize;
+  const parts: Uint8Array[] = [];
+  for (const statement of statements) {
+    // Untyped parameters sent as text: PostgreSQL infers each type from its use, as it does for
+    // the pg driver.
+    parts.push(
+      serialize.parse({ text: statement.sql, types: statement.params.map(() => 0) }),
+      serialize.bind({ values: statement.params }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+    );
+  }
+  parts.push(serialize.sync());
+  const { messages } = await db.execProtocol(concat(parts), { throwOnError: false });
+
+  const results: StatementResult[] = [];
+  let fields: Field[] = [];
+  let rows: unknown[] = [];
+  let failure: DbError | null = null;
+  for (const message of messages) {
+    switch (message.name) {
+      case 'rowDescription':
+        fields = (message as unknown as { fields: Field[] }).fields;
+        break;
+      case 'dataRow': {
+        const values = (message as unknown as { fields: (string | null)[] }).fields;
+        const row: Record<string, unknown> = {};
+        values.forEach((value, i) => {
+          const field = fields[i];
+          row[field.name] = types.parseType(value, field.dataTypeID, db.parsers);
+        });
+        rows.push(row);
+        break;
+      }
+      case 'commandComplete':
+      case 'emptyQuery':
+        results.push({ rows, affectedRows: affected((message as unknown as { text?: string }).text ?? '') });
+        rows = [];
+        fields = [];
+        break;
+      case 'error':
+        failure ??= toDbError(message);
+        break;
+    }
+  }
+  if (failure) {
+    if (rollbackOnError) await db.exec('rollback').catch(() => undefined);
+    throw failure;
+  }
+  return results;
+}
+
+async function main(): Promise<void> {
+  let db: PGlite;
+  try {
+    db = await open();
+  } catch (error) {
+    post({ event: 'fatal', error: toDbError(error).toFields() });
+    return;
+  }
+  db.onNotification((channel, payload) => post({ event: 'notify', channel, payload }));
+  const version = (await db.query<{ v: string }>('select version() as v')).rows[0]?.v ?? '';
+  post({ event: 'ready', version });
+
+  port!.on('message', (request: WorkerRequest) => {
+    void handle(db, request);
+  });
+}
+
+async function handle(db: PGlite, request: WorkerRequest): Promise<void> {
+  try {
+    switch (request.op) {
+      case 'pipeline': {
+        const results = await pipeline(db, request.statements, request.rollbackOnError);
+        post({ id: request.id, ok: true, results });
+        return;
+      }
+      case 'exec':
+        await db.exec(request.sql);
+        post({ id: request.id, ok: true });
+        return;
+      case 'dump': {
+        const blob = await db.dumpDataDir('none');
+        const buffer = await blob.arrayBuffer();
+        post({ id: request.id, ok: true, data: new Uint8Array(buffer) }, [buffer]);
+        return;
+      }
+      case 'close':
+        await db.close();
+        post({ id: request.id, ok: true });
+        port!.close();
+        return;
+    }
+  } catch (error) {
+    post({ id: request.id, ok: false, error: toDbError(error).toFields() });
+  }
+}
+
+void main();

@@ -1,0 +1,77 @@
+// A throwaway PostgreSQL 15 cluster for the test run: initdb into a temporary folder, started
+// on a free loopback port. PostgreSQL refuses to run as root, so as root it runs as `postgres`.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { randomBytes } from 'node:crypto';
+
+const run = promisify(execFile);
+
+export const PG_BIN = process.env.ZORVI_PG_BIN ?? '/usr/lib/postgresql/15/bin';
+
+export function postgresAvailable(): boolean {
+  return fs.existsSync(path.join(PG_BIN, 'postgres'));
+}
+
+export interface PgClusterInfo {
+  /** Folder holding the cluster; removed on stop. */
+  dir: string;
+  port: number;
+  password: string;
+}
+
+const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
+async function asPostgres(command: string, args: string[]): Promise<void> {
+  const [file, argv] = isRoot()
+    ? ['runuser', ['-u', 'postgres', '--', path.join(PG_BIN, command), ...args]]
+    : [path.join(PG_BIN, command), args];
+  await run(file, argv, { timeout: 60_000 });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function clusterUrl(info: PgClusterInfo, database = 'postgres'): string {
+  return `postgresql://postgres:${info.password}@127.0.0.1:${info.port}/${database}`;
+}
+
+export async function startPgCluster(): Promise<PgClusterInfo> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-pg-'));
+  const password = randomBytes(12).toString('hex');
+  fs.writeFileSync(path.join(dir, 'pwfile'), password + '\n');
+  if (isRoot()) await run('chown', ['-R', 'postgres:postgres', dir]);
+  const data = path.join(dir, 'data');
+  await asPostgres('initdb', [
+    '-D', data, '-U', 'postgres', '--pwfile', path.join(dir, 'pwfile'),
+    '-A', 'scram-sha-256', '-E', 'UTF8', '--locale', 'C.UTF-8', '--no-sync',
+  ]);
+  const port = await freePort();
+  const settings = [
+    `-p ${port}`, `-k ${dir}`, `-c listen_addresses=127.0.0.1`, '-c fsync=off',
+    '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=400',
+    '-c shared_buffers=64MB',
+  ].join(' ');
+  await asPostgres('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
+  return { dir, port, password };
+}
+
+export async function stopPgCluster(info: PgClusterInfo): Promise<void> {
+  try {
+    await asPostgres('pg_ctl', ['-D', path.join(info.dir, 'data'), '-m', 'immediate', '-w', 'stop']);
+  } finally {
+    fs.rmSync(info.dir, { recursive: true, force: true });
+  }
+}
