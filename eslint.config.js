@@ -35,7 +35,7 @@ const zones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.zorvi/**', 'coverage/**', 'supabase/functions/*/index.ts', 'public/**'] },
+  { ignores: ['dist/**', '.cache/**', 'test-results/**', 'node_modules/**', '.zorvi/**', 'coverage/**', 'supabase/functions/*/index.ts', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
