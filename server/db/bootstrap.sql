@@ -129,3 +129,89 @@ create index if not exists users_recovery_token_idx on auth.users (recovery_toke
   where recovery_token is not null;
 create index if not exists users_email_change_token_idx on auth.users (email_change_token_new)
   where email_change_token_new is not null;
+
+-- Realtime change capture ---------------------------------------------------------------------
+-- (owned by server/realtime) A trigger on each published table records every row change in
+-- realtime.changes and NOTIFYs only its id: NOTIFY payloads stop at 8000 bytes, rows do not.
+-- The realtime server reads the change from the table and checks each subscriber's access.
+create schema if not exists realtime;
+revoke all on schema realtime from public;
+
+-- Row changes waiting for delivery; the realtime server deletes them after a few minutes.
+create table if not exists realtime.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  change_type text not null,
+  record jsonb,
+  old_record jsonb,
+  committed_at timestamptz not null default clock_timestamp()
+);
+-- Clearing out delivered changes by age.
+create index if not exists changes_committed_at_idx on realtime.changes (committed_at);
+revoke all on realtime.changes from public;
+
+-- Records one row change and tells the realtime server its id (delivered at commit only).
+create or replace function realtime.capture_change() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  change_id bigint;
+begin
+  insert into realtime.changes (schema_name, table_name, change_type, record, old_record)
+  values (
+    tg_table_schema, tg_table_name, tg_op,
+    case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+    case when tg_op = 'INSERT' then null else to_jsonb(old) end
+  )
+  returning id into change_id;
+  perform pg_notify(
+    'zorvi_realtime',
+    json_build_object('id', change_id, 'schema', tg_table_schema, 'table', tg_table_name)::text
+  );
+  return null;
+end
+$$;
+revoke execute on function realtime.capture_change() from public;
+
+-- Puts the capture trigger on every table of supabase_realtime and takes it off tables that left
+-- the publication; the realtime server calls it at start, after the migrations.
+create or replace function realtime.sync_change_capture() returns void
+language plpgsql
+set search_path = ''
+as $$
+declare
+  t record;
+begin
+  for t in
+    select tg.tgrelid::regclass as rel
+    from pg_catalog.pg_trigger tg
+    join pg_catalog.pg_class c on c.oid = tg.tgrelid
+    join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+    where tg.tgname = 'zorvi_realtime_capture'
+      and not exists (
+        select 1 from pg_catalog.pg_publication_tables p
+        where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname
+      )
+  loop
+    execute format('drop trigger zorvi_realtime_capture on %s', t.rel);
+  end loop;
+  for t in
+    select p.schemaname, p.tablename
+    from pg_catalog.pg_publication_tables p
+    where p.pubname = 'supabase_realtime'
+      and not exists (
+        select 1 from pg_catalog.pg_trigger tg
+        where tg.tgname = 'zorvi_realtime_capture'
+          and tg.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass
+      )
+  loop
+    execute format(
+      'create trigger zorvi_realtime_capture after insert or update or delete on %I.%I '
+      'for each row execute function realtime.capture_change()',
+      t.schemaname, t.tablename);
+  end loop;
+end
+$$;
+revoke execute on function realtime.sync_change_capture() from public;

@@ -1,11 +1,234 @@
 // Realtime (Phoenix channels, vsn 2.0.0) for postgres_changes at /realtime/v1/websocket.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../core/context.ts';
+import { verifyRealtimeToken, type RealtimeCaller } from './access.ts';
+import { loadCatalog, tableKey, type Catalog, type TableInfo } from './catalog.ts';
+import { ChangeFeed } from './change-feed.ts';
+import { changeData, matchingBindingIds, type Channel } from './channels.ts';
+import { Connection } from './connection.ts';
+import { visibleChangeIds, type CapturedChange } from './visibility.ts';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+export interface RealtimeOptions {
+  /** Bytes a socket may have waiting to be sent before it counts as too slow and is dropped. */
+  maxBufferedBytes?: number;
+  /** A socket that sends nothing (not even heartbeats, every 25 s) for this long is closed. */
+  idleTimeoutMs?: number;
+  /** Changes waiting to be read before the backlog is dropped and every channel resyncs. */
+  maxPendingChanges?: number;
+  maxChannelsPerSocket?: number;
+  /** Largest frame a client may send. */
+  maxFrameBytes?: number;
+  /** How long captured changes stay in realtime.changes. */
+  retentionMs?: number;
+}
 
 export interface RealtimeService {
   close(): Promise<void>;
+  /** Re-attaches change capture and re-reads the published tables (after migrations). */
+  refresh(): Promise<void>;
+  /** Resolves when every change notified so far has been delivered. */
+  idle(): Promise<void>;
+  connectionCount(): number;
 }
 
-export async function attachRealtime(_server: Server, _ctx: ServerContext): Promise<RealtimeService> {
-  return { close: async () => {} };
+export async function attachRealtime(
+  server: Server,
+  ctx: ServerContext,
+  options: RealtimeOptions = {},
+): Promise<RealtimeService> {
+  const settings = {
+    maxBufferedBytes: options.maxBufferedBytes ?? numberSetting(ctx.config.env.ZORVI_REALTIME_MAX_BUFFERED_BYTES, 4 * 1024 * 1024),
+    idleTimeoutMs: options.idleTimeoutMs ?? 75_000,
+    maxPendingChanges: options.maxPendingChanges ?? 10_000,
+    maxChannels: options.maxChannelsPerSocket ?? 100,
+    maxFrameBytes: options.maxFrameBytes ?? 1024 * 1024,
+    retentionMs: options.retentionMs ?? 5 * 60_000,
+  };
+  const { db, log } = ctx;
+  const connections = new Set<Connection>();
+  let catalog: Catalog = new Map();
+  let nextBindingId = 1;
+  let refreshing: Promise<void> | null = null;
+
+  async function refresh(): Promise<void> {
+    if (!refreshing) {
+      refreshing = (async () => {
+        await db.query('select realtime.sync_change_capture()');
+        catalog = await loadCatalog(db);
+      })().finally(() => {
+        refreshing = null;
+      });
+    }
+    return refreshing;
+  }
+  await refresh();
+
+  const host = {
+    jwtSecret: ctx.keys.jwtSecret,
+    maxBufferedBytes: settings.maxBufferedBytes,
+    maxChannels: settings.maxChannels,
+    catalog: () => catalog,
+    refreshCatalog: refresh,
+    nextBindingId: () => nextBindingId++,
+    onSlowClient: () => log.warn('realtime: disconnected a client that was not reading its messages'),
+  };
+
+  function wanted(schema: string, table: string): boolean {
+    for (const connection of connections) {
+      for (const channel of connection.channels.values()) {
+        for (const binding of channel.bindings) {
+          if (binding.schema === schema && (binding.table === null || binding.table === table)) return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  async function deliver(changes: CapturedChange[]): Promise<void> {
+    if (changes.some((change) => !catalog.has(tableKey(change.schema, change.table)))) await refresh();
+    interface Target {
+      connection: Connection;
+      channel: Channel;
+      ids: number[];
+    }
+    const targets = new Map<number, Target[]>();
+    const groups = new Map<string, { caller: RealtimeCaller; work: { change: CapturedChange; table: TableInfo }[] }>();
+    const now = Date.now();
+    for (const change of changes) {
+      const table = catalog.get(tableKey(change.schema, change.table));
+      if (!table) continue;
+      const list: Target[] = [];
+      for (const connection of connections) {
+        for (const channel of connection.channels.values()) {
+          if (channel.errored) continue;
+          const ids = matchingBindingIds(channel, change, table);
+          if (ids.length === 0) continue;
+          if (channel.caller.expiresAt !== null && channel.caller.expiresAt <= now) {
+            connection.errorChannel(channel);
+            continue;
+          }
+          list.push({ connection, channel, ids });
+          let group = groups.get(channel.caller.claimsKey);
+          if (!group) {
+            group = { caller: channel.caller, work: [] };
+            groups.set(channel.caller.claimsKey, group);
+          }
+          if (!group.work.some((item) => item.change === change)) group.work.push({ change, table });
+        }
+      }
+      if (list.length > 0) targets.set(change.id, list);
+    }
+    if (targets.size === 0) return;
+
+    const visibleByClaims = new Map<string, Set<number>>();
+    await Promise.all(
+      [...groups].map(async ([claimsKey, group]) => {
+        visibleByClaims.set(claimsKey, await visibleChangeIds(db, group.caller, group.work));
+      }),
+    );
+
+    for (const change of changes) {
+      const list = targets.get(change.id);
+      if (!list) continue;
+      const table = catalog.get(tableKey(change.schema, change.table))!;
+      // One serialisation of the row per change, however many sockets receive it.
+      const data = JSON.stringify(changeData(change, table));
+      for (const { connection, channel, ids } of list) {
+        // The caller may have changed (token update) while access was being checked.
+        if (channel.errored || connection.channels.get(channel.topic) !== channel) continue;
+        if (!visibleByClaims.get(channel.caller.claimsKey)?.has(change.id)) continue;
+        connection.send(
+          `[${JSON.stringify(channel.joinRef)},null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`,
+        );
+      }
+    }
+  }
+
+  const feed = new ChangeFeed(db, {
+    maxPending: settings.maxPendingChanges,
+    batchSize: 500,
+    retentionMs: settings.retentionMs,
+    wanted,
+    deliver,
+    overflow: () => {
+      log.warn('realtime: change backlog overflowed; every channel resubscribes');
+      for (const connection of connections) {
+        for (const channel of connection.channels.values()) connection.errorChannel(channel);
+      }
+    },
+    onError: (error) => log.error('realtime: delivering changes failed', error),
+  });
+  await feed.start();
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes });
+
+  async function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) {
+      if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
+      return;
+    }
+    const vsn = url.searchParams.get('vsn');
+    if (vsn !== null && vsn !== '2.0.0') {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
+    const apiKey = url.searchParams.get('apikey') ?? '';
+    const keyCaller = apiKey ? await verifyRealtimeToken(apiKey, ctx.keys.jwtSecret) : null;
+    if (!keyCaller) {
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new Connection(ws, keyCaller, apiKey, host);
+      connections.add(connection);
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) connection.receive(data.toString());
+      });
+      ws.on('close', () => connections.delete(connection));
+      ws.on('error', () => ws.terminate());
+    });
+  }
+  const upgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    onUpgrade(req, socket, head).catch((error: unknown) => {
+      log.error('realtime: upgrade failed', error);
+      socket.destroy();
+    });
+  };
+  server.on('upgrade', upgradeListener);
+
+  const idleTimer = setInterval(() => {
+    const limit = Date.now() - settings.idleTimeoutMs;
+    for (const connection of connections) {
+      if (connection.lastSeen < limit) connection.ws.terminate();
+    }
+  }, Math.min(15_000, settings.idleTimeoutMs));
+  idleTimer.unref();
+
+  return {
+    refresh,
+    idle: () => feed.idle(),
+    connectionCount: () => connections.size,
+    async close() {
+      server.off('upgrade', upgradeListener);
+      clearInterval(idleTimer);
+      await feed.stop();
+      for (const connection of connections) connection.ws.terminate();
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function numberSetting(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : fallback;
 }

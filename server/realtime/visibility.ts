@@ -1,0 +1,104 @@
+// Which captured changes one subscriber may see, decided by PostgreSQL under that subscriber's
+// own role and claims, so the answer is exactly what row-level security would let them read.
+import type { Database, DbRole, Queryable } from '../db/database.ts';
+import type { TableInfo } from './catalog.ts';
+
+export interface CapturedChange {
+  id: number;
+  schema: string;
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  oldRecord: Record<string, unknown> | null;
+  commitTimestamp: string;
+}
+
+export interface Reader {
+  role: DbRole;
+  claims: Record<string, unknown>;
+}
+
+const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+const qualified = (table: TableInfo): string => `${ident(table.schema)}.${ident(table.name)}`;
+
+/**
+ * Inserts and updates: the row is read back by primary key as the subscriber, so RLS decides.
+ * The row of a delete is gone; its old values are put through the table's SELECT policies for
+ * the subscriber's role instead (tables without a primary key take that road too).
+ */
+export async function visibleChangeIds(
+  db: Database,
+  reader: Reader,
+  work: ReadonlyArray<{ change: CapturedChange; table: TableInfo }>,
+): Promise<Set<number>> {
+  const visible = new Set<number>();
+  const byRowRead = new Map<TableInfo, CapturedChange[]>();
+  const byPolicy = new Map<TableInfo, CapturedChange[]>();
+  for (const { change, table } of work) {
+    if (!table.readers.has(reader.role)) continue;
+    if (reader.role === 'service_role' || !table.rlsEnabled) {
+      visible.add(change.id);
+      continue;
+    }
+    const target = change.type !== 'DELETE' && table.primaryKey.length > 0 ? byRowRead : byPolicy;
+    const list = target.get(table) ?? [];
+    list.push(change);
+    target.set(table, list);
+  }
+  if (byRowRead.size === 0 && byPolicy.size === 0) return visible;
+
+  await db.withRequest(reader.role, reader.claims, async (tx) => {
+    for (const [table, changes] of byRowRead) {
+      for (const id of await readableByKey(tx, table, changes)) visible.add(id);
+    }
+    for (const [table, changes] of byPolicy) {
+      for (const id of await passingPolicies(tx, table, reader.role, changes)) visible.add(id);
+    }
+  });
+  return visible;
+}
+
+async function readableByKey(tx: Queryable, table: TableInfo, changes: CapturedChange[]): Promise<number[]> {
+  const items = changes.map((change) => ({ id: change.id, key: change.record }));
+  const join = table.primaryKey.map((column) => `zorvi_row.${ident(column)} = zorvi_key.${ident(column)}`).join(' and ');
+  const { rows } = await tx.query<{ id: number }>(
+    `select (zorvi_items.zorvi_item ->> 'id')::int8::float8 as id
+       from jsonb_array_elements($1::jsonb) as zorvi_items (zorvi_item)
+      where exists (
+        select 1
+          from ${qualified(table)} as zorvi_row,
+               jsonb_populate_record(null::${qualified(table)}, zorvi_items.zorvi_item -> 'key') as zorvi_key
+         where ${join})`,
+    [JSON.stringify(items)],
+  );
+  return rows.map((row) => Number(row.id));
+}
+
+async function passingPolicies(
+  tx: Queryable,
+  table: TableInfo,
+  role: DbRole,
+  changes: CapturedChange[],
+): Promise<number[]> {
+  const applicable = table.policies.filter((policy) => policy.roles.includes(role) || policy.roles.includes('public'));
+  const permissive = applicable.filter((policy) => policy.permissive);
+  const restrictive = applicable.filter((policy) => !policy.permissive);
+  // Without a permissive policy RLS shows nothing; a policy without USING shows nothing either.
+  if (permissive.length === 0) return [];
+  const clause = (qual: string | null): string => (qual === null ? 'false' : `(${qual})`);
+  const condition = [
+    `(${permissive.map((policy) => clause(policy.qual)).join(' or ')})`,
+    ...restrictive.map((policy) => clause(policy.qual)),
+  ].join(' and ');
+  const items = changes.map((change) => ({ id: change.id, row: change.oldRecord ?? change.record }));
+  // The policies' text comes from the catalogue, never from a client. The row is aliased with the
+  // table's own name so that qualified column references in a policy still resolve.
+  const { rows } = await tx.query<{ id: number }>(
+    `select (zorvi_items.zorvi_item ->> 'id')::int8::float8 as id
+       from jsonb_array_elements($1::jsonb) as zorvi_items (zorvi_item),
+            lateral jsonb_populate_record(null::${qualified(table)}, zorvi_items.zorvi_item -> 'row') as ${ident(table.name)}
+      where ${condition}`,
+    [JSON.stringify(items)],
+  );
+  return rows.map((row) => Number(row.id));
+}
