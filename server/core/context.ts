@@ -5,6 +5,10 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL connection address (DATABASE_URL); null runs the embedded PGlite. */
+  databaseUrl?: string | null;
+  /** Seed the reference data into a fresh database (off with --no-seed). */
+  seed?: boolean;
   /** Public base address of this server, e.g. http://127.0.0.1:54321 */
   publicUrl: string;
   adminEmails: string[];
@@ -12,6 +16,7 @@ export interface ServerConfig {
   /** Folder of the built app served at `/`, or null when there is none. */
   appDir: string | null;
   functionsDir: string;
+  /** The dev mailbox answers peers other than loopback too (ZORVI_MAILBOX_PUBLIC=true). */
   mailboxEnabled: boolean;
   smtp: SmtpSettings | null;
   env: Record<string, string | undefined>;

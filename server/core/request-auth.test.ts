@@ -1,0 +1,52 @@
+import { SignJWT } from 'jose';
+import { describe, expect, it } from 'vitest';
+import { deriveKeys } from './keys.ts';
+import { resolveRequestAuth } from './request-auth.ts';
+
+const secret = 'a-test-secret-that-is-long-enough-for-hs256';
+const sign = (claims: Record<string, unknown>, key = secret) =>
+  new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode(key));
+const now = () => Math.floor(Date.now() / 1000);
+
+describe('resolveRequestAuth', () => {
+  it.each([
+    ['no headers', async () => ({})],
+    ['an empty bearer', async () => ({ authorization: 'Bearer ' })],
+    ['a publishable key', async () => ({ authorization: 'Bearer sb_publishable_abc' })],
+    ['the anon key', async () => ({ authorization: `Bearer ${(await deriveKeys(secret)).anonKey}` })],
+    ['the anon key as apikey only', async () => ({ apikey: (await deriveKeys(secret)).anonKey })],
+  ])('treats %s as anon', async (_label, headers) => {
+    expect((await resolveRequestAuth(await headers(), secret)).role).toBe('anon');
+  });
+
+  it('gives the service-role key its role', async () => {
+    const { serviceRoleKey } = await deriveKeys(secret);
+    expect(await resolveRequestAuth({ authorization: `Bearer ${serviceRoleKey}` }, secret)).toEqual({
+      role: 'service_role',
+      claims: { iss: 'supabase-demo', role: 'service_role', exp: 1983812996 },
+    });
+  });
+
+  it('prefers the bearer token over the apikey', async () => {
+    const { anonKey } = await deriveKeys(secret);
+    const user = await sign({ sub: 'u1', role: 'authenticated', exp: now() + 60 });
+    const auth = await resolveRequestAuth({ authorization: `Bearer ${user}`, apikey: anonKey }, secret);
+    expect(auth.role).toBe('authenticated');
+    expect(auth.claims?.sub).toBe('u1');
+  });
+
+  it.each([
+    ['an expired token', () => sign({ role: 'authenticated', exp: now() - 10 }), 'PGRST303'],
+    ['a foreign signature', () => sign({ role: 'service_role' }, 'another-secret-another-secret-another'), 'PGRST301'],
+    ['a token that is not a JWT', async () => 'abc', 'PGRST301'],
+    ['a mangled JWT', async () => 'a.b.c', 'PGRST301'],
+    ['an unknown role', () => sign({ role: 'postgres' }), 'PGRST301'],
+  ])('refuses %s with 401', async (_label, token, code) => {
+    const error = await resolveRequestAuth({ authorization: `Bearer ${await token()}` }, secret).catch((e) => e);
+    expect(error).toMatchObject({ status: 401, code });
+  });
+
+  it('refuses a non-bearer Authorization header', async () => {
+    await expect(resolveRequestAuth({ authorization: 'Basic dTpw' }, secret)).rejects.toMatchObject({ status: 401 });
+  });
+});
