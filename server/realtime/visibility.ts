@@ -23,8 +23,10 @@ const qualified = (table: TableInfo): string => `${ident(table.schema)}.${ident(
 
 /**
  * Inserts and updates: the row is read back by primary key as the subscriber, so RLS decides.
- * The row of a delete is gone; its old values are put through the table's SELECT policies for
- * the subscriber's role instead (tables without a primary key take that road too).
+ * A row that has changed or gone since (a quick update then delete), and the row of a delete,
+ * are judged by putting the captured values through the table's SELECT policies for the
+ * subscriber's role, which is what RLS would have answered for that version of the row. Tables
+ * without a primary key take that road too.
  */
 export async function visibleChangeIds(
   db: Database,
@@ -50,6 +52,10 @@ export async function visibleChangeIds(
   await db.withRequest(reader.role, reader.claims, async (tx) => {
     for (const [table, changes] of byRowRead) {
       for (const id of await readableByKey(tx, table, changes)) visible.add(id);
+      const unseen = changes.filter((change) => !visible.has(change.id));
+      if (unseen.length > 0) {
+        for (const id of await passingPolicies(tx, table, reader.role, unseen)) visible.add(id);
+      }
     }
     for (const [table, changes] of byPolicy) {
       for (const id of await passingPolicies(tx, table, reader.role, changes)) visible.add(id);
@@ -90,7 +96,7 @@ async function passingPolicies(
     `(${permissive.map((policy) => clause(policy.qual)).join(' or ')})`,
     ...restrictive.map((policy) => clause(policy.qual)),
   ].join(' and ');
-  const items = changes.map((change) => ({ id: change.id, row: change.oldRecord ?? change.record }));
+  const items = changes.map((change) => ({ id: change.id, row: change.type === 'DELETE' ? change.oldRecord : change.record }));
   // The policies' text comes from the catalogue, never from a client. The row is aliased with the
   // table's own name so that qualified column references in a policy still resolve.
   const { rows } = await tx.query<{ id: number }>(

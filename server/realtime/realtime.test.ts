@@ -1,0 +1,215 @@
+// The realtime protocol and per-subscriber access checks against an embedded database, with the
+// real supabase-js channel client.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerContext } from '../core/context.ts';
+import { openDatabase, prepareDatabase, type Engine } from '../db/open.ts';
+import { attachRealtime, type RealtimeService } from './index.ts';
+
+const jwtSecret = 'realtime-test-secret-with-enough-length-00';
+const secret = new TextEncoder().encode(jwtSecret);
+const sign = (claims: Record<string, unknown>, expiresIn = '1h') =>
+  new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt().setExpirationTime(expiresIn).sign(secret);
+
+const userA = 'aaaaaaaa-0000-4000-8000-000000000001';
+const userB = 'bbbbbbbb-0000-4000-8000-000000000002';
+
+let db: Engine;
+let server: Server;
+let realtime: RealtimeService;
+let url: string;
+let anonKey: string;
+const clients: SupabaseClient[] = [];
+
+beforeAll(async () => {
+  db = await openDatabase({ pgliteDir: null });
+  await prepareDatabase(db, { seed: false });
+  anonKey = await sign({ role: 'anon' }, '10y');
+  for (const [id, email] of [
+    [userA, 'a@example.com'],
+    [userB, 'b@example.com'],
+  ]) {
+    await db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`, [id, email]);
+  }
+  await db.query(`insert into public.tenders (id, title_en) values ('t1', 'One'), ('t2', 'Two')`);
+  server = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const ctx = {
+    config: { env: {} },
+    keys: { jwtSecret, anonKey, serviceRoleKey: '' },
+    db,
+    log: { info() {}, warn() {}, error: (m: string, e: unknown) => console.error(m, e) },
+  } as unknown as ServerContext;
+  realtime = await attachRealtime(server, ctx, { maxBufferedBytes: 256 * 1024 });
+});
+
+afterAll(async () => {
+  for (const client of clients) await client.removeAllChannels();
+  await realtime?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  await db?.close();
+});
+
+async function clientFor(sub: string | null): Promise<SupabaseClient> {
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  if (sub) await client.realtime.setAuth(await sign({ role: 'authenticated', sub, aud: 'authenticated' }));
+  clients.push(client);
+  return client;
+}
+
+interface Received {
+  eventType: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+}
+
+async function follow(
+  client: SupabaseClient,
+  table: string,
+  filter?: string,
+): Promise<{ events: Received[]; channel: RealtimeChannel }> {
+  const { events, channel, subscribed } = channelOf(client, table, filter);
+  await subscribed;
+  return { events, channel };
+}
+
+function channelOf(client: SupabaseClient, table: string, filter?: string) {
+  const events: Received[] = [];
+  const channel = client.channel(`${table}-${Math.random()}`);
+  channel.on('postgres_changes', { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) }, (payload) =>
+    events.push(payload as unknown as Received),
+  );
+  const subscribed = new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+    });
+  });
+  return { events, channel, subscribed };
+}
+
+/** Waits until `check` holds, polling; the sentinel change proves later deliveries would be in. */
+async function eventually(check: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('realtime postgres_changes', () => {
+  it('delivers inserts, updates and deletes of a user’s own rows and none of another user’s', async () => {
+    const a = await follow(await clientFor(userA), 'saved_tenders');
+    const b = await follow(await clientFor(userB), 'saved_tenders');
+    await db.query(`insert into public.saved_tenders (user_id, tender_id) values ($1, 't1')`, [userA]);
+    await db.query(`insert into public.saved_tenders (user_id, tender_id) values ($1, 't2')`, [userB]);
+    await db.query(`update public.saved_tenders set created_at = now() where user_id = $1`, [userA]);
+    await db.query(`delete from public.saved_tenders where user_id = $1`, [userA]);
+    await eventually(() => a.events.length === 3 && b.events.length === 1);
+    expect(a.events.map((event) => event.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    expect(a.events[0].new).toMatchObject({ user_id: userA, tender_id: 't1' });
+    expect(a.events[2].old).toEqual({ user_id: userA, tender_id: 't1' });
+    expect(b.events.map((event) => [event.eventType, event.new.user_id])).toEqual([['INSERT', userB]]);
+    await db.query(`delete from public.saved_tenders where user_id = $1`, [userB]);
+    await eventually(() => b.events.length === 2);
+    expect(a.events).toHaveLength(3);
+  });
+
+  it('sends a filtered channel only the matching rows', async () => {
+    const filtered = await follow(await clientFor(null), 'tenders', 'id=in.(t1,t3)');
+    await db.query(`update public.tenders set title_en = 'changed' where id in ('t1', 't2')`);
+    await db.query(`insert into public.tenders (id) values ('t3'), ('t4')`);
+    await eventually(() => filtered.events.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(filtered.events.map((event) => [event.eventType, event.new.id])).toEqual([
+      ['UPDATE', 't1'],
+      ['INSERT', 't3'],
+    ]);
+  });
+
+  it('carries rows larger than a NOTIFY payload', async () => {
+    const anon = await follow(await clientFor(null), 'tenders', 'id=eq.big');
+    const text = 'ن'.repeat(20_000);
+    await db.query(`insert into public.tenders (id, description_ar) values ('big', $1)`, [text]);
+    await eventually(() => anon.events.length === 1);
+    expect(anon.events[0].new.description_ar).toBe(text);
+  });
+
+  it('re-checks rows against the new token after an access_token update', async () => {
+    const client = await clientFor(null);
+    const notes = await follow(client, 'user_notifications');
+    const note = (id: string, user: string) =>
+      db.query(`insert into public.user_notifications (id, user_id, title_en) values ($1, $2, 'x')`, [id, user]);
+    await note('n1', userA);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(notes.events).toEqual([]);
+
+    await client.realtime.setAuth(await sign({ role: 'authenticated', sub: userA, aud: 'authenticated' }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await note('n2', userA);
+    await note('n3', userB);
+    await eventually(() => notes.events.length === 1);
+
+    await client.realtime.setAuth(anonKey);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await note('n4', userA);
+    await note('sentinel', userB);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(notes.events.map((event) => event.new.id)).toEqual(['n2']);
+  });
+
+  it.each([
+    ['an unpublished table', { table: 'user_private_info' }, /not published/],
+    ['an unknown column', { table: 'tenders', filter: 'nope=eq.1' }, /nope/],
+    ['an unsupported operator', { table: 'tenders', filter: 'id=gt.1' }, /unsupported/],
+  ])('refuses a join on %s with a reason', async (_label, binding, reason) => {
+    const client = await clientFor(null);
+    const channel = client.channel(`bad-${Math.random()}`);
+    channel.on('postgres_changes', { event: '*', schema: 'public', ...binding }, () => {});
+    const error = await new Promise<Error | undefined>((resolve) => {
+      channel.subscribe((status, err) => {
+        if (status === 'CHANNEL_ERROR') resolve(err);
+      });
+    });
+    await client.removeChannel(channel);
+    expect(String(error?.message)).toMatch(reason);
+  });
+
+  it('refuses an expired or forged token at join', async () => {
+    const client = await clientFor(null);
+    for (const token of [
+      await sign({ role: 'authenticated', sub: userA }, '-1m'),
+      (await sign({ role: 'service_role' })).slice(0, -4) + 'AAAA',
+    ]) {
+      await client.realtime.setAuth(token);
+      const { subscribed, channel } = channelOf(client, 'tenders');
+      await expect(subscribed).rejects.toThrow(/Unauthorized/);
+      await client.removeChannel(channel);
+    }
+  });
+
+  it('disconnects a client that stops reading instead of queueing without bound', async () => {
+    const before = realtime.connectionCount();
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const joined = new Promise((resolve) => ws.once('message', resolve));
+    ws.send(JSON.stringify(['1', '1', 'realtime:slow', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'tenders' }] } }]));
+    await joined;
+    expect(realtime.connectionCount()).toBe(before + 1);
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const big = 'x'.repeat(250_000);
+    for (let i = 0; i < 60; i++) {
+      await db.query(`insert into public.tenders (id, description_en) values ($1, $2)`, [`slow-${i}`, big]);
+    }
+    await eventually(() => realtime.connectionCount() === before, 15_000);
+    ws.terminate();
+  });
+});
