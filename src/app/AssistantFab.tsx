@@ -1,0 +1,35 @@
+// The assistant button laid over every page: end side, hidden while the assistant is open or the
+// on-screen keyboard is up.
+import ChatIcon from '@mui/icons-material/Chat';
+import { Box, Fab } from '@mui/material';
+import { useKeyboardOpen } from '../ui/keyboard.ts';
+import { IconTooltip } from '../ui/IconTooltip.tsx';
+import { useObservable } from '../ui/observable.ts';
+import { openZorviAssistant, zorviAssistantOpen } from './navigation.ts';
+import { brandGreen, darkBrown } from './theme.ts';
+
+export function AssistantFab({ isArabic }: { isArabic: boolean }) {
+  const assistantOpen = useObservable(zorviAssistantOpen);
+  const keyboardOpen = useKeyboardOpen();
+  if (assistantOpen || keyboardOpen) return null;
+  const label = isArabic ? 'مساعد زورفي' : 'Zorvi assistant';
+  return (
+    // The RTL style cache mirrors `right`, so the button always sits at the end side.
+    <Box sx={{ position: 'fixed', bottom: 18, right: 16, zIndex: 1450 }}>
+      <IconTooltip title={label} placement="top">
+        <Fab
+          data-tag="zorvi-assistant-fab"
+          aria-label={label}
+          onClick={openZorviAssistant}
+          sx={{
+            background: brandGreen,
+            color: darkBrown,
+            '&:hover': { background: brandGreen },
+          }}
+        >
+          <ChatIcon />
+        </Fab>
+      </IconTooltip>
+    </Box>
+  );
+}

@@ -1,0 +1,24 @@
+// Shown when the build carries no backend settings; only a build with them gets past it.
+import KeyIcon from '@mui/icons-material/Key';
+import { Box, Paper, Typography } from '@mui/material';
+import { brandGreen, sand } from './theme.ts';
+
+function MissingSupabaseConfigScreen({ isArabic }: { isArabic: boolean }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', background: sand, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Paper elevation={0} sx={{ p: 3, borderRadius: 3, maxWidth: 420, textAlign: 'center' }}>
+        <KeyIcon sx={{ fontSize: 48, color: brandGreen }} />
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 800, mt: 1 }}>
+          {isArabic ? 'إعداد الربط مع Supabase' : 'Supabase Configuration Required'}
+        </Typography>
+        <Typography sx={{ mt: 1.5 }}>
+          {isArabic
+            ? 'مرّر SUPABASE_PUBLISHABLE_KEY كإعداد وقت البناء (define) عند تشغيل التطبيق أو بنائه.'
+            : 'Pass SUPABASE_PUBLISHABLE_KEY as a build-time define when running or building the app.'}
+        </Typography>
+      </Paper>
+    </Box>
+  );
+}
+
+export const _MissingSupabaseConfigScreen = MissingSupabaseConfigScreen;

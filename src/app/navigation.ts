@@ -1,0 +1,34 @@
+// App-wide navigation values: the root navigator, the assistant-open flag and tab requests.
+import { createElement, type ComponentType } from 'react';
+import { createNavigatorKey } from '../ui/navigator.tsx';
+import { Observable } from '../ui/observable.ts';
+
+/** The root navigator; lets code without a screen of its own push pages. */
+export const zorviNavigatorKey = createNavigatorKey();
+
+/** True exactly while the assistant page is on the navigation stack. */
+export const zorviAssistantOpen = new Observable<boolean>(false);
+
+/** A tab index (0 to 4) the shell should switch to; -1 means no request. */
+export const zorviTabRequests = new Observable<number>(-1);
+
+let assistantPage: ComponentType | null = null;
+
+/** The root app hands over the assistant page here (it lives with the screens, not with us). */
+export function setAssistantPage(page: ComponentType): void {
+  assistantPage = page;
+}
+
+/** Opens the assistant from anywhere; there is never more than one assistant page. */
+export function openZorviAssistant(): void {
+  const navigator = zorviNavigatorKey.current;
+  if (!navigator || !assistantPage) return;
+  if (zorviAssistantOpen.value) return;
+  zorviAssistantOpen.set(true);
+  const page = assistantPage;
+  void navigator
+    .push(() => createElement(page))
+    .finally(() => {
+      zorviAssistantOpen.set(false);
+    });
+}

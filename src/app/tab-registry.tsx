@@ -1,0 +1,73 @@
+// The screens the shell shows, one line each. A screen that is not built yet comes from
+// ./coming-screens.tsx (a plain "coming" panel); to put the real one in, change the path (and
+// the export name) on its line, e.g.
+//   export const AboutScreen = lazyScreen<object>(() => import('../screens/info/AboutScreen.tsx'), 'AboutScreen');
+// The home tab is imported directly: it is the first screen, so it belongs to the start-up
+// bundle. Everything else loads lazily, right after the home tab (hidden tabs) or when first
+// opened (pages), which keeps the code shipped before the first screen small.
+// The prop types below are the contract between the shell and each screen.
+import { lazy, type ComponentType } from 'react';
+import { HomeTab as ComingHomeTab } from './coming-screens.tsx';
+
+export interface HomeTabProps {
+  isArabic: boolean;
+  onBrowseAll: () => void;
+  onOpenSector: (categoryId: string) => void;
+  onOpenPlans: () => void;
+  onOpenAccount: () => void;
+}
+export interface DiscoveryTabProps {
+  isArabic: boolean;
+  /** Sector filter chosen elsewhere ("all" for none); a new value replaces the tab's filter. */
+  initialCategory: string;
+  onOpenPlans: () => void;
+  onOpenAccount: () => void;
+}
+export interface SavedTendersTabProps {
+  isArabic: boolean;
+  onOpenPlans: () => void;
+  onOpenAccount: () => void;
+}
+export interface PlansTabProps {
+  isArabic: boolean;
+  onOpenAccount: () => void;
+}
+export interface AccountTabProps {
+  isArabic: boolean;
+  onOpenPlans: () => void;
+  onToggleLanguage: () => void;
+}
+export interface NotificationsScreenProps {
+  isArabic: boolean;
+}
+export interface SubscriptionInfoScreenProps {
+  onOpenPlans: () => void;
+}
+
+/** React.lazy for a module's named export. */
+export function lazyScreen<P extends object>(
+  load: () => Promise<Record<string, unknown>>,
+  name: string,
+): ComponentType<P> {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+}
+
+// Tabs (all five are mounted at start and kept alive together).
+export const HomeTab: ComponentType<HomeTabProps> = ComingHomeTab;
+export const DiscoveryTab = lazyScreen<DiscoveryTabProps>(() => import('./coming-screens.tsx'), 'DiscoveryTab');
+export const SavedTendersTab = lazyScreen<SavedTendersTabProps>(() => import('./coming-screens.tsx'), 'SavedTendersTab');
+export const PlansTab = lazyScreen<PlansTabProps>(() => import('./coming-screens.tsx'), 'PlansTab');
+export const AccountTab = lazyScreen<AccountTabProps>(() => import('./coming-screens.tsx'), 'AccountTab');
+
+// Pages pushed on the navigator. The information pages are Arabic only.
+export const NotificationsScreen = lazyScreen<NotificationsScreenProps>(
+  () => import('./coming-screens.tsx'),
+  'NotificationsScreen',
+);
+export const SubscriptionInfoScreen = lazyScreen<SubscriptionInfoScreenProps>(
+  () => import('./coming-screens.tsx'),
+  'SubscriptionInfoScreen',
+);
+export const ContactScreen = lazyScreen<object>(() => import('./coming-screens.tsx'), 'ContactScreen');
+export const AboutScreen = lazyScreen<object>(() => import('./coming-screens.tsx'), 'AboutScreen');
+export const AssistantScreen = lazyScreen<object>(() => import('./coming-screens.tsx'), 'AssistantScreen');

@@ -1,0 +1,224 @@
+// A stack of pages over the app's base screen. `push(page)` resolves with the value the page is
+// closed with (undefined when it is closed by the back button). The stack follows the browser
+// history: every page gets a history entry, so the phone's back button pops the top page.
+import { CircularProgress } from '@mui/material';
+import { Suspense, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+
+export interface PageContext<T = unknown> {
+  /** Closes this page and resolves its `push` with `value`. Later calls do nothing. */
+  close(value?: T): void;
+}
+
+/** A page: its content, built once with the means to close itself. */
+export type PageBuilder<T> = (page: PageContext<T>) => ReactNode;
+
+export interface NavigatorHandle {
+  push<T = unknown>(builder: PageBuilder<T>): Promise<T | undefined>;
+  /** Closes the top page with `value`; nothing when no page is open. */
+  pop(value?: unknown): void;
+  /** Number of pages above the base screen. */
+  readonly depth: number;
+}
+
+/** A holder for a navigator handle, attached by the navigator while it is mounted. */
+export interface NavigatorKey {
+  current: NavigatorHandle | null;
+}
+
+export function createNavigatorKey(): NavigatorKey {
+  return { current: null };
+}
+
+interface Entry {
+  id: number;
+  /** The history position of this page's entry. */
+  depth: number;
+  builder: PageBuilder<unknown>;
+  resolve: (value: unknown) => void;
+  closing: boolean;
+  value: unknown;
+}
+
+const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const PageCloseContext = createContext<PageContext | null>(null);
+
+export function useNavigator(): NavigatorHandle {
+  const handle = useContext(NavigatorContext);
+  if (!handle) throw new Error('useNavigator() outside a ZorviNavigator');
+  return handle;
+}
+
+/** The close action of the page this component sits on, or null on the base screen. */
+export function useCurrentPage<T = unknown>(): PageContext<T> | null {
+  return useContext(PageCloseContext) as PageContext<T> | null;
+}
+
+const historyKey = 'zorviDepth';
+
+function historyDepth(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[historyKey];
+  return typeof depth === 'number' ? depth : 0;
+}
+
+export interface ZorviNavigatorProps {
+  navigatorKey?: NavigatorKey;
+  /** The base screen, always mounted (kept alive under the pages). */
+  children: ReactNode;
+  /** Wraps every page (and the base screen), e.g. to lay a button over each. */
+  overlay?: ReactNode;
+  /** z-index of the page layers; above drawers, level with dialogs so later ones stack on top. */
+  zIndex?: number;
+}
+
+let nextId = 1;
+
+export function ZorviNavigator({ navigatorKey, children, overlay, zIndex = 1300 }: ZorviNavigatorProps) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const entriesRef = useRef<Entry[]>([]);
+  const baseDepth = useRef(0);
+
+  const commit = useCallback((next: Entry[]) => {
+    entriesRef.current = next;
+    setEntries(next);
+  }, []);
+
+  // Pops every page whose history entry lies above `depth`.
+  const popTo = useCallback(
+    (depth: number) => {
+      const current = entriesRef.current;
+      const keep = current.filter((e) => e.depth <= depth);
+      if (keep.length === current.length) return;
+      const gone = current.filter((e) => e.depth > depth);
+      commit(keep);
+      for (const entry of gone.reverse()) entry.resolve(entry.closing ? entry.value : undefined);
+    },
+    [commit],
+  );
+
+  useEffect(() => {
+    baseDepth.current = historyDepth(window.history.state);
+    if (!(historyKey in ((window.history.state as object | null) ?? {}))) {
+      window.history.replaceState({ ...((window.history.state as object | null) ?? {}), [historyKey]: 0 }, '');
+    }
+    const onPopState = (event: PopStateEvent) => popTo(historyDepth(event.state));
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [popTo]);
+
+  const close = useCallback(
+    (id: number, value: unknown) => {
+      const current = entriesRef.current;
+      const entry = current.find((e) => e.id === id);
+      if (!entry || entry.closing) return;
+      entry.closing = true;
+      entry.value = value;
+      const top = current[current.length - 1];
+      if (top === entry && historyDepth(window.history.state) === entry.depth) {
+        // Leave through the history, so its entry goes too; popstate then removes the page.
+        window.history.back();
+      } else {
+        // A page under others: take it out now; its history entry stays as a harmless step.
+        commit(current.filter((e) => e !== entry));
+        entry.resolve(value);
+      }
+    },
+    [commit],
+  );
+
+  const handle = useMemo<NavigatorHandle>(
+    () => ({
+      push<T>(builder: PageBuilder<T>): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const current = entriesRef.current;
+          const below = current.length ? current[current.length - 1].depth : baseDepth.current;
+          const depth = Math.max(below, historyDepth(window.history.state)) + 1;
+          window.history.pushState({ ...((window.history.state as object | null) ?? {}), [historyKey]: depth }, '');
+          const entry: Entry = {
+            id: nextId++,
+            depth,
+            builder: builder as PageBuilder<unknown>,
+            resolve: resolve as (value: unknown) => void,
+            closing: false,
+            value: undefined,
+          };
+          commit([...current, entry]);
+        });
+      },
+      pop(value?: unknown) {
+        const current = entriesRef.current;
+        const top = current[current.length - 1];
+        if (top) close(top.id, value);
+      },
+      get depth() {
+        return entriesRef.current.length;
+      },
+    }),
+    [close, commit],
+  );
+
+  useEffect(() => {
+    if (!navigatorKey) return;
+    navigatorKey.current = handle;
+    return () => {
+      if (navigatorKey.current === handle) navigatorKey.current = null;
+    };
+  }, [navigatorKey, handle]);
+
+  return (
+    <NavigatorContext.Provider value={handle}>
+      <div inert={entries.length > 0} aria-hidden={entries.length > 0 || undefined}>
+        {children}
+      </div>
+      {entries.map((entry, index) => (
+        <PageLayer
+          key={entry.id}
+          entry={entry}
+          covered={index < entries.length - 1}
+          zIndex={zIndex}
+          onClose={close}
+        />
+      ))}
+      {overlay}
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageLayer({
+  entry,
+  covered,
+  zIndex,
+  onClose,
+}: {
+  entry: Entry;
+  covered: boolean;
+  zIndex: number;
+  onClose: (id: number, value: unknown) => void;
+}) {
+  const context = useMemo<PageContext>(() => ({ close: (value) => onClose(entry.id, value) }), [entry.id, onClose]);
+  // Built once: re-rendering the stack must not rebuild (and reset) a page.
+  const [content] = useState(() => entry.builder(context));
+  return createPortal(
+    <PageCloseContext.Provider value={context}>
+      <div
+        role="presentation"
+        inert={covered}
+        aria-hidden={covered || undefined}
+        style={{ position: 'fixed', inset: 0, zIndex, overflow: 'auto', background: '#EEE6D6' }}
+        className="zorvi-page"
+      >
+        {/* Pages may be lazy screens: show a spinner while their code loads. */}
+        <Suspense fallback={<PageSpinner />}>{content}</Suspense>
+      </div>
+    </PageCloseContext.Provider>,
+    document.body,
+  );
+}
+
+function PageSpinner() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+      <CircularProgress aria-label="…" />
+    </div>
+  );
+}

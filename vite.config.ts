@@ -1,0 +1,79 @@
+// Builds the app. Settings come from the environment at build time and are baked in as defines
+// (see src/config.ts); nothing is read at run time.
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The names src/config.ts reads. Unset ones become empty texts, which the app reports.
+export const settingNames = [
+  'SUPABASE_URL',
+  'SUPABASE_PUBLISHABLE_KEY',
+  'ZORVI_BOOTSTRAP_ADMIN_EMAIL',
+  'ZORVI_WHATSAPP_NUMBER',
+  'ZORVI_WHATSAPP_BASE_URL',
+  'ZORVI_AGGREGATOR_HOST_DOMAINS',
+  'ZORVI_AGGREGATOR_SOURCE_NAMES',
+] as const;
+
+// Settings with a shipped value fall back to it in src/config.ts when left unset here.
+const optional = new Set(['ZORVI_BOOTSTRAP_ADMIN_EMAIL', 'ZORVI_WHATSAPP_NUMBER', 'ZORVI_WHATSAPP_BASE_URL', 'ZORVI_AGGREGATOR_HOST_DOMAINS', 'ZORVI_AGGREGATOR_SOURCE_NAMES']);
+
+function defines(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of settingNames) {
+    const value = env[name];
+    if (value === undefined && optional.has(name)) continue;
+    out[name] = JSON.stringify(value ?? '');
+  }
+  return out;
+}
+
+// Paths the server answers itself: the service worker must never answer them with the app shell,
+// or links in mails (confirm, reset) would open the app instead of reaching the server.
+const serverPaths = [/^\/auth\//, /^\/rest\//, /^\/realtime\//, /^\/functions\//, /^\/storage\//, /^\/_mailbox/, /^\/health/];
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Zorvi | زورفي',
+        short_name: 'زورفي',
+        description: 'كل المناقصات السودانية في مكان واحد',
+        lang: 'ar',
+        dir: 'rtl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#EEE6D6',
+        theme_color: '#3A241D',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell only: code, styles, the page and its icons. No data and no fonts (those
+        // load when a PDF is made).
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: serverPaths,
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+  define: defines(process.env),
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+  },
+});
