@@ -55,7 +55,6 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
     c.res.headers.set(API_VERSION_HEADER, API_VERSION);
   });
   auth.onError((error, c) => errorReply(c, error, deps));
-  auth.notFound((c) => errorReply(c, new AuthError(404, 'not_found', 'Not found'), deps));
 
   auth.get('/health', (c) => json(c, { name: 'GoTrue', version: 'zorvi-local', description: 'Zorvi local Auth' }));
   auth.get('/settings', (c) => json(c, settingsBody(deps)));
@@ -120,6 +119,9 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
   for (const path of ['/signup', '/token', '/logout', '/recover', '/resend', '/verify', '/user', '/settings', '/health']) {
     auth.all(path, (c) => errorReply(c, new AuthError(405, 'method_not_allowed', 'Method not allowed'), deps));
   }
+
+  // A sub-app's notFound is not used once it is mounted, so unknown paths end here.
+  auth.all('*', (c) => errorReply(c, new AuthError(404, 'not_found', 'Not found'), deps));
 
   app.route('/auth/v1', auth);
 }
