@@ -1,0 +1,254 @@
+// The local Supabase-compatible server: `startServer` for tests and tools, and the command line
+// behind `npm start`. This is the only module that wires the concerns together.
+import fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
+import { getRequestListener } from '@hono/node-server';
+import { loadConfig, publicUrlFor, USAGE } from './core/config.ts';
+import type { Logger, ServerConfig, ServerContext } from './core/context.ts';
+import { CoreError, HttpError } from './core/errors.ts';
+import { loadKeys } from './core/keys.ts';
+import { consoleLogger } from './core/logger.ts';
+import { mountStaticApp } from './core/static-app.ts';
+import { syncAppAdmins } from './db/admins.ts';
+import { DataDirLockedError, lockDataDir, type DataDirLock } from './db/lockfile.ts';
+import type { MigrateOptions, MigrateResult } from './db/migrate.ts';
+import { openDatabase, prepareDatabase, type Engine } from './db/open.ts';
+import { mountAuth } from './auth/index.ts';
+import { mountFunctions } from './functions/index.ts';
+import { createMailService } from './mail/index.ts';
+import { attachRealtime, type RealtimeService } from './realtime/index.ts';
+import { mountRest, type RestApi } from './rest/index.ts';
+import { mountStorage } from './storage/index.ts';
+
+export const API_VERSION = '2024-01-01';
+
+/** Request headers the browser preflights for supabase-js (wire reference, CORS). */
+const ALLOWED_HEADERS = [
+  'apikey', 'authorization', 'x-client-info', 'content-type', 'accept', 'accept-profile',
+  'content-profile', 'prefer', 'range', 'x-retry-count', 'x-supabase-api-version', 'x-upsert',
+  'cache-control', 'x-metadata', 'x-region',
+];
+/** Response headers the client and the app read across origins. */
+const EXPOSED_HEADERS = [
+  'Content-Range', 'X-Supabase-Api-Version', 'x-relay-error', 'Content-Type', 'Retry-After',
+  'Content-Length', 'Content-Disposition', 'ETag', 'Location',
+  'x-attachment-file-name', 'x-attachment-part-count', 'x-attachment-part-index',
+  'x-attachment-part-offset', 'x-attachment-part-sha256', 'x-attachment-sha256',
+  'x-attachment-total-bytes',
+];
+
+export interface StartServerOptions {
+  /** Command-line arguments (flags as for `npm start`). */
+  argv?: readonly string[];
+  /** Environment to read the settings from (default process.env). */
+  env?: Record<string, string | undefined>;
+  /** Settings given in code; they win over flags and environment. */
+  config?: Partial<ServerConfig>;
+  /** Open the embedded database in memory from this snapshot instead of <dataDir>/pgdata. */
+  snapshot?: Uint8Array;
+  /** Where migrations, bootstrap and seed come from (tests). */
+  migrate?: Omit<MigrateOptions, 'seed' | 'log'>;
+  log?: Logger;
+}
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:54321 */
+  url: string;
+  anonKey: string;
+  /** For tests and tools only: never print it or hand it to the app. */
+  serviceRoleKey: string;
+  db: Engine;
+  config: ServerConfig;
+  ctx: ServerContext;
+  rest: RestApi;
+  migration: MigrateResult;
+  server: Server;
+  /** The address where mails arrive, or null when mail goes out through SMTP. */
+  mailboxUrl: string | null;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE') {
+        reject(new CoreError('config', `port ${port} on ${host} is already in use; choose another with --port`));
+      } else reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function errorReply(c: Context, error: unknown, log: Logger): Response {
+  if (error instanceof HttpError && error.status >= 400) {
+    return c.json(error.body(), error.status as 400, error.headers());
+  }
+  log.error(`unexpected error on ${c.req.method} ${new URL(c.req.url).pathname}`, error);
+  return c.json({ code: 'XX000', details: null, hint: null, message: 'internal server error' }, 500);
+}
+
+function buildApp(ctx: ServerContext): Hono {
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+      allowHeaders: ALLOWED_HEADERS,
+      exposeHeaders: EXPOSED_HEADERS,
+      maxAge: 86_400,
+    }),
+  );
+  // Auth error codes only reach supabase-js's error.code when this header is present.
+  app.use('*', async (c, next) => {
+    await next();
+    try {
+      c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
+    } catch {
+      // A passed-through Response with immutable headers: copy it to add ours.
+      const res = new Response(c.res.body, c.res);
+      res.headers.set('X-Supabase-Api-Version', API_VERSION);
+      c.res = res;
+    }
+  });
+  app.onError((error, c) => errorReply(c, error, ctx.log));
+  app.get('/health', (c) => c.json({ status: 'ok' }));
+  return app;
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? consoleLogger();
+  const config = loadConfig({ argv: options.argv, env: options.env, overrides: options.config });
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const lock: DataDirLock = lockDataDir(config.dataDir);
+  const cleanup: (() => Promise<void>)[] = [async () => lock.release()];
+  const unwind = async (): Promise<void> => {
+    for (const step of cleanup.splice(0).reverse()) await step().catch(() => undefined);
+  };
+  try {
+    const keys = await loadKeys(config.dataDir);
+    const db = await openDatabase({
+      databaseUrl: config.databaseUrl,
+      pgliteDir: options.snapshot ? null : path.join(config.dataDir, 'pgdata'),
+      snapshot: options.snapshot ?? null,
+    });
+    cleanup.push(() => db.close());
+    const migration = await prepareDatabase(db, {
+      ...options.migrate,
+      seed: config.seed !== false,
+      log: (message) => log.info(message),
+    });
+    if (!(await syncAppAdmins(db, config.adminEmails))) {
+      log.warn('public.app_admins does not exist yet: no administrators registered');
+    }
+
+    // Listen first, so port 0 resolves to the real address the concerns are told about;
+    // requests that arrive meanwhile wait until the routes are in place.
+    let ready!: (listener: ReturnType<typeof getRequestListener>) => void;
+    const handler = new Promise<ReturnType<typeof getRequestListener>>((resolve) => (ready = resolve));
+    const server = createServer((req, res) => void handler.then((listener) => listener(req, res)));
+    cleanup.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    );
+    const port = await listen(server, config.host, config.port);
+    config.port = port;
+    if (!options.config?.publicUrl) config.publicUrl = publicUrlFor(config.host, port);
+
+    const mail = createMailService(config, log);
+    const ctx: ServerContext = { config, keys, db, mailer: mail.mailer, log };
+    const app = buildApp(ctx);
+    mail.mount(app);
+    const rest = await mountRest(app, ctx);
+    mountAuth(app, ctx);
+    mountStorage(app, ctx);
+    await mountFunctions(app, ctx);
+    mountStaticApp(app, config.appDir, config.publicUrl);
+    app.notFound((c) => c.json({ code: 'not_found', details: null, hint: null, message: 'Not found' }, 404));
+    ready(getRequestListener(app.fetch));
+
+    const realtime: RealtimeService = await attachRealtime(server, ctx);
+    cleanup.push(() => realtime.close());
+
+    let closing: Promise<void> | null = null;
+    return {
+      url: config.publicUrl,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      db,
+      config,
+      ctx,
+      rest,
+      migration,
+      server,
+      mailboxUrl: config.smtp ? null : `${config.publicUrl}/_mailbox/`,
+      close: () => (closing ??= unwind()),
+    };
+  } catch (error) {
+    await unwind();
+    throw error;
+  }
+}
+
+async function runCli(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
+  const log = consoleLogger();
+  const started = Date.now();
+  let running: RunningServer;
+  try {
+    running = await startServer({ argv, log });
+  } catch (error) {
+    if (error instanceof DataDirLockedError || error instanceof CoreError) {
+      console.error(`zorvi: ${error.message}`);
+    } else {
+      console.error('zorvi: could not start the server');
+      console.error(error);
+    }
+    process.exitCode = 1;
+    return;
+  }
+  const engine = running.db.engine === 'pglite' ? `embedded PGlite (${running.config.dataDir})` : 'PostgreSQL (DATABASE_URL)';
+  console.log(`Zorvi is running on ${engine}, ready in ${Date.now() - started} ms`);
+  console.log(`  App:     ${running.url}/`);
+  if (running.mailboxUrl) console.log(`  Mailbox: ${running.mailboxUrl}`);
+  console.log(`  API key (anon): ${running.anonKey}`);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal}: shutting down`);
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log.error('shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  void runCli();
+}
