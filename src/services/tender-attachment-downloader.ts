@@ -159,8 +159,11 @@ function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
-/** Shortens the name's stem (keeping its extension) until `prefix + name` fits a file system. */
-function fitFinalName(prefix: string, name: string): string {
+/**
+ * Shortens a file name's stem, keeping its extension, until `prefix + name` fits in the 255
+ * bytes most file systems allow for one name.
+ */
+export function fitFileNameToFileSystem(prefix: string, name: string): string {
   if (utf8Length(prefix + name) <= MAX_FILE_NAME_BYTES) return name;
   const match = /\.[A-Za-z0-9]{1,10}$/.exec(name);
   const extension = match ? match[0] : '';
@@ -326,7 +329,7 @@ export class TenderAttachmentDownloader {
       if (fileHash !== manifest.fileSha256) throw new FormatError(MESSAGES.fileHash);
 
       const prefix = `zorvi_${tenderId}_${attachmentId}_${Date.now()}_`;
-      const fileName = fitFinalName(prefix, manifest.fileName || DEFAULT_NAME);
+      const fileName = fitFileNameToFileSystem(prefix, manifest.fileName || DEFAULT_NAME);
       const finalPath = `${directory}/${prefix}${fileName}`;
       await files.rename(partPath, finalPath);
       return { path: finalPath, fileName, size: received, sha256: fileHash };
