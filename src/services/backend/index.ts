@@ -159,3 +159,5 @@ export const ZorviBackend = withOperations(
 
 export type { LiveRowsOptions } from './live-rows.ts';
 export type { StreamSubscription, ZorviStream } from '../../ui/stream.ts';
+export type { DownloadCaller, TenderRequirementsRow } from './documents.ts';
+export type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
