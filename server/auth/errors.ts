@@ -1,4 +1,5 @@
 // The one error type of the Auth API, and its GoTrue-shaped reply.
+import { HttpError } from '../core/errors.ts';
 
 /** The version header that makes supabase-js read `code` from error bodies. */
 export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
@@ -30,9 +31,9 @@ export type AuthErrorCode =
   | 'not_found'
   | 'method_not_allowed';
 
-export class AuthError extends Error {
+export class AuthError extends HttpError {
   constructor(
-    readonly status: number,
+    override readonly status: number,
     readonly code: AuthErrorCode,
     message: string,
     readonly extra: Record<string, unknown> = {},
@@ -45,8 +46,12 @@ export class AuthError extends Error {
    * Body understood by every supabase-js version: `code` (read with the version header),
    * `error_code` (read without it) and `msg`.
    */
-  toBody(): Record<string, unknown> {
+  body(): Record<string, unknown> {
     return { code: this.code, error_code: this.code, msg: this.message, ...this.extra };
+  }
+
+  override headers(): Record<string, string> {
+    return { [API_VERSION_HEADER]: API_VERSION };
   }
 }
 

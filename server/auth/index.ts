@@ -32,7 +32,7 @@ function errorReply(c: Context, error: unknown, deps: AuthDeps): Response {
   }
   c.header(API_VERSION_HEADER, API_VERSION);
   c.header('Cache-Control', 'no-store');
-  return c.json(authError.toBody(), authError.status as 400);
+  return c.json(authError.body(), authError.status as 400);
 }
 
 function settingsBody(deps: AuthDeps): Record<string, unknown> {

@@ -56,7 +56,7 @@ describe('checkNewPassword', () => {
     try {
       checkNewPassword('12345', 6);
     } catch (error) {
-      expect((error as AuthError).toBody()).toMatchObject({
+      expect((error as AuthError).body()).toMatchObject({
         code: 'weak_password',
         error_code: 'weak_password',
         weak_password: { reasons: ['length'] },
