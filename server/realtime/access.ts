@@ -1,26 +1,25 @@
-// Who a realtime token speaks for: role and claims, checked against the server's JWT secret.
-import { jwtVerify } from 'jose';
-import { isDbRole, type DbRole } from '../db/database.ts';
+// Who a realtime token speaks for: the same check as every HTTP request of the server.
+import type { DbRole } from '../db/database.ts';
+import { resolveRequestAuth } from '../core/request-auth.ts';
 
 export interface RealtimeCaller {
   role: DbRole;
-  claims: Record<string, unknown>;
+  claims: Record<string, unknown> | null;
   /** Milliseconds since the epoch after which the token no longer counts, or null. */
   expiresAt: number | null;
   /** Identical claims read identical rows: subscribers are checked together under this key. */
   claimsKey: string;
 }
 
+/** The caller behind a token, or null when the token is not valid (forged, expired, bad role). */
 export async function verifyRealtimeToken(token: string, jwtSecret: string): Promise<RealtimeCaller | null> {
   try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(jwtSecret), { algorithms: ['HS256'] });
-    const claims = payload as Record<string, unknown>;
-    if (!isDbRole(claims.role)) return null;
+    const { role, claims } = await resolveRequestAuth({ authorization: `Bearer ${token}` }, jwtSecret);
     return {
-      role: claims.role,
+      role,
       claims,
-      expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : null,
-      claimsKey: JSON.stringify(claims),
+      expiresAt: typeof claims?.exp === 'number' ? claims.exp * 1000 : null,
+      claimsKey: `${role}:${JSON.stringify(claims)}`,
     };
   } catch {
     return null;

@@ -15,7 +15,7 @@ export interface CapturedChange {
 
 export interface Reader {
   role: DbRole;
-  claims: Record<string, unknown>;
+  claims: Record<string, unknown> | null;
 }
 
 const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;

@@ -2,8 +2,8 @@
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context, Hono } from 'hono';
-import { jwtVerify } from 'jose';
 import type { ServerContext } from '../core/context.ts';
+import { resolveRequestAuth } from '../core/request-auth.ts';
 import { decodeObjectKey, ObjectKeyError } from './object-key.ts';
 import { FileObjectStore, ObjectStoreError, type ObjectMeta } from './object-store.ts';
 import { parseRange } from './range.ts';
@@ -23,17 +23,13 @@ export interface StorageOptions {
 export function mountStorage(app: Hono, ctx: ServerContext, options: StorageOptions = {}): void {
   const store = new FileObjectStore(path.join(ctx.config.dataDir, 'storage'));
   const maxObjectBytes = options.maxObjectBytes ?? readLimit(ctx.config.env.ZORVI_STORAGE_MAX_BYTES);
-  const secret = new TextEncoder().encode(ctx.keys.jwtSecret);
-
+  /** true for the service role, false for another valid caller, null without a valid token. */
   async function isServiceRole(c: Context): Promise<boolean | null> {
-    const header = c.req.header('authorization') ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    if (!match) return null;
-    const token = match[1];
-    if (token === ctx.keys.serviceRoleKey) return true;
+    const authorization = c.req.header('authorization');
+    if (!authorization) return null;
     try {
-      const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
-      return payload.role === 'service_role';
+      const { role } = await resolveRequestAuth({ authorization }, ctx.keys.jwtSecret);
+      return role === 'service_role';
     } catch {
       return null;
     }
@@ -68,6 +64,10 @@ export function mountStorage(app: Hono, ctx: ServerContext, options: StorageOpti
         return c.json({ Id: meta.id, Key: `${bucket}/${key}` }, 200);
       }
       if (method === 'GET' || method === 'HEAD') return await download(c, bucket, key, method === 'HEAD');
+      if (method === 'DELETE') {
+        if (!(await store.remove(bucket, key))) return storageError(404, 'not_found', 'Object not found');
+        return c.json({ message: 'Successfully deleted' }, 200);
+      }
       return storageError(405, 'MethodNotAllowed', 'Method not allowed');
     } catch (error) {
       if (error instanceof ObjectStoreError) return storageError(error.status, error.code, error.message);

@@ -112,6 +112,17 @@ export class FileObjectStore {
     }
   }
 
+  /** Deletes an object; false when there was none. Readers that opened it keep their copy. */
+  async remove(bucket: string, key: string): Promise<boolean> {
+    try {
+      await unlink(this.filePath(bucket, key));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
   /** Opens an object for reading, or yields null when it does not exist. */
   async open(bucket: string, key: string): Promise<OpenObject | null> {
     let handle: FileHandle;

@@ -63,6 +63,10 @@ describe('storage objects', () => {
     expect(again.error).toMatchObject({ statusCode: '409' });
     expect((await bucket.upload('t1/ملف تجريبي.bin', bytes.subarray(0, 10), { upsert: true })).error).toBeNull();
     expect((await bucket.download('t1/ملف تجريبي.bin')).data!.size).toBe(10);
+
+    const removed = await fetch(objectUrl(encodeURI('t1/ملف تجريبي.bin')), { method: 'DELETE', headers: auth() });
+    expect(removed.status).toBe(200);
+    expect((await bucket.download('t1/ملف تجريبي.bin')).error).toMatchObject({ status: 404 });
   });
 
   it.each([

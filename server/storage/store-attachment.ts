@@ -1,0 +1,146 @@
+// Stores a file as a tender attachment through the public APIs with the service role: the file
+// is streamed once into Storage while its size and SHA-256 are computed, then its row in
+// tender_attachment_files is upserted with storage status "stored".
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+export const ATTACHMENT_BUCKET = 'tender-attachments';
+/** The attachment downloader accepts files up to 500 MiB. */
+export const MAX_ATTACHMENT_BYTES = 524_288_000;
+
+const SAFE_ID = /^[a-zA-Z0-9_-]{1,128}$/;
+
+const MIME_TYPES: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls': 'application/vnd.ms-excel',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.zip': 'application/zip',
+  '.txt': 'text/plain',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+};
+
+export interface StoreAttachmentOptions {
+  /** Base address of the server (or hosted project). */
+  url: string;
+  serviceRoleKey: string;
+  tenderId: string;
+  docId: string;
+  filePath: string;
+  /** The name shown to the user; the file's own name by default. */
+  fileName?: string;
+  mimeType?: string;
+}
+
+export interface StoredAttachment {
+  attachmentId: string;
+  storagePath: string;
+  fileName: string;
+  size: number;
+  sha256: string;
+}
+
+export class AttachmentStoreError extends Error {}
+
+export async function storeAttachment(options: StoreAttachmentOptions): Promise<StoredAttachment> {
+  const { tenderId, docId } = options;
+  if (!SAFE_ID.test(tenderId)) throw new AttachmentStoreError('The tender id may only hold A-Z, a-z, 0-9, "_" and "-" (1 to 128).');
+  if (docId.trim() === '') throw new AttachmentStoreError('The document id must not be empty.');
+  const before = await stat(options.filePath).catch(() => null);
+  if (!before?.isFile()) throw new AttachmentStoreError(`No such file: ${options.filePath}`);
+  if (before.size === 0) throw new AttachmentStoreError('The file is empty.');
+  if (before.size > MAX_ATTACHMENT_BYTES) throw new AttachmentStoreError('The file is larger than 500 MiB.');
+
+  const base = options.url.replace(/\/+$/, '');
+  const client = createClient(base, options.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const table = client.from('tender_attachment_files');
+
+  const tender = await client.from('tenders').select('id').eq('id', tenderId).maybeSingle();
+  if (tender.error) throw new AttachmentStoreError(`Could not look up the tender: ${tender.error.message}`);
+  if (!tender.data) throw new AttachmentStoreError(`No tender with id ${tenderId}.`);
+  // A file stored again for the same document keeps its attachment id, so links stay valid.
+  const existing = await table
+    .select('attachment_id, storage_bucket, storage_path')
+    .eq('tender_id', tenderId)
+    .eq('doc_id', docId)
+    .maybeSingle();
+  if (existing.error) throw new AttachmentStoreError(`Could not look up the attachment: ${existing.error.message}`);
+  const previous = existing.data as { attachment_id?: string; storage_bucket?: string; storage_path?: string | null } | null;
+  const attachmentId = previous?.attachment_id && SAFE_ID.test(previous.attachment_id) ? previous.attachment_id : randomUUID();
+  // Every version gets its own object: the row switches to it in one step, so a download never
+  // pairs the new bytes with the old hash.
+  const storagePath = `${tenderId}/${attachmentId}/${randomUUID()}`;
+  const fileName = (options.fileName ?? path.basename(options.filePath)).trim() || 'tender-attachment';
+  const mimeType = options.mimeType ?? MIME_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
+
+  const hash = createHash('sha256');
+  let size = 0;
+  const hashing = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  const body = Readable.toWeb(createReadStream(options.filePath).pipe(hashing)) as ReadableStream<Uint8Array>;
+  const encodedPath = storagePath.split('/').map(encodeURIComponent).join('/');
+  const upload = await fetch(`${base}/storage/v1/object/${ATTACHMENT_BUCKET}/${encodedPath}`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${options.serviceRoleKey}`,
+      apikey: options.serviceRoleKey,
+      'content-type': mimeType,
+      'x-upsert': 'true',
+    },
+    body,
+    duplex: 'half',
+  } as RequestInit);
+  if (!upload.ok) {
+    throw new AttachmentStoreError(`Storage refused the upload (HTTP ${upload.status}): ${(await upload.text()).slice(0, 300)}`);
+  }
+  await upload.body?.cancel();
+  const sha256 = hash.digest('hex');
+  const after = await stat(options.filePath);
+  if (after.size !== size || after.mtimeMs !== before.mtimeMs) {
+    throw new AttachmentStoreError('The file changed while it was being stored; try again.');
+  }
+
+  const row = {
+    tender_id: tenderId,
+    doc_id: docId,
+    attachment_id: attachmentId,
+    storage_status: 'stored',
+    storage_bucket: ATTACHMENT_BUCKET,
+    storage_path: storagePath,
+    source_url: null,
+    file_name: fileName,
+    mime_type: mimeType,
+    file_size_bytes: size,
+    sha256,
+  };
+  const saved = await table.upsert(row, { onConflict: 'tender_id,doc_id' });
+  if (saved.error) throw new AttachmentStoreError(`Could not save the attachment row: ${saved.error.message}`);
+  if (previous?.storage_path && previous.storage_path !== storagePath) {
+    // The replaced version; failing to remove it only leaves an unused file behind.
+    const bucket = previous.storage_bucket || ATTACHMENT_BUCKET;
+    const old = previous.storage_path.split('/').map(encodeURIComponent).join('/');
+    await fetch(`${base}/storage/v1/object/${encodeURIComponent(bucket)}/${old}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${options.serviceRoleKey}`, apikey: options.serviceRoleKey },
+    })
+      .then((res) => res.body?.cancel())
+      .catch(() => {});
+  }
+  return { attachmentId, storagePath, fileName, size, sha256 };
+}
