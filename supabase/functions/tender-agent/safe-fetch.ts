@@ -65,6 +65,13 @@ export interface SafeFetcherOptions {
 
 let nodeLookup: Resolver | null = null;
 
+interface DnsModule {
+  lookup(host: string, options: { all: true; verbatim: true }): Promise<{ address: string }[]>;
+}
+
+// Kept out of static imports so that type checking needs no Node typings under Deno.
+const dnsModule = 'node:dns/promises';
+
 /**
  * Resolves a host name with the runtime's resolver. Both Deno (the hosted edge runtime) and
  * Node provide `node:dns`; Web APIs offer no resolver, and without one the address check
@@ -72,7 +79,7 @@ let nodeLookup: Resolver | null = null;
  */
 async function defaultResolve(host: string): Promise<string[]> {
   if (!nodeLookup) {
-    const dns = await import('node:dns/promises');
+    const dns = (await import(dnsModule)) as DnsModule;
     nodeLookup = async (h: string) => (await dns.lookup(h, { all: true, verbatim: true })).map((a) => a.address);
   }
   return nodeLookup(host);
