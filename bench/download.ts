@@ -1,0 +1,288 @@
+// Attachment download throughput and memory, and the tender sheet's time and size.
+//
+// A local server runs in a child process (so that this process holds only the client) with a
+// 200 MB stored attachment served in 8 MiB parts. In the same run, and alternating, it is
+// fetched (a) by the verified downloader and (b) as one plain loopback GET of the same stored
+// bytes hashed with the same streaming SHA-256. The ratio is (a) throughput / (b) throughput.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { loadKeys } from '../server/core/keys.ts';
+import { storeAttachment } from '../server/storage/store-attachment.ts';
+import { createNodePlatform } from '../src/platform/node.ts';
+import { TenderAttachmentDownloader } from '../src/services/tender-attachment-downloader.ts';
+import { buildArabicTenderPdfBytes } from '../src/services/tender-sheet-pdf.ts';
+
+const FILE_BYTES = 200 * 1000 * 1000;
+const PART_BYTES = 8 * 1024 * 1024;
+const ROUNDS = 3;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+async function startChildServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      String(port),
+      '--data-dir',
+      dataDir,
+      '--no-seed',
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        ZORVI_AUTOCONFIRM: 'true',
+        ZORVI_ATTACHMENT_PART_BYTES: String(PART_BYTES),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/health`)).ok) return { url, child };
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error('the server did not start within 120 s');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+const clientFor = (url: string, key: string): SupabaseClient =>
+  createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+function writeRandomFile(file: string, bytes: number): void {
+  const fd = openSync(file, 'w');
+  const chunk = new Uint8Array(4 << 20);
+  for (let written = 0; written < bytes; written += chunk.length) {
+    randomFillSync(chunk);
+    writeSync(fd, chunk, 0, Math.min(chunk.length, bytes - written));
+  }
+  closeSync(fd);
+}
+
+const hex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** One plain GET of the stored object, hashed as it streams in. */
+async function plainFetch(
+  url: string,
+  serviceKey: string,
+  storagePath: string,
+): Promise<{ ms: number; sha256: string }> {
+  const start = performance.now();
+  const encoded = storagePath.split('/').map(encodeURIComponent).join('/');
+  const response = await fetch(`${url}/storage/v1/object/tender-attachments/${encoded}`, {
+    headers: { authorization: `Bearer ${serviceKey}`, apikey: serviceKey },
+  });
+  if (!response.ok || !response.body)
+    throw new Error(`plain fetch failed: HTTP ${response.status}`);
+  const hash = sha256.create();
+  const reader = response.body.getReader();
+  for (let next = await reader.read(); !next.done; next = await reader.read()) hash.update(next.value);
+  return { ms: performance.now() - start, sha256: hex(hash.digest()) };
+}
+
+interface MemoryPeak {
+  rssBytes: number;
+  heapAndBuffersBytes: number;
+}
+
+/** Samples this process's memory while `work` runs; growth is against the state just before. */
+async function withMemoryPeak<T>(work: () => Promise<T>): Promise<{ result: T; peak: MemoryPeak }> {
+  gc();
+  const base = process.memoryUsage();
+  const peak: MemoryPeak = { rssBytes: 0, heapAndBuffersBytes: 0 };
+  const sample = (): void => {
+    const now = process.memoryUsage();
+    peak.rssBytes = Math.max(peak.rssBytes, now.rss - base.rss);
+    peak.heapAndBuffersBytes = Math.max(
+      peak.heapAndBuffersBytes,
+      now.heapUsed + now.arrayBuffers - (base.heapUsed + base.arrayBuffers),
+    );
+  };
+  const timer = setInterval(sample, 5);
+  try {
+    const result = await work();
+    sample();
+    return { result, peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const mbPerSecond = (bytes: number, ms: number): number =>
+  Math.round((bytes / 1e6 / (ms / 1000)) * 10) / 10;
+const mib = (bytes: number): number => Math.round((bytes / 1048576) * 10) / 10;
+
+const tender1 = {
+  descriptionAr:
+    'مناقصة عامة لتأهيل مستودعات التبريد وتوريد أجهزة حفظ اللقاحات والأدوية الأساسية بولاية البحر الأحمر.',
+  organizationAr: 'الهيئة القومية للإمدادات الطبية - السودان',
+  organizationEn: 'National Medical Supplies Fund - Sudan',
+  referenceNumber: 'ZORVI-SD-2026-001',
+  requirementsAr:
+    'سجل تجاري ساري، شهادة خلو طرف ضريبي، وخبرة لا تقل عن 3 سنوات في التوريدات الطبية.',
+  titleAr: 'تأهيل وتجهيز مركز الإمدادات الطبية بمدينة بورتسودان',
+  titleEn: 'Rehabilitation & Equipping of Port Sudan Medical Supply Hub',
+};
+
+async function sheetFigures(): Promise<Record<string, number>> {
+  let start = performance.now();
+  const first = await buildArabicTenderPdfBytes(tender1);
+  const coldMs = performance.now() - start;
+  const runs = 5;
+  start = performance.now();
+  for (let i = 0; i < runs; i++) await buildArabicTenderPdfBytes(tender1);
+  const warmMs = (performance.now() - start) / runs;
+  return { sizeBytes: first.length, coldMs: Math.round(coldMs), warmMs: Math.round(warmMs) };
+}
+
+export async function run(): Promise<Record<string, unknown>> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-download-'));
+  let child: ChildProcess | null = null;
+  try {
+    const sheet = await sheetFigures();
+
+    const dataDir = path.join(work, 'data');
+    const started = await startChildServer(dataDir);
+    child = started.child;
+    const { url } = started;
+    const keys = await loadKeys(dataDir);
+    const service = clientFor(url, keys.serviceRoleKey);
+
+    const tender = await service
+      .from('tenders')
+      .upsert({ id: 'bench_tender', title_ar: 'مناقصة القياس', title_en: 'Benchmark tender' });
+    if (tender.error) throw new Error(`tender: ${tender.error.message}`);
+    const user = clientFor(url, keys.anonKey);
+    const signUp = await user.auth.signUp({
+      email: 'bench.subscriber@zorvi.test',
+      password: 'bench-password-123',
+    });
+    if (signUp.error || !signUp.data.user)
+      throw new Error(`sign-up: ${signUp.error?.message ?? 'no user'}`);
+    if (!signUp.data.session) {
+      const signIn = await user.auth.signInWithPassword({
+        email: 'bench.subscriber@zorvi.test',
+        password: 'bench-password-123',
+      });
+      if (signIn.error) throw new Error(`sign-in: ${signIn.error.message}`);
+    }
+    const subscription = await service.from('subscriptions').upsert({
+      user_id: signUp.data.user.id,
+      plan: 'monthly',
+      status: 'active',
+      payment_verified: true,
+      starts_at: new Date().toISOString(),
+      expires_at: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+    });
+    if (subscription.error) throw new Error(`subscription: ${subscription.error.message}`);
+
+    const file = path.join(work, 'attachment.bin');
+    writeRandomFile(file, FILE_BYTES);
+    const stored = await storeAttachment({
+      url,
+      serviceRoleKey: keys.serviceRoleKey,
+      tenderId: 'bench_tender',
+      docId: 'bench_doc',
+      filePath: file,
+      fileName: 'bench-attachment.bin',
+    });
+    rmSync(file);
+
+    const downloadsDir = path.join(work, 'downloads');
+    const files = createNodePlatform(downloadsDir).files;
+    const downloader = new TenderAttachmentDownloader({
+      baseUrl: url,
+      publishableKey: keys.anonKey,
+      client: user,
+      files,
+    });
+
+    const plainMs: number[] = [];
+    const downloadMs: number[] = [];
+    let peak: MemoryPeak = { rssBytes: 0, heapAndBuffersBytes: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      const plain = await plainFetch(url, keys.serviceRoleKey, stored.storagePath);
+      if (plain.sha256 !== stored.sha256) throw new Error('the plain fetch got other bytes');
+      plainMs.push(plain.ms);
+
+      const start = performance.now();
+      const measured = await withMemoryPeak(() =>
+        downloader.download(stored.attachmentId, 'bench_tender'),
+      );
+      downloadMs.push(performance.now() - start);
+      if (measured.result.sha256 !== stored.sha256) throw new Error('the download got other bytes');
+      await files.delete(measured.result.path);
+      peak = {
+        rssBytes: Math.max(peak.rssBytes, measured.peak.rssBytes),
+        heapAndBuffersBytes: Math.max(peak.heapAndBuffersBytes, measured.peak.heapAndBuffersBytes),
+      };
+    }
+    const best = (values: number[]): number => Math.min(...values);
+    const plainMBps = mbPerSecond(FILE_BYTES, best(plainMs));
+    const downloadMBps = mbPerSecond(FILE_BYTES, best(downloadMs));
+    return {
+      download: {
+        fileBytes: FILE_BYTES,
+        partBytes: PART_BYTES,
+        parts: Math.ceil(FILE_BYTES / PART_BYTES),
+        rounds: ROUNDS,
+        downloaderMs: downloadMs.map(Math.round),
+        plainFetchSha256Ms: plainMs.map(Math.round),
+        downloaderMBps: downloadMBps,
+        plainFetchSha256MBps: plainMBps,
+        ratio: Math.round((downloadMBps / plainMBps) * 100) / 100,
+        peakMemoryGrowthMiB: {
+          rss: mib(peak.rssBytes),
+          heapAndArrayBuffers: mib(peak.heapAndBuffersBytes),
+        },
+        peakMemoryGrowthParts: Math.round((peak.heapAndBuffersBytes / PART_BYTES) * 100) / 100,
+        sha256Matches: true,
+      },
+      tenderSheet: sheet,
+    };
+  } finally {
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child?.once('exit', resolve));
+    }
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(JSON.stringify(await run(), null, 2));
+}
