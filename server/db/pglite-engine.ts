@@ -147,19 +147,19 @@ export class PgliteDatabase implements Database {
     return reply.results ?? [];
   }
 
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+  async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     assertNotInTransaction();
     return this.mutex.run(async () => toResult<T>((await this.run([statement(sql, params)]))[0]));
   }
 
-  exec(sql: string): Promise<void> {
+  async exec(sql: string): Promise<void> {
     assertNotInTransaction();
     return this.mutex.run(async () => {
       await this.send({ op: 'exec', sql });
     });
   }
 
-  requestQuery<T = Record<string, unknown>>(
+  async requestQuery<T = Record<string, unknown>>(
     role: DbRole,
     claims: Record<string, unknown> | null,
     sql: string,
@@ -180,7 +180,7 @@ export class PgliteDatabase implements Database {
    * One transaction; `begin` (and the request set-up) is held back and sent in the same
    * pipeline as the first statement, so a one-statement transaction costs two round trips.
    */
-  private runTransaction<T>(prefix: Statement[], fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  private async runTransaction<T>(prefix: Statement[], fn: (tx: Queryable) => Promise<T>): Promise<T> {
     assertNotInTransaction();
     return this.mutex.run(async () => {
       let open = true;
@@ -220,7 +220,7 @@ export class PgliteDatabase implements Database {
     return this.runTransaction([], fn);
   }
 
-  withRequest<T>(
+  async withRequest<T>(
     role: DbRole,
     claims: Record<string, unknown> | null,
     fn: (tx: Queryable) => Promise<T>,
@@ -249,7 +249,7 @@ export class PgliteDatabase implements Database {
   }
 
   /** A tarball of the whole data directory, for loading into another instance. */
-  dumpDataDir(): Promise<Uint8Array> {
+  async dumpDataDir(): Promise<Uint8Array> {
     assertNotInTransaction();
     return this.mutex.run(async () => {
       const reply = await this.send({ op: 'dump' });

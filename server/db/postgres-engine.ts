@@ -45,12 +45,15 @@ function poolConfig(connectionString: string, max: number): pg.PoolConfig {
 }
 
 /**
- * The authenticator's password, derived from the owner's connection address: every server
- * started with the same DATABASE_URL agrees on it without storing it anywhere, and whoever can
- * read that address holds the owner's far wider rights already.
+ * The authenticator's password, derived from the owner's credentials and server address: every
+ * server started against that cluster agrees on it without storing it anywhere (the role is
+ * cluster-wide, so the database name is left out), and whoever can read that address holds the
+ * owner's far wider rights already.
  */
 function authenticatorPassword(ownerUrl: string): string {
-  return createHmac('sha256', ownerUrl).update('zorvi authenticator').digest('hex');
+  const url = new URL(ownerUrl);
+  const basis = `${url.username}:${url.password}@${url.hostname}:${url.port}`;
+  return createHmac('sha256', basis).update('zorvi authenticator').digest('hex');
 }
 
 function authenticatorUrl(ownerUrl: string): string {
@@ -134,6 +137,17 @@ export class PostgresDatabase implements Database {
    */
   async prepareRequests(): Promise<void> {
     if (this.requests) return;
+    // Usually the role is there already with the right password (another server, an earlier
+    // start): then nothing in the cluster needs changing.
+    const existing = new pg.Pool(poolConfig(authenticatorUrl(this.ownerUrl), 10));
+    existing.on('error', () => undefined);
+    try {
+      await execOn(existing, 'select 1');
+      this.requests = existing;
+      return;
+    } catch {
+      await existing.end().catch(() => undefined);
+    }
     const password = authenticatorPassword(this.ownerUrl);
     // Parallel servers on one cluster (the test suites) may race to create the role.
     for (let attempt = 0; ; attempt++) {
@@ -169,12 +183,12 @@ export class PostgresDatabase implements Database {
     return this.requests;
   }
 
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+  async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     assertNotInTransaction();
     return queryOn<T>(this.owner, sql, params);
   }
 
-  exec(sql: string): Promise<void> {
+  async exec(sql: string): Promise<void> {
     assertNotInTransaction();
     return execOn(this.owner, sql);
   }
@@ -211,7 +225,7 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  requestQuery<T = Record<string, unknown>>(
+  async requestQuery<T = Record<string, unknown>>(
     role: DbRole,
     claims: Record<string, unknown> | null,
     sql: string,

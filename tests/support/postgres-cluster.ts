@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL 15 cluster for the test run: initdb into a temporary folder, started
 // on a free loopback port. PostgreSQL refuses to run as root, so as root it runs as `postgres`.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -74,4 +74,23 @@ export async function stopPgCluster(info: PgClusterInfo): Promise<void> {
   } finally {
     fs.rmSync(info.dir, { recursive: true, force: true });
   }
+}
+
+/** Where a run folder records its cluster, so the run's end can stop it. */
+export const CLUSTER_FILE = 'pg-cluster.json';
+
+/** Stops the cluster recorded in a run folder, if any (global teardown, or process exit). */
+export function stopClusterSync(runDir: string): void {
+  const file = path.join(runDir, CLUSTER_FILE);
+  if (!fs.existsSync(file)) return;
+  const info = JSON.parse(fs.readFileSync(file, 'utf8')) as PgClusterInfo;
+  const args = ['-D', path.join(info.dir, 'data'), '-m', 'immediate', '-w', 'stop'];
+  try {
+    if (isRoot()) execFileSync('runuser', ['-u', 'postgres', '--', path.join(PG_BIN, 'pg_ctl'), ...args], { stdio: 'ignore' });
+    else execFileSync(path.join(PG_BIN, 'pg_ctl'), args, { stdio: 'ignore' });
+  } catch {
+    // Already stopped.
+  }
+  fs.rmSync(info.dir, { recursive: true, force: true });
+  fs.rmSync(file, { force: true });
 }
