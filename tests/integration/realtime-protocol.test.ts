@@ -1,34 +1,32 @@
-// The realtime protocol and per-subscriber access checks against an embedded database, with the
-// real supabase-js channel client.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+// The realtime protocol: tokens, joins, token updates, large rows and slow clients, with the
+// real supabase-js channel client and raw sockets.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerContext } from '../core/context.ts';
-import { openDatabase, prepareDatabase, type Engine } from '../db/open.ts';
-import { attachRealtime, type RealtimeService } from './index.ts';
+import type { Engine } from '../../server/db/open.ts';
+import { createTestClient, startTestServer, type TestServer } from '../support/test-server.ts';
 
-const jwtSecret = 'realtime-test-secret-with-enough-length-00';
-const secret = new TextEncoder().encode(jwtSecret);
+let secret: Uint8Array;
 const sign = (claims: Record<string, unknown>, expiresIn = '1h') =>
   new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt().setExpirationTime(expiresIn).sign(secret);
 
 const userA = 'aaaaaaaa-0000-4000-8000-000000000001';
 const userB = 'bbbbbbbb-0000-4000-8000-000000000002';
 
+let test: TestServer;
 let db: Engine;
-let server: Server;
-let realtime: RealtimeService;
 let url: string;
 let anonKey: string;
 const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
-  db = await openDatabase({ pgliteDir: null });
-  await prepareDatabase(db, { seed: false });
-  anonKey = await sign({ role: 'anon' }, '10y');
+  // A small send buffer, so that a client which stops reading is dropped quickly.
+  test = await startTestServer({ env: { ZORVI_REALTIME_MAX_BUFFERED_BYTES: String(256 * 1024) } });
+  db = test.db;
+  url = test.url;
+  anonKey = test.anonKey;
+  secret = new TextEncoder().encode(test.server.ctx.keys.jwtSecret);
   for (const [id, email] of [
     [userA, 'a@example.com'],
     [userB, 'b@example.com'],
@@ -36,30 +34,15 @@ beforeAll(async () => {
     await db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`, [id, email]);
   }
   await db.query(`insert into public.tenders (id, title_en) values ('t1', 'One'), ('t2', 'Two')`);
-  server = createServer((_req, res) => res.writeHead(404).end());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const ctx = {
-    config: { env: {} },
-    keys: { jwtSecret, anonKey, serviceRoleKey: '' },
-    db,
-    log: { info() {}, warn() {}, error: (m: string, e: unknown) => console.error(m, e) },
-  } as unknown as ServerContext;
-  realtime = await attachRealtime(server, ctx, { maxBufferedBytes: 256 * 1024 });
 });
 
 afterAll(async () => {
   for (const client of clients) await client.removeAllChannels();
-  await realtime?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  await db?.close();
+  await test?.stop();
 });
 
 async function clientFor(sub: string | null): Promise<SupabaseClient> {
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = createTestClient(url, anonKey);
   if (sub) await client.realtime.setAuth(await sign({ role: 'authenticated', sub, aud: 'authenticated' }));
   clients.push(client);
   return client;
@@ -197,19 +180,24 @@ describe('realtime postgres_changes', () => {
   });
 
   it('disconnects a client that stops reading instead of queueing without bound', async () => {
-    const before = realtime.connectionCount();
     const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`);
     await new Promise((resolve) => ws.once('open', resolve));
+    let received = 0;
     const joined = new Promise((resolve) => ws.once('message', resolve));
+    ws.on('message', () => received++);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
     ws.send(JSON.stringify(['1', '1', 'realtime:slow', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'tenders' }] } }]));
     await joined;
-    expect(realtime.connectionCount()).toBe(before + 1);
-    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
     const big = 'x'.repeat(250_000);
     for (let i = 0; i < 60; i++) {
       await db.query(`insert into public.tenders (id, description_en) values ($1, $2)`, [`slow-${i}`, big]);
     }
-    await eventually(() => realtime.connectionCount() === before, 15_000);
-    ws.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    socket.resume();
+    expect(await closed).toBe(1006);
+    // The join reply, its system message and far fewer than the 60 changes got through.
+    expect(received).toBeLessThan(40);
   });
 });
