@@ -7,7 +7,6 @@
 // opened (pages), which keeps the code shipped before the first screen small.
 // The prop types below are the contract between the shell and each screen.
 import { lazy, type ComponentType } from 'react';
-import { HomeTab as ComingHomeTab } from './coming-screens.tsx';
 
 export interface HomeTabProps {
   isArabic: boolean;
@@ -53,15 +52,18 @@ export function lazyScreen<P extends object>(
 }
 
 // Tabs (all five are mounted at start and kept alive together).
-export const HomeTab: ComponentType<HomeTabProps> = ComingHomeTab;
-export const DiscoveryTab = lazyScreen<DiscoveryTabProps>(() => import('./coming-screens.tsx'), 'DiscoveryTab');
-export const SavedTendersTab = lazyScreen<SavedTendersTabProps>(() => import('./coming-screens.tsx'), 'SavedTendersTab');
+export { HomeTab } from '../screens/browse/home-tab.tsx';
+export const DiscoveryTab = lazyScreen<DiscoveryTabProps>(() => import('../screens/browse/discovery-tab.tsx'), 'DiscoveryTab');
+export const SavedTendersTab = lazyScreen<SavedTendersTabProps>(
+  () => import('../screens/browse/saved-tenders-tab.tsx'),
+  'SavedTendersTab',
+);
 export const PlansTab = lazyScreen<PlansTabProps>(() => import('./coming-screens.tsx'), 'PlansTab');
 export const AccountTab = lazyScreen<AccountTabProps>(() => import('./coming-screens.tsx'), 'AccountTab');
 
 // Pages pushed on the navigator. The information pages are Arabic only.
 export const NotificationsScreen = lazyScreen<NotificationsScreenProps>(
-  () => import('./coming-screens.tsx'),
+  () => import('../screens/browse/notifications-screen.tsx'),
   'NotificationsScreen',
 );
 export const SubscriptionInfoScreen = lazyScreen<SubscriptionInfoScreenProps>(

@@ -1,0 +1,87 @@
+// The discovery tab's filter sheet: status, closing window and sort. It edits the tab's own
+// state, so the list behind it already shows each choice.
+import { Box, Button, Drawer, Typography } from '@mui/material';
+import type { ClosingFilter, DiscoveryFilters, SortBy, StatusFilter } from './discovery-filter.ts';
+import { _chip } from './discovery-chips.tsx';
+
+export interface FilterSheetProps {
+  open: boolean;
+  isArabic: boolean;
+  filters: DiscoveryFilters;
+  /** Changes the tab's state at once (the sheet's `upd` step). */
+  upd: (change: (filters: DiscoveryFilters) => DiscoveryFilters) => void;
+  onReset: () => void;
+  onClose: () => void;
+}
+
+const statusChoices: readonly (readonly [StatusFilter, string, string])[] = [
+  ['all', 'الكل', 'All'],
+  ['open', 'مفتوحة', 'Open'],
+  ['closed', 'مغلقة', 'Closed'],
+];
+const closingChoices: readonly (readonly [ClosingFilter, string, string])[] = [
+  ['all', 'أي موعد', 'Any'],
+  ['7d', 'خلال 7 أيام', 'Within 7 days'],
+  ['30d', 'خلال 30 يوماً', 'Within 30 days'],
+];
+const sortChoices: readonly (readonly [SortBy, string, string])[] = [
+  ['newest', 'الأحدث نشراً', 'Newest'],
+  ['closing_soon', 'الأقرب إغلاقاً', 'Closing soon'],
+];
+
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <Box component="section" aria-label={title} sx={{ mt: 1.5 }}>
+      <Typography component="h3" sx={{ fontWeight: 800, fontSize: 15, mb: 0.25 }}>
+        {title}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1 }}>{children}</Box>
+    </Box>
+  );
+}
+
+export function DiscoveryFilterSheet({ open, isArabic, filters, upd, onReset, onClose }: FilterSheetProps) {
+  const title = isArabic ? 'تصفية المناقصات' : 'Filter tenders';
+  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': title,
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2, pt: 1.5, pb: 2, maxHeight: '85vh' },
+        },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+          {title}
+        </Typography>
+        <Button variant="text" onClick={onReset}>
+          {t('إعادة ضبط', 'Reset')}
+        </Button>
+      </Box>
+      <Section title={t('الحالة', 'Status')}>
+        {statusChoices.map(([value, ar, en]) =>
+          _chip(t(ar, en), filters.statusFilter === value, () => upd((f) => ({ ...f, statusFilter: value }))),
+        )}
+      </Section>
+      <Section title={t('تاريخ الإغلاق', 'Closing date')}>
+        {closingChoices.map(([value, ar, en]) =>
+          _chip(t(ar, en), filters.closingFilter === value, () => upd((f) => ({ ...f, closingFilter: value }))),
+        )}
+      </Section>
+      <Section title={t('الترتيب', 'Sort')}>
+        {sortChoices.map(([value, ar, en]) =>
+          _chip(t(ar, en), filters.sortBy === value, () => upd((f) => ({ ...f, sortBy: value }))),
+        )}
+      </Section>
+      <Button variant="contained" fullWidth onClick={onClose} sx={{ mt: 2 }}>
+        {t('عرض النتائج', 'Show results')}
+      </Button>
+    </Drawer>
+  );
+}

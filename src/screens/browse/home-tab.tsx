@@ -1,0 +1,183 @@
+// The start page: the hero, sector shortcuts with their open-tender counts, and three short
+// tender sections. Everything is derived again on each render from the shared lists.
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
+import { Box, Button, ButtonBase, CircularProgress, Fab, Typography } from '@mui/material';
+import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
+import type { HomeTabProps } from '../../app/tab-registry.tsx';
+import { zorviConfig } from '../../config.ts';
+import type { TenderItem } from '../../models/zorvi-models.ts';
+import { getPlatform } from '../../platform/index.ts';
+import { ZorviBackend } from '../../services/backend/index.ts';
+import { IconTooltip } from '../../ui/IconTooltip.tsx';
+import { useObservable } from '../../ui/observable.ts';
+import { whatsAppChatLink } from '../info/whatsapp-link.ts';
+import { _SectionHeader } from './browse-pieces.tsx';
+import { _heroText, _homeCardCategory, _homeCardState, _homeSections } from './home-sections.ts';
+import { TenderCard } from './tender-card.tsx';
+
+const whatsAppGreen = '#25D366';
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/** Opens the WhatsApp chat with the greeting, as the Contact page does; the result is not checked. */
+function _openWhatsApp(): void {
+  void getPlatform().openLink(whatsAppChatLink(zorviConfig.whatsAppBaseUrl, zorviConfig.whatsAppNumber));
+}
+
+function WhatsAppButton({ isArabic }: { isArabic: boolean }) {
+  const label = isArabic ? 'تواصل عبر واتساب' : 'Chat on WhatsApp';
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        zIndex: 1200,
+        // Bottom right in both languages. The right-to-left style cache mirrors sides, so Arabic
+        // names the left. In English the assistant button holds that corner: sit above it.
+        ...(isArabic ? { left: 16, bottom: 18 } : { right: 16, bottom: 90 }),
+      }}
+    >
+      <IconTooltip title={label}>
+        <Fab aria-label={label} onClick={_openWhatsApp} sx={{ background: whatsAppGreen, color: '#FFFFFF', '&:hover': { background: whatsAppGreen } }}>
+          <WhatsAppIcon />
+        </Fab>
+      </IconTooltip>
+    </Box>
+  );
+}
+
+export function HomeTab({ isArabic, onBrowseAll, onOpenSector, onOpenPlans, onOpenAccount }: HomeTabProps) {
+  const tenders = useObservable(ZorviBackend.tendersNotifier);
+  const tendersError = useObservable(ZorviBackend.tendersErrorNotifier);
+  const categories = useObservable(ZorviBackend.categoriesNotifier);
+  const states = useObservable(ZorviBackend.statesNotifier);
+  const t = (ar: string, en: string) => (isArabic ? ar : en);
+
+  if (tenders === null) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, minHeight: 320, textAlign: 'center' }}>
+        {tendersError !== null && tendersError !== undefined ? (
+          <>
+            <Typography sx={{ mb: 2 }}>
+              {t('تعذر تحميل المناقصات من Supabase: ', 'Failed to load tenders: ') + errorText(tendersError)}
+            </Typography>
+            <Button variant="contained" onClick={() => void ZorviBackend.refreshTenders()}>
+              {t('إعادة المحاولة', 'Retry')}
+            </Button>
+          </>
+        ) : (
+          <CircularProgress sx={{ color: brandGreen }} aria-label={t('جار التحميل', 'Loading')} />
+        )}
+      </Box>
+    );
+  }
+
+  const sections = _homeSections(tenders, categories, new Date());
+  const card = (tender: TenderItem) => (
+    <Box key={tender.id} sx={{ mb: 1.5 }}>
+      <TenderCard
+        tender={tender}
+        category={_homeCardCategory(tender, sections.sectors)}
+        state={_homeCardState(tender, states)}
+        isArabic={isArabic}
+        onOpenPlans={onOpenPlans}
+        onOpenAccount={onOpenAccount}
+      />
+    </Box>
+  );
+  const viewAll = t('عرض الكل', 'View All');
+
+  return (
+    <Box sx={{ px: 2, pt: 2, pb: 14 }}>
+      <Box component="section" sx={{ background: darkBrown, color: sand, borderRadius: 4, p: 2.5 }}>
+        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 21, lineHeight: 1.45, color: '#FFFFFF' }}>
+          {t('بوابة المناقصات والفرص التجارية الموثوقة في السودان', 'Sudan Tender & Procurement Platform')}
+        </Typography>
+        <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.8 }}>{_heroText(states.length, isArabic)}</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
+          <Button variant="contained" onClick={onBrowseAll}>
+            {t('استعراض المناقصات', 'Browse Tenders')}
+          </Button>
+          <Button variant="outlined" onClick={onOpenPlans} sx={{ color: sand, borderColor: sand, '&:hover': { borderColor: brandGreen } }}>
+            {t('باقات الاشتراك', 'Subscription Plans')}
+          </Button>
+        </Box>
+      </Box>
+
+      {sections.sectors.length > 0 && (
+        <Box component="section" aria-label={t('تصفح حسب القطاع', 'Browse by sector')}>
+          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, mt: 2.5, mb: 1 }}>
+            {t('تصفح حسب القطاع', 'Browse by sector')}
+          </Typography>
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+            {sections.sectors.map(({ category, count }) => (
+              <ButtonBase
+                key={category.id}
+                data-sector-id={category.id}
+                onClick={() => onOpenSector(category.id)}
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'space-between',
+                  gap: 1,
+                  minHeight: 56,
+                  px: 1.5,
+                  py: 1,
+                  borderRadius: 3,
+                  background: '#FFFFFF',
+                  textAlign: 'start',
+                }}
+              >
+                <Typography
+                  component="span"
+                  sx={{
+                    fontWeight: 700,
+                    fontSize: 14,
+                    lineHeight: 1.4,
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {isArabic ? category.nameAr : category.nameEn}
+                </Typography>
+                <Box
+                  component="span"
+                  data-testid="sector-count"
+                  sx={{ flexShrink: 0, minWidth: 26, px: 0.75, borderRadius: 2, background: brandGreen, color: darkBrown, fontWeight: 800, fontSize: 13, textAlign: 'center', lineHeight: '24px' }}
+                >
+                  {count}
+                </Box>
+              </ButtonBase>
+            ))}
+          </Box>
+        </Box>
+      )}
+
+      {sections.featured.length > 0 && (
+        <Box component="section" aria-label={t('فرص مميزة', 'Featured Opportunities')}>
+          <_SectionHeader title={t('فرص مميزة', 'Featured Opportunities')} actionLabel={viewAll} onAction={onBrowseAll} />
+          {sections.featured.map(card)}
+        </Box>
+      )}
+
+      <Box component="section" aria-label={t('مناقصات تغلق قريباً', 'Closing Soon')}>
+        <_SectionHeader title={t('مناقصات تغلق قريباً', 'Closing Soon')} actionLabel={viewAll} onAction={onBrowseAll} />
+        {sections.closingSoon.map(card)}
+      </Box>
+
+      <Box component="section" aria-label={t('أحدث المناقصات المنشورة', 'Recently Published')}>
+        <_SectionHeader title={t('أحدث المناقصات المنشورة', 'Recently Published')} actionLabel={viewAll} onAction={onBrowseAll} />
+        {sections.recent.map(card)}
+      </Box>
+
+      <WhatsAppButton isArabic={isArabic} />
+    </Box>
+  );
+}

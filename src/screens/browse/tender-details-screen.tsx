@@ -1,0 +1,385 @@
+// The full page of one tender: the public part for everyone, the attachments with download
+// buttons for subscribers, and a locked card with the reason for everyone else. It closes with
+// "plans" (subscribe) or "account" (a signed-out user wanted to save it) for the card that
+// opened it.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
+import DescriptionIcon from '@mui/icons-material/Description';
+import DownloadIcon from '@mui/icons-material/Download';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Divider,
+  IconButton,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import type { User } from '@supabase/supabase-js';
+import { useEffect, useRef, useState } from 'react';
+import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
+import { zorviConfig } from '../../config.ts';
+import type { AttachmentSummary, TenderItem } from '../../models/zorvi-models.ts';
+import { getPlatform } from '../../platform/index.ts';
+import { ZorviBackend, type DownloadCaller } from '../../services/backend/index.ts';
+import { IconTooltip } from '../../ui/IconTooltip.tsx';
+import { useCurrentPage } from '../../ui/navigator.tsx';
+import { useObservable } from '../../ui/observable.ts';
+import { toast } from '../../ui/toasts.tsx';
+import { _MetaChip, beigePanel, greenText, mutedText } from './browse-pieces.tsx';
+import { useCurrentUser } from './current-user.ts';
+import {
+  _attachmentRow,
+  _closingValue,
+  _decideTenderAccess,
+  _detailsDescription,
+  _detailsHeaderTitle,
+  _detailsMetaLine,
+  _locationValue,
+  _officialNoticeCard,
+  _officialNoticeTarget,
+  _sourceLinkSection,
+  _sourceLinkTarget,
+  type AccessDecision,
+} from './tender-access.ts';
+import { formatShortDate } from './tender-text.ts';
+
+export interface TenderDetailsScreenProps {
+  tender: TenderItem;
+  /** Sector name as the opener resolved it (may be a raw category id). */
+  categoryLabel: string;
+  /** State name as the opener resolved it (may be a raw state id or empty). */
+  stateLabel: string;
+  isArabic: boolean;
+}
+
+/** What the page closes with. */
+export type TenderDetailsResult = 'plans' | 'account';
+
+/** True while the component that owns the ref is mounted. */
+function useMountedRef() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function HeaderSaveControl({
+  tender,
+  user,
+  isArabic,
+  onSignedOut,
+}: {
+  tender: TenderItem;
+  user: User | null;
+  isArabic: boolean;
+  onSignedOut: () => void;
+}) {
+  const savedIds = useObservable(ZorviBackend.savedTenderIdsNotifier);
+  const label = isArabic ? 'حفظ المناقصة' : 'Save tender';
+  if (!user) {
+    return (
+      <IconTooltip title={label}>
+        <IconButton color="inherit" aria-label={label} onClick={onSignedOut}>
+          <BookmarkBorderIcon />
+        </IconButton>
+      </IconTooltip>
+    );
+  }
+  const saved = savedIds.has(tender.id);
+  return (
+    <IconTooltip title={label}>
+      <IconButton
+        color="inherit"
+        aria-label={label}
+        aria-pressed={saved}
+        onClick={() => {
+          // A failed write is undone by the operation itself; the page shows nothing.
+          ZorviBackend.toggleSavedTender(saved, tender.id, user).catch(() => undefined);
+        }}
+      >
+        {saved ? <BookmarkIcon sx={{ color: brandGreen }} /> : <BookmarkBorderIcon />}
+      </IconButton>
+    </IconTooltip>
+  );
+}
+
+function _buildLockedCard(statusHint: string | null, isArabic: boolean, onSubscribe: () => void) {
+  return (
+    <Paper elevation={0} sx={{ p: 2, borderRadius: 3, mb: 1.5, textAlign: 'center' }} data-testid="locked-card">
+      <LockIcon sx={{ color: darkBrown, fontSize: 36 }} aria-hidden />
+      <Typography sx={{ fontWeight: 800, mt: 0.5 }}>
+        {isArabic ? 'اشترك للوصول إلى ملفات المناقصة' : 'Subscribe to access tender documents'}
+      </Typography>
+      {statusHint && (
+        <Typography sx={{ mt: 1, color: '#B03A3A', fontSize: 14 }} data-testid="access-hint">
+          {statusHint}
+        </Typography>
+      )}
+      <Button variant="contained" onClick={onSubscribe} sx={{ mt: 1.5 }}>
+        {isArabic ? 'اشترك الآن' : 'Subscribe Now'}
+      </Button>
+    </Paper>
+  );
+}
+
+function AttachmentRow({
+  attachment,
+  position,
+  tender,
+  hasAccess,
+  isArabic,
+}: {
+  attachment: AttachmentSummary;
+  position: number;
+  tender: TenderItem;
+  hasAccess: boolean;
+  isArabic: boolean;
+}) {
+  const mounted = useMountedRef();
+  const [progress, setProgress] = useState<number | null>(null);
+  const row = _attachmentRow(attachment, position, tender, hasAccess, isArabic, zorviConfig);
+  const busy = progress !== null;
+
+  const download = () => {
+    if (busy) return;
+    setProgress(0);
+    const caller: DownloadCaller = {
+      isMounted: () => mounted.current,
+      showMessage: (message) => toast.info(message),
+      onProgress: (percent) => {
+        if (mounted.current) setProgress(percent);
+      },
+    };
+    ZorviBackend.downloadTenderDocument(caller, row.attachmentId, row.downloadFileName, isArabic, tender.id)
+      .catch((error: unknown) => {
+        // The operation reports its own failures; anything escaping it is still shown.
+        if (mounted.current) toast.error(String(error));
+      })
+      .finally(() => {
+        if (mounted.current) setProgress(null);
+      });
+  };
+
+  return (
+    <Paper
+      elevation={0}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 3, mb: 1 }}
+      data-testid="attachment-row"
+    >
+      {hasAccess ? (
+        <DescriptionIcon sx={{ color: brandGreen }} aria-hidden />
+      ) : (
+        <LockOutlinedIcon sx={{ color: mutedText }} aria-hidden />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{row.title}</Typography>
+        <Typography sx={{ fontSize: 12, color: mutedText, overflowWrap: 'anywhere' }}>{row.subtitle}</Typography>
+      </Box>
+      {hasAccess ? (
+        <Button
+          variant="contained"
+          size="small"
+          disabled={busy}
+          onClick={download}
+          startIcon={busy ? undefined : <DownloadIcon />}
+          aria-busy={busy || undefined}
+          sx={{ flexShrink: 0, minWidth: 96 }}
+        >
+          {busy ? (
+            <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
+              <CircularProgress
+                size={16}
+                thickness={5}
+                variant={progress > 0 ? 'determinate' : 'indeterminate'}
+                value={progress}
+                sx={{ color: darkBrown }}
+                aria-hidden
+              />
+              <span role="status" data-testid="download-progress">{`${progress}%`}</span>
+            </Box>
+          ) : isArabic ? (
+            'تنزيل'
+          ) : (
+            'Download'
+          )}
+        </Button>
+      ) : (
+        <Box
+          sx={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+          aria-label={isArabic ? 'مستند مقفل — للمشتركين فقط' : 'Locked'}
+          role="img"
+        >
+          <LockIcon sx={{ color: mutedText }} />
+        </Box>
+      )}
+    </Paper>
+  );
+}
+
+export function TenderDetailsScreen({ tender, categoryLabel, stateLabel, isArabic }: TenderDetailsScreenProps) {
+  const page = useCurrentPage<TenderDetailsResult>();
+  const mounted = useMountedRef();
+  const user = useCurrentUser();
+  const subscription = useObservable(ZorviBackend.currentSubscriptionNotifier);
+
+  const close = (result?: TenderDetailsResult) => page?.close(result);
+
+  const openSourceLink = () => {
+    const target = _sourceLinkTarget(tender.sourceUrl);
+    if (!target) return;
+    void getPlatform()
+      .openLink(target)
+      .then((ok) => {
+        if (!ok && mounted.current) toast.error(isArabic ? 'تعذر فتح رابط المصدر' : 'Could not open source link');
+      });
+  };
+
+  const openOfficialNotice = () => {
+    const target = _officialNoticeTarget(tender.sourceUrl);
+    if (target) void getPlatform().openLink(target);
+  };
+
+  const _buildAccessControlledBody = (current: User | null) => {
+    const decision = _decideTenderAccess(current, ZorviBackend, subscription, isArabic);
+    return _buildDetailsBody(decision);
+  };
+
+  const _buildDetailsBody = ({ hasAccess, statusHint }: AccessDecision) => {
+    const metaLine = _detailsMetaLine(tender, categoryLabel);
+    const location = _locationValue(tender, stateLabel, isArabic);
+    const source = _sourceLinkSection(tender, isArabic, zorviConfig);
+    const description = _detailsDescription(tender, isArabic);
+    const notice = _officialNoticeCard(tender);
+    return (
+      <Box sx={{ p: 2, pb: 12 }}>
+        <Paper elevation={0} sx={{ p: 2, borderRadius: 3 }}>
+          {metaLine !== '' && (
+            <Typography sx={{ fontSize: 12, color: mutedText, fontWeight: 700 }} data-testid="details-meta">
+              {metaLine}
+            </Typography>
+          )}
+          <Typography component="h2" sx={{ fontSize: 21, fontWeight: 800, lineHeight: 1.45, mt: 0.5 }}>
+            {isArabic ? tender.titleAr : tender.titleEn}
+          </Typography>
+          <Typography sx={{ color: greenText, fontWeight: 700, mt: 0.5 }}>
+            {isArabic ? tender.organizationAr : tender.organizationEn}
+          </Typography>
+          <Divider sx={{ my: 1.5 }} />
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {location !== null && <_MetaChip label={isArabic ? 'الولاية' : 'Location'} value={location} />}
+            <_MetaChip label={isArabic ? 'تاريخ النشر' : 'Published'} value={formatShortDate(tender.publishDate)} />
+            <_MetaChip label={isArabic ? 'تاريخ الإغلاق' : 'Closing'} value={_closingValue(tender, isArabic)} />
+          </Box>
+          {source && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              <Typography component="h3" sx={{ fontWeight: 800, mb: 0.5 }}>
+                {isArabic ? 'رابط المصدر' : 'Source Link'}
+              </Typography>
+              <ButtonBase
+                onClick={openSourceLink}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', minHeight: 48, justifyContent: 'flex-start', textAlign: 'start', borderRadius: 2, p: 0.5 }}
+              >
+                <OpenInNewIcon sx={{ color: greenText }} aria-hidden />
+                <Box sx={{ minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700 }}>{source.title}</Typography>
+                  <Typography
+                    sx={{
+                      fontSize: 12,
+                      color: mutedText,
+                      direction: 'ltr',
+                      overflowWrap: 'anywhere',
+                      display: '-webkit-box',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                    }}
+                  >
+                    {source.url}
+                  </Typography>
+                </Box>
+              </ButtonBase>
+            </>
+          )}
+          {description !== '' && (
+            <>
+              <Divider sx={{ my: 1.5 }} />
+              <Typography component="h3" sx={{ fontWeight: 800, mb: 0.5 }}>
+                {isArabic ? 'وصف المشروع ونطاق العمل' : 'Project Description & Scope'}
+              </Typography>
+              <Typography sx={{ whiteSpace: 'pre-line', lineHeight: 1.8, fontSize: 15 }}>{description}</Typography>
+            </>
+          )}
+        </Paper>
+
+        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, mt: 2.5, mb: 1 }}>
+          {isArabic ? 'المستندات وكراسات الشروط' : 'Subscriber Documents'}
+        </Typography>
+        {!hasAccess && _buildLockedCard(statusHint, isArabic, () => close('plans'))}
+        {tender.attachmentSummaries.map((attachment, index) => (
+          <AttachmentRow
+            key={`${attachment.id}-${index}`}
+            attachment={attachment}
+            position={index + 1}
+            tender={tender}
+            hasAccess={hasAccess}
+            isArabic={isArabic}
+          />
+        ))}
+        {tender.attachmentSummaries.length === 0 && (
+          <>
+            <Typography sx={{ color: mutedText, my: 1 }}>
+              {isArabic ? 'لا توجد ملفات مرفقة حالياً.' : 'No attachments uploaded yet.'}
+            </Typography>
+            {notice && (
+              <ButtonBase
+                onClick={openOfficialNotice}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', p: 1.5, borderRadius: 3, background: beigePanel, justifyContent: 'flex-start', textAlign: 'start' }}
+              >
+                <OpenInNewIcon sx={{ color: greenText }} aria-hidden />
+                <Box sx={{ minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700 }}>
+                    {isArabic ? 'نص الإعلان الرسمي على موقع الناشر' : 'Official notice text on the publisher site'}
+                  </Typography>
+                  <Typography sx={{ fontSize: 12, color: mutedText, overflowWrap: 'anywhere' }}>{notice.subtitle}</Typography>
+                </Box>
+              </ButtonBase>
+            )}
+          </>
+        )}
+      </Box>
+    );
+  };
+
+  const backLabel = isArabic ? 'رجوع' : 'Back';
+  return (
+    <Box sx={{ minHeight: '100%', background: sand }} dir={isArabic ? 'rtl' : 'ltr'} lang={isArabic ? 'ar' : 'en'}>
+      <AppBar position="sticky" elevation={0} sx={{ background: darkBrown, color: '#fff' }}>
+        <Toolbar sx={{ gap: 0.5, px: 1 }}>
+          <IconTooltip title={backLabel}>
+            <IconButton color="inherit" aria-label={backLabel} onClick={() => close()}>
+              <ArrowBackIcon sx={{ transform: isArabic ? 'scaleX(-1)' : undefined }} />
+            </IconButton>
+          </IconTooltip>
+          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 800, fontSize: 17, mx: 0.5 }}>
+            {_detailsHeaderTitle(tender, isArabic)}
+          </Typography>
+          <HeaderSaveControl tender={tender} user={user} isArabic={isArabic} onSignedOut={() => close('account')} />
+        </Toolbar>
+      </AppBar>
+      {_buildAccessControlledBody(user)}
+    </Box>
+  );
+}
