@@ -28,7 +28,13 @@ async function sendLinkMail(
 ): Promise<UserRow> {
   const secret = randomSecret();
   const updated = await deps.ctx.db.transaction((tx) =>
-    store.setLinkToken(tx, user.id, kind, hashSecret(secret), kind === 'email_change' ? to : undefined),
+    store.setLinkToken(
+      tx,
+      user.id,
+      kind,
+      hashSecret(secret),
+      kind === 'email_change' ? to : undefined,
+    ),
   );
   const link =
     `${deps.settings.publicUrl}/auth/v1/verify?token=${secret}&type=${kind}` +
@@ -37,12 +43,20 @@ async function sendLinkMail(
   return updated ?? user;
 }
 
-async function deliver(deps: AuthDeps, mail: Parameters<AuthDeps['ctx']['mailer']['send']>[0], kind: LinkKind) {
+async function deliver(
+  deps: AuthDeps,
+  mail: Parameters<AuthDeps['ctx']['mailer']['send']>[0],
+  kind: LinkKind,
+) {
   try {
     await deps.ctx.mailer.send(mail);
   } catch (error) {
     deps.ctx.log.error(`auth: sending the ${kind} mail failed`, error);
-    throw new AuthError(500, 'unexpected_failure', `Error sending ${kind === 'recovery' ? 'recovery' : 'confirmation'} email`);
+    throw new AuthError(
+      500,
+      'unexpected_failure',
+      `Error sending ${kind === 'recovery' ? 'recovery' : 'confirmation'} email`,
+    );
   }
 }
 
@@ -75,7 +89,13 @@ export async function signup(
   const passwordHash = await bcrypt.hash(password, bcryptCost);
   if (autoconfirm) {
     return deps.ctx.db.transaction(async (tx) => {
-      const user = await store.insertUser(tx, { email, passwordHash, userMetadata, confirmed: true, confirmationHash: null });
+      const user = await store.insertUser(tx, {
+        email,
+        passwordHash,
+        userMetadata,
+        confirmed: true,
+        confirmationHash: null,
+      });
       if (!user) throw userExists();
       return issueSession(deps, tx, user, 'password', client);
     });
@@ -84,7 +104,13 @@ export async function signup(
   takeMailSlot(deps, 'signup', email);
   const secret = randomSecret();
   const user = await deps.ctx.db.transaction((tx) =>
-    store.insertUser(tx, { email, passwordHash, userMetadata, confirmed: false, confirmationHash: hashSecret(secret) }),
+    store.insertUser(tx, {
+      email,
+      passwordHash,
+      userMetadata,
+      confirmed: false,
+      confirmationHash: hashSecret(secret),
+    }),
   );
   // Lost a race with a concurrent signup for the same address: answer as for an existing one.
   if (!user) return obfuscatedUser(email, userMetadata);
@@ -92,7 +118,11 @@ export async function signup(
     `${deps.settings.publicUrl}/auth/v1/verify?token=${secret}&type=signup` +
     `&redirect_to=${encodeURIComponent(redirectTo)}`;
   try {
-    await deliver(deps, buildAuthMail('signup', email, link, deps.settings.mailLinkTtlSeconds), 'signup');
+    await deliver(
+      deps,
+      buildAuthMail('signup', email, link, deps.settings.mailLinkTtlSeconds),
+      'signup',
+    );
   } catch (error) {
     // Without the mail the account could never be confirmed: take it back so signup can be retried.
     await deps.ctx.db.transaction((tx) => store.deleteUser(tx, user.id));
@@ -154,16 +184,28 @@ export function parseLinkType(raw: unknown): LinkKind {
 }
 
 function isUniqueViolation(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505'
+  );
 }
 
 /** Consumes a link token and starts a session; null when the link is unknown, used or expired. */
-async function redeemLink(deps: AuthDeps, kind: LinkKind, secret: string, client: ClientInfo): Promise<SessionJson | null> {
+async function redeemLink(
+  deps: AuthDeps,
+  kind: LinkKind,
+  secret: string,
+  client: ClientInfo,
+): Promise<SessionJson | null> {
   if (!looksLikeSecret(secret)) return null;
   const tokenHash = hashSecret(secret);
   try {
     return await deps.ctx.db.transaction(async (tx) => {
-      const user = await store.consumeLinkToken(tx, kind, tokenHash, deps.settings.mailLinkTtlSeconds);
+      const user = await store.consumeLinkToken(
+        tx,
+        kind,
+        tokenHash,
+        deps.settings.mailLinkTtlSeconds,
+      );
       return user ? issueSession(deps, tx, user, 'otp', client) : null;
     });
   } catch (error) {
@@ -204,9 +246,14 @@ export async function verifyLink(
 }
 
 /** `POST /verify` (verifyOtp with the link's token): the session as JSON. */
-export async function verifyToken(deps: AuthDeps, body: Record<string, unknown>, client: ClientInfo): Promise<SessionJson> {
+export async function verifyToken(
+  deps: AuthDeps,
+  body: Record<string, unknown>,
+  client: ClientInfo,
+): Promise<SessionJson> {
   const kind = parseLinkType(body.type);
-  const secret = optionalString(body.token_hash, 'token_hash') ?? optionalString(body.token, 'token');
+  const secret =
+    optionalString(body.token_hash, 'token_hash') ?? optionalString(body.token, 'token');
   if (!secret) throw validationFailed('Verify requires a token or a token hash');
   const session = await redeemLink(deps, kind, secret, client);
   if (!session) throw linkInvalid();
@@ -230,7 +277,11 @@ export async function updateSignedInUser(
   if (body.password !== undefined && body.password !== null) {
     const password = checkNewPassword(body.password, deps.settings.minPasswordLength);
     if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
-      throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+      throw new AuthError(
+        422,
+        'same_password',
+        'New password should be different from the old password.',
+      );
     }
     passwordHash = await bcrypt.hash(password, deps.settings.bcryptCost);
   }
@@ -240,7 +291,11 @@ export async function updateSignedInUser(
     const email = normaliseEmail(body.email);
     if (email !== (user.email ?? '').toLowerCase()) {
       if (await store.emailTakenByOther(deps.ctx.db, email, user.id)) {
-        throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+        throw new AuthError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
       }
       newEmail = email;
     }
@@ -262,11 +317,16 @@ export async function updateSignedInUser(
     });
   } catch (error) {
     if (isUniqueViolation(error)) {
-      throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+      throw new AuthError(
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
+      );
     }
     throw error;
   }
-  if (!updated) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!updated)
+    throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   if (mailNewAddress) {
     const redirectTo = resolveRedirect(redirectParam, deps.settings);
     updated = await sendLinkMail(deps, updated, 'email_change', newEmail!, redirectTo);

@@ -67,7 +67,9 @@ export const badJson = (detail?: string): AuthError =>
   new AuthError(
     400,
     'bad_json',
-    detail ? `Could not parse request body as JSON: ${detail}` : 'Could not parse request body as JSON',
+    detail
+      ? `Could not parse request body as JSON: ${detail}`
+      : 'Could not parse request body as JSON',
   );
 
 export const validationFailed = (message: string, status = 400): AuthError =>

@@ -56,7 +56,9 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
   });
   auth.onError((error, c) => errorReply(c, error, deps));
 
-  auth.get('/health', (c) => json(c, { name: 'GoTrue', version: 'zorvi-local', description: 'Zorvi local Auth' }));
+  auth.get('/health', (c) =>
+    json(c, { name: 'GoTrue', version: 'zorvi-local', description: 'Zorvi local Auth' }),
+  );
   auth.get('/settings', (c) => json(c, settingsBody(deps)));
   // Tokens are HS256, so the client never needs a key from here; an empty set is still valid.
   auth.get('/.well-known/jwks.json', (c) => json(c, { keys: [] }));
@@ -113,11 +115,26 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
   auth.put('/user', async (c) => {
     const signedIn = await sessions.authenticate(deps, bearerToken(c));
     const body = await readJsonBody(c);
-    return json(c, await accounts.updateSignedInUser(deps, signedIn, body, query(c, 'redirect_to')));
+    return json(
+      c,
+      await accounts.updateSignedInUser(deps, signedIn, body, query(c, 'redirect_to')),
+    );
   });
 
-  for (const path of ['/signup', '/token', '/logout', '/recover', '/resend', '/verify', '/user', '/settings', '/health']) {
-    auth.all(path, (c) => errorReply(c, new AuthError(405, 'method_not_allowed', 'Method not allowed'), deps));
+  for (const path of [
+    '/signup',
+    '/token',
+    '/logout',
+    '/recover',
+    '/resend',
+    '/verify',
+    '/user',
+    '/settings',
+    '/health',
+  ]) {
+    auth.all(path, (c) =>
+      errorReply(c, new AuthError(405, 'method_not_allowed', 'Method not allowed'), deps),
+    );
   }
 
   // A sub-app's notFound is not used once it is mounted, so unknown paths end here.

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildAuthMail, type MailKind } from './mail-templates.ts';
 
-const link = 'http://127.0.0.1:54321/auth/v1/verify?token=abc&type=signup&redirect_to=http%3A%2F%2Fx%2F%3Fa%3D1%26b%3D%3C';
+const link =
+  'http://127.0.0.1:54321/auth/v1/verify?token=abc&type=signup&redirect_to=http%3A%2F%2Fx%2F%3Fa%3D1%26b%3D%3C';
 
 describe('buildAuthMail', () => {
   it.each<[MailKind, RegExp, RegExp]>([

@@ -29,12 +29,14 @@ function wordingFor(kind: MailKind, address: string): Wording {
       return {
         subject: 'استعادة كلمة المرور في زورفي | Reset your Zorvi password',
         ar: {
-          intro: 'وصلنا طلب لاستعادة كلمة مرور حسابك في زورفي. افتح الرابط التالي لتعيين كلمة مرور جديدة:',
+          intro:
+            'وصلنا طلب لاستعادة كلمة مرور حسابك في زورفي. افتح الرابط التالي لتعيين كلمة مرور جديدة:',
           button: 'استعادة كلمة المرور',
           ignore: 'إذا لم تطلب ذلك فتجاهل هذه الرسالة، وستبقى كلمة مرورك كما هي.',
         },
         en: {
-          intro: 'We received a request to reset the password of your Zorvi account. Open this link to choose a new password:',
+          intro:
+            'We received a request to reset the password of your Zorvi account. Open this link to choose a new password:',
           button: 'Reset password',
           ignore: 'If you did not ask for this, ignore this message; your password stays as it is.',
         },
@@ -69,7 +71,12 @@ function validity(ttlSeconds: number): { ar: string; en: string } {
 }
 
 /** Builds the mail for `kind`, sent to `to`, carrying `link`. */
-export function buildAuthMail(kind: MailKind, to: string, link: string, ttlSeconds: number): OutgoingMail {
+export function buildAuthMail(
+  kind: MailKind,
+  to: string,
+  link: string,
+  ttlSeconds: number,
+): OutgoingMail {
   const words = wordingFor(kind, to);
   const expiry = validity(ttlSeconds);
   const text = [
@@ -97,7 +104,14 @@ export function buildAuthMail(kind: MailKind, to: string, link: string, ttlSecon
   ].join('\n');
 
   const href = escapeHtml(link);
-  const section = (dir: 'rtl' | 'ltr', lang: string, greeting: string, w: Wording['ar'], note: string, sign: string) =>
+  const section = (
+    dir: 'rtl' | 'ltr',
+    lang: string,
+    greeting: string,
+    w: Wording['ar'],
+    note: string,
+    sign: string,
+  ) =>
     `<div dir="${dir}" lang="${lang}" style="text-align:${dir === 'rtl' ? 'right' : 'left'};margin:0 0 24px">` +
     `<p>${escapeHtml(greeting)}</p><p>${escapeHtml(w.intro)}</p>` +
     `<p><a href="${href}" style="display:inline-block;padding:12px 20px;background:#1b5e20;color:#fff;` +
@@ -108,7 +122,7 @@ export function buildAuthMail(kind: MailKind, to: string, link: string, ttlSecon
   const html =
     '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">' +
     `<title>${escapeHtml(words.subject)}</title></head>` +
-    '<body style="font-family:\'Noto Sans Arabic\',\'Noto Sans\',Arial,sans-serif;line-height:1.6;max-width:560px;margin:auto;padding:16px">' +
+    "<body style=\"font-family:'Noto Sans Arabic','Noto Sans',Arial,sans-serif;line-height:1.6;max-width:560px;margin:auto;padding:16px\">" +
     section('rtl', 'ar', 'مرحباً،', words.ar, expiry.ar, '— زورفي') +
     '<hr style="border:none;border-top:1px solid #ddd;margin:24px 0">' +
     section('ltr', 'en', 'Hello,', words.en, expiry.en, '— Zorvi') +

@@ -38,7 +38,7 @@ describe('resolveRedirect', () => {
 });
 
 it('puts values in the fragment, form-encoded', () => {
-  expect(withFragment('https://zorvi.example/a?b=1', { access_token: 'x y', expires_in: 3600 })).toBe(
-    'https://zorvi.example/a?b=1#access_token=x+y&expires_in=3600',
-  );
+  expect(
+    withFragment('https://zorvi.example/a?b=1', { access_token: 'x y', expires_in: 3600 }),
+  ).toBe('https://zorvi.example/a?b=1#access_token=x+y&expires_in=3600');
 });

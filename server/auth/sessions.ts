@@ -6,7 +6,14 @@ import type { AuthDeps } from './deps.ts';
 import { AuthError, invalidCredentials, requestRateLimited, validationFailed } from './errors.ts';
 import * as store from './store.ts';
 import type { AmrEntry, LogoutScope, UserRow } from './store.ts';
-import { hashSecret, looksLikeSecret, randomSecret, signAccessToken, verifyUserToken, type AmrMethod } from './tokens.ts';
+import {
+  hashSecret,
+  looksLikeSecret,
+  randomSecret,
+  signAccessToken,
+  verifyUserToken,
+  type AmrMethod,
+} from './tokens.ts';
 import { appMetadataOf, userToJson } from './user-json.ts';
 import { isStorableText, readPassword } from './validation.ts';
 
@@ -141,9 +148,13 @@ const tokenNotFound = () =>
 
 type RefreshOutcome = { session: SessionJson } | { error: AuthError };
 
-export async function refreshGrant(deps: AuthDeps, body: Record<string, unknown>): Promise<SessionJson> {
+export async function refreshGrant(
+  deps: AuthDeps,
+  body: Record<string, unknown>,
+): Promise<SessionJson> {
   const raw = body.refresh_token;
-  if (raw === undefined || raw === null || raw === '') throw validationFailed('Refresh Token is required');
+  if (raw === undefined || raw === null || raw === '')
+    throw validationFailed('Refresh Token is required');
   if (typeof raw !== 'string') throw validationFailed('refresh_token must be a string');
   if (!looksLikeSecret(raw)) throw tokenNotFound();
   const tokenHash = hashSecret(raw);
@@ -154,12 +165,18 @@ export async function refreshGrant(deps: AuthDeps, body: Record<string, unknown>
     const token = await store.lockRefreshToken(tx, tokenHash, deps.settings.refreshReuseSeconds);
     if (!token) return { error: tokenNotFound() };
     if (token.session_expired) {
-      return { error: new AuthError(400, 'session_expired', 'Invalid Refresh Token: Session Expired') };
+      return {
+        error: new AuthError(400, 'session_expired', 'Invalid Refresh Token: Session Expired'),
+      };
     }
     if (token.revoked && !token.within_reuse) {
       await store.revokeSessionTokens(tx, token.session_id);
       return {
-        error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+        error: new AuthError(
+          400,
+          'refresh_token_already_used',
+          'Invalid Refresh Token: Already Used',
+        ),
       };
     }
     const user = await store.findUserById(tx, token.user_id);
@@ -193,10 +210,15 @@ export async function authenticate(deps: AuthDeps, token: string | null): Promis
   const claims = await verifyUserToken(token, deps.ctx.keys.jwtSecret);
   const db = deps.ctx.db;
   const user = await store.findUserById(db, claims.sub);
-  if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!user)
+    throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
   if (sessionId !== null && !(await store.sessionExists(db, sessionId))) {
-    throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    throw new AuthError(
+      403,
+      'session_not_found',
+      'Session from session_id claim in JWT does not exist',
+    );
   }
   return { user, sessionId, claims };
 }
@@ -207,7 +229,11 @@ export function parseLogoutScope(raw: string | undefined): LogoutScope {
   throw validationFailed(`Unsupported logout scope "${raw.slice(0, 40)}"`);
 }
 
-export async function logout(deps: AuthDeps, token: string | null, scope: LogoutScope): Promise<void> {
+export async function logout(
+  deps: AuthDeps,
+  token: string | null,
+  scope: LogoutScope,
+): Promise<void> {
   let signedIn: SignedIn;
   try {
     signedIn = await authenticate(deps, token);

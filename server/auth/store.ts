@@ -38,7 +38,9 @@ async function oneUser(q: Queryable, sql: string, params: unknown[]): Promise<Us
 }
 
 export function findUserByEmail(q: Queryable, email: string): Promise<UserRow | null> {
-  return oneUser(q, 'select to_jsonb(u) as row from auth.users u where lower(u.email) = $1', [email]);
+  return oneUser(q, 'select to_jsonb(u) as row from auth.users u where lower(u.email) = $1', [
+    email,
+  ]);
 }
 
 export function findUserById(q: Queryable, id: string): Promise<UserRow | null> {
@@ -63,7 +65,13 @@ export function insertUser(q: Queryable, user: NewUser): Promise<UserRow | null>
         case when $4::boolean then now() end, $5, case when $5::text is not null then now() end)
      on conflict do nothing
      returning to_jsonb(users.*) as row`,
-    [user.email, user.passwordHash, JSON.stringify(user.userMetadata), user.confirmed, user.confirmationHash],
+    [
+      user.email,
+      user.passwordHash,
+      JSON.stringify(user.userMetadata),
+      user.confirmed,
+      user.confirmationHash,
+    ],
   );
 }
 
@@ -84,7 +92,8 @@ export function setLinkToken(
     recovery: 'recovery_token = $2, recovery_sent_at = now()',
     email_change: 'email_change_token_new = $2, email_change = $3, email_change_sent_at = now()',
   };
-  const params: unknown[] = kind === 'email_change' ? [userId, tokenHash, newEmail] : [userId, tokenHash];
+  const params: unknown[] =
+    kind === 'email_change' ? [userId, tokenHash, newEmail] : [userId, tokenHash];
   return oneUser(
     q,
     `update auth.users set ${assignments[kind]}, updated_at = now() where id = $1
@@ -115,7 +124,10 @@ export function consumeLinkToken(
                    where email_change_token_new = $1 and email_change is not null
                      and email_change_sent_at > now() - make_interval(secs => $2)`,
   };
-  return oneUser(q, `${statements[kind]} returning to_jsonb(users.*) as row`, [tokenHash, ttlSeconds]);
+  return oneUser(q, `${statements[kind]} returning to_jsonb(users.*) as row`, [
+    tokenHash,
+    ttlSeconds,
+  ]);
 }
 
 export function emailTakenByOther(q: Queryable, email: string, userId: string): Promise<boolean> {
@@ -134,7 +146,11 @@ export interface UserChanges {
  * Applies direct changes to a user. `userMetadata` is merged into the stored metadata at the
  * top level, and keys set to null are removed, as GoTrue does.
  */
-export function updateUser(q: Queryable, id: string, changes: UserChanges): Promise<UserRow | null> {
+export function updateUser(
+  q: Queryable,
+  id: string,
+  changes: UserChanges,
+): Promise<UserRow | null> {
   return oneUser(
     q,
     `update auth.users set
@@ -237,7 +253,10 @@ export async function lockRefreshToken(
 }
 
 export function revokeRefreshToken(q: Queryable, id: string): Promise<unknown> {
-  return q.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [id]);
+  return q.query(
+    'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+    [id],
+  );
 }
 
 /** Revokes every token of a session: a stolen token was replayed. */
@@ -249,7 +268,10 @@ export function revokeSessionTokens(q: Queryable, sessionId: string): Promise<un
 }
 
 export function touchSession(q: Queryable, sessionId: string): Promise<unknown> {
-  return q.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [sessionId]);
+  return q.query(
+    'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1',
+    [sessionId],
+  );
 }
 
 export async function sessionExists(q: Queryable, sessionId: string): Promise<boolean> {
@@ -270,11 +292,14 @@ export function deleteSessions(
     case 'global':
       return q.query('delete from auth.sessions where user_id = $1', [userId]);
     case 'local':
-      return q.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
-    case 'others':
-      return q.query('delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid', [
-        userId,
+      return q.query('delete from auth.sessions where id = $1 and user_id = $2', [
         sessionId,
+        userId,
       ]);
+    case 'others':
+      return q.query(
+        'delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid',
+        [userId, sessionId],
+      );
   }
 }

@@ -60,7 +60,9 @@ export async function verifyUserToken(
     ({ payload } = await jwtVerify(token, keyOf(jwtSecret), { algorithms: ['HS256'] }));
   } catch (error) {
     const reason =
-      error instanceof joseErrors.JWTExpired ? 'token is expired' : 'unable to parse or verify signature';
+      error instanceof joseErrors.JWTExpired
+        ? 'token is expired'
+        : 'unable to parse or verify signature';
     throw new AuthError(403, 'bad_jwt', `invalid JWT: ${reason}`);
   }
   const sub = payload.sub;

@@ -19,7 +19,12 @@ export function userToJson(row: UserRow): Record<string, unknown> {
     identity_id: row.id,
     id: row.id,
     user_id: row.id,
-    identity_data: { email, email_verified: confirmedAt !== null, phone_verified: false, sub: row.id },
+    identity_data: {
+      email,
+      email_verified: confirmedAt !== null,
+      phone_verified: false,
+      sub: row.id,
+    },
     provider: 'email',
     last_sign_in_at: iso(row.last_sign_in_at),
     created_at: iso(row.created_at),
@@ -57,7 +62,10 @@ export function userToJson(row: UserRow): Record<string, unknown> {
  * a plausible new user with no identities, so the reply does not tell whether the address is
  * registered (GoTrue does the same).
  */
-export function obfuscatedUser(email: string, userMetadata: Record<string, unknown>): Record<string, unknown> {
+export function obfuscatedUser(
+  email: string,
+  userMetadata: Record<string, unknown>,
+): Record<string, unknown> {
   const now = new Date().toISOString();
   return {
     id: randomUUID(),

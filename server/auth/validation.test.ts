@@ -68,7 +68,11 @@ describe('checkNewPassword', () => {
 
 describe('readMetadata', () => {
   it('passes a storable object through', () => {
-    const data = { full_name: 'شركة النيل', preferred_lang: 'ar', nested: { list: [1, 'a', null] } };
+    const data = {
+      full_name: 'شركة النيل',
+      preferred_lang: 'ar',
+      nested: { list: [1, 'a', null] },
+    };
     expect(readMetadata(data)).toEqual(data);
   });
 

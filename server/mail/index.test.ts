@@ -25,14 +25,22 @@ function config(overrides: Partial<ServerConfig>): ServerConfig {
 
 /** Hono's node adapter reads the peer address from the incoming socket. */
 function from(address: string) {
-  return { incoming: { socket: { remoteAddress: address, remotePort: 50000, remoteFamily: 'IPv4' } } };
+  return {
+    incoming: { socket: { remoteAddress: address, remotePort: 50000, remoteFamily: 'IPv4' } },
+  };
 }
 
 async function appWith(overrides: Partial<ServerConfig>) {
   const service = createMailService(config(overrides), log);
   const app = new Hono();
   service.mount(app);
-  await service.mailer.send({ to: 'a@x.sd', subject: 'تأكيد | Confirm', text: 'hi', html: '<b>hi</b>', links: ['http://l/1'] });
+  await service.mailer.send({
+    to: 'a@x.sd',
+    subject: 'تأكيد | Confirm',
+    text: 'hi',
+    html: '<b>hi</b>',
+    links: ['http://l/1'],
+  });
   return app;
 }
 
@@ -65,7 +73,13 @@ describe('dev mailbox routes', () => {
     const app = await appWith({});
     const list = await (await app.request('/_mailbox/api/messages', {}, from('127.0.0.1'))).json();
     expect(list).toEqual([
-      expect.objectContaining({ to: 'a@x.sd', subject: 'تأكيد | Confirm', text: 'hi', html: '<b>hi</b>', links: ['http://l/1'] }),
+      expect.objectContaining({
+        to: 'a@x.sd',
+        subject: 'تأكيد | Confirm',
+        text: 'hi',
+        html: '<b>hi</b>',
+        links: ['http://l/1'],
+      }),
     ]);
     const page = await app.request('/_mailbox/', {}, from('127.0.0.1'));
     const html = await page.text();

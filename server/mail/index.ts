@@ -56,8 +56,12 @@ export function createMailService(config: ServerConfig, log: Logger): MailServic
     return {
       mailer: smtpMailer(smtp, log),
       mount(app) {
-        app.all('/_mailbox', (c) => notFound(c, 'The dev mailbox is off: mail is sent through SMTP.'));
-        app.all('/_mailbox/*', (c) => notFound(c, 'The dev mailbox is off: mail is sent through SMTP.'));
+        app.all('/_mailbox', (c) =>
+          notFound(c, 'The dev mailbox is off: mail is sent through SMTP.'),
+        );
+        app.all('/_mailbox/*', (c) =>
+          notFound(c, 'The dev mailbox is off: mail is sent through SMTP.'),
+        );
       },
     };
   }
@@ -92,7 +96,9 @@ export function createMailService(config: ServerConfig, log: Logger): MailServic
         );
         return c.html(renderMailboxPage(mailbox.list(to), to));
       });
-      app.get('/_mailbox/api/messages', (c) => c.json(mailbox.list(new URL(c.req.url).searchParams.get('to') || undefined)));
+      app.get('/_mailbox/api/messages', (c) =>
+        c.json(mailbox.list(new URL(c.req.url).searchParams.get('to') || undefined)),
+      );
       app.get('/_mailbox/api/messages/:id', (c) => {
         const mail = mailbox.get(c.req.param('id'));
         return mail ? c.json(mail) : notFound(c, 'No such message');

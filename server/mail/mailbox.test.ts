@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Mailbox } from './mailbox.ts';
 
 const log = { info: () => {}, warn: () => {}, error: () => {} };
-const mail = (to: string, n: number) => ({ to, subject: `s${n}`, text: `t${n}`, html: `<p>${n}</p>`, links: [`http://x/${n}`] });
+const mail = (to: string, n: number) => ({
+  to,
+  subject: `s${n}`,
+  text: `t${n}`,
+  html: `<p>${n}</p>`,
+  links: [`http://x/${n}`],
+});
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -27,7 +33,12 @@ describe('Mailbox', () => {
     expect(box.list().map((m) => m.subject)).toEqual(['s4', 's3', 's2']);
     expect(box.list(' b@X.sd ').map((m) => m.subject)).toEqual(['s4', 's2']);
     const [newest] = box.list();
-    expect(newest).toMatchObject({ to: 'b@x.sd', text: 't4', html: '<p>4</p>', links: ['http://x/4'] });
+    expect(newest).toMatchObject({
+      to: 'b@x.sd',
+      text: 't4',
+      html: '<p>4</p>',
+      links: ['http://x/4'],
+    });
     expect(Date.parse(newest.created_at)).not.toBeNaN();
     expect(box.get(newest.id)).toEqual(newest);
   });
@@ -45,9 +56,12 @@ describe('Mailbox', () => {
     expect(JSON.parse(readFileSync(path.join(dir, 'mailbox.json'), 'utf8'))).toEqual([]);
   });
 
-  it.each([['not json'], ['{"a":1}'], ['[{"to":1}]']])('starts empty from a damaged file %j', (content) => {
-    const dir = tempDir();
-    writeFileSync(path.join(dir, 'mailbox.json'), content);
-    expect(new Mailbox(log, dir).list()).toEqual([]);
-  });
+  it.each([['not json'], ['{"a":1}'], ['[{"to":1}]']])(
+    'starts empty from a damaged file %j',
+    (content) => {
+      const dir = tempDir();
+      writeFileSync(path.join(dir, 'mailbox.json'), content);
+      expect(new Mailbox(log, dir).list()).toEqual([]);
+    },
+  );
 });

@@ -110,7 +110,9 @@ export class Mailbox {
   /** Newest first, optionally only those sent to `to` (compared without case). */
   list(to?: string): StoredMail[] {
     const wanted = to?.trim().toLowerCase();
-    const mails = wanted ? this.mails.filter((mail) => mail.to.toLowerCase() === wanted) : this.mails;
+    const mails = wanted
+      ? this.mails.filter((mail) => mail.to.toLowerCase() === wanted)
+      : this.mails;
     return [...mails].reverse();
   }
 

@@ -1,7 +1,7 @@
 // Getting signed-up and confirmed users the way a person does: signup through supabase-js, then
 // the link from the dev mailbox.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createTestClient } from './test-server.ts';
 
 /** What these helpers need of a running server (the test harness's server has both). */
 export interface AuthTarget {
@@ -19,12 +19,9 @@ export interface MailboxMessage {
   created_at: string;
 }
 
-/** A supabase-js client that keeps its session in memory and never refreshes on its own. */
+/** A supabase-js client with the anon key that keeps its session in memory only. */
 export function authClient(server: AuthTarget): SupabaseClient {
-  return createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
+  return createTestClient(server.url, server.anonKey);
 }
 
 /** Mails sent to `to`, newest first. */
@@ -54,7 +51,9 @@ export async function openMailLink(link: string): Promise<LinkLanding> {
   const location = res.headers.get('location') ?? '';
   const hashAt = location.indexOf('#');
   const target = hashAt < 0 ? location : location.slice(0, hashAt);
-  const params = Object.fromEntries(new URLSearchParams(hashAt < 0 ? '' : location.slice(hashAt + 1)));
+  const params = Object.fromEntries(
+    new URLSearchParams(hashAt < 0 ? '' : location.slice(hashAt + 1)),
+  );
   await res.body?.cancel();
   return { status: res.status, target, params };
 }
@@ -76,21 +75,31 @@ export async function createConfirmedUser(
   data: Record<string, unknown> = {},
 ): Promise<ConfirmedUser> {
   const client = authClient(server);
-  const { data: signedUp, error } = await client.auth.signUp({ email, password, options: { data } });
+  const { data: signedUp, error } = await client.auth.signUp({
+    email,
+    password,
+    options: { data },
+  });
   if (error) throw error;
   if (!signedUp.user) throw new Error('signup returned no user');
   if (!signedUp.session) {
     const mail = await latestMailTo(server, email);
     const landing = await openMailLink(mail.links[0]);
     if (!landing.params.access_token) {
-      throw new Error(`confirmation link failed: ${landing.params.error_description ?? landing.status}`);
+      throw new Error(
+        `confirmation link failed: ${landing.params.error_description ?? landing.status}`,
+      );
     }
   }
   return { id: signedUp.user.id, email: email.toLowerCase(), password };
 }
 
 /** A client signed in as the user. */
-export async function signedInClient(server: AuthTarget, email: string, password: string): Promise<SupabaseClient> {
+export async function signedInClient(
+  server: AuthTarget,
+  email: string,
+  password: string,
+): Promise<SupabaseClient> {
   const client = authClient(server);
   const { error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
