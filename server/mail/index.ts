@@ -11,6 +11,8 @@ export interface MailService {
   mailer: Mailer;
   /** Mounts /_mailbox when mail stays local. */
   mount(app: Hono): void;
+  /** Waits until the mailbox file has every mail (call before the process exits). */
+  close?(): Promise<void>;
 }
 
 function smtpMailer(smtp: SmtpSettings, log: Logger): Mailer {
@@ -84,6 +86,7 @@ export function createMailService(config: ServerConfig, log: Logger): MailServic
 
   return {
     mailer,
+    close: () => mailbox.flush(),
     mount(app) {
       app.use('/_mailbox', guard);
       app.use('/_mailbox/*', guard);
