@@ -31,10 +31,10 @@ export function renderMailboxPage(mails: StoredMail[], filter: string | undefine
 <style>
 body{font-family:'Noto Sans','Noto Sans Arabic',Arial,sans-serif;margin:0;background:#f4f6f4;color:#1c1c1c}
 header{background:#1b5e20;color:#fff;padding:12px 16px;display:flex;flex-wrap:wrap;gap:12px;align-items:center}
-header h1{font-size:18px;margin:0;flex:1}
+header h1{font-size:18px;margin:0;flex:1 1 100%}
 header a{color:#fff}
-form{display:flex;gap:8px}
-input{padding:8px;border-radius:6px;border:none;min-width:200px}
+form{display:flex;gap:8px;flex:1}
+input{padding:8px;border-radius:6px;border:none;min-width:0;flex:1}
 button{padding:8px 12px;border-radius:6px;border:none;cursor:pointer}
 main{max-width:760px;margin:auto;padding:16px}
 article{background:#fff;border-radius:10px;padding:12px 16px;margin:0 0 16px;box-shadow:0 1px 3px rgba(0,0,0,.12)}
