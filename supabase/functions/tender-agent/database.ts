@@ -42,14 +42,19 @@ export class AgentDatabase implements LedgerStore {
     return this.service !== null;
   }
 
-  /** Active sources, primary ones first, so that an issuer's notice is seen before a lead about it. */
+  /**
+   * Active sources, primary ones first, so that an issuer's notice is seen before a lead about
+   * it; then oldest first, so that which of two copies of a notice counts as the duplicate stays
+   * the same from run to run.
+   */
   async loadSources(): Promise<TenderSource[]> {
     const { data, error } = await this.caller
       .from('tender_sources')
       .select('id, name, kind, url, config, is_secondary')
       .eq('active', true)
       .order('is_secondary', { ascending: true })
-      .order('name', { ascending: true });
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true });
     if (error) fail('Tender sources could not be read', error);
     return ((data ?? []) as Record<string, unknown>[]).map((r) => ({
       id: String(r.id),

@@ -85,7 +85,11 @@ const compiledLabels = (Object.entries(labels) as [LabelledField, string[]][])
   .flatMap(([field, names]) => names.map((n) => ({ field, label: foldForMatching(n) })))
   .sort((a, b) => b.label.length - a.label.length);
 
-const separator = /^\s*(?:\([^)]{0,20}\))?\s*[:：\-–—|]\s*/;
+// After a label: an optional translation ("رقم العطاء / Tender No."), an optional note in
+// brackets, then the separator.
+const labelTail = '\\s*(?:/[^:：]{0,40})?\\s*(?:\\([^)]{0,20}\\))?\\s*';
+const separator = new RegExp(`^${labelTail}[:：\\-–—|]\\s*`);
+const bareLabelTail = new RegExp(`^${labelTail}[:：]?\\s*$`);
 
 /** Matches "label: value" (or a label alone, whose value is on the next line). */
 function matchLabel(line: string): { field: LabelledField; value: string } | null {
@@ -93,7 +97,7 @@ function matchLabel(line: string): { field: LabelledField; value: string } | nul
   for (const { field, label } of compiledLabels) {
     if (!folded.startsWith(label)) continue;
     const after = folded.slice(label.length);
-    if (after === '' || after === ':' || after === '：') return { field, value: '' };
+    if (bareLabelTail.test(after)) return { field, value: '' };
     const sep = separator.exec(after);
     if (!sep) continue;
     return { field, value: valueAfterSeparator(line, label) };
@@ -106,7 +110,7 @@ function valueAfterSeparator(line: string, label: string): string {
   for (let j = 0; j < line.length; j++) {
     if (!/[:：\-–—|]/.test(line[j])) continue;
     const prefix = foldForMatching(line.slice(0, j));
-    if (prefix.startsWith(label) && /^\s*(?:\([^)]{0,20}\))?\s*$/.test(prefix.slice(label.length))) {
+    if (prefix.startsWith(label) && new RegExp(`^${labelTail}$`).test(prefix.slice(label.length))) {
       return collapseSpace(line.slice(j + 1));
     }
   }
@@ -217,6 +221,9 @@ function pickClosing(values: string[] | undefined, conflicts: NoticeFields['conf
   return texts.find((t) => parseNoticeDate(t)) ?? texts[0] ?? '';
 }
 
+// Links to a document without a file extension ("/files/4417") say what they are in their text.
+const documentLinkText = /\b(download|attachment|tender documents?|bidding documents?)\b|تحميل|تنزيل|كراسه الشروط|وثائق المناقصه|مستندات المناقصه/;
+
 const documentExtension = /\.(pdf|docx?|xlsx?|csv|zip|rar|rtf|odt|ods|pptx?)$/i;
 
 /** Selectors a source's config may give for its detail pages; every entry is optional. */
@@ -258,7 +265,12 @@ function pageDocuments($: CheerioAPI, pageUrl: string, selector: string | undefi
     } catch {
       continue;
     }
-    const isDocument = selector !== undefined || documentExtension.test(url.pathname) || $(a).attr('download') !== undefined;
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') continue;
+    const isDocument =
+      selector !== undefined ||
+      documentExtension.test(url.pathname) ||
+      $(a).attr('download') !== undefined ||
+      documentLinkText.test(foldForMatching($(a).text()));
     if (!isDocument || seen.has(url.toString())) continue;
     seen.add(url.toString());
     const name = collapseSpace($(a).text()) || decodeURIComponentSafe(url.pathname.split('/').pop() ?? '');

@@ -81,6 +81,7 @@ export function dispositionFileName(header: string): string {
 export function safeFileName(name: string, fallback: string): string {
   const cleaned = name
     .replace(/[\\/]/g, ' ')
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
     .replace(/[<>:"|?*\u0000-\u001f\u007f]/g, '_')
     .replace(/\s+/g, ' ')
     .trim()
