@@ -1,6 +1,7 @@
 // Account flows that work through mailed links: signup, confirmation, recovery, resend, and
 // changes to the signed-in user.
 import bcrypt from 'bcryptjs';
+import type { OutgoingMail } from '../core/context.ts';
 import type { AuthDeps } from './deps.ts';
 import { AuthError, linkInvalid, mailRateLimited, validationFailed } from './errors.ts';
 import { buildAuthMail } from './mail-templates.ts';
@@ -43,11 +44,7 @@ async function sendLinkMail(
   return updated ?? user;
 }
 
-async function deliver(
-  deps: AuthDeps,
-  mail: Parameters<AuthDeps['ctx']['mailer']['send']>[0],
-  kind: LinkKind,
-) {
+async function deliver(deps: AuthDeps, mail: OutgoingMail, kind: LinkKind) {
   try {
     await deps.ctx.mailer.send(mail);
   } catch (error) {

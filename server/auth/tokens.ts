@@ -69,9 +69,7 @@ export async function verifyUserToken(
   if (typeof sub !== 'string' || sub === '') {
     throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
-  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(sub)) {
-    throw new AuthError(403, 'bad_jwt', 'invalid claim: sub claim must be a UUID');
-  }
+  if (!isUuid(sub)) throw new AuthError(403, 'bad_jwt', 'invalid claim: sub claim must be a UUID');
   const sessionId = payload.session_id;
   if (sessionId !== undefined && (typeof sessionId !== 'string' || !isUuid(sessionId))) {
     throw new AuthError(403, 'bad_jwt', 'invalid claim: session_id claim must be a UUID');
