@@ -124,28 +124,34 @@ export async function attachRealtime(
     }
     if (targets.size === 0) return;
 
-    const visibleByClaims = new Map<string, Set<number>>();
+    // Each subscriber's claims are checked on their own; a group's sockets get their events as
+    // soon as its answer is in. A socket belongs to one group, so its events keep their order.
+    const frames = new Map<number, string>();
+    const dataOf = (change: CapturedChange): string => {
+      let data = frames.get(change.id);
+      if (data === undefined) {
+        // One serialisation of the row per change, however many sockets receive it.
+        data = JSON.stringify(changeData(change, catalog.get(tableKey(change.schema, change.table))!));
+        frames.set(change.id, data);
+      }
+      return data;
+    };
     await Promise.all(
       [...groups].map(async ([claimsKey, group]) => {
-        visibleByClaims.set(claimsKey, await visibleChangeIds(db, group.caller, group.work));
+        const visible = await visibleChangeIds(db, group.caller, group.work);
+        for (const change of changes) {
+          if (!visible.has(change.id)) continue;
+          for (const { connection, channel, ids } of targets.get(change.id) ?? []) {
+            if (channel.caller.claimsKey !== claimsKey) continue;
+            // The channel may have been left, rejoined or given a new token meanwhile.
+            if (channel.errored || connection.channels.get(channel.topic) !== channel) continue;
+            connection.send(
+              `[${JSON.stringify(channel.joinRef)},null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${dataOf(change)}}]`,
+            );
+          }
+        }
       }),
     );
-
-    for (const change of changes) {
-      const list = targets.get(change.id);
-      if (!list) continue;
-      const table = catalog.get(tableKey(change.schema, change.table))!;
-      // One serialisation of the row per change, however many sockets receive it.
-      const data = JSON.stringify(changeData(change, table));
-      for (const { connection, channel, ids } of list) {
-        // The caller may have changed (token update) while access was being checked.
-        if (channel.errored || connection.channels.get(channel.topic) !== channel) continue;
-        if (!visibleByClaims.get(channel.caller.claimsKey)?.has(change.id)) continue;
-        connection.send(
-          `[${JSON.stringify(channel.joinRef)},null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`,
-        );
-      }
-    }
   }
 
   const feed = new ChangeFeed(db, {

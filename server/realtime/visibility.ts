@@ -38,7 +38,7 @@ export async function visibleChangeIds(
   const byPolicy = new Map<TableInfo, CapturedChange[]>();
   for (const { change, table } of work) {
     if (!table.readers.has(reader.role)) continue;
-    if (reader.role === 'service_role' || !table.rlsEnabled) {
+    if (reader.role === 'service_role' || !table.rlsEnabled || readsEveryRow(table, reader.role)) {
       visible.add(change.id);
       continue;
     }
@@ -64,6 +64,20 @@ export async function visibleChangeIds(
   return visible;
 }
 
+const applies = (roles: string[], role: DbRole): boolean => roles.includes(role) || roles.includes('public');
+
+/**
+ * A permissive `using (true)` policy and no restrictive one: RLS lets this role read every row,
+ * whoever the caller is (the catalogue tables), so no query is needed to know it.
+ */
+function readsEveryRow(table: TableInfo, role: DbRole): boolean {
+  const applicable = table.policies.filter((policy) => applies(policy.roles, role));
+  return (
+    applicable.some((policy) => policy.permissive && policy.qual?.trim() === 'true') &&
+    applicable.every((policy) => policy.permissive)
+  );
+}
+
 async function readableByKey(tx: Queryable, table: TableInfo, changes: CapturedChange[]): Promise<number[]> {
   const items = changes.map((change) => ({ id: change.id, key: change.record }));
   const join = table.primaryKey.map((column) => `zorvi_row.${ident(column)} = zorvi_key.${ident(column)}`).join(' and ');
@@ -86,7 +100,7 @@ async function passingPolicies(
   role: DbRole,
   changes: CapturedChange[],
 ): Promise<number[]> {
-  const applicable = table.policies.filter((policy) => policy.roles.includes(role) || policy.roles.includes('public'));
+  const applicable = table.policies.filter((policy) => applies(policy.roles, role));
   const permissive = applicable.filter((policy) => policy.permissive);
   const restrictive = applicable.filter((policy) => !policy.permissive);
   // Without a permissive policy RLS shows nothing; a policy without USING shows nothing either.
