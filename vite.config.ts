@@ -13,10 +13,19 @@ export const settingNames = [
   'ZORVI_WHATSAPP_BASE_URL',
   'ZORVI_AGGREGATOR_HOST_DOMAINS',
   'ZORVI_AGGREGATOR_SOURCE_NAMES',
+  // Browser-journey builds only: exposes the app-wide navigation values to the tests.
+  'ZORVI_E2E',
 ] as const;
 
 // Settings with a shipped value fall back to it in src/config.ts when left unset here.
-const optional = new Set(['ZORVI_BOOTSTRAP_ADMIN_EMAIL', 'ZORVI_WHATSAPP_NUMBER', 'ZORVI_WHATSAPP_BASE_URL', 'ZORVI_AGGREGATOR_HOST_DOMAINS', 'ZORVI_AGGREGATOR_SOURCE_NAMES']);
+const optional = new Set([
+  'ZORVI_BOOTSTRAP_ADMIN_EMAIL',
+  'ZORVI_WHATSAPP_NUMBER',
+  'ZORVI_WHATSAPP_BASE_URL',
+  'ZORVI_AGGREGATOR_HOST_DOMAINS',
+  'ZORVI_AGGREGATOR_SOURCE_NAMES',
+  'ZORVI_E2E',
+]);
 
 function defines(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
@@ -30,7 +39,15 @@ function defines(env: NodeJS.ProcessEnv): Record<string, string> {
 
 // Paths the server answers itself: the service worker must never answer them with the app shell,
 // or links in mails (confirm, reset) would open the app instead of reaching the server.
-const serverPaths = [/^\/auth\//, /^\/rest\//, /^\/realtime\//, /^\/functions\//, /^\/storage\//, /^\/_mailbox/, /^\/health/];
+const serverPaths = [
+  /^\/auth\//,
+  /^\/rest\//,
+  /^\/realtime\//,
+  /^\/functions\//,
+  /^\/storage\//,
+  /^\/_mailbox/,
+  /^\/health/,
+];
 
 export default defineConfig({
   plugins: [
@@ -54,7 +71,12 @@ export default defineConfig({
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          {
+            src: '/icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {

@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['tests/e2e/**/*.e2e.ts'],
     passWithNoTests: true,
+    globalSetup: ['tests/e2e/support/global-setup.ts'],
     environment: 'node',
     pool: 'forks',
     maxWorkers: 4,

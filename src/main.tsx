@@ -3,6 +3,17 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorviApp } from './app/ZorviApp.tsx';
 import { runStartupStages } from './app/startup.ts';
+import { zorviAssistantOpen, zorviTabRequests } from './app/navigation.ts';
+
+declare const ZORVI_E2E: string | undefined;
+
+// Browser-journey builds hand the app-wide navigation values to the tests; other builds do not.
+if (typeof ZORVI_E2E === 'string' && ZORVI_E2E === '1') {
+  (window as unknown as { __zorvi: unknown }).__zorvi = {
+    tabRequests: zorviTabRequests,
+    assistantOpen: zorviAssistantOpen,
+  };
+}
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');

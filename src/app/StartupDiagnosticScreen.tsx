@@ -26,8 +26,8 @@ const codeBox = {
   whiteSpace: 'pre-wrap',
   wordBreak: 'break-word',
   userSelect: 'text',
-  direction: 'ltr',
-  textAlign: 'left',
+  // Direction comes from the dir attribute: the RTL style cache would mirror a CSS value.
+  textAlign: 'start',
   p: 1.5,
   borderRadius: 2,
 } as const;

@@ -1,0 +1,171 @@
+// The shared browser-journey harness: a local server with a fresh database serving the built
+// app, and Debian's Chromium at phone size with touch. See README.md beside this file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { inject } from 'vitest';
+import { silentLogger, consoleLogger } from '../../../server/core/logger.ts';
+import { startServer, type RunningServer } from '../../../server/main.ts';
+import { chromiumPath } from '../../../scripts/chromium-path.ts';
+import { authClient, createConfirmedUser, type ConfirmedUser } from '../../support/auth-helpers.ts';
+import { pgliteSnapshot } from '../../support/run-resources.ts';
+import type { AppVariant, E2eBuilds } from './app-builds.ts';
+
+export interface E2eServer {
+  url: string;
+  anonKey: string;
+  server: RunningServer;
+  /** Runs SQL as the database owner (row-level security does not apply). */
+  sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  stop(): Promise<void>;
+}
+
+export function e2eBuilds(): E2eBuilds {
+  return inject('zorviE2eBuilds');
+}
+
+export interface E2eServerOptions {
+  /** Which build to serve (default the normal app). */
+  variant?: AppVariant;
+  autoconfirm?: boolean;
+  adminEmails?: string[];
+}
+
+/** A server on a free loopback port, with a fresh seeded database, serving the built app. */
+export async function startE2eServer(options: E2eServerOptions = {}): Promise<E2eServer> {
+  const builds = e2eBuilds();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-e2e-'));
+  // The app was built with the key of this secret.
+  fs.writeFileSync(
+    path.join(dataDir, 'config.json'),
+    JSON.stringify({ jwtSecret: builds.jwtSecret }),
+    { mode: 0o600 },
+  );
+  let running: RunningServer;
+  try {
+    running = await startServer({
+      env: {},
+      config: {
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        databaseUrl: null,
+        adminEmails: options.adminEmails ?? ['admin@zorvi.local'],
+        autoconfirm: options.autoconfirm ?? false,
+        appDir: builds.dirs[options.variant ?? 'app'],
+        smtp: null,
+        seed: true,
+      },
+      snapshot: await pgliteSnapshot(),
+      log: process.env.ZORVI_TEST_LOG === '1' ? consoleLogger() : silentLogger(),
+    });
+  } catch (error) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: running.url,
+    anonKey: running.anonKey,
+    server: running,
+    sql: async (text, params = []) =>
+      (await running.db.query(text, params)).rows as Record<string, unknown>[],
+    stop: async () => {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium, headless. Launch once per file and close it in afterAll. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+}
+
+/** A phone: 390x844, touch, mobile viewport. Service workers are off unless asked for. */
+export function newPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    ...options,
+  });
+}
+
+/** Where supabase-js keeps the session for the server's host (sb-<first label>-auth-token). */
+export function sessionStorageKey(server: { url: string }): string {
+  return `sb-${new URL(server.url).hostname.split('.')[0]}-auth-token`;
+}
+
+let userSeq = 0;
+
+/** A new user with a confirmed e-mail (signup and the mailed link, as a person would). */
+export function newConfirmedUser(
+  server: E2eServer,
+  data: Record<string, unknown> = {},
+): Promise<ConfirmedUser> {
+  const email = `e2e${++userSeq}-${process.pid}-${Date.now()}@example.com`;
+  return createConfirmedUser(server, email, 'correct horse battery', data);
+}
+
+/**
+ * Signs the user in for every page the context opens later, the way a returning user is: the
+ * session is already in the app's storage when it starts.
+ */
+export async function signInBeforeLoad(
+  context: BrowserContext,
+  server: E2eServer,
+  user: ConfirmedUser,
+): Promise<void> {
+  const client = authClient(server);
+  const { data, error } = await client.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error || !data.session) throw error ?? new Error('no session');
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!sessionStorage.getItem('zorvi-e2e-signed-in')) {
+        localStorage.setItem(key, value);
+        sessionStorage.setItem('zorvi-e2e-signed-in', '1');
+      }
+    },
+    [sessionStorageKey(server), JSON.stringify(data.session)] as const,
+  );
+}
+
+/**
+ * Signs the app out the way another tab of the same app does: the session leaves storage and
+ * the auth client's broadcast tells this page.
+ */
+export async function signOutFromAnotherTab(page: Page, server: E2eServer): Promise<void> {
+  await page.evaluate((key) => {
+    localStorage.removeItem(key);
+    const channel = new BroadcastChannel(key);
+    channel.postMessage({ event: 'SIGNED_OUT', session: null });
+    channel.close();
+  }, sessionStorageKey(server));
+}
+
+/** Opens the app and waits for its first screen. */
+export async function openApp(page: Page, server: E2eServer): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
+}
+
+/** The e2e build's automation handle (app-wide navigation values); absent in normal builds. */
+export interface E2eHandle {
+  tabRequests: { value: number; set(v: number): void };
+  assistantOpen: { value: boolean };
+}
