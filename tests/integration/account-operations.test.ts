@@ -44,7 +44,8 @@ async function signIn(zb: Backend, user: ConfirmedUser): Promise<User> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ adminEmails: [ADMIN] });
+  // Addresses are confirmed at signup: the bootstrap address signs up again in several tests.
+  server = await startTestServer({ adminEmails: [ADMIN], autoconfirm: true });
 });
 afterAll(async () => {
   await server?.stop();
@@ -164,7 +165,7 @@ describe('company profile and private info', () => {
 });
 
 describe('toggleSavedTender', () => {
-  it('flips the shared set before the backend answers, and the stream then agrees', async () => {
+  it('flips the shared set before the backend answers, then writes and deletes the row', async () => {
     const zb = await loadBackend();
     const account = await newUser();
     await sql(`insert into public.tenders (id, title_ar) values ('t-save', 'مناقصة')`);

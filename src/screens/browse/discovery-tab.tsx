@@ -41,6 +41,9 @@ import { DiscoveryFilterSheet } from './discovery-filter-sheet.tsx';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
 
+/** The performance entry of each filter, search and sort pass over the catalogue. */
+export const filterMeasureName = 'zorvi:discovery-filter';
+
 export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAccount }: DiscoveryTabProps) {
   const tenders = useObservable(ZorviBackend.tendersNotifier);
   const categories = useObservable(ZorviBackend.categoriesNotifier);
@@ -70,10 +73,16 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
   const activeCategories = useMemo(() => _activeById(categories), [categories]);
   const activeStates = useMemo(() => _activeById(states), [states]);
 
-  const result = useMemo(
-    () => (tenders ? _filterDiscoveryTenders(tenders, filters, new Date()) : null),
-    [tenders, filters],
-  );
+  const result = useMemo(() => {
+    if (!tenders) return null;
+    const start = performance.now();
+    const filtered = _filterDiscoveryTenders(tenders, filters, new Date());
+    // Timed on the device, where it runs on every keystroke. Benchmarks follow the entries with
+    // a PerformanceObserver; the buffer is cleared so a long session does not pile them up.
+    performance.measure?.(filterMeasureName, { start, end: performance.now() });
+    performance.clearMeasures?.(filterMeasureName);
+    return filtered;
+  }, [tenders, filters]);
 
   const t = (ar: string, en: string) => (isArabic ? ar : en);
 

@@ -1,0 +1,236 @@
+// The discovery tab on a slow phone: 10,000 tenders loaded in the real app, served by the local
+// server, in Chromium at phone size with the CPU slowed down 4x (CDP
+// Emulation.setCPUThrottlingRate). Measured:
+// - keystroke: from a key going down in the search field to the next painted frame after the
+//   list was filtered and redrawn (p50 / p95), and Chromium's own Event Timing durations for the
+//   same keys;
+// - filterSort: the filter, search and sort pass alone, as the app times it in the same page;
+//   and, for reference, the same pass in Node without throttling;
+// - scrolling: frame times while the list scrolls steadily through the catalogue.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { loadKeys } from '../server/core/keys.ts';
+import { startServer } from '../server/main.ts';
+import { ensureAppBuild } from '../scripts/app-build.ts';
+import { TenderItem } from '../src/models/zorvi-models.ts';
+import { _filterDiscoveryTenders, _initialDiscoveryFilters } from '../src/screens/browse/discovery-filter.ts';
+
+const TENDERS = 10_000;
+const CPU_SLOWDOWN = 4;
+const QUERIES = ['hospital', 'road 1', 'ref-004', 'water station', 'no. 99'];
+const KEY_GAP_MS = 250;
+const SCROLL_MS = 4_000;
+const SCROLL_STEP_PX = 40;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const round = (n: number): number => Math.round(n * 10) / 10;
+
+function summary(values: readonly number[]) {
+  return {
+    samples: values.length,
+    p50: round(percentile(values, 50)),
+    p95: round(percentile(values, 95)),
+    max: round(Math.max(...values)),
+  };
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'chromium');
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return '/usr/bin/chromium';
+}
+
+/** 10,000 tenders spread over the seeded sectors and states; a third without files. */
+const insertTendersSql = `
+insert into public.tenders (id, reference_number, title_ar, title_en, organization_ar, organization_en,
+  category_id, state_id, publish_date, closing_date, is_featured, status, attachment_summaries)
+select 'bench-' || g,
+  'REF-' || lpad(g::text, 5, '0'),
+  (array['توريد', 'إنشاء', 'صيانة', 'تأهيل'])[1 + g % 4] || ' ' ||
+    (array['مستشفى', 'طريق', 'مدرسة', 'محطة مياه', 'مخازن'])[1 + g % 5] || ' رقم ' || g,
+  (array['Supply for', 'Construction of', 'Maintenance of', 'Rehabilitation of'])[1 + g % 4] || ' ' ||
+    (array['hospital', 'road', 'school', 'water station', 'warehouses'])[1 + g % 5] || ' no. ' || g,
+  (array['وزارة الصحة', 'هيئة الطرق', 'وزارة التربية', 'هيئة المياه'])[1 + g % 4],
+  (array['Ministry of Health', 'Roads Authority', 'Ministry of Education', 'Water Corporation'])[1 + g % 4],
+  (select id from public.categories order by sort_order offset (g % 9) limit 1),
+  (select id from public.states order by id offset (g % 18) limit 1),
+  now() - make_interval(mins => g),
+  case when g % 10 = 0 then null else now() + make_interval(days => (g % 60) - 5) end,
+  g % 50 = 0,
+  case when g % 7 = 0 then 'closed' else 'open' end,
+  case when g % 3 = 0 then '[]'::jsonb else jsonb_build_array(jsonb_build_object(
+    'id', 'doc-' || g, 'nameAr', 'كراسة الشروط', 'nameEn', 'Terms and specifications',
+    'docKind', 'specs_pdf', 'fileName', 'terms-' || g || '.pdf', 'fileSizeLabel', '120 KB PDF')) end
+from generate_series(1, ${TENDERS}) as g`;
+
+/** The filter pass in Node over the same rows, for comparison with the throttled browser. */
+function nodeFilterTimes(rows: readonly Record<string, unknown>[]): number[] {
+  const tenders = rows.map((row) => TenderItem.fromMap(row));
+  const times: number[] = [];
+  const base = _initialDiscoveryFilters('all');
+  const now = new Date();
+  for (let round = 0; round < 3; round++) {
+    for (const query of QUERIES) {
+      for (let i = 1; i <= query.length; i++) {
+        const start = performance.now();
+        _filterDiscoveryTenders(tenders, { ...base, query: query.slice(0, i).trim() }, now);
+        times.push(performance.now() - start);
+      }
+    }
+  }
+  return times;
+}
+
+async function installProbes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const keystrokes: number[] = [];
+    const filters: number[] = [];
+    const events: Record<number, number> = {};
+    w.__zorviBench = { keystrokes, filters, events };
+    let keyAt: number | null = null;
+    document.addEventListener('keydown', () => (keyAt = performance.now()), true);
+    document.addEventListener(
+      'input',
+      () => {
+        const start = keyAt ?? performance.now();
+        keyAt = null;
+        // The frame after React's synchronous render of the input has been painted.
+        requestAnimationFrame(() => setTimeout(() => keystrokes.push(performance.now() - start), 0));
+      },
+      true,
+    );
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) filters.push(entry.duration);
+    }).observe({ type: 'measure' });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        const id = (entry as PerformanceEventTiming & { interactionId?: number }).interactionId ?? 0;
+        if (id > 0) events[id] = Math.max(events[id] ?? 0, entry.duration);
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  });
+}
+
+async function measureScrolling(page: Page): Promise<number[]> {
+  return page.evaluate(
+    ({ duration, step }) =>
+      new Promise<number[]>((resolve) => {
+        const panel = document.querySelector<HTMLElement>('[role="tabpanel"][data-tab-index="1"]');
+        if (!panel) throw new Error('no discovery panel');
+        panel.scrollTop = 0;
+        const frames: number[] = [];
+        let last = 0;
+        let began = 0;
+        const tick = (at: number) => {
+          if (last > 0) frames.push(at - last);
+          else began = at;
+          last = at;
+          panel.scrollTop += step;
+          if (at - began < duration) requestAnimationFrame(tick);
+          else resolve(frames);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { duration: SCROLL_MS, step: SCROLL_STEP_PX },
+  );
+}
+
+export async function run(): Promise<unknown> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-discovery-'));
+  const appDir = path.join(dataDir, 'app');
+  const keys = await loadKeys(dataDir);
+  await ensureAppBuild({
+    root,
+    outDir: appDir,
+    defines: { SUPABASE_URL: '/', SUPABASE_PUBLISHABLE_KEY: keys.anonKey, ZORVI_BOOTSTRAP_ADMIN_EMAIL: '' },
+  });
+  const server = await startServer({
+    env: {},
+    config: { host: '127.0.0.1', port: 0, dataDir, appDir, smtp: null, seed: true, autoconfirm: true },
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    await server.db.query('delete from public.tenders');
+    await server.db.query(insertTendersSql);
+    const { rows } = await server.db.query<Record<string, unknown>>('select * from public.tenders order by publish_date desc');
+    const nodeTimes = nodeFilterTimes(rows);
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      locale: 'ar',
+    });
+    const page = await context.newPage();
+    const loadStart = Date.now();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'استعراض المناقصات' }).click({ timeout: 60_000 });
+    const list = page.locator('[role="tabpanel"][data-tab-index="1"] [data-testid="tender-list"]');
+    await list.waitFor({ timeout: 60_000 });
+    const loaded = await list.getAttribute('data-count');
+    const loadMs = Date.now() - loadStart;
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await installProbes(page);
+
+    const search = page.getByRole('searchbox', { name: 'ابحث بعنوان المناقصة أو الجهة أو الرقم' });
+    await search.click();
+    const counts: string[] = [];
+    for (const query of QUERIES) {
+      await search.pressSequentially(query, { delay: KEY_GAP_MS });
+      await page.waitForTimeout(KEY_GAP_MS);
+      counts.push(`${query}: ${(await list.getAttribute('data-count').catch(() => '0')) ?? '0'}`);
+      // Clearing the field is a keystroke of its own.
+      await search.press('Control+a');
+      await search.press('Backspace');
+      await page.waitForTimeout(KEY_GAP_MS);
+    }
+    // Let the last frames and observer callbacks land.
+    await page.waitForTimeout(500);
+    const probes = await page.evaluate(
+      () => (window as unknown as { __zorviBench: { keystrokes: number[]; filters: number[]; events: Record<number, number> } }).__zorviBench,
+    );
+    const frames = await measureScrolling(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    return {
+      tenders: TENDERS,
+      listedAfterLoad: Number(loaded),
+      loadToListMs: loadMs,
+      cpuSlowdown: CPU_SLOWDOWN,
+      viewport: '390x844 touch',
+      queries: counts,
+      keystrokeToPaintMs: summary(probes.keystrokes),
+      eventTimingMs: summary(Object.values(probes.events)),
+      filterSortInPageMs: summary(probes.filters),
+      filterSortNodeUnthrottledMs: summary(nodeTimes),
+      scrollFrameMs: {
+        ...summary(frames),
+        over16_7ms: frames.filter((f) => f > 16.7).length,
+        over33ms: frames.filter((f) => f > 33.4).length,
+      },
+      note:
+        'keystroke: keydown to the frame after the redrawn list is painted; eventTiming: Chromium Event Timing (16 ms threshold, 8 ms granularity); scrolling: rAF intervals while the tab scrolls 40 px per frame',
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
