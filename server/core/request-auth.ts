@@ -53,3 +53,28 @@ export async function resolveRequestAuth(
   if (!isDbRole(role)) throw new CoreError('PGRST301', 'JWT role is not allowed', 401);
   return { role, claims };
 }
+
+/**
+ * `resolveRequestAuth` with a small cache of verified tokens: the app repeats the same access
+ * token on every call, and verifying it again each time is wasted work. Expiry is still checked
+ * on every hit.
+ */
+export function createRequestAuthResolver(
+  jwtSecret: string,
+  maxEntries = 1000,
+): (headers: { authorization?: string | null; apikey?: string | null }) => Promise<RequestAuth> {
+  const cache = new Map<string, RequestAuth>();
+  return async (headers) => {
+    const key = `${headers.authorization ?? ''}\u0000${headers.authorization ? '' : (headers.apikey ?? '')}`;
+    const hit = cache.get(key);
+    if (hit) {
+      const exp = hit.claims?.exp;
+      if (typeof exp !== 'number' || exp * 1000 > Date.now()) return hit;
+      cache.delete(key);
+    }
+    const auth = await resolveRequestAuth(headers, jwtSecret);
+    if (cache.size >= maxEntries) cache.delete(cache.keys().next().value as string);
+    cache.set(key, auth);
+    return auth;
+  };
+}

@@ -1,0 +1,479 @@
+// The REST operations: read, insert and upsert, update, delete, and remote procedure calls.
+// Each runs as the caller (withRequest) and builds its JSON in SQL.
+import type { Database, DbRole, Queryable } from '../db/database.ts';
+import { toPgText } from '../db/params.ts';
+import { RestError, bodyError, parseError } from './errors.ts';
+import {
+  LIMITS,
+  parseColumnList,
+  parseCount,
+  parseLogic,
+  parseOperation,
+  parseOrder,
+  parseRange,
+  parseSelect,
+  type FilterNode,
+  type Preferences,
+  type Representation,
+} from './parse.ts';
+import type { FunctionInfo, SchemaCache, TableInfo } from './schema-cache.ts';
+import {
+  Params,
+  columnOf,
+  ident,
+  jsonBodySql,
+  limitSql,
+  orderSql,
+  selectSql,
+  tableRef,
+  whereSql,
+  type Relation,
+} from './sql.ts';
+
+export interface RestRequest {
+  method: string;
+  role: DbRole;
+  claims: Record<string, unknown> | null;
+  query: URLSearchParams;
+  prefer: Preferences;
+  representation: Representation;
+  header(name: string): string | undefined;
+  /** The parsed JSON body (undefined when there is none). */
+  body: unknown;
+}
+
+export interface RestReply {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'and', 'or', 'not.and', 'not.or']);
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+function unquote(name: string): string {
+  return name.length >= 2 && name.startsWith('"') && name.endsWith('"') ? name.slice(1, -1).replace(/""/g, '"') : name;
+}
+
+/** Every filter of the query string: `column=op.value` and the logic trees. */
+function collectFilters(query: URLSearchParams, allowArgs?: Set<string>): FilterNode[] {
+  const filters: FilterNode[] = [];
+  for (const [key, value] of query) {
+    if (allowArgs?.has(key)) continue;
+    if (key === 'or' || key === 'and') filters.push(parseLogic(key, false, value));
+    else if (key === 'not.or' || key === 'not.and') filters.push(parseLogic(key.slice(4) as 'and' | 'or', true, value));
+    else if (RESERVED.has(key)) continue;
+    else if (/\.(order|limit|offset|select|or|and)$/.test(key)) {
+      throw parseError(`failed to parse the ${key} parameter`, 'embedded resources are not supported by this server');
+    } else filters.push(parseOperation(unquote(key), value));
+    if (filters.length > LIMITS.filters) throw parseError('failed to parse filters', 'too many filters');
+  }
+  return filters;
+}
+
+function pageOf(req: RestRequest): { limit: number | null; offset: number } {
+  const range = req.method === 'GET' || req.method === 'HEAD' ? parseRange(req.header('range')) : null;
+  let limit = req.query.has('limit') ? parseCount(req.query.get('limit') ?? '', 'limit') : null;
+  let offset = req.query.has('offset') ? parseCount(req.query.get('offset') ?? '', 'offset') : 0;
+  if (range) {
+    offset += range.offset;
+    if (range.limit !== null) limit = limit === null ? range.limit : Math.min(limit, range.limit);
+  }
+  return { limit, offset };
+}
+
+function contentRange(offset: number, rows: number, total: string | null): string {
+  const all = total ?? '*';
+  return rows > 0 ? `${offset}-${offset + rows - 1}/${all}` : `*/${all}`;
+}
+
+function singleError(rows: number): RestError {
+  return new RestError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${rows} rows`,
+  );
+}
+
+interface BodyRow {
+  body: string | null;
+  n: number;
+  total?: string;
+}
+
+function reply(status: number, body: string | null, representation: Representation, headers: Record<string, string> = {}): RestReply {
+  return {
+    status,
+    body,
+    headers: body === null ? headers : { 'Content-Type': representation === 'object' ? OBJECT_TYPE : JSON_TYPE, ...headers },
+  };
+}
+
+function appliedPreferences(req: RestRequest, applied: (keyof Preferences)[]): Record<string, string> {
+  const parts: string[] = [];
+  for (const key of applied) {
+    const value = req.prefer[key];
+    if (key === 'missingDefault') {
+      if (value) parts.push('missing=default');
+    } else if (value !== null && value !== false) parts.push(`${key}=${String(value)}`);
+  }
+  return parts.length ? { 'Preference-Applied': parts.join(', ') } : {};
+}
+
+function checkPreferences(req: RestRequest): void {
+  if (req.prefer.strict && req.prefer.unknown.length) {
+    throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${req.prefer.unknown.join(', ').slice(0, 200)}`);
+  }
+}
+
+export async function readTable(db: Database, table: TableInfo, req: RestRequest): Promise<RestReply> {
+  checkPreferences(req);
+  const items = parseSelect(req.query.get('select'));
+  const filters = collectFilters(req.query);
+  const order = req.query.has('order') ? parseOrder(req.query.get('order') ?? '') : [];
+  const { limit, offset } = pageOf(req);
+  const params = new Params();
+  const ref = tableRef(table);
+  const where = whereSql(filters, table, '_s', params);
+  const inner = `select ${selectSql(items, table, '_s')} from ${ref} _s ${where} ${orderSql(order, table, '_s')} ${limitSql(limit, offset, params)}`;
+  const total = req.prefer.count ? `, (select count(*) from ${ref} _s ${where})::text as total` : '';
+  const { rows } = await db.requestQuery<BodyRow>(req.role, req.claims, jsonBodySql(inner, req.representation, total), params.values);
+  const row = rows[0];
+  const count = row.total ?? null;
+  if (count !== null && offset > 0 && row.n === 0 && offset >= Number(count) && Number(count) > 0) {
+    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${count} rows.`);
+  }
+  if (req.representation === 'object' && row.n !== 1) throw singleError(row.n);
+  const headers = { 'Content-Range': contentRange(offset, row.n, count), ...appliedPreferences(req, ['count']) };
+  return reply(200, req.method === 'HEAD' ? null : row.body, req.representation, headers);
+}
+
+function assertColumns(table: TableInfo, keys: Iterable<string>): void {
+  for (const key of keys) {
+    if (!table.columns.has(key)) {
+      throw new RestError(400, 'PGRST204', `Could not find the '${key}' column of '${table.name}' in the schema cache`);
+    }
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Runs a mutation; the checks that must undo it (single object, max-affected) throw inside. */
+async function mutate(
+  db: Database,
+  req: RestRequest,
+  statements: (tx: Queryable) => Promise<{ body: string | null; n: number }>,
+): Promise<{ body: string | null; n: number }> {
+  return db.withRequest(req.role, req.claims, async (tx) => {
+    const result = await statements(tx);
+    if (req.representation === 'object' && result.n !== 1) throw singleError(result.n);
+    if (req.prefer.strict && req.prefer.maxAffected !== null && result.n > req.prefer.maxAffected) {
+      throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${result.n} rows`);
+    }
+    return result;
+  });
+}
+
+function wantsRepresentation(req: RestRequest): boolean {
+  return req.prefer.return === 'representation';
+}
+
+function mutationReply(req: RestRequest, status: number, result: { body: string | null; n: number }): RestReply {
+  const headers: Record<string, string> = {
+    ...appliedPreferences(req, ['return', 'count', 'resolution', 'missingDefault']),
+  };
+  if (req.prefer.count) headers['Content-Range'] = `*/${result.n}`;
+  if (!wantsRepresentation(req)) return reply(status === 200 ? 204 : status, null, req.representation, headers);
+  return reply(status, result.body, req.representation, headers);
+}
+
+function representationSql(mutations: string[], req: RestRequest, table: TableInfo, returning = '*'): string {
+  const items = parseSelect(req.query.get('select'));
+  const ctes = mutations.map((sql, i) => `_m${i} as (${sql} returning ${returning})`);
+  const union = mutations.map((_, i) => `select * from _m${i}`).join(' union all ');
+  const source = mutations.length === 1 ? '_m0' : `(${union})`;
+  return `with ${ctes.join(', ')} ${jsonBodySql(`select ${selectSql(items, table, '_m')} from ${source} _m`, req.representation)}`;
+}
+
+export async function insertRows(db: Database, table: TableInfo, req: RestRequest): Promise<RestReply> {
+  checkPreferences(req);
+  if (req.body === undefined) throw bodyError();
+  const rows = Array.isArray(req.body) ? req.body : [req.body];
+  if (!rows.every(isPlainObject)) throw bodyError('All items of the body must be JSON objects');
+  const listed = req.query.has('columns') ? parseColumnList(req.query.get('columns') ?? '', 'the columns parameter') : null;
+  let keys: string[];
+  if (listed) keys = [...new Set(listed)];
+  else {
+    keys = rows.length ? Object.keys(rows[0]) : [];
+    const signature = [...keys].sort().join('\u0000');
+    if (rows.some((row) => Object.keys(row).sort().join('\u0000') !== signature)) {
+      throw bodyError('All object keys must match');
+    }
+  }
+  assertColumns(table, keys);
+  if (!listed) parseSelect(req.query.get('select'));
+
+  // Rows that leave a listed column out get its default with missing=default, else NULL: the
+  // ones sharing the same present columns go in one statement.
+  const groups = new Map<string, { keys: string[]; rows: Record<string, unknown>[] }>();
+  for (const row of rows) {
+    const present = listed && req.prefer.missingDefault ? keys.filter((key) => key in row) : keys;
+    const id = present.join('\u0000');
+    let group = groups.get(id);
+    if (!group) groups.set(id, (group = { keys: present, rows: [] }));
+    group.rows.push(row);
+  }
+
+  let conflict = '';
+  if (req.prefer.resolution) {
+    const target = req.query.has('on_conflict')
+      ? parseColumnList(req.query.get('on_conflict') ?? '', 'the on_conflict parameter')
+      : table.primaryKey;
+    if (target.length === 0) {
+      throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    }
+    for (const name of target) columnOf(table, name);
+    conflict = `on conflict (${target.map(ident).join(', ')})`;
+  }
+
+  const params = new Params();
+  const ref = tableRef(table);
+  const statements = [...groups.values()].flatMap((group) => {
+    if (group.rows.length === 0) return [];
+    let resolution = '';
+    if (conflict) {
+      resolution =
+        req.prefer.resolution === 'merge-duplicates' && group.keys.length
+          ? `${conflict} do update set ${group.keys.map((key) => `${ident(key)} = excluded.${ident(key)}`).join(', ')}`
+          : `${conflict} do nothing`;
+    }
+    if (group.keys.length === 0) {
+      // Nothing given: every row takes all its defaults.
+      return group.rows.map(() => `insert into ${ref} default values ${resolution}`);
+    }
+    const columns = group.keys.map(ident).join(', ');
+    const values = group.rows.map((row) => Object.fromEntries(group.keys.map((key) => [key, row[key] ?? null])));
+    return [
+      `insert into ${ref} (${columns}) select ${columns} from json_populate_recordset(null::${ref}, ${params.add(JSON.stringify(values))}::json) ${resolution}`,
+    ];
+  });
+
+  const result = await mutate(db, req, async (tx) => {
+    if (statements.length === 0) return { body: '[]', n: 0 };
+    if (wantsRepresentation(req) || req.representation === 'object') {
+      const { rows: out } = await tx.query<BodyRow>(representationSql(statements, req, table), params.values);
+      return { body: out[0].body, n: out[0].n };
+    }
+    let n = 0;
+    for (const sql of statements) {
+      const used = usedParams(sql, params.values);
+      n += (await tx.query(used.sql, used.values)).affectedRows ?? 0;
+    }
+    return { body: null, n };
+  });
+  return mutationReply(req, 201, result);
+}
+
+/** One statement of a batch with only its own parameters, renumbered from $1. */
+function usedParams(sql: string, values: unknown[]): { sql: string; values: unknown[] } {
+  const map = new Map<number, number>();
+  const used: unknown[] = [];
+  const renumbered = sql.replace(/\$(\d+)/g, (_, digits: string) => {
+    const index = Number(digits);
+    if (!map.has(index)) {
+      used.push(values[index - 1]);
+      map.set(index, used.length);
+    }
+    return `$${map.get(index)}`;
+  });
+  return { sql: renumbered, values: used };
+}
+
+function requireFilters(filters: FilterNode[], verb: 'UPDATE' | 'DELETE'): void {
+  // As on hosted Supabase (pg-safeupdate): a forgotten filter must not touch every row.
+  if (filters.length === 0) throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+}
+
+function refuseLimits(req: RestRequest): void {
+  if (req.query.has('limit') || req.query.has('offset') || req.query.has('order')) {
+    throw parseError('limit, offset and order are not supported on updates and deletes');
+  }
+}
+
+export async function updateRows(db: Database, table: TableInfo, req: RestRequest): Promise<RestReply> {
+  checkPreferences(req);
+  if (!isPlainObject(req.body)) throw bodyError('The body of an update must be one JSON object');
+  const values = req.body;
+  const keys = Object.keys(values);
+  assertColumns(table, keys);
+  refuseLimits(req);
+  const filters = collectFilters(req.query);
+  requireFilters(filters, 'UPDATE');
+  parseSelect(req.query.get('select'));
+  const params = new Params();
+  const ref = tableRef(table);
+  const where = whereSql(filters, table, '_s', params);
+  const result = await mutate(db, req, async (tx) => {
+    if (keys.length === 0) return { body: '[]', n: 0 };
+    const set = keys.map((key) => `${ident(key)} = _v.${ident(key)}`).join(', ');
+    const sql = `update ${ref} as _s set ${set} from json_populate_record(null::${ref}, ${params.add(JSON.stringify(values))}::json) as _v ${where}`;
+    if (wantsRepresentation(req) || req.representation === 'object') {
+      const { rows } = await tx.query<BodyRow>(representationSql([sql], req, table, '_s.*'), params.values);
+      return { body: rows[0].body, n: rows[0].n };
+    }
+    return { body: null, n: (await tx.query(sql, params.values)).affectedRows ?? 0 };
+  });
+  return mutationReply(req, 200, result);
+}
+
+export async function deleteRows(db: Database, table: TableInfo, req: RestRequest): Promise<RestReply> {
+  checkPreferences(req);
+  refuseLimits(req);
+  const filters = collectFilters(req.query);
+  requireFilters(filters, 'DELETE');
+  parseSelect(req.query.get('select'));
+  const params = new Params();
+  const sql = `delete from ${tableRef(table)} as _s ${whereSql(filters, table, '_s', params)}`;
+  const result = await mutate(db, req, async (tx) => {
+    if (wantsRepresentation(req) || req.representation === 'object') {
+      const { rows } = await tx.query<BodyRow>(representationSql([sql], req, table), params.values);
+      return { body: rows[0].body, n: rows[0].n };
+    }
+    return { body: null, n: (await tx.query(sql, params.values)).affectedRows ?? 0 };
+  });
+  return mutationReply(req, 200, result);
+}
+
+/** The text PostgreSQL parses for one argument value of the given type. */
+function argumentText(value: unknown, type: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (type === 'json' || type === 'jsonb') return typeof value === 'string' && value.trim() === value && isJsonText(value) ? value : JSON.stringify(value);
+  if (Array.isArray(value)) return type.endsWith('[]') ? toPgText(value) : JSON.stringify(value);
+  if (typeof value === 'object') return JSON.stringify(value);
+  return toPgText(value);
+}
+
+// GET arguments arrive as text; a json argument given that way is taken as JSON when it parses.
+function isJsonText(value: string): boolean {
+  try {
+    JSON.parse(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function describeArgs(names: string[]): string {
+  return names.join(', ');
+}
+
+function chooseFunction(
+  name: string,
+  candidates: FunctionInfo[] | undefined,
+  args: Record<string, unknown>,
+  post: boolean,
+): { fn: FunctionInfo; wholeBody: boolean } {
+  const given = Object.keys(args);
+  const matches: { fn: FunctionInfo; wholeBody: boolean }[] = [];
+  for (const fn of candidates ?? []) {
+    const single = fn.args.length === 1 && fn.args[0].name === '' && ['json', 'jsonb'].includes(fn.args[0].type);
+    if (single && post) {
+      matches.push({ fn, wholeBody: true });
+      continue;
+    }
+    const names = new Set(fn.args.map((arg) => arg.name));
+    if (!given.every((key) => names.has(key))) continue;
+    if (!fn.args.every((arg) => arg.hasDefault || given.includes(arg.name))) continue;
+    matches.push({ fn, wholeBody: false });
+  }
+  if (matches.length === 1) return matches[0];
+  if (matches.length > 1) {
+    // Prefer the overload that names exactly the given arguments.
+    const exact = matches.filter((m) => !m.wholeBody && m.fn.args.length === given.length);
+    if (exact.length === 1) return exact[0];
+    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between several overloads of public.${name}`);
+  }
+  const shown = given.length ? `(${describeArgs(given)})` : ' without parameters';
+  throw new RestError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}${shown} in the schema cache`,
+    `Searched for the function public.${name}${given.length ? ` with parameters ${describeArgs(given)}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
+}
+
+export async function callFunction(db: Database, cache: SchemaCache, name: string, req: RestRequest): Promise<RestReply> {
+  checkPreferences(req);
+  const post = req.method === 'POST';
+  let args: Record<string, unknown>;
+  if (post) {
+    const body = req.body === undefined ? {} : req.body;
+    if (!isPlainObject(body)) throw bodyError('The arguments must be one JSON object');
+    args = body;
+  } else {
+    args = {};
+    const candidates = cache.functions.get(name) ?? [];
+    const argNames = new Set(candidates.flatMap((fn) => fn.args.map((arg) => arg.name)));
+    for (const [key, value] of req.query) {
+      if (RESERVED.has(key)) continue;
+      // With a result that has columns, names that are not arguments are filters.
+      if (!argNames.has(key) && candidates.some((fn) => fn.resultColumns?.has(unquote(key)))) continue;
+      if (!(key in args)) args[key] = value;
+    }
+  }
+  const { fn, wholeBody } = chooseFunction(name, cache.functions.get(name), args, post);
+  if (!post && fn.volatility === 'v') {
+    throw new RestError(405, '25006', `cannot execute public.${name} in a read-only transaction`, null, 'Call it with POST.');
+  }
+  const params = new Params();
+  const argSql = wholeBody
+    ? `${params.add(JSON.stringify(args))}::text::${fn.args[0].type}`
+    : fn.args
+        .filter((arg) => arg.name in args)
+        .map((arg) => `${ident(arg.name)} => ${params.add(argumentText(args[arg.name], arg.type))}::text::${arg.type}`)
+        .join(', ');
+  const call = `"public".${ident(fn.name)}(${argSql})`;
+
+  let sql: string;
+  let representation: Representation = req.representation;
+  if (fn.isVoid) {
+    await db.requestQuery(req.role, req.claims, `select ${call}`, params.values);
+    return reply(204, null, 'array');
+  }
+  if (fn.returnsRows || fn.returnsSet) {
+    if (!fn.returnsSet) representation = 'object';
+    if (fn.returnsRows) {
+      const relation: Relation = { name: fn.name, columns: fn.resultColumns ?? new Map() };
+      const items = parseSelect(req.query.get('select'));
+      const filters = collectFilters(req.query, new Set(Object.keys(args)));
+      const order = req.query.has('order') ? parseOrder(req.query.get('order') ?? '') : [];
+      const { limit, offset } = pageOf(req);
+      const list = items.every((item) => item.kind === 'star') || fn.resultColumns ? selectSql(items, relation, '_s') : '_s.*';
+      const inner = `select ${list} from ${call} _s ${whereSql(filters, relation, '_s', params)} ${orderSql(order, relation, '_s')} ${limitSql(limit, offset, params)}`;
+      sql = jsonBodySql(inner, representation);
+    } else {
+      sql =
+        representation === 'object'
+          ? `select case when count(*) = 1 then (json_agg(_s) -> 0)::text end as body, count(*)::int as n from ${call} _s`
+          : `select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n from ${call} _s`;
+    }
+    const { rows } = await db.requestQuery<BodyRow>(req.role, req.claims, sql, params.values);
+    if (representation === 'object' && rows[0].n !== 1) {
+      if (fn.returnsSet) throw singleError(rows[0].n);
+      return reply(200, 'null', 'array');
+    }
+    return reply(200, req.method === 'HEAD' ? null : rows[0].body, representation);
+  }
+  const { rows } = await db.requestQuery<{ body: string | null }>(
+    req.role,
+    req.claims,
+    `select to_json(${call})::text as body`,
+    params.values,
+  );
+  return reply(200, req.method === 'HEAD' ? null : (rows[0]?.body ?? 'null'), 'array');
+}
