@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import {
+  parseAccept,
+  parseInList,
+  parseLogic,
+  parseOperation,
+  parseOrder,
+  parsePrefer,
+  parseRange,
+  parseSelect,
+} from './parse.ts';
+
+describe('parseInList', () => {
+  it.each([
+    // What supabase-js sends for ['a,b','c"d','e(f)','plain','plain',3,'x y','ä'] (duplicates removed).
+    ['("a,b",c"d,"e(f)",plain,3,x y,ä)', ['a,b', 'c"d', 'e(f)', 'plain', '3', 'x y', 'ä']],
+    ['()', []],
+    ['(مناقصة,"الخرطوم, بحري")', ['مناقصة', 'الخرطوم, بحري']],
+    ['("a\\"b","c\\\\d")', ['a"b', 'c\\d']],
+    ['("x,"y")', ['x,"y']],
+    ['("unclosed,b)', ['"unclosed', 'b']],
+  ])('reads %s', (text, expected) => {
+    expect(parseInList(text)).toEqual(expected);
+  });
+
+  it('needs the parentheses', () => {
+    expect(() => parseInList('a,b')).toThrow(expect.objectContaining({ code: 'PGRST100' }));
+  });
+});
+
+describe('parseSelect', () => {
+  it.each([
+    [null, [{ kind: 'star' }]],
+    ['*', [{ kind: 'star' }]],
+    ['id,title_ar,"a b"', [
+      { kind: 'column', column: 'id', alias: null, cast: null },
+      { kind: 'column', column: 'title_ar', alias: null, cast: null },
+      { kind: 'column', column: 'a b', alias: null, cast: null },
+    ]],
+    ['name:name_en,n::text', [
+      { kind: 'column', column: 'name_en', alias: 'name', cast: null },
+      { kind: 'column', column: 'n', alias: null, cast: 'text' },
+    ]],
+  ])('reads %j', (text, expected) => {
+    expect(parseSelect(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['categories(*)', 'PGRST200'],
+    ['id::text;drop table x', 'PGRST100'],
+    ['"unclosed', 'PGRST100'],
+  ])('refuses %s', (text, code) => {
+    expect(() => parseSelect(text)).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('parseOperation', () => {
+  it.each([
+    ['eq.open now', { op: 'eq', negated: false, value: 'open now' }],
+    ['not.eq.5', { op: 'eq', negated: true, value: '5' }],
+    ['eq.a.b.c', { op: 'eq', value: 'a.b.c' }],
+    ['is.NULL', { op: 'is', value: 'null' }],
+    ['ilike.%ab c%', { op: 'ilike', value: '%ab c%' }],
+    ['in.(1,2)', { op: 'in', value: ['1', '2'] }],
+    ['fts(english).cat', { op: 'fts', value: 'cat', config: 'english' }],
+    ['cs.{1,2}', { op: 'cs', value: '{1,2}' }],
+  ])('reads %s', (text, expected) => {
+    expect(parseOperation('c', text)).toMatchObject(expected);
+  });
+
+  it.each(['eq', 'equals.1', 'is.maybe', 'eq(english).x', '', 'not.'])('refuses %j', (text) => {
+    expect(() => parseOperation('c', text)).toThrow(expect.objectContaining({ code: 'PGRST100' }));
+  });
+});
+
+describe('parseLogic', () => {
+  it('reads nested groups and quoted values', () => {
+    expect(parseLogic('or', false, '(a.eq.1,b.eq."x,y",not.and(c.is.null,d.in.(1,"2,3")))')).toEqual({
+      kind: 'logic',
+      op: 'or',
+      negated: false,
+      children: [
+        { kind: 'filter', column: 'a', negated: false, op: 'eq', value: '1', config: null },
+        { kind: 'filter', column: 'b', negated: false, op: 'eq', value: 'x,y', config: null },
+        {
+          kind: 'logic',
+          op: 'and',
+          negated: true,
+          children: [
+            { kind: 'filter', column: 'c', negated: false, op: 'is', value: 'null', config: null },
+            { kind: 'filter', column: 'd', negated: false, op: 'in', value: ['1', '2,3'], config: null },
+          ],
+        },
+      ],
+    });
+  });
+
+  it.each(['a.eq.1', '()', '(a.eq.1', '(a)', `(${'or('.repeat(40)}a.eq.1${')'.repeat(40)})`])('refuses %j', (text) => {
+    expect(() => parseLogic('or', false, text)).toThrow(expect.objectContaining({ code: 'PGRST100' }));
+  });
+});
+
+describe('parseOrder', () => {
+  it('reads columns with direction and nulls', () => {
+    expect(parseOrder('created_at.desc,id,"a b".asc.nullslast')).toEqual([
+      { column: 'created_at', direction: 'desc', nulls: null },
+      { column: 'id', direction: null, nulls: null },
+      { column: 'a b', direction: 'asc', nulls: 'last' },
+    ]);
+  });
+
+  it('refuses unknown modifiers', () => {
+    expect(() => parseOrder('id.sideways')).toThrow(expect.objectContaining({ code: 'PGRST100' }));
+  });
+});
+
+describe('parsePrefer', () => {
+  it('reads the preferences supabase-js combines', () => {
+    expect(parsePrefer('resolution=ignore-duplicates, missing=default, return=representation, count=exact')).toMatchObject({
+      resolution: 'ignore-duplicates',
+      missingDefault: true,
+      return: 'representation',
+      count: 'exact',
+      strict: false,
+      unknown: [],
+    });
+  });
+
+  it('keeps what it does not understand for handling=strict', () => {
+    expect(parsePrefer('handling=strict, max-affected=3, return=everything')).toMatchObject({
+      strict: true,
+      maxAffected: 3,
+      return: null,
+      unknown: ['return=everything'],
+    });
+  });
+});
+
+describe('parseAccept and parseRange', () => {
+  it.each([
+    [undefined, 'array'],
+    ['*/*', 'array'],
+    ['application/json', 'array'],
+    ['application/vnd.pgrst.object+json', 'object'],
+    ['application/vnd.pgrst.object+json;nulls=stripped', 'object'],
+  ])('Accept %s gives %s', (header, expected) => {
+    expect(parseAccept(header)).toBe(expected);
+  });
+
+  it('refuses media types it cannot produce', () => {
+    expect(() => parseAccept('text/csv')).toThrow(expect.objectContaining({ status: 406, code: 'PGRST107' }));
+  });
+
+  it.each([
+    ['0-9', { offset: 0, limit: 10 }],
+    ['5-', { offset: 5, limit: null }],
+  ])('Range %s', (header, expected) => {
+    expect(parseRange(header)).toEqual(expected);
+  });
+
+  it.each(['9-0', 'bytes=0-1', 'x'])('refuses Range %s', (header) => {
+    expect(() => parseRange(header)).toThrow(expect.objectContaining({ status: 416 }));
+  });
+});
