@@ -45,14 +45,14 @@ const patterns: { re: RegExp; order: 'ymd' | 'dmy' | 'dMy' | 'Mdy' }[] = [
   { re: new RegExp(`${notLetterBefore}(\\d{1,2})[/.\\-](\\d{1,2})[/.\\-]${year}`, 'gu'), order: 'dmy' },
   {
     re: new RegExp(
-      `${notLetterBefore}(\\d{1,2})${ordinal}(?:\\s+of)?[\\s\\-,]*(${monthNames})${notLetterAfter}\\.?[\\s\\-,]*${year}`,
+      `${notLetterBefore}(\\d{1,2})(?!\\d)${ordinal}(?:\\s+of)?[\\s\\-,]*(${monthNames})${notLetterAfter}\\.?[\\s\\-,]*${year}`,
       'gu',
     ),
     order: 'dMy',
   },
   {
     re: new RegExp(
-      `${notLetterBefore}(${monthNames})${notLetterAfter}\\.?\\s*(\\d{1,2})${ordinal}\\s*,?\\s*${year}`,
+      `${notLetterBefore}(${monthNames})${notLetterAfter}\\.?\\s*(\\d{1,2})(?!\\d)${ordinal}\\s*,?\\s*${year}`,
       'gu',
     ),
     order: 'Mdy',

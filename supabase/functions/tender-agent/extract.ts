@@ -81,8 +81,13 @@ const labels: Record<LabelledField, string[]> = {
   noticeType: ['notice type', 'type of notice', 'نوع الاعلان'],
 };
 
+/** Labels are compared folded and without dots, so "Ref. No." is "ref no". */
+function labelFold(text: string): string {
+  return foldForMatching(text).replace(/\./g, '');
+}
+
 const compiledLabels = (Object.entries(labels) as [LabelledField, string[]][])
-  .flatMap(([field, names]) => names.map((n) => ({ field, label: foldForMatching(n) })))
+  .flatMap(([field, names]) => names.map((n) => ({ field, label: labelFold(n) })))
   .sort((a, b) => b.label.length - a.label.length);
 
 // After a label: an optional translation ("رقم العطاء / Tender No."), an optional note in
@@ -93,7 +98,7 @@ const bareLabelTail = new RegExp(`^${labelTail}[:：]?\\s*$`);
 
 /** Matches "label: value" (or a label alone, whose value is on the next line). */
 function matchLabel(line: string): { field: LabelledField; value: string } | null {
-  const folded = foldForMatching(line);
+  const folded = labelFold(line);
   for (const { field, label } of compiledLabels) {
     if (!folded.startsWith(label)) continue;
     const after = folded.slice(label.length);
@@ -109,7 +114,7 @@ function matchLabel(line: string): { field: LabelledField; value: string } | nul
 function valueAfterSeparator(line: string, label: string): string {
   for (let j = 0; j < line.length; j++) {
     if (!/[:：\-–—|]/.test(line[j])) continue;
-    const prefix = foldForMatching(line.slice(0, j));
+    const prefix = labelFold(line.slice(0, j));
     if (prefix.startsWith(label) && new RegExp(`^${labelTail}$`).test(prefix.slice(label.length))) {
       return collapseSpace(line.slice(j + 1));
     }
