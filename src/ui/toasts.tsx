@@ -1,6 +1,5 @@
 // Toast messages: queued and shown one at a time at the bottom of the screen.
-import { Snackbar, SnackbarContent } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { Suspense, lazy } from 'react';
 import { Observable, useObservable } from './observable.ts';
 
 export type ToastKind = 'info' | 'success' | 'error';
@@ -12,13 +11,6 @@ export interface Toast {
   /** Milliseconds on screen. */
   duration: number;
 }
-
-const colours: Record<ToastKind, { background: string; color: string }> = {
-  // Brand green carries dark brown text: white on that green is hard to read.
-  success: { background: '#1FD15A', color: '#3A241D' },
-  error: { background: '#D32F2F', color: '#FFFFFF' },
-  info: { background: '#3A241D', color: '#FFFFFF' },
-};
 
 let nextId = 1;
 /** Waiting toasts, the one on screen first. */
@@ -34,39 +26,24 @@ export const toast = {
   error: (message: string) => showToast(message, 'error', 6000),
 };
 
-function dismiss(id: number): void {
+export function dismissToast(id: number): void {
   toastQueue.set(toastQueue.value.filter((t) => t.id !== id));
 }
 
-/** Shows the queue's first toast; mount once near the root. */
+const ToastSnackbar = lazy(async () => ({
+  default: (await import('./ToastSnackbar.tsx')).ToastSnackbar,
+}));
+
+/**
+ * Shows the queue's first toast; mount once near the root. The snackbar's code loads with the
+ * first toast, so it stays out of the start-up bundle.
+ */
 export function ToastHost() {
   const queue = useObservable(toastQueue);
-  const current = queue[0] ?? null;
-  const [open, setOpen] = useState(false);
-
-  useEffect(() => {
-    if (current) setOpen(true);
-  }, [current]);
-
-  if (!current) return null;
-  const { background, color } = colours[current.kind];
+  if (queue.length === 0) return null;
   return (
-    <Snackbar
-      key={current.id}
-      open={open}
-      autoHideDuration={current.duration}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      slotProps={{ transition: { onExited: () => dismiss(current.id) } }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ zIndex: 1600, bottom: { xs: 84 } }}
-    >
-      <SnackbarContent
-        role={current.kind === 'error' ? 'alert' : 'status'}
-        message={current.message}
-        sx={{ background, color, fontWeight: 600, borderRadius: 2 }}
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <ToastSnackbar />
+    </Suspense>
   );
 }

@@ -1,0 +1,193 @@
+// The shell's side drawer: the main way between tabs, and to the assistant and information pages.
+// It is its own module so its code loads when first needed, not before the first screen.
+import InfoIcon from '@mui/icons-material/Info';
+import LoginIcon from '@mui/icons-material/Login';
+import PersonIcon from '@mui/icons-material/Person';
+import SmartToyIcon from '@mui/icons-material/SmartToy';
+import SupportAgentIcon from '@mui/icons-material/SupportAgent';
+import WorkspacePremiumIcon from '@mui/icons-material/WorkspacePremium';
+import {
+  Avatar,
+  Box,
+  Button,
+  Divider,
+  Drawer,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Typography,
+} from '@mui/material';
+import type { User } from '@supabase/supabase-js';
+import type { ReactNode } from 'react';
+import { BrandSquare } from './brand-square.tsx';
+import { openZorviAssistant } from './navigation.ts';
+import { shellTabs } from './shell-tabs.ts';
+import { brandGreen, darkBrown, lightGreen, sand } from './theme.ts';
+
+export interface ShellDrawerProps {
+  open: boolean;
+  onClose: () => void;
+  isArabic: boolean;
+  title: string;
+  tabIndex: number;
+  user: User | null;
+  onSelectTab: (index: number) => void;
+  onOpenAccount: () => void;
+  onOpenSubscriptionInfo: () => void;
+  onOpenContact: () => void;
+  onOpenAbout: () => void;
+}
+
+export function ShellDrawer(props: ShellDrawerProps) {
+  const { open, isArabic, title, user } = props;
+  const _tabIndex = props.tabIndex;
+  const closeDrawer = props.onClose;
+  const _openAccount = props.onOpenAccount;
+  const userName = user
+    ? String(user.user_metadata?.['full_name'] ?? '').trim() || (user.email ?? '')
+    : '';
+  return (
+    <Drawer
+      anchor="left"
+      open={open}
+      onClose={closeDrawer}
+      slotProps={{ paper: { sx: { width: 300, maxWidth: '85vw' } } }}
+    >
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+        role="navigation"
+        aria-label={title}
+      >
+        <Box
+          sx={{ p: 2, background: `linear-gradient(135deg, ${darkBrown}, #5A3A2E)`, color: sand }}
+        >
+          <BrandSquare size={48} />
+          <Typography sx={{ fontWeight: 800, fontSize: 20, mt: 1, color: sand }}>
+            {title}
+          </Typography>
+          <Typography sx={{ fontSize: 13, opacity: 0.9 }}>
+            {isArabic
+              ? 'كل المناقصات السودانية في مكان واحد'
+              : 'Every Sudanese tender in one place'}
+          </Typography>
+          <Box sx={{ mt: 1.5 }}>
+            {user ? (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+                <Avatar sx={{ width: 32, height: 32, background: brandGreen, color: darkBrown }}>
+                  <PersonIcon fontSize="small" />
+                </Avatar>
+                <Typography noWrap sx={{ color: sand, fontWeight: 700 }} data-testid="drawer-user">
+                  {userName}
+                </Typography>
+              </Box>
+            ) : (
+              <Button
+                variant="outlined"
+                startIcon={<LoginIcon />}
+                sx={{ color: brandGreen, borderColor: brandGreen }}
+                onClick={() => {
+                  closeDrawer();
+                  _openAccount();
+                }}
+              >
+                {isArabic ? 'تسجيل الدخول' : 'Sign in'}
+              </Button>
+            )}
+          </Box>
+        </Box>
+
+        <List
+          sx={{ flex: 1, overflowY: 'auto' }}
+          subheader={<ListSubheader>{isArabic ? 'التصفح' : 'Browse'}</ListSubheader>}
+        >
+          {shellTabs.map((tab, index) => {
+            const selected = index === _tabIndex;
+            const Icon = tab.icon;
+            return (
+              <ListItemButton
+                key={tab.en}
+                selected={selected}
+                aria-current={selected ? 'page' : undefined}
+                onClick={() => {
+                  props.onSelectTab(index);
+                  closeDrawer();
+                }}
+                sx={{ minHeight: 48, '&.Mui-selected': { background: lightGreen } }}
+              >
+                <ListItemIcon sx={{ color: selected ? brandGreen : darkBrown, minWidth: 40 }}>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText
+                  primary={isArabic ? tab.ar : tab.en}
+                  slotProps={{ primary: { sx: { fontWeight: selected ? 800 : 500 } } }}
+                />
+              </ListItemButton>
+            );
+          })}
+          <ListSubheader>{isArabic ? 'الخدمات' : 'Services'}</ListSubheader>
+          <DrawerLink
+            icon={<SmartToyIcon />}
+            label={isArabic ? 'مساعد زورفي' : 'Zorvi assistant'}
+            onClick={() => {
+              closeDrawer();
+              openZorviAssistant();
+            }}
+          />
+          <DrawerLink
+            icon={<WorkspacePremiumIcon />}
+            label={isArabic ? 'شرح الاشتراك' : 'How plans work'}
+            onClick={() => {
+              closeDrawer();
+              props.onOpenSubscriptionInfo();
+            }}
+          />
+          <ListSubheader>{isArabic ? 'الدعم' : 'Support'}</ListSubheader>
+          <DrawerLink
+            icon={<SupportAgentIcon />}
+            label={isArabic ? 'تواصل معنا' : 'Contact us'}
+            onClick={() => {
+              closeDrawer();
+              props.onOpenContact();
+            }}
+          />
+          <DrawerLink
+            icon={<InfoIcon />}
+            label={isArabic ? 'من نحن' : 'About us'}
+            onClick={() => {
+              closeDrawer();
+              props.onOpenAbout();
+            }}
+          />
+        </List>
+        <Divider />
+        <Box sx={{ p: 2 }}>
+          <Typography sx={{ fontWeight: 800 }}>
+            {isArabic ? 'صنع في السودان' : 'Made in Sudan'}
+          </Typography>
+          <Typography sx={{ fontSize: 13 }}>
+            {isArabic ? 'الإصدار 1.0.4' : 'Zorvi v1.0.4'}
+          </Typography>
+        </Box>
+      </Box>
+    </Drawer>
+  );
+}
+
+function DrawerLink({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <ListItemButton onClick={onClick} sx={{ minHeight: 48 }}>
+      <ListItemIcon sx={{ color: darkBrown, minWidth: 40 }}>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+    </ListItemButton>
+  );
+}

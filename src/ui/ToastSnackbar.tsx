@@ -1,0 +1,44 @@
+// The snackbar that shows the first queued toast (loaded with the first toast; see toasts.tsx).
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { useObservable } from './observable.ts';
+import { dismissToast, toastQueue, type ToastKind } from './toasts.tsx';
+
+const colours: Record<ToastKind, { background: string; color: string }> = {
+  // Brand green carries dark brown text: white on that green is hard to read.
+  success: { background: '#1FD15A', color: '#3A241D' },
+  error: { background: '#D32F2F', color: '#FFFFFF' },
+  info: { background: '#3A241D', color: '#FFFFFF' },
+};
+
+export function ToastSnackbar() {
+  const queue = useObservable(toastQueue);
+  const current = queue[0] ?? null;
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    if (current) setOpen(true);
+  }, [current]);
+
+  if (!current) return null;
+  const { background, color } = colours[current.kind];
+  return (
+    <Snackbar
+      key={current.id}
+      open={open}
+      autoHideDuration={current.duration}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      slotProps={{ transition: { onExited: () => dismissToast(current.id) } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ zIndex: 1600, bottom: { xs: 84 } }}
+    >
+      <SnackbarContent
+        role={current.kind === 'error' ? 'alert' : 'status'}
+        message={current.message}
+        sx={{ background, color, fontWeight: 600, borderRadius: 2 }}
+      />
+    </Snackbar>
+  );
+}
