@@ -3,7 +3,7 @@
 // other: the second run sees what the first one recorded.
 import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConfirmedUser, signedInClient } from '../support/auth-helpers.ts';
 import { createTestClient, describeEngines, startTestServer, type TestServer } from '../support/test-server.ts';
 import { documentBytes, fixtureMoment, fixtureSources, oversizedDocumentBytes, startAgentSites, type AgentSites } from './__fixtures__/agent-sites/sites.ts';
@@ -29,6 +29,7 @@ type Report = {
 };
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const kb = (bytes: number) => `${Math.ceil(bytes / 1024)} KB PDF`;
 
 describeEngines('tender agent', (engine) => {
   let server: TestServer;
@@ -173,14 +174,14 @@ describeEngines('tender agent', (engine) => {
     expect((files as { tender_id: string; doc_id: string }[]).map((f) => `${f.tender_id}/${f.doc_id}`).sort()).toEqual(summaries);
     const medicalDocs = (medical.attachment_summaries as Record<string, string>[]).map((s) => ({ summary: s, file: files!.find((f) => f.doc_id === s.id)! }));
     expect(medicalDocs.map((d) => [d.summary.docKind, d.summary.fileName, d.summary.fileSizeLabel, d.file.storage_status])).toEqual([
-      ['specs_pdf', 'rfp-medical-012.pdf', '1 KB PDF', 'stored'],
-      ['specs_pdf', 'drawings-full-set.pdf', `${Math.ceil(oversizedDocumentBytes / 1024)} KB PDF`, 'source_only'],
+      ['specs_pdf', 'rfp-medical-012.pdf', kb(documentBytes.medicalRfp.length), 'stored'],
+      ['specs_pdf', 'drawings-full-set.pdf', kb(oversizedDocumentBytes), 'source_only'],
     ]);
     expect(medicalDocs[0].file).toMatchObject({ file_size_bytes: documentBytes.medicalRfp.length, sha256: sha256(documentBytes.medicalRfp) });
     expect(medicalDocs[1].file).toMatchObject({ source_url: `${sites.feed}/wp-content/uploads/2026/03/drawings-full-set.pdf`, sha256: null });
     const transport = tenders.find((t) => String(t.source_url).endsWith('/1020'))!;
     expect(transport.attachment_summaries).toEqual([
-      { id: `${transport.id}_doc_1`, nameAr: 'مستند المناقصة 1', nameEn: 'Download the tender documents', docKind: 'specs_pdf', fileName: 'كراسة الشروط - النقل.pdf', fileSizeLabel: '1 KB PDF' },
+      { id: `${transport.id}_doc_1`, nameAr: 'مستند المناقصة 1', nameEn: 'Download the tender documents', docKind: 'specs_pdf', fileName: 'كراسة الشروط - النقل.pdf', fileSizeLabel: kb(documentBytes.transportTerms.length) },
     ]);
     expect(publicationStatuses(report)['api:/notices/ocds-sd01-2026-0031']).toBe('published');
     const ict = tenders.find((t) => String(t.source_url).endsWith('0031'))!;
@@ -300,5 +301,44 @@ describeEngines('tender agent', (engine) => {
     const [laptops] = (await agentTenders(anon)).filter((t) => String(t.source_url).endsWith('/tenders/good'));
     expect(laptops).toMatchObject({ category_id: 'cat_it', state_id: 'sd_khartoum', city_en: 'Omdurman' });
     expect((laptops.attachment_summaries as unknown[]).length).toBe(1);
+  });
+});
+
+describe('tender agent time budget', () => {
+  let server: TestServer;
+  let sites: AgentSites;
+  let admin: SupabaseClient;
+
+  beforeAll(async () => {
+    sites = await startAgentSites();
+    // The shortest budget the agent accepts; every slow notice takes longer than its share.
+    server = await startTestServer({ adminEmails: [ADMIN], env: { ...agentEnv, ZORVI_TENDER_AGENT_RUN_BUDGET_MS: '5000', ZORVI_TENDER_AGENT_BODY_TIMEOUT_MS: '2000' } });
+    await createConfirmedUser(server, ADMIN, PASSWORD);
+    admin = await signedInClient(server, ADMIN, PASSWORD);
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await sites?.close();
+  });
+
+  it('stops at its budget and reports the run as partial, every notice accounted for', async () => {
+    const { error } = await admin.from('tender_sources').insert({ id: 'src_slow', name: 'Slow site', kind: 'html_portal', url: `${sites.hostile}/many`, config: { listing: { link: 'ul.notices a' } } });
+    expect(error).toBeNull();
+    const started = Date.now();
+    const { data, error: runError } = await admin.functions.invoke('tender-agent', { body: {} });
+    expect(runError).toBeNull();
+    const report = data as Report;
+    expect(Date.now() - started).toBeLessThan(9_000);
+
+    expect(report.summary).toMatchObject({ partial: true, sourcesChecked: 1 });
+    expect(String(report.summary.partialReason)).toMatch(/^The run's time budget of 5000 ms ran out: \d+ notice\(s\) not read\. The next run picks them up\.$/);
+    expect(report.results[0]).toMatchObject({ ok: true, candidateLinks: 10 });
+    const statuses = report.durableLedger.outcomes.map((o) => o.status);
+    expect(statuses).toHaveLength(10);
+    expect(new Set(statuses)).toEqual(new Set(['detail_fetch_failed', 'time_budget_exhausted']));
+    expect(statuses.filter((s) => s === 'time_budget_exhausted').length).toBeGreaterThan(0);
+    expect(report.durableLedger.summary.held).toBe(10);
+    const { data: runs } = await admin.from('tender_agent_runs').select('status');
+    expect(runs).toEqual([{ status: 'partial' }]);
   });
 });

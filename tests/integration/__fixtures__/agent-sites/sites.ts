@@ -192,6 +192,7 @@ export async function startAgentSites(): Promise<AgentSites> {
     hostile: {
       '/tenders': { file: 'hostile/list.html', type: html },
       '/tenders/good': { file: 'hostile/good.html', type: html },
+      '/many': { file: 'hostile/many.html', type: html },
       '/go/private': { handler: (_q, res) => redirect(res, 'http://10.20.30.40/admin') },
       '/go/metadata': { handler: (_q, res) => redirect(res, 'http://169.254.169.254/latest/meta-data/') },
       '/go/loop': { handler: (_q, res, site) => redirect(res, `${site.base}/go/loop`) },
