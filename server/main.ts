@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Hono, type Context } from 'hono';
@@ -91,6 +92,23 @@ function listen(server: Server, host: string, port: number): Promise<number> {
   });
 }
 
+const MAX_HEADER_BYTES = 64 * 1024;
+
+/** Requests Node cannot even parse (headers too large, broken syntax) still get a JSON error. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const [status, text] =
+    error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : [400, 'Bad Request'];
+  const body = JSON.stringify({ code: String(status), details: null, hint: null, message: text });
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 function errorReply(c: Context, error: unknown, log: Logger): Response {
   if (error instanceof HttpError && error.status >= 400) {
     return c.json(error.body(), error.status as 400, error.headers());
@@ -158,7 +176,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     // requests that arrive meanwhile wait until the routes are in place.
     let ready!: (listener: ReturnType<typeof getRequestListener>) => void;
     const handler = new Promise<ReturnType<typeof getRequestListener>>((resolve) => (ready = resolve));
-    const server = createServer((req, res) => void handler.then((listener) => listener(req, res)));
+    // Long filter lists travel in the URL, so the header limit is above Node's 16 KB.
+    const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) =>
+      void handler.then((listener) => listener(req, res)),
+    );
+    server.on('clientError', answerClientError);
     cleanup.push(
       () =>
         new Promise<void>((resolve) => {

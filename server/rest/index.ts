@@ -76,17 +76,35 @@ async function readBody(c: Context, limit: number): Promise<string> {
   }
 }
 
+const MAX_BODY_DEPTH = 100;
+
+/** Nesting depth of a parsed JSON value, stopping as soon as it passes the limit. */
+function tooDeep(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > MAX_BODY_DEPTH) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function parseJsonBody(text: string, contentType: string | undefined): unknown {
   const type = (contentType ?? 'application/json').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json' && type !== '' && !type.endsWith('+json')) {
     throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type.slice(0, 100)}`);
   }
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch (error) {
     throw bodyError('Empty or invalid json', error instanceof Error ? error.message.slice(0, 200) : null);
   }
+  // Deeper values would only exhaust a stack somewhere further on.
+  if (tooDeep(value)) throw bodyError('The body is nested too deeply', `more than ${MAX_BODY_DEPTH} levels`);
+  return value;
 }
 
 function checkProfile(c: Context, method: string): void {
