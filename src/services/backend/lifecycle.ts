@@ -35,6 +35,9 @@ const state = {
   started: false,
   starting: null as Promise<void> | null,
   boundUserId: null as string | null,
+  // Bumped by every rebind that claims the binding (and by dispose): a rebind opens streams
+  // only while its claim is the latest, even when a later call claimed the same user id.
+  bindClaim: 0,
   auth: null as Sub,
   tenders: null as Sub,
   pricing: null as Sub,
@@ -177,6 +180,7 @@ export async function disposeSharedListeners(): Promise<void> {
   state.auth = state.tenders = state.pricing = state.globalNotifications = null;
   state.savedTenders = state.subscription = state.userNotifications = null;
   state.boundUserId = null;
+  state.bindClaim++;
   state.started = false;
   await Promise.all(subscriptions.map((s) => _safeCancel(s)));
 }
@@ -192,9 +196,10 @@ export async function _safeCancel(subscription: StreamSubscription | null | unde
 }
 
 /**
- * Opens the personal streams of `user`. Each call claims the bound user id before its first
- * wait and opens streams only if the id is still its own afterwards, so with overlapping calls
- * (a quick sign-out and sign-in) the last one wins.
+ * Opens the personal streams of `user`. Each call claims the binding before its first wait and
+ * opens streams only if the claim is still its own afterwards, so with overlapping calls (a
+ * quick sign-out and sign-in) the last one wins. The claim is per call, not per user id: with
+ * A, B, A, B in flight, only the last B opens streams, never both.
  */
 export async function _bindUserListeners(user: User | null, preferredLang = 'ar'): Promise<void> {
   const uid = user?.id ?? null;
@@ -203,6 +208,7 @@ export async function _bindUserListeners(user: User | null, preferredLang = 'ar'
   const old = [state.savedTenders, state.subscription, state.userNotifications];
   state.savedTenders = state.subscription = state.userNotifications = null;
   state.boundUserId = uid;
+  const claim = ++state.bindClaim;
 
   if (!user || !uid) {
     savedTenderIdsNotifier.set(new Set());
@@ -212,7 +218,7 @@ export async function _bindUserListeners(user: User | null, preferredLang = 'ar'
 
   await Promise.all(old.map((s) => _safeCancel(s)));
 
-  if (!user || uid === null || uid !== state.boundUserId) return;
+  if (!user || uid === null || uid !== state.boundUserId || claim !== state.bindClaim) return;
   const userId: string = uid;
 
   ensureUserProfileDocs(user, preferredLang).catch(() => undefined);
