@@ -67,7 +67,7 @@ export const NotificationsScreen = lazyScreen<NotificationsScreenProps>(
   'NotificationsScreen',
 );
 export const SubscriptionInfoScreen = lazyScreen<SubscriptionInfoScreenProps>(
-  () => import('./coming-screens.tsx'),
+  () => import('../screens/info/subscription-info-screen.tsx'),
   'SubscriptionInfoScreen',
 );
 export const ContactScreen = lazyScreen<object>(() => import('./coming-screens.tsx'), 'ContactScreen');

@@ -3,6 +3,7 @@
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { StateError } from '../../models/errors.ts';
 import { installedPlatform } from '../../platform/index.ts';
+import { _notePasswordRecoveryEvent } from './password-recovery.ts';
 
 let _client: SupabaseClient | null = null;
 let _session: Session | null = null;
@@ -39,8 +40,9 @@ export async function connectBackend(url: string, key: string): Promise<void> {
     transport ? { realtime: { transport: transport as never } } : undefined,
   );
   // Registered first, so every later auth listener already sees the new session.
-  client.auth.onAuthStateChange((_event, session) => {
+  client.auth.onAuthStateChange((event, session) => {
     _session = session;
+    _notePasswordRecoveryEvent(event);
   });
   const { data } = await client.auth.getSession();
   _session = data.session;

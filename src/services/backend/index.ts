@@ -34,6 +34,7 @@ import {
   startSharedListeners,
 } from './lifecycle.ts';
 import { liveRows, type LiveRowsOptions } from './live-rows.ts';
+import { passwordRecoveryNotifier } from './password-recovery.ts';
 import { paymentsOperations } from './payments.ts';
 import { ensureUserProfileDocs } from './profile-docs.ts';
 import * as shared from './shared-state.ts';
@@ -52,6 +53,8 @@ class ZorviBackendCore {
   static readonly currentSubscriptionNotifier = shared.currentSubscriptionNotifier;
   static readonly savedTenderIdsNotifier = shared.savedTenderIdsNotifier;
   static readonly userNotificationsNotifier = shared.userNotificationsNotifier;
+  /** True after the app was opened from a password-reset link, until a new password is set. */
+  static readonly passwordRecoveryNotifier = passwordRecoveryNotifier;
 
   /** True once the client was set up (never undone). */
   static get isInitialized(): boolean {
