@@ -223,6 +223,10 @@ describeEngines('tender agent', (engine) => {
   });
 
   it('second run: unchanged notices stay so, nothing is published twice, a changed notice is staged', async () => {
+    // An administrator took the ICT tender down: the agent must not bring it back.
+    const ict = (await agentTenders(anon)).find((t) => String(t.source_url).endsWith('0031'))!;
+    const { error: deleteError } = await admin.from('tenders').delete().eq('id', ict.id as string);
+    expect(deleteError).toBeNull();
     const before = await agentTenders(anon);
     sites.setTransportDeadlineExtended(true);
 
@@ -241,7 +245,7 @@ describeEngines('tender agent', (engine) => {
     expect(publicationStatuses(report)).toEqual({
       'portal:/tenders/view/1007': 'already_published',
       'portal:/tenders/view/1020': 'already_published',
-      'api:/notices/ocds-sd01-2026-0031': 'already_published',
+      'api:/notices/ocds-sd01-2026-0031': 'withdrawn',
       'api:/notices/ocds-sd01-2026-0040': 'sector_undecided',
       'feed:/tenders/medical-supplies-2026': 'already_published',
       'feed:/tenders/lab-equipment-2025': 'closing_date_passed',

@@ -407,9 +407,3 @@ export function mergeFields(primary: NoticeFields, secondary: NoticeFields): Not
   }
   return merged;
 }
-
-/** Plain text of an HTML fragment (feed descriptions), paragraphs kept as line breaks. */
-export function htmlFragmentText(html: string): string {
-  const $ = load(html);
-  return toLines($, $.root().get(0) as AnyNode).join('\n');
-}
