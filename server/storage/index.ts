@@ -1,4 +1,5 @@
 // Minimal Storage object API under /storage/v1, on the file system, for the service role.
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context, Hono } from 'hono';
@@ -98,7 +99,10 @@ export function mountStorage(app: Hono, ctx: ServerContext, options: StorageOpti
         maxBytes: maxObjectBytes,
       });
     }
-    const body = c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([]);
+    // Read the Node request itself when it is there: it keeps TCP backpressure, so a client that
+    // sends faster than the disk writes is slowed down instead of buffered in memory.
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    const body = incoming ?? (c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([]));
     return store.put(bucket, key, body, { contentType, cacheControl, upsert, maxBytes: maxObjectBytes });
   }
 

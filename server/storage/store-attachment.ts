@@ -4,8 +4,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -86,30 +87,16 @@ export async function storeAttachment(options: StoreAttachmentOptions): Promise<
 
   const hash = createHash('sha256');
   let size = 0;
-  const hashing = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      size += chunk.length;
-      done(null, chunk);
-    },
-  });
-  const body = Readable.toWeb(createReadStream(options.filePath).pipe(hashing)) as ReadableStream<Uint8Array>;
   const encodedPath = storagePath.split('/').map(encodeURIComponent).join('/');
-  const upload = await fetch(`${base}/storage/v1/object/${ATTACHMENT_BUCKET}/${encodedPath}`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${options.serviceRoleKey}`,
-      apikey: options.serviceRoleKey,
-      'content-type': mimeType,
-      'x-upsert': 'true',
-    },
-    body,
-    duplex: 'half',
-  } as RequestInit);
-  if (!upload.ok) {
-    throw new AttachmentStoreError(`Storage refused the upload (HTTP ${upload.status}): ${(await upload.text()).slice(0, 300)}`);
-  }
-  await upload.body?.cancel();
+  await uploadFile(`${base}/storage/v1/object/${ATTACHMENT_BUCKET}/${encodedPath}`, options.filePath, {
+    authorization: `Bearer ${options.serviceRoleKey}`,
+    apikey: options.serviceRoleKey,
+    'content-type': mimeType,
+    'x-upsert': 'true',
+  }, (chunk) => {
+    hash.update(chunk);
+    size += chunk.length;
+  });
   const sha256 = hash.digest('hex');
   const after = await stat(options.filePath);
   if (after.size !== size || after.mtimeMs !== before.mtimeMs) {
@@ -143,4 +130,38 @@ export async function storeAttachment(options: StoreAttachmentOptions): Promise<
       .catch(() => {});
   }
   return { attachmentId, storagePath, fileName, size, sha256 };
+}
+
+/**
+ * Streams a file as a request body with node:http, whose pipe honours backpressure end to end
+ * (fetch with a stream body let a fast disk run ahead of the socket and pile up in memory).
+ */
+function uploadFile(
+  url: string,
+  filePath: string,
+  headers: Record<string, string>,
+  onChunk: (chunk: Buffer) => void,
+): Promise<void> {
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(target, { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.length < 64 && chunks.push(chunk));
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status >= 200 && status < 300) resolve();
+        else reject(new AttachmentStoreError(`Storage refused the upload (HTTP ${status}): ${Buffer.concat(chunks).toString('utf8').slice(0, 300)}`));
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    const file = createReadStream(filePath, { highWaterMark: 1 << 20 });
+    file.on('data', (chunk) => onChunk(chunk as Buffer));
+    file.on('error', (error) => {
+      req.destroy(error);
+      reject(error);
+    });
+    file.pipe(req);
+  });
 }
