@@ -10,7 +10,7 @@ import { createNodePlatform } from '../../src/platform/node.ts';
 import { TenderAttachmentDownloader } from '../../src/services/tender-attachment-downloader.ts';
 import { storeAttachment, type StoredAttachment } from '../../server/storage/store-attachment.ts';
 import { createConfirmedUser, signedInClient } from '../support/auth-helpers.ts';
-import { startTestServer, type TestServer } from '../support/test-server.ts';
+import { describeEngines, startTestServer, type TestServer } from '../support/test-server.ts';
 
 const PART_BYTES = 65_536;
 const FILE_BYTES = 5 * PART_BYTES + 1234;
@@ -19,81 +19,86 @@ let server: TestServer;
 let stored: StoredAttachment;
 let work: string;
 
-beforeAll(async () => {
-  server = await startTestServer({ env: { ZORVI_ATTACHMENT_PART_BYTES: String(PART_BYTES) } });
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-att-it-'));
-  await server.db.query(
-    `insert into public.tenders (id, title_ar, title_en) values ('tender_att', 'مناقصة', 'Tender')`,
-  );
-  const file = path.join(work, 'specs.pdf');
-  fs.writeFileSync(file, randomBytes(FILE_BYTES));
-  stored = await storeAttachment({
-    url: server.url,
-    serviceRoleKey: server.serviceRoleKey,
-    tenderId: 'tender_att',
-    docId: 'tender_att_rfp',
-    filePath: file,
-    fileName: 'كراسة الشروط.pdf',
-  });
-});
-afterAll(async () => {
-  await server?.stop();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
-});
-
-let seq = 0;
-async function userClient(subscribed: boolean) {
-  const user = await createConfirmedUser(
-    server,
-    `att${++seq}-${Date.now()}@example.com`,
-    'correct horse battery',
-  );
-  if (subscribed) {
+describeEngines('attachment download function', (engine) => {
+  beforeAll(async () => {
+    server = await startTestServer({
+      engine,
+      env: { ZORVI_ATTACHMENT_PART_BYTES: String(PART_BYTES) },
+    });
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-att-it-'));
     await server.db.query(
-      `insert into public.subscriptions (user_id, plan, status, payment_verified, starts_at, expires_at)
-       values ($1, 'monthly', 'active', true, now(), now() + interval '30 days')`,
-      [user.id],
+      `insert into public.tenders (id, title_ar, title_en) values ('tender_att', 'مناقصة', 'Tender')`,
     );
+    const file = path.join(work, 'specs.pdf');
+    fs.writeFileSync(file, randomBytes(FILE_BYTES));
+    stored = await storeAttachment({
+      url: server.url,
+      serviceRoleKey: server.serviceRoleKey,
+      tenderId: 'tender_att',
+      docId: 'tender_att_rfp',
+      filePath: file,
+      fileName: 'كراسة الشروط.pdf',
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  let seq = 0;
+  async function userClient(subscribed: boolean) {
+    const user = await createConfirmedUser(
+      server,
+      `att${++seq}-${Date.now()}@example.com`,
+      'correct horse battery',
+    );
+    if (subscribed) {
+      await server.db.query(
+        `insert into public.subscriptions (user_id, plan, status, payment_verified, starts_at, expires_at)
+         values ($1, 'monthly', 'active', true, now(), now() + interval '30 days')`,
+        [user.id],
+      );
+    }
+    return signedInClient(server, user.email, user.password);
   }
-  return signedInClient(server, user.email, user.password);
-}
 
-function downloaderFor(client: Awaited<ReturnType<typeof userClient>>, root: string) {
-  return new TenderAttachmentDownloader({
-    baseUrl: `${server.url}/`,
-    publishableKey: server.anonKey,
-    client,
-    files: createNodePlatform(root).files,
-  });
-}
+  function downloaderFor(client: Awaited<ReturnType<typeof userClient>>, root: string) {
+    return new TenderAttachmentDownloader({
+      baseUrl: `${server.url}/`,
+      publishableKey: server.anonKey,
+      client,
+      files: createNodePlatform(root).files,
+    });
+  }
 
-describe('TenderAttachmentDownloader against the download function', () => {
-  it('downloads a multi-part stored attachment whose SHA-256 equals the stored one', async () => {
-    const root = fs.mkdtempSync(path.join(work, 'ok-'));
-    const progress: number[] = [];
-    const file = await downloaderFor(await userClient(true), root).download(
-      stored.attachmentId,
-      'tender_att',
-      {
-        onProgress: (received) => progress.push(received),
-      },
-    );
-    expect(progress).toEqual([1, 2, 3, 4, 5].map((n) => n * PART_BYTES).concat(FILE_BYTES));
-    expect(file.sha256).toBe(stored.sha256);
-    expect(file.size).toBe(FILE_BYTES);
-    expect(file.fileName).toBe('كراسة الشروط.pdf');
-    expect(fs.readdirSync(root)).toEqual([path.basename(file.path)]);
-  });
+  describe('TenderAttachmentDownloader against the download function', () => {
+    it('downloads a multi-part stored attachment whose SHA-256 equals the stored one', async () => {
+      const root = fs.mkdtempSync(path.join(work, 'ok-'));
+      const progress: number[] = [];
+      const file = await downloaderFor(await userClient(true), root).download(
+        stored.attachmentId,
+        'tender_att',
+        {
+          onProgress: (received) => progress.push(received),
+        },
+      );
+      expect(progress).toEqual([1, 2, 3, 4, 5].map((n) => n * PART_BYTES).concat(FILE_BYTES));
+      expect(file.sha256).toBe(stored.sha256);
+      expect(file.size).toBe(FILE_BYTES);
+      expect(file.fileName).toBe('كراسة الشروط.pdf');
+      expect(fs.readdirSync(root)).toEqual([path.basename(file.path)]);
+    });
 
-  it('refuses a signed-in user without a subscription and leaves nothing behind', async () => {
-    const root = fs.mkdtempSync(path.join(work, 'refused-'));
-    const download = downloaderFor(await userClient(false), root).download(
-      stored.attachmentId,
-      'tender_att',
-    );
-    await expect(download).rejects.toThrow(
-      new StateError('لا يوجد اشتراك نشط يسمح بتنزيل هذا الملف.'),
-    );
-    expect(fs.readdirSync(root)).toEqual([]);
+    it('refuses a signed-in user without a subscription and leaves nothing behind', async () => {
+      const root = fs.mkdtempSync(path.join(work, 'refused-'));
+      const download = downloaderFor(await userClient(false), root).download(
+        stored.attachmentId,
+        'tender_att',
+      );
+      await expect(download).rejects.toThrow(
+        new StateError('لا يوجد اشتراك نشط يسمح بتنزيل هذا الملف.'),
+      );
+      expect(fs.readdirSync(root)).toEqual([]);
+    });
   });
 });
