@@ -187,7 +187,10 @@ async function publishOne(a: AppliedDecision, deps: RunDeps, deadline: number): 
   const sourceUrl = notice.canonicalUrl;
   const row = a.row;
   if (!record) return { status: 'publication_failed', reason: 'No record', sourceUrl };
-  if (row?.tender_id) return { status: 'already_published', reason: '', sourceUrl: row.canonical_url, tenderId: row.tender_id };
+  if (row?.tender_id) {
+    const elsewhere = row.canonical_url !== sourceUrl ? `Published from ${row.canonical_url}` : '';
+    return { status: 'already_published', reason: elsewhere, sourceUrl, tenderId: row.tender_id };
+  }
   if (row?.published_at) {
     return { status: 'withdrawn', reason: 'Published earlier and since removed from the catalogue; not published again', sourceUrl };
   }

@@ -85,7 +85,8 @@ export function buildRecord(source: TenderSource, url: string, f: NoticeFields):
     cityEn: collapseSpace(f.cityEn),
     stateId,
     categoryId: decideSector(title, description).sectorId ?? '',
-    documents: f.documents,
+    // Only what the agent may fetch (and the app may open) is kept as a document.
+    documents: f.documents.filter((d) => /^https?:\/\//i.test(d.url)),
     isAmendment: isAmendment(title),
   };
 }
