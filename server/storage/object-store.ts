@@ -147,7 +147,7 @@ export class FileObjectStore {
             start: HEADER_BYTES + start,
             end: HEADER_BYTES + end,
             autoClose: true,
-            highWaterMark: 256 * 1024,
+            highWaterMark: 1024 * 1024,
           });
         },
         async close() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bearerToken, isActivePaidSubscription } from './auth.ts';
+import { bearerToken, isActivePaidSubscription, unverifiedSubject } from './auth.ts';
 
 const now = new Date('2026-06-01T12:00:00Z');
 const paid = { status: 'active', plan: 'monthly', payment_verified: true, expires_at: '2026-06-01T12:01:00+00:00' };
@@ -34,5 +34,18 @@ describe('bearer token', () => {
   ])('%s', (header, expected) => {
     const req = new Request('http://localhost/', { headers: header ? { authorization: header } : {} });
     expect(bearerToken(req)).toBe(expected);
+  });
+});
+
+describe('unverified subject', () => {
+  const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  it.each([
+    [`${encode({ alg: 'HS256' })}.${encode({ sub: 'ab-12', role: 'authenticated' })}.sig`, 'ab-12'],
+    [`${encode({ alg: 'HS256' })}.${encode({ role: 'anon' })}.sig`, null],
+    [`${encode({ alg: 'HS256' })}.${encode({ sub: 5 })}.sig`, null],
+    ['sb_publishable_abc', null],
+    ['a.!!!.c', null],
+  ])('%s', (token, expected) => {
+    expect(unverifiedSubject(token)).toBe(expected);
   });
 });

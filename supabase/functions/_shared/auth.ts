@@ -76,16 +76,30 @@ export function isActivePaidSubscription(row: SubscriptionRow | null | undefined
   return parseTimestamp(row.expires_at) > now.getTime();
 }
 
-/** Whether the caller may download protected files: an administrator or a paying subscriber. */
-export async function callerMayReadProtected(client: SupabaseClient, userId: string): Promise<boolean> {
-  if (await callerIsAdmin(client)) return true;
+/** The caller's subscription row (row-level security shows a user only their own), or null. */
+export async function callerSubscription(client: SupabaseClient, userId: string): Promise<SubscriptionRow | null> {
   const { data, error } = await client
     .from('subscriptions')
     .select('status, plan, payment_verified, expires_at')
     .eq('user_id', userId)
     .maybeSingle();
   if (error) throw new Error(`subscription lookup failed: ${error.message}`);
-  return isActivePaidSubscription(data as SubscriptionRow | null);
+  return data as SubscriptionRow | null;
+}
+
+/**
+ * The `sub` claim of a JWT, read without checking the signature. Only for choosing which rows to
+ * ask for while the token is being verified; never a basis for a decision.
+ */
+export function unverifiedSubject(token: string): string | null {
+  try {
+    const payload = token.split('.')[1] ?? '';
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(payload.length / 4) * 4, '='));
+    const sub = (JSON.parse(json) as { sub?: unknown }).sub;
+    return typeof sub === 'string' && sub !== '' ? sub : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Milliseconds of an ISO or PostgreSQL timestamp text ("2026-01-01 10:00:00+00"), or NaN. */

@@ -1,6 +1,15 @@
 // Serves a stored tender attachment in numbered parts, each with its manifest headers, to
 // administrators and paying subscribers.
-import { callerClient, callerMayReadProtected, callerUser, bearerToken, type FunctionEnv } from '../_shared/auth.ts';
+import {
+  bearerToken,
+  callerClient,
+  callerIsAdmin,
+  callerSubscription,
+  callerUser,
+  isActivePaidSubscription,
+  unverifiedSubject,
+  type FunctionEnv,
+} from '../_shared/auth.ts';
 import { isSha256Hex, sha256Hex } from '../_shared/hash.ts';
 import { errorReply, preflightReply, readBodyText } from '../_shared/http.ts';
 
@@ -77,29 +86,34 @@ export async function handle(req: Request, env: FunctionEnv): Promise<Response> 
 async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
   const token = bearerToken(req);
   if (!token) return errorReply(401, 'Missing authorization token');
-  const client = callerClient(env, token);
-  const user = await callerUser(client, token);
-  if (!user) return errorReply(401, 'Invalid or expired token');
-
   const text = await readBodyText(req, 4096);
-  if (text === null) return errorReply(400, 'Request body is too large');
-  const parsed = parsePartRequest(text);
+  const parsed = text === null ? 'Request body is too large' : parsePartRequest(text);
+  const client = callerClient(env, token);
+  const subject = unverifiedSubject(token);
+
+  // Every look-up runs as the caller, so row-level security applies to each; they run side by
+  // side to save round trips, and their answers count only in the order below: a valid user
+  // first, then the request, then the right to protected files, then the row.
+  const [user, isAdmin, subscription, lookup] = await Promise.all([
+    callerUser(client, token),
+    callerIsAdmin(client),
+    subject ? callerSubscription(client, subject).catch(() => null) : Promise.resolve(null),
+    typeof parsed === 'string'
+      ? Promise.resolve(null)
+      : client
+          .from('tender_attachment_files')
+          .select('storage_bucket, storage_path, file_name, file_size_bytes, sha256')
+          .eq('tender_id', parsed.tenderId)
+          .eq('attachment_id', parsed.attachmentId)
+          .eq('storage_status', 'stored')
+          .limit(1),
+  ]);
+  if (!user) return errorReply(401, 'Invalid or expired token');
   if (typeof parsed === 'string') return errorReply(400, parsed);
-
-  if (!(await callerMayReadProtected(client, user.id))) {
-    return errorReply(403, 'An active, verified subscription is required');
-  }
-
-  // Read as the caller: row-level security decides whether the row is visible at all.
-  const { data, error } = await client
-    .from('tender_attachment_files')
-    .select('storage_bucket, storage_path, file_name, file_size_bytes, sha256')
-    .eq('tender_id', parsed.tenderId)
-    .eq('attachment_id', parsed.attachmentId)
-    .eq('storage_status', 'stored')
-    .limit(1);
-  if (error) throw new Error(`attachment lookup failed: ${error.message}`);
-  const row = (data as AttachmentRow[])[0];
+  const paying = user.id === subject && isActivePaidSubscription(subscription);
+  if (!isAdmin && !paying) return errorReply(403, 'An active, verified subscription is required');
+  if (!lookup || lookup.error) throw new Error(`attachment lookup failed: ${lookup?.error?.message}`);
+  const row = (lookup.data as AttachmentRow[])[0];
   if (!row || !row.storage_path) return errorReply(404, 'Attachment not found');
 
   const totalBytes = Number(row.file_size_bytes);
