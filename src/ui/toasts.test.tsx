@@ -1,0 +1,23 @@
+// @vitest-environment jsdom
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ToastHost, dismissToast, toast, toastQueue } from './toasts.tsx';
+
+describe('toasts', () => {
+  it('shows queued toasts one at a time, in order, success on brand green', async () => {
+    render(<ToastHost />);
+    act(() => {
+      toast.success('تم الحفظ');
+      toast.error('تعذر الحفظ');
+    });
+    const first = await screen.findByText('تم الحفظ');
+    expect(screen.queryByText('تعذر الحفظ')).toBeNull();
+    expect(getComputedStyle(first.closest('.MuiSnackbarContent-root')!).backgroundColor).toBe('rgb(31, 209, 90)');
+
+    act(() => dismissToast(toastQueue.value[0].id));
+    await screen.findByText('تعذر الحفظ');
+    expect(screen.queryByText('تم الحفظ')).toBeNull();
+    act(() => dismissToast(toastQueue.value[0].id));
+    await waitFor(() => expect(screen.queryByText('تعذر الحفظ')).toBeNull());
+  });
+});
