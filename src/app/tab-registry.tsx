@@ -58,8 +58,8 @@ export const SavedTendersTab = lazyScreen<SavedTendersTabProps>(
   () => import('../screens/browse/saved-tenders-tab.tsx'),
   'SavedTendersTab',
 );
-export const PlansTab = lazyScreen<PlansTabProps>(() => import('./coming-screens.tsx'), 'PlansTab');
-export const AccountTab = lazyScreen<AccountTabProps>(() => import('./coming-screens.tsx'), 'AccountTab');
+export const PlansTab = lazyScreen<PlansTabProps>(() => import('../screens/account/plans-tab.tsx'), 'PlansTab');
+export const AccountTab = lazyScreen<AccountTabProps>(() => import('../screens/account/account-tab.tsx'), 'AccountTab');
 
 // Pages pushed on the navigator. The information pages are Arabic only.
 export const NotificationsScreen = lazyScreen<NotificationsScreenProps>(

@@ -1,0 +1,119 @@
+// The company and account profile form with the notification preferences. It only shows and
+// edits what the account tab holds; the tab fills it from the stored rows and saves it.
+import { Box, Button, FormControlLabel, MenuItem, Paper, Switch, TextField, Typography } from '@mui/material';
+import type { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
+import { _shownChoice, type Choice } from './account-model.ts';
+
+export interface ProfileFormValues {
+  displayName: string;
+  companyName: string;
+  phone: string;
+  commercialRegNo: string;
+  taxId: string;
+  address: string;
+  sectorId: string;
+  stateId: string;
+  notifyNewTenders: boolean;
+  notifyClosingSoon: boolean;
+  notifySubscriptionExpiry: boolean;
+}
+
+export interface AccountProfileCardProps {
+  isArabic: boolean;
+  values: ProfileFormValues;
+  onChange: (patch: Partial<ProfileFormValues>) => void;
+  categories: readonly CategoryItem[];
+  states: readonly StateItem[];
+  saving: boolean;
+  onSave: () => void;
+}
+
+export function AccountProfileCard({ isArabic, values, onChange, categories, states, saving, onSave }: AccountProfileCardProps) {
+  const name = (item: { nameAr: string; nameEn: string }) => (isArabic ? item.nameAr : item.nameEn);
+  const sectorChoices: Choice[] = categories.filter((c) => c.active).map((c) => ({ value: c.id, label: name(c) }));
+  const stateChoices: Choice[] = states.filter((s) => s.active).map((s) => ({ value: s.id, label: name(s) }));
+
+  const text = (key: keyof ProfileFormValues, label: string, extra: Record<string, unknown> = {}) => (
+    <TextField
+      fullWidth
+      label={label}
+      value={values[key] as string}
+      onChange={(event) => onChange({ [key]: event.target.value })}
+      {...extra}
+    />
+  );
+
+  const toggle = (key: 'notifyNewTenders' | 'notifyClosingSoon' | 'notifySubscriptionExpiry', label: string) => (
+    <FormControlLabel
+      sx={{ mx: 0, justifyContent: 'space-between', minHeight: 48 }}
+      labelPlacement="start"
+      label={label}
+      control={<Switch checked={values[key]} onChange={(event) => onChange({ [key]: event.target.checked })} />}
+    />
+  );
+
+  return (
+    <Paper component="section" elevation={0} sx={{ p: 2, borderRadius: 3 }} aria-label={isArabic ? 'بيانات الشركة والملف الشخصي' : 'Company & Account Profile'}>
+      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17, mb: 2 }}>
+        {isArabic ? 'بيانات الشركة والملف الشخصي' : 'Company & Account Profile'}
+      </Typography>
+      <Box sx={{ display: 'grid', gap: 2 }}>
+        {text('displayName', isArabic ? 'الاسم الكامل' : 'Full Name', { autoComplete: 'name' })}
+        {text('companyName', isArabic ? 'اسم الشركة / المؤسسة' : 'Company Name', { autoComplete: 'organization' })}
+        {sectorChoices.length > 0 && (
+          <TextField
+            select
+            fullWidth
+            label={isArabic ? 'القطاع الرئيسي' : 'Primary Sector'}
+            value={_shownChoice(values.sectorId, sectorChoices, '')}
+            onChange={(event) => onChange({ sectorId: event.target.value || '' })}
+          >
+            <MenuItem value="">{isArabic ? 'اختر القطاع...' : 'Select sector...'}</MenuItem>
+            {sectorChoices.map((choice) => (
+              <MenuItem key={choice.value} value={choice.value}>
+                {choice.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+        {stateChoices.length > 0 && (
+          <TextField
+            select
+            fullWidth
+            label={isArabic ? 'الولاية' : 'State'}
+            value={_shownChoice(values.stateId, stateChoices, stateChoices[0].value)}
+            onChange={(event) => onChange({ stateId: event.target.value || 'sd_khartoum' })}
+          >
+            {stateChoices.map((choice) => (
+              <MenuItem key={choice.value} value={choice.value}>
+                {choice.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+        {text('phone', isArabic ? 'رقم الهاتف' : 'Phone Number', {
+          type: 'tel',
+          placeholder: '+249...',
+          autoComplete: 'tel',
+          slotProps: { htmlInput: { dir: 'ltr', inputMode: 'tel' } },
+        })}
+        {text('commercialRegNo', isArabic ? 'رقم السجل التجاري' : 'Commercial Registration No.')}
+        {text('taxId', isArabic ? 'الرقم الضريبي' : 'Tax ID')}
+        {text('address', isArabic ? 'العنوان التفصيلي' : 'Office Address', { autoComplete: 'street-address' })}
+      </Box>
+
+      <Typography component="h3" sx={{ fontWeight: 800, fontSize: 15, mt: 2.5, mb: 0.5 }}>
+        {isArabic ? 'تفضيلات التنبيهات' : 'Notification Preferences'}
+      </Typography>
+      <Box sx={{ display: 'grid' }}>
+        {toggle('notifyNewTenders', isArabic ? 'تنبيهات المناقصات الجديدة' : 'New tender alerts')}
+        {toggle('notifyClosingSoon', isArabic ? 'تذكير باقتراب موعد الإغلاق' : 'Closing date reminders')}
+        {toggle('notifySubscriptionExpiry', isArabic ? 'تنبيهات انتهاء الاشتراك' : 'Subscription expiry alerts')}
+      </Box>
+
+      <Button variant="contained" fullWidth sx={{ mt: 2 }} disabled={saving} aria-busy={saving || undefined} onClick={onSave}>
+        {saving ? '...' : isArabic ? 'حفظ التغييرات' : 'Save Profile'}
+      </Button>
+    </Paper>
+  );
+}
