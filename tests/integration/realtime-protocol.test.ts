@@ -200,4 +200,67 @@ describe('realtime postgres_changes', () => {
     // The join reply, its system message and far fewer than the 60 changes got through.
     expect(received).toBeLessThan(40);
   });
+
+  it('answers heartbeats, joins and leaves with the refs echoed, and sends full event frames', async () => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`);
+    const frames: unknown[][] = [];
+    ws.on('message', (data, isBinary) => {
+      expect(isBinary).toBe(false);
+      frames.push(JSON.parse(data.toString()) as unknown[]);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const next = async (event: string) => {
+      await eventually(() => frames.some((frame) => frame[3] === event));
+      return frames.splice(frames.findIndex((frame) => frame[3] === event), 1)[0];
+    };
+    ws.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
+    expect(await next('phx_reply')).toEqual([null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+
+    const binding = { event: 'UPDATE', schema: 'public', table: 'tenders', filter: 'id=eq.t2' };
+    ws.send(JSON.stringify(['8', '8', 'realtime:raw', 'phx_join', { config: { postgres_changes: [binding] } }]));
+    const reply = (await next('phx_reply')) as [string, string, string, string, { response: { postgres_changes: { id: number }[] } }];
+    expect(reply.slice(0, 3)).toEqual(['8', '8', 'realtime:raw']);
+    const [entry] = reply[4].response.postgres_changes;
+    expect(entry).toEqual({ ...binding, id: expect.any(Number) });
+    expect(entry.id).not.toBe(0);
+
+    await db.query(`update public.tenders set title_en = 'raw' where id = 't2'`);
+    const [joinRef, ref, topic, , payload] = (await next('postgres_changes')) as [unknown, unknown, string, string, { ids: number[]; data: Record<string, unknown> }];
+    expect([joinRef, ref, topic]).toEqual(['8', null, 'realtime:raw']);
+    expect(payload.ids).toEqual([entry.id]);
+    expect(payload.data).toMatchObject({
+      schema: 'public',
+      table: 'tenders',
+      type: 'UPDATE',
+      record: { id: 't2', title_en: 'raw' },
+      old_record: { id: 't2' },
+      errors: null,
+    });
+    expect(new Date(payload.data.commit_timestamp as string).toISOString()).toBe(payload.data.commit_timestamp);
+    expect(payload.data.columns).toEqual(expect.arrayContaining([{ name: 'id', type: 'text' }, { name: 'is_featured', type: 'bool' }]));
+
+    ws.send(JSON.stringify(['8', '9', 'realtime:raw', 'phx_leave', {}]));
+    expect(await next('phx_reply')).toEqual(['8', '9', 'realtime:raw', 'phx_reply', { status: 'ok', response: {} }]);
+    await db.query(`update public.tenders set title_en = 'after leave' where id = 't2'`);
+    ws.send(JSON.stringify([null, '10', 'phoenix', 'heartbeat', {}]));
+    await next('phx_reply');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(frames.filter((frame) => frame[3] === 'postgres_changes')).toEqual([]);
+    ws.close();
+  });
+
+  it.each([
+    ['no API key', '/realtime/v1/websocket?vsn=2.0.0', 401],
+    ['a forged API key', '/realtime/v1/websocket?vsn=2.0.0&apikey=eyJhbGciOiJIUzI1NiJ9.e30.AAAA', 401],
+    ['another serializer', '/realtime/v1/websocket?vsn=1.0.0&apikey=ANON', 400],
+  ])('refuses a socket with %s', async (_label, pathAndQuery, status) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}${pathAndQuery.replace('ANON', anonKey)}`);
+    const refused = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+      ws.once('error', () => {});
+    });
+    ws.terminate();
+    expect(refused).toBe(status);
+  });
 });
