@@ -142,14 +142,24 @@ export class PgliteDatabase implements Database {
     });
   }
 
-  private async run(statements: Statement[], rollbackOnError = false): Promise<StatementResult[]> {
-    const reply = await this.send({ op: 'pipeline', statements, rollbackOnError });
+  private async run(
+    statements: Statement[],
+    options: { rollbackOnError?: boolean; retryable?: boolean } = {},
+  ): Promise<StatementResult[]> {
+    const reply = await this.send({
+      op: 'pipeline',
+      statements,
+      rollbackOnError: options.rollbackOnError ?? false,
+      retryable: options.retryable ?? false,
+    });
     return reply.results ?? [];
   }
 
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
     assertNotInTransaction();
-    return this.mutex.run(async () => toResult<T>((await this.run([statement(sql, params)]))[0]));
+    return this.mutex.run(async () =>
+      toResult<T>((await this.run([statement(sql, params)], { retryable: true }))[0]),
+    );
   }
 
   async exec(sql: string): Promise<void> {
@@ -166,13 +176,14 @@ export class PgliteDatabase implements Database {
     params?: unknown[],
   ): Promise<QueryResult<T>> {
     assertNotInTransaction();
-    const setup = requestSetup(role, claims).map((s) => statement(s.sql, s.params));
+    const setup = requestSetup(role, claims);
+    // One pipeline is one implicit transaction: the role and claims last until its end, and a
+    // failure rolls all of it back.
     return this.mutex.run(async () => {
-      const results = await this.run(
-        [statement('begin'), ...setup, statement(sql, params), statement('commit')],
-        true,
-      );
-      return toResult<T>(results[results.length - 2]);
+      const results = await this.run([statement(setup.sql, setup.params), statement(sql, params)], {
+        retryable: true,
+      });
+      return toResult<T>(results[1]);
     });
   }
 
@@ -206,7 +217,7 @@ export class PgliteDatabase implements Database {
       try {
         const result = await runMarked(() => fn(tx));
         open = false;
-        if (!pendingPrefix) await this.run([statement('commit')], true);
+        if (!pendingPrefix) await this.run([statement('commit')], { rollbackOnError: true });
         return result;
       } catch (error) {
         open = false;
@@ -225,8 +236,8 @@ export class PgliteDatabase implements Database {
     claims: Record<string, unknown> | null,
     fn: (tx: Queryable) => Promise<T>,
   ): Promise<T> {
-    const setup = requestSetup(role, claims).map((s) => statement(s.sql, s.params));
-    return this.runTransaction(setup, fn);
+    const setup = requestSetup(role, claims);
+    return this.runTransaction([statement(setup.sql, setup.params)], fn);
   }
 
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {

@@ -23,9 +23,10 @@ export type WorkerRequest =
   /**
    * Statements sent to PGlite as one extended-protocol pipeline (one Sync), which costs about
    * what a single query costs. After a failure the rest are skipped; with `rollbackOnError`
-   * the worker then ends the open transaction block.
+   * the worker then ends the open transaction block. `retryable` pipelines run outside any
+   * transaction block, so they may be run again after a stale prepared statement.
    */
-  | { id: number; op: 'pipeline'; statements: Statement[]; rollbackOnError: boolean }
+  | { id: number; op: 'pipeline'; statements: Statement[]; rollbackOnError: boolean; retryable: boolean }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'dump' }
   | { id: number; op: 'close' };

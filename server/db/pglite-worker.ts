@@ -58,15 +58,65 @@ function affected(commandText: string): number {
   return 0;
 }
 
-async function pipeline(db: PGlite, statements: Statement[], rollbackOnError: boolean): Promise<StatementResult[]> {
+// Statements are prepared once by name and reused: parsing and planning is most of what a
+// small query costs here. The least recently used ones are closed past the limit.
+const MAX_PREPARED = 300;
+const MAX_PREPARED_SQL = 16_384;
+const prepared = new Map<string, string>();
+const toClose: string[] = [];
+let preparedCount = 0;
+
+function statementName(sql: string): { name: string; fresh: boolean } {
+  if (sql.length > MAX_PREPARED_SQL) return { name: '', fresh: false };
+  const known = prepared.get(sql);
+  if (known) {
+    prepared.delete(sql);
+    prepared.set(sql, known);
+    return { name: known, fresh: false };
+  }
+  const name = `zorvi_${++preparedCount}`;
+  prepared.set(sql, name);
+  if (prepared.size > MAX_PREPARED) {
+    const [oldest, oldName] = prepared.entries().next().value as [string, string];
+    prepared.delete(oldest);
+    toClose.push(oldName);
+  }
+  return { name, fresh: true };
+}
+
+function forget(sqls: string[]): void {
+  for (const sql of sqls) {
+    const name = prepared.get(sql);
+    if (name) {
+      prepared.delete(sql);
+      toClose.push(name);
+    }
+  }
+}
+
+// SQLSTATEs after which a prepared statement must be prepared again: it vanished, or the
+// tables under it changed shape.
+const STALE = new Set(['26000', '0A000']);
+
+async function pipeline(
+  db: PGlite,
+  statements: Statement[],
+  rollbackOnError: boolean,
+  retry: boolean,
+): Promise<StatementResult[]> {
   const serialize = protocol.serialize;
-  const parts: Uint8Array[] = [];
+  const parts: Uint8Array[] = toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
+  const fresh: string[] = [];
   for (const statement of statements) {
-    // Untyped parameters sent as text: PostgreSQL infers each type from its use, as it does for
-    // the pg driver.
+    const { name, fresh: isFresh } = statementName(statement.sql);
+    if (isFresh || name === '') {
+      // Untyped parameters sent as text: PostgreSQL infers each type from its use, as it does
+      // for the pg driver.
+      parts.push(serialize.parse({ text: statement.sql, name, types: statement.params.map(() => 0) }));
+      if (isFresh) fresh.push(statement.sql);
+    }
     parts.push(
-      serialize.parse({ text: statement.sql, types: statement.params.map(() => 0) }),
-      serialize.bind({ values: statement.params }),
+      serialize.bind({ statement: name, values: statement.params }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
     );
@@ -105,6 +155,13 @@ async function pipeline(db: PGlite, statements: Statement[], rollbackOnError: bo
     }
   }
   if (failure) {
+    // Statements parsed in a failed pipeline may not exist: prepare them again next time.
+    forget(fresh);
+    if (STALE.has(failure.code)) {
+      forget(statements.map((statement) => statement.sql));
+      // Outside a transaction block the failed pipeline left nothing behind: run it again.
+      if (retry) return pipeline(db, statements, rollbackOnError, false);
+    }
     if (rollbackOnError) await db.exec('rollback').catch(() => undefined);
     throw failure;
   }
@@ -132,7 +189,7 @@ async function handle(db: PGlite, request: WorkerRequest): Promise<void> {
   try {
     switch (request.op) {
       case 'pipeline': {
-        const results = await pipeline(db, request.statements, request.rollbackOnError);
+        const results = await pipeline(db, request.statements, request.rollbackOnError, request.retryable);
         post({ id: request.id, ok: true, results });
         return;
       }

@@ -217,7 +217,7 @@ export class PostgresDatabase implements Database {
     });
     try {
       return await inTransaction(client, async (tx) => {
-        for (const statement of setup) await tx.query(statement.sql, statement.params);
+        await tx.query(setup.sql, setup.params);
         return fn(tx);
       });
     } finally {

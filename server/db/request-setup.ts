@@ -1,4 +1,4 @@
-// The statements that make a transaction act for one request, shared by both engines.
+// The statement that makes a transaction act for one request, shared by both engines.
 import { DbError } from './errors.ts';
 import { isDbRole, type DbRole } from './database.ts';
 
@@ -7,17 +7,17 @@ export interface SetupStatement {
   params: unknown[];
 }
 
-/** `set local role` and the claims, to run right after `begin`. */
-export function requestSetup(role: DbRole, claims: Record<string, unknown> | null): SetupStatement[] {
-  // The role is spliced into SQL, so only the three known names ever get here.
+/**
+ * Switches the role and sets the claims until the end of the transaction, in one statement
+ * (set_config('role', …, true) is SET LOCAL ROLE).
+ */
+export function requestSetup(role: DbRole, claims: Record<string, unknown> | null): SetupStatement {
+  // Only the three request roles: never the owner or another login.
   if (!isDbRole(role)) {
     throw new DbError({ code: '22023', message: `role "${String(role)}" is not allowed` });
   }
-  return [
-    { sql: `set local role ${role}`, params: [] },
-    {
-      sql: `select set_config('request.jwt.claims', $1, true)`,
-      params: [claims ? JSON.stringify(claims) : ''],
-    },
-  ];
+  return {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+    params: [role, claims ? JSON.stringify(claims) : ''],
+  };
 }

@@ -117,6 +117,15 @@ describe('request transactions', () => {
     expect(rows[0].n).toBe('18');
   });
 
+  it('prepares statements again after the table under them changed', async () => {
+    await server.db.exec('create table public.scratch_shape (id int primary key); insert into public.scratch_shape values (1)');
+    const read = () => server.db.query('select * from public.scratch_shape');
+    expect((await read()).rows).toEqual([{ id: 1 }]);
+    await server.db.exec(`alter table public.scratch_shape add column label text not null default 'x'`);
+    expect((await read()).rows).toEqual([{ id: 1, label: 'x' }]);
+    await server.db.exec('drop table public.scratch_shape');
+  });
+
   it('keeps HTTP answering while a slow query runs', async () => {
     const slow = server.db.query('select pg_sleep(1.5)');
     const started = Date.now();

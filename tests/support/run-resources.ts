@@ -76,7 +76,7 @@ function once<T>(name: string, build: () => Promise<T>): Promise<T> {
 }
 
 async function buildOnce<T>(dir: string, name: string, build: () => Promise<T>): Promise<T> {
-  const done = path.join(dir, `${name}.json`);
+  const done = path.join(dir, `${name}.done.json`);
   const failed = path.join(dir, `${name}.error`);
   const lock = path.join(dir, `${name}.lock`);
   const deadline = Date.now() + 300_000;

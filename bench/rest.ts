@@ -1,0 +1,100 @@
+// Select by primary key through supabase-js (HTTP, token check, request transaction, JSON built
+// in SQL) against the same query straight on the embedded engine, side by side in one run.
+// A third figure, the request transaction alone on the engine, shows where the time goes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { silentLogger } from '../server/core/logger.ts';
+import { startServer } from '../server/main.ts';
+
+const ROWS = 1000;
+const WARMUP = 300;
+const ROUNDS = 6;
+const PER_ROUND = 500;
+
+interface Figures {
+  opsPerSec: number;
+  meanMs: number;
+  p50Ms: number;
+  p95Ms: number;
+}
+
+function summarise(samples: number[]): Figures {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const total = samples.reduce((sum, value) => sum + value, 0);
+  const at = (p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  const round = (value: number): number => Math.round(value * 1000) / 1000;
+  return {
+    opsPerSec: Math.round((samples.length / total) * 1000),
+    meanMs: round(total / samples.length),
+    p50Ms: round(at(50)),
+    p95Ms: round(at(95)),
+  };
+}
+
+export async function run(): Promise<unknown> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-rest-'));
+  const server = await startServer({ config: { dataDir, port: 0, seed: true }, env: {}, log: silentLogger() });
+  try {
+    await server.db.query(
+      `insert into public.tenders (id, title_ar, title_en, organization_en, category_id, state_id, description_en)
+       select 'bench_' || i, 'مناقصة رقم ' || i, 'Tender ' || i, 'Ministry ' || (i % 20), 'cat_it', 'sd_khartoum',
+              repeat('Supply and installation of equipment. ', 8)
+       from generate_series(1, ${ROWS}) as i`,
+    );
+    const client = createClient(server.url, server.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      // Node 20 has no WebSocket of its own; realtime stays unused here.
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    const id = (i: number): string => `bench_${(i % ROWS) + 1}`;
+    const viaClient = async (i: number): Promise<void> => {
+      const { data, error } = await client.from('tenders').select('*').eq('id', id(i)).single();
+      if (error || !data) throw new Error(`select failed: ${error?.message}`);
+    };
+    const direct = async (i: number): Promise<void> => {
+      const { rows } = await server.db.query('select * from public.tenders where id = $1', [id(i)]);
+      if (rows.length !== 1) throw new Error('direct select failed');
+    };
+    const requestTx = async (i: number): Promise<void> => {
+      const { rows } = await server.db.requestQuery<{ body: string }>(
+        'anon',
+        { role: 'anon', iss: 'supabase-demo' },
+        `select (json_agg(_r) -> 0)::text as body from (select * from public.tenders where id = $1) _r`,
+        [id(i)],
+      );
+      if (!rows[0]?.body) throw new Error('request select failed');
+    };
+    const cases = { supabaseJs: viaClient, engineDirect: direct, engineRequestTx: requestTx };
+    const samples: Record<keyof typeof cases, number[]> = { supabaseJs: [], engineDirect: [], engineRequestTx: [] };
+    for (const fn of Object.values(cases)) for (let i = 0; i < WARMUP; i++) await fn(i);
+    // Interleaved rounds, so drift on a shared machine hits every case alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, fn] of Object.entries(cases) as [keyof typeof cases, (i: number) => Promise<void>][]) {
+        for (let i = 0; i < PER_ROUND; i++) {
+          const started = performance.now();
+          await fn(round * PER_ROUND + i);
+          samples[name].push(performance.now() - started);
+        }
+      }
+    }
+    const figures = {
+      supabaseJs: summarise(samples.supabaseJs),
+      engineDirect: summarise(samples.engineDirect),
+      engineRequestTx: summarise(samples.engineRequestTx),
+    };
+    return {
+      engine: server.db.engine,
+      postgres: server.db.version.split(' on ')[0],
+      query: 'select * from tenders where id = $1 (one row of ' + ROWS + ')',
+      iterations: ROUNDS * PER_ROUND,
+      ...figures,
+      ratio: Math.round((figures.engineDirect.opsPerSec / figures.supabaseJs.opsPerSec) * 100) / 100,
+    };
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
