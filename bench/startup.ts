@@ -5,7 +5,7 @@
 //   entry module and what index.html preloads with it, as gzip (level 9) and as served; chunks
 //   loaded lazily (other tabs, pages, the PDF writer) are excluded and listed apart;
 // - lighthouse: Lighthouse 12.2.3, default mobile run (simulated slow 4G, 4x CPU slowdown),
-//   performance category: score, LCP and TBT.
+//   performance category: score, LCP and TBT (median of three runs, each run listed).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -20,6 +20,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const shellShownMark = 'zorvi:shell-shown';
 const budgetBytes = 220 * 1024;
+const lighthouseRuns = 3;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -155,7 +156,21 @@ export async function run(): Promise<unknown> {
     const gzipTotal = Object.values(gzip).reduce((a, b) => a + b, 0);
     const observed = await observeFirstScreen(url);
     const lazy = observed.resources.filter((r) => !files.includes(r.file));
-    const lighthouse = await lighthouseRun(url);
+    // The machine is shared: take the median of three runs and show the spread.
+    const runs = [];
+    for (let i = 0; i < lighthouseRuns; i++) runs.push(await lighthouseRun(url));
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const lighthouse = {
+      version: runs[0].version,
+      formFactor: runs[0].formFactor,
+      throttling: runs[0].throttling,
+      runs: runs.length,
+      performanceScore: median(runs.map((r) => r.performanceScore ?? NaN)),
+      lcpMs: median(runs.map((r) => r.lcpMs)),
+      tbtMs: median(runs.map((r) => r.tbtMs)),
+      fcpMs: median(runs.map((r) => r.fcpMs)),
+      each: runs.map(({ performanceScore, lcpMs, tbtMs, fcpMs }) => ({ performanceScore, lcpMs, tbtMs, fcpMs })),
+    };
 
     return {
       startTime: {
