@@ -1,0 +1,87 @@
+// The temporary-files contract, held by the in-memory store (the browser's fallback) and the
+// Node implementation alike.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ArgumentError } from '../models/errors.ts';
+import { createMemoryFiles } from './memory-files.ts';
+import { createNodePlatform } from './node.ts';
+import type { TemporaryFiles } from './types.ts';
+
+const implementations: [string, () => TemporaryFiles][] = [
+  ['memory', () => createMemoryFiles('/tmp')],
+  ['node', () => createNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-files-'))).files],
+];
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+describe.each(implementations)('%s temporary files', (_name, make) => {
+  it('writes at offsets, in any order, and reads the file back whole and in chunks', async () => {
+    const files = make();
+    const dir = await files.directory();
+    const part = `${dir}/zorvi_tenders/t1/doc.part`;
+    const writer = await files.openForWrite(part);
+    await writer.write(bytes(4, 5, 6), 3);
+    await writer.write(bytes(1, 2, 3), 0);
+    await writer.close();
+    await writer.close();
+    expect(await files.size(part)).toBe(6);
+    expect([...(await files.readFile(part))]).toEqual([1, 2, 3, 4, 5, 6]);
+    const chunks: number[][] = [];
+    for await (const chunk of files.readChunks(part, 4)) chunks.push([...chunk]);
+    expect(chunks).toEqual([[1, 2, 3, 4], [5, 6]]);
+  });
+
+  it('renames over an existing file, deletes quietly, and reports existence', async () => {
+    const files = make();
+    const dir = await files.directory();
+    await files.writeFile(`${dir}/a.pdf`, bytes(1));
+    await files.writeFile(`${dir}/b.pdf`, bytes(2, 2));
+    await files.rename(`${dir}/a.pdf`, `${dir}/b.pdf`);
+    expect(await files.exists(`${dir}/a.pdf`)).toBe(false);
+    expect([...(await files.readFile(`${dir}/b.pdf`))]).toEqual([1]);
+    await files.delete(`${dir}/b.pdf`);
+    await files.delete(`${dir}/b.pdf`);
+    expect(await files.exists(`${dir}/b.pdf`)).toBe(false);
+    await files.createFolder(`${dir}/x/y`);
+    expect(await files.exists(`${dir}/x/y`)).toBe(true);
+    await expect(files.size(`${dir}/missing`)).rejects.toThrow();
+  });
+
+  it('reopening a file for writing starts it empty', async () => {
+    const files = make();
+    const dir = await files.directory();
+    await files.writeFile(`${dir}/c.bin`, bytes(9, 9, 9, 9));
+    const writer = await files.openForWrite(`${dir}/c.bin`);
+    await writer.write(bytes(7), 0);
+    await writer.close();
+    expect([...(await files.readFile(`${dir}/c.bin`))]).toEqual([7]);
+  });
+
+  it.each(['/etc/passwd', '../escape', '{dir}/../escape', '{dir}/a/./b', '{dir}//b', '{dir}/a\\..\\b', '{dir}'])(
+    'refuses the path %s',
+    async (raw) => {
+      const files = make();
+      const dir = await files.directory();
+      const target = raw.replace('{dir}', dir);
+      await expect(files.writeFile(target, bytes(1))).rejects.toBeInstanceOf(ArgumentError);
+      await expect(files.readFile(target)).rejects.toBeInstanceOf(ArgumentError);
+    },
+  );
+});
+
+describe('node platform', () => {
+  it('records what it opens and refuses links that are not web, mail, phone or WhatsApp', async () => {
+    const platform = createNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-open-')));
+    const dir = await platform.files.directory();
+    expect(await platform.openFile(`${dir}/none.pdf`)).toMatchObject({ ok: false });
+    await platform.files.writeFile(`${dir}/doc.pdf`, bytes(1));
+    expect(await platform.openFile(`${dir}/doc.pdf`)).toEqual({ ok: true, message: '' });
+    expect(platform.openedFiles).toEqual([`${dir}/doc.pdf`]);
+    expect(await platform.openLink('https://wa.me/249912345678?text=%D8%A7')).toBe(true);
+    expect(await platform.openLink('javascript:alert(1)')).toBe(false);
+    expect(await platform.openLink('not a url')).toBe(false);
+    expect(platform.openedLinks).toEqual(['https://wa.me/249912345678?text=%D8%A7']);
+  });
+});
