@@ -1,0 +1,224 @@
+// The account tab on a phone, in Arabic and in English: registering and confirming the address
+// through the mailed link, keeping a company profile across reloads, and a forgotten password
+// set anew through the reset link.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { authClient, latestMailTo, mailsTo } from '../support/auth-helpers.ts';
+import { launchChromium, newConfirmedUser, newPhone, openApp, startE2eServer, type E2eServer } from './support/harness.ts';
+
+let server: E2eServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startE2eServer(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+beforeEach(async () => {
+  context = await newPhone(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const texts = {
+  ar: {
+    menu: 'القائمة',
+    account: 'حسابي',
+    register: 'حساب جديد',
+    fullName: 'الاسم الكامل',
+    email: 'البريد الإلكتروني',
+    password: 'كلمة المرور',
+    create: 'إنشاء الحساب',
+    created: 'تم إنشاء الحساب وإرسال رابط تأكيد البريد الإلكتروني.',
+    verifyNotice: 'يرجى تأكيد بريدك الإلكتروني لتفعيل الاشتراك وتقديم طلبات السداد.',
+    iVerified: 'تحديث الحالة',
+    company: 'اسم الشركة / المؤسسة',
+    sector: 'القطاع الرئيسي',
+    sectorChoice: 'الإمدادات والمستلزمات الطبية',
+    phone: 'رقم الهاتف',
+    taxId: 'الرقم الضريبي',
+    address: 'العنوان التفصيلي',
+    closingSoon: 'تذكير باقتراب موعد الإغلاق',
+    save: 'حفظ التغييرات',
+    saved: 'تم حفظ بيانات الشركة والحساب بنجاح',
+    unsubscribed: 'غير مشترك',
+    forgot: 'نسيت كلمة المرور؟',
+    sendReset: 'إرسال رابط استعادة كلمة المرور',
+    resetSent: 'تم إرسال رابط استعادة كلمة المرور إلى بريدك الإلكتروني.',
+    newPasswordTitle: 'تعيين كلمة مرور جديدة',
+    newPassword: 'كلمة المرور الجديدة',
+    savePassword: 'حفظ كلمة المرور',
+    passwordChanged: 'تم تغيير كلمة المرور بنجاح.',
+    tooShort: 'كلمة المرور يجب أن تكون 6 أحرف على الأقل.',
+    signOut: 'تسجيل الخروج',
+    signIn: 'تسجيل الدخول',
+  },
+  en: {
+    menu: 'Menu',
+    account: 'Account',
+    register: 'Register',
+    fullName: 'Full Name',
+    email: 'Email Address',
+    password: 'Password',
+    create: 'Create Account',
+    created: 'Account created and verification email sent.',
+    verifyNotice: 'Please verify your email address before submitting payments or unlocking documents.',
+    iVerified: 'I Verified',
+    company: 'Company Name',
+    sector: 'Primary Sector',
+    sectorChoice: 'Medical Supplies',
+    phone: 'Phone Number',
+    taxId: 'Tax ID',
+    address: 'Office Address',
+    closingSoon: 'Closing date reminders',
+    save: 'Save Profile',
+    saved: 'Profile saved successfully',
+    unsubscribed: 'Unsubscribed',
+    forgot: 'Forgot password?',
+    sendReset: 'Send Reset Link',
+    resetSent: 'Password reset link sent to your email.',
+    newPasswordTitle: 'Set a new password',
+    newPassword: 'New Password',
+    savePassword: 'Save Password',
+    passwordChanged: 'Password changed successfully.',
+    tooShort: 'Password must be at least 6 characters.',
+    signOut: 'Sign Out',
+    signIn: 'Sign In',
+  },
+} as const;
+
+type Lang = keyof typeof texts;
+
+const tab = (p: Page) => p.getByRole('tabpanel');
+
+/** Opens the app in the language, the way a person does: it starts in Arabic. */
+async function openIn(p: Page, lang: Lang, url = `${server.url}/`) {
+  if (url === `${server.url}/`) await openApp(p, server);
+  else {
+    await p.goto(url);
+    await p.waitForFunction(() => document.querySelector('#root')?.childElementCount);
+  }
+  await p.getByRole('button', { name: 'القائمة' }).waitFor();
+  if (lang === 'en') {
+    await p.getByRole('banner').getByRole('button', { name: 'English' }).tap();
+    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe('en');
+  }
+}
+
+async function openTab(p: Page, lang: Lang, name: string) {
+  await p.getByRole('button', { name: texts[lang].menu }).tap();
+  const drawer = p.locator('.MuiDrawer-paper');
+  await drawer.waitFor();
+  await drawer.getByRole('button', { name, exact: true }).tap();
+  await drawer.waitFor({ state: 'detached' });
+  await expect.poll(() => tab(p).getAttribute('aria-label')).toBe(name);
+}
+
+let seq = 0;
+const freshEmail = (lang: string) => `acct-${lang}-${++seq}-${Date.now()}@example.com`;
+
+describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
+  const t = texts[lang];
+
+  it('registers, confirms through the mailed link, and keeps the profile across a reload', async () => {
+    const email = freshEmail(lang);
+    await openIn(page, lang);
+    await openTab(page, lang, t.account);
+
+    await tab(page).getByRole('button', { name: t.register }).tap();
+    await tab(page).getByLabel(t.fullName).fill('Amna Osman');
+    // Typed with blanks around it, as happens on phones; it is sent trimmed.
+    await tab(page).getByLabel(t.email).fill(`  ${email}  `);
+    await tab(page).getByLabel(t.password, { exact: true }).fill('secret-pass');
+    await tab(page).getByRole('button', { name: t.create }).tap();
+    await expect.poll(() => tab(page).getByRole('status').textContent(), { timeout: 15_000 }).toBe(t.created);
+    // Confirmation is required: still signed out, the form keeps its input.
+    expect(await tab(page).getByLabel(t.email).inputValue()).toBe(`  ${email}  `);
+
+    const mail = await latestMailTo(server, email);
+    await openIn(page, lang, mail.links[0]);
+    await openTab(page, lang, t.account);
+    const emailLine = tab(page).getByTestId('account-email');
+    await expect.poll(() => emailLine.textContent(), { timeout: 15_000 }).toBe(email);
+    // Verified by the link itself: no notice, no "I Verified" to press.
+    expect(await tab(page).getByText(t.verifyNotice).count()).toBe(0);
+    expect(await tab(page).getByRole('button', { name: t.iVerified }).count()).toBe(0);
+    expect(await tab(page).getByTestId('subscription-status').textContent()).toBe(t.unsubscribed);
+    // The profile rows were made from the registration: the name fills the form.
+    await expect.poll(() => tab(page).getByLabel(t.fullName).inputValue(), { timeout: 15_000 }).toBe('Amna Osman');
+
+    await tab(page).getByLabel(t.company).fill('Nile Works Ltd');
+    await tab(page).getByRole('combobox', { name: t.sector }).tap();
+    await page.getByRole('option', { name: t.sectorChoice }).tap();
+    await tab(page).getByLabel(t.phone).fill('+249 912 345 678');
+    await tab(page).getByLabel(t.taxId).fill('TX-77');
+    await tab(page).getByLabel(t.address).fill('Khartoum 2, Street 15');
+    await tab(page).getByRole('switch', { name: t.closingSoon }).tap();
+    await tab(page).getByRole('button', { name: t.save }).tap();
+    await expect.poll(() => page.getByText(t.saved).isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await tab(page).getByTestId('account-name').textContent()).toBe('Nile Works Ltd');
+
+    await page.reload();
+    await openIn(page, lang, page.url());
+    await openTab(page, lang, t.account);
+    await expect.poll(() => tab(page).getByLabel(t.company).inputValue(), { timeout: 15_000 }).toBe('Nile Works Ltd');
+    await expect.poll(() => tab(page).getByLabel(t.phone).inputValue(), { timeout: 15_000 }).toBe('+249 912 345 678');
+    expect(await tab(page).getByLabel(t.fullName).inputValue()).toBe('Amna Osman');
+    expect(await tab(page).getByLabel(t.taxId).inputValue()).toBe('TX-77');
+    expect(await tab(page).getByLabel(t.address).inputValue()).toBe('Khartoum 2, Street 15');
+    expect(await tab(page).getByRole('combobox', { name: t.sector }).textContent()).toBe(t.sectorChoice);
+    expect(await tab(page).getByRole('switch', { name: t.closingSoon }).isChecked()).toBe(false);
+
+    const [profile] = await server.sql('select company_name, sector, preferred_lang, notify_closing_soon from public.user_profiles p join auth.users u on u.id = p.uid where u.email = $1', [email]);
+    expect(profile).toMatchObject({ company_name: 'Nile Works Ltd', sector: 'cat_medical', preferred_lang: lang, notify_closing_soon: false });
+  });
+
+  it('sets a new password through the reset link, which then signs in', async () => {
+    const user = await newConfirmedUser(server, { full_name: 'Reset Tester' });
+    await openIn(page, lang);
+    await openTab(page, lang, t.account);
+
+    await tab(page).getByRole('button', { name: t.forgot }).tap();
+    // Resetting asks for the address only.
+    expect(await tab(page).getByLabel(t.password, { exact: true }).count()).toBe(0);
+    await tab(page).getByLabel(t.email).fill(user.email);
+    await tab(page).getByRole('button', { name: t.sendReset }).tap();
+    await expect.poll(() => tab(page).getByRole('status').textContent(), { timeout: 15_000 }).toBe(t.resetSent);
+
+    await expect.poll(async () => (await mailsTo(server, user.email)).length, { timeout: 15_000 }).toBe(2);
+    const mail = await latestMailTo(server, user.email);
+    await openIn(page, lang, mail.links[0]);
+
+    const dialog = page.getByRole('dialog', { name: t.newPasswordTitle });
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.getByLabel(t.newPassword).fill('12345');
+    await dialog.getByRole('button', { name: t.savePassword }).tap();
+    expect(await dialog.getByText(t.tooShort).isVisible()).toBe(true);
+    await dialog.getByLabel(t.newPassword).fill('brand-new-secret');
+    await dialog.getByRole('button', { name: t.savePassword }).tap();
+    await expect.poll(() => page.getByText(t.passwordChanged).isVisible(), { timeout: 15_000 }).toBe(true);
+    await dialog.waitFor({ state: 'detached' });
+
+    // The old password no longer works; the new one signs in through the form.
+    const { error } = await authClient(server).auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(error?.code).toBe('invalid_credentials');
+
+    await openTab(page, lang, t.account);
+    await tab(page).getByRole('button', { name: t.signOut }).tap();
+    await tab(page).getByLabel(t.email).fill(user.email);
+    await tab(page).getByLabel(t.password, { exact: true }).fill('brand-new-secret');
+    await tab(page).getByRole('button', { name: t.signIn, exact: true }).tap();
+    await expect.poll(() => tab(page).getByTestId('account-email').textContent(), { timeout: 15_000 }).toBe(user.email);
+    // A later visit does not ask for a password again.
+    await page.reload();
+    await openIn(page, lang, page.url());
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});
