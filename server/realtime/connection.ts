@@ -7,6 +7,9 @@ import type { Catalog } from './catalog.ts';
 
 type Frame = [string | null, string | null, string, string, unknown];
 
+/** Frames of one socket waiting to be handled; a well-behaved client has one or two. */
+const MAX_WAITING_FRAMES = 200;
+
 export interface ConnectionHost {
   jwtSecret: string;
   maxBufferedBytes: number;
@@ -22,6 +25,7 @@ export class Connection {
   readonly channels = new Map<string, Channel>();
   lastSeen = Date.now();
   private queue: Promise<void> = Promise.resolve();
+  private waiting = 0;
 
   constructor(
     readonly ws: WebSocket,
@@ -54,10 +58,22 @@ export class Connection {
     this.sendFrame([channel.joinRef, null, channel.topic, 'phx_error', {}]);
   }
 
-  /** Frames are handled one after another, so a join is complete before the next frame runs. */
+  /**
+   * Frames are handled one after another, so a join is complete before the next frame runs. A
+   * client that keeps sending faster than that is handled is cut off rather than queued.
+   */
   receive(data: string): void {
     this.lastSeen = Date.now();
-    this.queue = this.queue.then(() => this.handle(data)).catch(() => {});
+    if (++this.waiting > MAX_WAITING_FRAMES) {
+      this.ws.terminate();
+      return;
+    }
+    this.queue = this.queue
+      .then(() => this.handle(data))
+      .catch(() => {})
+      .finally(() => {
+        this.waiting--;
+      });
   }
 
   private async handle(data: string): Promise<void> {
