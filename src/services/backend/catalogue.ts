@@ -4,5 +4,280 @@
 // ZorviBackend. Reach the backend with backendClient() and the session with currentUser() /
 // currentSession() from ./client.ts, clamp written texts with _clamp from ./text-limits.ts.
 // Do not use `this` inside the functions: they are called as ZorviBackend.name(...).
+//
+// The seed is written so that it can run again at any time: every write is an upsert or is
+// guarded by a look-up. The same code fills a fresh local database on its first start, there
+// with the service role (see scripts/start.ts), which is why the writing part takes its client.
+import { FunctionsHttpError, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
+import { FormatError, HttpError, StateError } from '../../models/errors.ts';
+import { buildArabicTenderPdfBytes, type TenderSheetTexts } from '../tender-sheet-pdf.ts';
+import { accountOperations } from './account.ts';
+import { backendClient, currentUser, isBackendInitialized } from './client.ts';
+import { refreshReferenceCatalogs, refreshTenders } from './lifecycle.ts';
+import {
+  DEFAULT_PRICING,
+  REFERENCE_SECTORS,
+  REFERENCE_STATES,
+  STARTER_TENDERS,
+  WELCOME_NOTIFICATION,
+  type StarterTender,
+} from './starter-catalogue.ts';
+import { _toBase64, _utf8Length } from './tender-admin.ts';
 
-export const catalogueOperations = {};
+const DAY_MS = 86_400_000;
+
+/** One file the seed stored inline in "tender_private_documents". */
+export interface StarterDocument {
+  readonly tenderId: string;
+  readonly docId: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface CatalogueSeedOptions {
+  /** The seed's moment (default: now). */
+  now?: Date;
+  /** Builds a tender sheet (default: the app's own Arabic sheet). */
+  buildPdf?: (sheet: TenderSheetTexts) => Promise<Uint8Array>;
+}
+
+/** The bill of quantities of a starter tender, as CSV text (the title goes in as it is). */
+export function _starterBoqCsv(tender: Pick<StarterTender, 'titleEn' | 'referenceNumber'>): string {
+  return (
+    'Item,Description,Unit,Quantity,Notes\n' +
+    `1,${tender.titleEn},Lot,1,See Technical Specifications (${tender.referenceNumber})\n` +
+    '2,Commissioning & Warranty,Service,1,24 Months\n'
+  );
+}
+
+/** The tender row of a starter tender, dated from `now`. */
+export function _starterTenderRow(
+  tender: StarterTender,
+  pdfBytes: number,
+  adminId: string | null,
+  now: Date,
+): Record<string, unknown> {
+  const nowMs = now.getTime();
+  return {
+    id: tender.id,
+    reference_number: tender.referenceNumber,
+    title_ar: tender.titleAr,
+    title_en: tender.titleEn,
+    organization_ar: tender.organizationAr,
+    organization_en: tender.organizationEn,
+    category_id: tender.categoryId,
+    state_id: tender.stateId,
+    country_code: 'SD',
+    city_ar: tender.cityAr,
+    city_en: tender.cityEn,
+    description_ar: tender.descriptionAr,
+    description_en: tender.descriptionEn,
+    publish_date: new Date(nowMs - 2 * DAY_MS).toISOString(),
+    closing_date: new Date(nowMs + tender.daysOffset * DAY_MS).toISOString(),
+    is_featured: tender.isFeatured,
+    is_demo: false,
+    status: 'open',
+    attachment_summaries: [
+      {
+        id: `${tender.id}_rfp`,
+        nameAr: 'كراسة الشروط والمواصفات الفنية',
+        nameEn: 'RFP & Technical Specifications',
+        docKind: 'specs_pdf',
+        fileName: `${tender.referenceNumber}_specs.pdf`,
+        fileSizeLabel: `${Math.max(1, Math.ceil(pdfBytes / 1024))} KB PDF`,
+      },
+      {
+        id: `${tender.id}_boq`,
+        nameAr: 'جدول الكميات والأسعار',
+        nameEn: 'Bill of Quantities (BOQ)',
+        docKind: 'boq_excel',
+        fileName: `${tender.referenceNumber}_boq.csv`,
+        fileSizeLabel: '1 KB CSV',
+      },
+    ],
+    created_by: adminId,
+  };
+}
+
+/** The three protected rows of a starter tender: requirements, sheet and bill of quantities. */
+export function _starterDocumentRows(tender: StarterTender, pdf: Uint8Array, csv: Uint8Array): Record<string, unknown>[] {
+  const requirementsAr = tender.requirementsAr.trim();
+  const requirementsEn = tender.requirementsEn.trim();
+  return [
+    {
+      tender_id: tender.id,
+      doc_id: 'requirements',
+      name_ar: 'شروط التأهيل والمتطلبات الأساسية',
+      name_en: 'Eligibility & Requirements',
+      doc_kind: 'requirements_text',
+      file_name: 'requirements.txt',
+      mime_type: 'text/plain',
+      file_size_bytes: Math.max(1, _utf8Length(`${requirementsAr}\n${requirementsEn}`)),
+      content_base64: null,
+      requirements_ar: requirementsAr,
+      requirements_en: requirementsEn,
+    },
+    {
+      tender_id: tender.id,
+      doc_id: `${tender.id}_rfp`,
+      name_ar: 'كراسة الشروط والمواصفات الفنية',
+      name_en: 'RFP & Technical Specifications',
+      doc_kind: 'specs_pdf',
+      file_name: `${tender.referenceNumber}_specs.pdf`,
+      mime_type: 'application/pdf',
+      file_size_bytes: pdf.length,
+      content_base64: _toBase64(pdf),
+      requirements_ar: null,
+      requirements_en: null,
+    },
+    {
+      tender_id: tender.id,
+      doc_id: `${tender.id}_boq`,
+      name_ar: 'جدول الكميات والأسعار',
+      name_en: 'Bill of Quantities (BOQ)',
+      doc_kind: 'boq_excel',
+      file_name: `${tender.referenceNumber}_boq.csv`,
+      mime_type: 'text/csv',
+      file_size_bytes: csv.length,
+      content_base64: _toBase64(csv),
+      requirements_ar: null,
+      requirements_en: null,
+    },
+  ];
+}
+
+async function check<T extends { error: unknown }>(request: PromiseLike<T>): Promise<T> {
+  const reply = await request;
+  if (reply.error) throw reply.error;
+  return reply;
+}
+
+/**
+ * Writes the reference catalogue and the starter content through `client`, step by step; the
+ * first failure stops it and passes on (the steps done stay done). `adminId` is recorded as
+ * the author, or null when a tool seeds before any administrator exists. Resolves with the
+ * files it stored inline.
+ */
+export async function _seedCatalogueWith(
+  client: SupabaseClient,
+  adminId: string | null,
+  options: CatalogueSeedOptions = {},
+): Promise<StarterDocument[]> {
+  const buildPdf = options.buildPdf ?? buildArabicTenderPdfBytes;
+
+  await check(
+    client.from('categories').upsert(
+      REFERENCE_SECTORS.map((s) => ({ id: s.id, name_ar: s.nameAr, name_en: s.nameEn, active: true, sort_order: s.sortOrder })),
+      { onConflict: 'id' },
+    ),
+  );
+  await check(
+    client.from('states').upsert(
+      REFERENCE_STATES.map((s) => ({ id: s.id, country_code: 'SD', name_ar: s.nameAr, name_en: s.nameEn, active: true })),
+      { onConflict: 'id' },
+    ),
+  );
+
+  const pricing = await check(client.from('pricing_settings').select('id').eq('id', 'pricing').maybeSingle());
+  if (!pricing.data) {
+    const inserted = await client.from('pricing_settings').insert({ id: 'pricing', ...DEFAULT_PRICING, updated_by: adminId });
+    // Another writer storing the row in between is as good: an existing row is never touched.
+    if (inserted.error && inserted.error.code !== '23505') throw inserted.error;
+  }
+
+  const now = options.now ?? new Date();
+  const stored: StarterDocument[] = [];
+  for (const tender of STARTER_TENDERS) {
+    const pdf = await buildPdf({
+      descriptionAr: tender.descriptionAr,
+      organizationAr: tender.organizationAr,
+      organizationEn: tender.organizationEn,
+      referenceNumber: tender.referenceNumber,
+      requirementsAr: tender.requirementsAr,
+      titleAr: tender.titleAr,
+      titleEn: tender.titleEn,
+    });
+    const csv = new TextEncoder().encode(_starterBoqCsv(tender));
+    await check(client.from('tenders').upsert(_starterTenderRow(tender, pdf.length, adminId, now), { onConflict: 'id' }));
+    await check(
+      client.from('tender_private_documents').upsert(_starterDocumentRows(tender, pdf, csv), { onConflict: 'tender_id,doc_id' }),
+    );
+    stored.push(
+      { tenderId: tender.id, docId: `${tender.id}_rfp`, fileName: `${tender.referenceNumber}_specs.pdf`, mimeType: 'application/pdf', bytes: pdf },
+      { tenderId: tender.id, docId: `${tender.id}_boq`, fileName: `${tender.referenceNumber}_boq.csv`, mimeType: 'text/csv', bytes: csv },
+    );
+  }
+
+  await check(
+    client.from('global_notifications').upsert({ ...WELCOME_NOTIFICATION, created_by: adminId }, { onConflict: 'id' }),
+  );
+  return stored;
+}
+
+/** Fills the backend with the reference catalogue and the starter tenders, as `user`. */
+async function seedStandaloneCatalog(user: Pick<User, 'id'>): Promise<void> {
+  await _seedCatalogueWith(backendClient(), user.id);
+  await Promise.all([refreshReferenceCatalogs(), refreshTenders()]);
+}
+
+/** A JSON object as a plain string-keyed map, or null for anything else. */
+function _asReport(data: unknown): Record<string, unknown> | null {
+  let value = data;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return null;
+  return value as Record<string, unknown>;
+}
+
+/**
+ * Asks the backend's discovery agent to crawl the tender sources and publish what it finds;
+ * resolves with its report. Only a verified administrator may start it.
+ */
+async function runTenderAgentDiscovery(): Promise<Record<string, unknown>> {
+  if (!isBackendInitialized()) throw new StateError('Supabase is not initialized.');
+  const user = currentUser();
+  if (!user || !accountOperations.isBootstrapAdmin(user) || !(await accountOperations.isAdminUser(user))) {
+    throw new StateError('Verified administrator access is required.');
+  }
+  const { data, error } = await backendClient().functions.invoke('tender-agent', {
+    method: 'POST',
+    body: {},
+    headers: { 'Content-Type': 'application/json' },
+  });
+  if (error) {
+    if (error instanceof FunctionsHttpError) {
+      const status = (error.context as Response | undefined)?.status ?? 0;
+      await (error.context as Response | undefined)?.body?.cancel().catch(() => undefined);
+      throw new HttpError(`Tender agent request failed (${status}).`, status);
+    }
+    throw error;
+  }
+  const report = _asReport(data);
+  if (!report) throw new FormatError('Tender agent returned an invalid response.');
+  return report;
+}
+
+/** The 9 sectors as records, for pickers shown before the backend's list has arrived. */
+function referenceCategories(): readonly CategoryItem[] {
+  return REFERENCE_SECTORS.map((s) => new CategoryItem({ id: s.id, nameAr: s.nameAr, nameEn: s.nameEn, active: true }));
+}
+
+/** The 18 states as records, in their listing order. */
+function referenceStates(): readonly StateItem[] {
+  return REFERENCE_STATES.map((s) => new StateItem({ id: s.id, nameAr: s.nameAr, nameEn: s.nameEn, active: true }));
+}
+
+export const catalogueOperations = {
+  seedStandaloneCatalog,
+  runTenderAgentDiscovery,
+  referenceCategories,
+  referenceStates,
+};

@@ -164,3 +164,4 @@ export type { LiveRowsOptions } from './live-rows.ts';
 export type { StreamSubscription, ZorviStream } from '../../ui/stream.ts';
 export type { DownloadCaller, TenderRequirementsRow } from './documents.ts';
 export type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
+export type { AttachmentSummaryMap, SaveTenderInput, TenderAttachmentUpload } from './tender-admin.ts';
