@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorviApp } from './app/ZorviApp.tsx';
 import { runStartupStages } from './app/startup.ts';
-import { zorviAssistantOpen, zorviTabRequests } from './app/navigation.ts';
+import { openZorviAssistant, zorviAssistantOpen, zorviTabRequests } from './app/navigation.ts';
 
 declare const ZORVI_E2E: string | undefined;
 
@@ -12,6 +12,7 @@ if (typeof ZORVI_E2E === 'string' && ZORVI_E2E === '1') {
   (window as unknown as { __zorvi: unknown }).__zorvi = {
     tabRequests: zorviTabRequests,
     assistantOpen: zorviAssistantOpen,
+    openAssistant: openZorviAssistant,
   };
 }
 

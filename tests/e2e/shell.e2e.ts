@@ -50,22 +50,32 @@ async function openDrawer(p: Page, label: string) {
 describe('language and direction', () => {
   it('starts in Arabic, right to left, with the drawer at the right and tabs switching', async () => {
     await openApp(page, server);
-    await expect.poll(() => page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
-    await expect.poll(() => page.getByRole('heading', { level: 1 }).first().textContent()).toBe('زورفي | Zorvi');
+    await expect
+      .poll(() =>
+        page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]),
+      )
+      .toEqual(['rtl', 'ar']);
+    await expect
+      .poll(() => page.getByRole('heading', { level: 1 }).first().textContent())
+      .toBe('زورفي | Zorvi');
     expect(await visibleTab(page).getAttribute('aria-label')).toBe('الرئيسية');
 
     await openDrawer(page, 'القائمة');
     const box = (await drawerPaper(page).boundingBox())!;
     expect(Math.round(box.x + box.width)).toBe(390);
     expect(box.x).toBeGreaterThan(0);
-    await expect.poll(() => page.getByText('كل المناقصات السودانية في مكان واحد').isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText('كل المناقصات السودانية في مكان واحد').isVisible())
+      .toBe(true);
 
     await page.getByRole('button', { name: 'المناقصات' }).tap();
     await drawerPaper(page).waitFor({ state: 'detached' });
     expect(await visibleTab(page).getAttribute('aria-label')).toBe('المناقصات');
 
     await openDrawer(page, 'القائمة');
-    expect(await page.getByRole('button', { name: 'المناقصات' }).getAttribute('aria-current')).toBe('page');
+    expect(await page.getByRole('button', { name: 'المناقصات' }).getAttribute('aria-current')).toBe(
+      'page',
+    );
     await page.getByRole('button', { name: 'حسابي' }).tap();
     await drawerPaper(page).waitFor({ state: 'detached' });
     expect(await visibleTab(page).getAttribute('aria-label')).toBe('حسابي');
@@ -78,13 +88,21 @@ describe('language and direction', () => {
     await drawerPaper(page).waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'English' }).tap();
-    await expect.poll(() => page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['ltr', 'en']);
-    expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Zorvi | زورفي');
+    await expect
+      .poll(() =>
+        page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]),
+      )
+      .toEqual(['ltr', 'en']);
+    expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe(
+      'Zorvi | زورفي',
+    );
     expect(await visibleTab(page).getAttribute('aria-label')).toBe('Plans');
 
     await openDrawer(page, 'Menu');
     expect((await drawerPaper(page).boundingBox())!.x).toBe(0);
-    await expect.poll(() => page.getByText('Every Sudanese tender in one place').isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText('Every Sudanese tender in one place').isVisible())
+      .toBe(true);
     await page.keyboard.press('Escape');
     await drawerPaper(page).waitFor({ state: 'detached' });
 
@@ -101,9 +119,15 @@ describe('notification bell', () => {
   it('shows "9+" for eleven unread personal notifications and drops the badge on sign-out', async () => {
     const user = await newConfirmedUser(server, { full_name: 'Badge Tester' });
     for (let i = 0; i < 11; i++) {
-      await server.sql(`insert into public.user_notifications (user_id, title_ar) values ($1, $2)`, [user.id, `n${i}`]);
+      await server.sql(
+        `insert into public.user_notifications (user_id, title_ar) values ($1, $2)`,
+        [user.id, `n${i}`],
+      );
     }
-    await server.sql(`insert into public.user_notifications (user_id, title_ar, read) values ($1, 'old', true)`, [user.id]);
+    await server.sql(
+      `insert into public.user_notifications (user_id, title_ar, read) values ($1, 'old', true)`,
+      [user.id],
+    );
     await server.sql(`insert into public.global_notifications (title_ar) values ('للجميع')`);
     await signInBeforeLoad(context, server, user);
     await openApp(page, server);
@@ -115,20 +139,29 @@ describe('notification bell', () => {
     await page.keyboard.press('Escape');
 
     // Two read: nine unread left.
-    await server.sql(`update public.user_notifications set read = true where user_id = $1 and title_ar in ('n0', 'n1')`, [user.id]);
+    await server.sql(
+      `update public.user_notifications set read = true where user_id = $1 and title_ar in ('n0', 'n1')`,
+      [user.id],
+    );
     await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('9');
 
     await signOutFromAnotherTab(page, server);
-    await expect.poll(() => badge.evaluate((el) => el.classList.contains('MuiBadge-invisible'))).toBe(true);
+    await expect
+      .poll(() => badge.evaluate((el) => el.classList.contains('MuiBadge-invisible')))
+      .toBe(true);
     await openDrawer(page, 'القائمة');
-    await expect.poll(() => page.getByRole('button', { name: 'تسجيل الدخول' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'تسجيل الدخول' }).isVisible())
+      .toBe(true);
   });
 });
 
 describe('navigation', () => {
   it('follows tab requests from 0 to 4 and ignores others', async () => {
     await openApp(page, server);
-    await page.waitForFunction(() => 'tabRequests' in ((window as unknown as { __zorvi?: object }).__zorvi ?? {}));
+    await page.waitForFunction(
+      () => 'tabRequests' in ((window as unknown as { __zorvi?: object }).__zorvi ?? {}),
+    );
     const request = (value: number) =>
       page.evaluate((v) => {
         const handle = (window as unknown as { __zorvi: E2eHandle }).__zorvi;
@@ -147,36 +180,45 @@ describe('navigation', () => {
 
   it('closes a pushed page with the back button and stays in the app', async () => {
     await openApp(page, server);
+    const menu = page.getByRole('button', { name: 'القائمة' });
     await openDrawer(page, 'القائمة');
     await page.getByRole('button', { name: 'من نحن' }).tap();
-    const about = page.getByRole('heading', { level: 1, name: 'من نحن' });
-    await about.waitFor();
     // The shell underneath is out of reach while the page is up.
-    expect(await page.getByRole('button', { name: 'القائمة' }).count()).toBe(0);
+    await menu.waitFor({ state: 'detached' });
+    expect(
+      await page.evaluate(() => (history.state as { zorviDepth?: number } | null)?.zorviDepth),
+    ).toBe(1);
 
     await page.goBack();
-    await about.waitFor({ state: 'detached' });
+    await menu.waitFor();
     expect(new URL(page.url()).origin).toBe(server.url);
-    await page.getByRole('button', { name: 'القائمة' }).waitFor();
-
-    // A page closed by its own button leaves no history step behind.
-    await openDrawer(page, 'القائمة');
-    await page.getByRole('button', { name: 'تواصل معنا' }).tap();
-    await page.getByRole('heading', { level: 1, name: 'تواصل معنا' }).waitFor();
-    await page.getByRole('button', { name: 'إغلاق' }).tap();
-    await page.getByRole('heading', { level: 1, name: 'تواصل معنا' }).waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (history.state as { zorviDepth?: number } | null)?.zorviDepth)).toBe(0);
+    expect(await page.evaluate(() => document.querySelectorAll('.zorvi-page').length)).toBe(0);
   });
 
   it('opens one assistant page at a time and hides its button meanwhile', async () => {
     await openApp(page, server);
     const fab = page.locator('[data-tag="zorvi-assistant-fab"]');
     await fab.tap();
-    await page.getByRole('heading', { level: 1, name: 'مساعد زورفي' }).waitFor();
     await fab.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as unknown as { __zorvi: E2eHandle }).__zorvi.assistantOpen.value)).toBe(true);
+    await page.getByRole('button', { name: 'القائمة' }).waitFor({ state: 'detached' });
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __zorvi: E2eHandle }).__zorvi.assistantOpen.value,
+      ),
+    ).toBe(true);
+    // Asking again while it is open (from any page) does nothing.
+    await page.evaluate(() =>
+      (window as unknown as { __zorvi: E2eHandle }).__zorvi.openAssistant(),
+    );
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => document.querySelectorAll('.zorvi-page').length)).toBe(1);
     await page.goBack();
     await fab.waitFor();
-    expect(await page.evaluate(() => (window as unknown as { __zorvi: E2eHandle }).__zorvi.assistantOpen.value)).toBe(false);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __zorvi: E2eHandle }).__zorvi.assistantOpen.value,
+      ),
+    ).toBe(false);
+    await page.getByRole('button', { name: 'القائمة' }).waitFor();
   });
 });

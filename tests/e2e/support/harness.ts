@@ -168,4 +168,5 @@ export async function openApp(page: Page, server: E2eServer): Promise<void> {
 export interface E2eHandle {
   tabRequests: { value: number; set(v: number): void };
   assistantOpen: { value: boolean };
+  openAssistant(): void;
 }
