@@ -44,7 +44,15 @@ function startZorvi(port: number, dataDir: string): Promise<Started> {
   const began = performance.now();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'scripts/start.ts'), '--port', String(port), '--data-dir', dataDir],
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'scripts/start.ts'),
+      '--port',
+      String(port),
+      '--data-dir',
+      dataDir,
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {
@@ -53,7 +61,8 @@ function startZorvi(port: number, dataDir: string): Promise<Started> {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Building the app')) built = true;
-      if (output.includes('Zorvi is running')) resolve({ child, ms: Math.round(performance.now() - began), built });
+      if (output.includes('Zorvi is running'))
+        resolve({ child, ms: Math.round(performance.now() - began), built });
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
@@ -75,8 +84,14 @@ function firstScreenFiles(): string[] {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const refs = new Set<string>();
   for (const match of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) refs.add(match[1]);
-  for (const match of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g)) refs.add(match[1]);
-  for (const match of html.matchAll(/<link[^>]*href="([^"]+)"[^>]*rel="(?:modulepreload|stylesheet)"/g)) refs.add(match[1]);
+  for (const match of html.matchAll(
+    /<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g,
+  ))
+    refs.add(match[1]);
+  for (const match of html.matchAll(
+    /<link[^>]*href="([^"]+)"[^>]*rel="(?:modulepreload|stylesheet)"/g,
+  ))
+    refs.add(match[1]);
   return [...refs].filter((ref) => /\.(m?js|css)$/.test(ref)).map((ref) => ref.replace(/^\//, ''));
 }
 
@@ -95,7 +110,11 @@ async function observeFirstScreen(url: string) {
     });
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, shellShownMark, { timeout: 30_000 });
+    await page.waitForFunction(
+      (mark) => performance.getEntriesByName(mark).length > 0,
+      shellShownMark,
+      { timeout: 30_000 },
+    );
     return await page.evaluate((mark) => {
       const shown = performance.getEntriesByName(mark)[0].startTime;
       const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -121,7 +140,12 @@ async function lighthouseRun(url: string) {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      onlyCategories: ['performance'],
+      output: 'json',
+      logLevel: 'error',
+    });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? null;
@@ -129,7 +153,10 @@ async function lighthouseRun(url: string) {
       version: lhr.lighthouseVersion,
       formFactor: lhr.configSettings.formFactor,
       throttling: lhr.configSettings.throttlingMethod,
-      performanceScore: lhr.categories.performance?.score === null ? null : Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      performanceScore:
+        lhr.categories.performance?.score === null
+          ? null
+          : Math.round((lhr.categories.performance?.score ?? 0) * 100),
       lcpMs: Math.round(audit('largest-contentful-paint') ?? NaN),
       tbtMs: Math.round(audit('total-blocking-time') ?? NaN),
       fcpMs: Math.round(audit('first-contentful-paint') ?? NaN),
@@ -159,7 +186,8 @@ export async function run(): Promise<unknown> {
     // The machine is shared: take the median of three runs and show the spread.
     const runs = [];
     for (let i = 0; i < lighthouseRuns; i++) runs.push(await lighthouseRun(url));
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const median = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const lighthouse = {
       version: runs[0].version,
       formFactor: runs[0].formFactor,
@@ -169,7 +197,12 @@ export async function run(): Promise<unknown> {
       lcpMs: median(runs.map((r) => r.lcpMs)),
       tbtMs: median(runs.map((r) => r.tbtMs)),
       fcpMs: median(runs.map((r) => r.fcpMs)),
-      each: runs.map(({ performanceScore, lcpMs, tbtMs, fcpMs }) => ({ performanceScore, lcpMs, tbtMs, fcpMs })),
+      each: runs.map(({ performanceScore, lcpMs, tbtMs, fcpMs }) => ({
+        performanceScore,
+        lcpMs,
+        tbtMs,
+        fcpMs,
+      })),
     };
 
     return {
@@ -186,9 +219,15 @@ export async function run(): Promise<unknown> {
         budgetKB: budgetBytes / 1024,
         withinBudget: gzipTotal <= budgetBytes,
         // What the local server actually sent for the same files (it does not compress).
-        servedBytes: observed.resources.filter((r) => files.includes(r.file)).reduce((a, r) => a + r.servedBytes, 0),
+        servedBytes: observed.resources
+          .filter((r) => files.includes(r.file))
+          .reduce((a, r) => a + r.servedBytes, 0),
         homeShownMs: observed.shellShownMs,
-        lazyChunksExcluded: lazy.map((r) => ({ file: r.file, gzipBytes: gzipSize(r.file), requestedMs: r.requestedMs })),
+        lazyChunksExcluded: lazy.map((r) => ({
+          file: r.file,
+          gzipBytes: gzipSize(r.file),
+          requestedMs: r.requestedMs,
+        })),
       },
       lighthouse,
     };

@@ -14,7 +14,14 @@ export interface AppBuildSettings {
 }
 
 const stampName = '.zorvi-build.json';
-const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json'];
+const inputs = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'tsconfig.json',
+];
 
 function listFiles(entry: string, out: string[]): void {
   let stat: fs.Stats;
@@ -46,16 +53,28 @@ export function buildFingerprint(settings: AppBuildSettings): string {
 
 function readStamp(outDir: string): string | null {
   try {
-    return (JSON.parse(fs.readFileSync(path.join(outDir, stampName), 'utf8')) as { fingerprint?: string }).fingerprint ?? null;
+    return (
+      (
+        JSON.parse(fs.readFileSync(path.join(outDir, stampName), 'utf8')) as {
+          fingerprint?: string;
+        }
+      ).fingerprint ?? null
+    );
   } catch {
     return null;
   }
 }
 
 /** Builds into `outDir` unless the last build there had the same fingerprint. True when it built. */
-export async function ensureAppBuild(settings: AppBuildSettings, log: (line: string) => void = () => {}): Promise<boolean> {
+export async function ensureAppBuild(
+  settings: AppBuildSettings,
+  log: (line: string) => void = () => {},
+): Promise<boolean> {
   const fingerprint = buildFingerprint(settings);
-  if (readStamp(settings.outDir) === fingerprint && fs.existsSync(path.join(settings.outDir, 'index.html'))) {
+  if (
+    readStamp(settings.outDir) === fingerprint &&
+    fs.existsSync(path.join(settings.outDir, 'index.html'))
+  ) {
     return false;
   }
   log('Building the app ...');

@@ -27,8 +27,13 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   for (const icon of icons) {
     const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${svg(icon.size, icon.maskable)}</body></html>`);
-    const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: icon.size, height: icon.size } });
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${svg(icon.size, icon.maskable)}</body></html>`,
+    );
+    const png = await page.screenshot({
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: icon.size, height: icon.size },
+    });
     await writeFile(`public/icons/${icon.file}`, png);
     await page.close();
   }

@@ -11,17 +11,22 @@ declare const ZORVI_AGGREGATOR_HOST_DOMAINS: string | undefined;
 declare const ZORVI_AGGREGATOR_SOURCE_NAMES: string | undefined;
 
 function fromEnvironment(name: string): string | undefined {
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
+    ?.env;
   return env?.[name];
 }
 
 // `typeof X` is safe for an undeclared global; the build replaces X itself with a literal.
 const defines: Record<string, string | undefined> = {
   SUPABASE_URL: typeof SUPABASE_URL === 'string' ? SUPABASE_URL : undefined,
-  SUPABASE_PUBLISHABLE_KEY: typeof SUPABASE_PUBLISHABLE_KEY === 'string' ? SUPABASE_PUBLISHABLE_KEY : undefined,
-  ZORVI_BOOTSTRAP_ADMIN_EMAIL: typeof ZORVI_BOOTSTRAP_ADMIN_EMAIL === 'string' ? ZORVI_BOOTSTRAP_ADMIN_EMAIL : undefined,
-  ZORVI_WHATSAPP_NUMBER: typeof ZORVI_WHATSAPP_NUMBER === 'string' ? ZORVI_WHATSAPP_NUMBER : undefined,
-  ZORVI_WHATSAPP_BASE_URL: typeof ZORVI_WHATSAPP_BASE_URL === 'string' ? ZORVI_WHATSAPP_BASE_URL : undefined,
+  SUPABASE_PUBLISHABLE_KEY:
+    typeof SUPABASE_PUBLISHABLE_KEY === 'string' ? SUPABASE_PUBLISHABLE_KEY : undefined,
+  ZORVI_BOOTSTRAP_ADMIN_EMAIL:
+    typeof ZORVI_BOOTSTRAP_ADMIN_EMAIL === 'string' ? ZORVI_BOOTSTRAP_ADMIN_EMAIL : undefined,
+  ZORVI_WHATSAPP_NUMBER:
+    typeof ZORVI_WHATSAPP_NUMBER === 'string' ? ZORVI_WHATSAPP_NUMBER : undefined,
+  ZORVI_WHATSAPP_BASE_URL:
+    typeof ZORVI_WHATSAPP_BASE_URL === 'string' ? ZORVI_WHATSAPP_BASE_URL : undefined,
   ZORVI_AGGREGATOR_HOST_DOMAINS:
     typeof ZORVI_AGGREGATOR_HOST_DOMAINS === 'string' ? ZORVI_AGGREGATOR_HOST_DOMAINS : undefined,
   ZORVI_AGGREGATOR_SOURCE_NAMES:
@@ -73,11 +78,17 @@ export interface ZorviConfig {
 export const zorviConfig: ZorviConfig = Object.freeze({
   supabaseUrl: backendUrl(setting('SUPABASE_URL')),
   supabasePublishableKey: setting('SUPABASE_PUBLISHABLE_KEY').trim(),
-  bootstrapAdminEmail: setting('ZORVI_BOOTSTRAP_ADMIN_EMAIL', 'admin@zorvi.local').trim().toLowerCase(),
+  bootstrapAdminEmail: setting('ZORVI_BOOTSTRAP_ADMIN_EMAIL', 'admin@zorvi.local')
+    .trim()
+    .toLowerCase(),
   whatsAppNumber: setting('ZORVI_WHATSAPP_NUMBER', '249912345678').trim(),
   whatsAppBaseUrl: setting('ZORVI_WHATSAPP_BASE_URL', 'https://wa.me/').trim(),
-  aggregatorHostDomains: Object.freeze(list(setting('ZORVI_AGGREGATOR_HOST_DOMAINS', defaultAggregatorDomains))),
-  aggregatorSourceNames: Object.freeze(list(setting('ZORVI_AGGREGATOR_SOURCE_NAMES', defaultAggregatorNames))),
+  aggregatorHostDomains: Object.freeze(
+    list(setting('ZORVI_AGGREGATOR_HOST_DOMAINS', defaultAggregatorDomains)),
+  ),
+  aggregatorSourceNames: Object.freeze(
+    list(setting('ZORVI_AGGREGATOR_SOURCE_NAMES', defaultAggregatorNames)),
+  ),
 });
 
 /** Convenience names used across the app. */

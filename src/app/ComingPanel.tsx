@@ -24,7 +24,12 @@ export function ComingPage({ isArabic, title }: { isArabic: boolean; title: stri
     <Box sx={{ minHeight: '100%', background: sand }} dir={isArabic ? 'rtl' : 'ltr'}>
       <AppBar position="sticky" elevation={0} sx={{ background: darkBrown, color: '#fff' }}>
         <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label={isArabic ? 'إغلاق' : 'Close'} onClick={() => page?.close()}>
+          <IconButton
+            color="inherit"
+            edge="start"
+            aria-label={isArabic ? 'إغلاق' : 'Close'}
+            onClick={() => page?.close()}
+          >
             <CloseIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>

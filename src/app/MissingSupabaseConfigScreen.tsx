@@ -5,7 +5,16 @@ import { brandGreen, sand } from './theme.ts';
 
 function MissingSupabaseConfigScreen({ isArabic }: { isArabic: boolean }) {
   return (
-    <Box sx={{ minHeight: '100dvh', background: sand, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        background: sand,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+      }}
+    >
       <Paper elevation={0} sx={{ p: 3, borderRadius: 3, maxWidth: 420, textAlign: 'center' }}>
         <KeyIcon sx={{ fontSize: 48, color: brandGreen }} />
         <Typography variant="h6" component="h1" sx={{ fontWeight: 800, mt: 1 }}>

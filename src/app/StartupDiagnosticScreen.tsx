@@ -2,7 +2,16 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { AppBar, Box, Button, CircularProgress, Paper, Stack, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Paper,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { getPlatform } from '../platform/index.ts';
 import { ZorviBackend } from '../services/backend/index.ts';
@@ -48,7 +57,8 @@ function StartupDiagnosticScreen(props: StartupDiagnosticScreenProps) {
   const copy = async () => {
     // Clipboard failures are not caught: the browser reports them.
     await getPlatform().copyText(_buildDiagnosticReport());
-    if (mounted.current) toast.success(isArabic ? 'تم نسخ تفاصيل الخطأ' : 'Diagnostic details copied');
+    if (mounted.current)
+      toast.success(isArabic ? 'تم نسخ تفاصيل الخطأ' : 'Diagnostic details copied');
   };
 
   return (
@@ -68,7 +78,9 @@ function StartupDiagnosticScreen(props: StartupDiagnosticScreenProps) {
           <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
             <ErrorOutlineIcon sx={{ color: errorRed }} />
             <Typography sx={{ fontWeight: 800, color: errorRed }}>
-              {(isArabic ? 'تعذر إكمال تشغيل التطبيق أثناء مرحلة: ' : 'Startup failed during stage: ') + stage}
+              {(isArabic
+                ? 'تعذر إكمال تشغيل التطبيق أثناء مرحلة: '
+                : 'Startup failed during stage: ') + stage}
             </Typography>
           </Stack>
           <Typography sx={{ mt: 1.5 }}>
@@ -76,10 +88,18 @@ function StartupDiagnosticScreen(props: StartupDiagnosticScreenProps) {
               ? 'تم إيقاف الإغلاق التلقائي لعرض تفاصيل الخطأ أدناه:'
               : 'Automatic crash was prevented so you can inspect the error below:'}
           </Typography>
-          <Box dir="ltr" data-testid="startup-error" sx={{ ...codeBox, mt: 1.5, background: '#FDECEC' }}>
+          <Box
+            dir="ltr"
+            data-testid="startup-error"
+            sx={{ ...codeBox, mt: 1.5, background: '#FDECEC' }}
+          >
             {error}
           </Box>
-          <Box dir="ltr" data-testid="startup-report" sx={{ ...codeBox, mt: 1.5, background: sand }}>
+          <Box
+            dir="ltr"
+            data-testid="startup-report"
+            sx={{ ...codeBox, mt: 1.5, background: sand }}
+          >
             {_buildDiagnosticReport()}
           </Box>
         </Paper>
@@ -93,7 +113,13 @@ function StartupDiagnosticScreen(props: StartupDiagnosticScreenProps) {
           >
             {isArabic ? 'إعادة المحاولة' : 'Retry'}
           </Button>
-          <Button variant="outlined" fullWidth color="secondary" onClick={() => void copy()} startIcon={<ContentCopyIcon />}>
+          <Button
+            variant="outlined"
+            fullWidth
+            color="secondary"
+            onClick={() => void copy()}
+            startIcon={<ContentCopyIcon />}
+          >
             {isArabic ? 'نسخ الخطأ' : 'Copy Error'}
           </Button>
         </Stack>

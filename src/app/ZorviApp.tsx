@@ -90,7 +90,10 @@ function ZorviApp(props: ZorviAppProps) {
     <CacheProvider value={emotionCacheFor(direction)}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <ZorviNavigator navigatorKey={zorviNavigatorKey} overlay={showShell ? <AssistantFab isArabic={isArabic} /> : null}>
+        <ZorviNavigator
+          navigatorKey={zorviNavigatorKey}
+          overlay={showShell ? <AssistantFab isArabic={isArabic} /> : null}
+        >
           {screen}
         </ZorviNavigator>
         <ToastHost />

@@ -4,7 +4,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
 import { createZorviTheme, emotionCacheFor } from './theme.ts';
 
-export function DirectionScope({ direction, children }: { direction: 'rtl' | 'ltr'; children: ReactNode }) {
+export function DirectionScope({
+  direction,
+  children,
+}: {
+  direction: 'rtl' | 'ltr';
+  children: ReactNode;
+}) {
   const theme = useMemo(() => createZorviTheme(direction), [direction]);
   return (
     <CacheProvider value={emotionCacheFor(direction)}>

@@ -4,7 +4,9 @@ import { unreadBadgeLabel } from './notification-badge.ts';
 
 const items = (unread: number, read = 2) => [
   ...Array.from({ length: unread }, (_, i) => AppNotificationItem.fromMap({ id: `u${i}` }, true)),
-  ...Array.from({ length: read }, (_, i) => AppNotificationItem.fromMap({ id: `r${i}`, read: true }, true)),
+  ...Array.from({ length: read }, (_, i) =>
+    AppNotificationItem.fromMap({ id: `r${i}`, read: true }, true),
+  ),
 ];
 
 describe('unreadBadgeLabel', () => {

@@ -29,7 +29,12 @@ export async function runStartupStages(preferredLang: 'ar' | 'en'): Promise<Star
       await ZorviBackend.startSharedListeners(preferredLang);
     }
     localStage = null;
-    return { backendConfigured: configured, startupStage: null, startupError: null, startupStack: null };
+    return {
+      backendConfigured: configured,
+      startupStage: null,
+      startupError: null,
+      startupStack: null,
+    };
   } catch (error) {
     return {
       // A failure while connecting counts as not configured; one while opening the streams

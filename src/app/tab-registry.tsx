@@ -70,6 +70,6 @@ export const SubscriptionInfoScreen = lazyScreen<SubscriptionInfoScreenProps>(
   () => import('../screens/info/subscription-info-screen.tsx'),
   'SubscriptionInfoScreen',
 );
-export const ContactScreen = lazyScreen<object>(() => import('./coming-screens.tsx'), 'ContactScreen');
-export const AboutScreen = lazyScreen<object>(() => import('./coming-screens.tsx'), 'AboutScreen');
-export const AssistantScreen = lazyScreen<object>(() => import('./coming-screens.tsx'), 'AssistantScreen');
+export const ContactScreen = lazyScreen<object>(() => import('../screens/info/contact-screen.tsx'), 'ContactScreen');
+export const AboutScreen = lazyScreen<object>(() => import('../screens/info/about-screen.tsx'), 'AboutScreen');
+export const AssistantScreen = lazyScreen<object>(() => import('../screens/info/assistant-screen.tsx'), 'AssistantScreen');

@@ -14,7 +14,16 @@ export const fieldFill = '#F7F2E9';
 export const disabledFill = '#B9C8BC';
 export const disabledText = '#6B625D';
 
-const fontFamily = ['system-ui', '"Segoe UI"', 'Roboto', 'Tahoma', '"Noto Sans Arabic"', '"Noto Sans"', 'Arial', 'sans-serif'].join(',');
+const fontFamily = [
+  'system-ui',
+  '"Segoe UI"',
+  'Roboto',
+  'Tahoma',
+  '"Noto Sans Arabic"',
+  '"Noto Sans"',
+  'Arial',
+  'sans-serif',
+].join(',');
 
 export function createZorviTheme(direction: 'rtl' | 'ltr'): Theme {
   return createTheme({
@@ -48,7 +57,10 @@ export function createZorviTheme(direction: 'rtl' | 'ltr'): Theme {
         styleOverrides: {
           root: {
             backgroundColor: fieldFill,
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: brandGreen, borderWidth: 2 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: brandGreen,
+              borderWidth: 2,
+            },
           },
         },
       },

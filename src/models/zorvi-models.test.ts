@@ -42,7 +42,9 @@ describe('TenderItem', () => {
     });
     expect(t.publishDate.getTime()).toBe(now.getTime());
     expect(t.closingDate.getFullYear()).toBe(9999);
-    expect([t.closingDate.getMonth(), t.closingDate.getDate(), t.closingDate.getHours()]).toEqual([11, 31, 0]);
+    expect([t.closingDate.getMonth(), t.closingDate.getDate(), t.closingDate.getHours()]).toEqual([
+      11, 31, 0,
+    ]);
     expect(t.daysRemaining).toBe(999999);
   });
 
@@ -108,10 +110,21 @@ describe('TenderItem', () => {
 
   it('keeps only the map entries of the attachment list', () => {
     const t = TenderItem.fromMap({
-      attachment_summaries: ['text', 7, null, ['nested'], { id: 'd1', nameAr: 'كراسة', name_ar: 'x', file_name: 'a.pdf' }],
+      attachment_summaries: [
+        'text',
+        7,
+        null,
+        ['nested'],
+        { id: 'd1', nameAr: 'كراسة', name_ar: 'x', file_name: 'a.pdf' },
+      ],
     });
     expect(t.attachmentSummaries).toHaveLength(1);
-    expect(t.attachmentSummaries[0]).toMatchObject({ id: 'd1', nameAr: 'كراسة', fileName: 'a.pdf', docKind: 'specs_pdf' });
+    expect(t.attachmentSummaries[0]).toMatchObject({
+      id: 'd1',
+      nameAr: 'كراسة',
+      fileName: 'a.pdf',
+      docKind: 'specs_pdf',
+    });
   });
 
   it.each([
@@ -131,9 +144,21 @@ describe('TenderItem', () => {
 
 describe('AttachmentSummary', () => {
   it.each([
-    ['camelCase first', { nameAr: 'أ', name_ar: 'ب', docKind: 'boq_excel', doc_kind: 'specs_pdf' }, { nameAr: 'أ', docKind: 'boq_excel' }],
-    ['snake_case second', { name_ar: 'ب', doc_id: 'd9', file_size_label: '12 KB PDF' }, { nameAr: 'ب', id: 'd9', fileSizeLabel: '12 KB PDF' }],
-    ['defaults', {}, { id: '', nameAr: '', nameEn: '', docKind: 'specs_pdf', fileName: '', fileSizeLabel: '' }],
+    [
+      'camelCase first',
+      { nameAr: 'أ', name_ar: 'ب', docKind: 'boq_excel', doc_kind: 'specs_pdf' },
+      { nameAr: 'أ', docKind: 'boq_excel' },
+    ],
+    [
+      'snake_case second',
+      { name_ar: 'ب', doc_id: 'd9', file_size_label: '12 KB PDF' },
+      { nameAr: 'ب', id: 'd9', fileSizeLabel: '12 KB PDF' },
+    ],
+    [
+      'defaults',
+      {},
+      { id: '', nameAr: '', nameEn: '', docKind: 'specs_pdf', fileName: '', fileSizeLabel: '' },
+    ],
   ])('%s', (_label, map, expected) => {
     expect(AttachmentSummary.fromMap(map)).toMatchObject(expected);
   });
@@ -152,7 +177,9 @@ describe('StateItem and CategoryItem', () => {
   });
 
   it('reads names by column then alias, and lets a given id win', () => {
-    expect(StateItem.fromMap({ id: 'sd_khartoum', name_ar: 'الخرطوم', nameEn: 'Khartoum' }, 'given')).toMatchObject({
+    expect(
+      StateItem.fromMap({ id: 'sd_khartoum', name_ar: 'الخرطوم', nameEn: 'Khartoum' }, 'given'),
+    ).toMatchObject({
       id: 'given',
       nameAr: 'الخرطوم',
       nameEn: 'Khartoum',
@@ -215,13 +242,22 @@ describe('parseBackendNum', () => {
     expect(parseBackendNum(value, 99)).toBe(expected);
   });
 
-  it.each([[''], ['   '], ['abc'], ['12abc'], ['0x'], ['1,5'], [null], [undefined], [true], [{}], [[1]]])(
-    '%j gives the fallback',
-    (value) => {
-      expect(parseBackendNum(value, 99)).toBe(99);
-      expect(parseBackendNum(value)).toBe(0);
-    },
-  );
+  it.each([
+    [''],
+    ['   '],
+    ['abc'],
+    ['12abc'],
+    ['0x'],
+    ['1,5'],
+    [null],
+    [undefined],
+    [true],
+    [{}],
+    [[1]],
+  ])('%j gives the fallback', (value) => {
+    expect(parseBackendNum(value, 99)).toBe(99);
+    expect(parseBackendNum(value)).toBe(0);
+  });
 
   it('reads NaN (text and number) as NaN', () => {
     expect(parseBackendNum('NaN', 1)).toBeNaN();
@@ -241,16 +277,51 @@ describe('SubscriptionInfo', () => {
   });
 
   it.each([
-    ['active, monthly, verified, one minute left', { ...paid, expires_at: at(minute) }, true, false],
+    [
+      'active, monthly, verified, one minute left',
+      { ...paid, expires_at: at(minute) },
+      true,
+      false,
+    ],
     ['annual plan', { ...paid, plan: 'annual', expires_at: at(minute) }, true, false],
     ['free plan', { ...paid, plan: 'free', expires_at: at(minute) }, false, false],
-    ['verification missing', { status: 'active', plan: 'monthly', expires_at: at(minute) }, false, false],
-    ['verified as text', { ...paid, payment_verified: 'true', expires_at: at(minute) }, false, false],
+    [
+      'verification missing',
+      { status: 'active', plan: 'monthly', expires_at: at(minute) },
+      false,
+      false,
+    ],
+    [
+      'verified as text',
+      { ...paid, payment_verified: 'true', expires_at: at(minute) },
+      false,
+      false,
+    ],
     ['expiring right now', { ...paid, expires_at: at(0) }, false, true],
-    ['suspended with a past expiry', { ...paid, status: 'suspended', expires_at: at(-hour) }, false, false],
-    ['cancelled with a past expiry', { ...paid, status: 'cancelled', expires_at: at(-hour) }, false, false],
-    ['status expired, future date', { ...paid, status: 'expired', expires_at: at(hour) }, false, true],
-    ['camelCase aliases', { status: 'active', plan: 'monthly', paymentVerified: true, expiresAt: at(hour) }, true, false],
+    [
+      'suspended with a past expiry',
+      { ...paid, status: 'suspended', expires_at: at(-hour) },
+      false,
+      false,
+    ],
+    [
+      'cancelled with a past expiry',
+      { ...paid, status: 'cancelled', expires_at: at(-hour) },
+      false,
+      false,
+    ],
+    [
+      'status expired, future date',
+      { ...paid, status: 'expired', expires_at: at(hour) },
+      false,
+      true,
+    ],
+    [
+      'camelCase aliases',
+      { status: 'active', plan: 'monthly', paymentVerified: true, expiresAt: at(hour) },
+      true,
+      false,
+    ],
   ])('%s', (_label, row, activePaid, expired) => {
     const s = SubscriptionInfo.fromMap(row);
     expect(s.isActivePaid).toBe(activePaid);
@@ -282,7 +353,9 @@ describe('PaymentRecord', () => {
   });
 
   it('reads the amount leniently and the aliases', () => {
-    expect(PaymentRecord.fromMap({ amount: ' 45000 ', transactionRef: 'TX1', user_email: 'a@b.c' })).toMatchObject({
+    expect(
+      PaymentRecord.fromMap({ amount: ' 45000 ', transactionRef: 'TX1', user_email: 'a@b.c' }),
+    ).toMatchObject({
       amount: 45000,
       transactionRef: 'TX1',
       userEmail: 'a@b.c',

@@ -5,7 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { parseBackendDate, TenderItem } from './zorvi-models.ts';
 
 const fallback = new Date('2000-01-01T00:00:00Z');
-const local = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+const local = (d: Date) => [
+  d.getFullYear(),
+  d.getMonth() + 1,
+  d.getDate(),
+  d.getHours(),
+  d.getMinutes(),
+  d.getSeconds(),
+  d.getMilliseconds(),
+];
 
 describe('parseBackendDate east of UTC', () => {
   it('runs in a zone two hours east of UTC', () => {
@@ -55,6 +63,8 @@ describe('parseBackendDate east of UTC', () => {
   });
 
   it('gives a tender without a closing date 9999-12-31 local midnight', () => {
-    expect(local(TenderItem.fromMap({ closing_date: 'x' }).closingDate)).toEqual([9999, 12, 31, 0, 0, 0, 0]);
+    expect(local(TenderItem.fromMap({ closing_date: 'x' }).closingDate)).toEqual([
+      9999, 12, 31, 0, 0, 0, 0,
+    ]);
   });
 });

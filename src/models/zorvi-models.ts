@@ -146,7 +146,9 @@ function _isTrue(row: BackendRow, keys: readonly string[]): boolean {
 }
 
 function _isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date)
+  );
 }
 
 /** 9999-12-31 00:00 local: the closing date of a tender that has none. */
@@ -159,7 +161,9 @@ function _epoch(): Date {
   return new Date(0);
 }
 
-type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+type Fields<T> = {
+  readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -395,10 +399,22 @@ export class PricingConfig {
   static fromMap(map: BackendRow): PricingConfig {
     const d = PricingConfig.defaults;
     return new PricingConfig({
-      monthlyPriceSdg: parseBackendNum(_pick(map, ['monthly_price_sdg', 'monthlyPriceSdg']), d.monthlyPriceSdg),
-      annualPriceSdg: parseBackendNum(_pick(map, ['annual_price_sdg', 'annualPriceSdg']), d.annualPriceSdg),
-      monthlyPriceUsd: parseBackendNum(_pick(map, ['monthly_price_usd', 'monthlyPriceUsd']), d.monthlyPriceUsd),
-      annualPriceUsd: parseBackendNum(_pick(map, ['annual_price_usd', 'annualPriceUsd']), d.annualPriceUsd),
+      monthlyPriceSdg: parseBackendNum(
+        _pick(map, ['monthly_price_sdg', 'monthlyPriceSdg']),
+        d.monthlyPriceSdg,
+      ),
+      annualPriceSdg: parseBackendNum(
+        _pick(map, ['annual_price_sdg', 'annualPriceSdg']),
+        d.annualPriceSdg,
+      ),
+      monthlyPriceUsd: parseBackendNum(
+        _pick(map, ['monthly_price_usd', 'monthlyPriceUsd']),
+        d.monthlyPriceUsd,
+      ),
+      annualPriceUsd: parseBackendNum(
+        _pick(map, ['annual_price_usd', 'annualPriceUsd']),
+        d.annualPriceUsd,
+      ),
       bankakAccount: _text(map, ['bankak_account', 'bankakAccount']),
       fawryMerchant: _text(map, ['fawry_merchant', 'fawryMerchant']),
       mycashiAccount: _text(map, ['mycashi_account', 'mycashiAccount']),

@@ -3,14 +3,22 @@
 import type { ZorviPlatform } from './types.ts';
 import { createWebPlatform } from './web.ts';
 
-export type { OpenFileResult, PickedFile, RandomAccessWriter, TemporaryFiles, ZorviPlatform } from './types.ts';
+export type {
+  OpenFileResult,
+  PickedFile,
+  RandomAccessWriter,
+  TemporaryFiles,
+  ZorviPlatform,
+} from './types.ts';
 
 let current: ZorviPlatform | null = null;
 
 export function getPlatform(): ZorviPlatform {
   if (!current) {
     if (typeof window === 'undefined') {
-      throw new Error('No platform installed: call setPlatform(createNodePlatform()) outside the browser');
+      throw new Error(
+        'No platform installed: call setPlatform(createNodePlatform()) outside the browser',
+      );
     }
     current = createWebPlatform();
   }

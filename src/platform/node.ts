@@ -39,7 +39,12 @@ function nodeFiles(root: string): TemporaryFiles {
         async write(bytes, position) {
           let done = 0;
           while (done < bytes.length) {
-            const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+            const { bytesWritten } = await handle.write(
+              bytes,
+              done,
+              bytes.length - done,
+              position + done,
+            );
             done += bytesWritten;
           }
         },

@@ -10,7 +10,9 @@ export async function opfsAvailable(): Promise<boolean> {
     if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return false;
     const root = await navigator.storage.getDirectory();
     const probe = await root.getFileHandle('.zorvi-probe', { create: true });
-    const ok = typeof (probe as FileSystemFileHandle & { createWritable?: unknown }).createWritable === 'function';
+    const ok =
+      typeof (probe as FileSystemFileHandle & { createWritable?: unknown }).createWritable ===
+      'function';
     await root.removeEntry('.zorvi-probe').catch(() => undefined);
     return ok;
   } catch {

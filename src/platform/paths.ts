@@ -9,7 +9,13 @@ export function segmentsBelow(root: string, path: string): string[] {
   }
   const segments = path.slice(prefix.length).split('/');
   for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..' || segment.includes('\\') || segment.includes('\0')) {
+    if (
+      segment === '' ||
+      segment === '.' ||
+      segment === '..' ||
+      segment.includes('\\') ||
+      segment.includes('\0')
+    ) {
       throw new ArgumentError(`Invalid path: ${path}`);
     }
   }

@@ -30,7 +30,10 @@ describe.each(implementations)('%s temporary files', (_name, make) => {
     expect([...(await files.readFile(part))]).toEqual([1, 2, 3, 4, 5, 6]);
     const chunks: number[][] = [];
     for await (const chunk of files.readChunks(part, 4)) chunks.push([...chunk]);
-    expect(chunks).toEqual([[1, 2, 3, 4], [5, 6]]);
+    expect(chunks).toEqual([
+      [1, 2, 3, 4],
+      [5, 6],
+    ]);
   });
 
   it('renames over an existing file, deletes quietly, and reports existence', async () => {
@@ -59,16 +62,21 @@ describe.each(implementations)('%s temporary files', (_name, make) => {
     expect([...(await files.readFile(`${dir}/c.bin`))]).toEqual([7]);
   });
 
-  it.each(['/etc/passwd', '../escape', '{dir}/../escape', '{dir}/a/./b', '{dir}//b', '{dir}/a\\..\\b', '{dir}'])(
-    'refuses the path %s',
-    async (raw) => {
-      const files = make();
-      const dir = await files.directory();
-      const target = raw.replace('{dir}', dir);
-      await expect(files.writeFile(target, bytes(1))).rejects.toBeInstanceOf(ArgumentError);
-      await expect(files.readFile(target)).rejects.toBeInstanceOf(ArgumentError);
-    },
-  );
+  it.each([
+    '/etc/passwd',
+    '../escape',
+    '{dir}/../escape',
+    '{dir}/a/./b',
+    '{dir}//b',
+    '{dir}/a\\..\\b',
+    '{dir}',
+  ])('refuses the path %s', async (raw) => {
+    const files = make();
+    const dir = await files.directory();
+    const target = raw.replace('{dir}', dir);
+    await expect(files.writeFile(target, bytes(1))).rejects.toBeInstanceOf(ArgumentError);
+    await expect(files.readFile(target)).rejects.toBeInstanceOf(ArgumentError);
+  });
 });
 
 describe('node platform', () => {

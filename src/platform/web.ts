@@ -10,7 +10,9 @@ const tempRoot = '/tmp';
 function lazyFiles(): TemporaryFiles {
   let chosen: Promise<TemporaryFiles> | null = null;
   const files = (): Promise<TemporaryFiles> => {
-    chosen ??= opfsAvailable().then((ok) => (ok ? createOpfsFiles(tempRoot) : createMemoryFiles(tempRoot)));
+    chosen ??= opfsAvailable().then((ok) =>
+      ok ? createOpfsFiles(tempRoot) : createMemoryFiles(tempRoot),
+    );
     return chosen;
   };
   return {
@@ -102,7 +104,9 @@ export function createWebPlatform(): ZorviPlatform {
         const name = path.split('/').pop() ?? 'file';
         // Unknown kinds go out as octet-stream so the browser saves them instead of rendering
         // them on our origin.
-        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType ?? mimeTypeFor(name) });
+        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
+          type: mimeType ?? mimeTypeFor(name),
+        });
         const url = URL.createObjectURL(blob);
         setTimeout(() => URL.revokeObjectURL(url), 120_000);
         const opened = window.open(url, '_blank');

@@ -10,7 +10,17 @@ function editableFocused(): boolean {
   if (el.tagName === 'TEXTAREA') return true;
   if (el.tagName !== 'INPUT') return false;
   const type = (el as HTMLInputElement).type;
-  return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(type);
+  return ![
+    'button',
+    'checkbox',
+    'radio',
+    'range',
+    'submit',
+    'reset',
+    'file',
+    'color',
+    'image',
+  ].includes(type);
 }
 
 function touchScreen(): boolean {

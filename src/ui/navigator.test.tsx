@@ -13,7 +13,10 @@ function Page({ label, value }: { label: string; value?: string }) {
   );
 }
 
-const nextPopState = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+const nextPopState = () =>
+  new Promise<void>((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
 
 function mount() {
   const key = createNavigatorKey();

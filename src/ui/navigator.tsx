@@ -2,7 +2,17 @@
 // closed with (undefined when it is closed by the back button). The stack follows the browser
 // history: every page gets a history entry, so the phone's back button pops the top page.
 import { CircularProgress } from '@mui/material';
-import { Suspense, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 
 export interface PageContext<T = unknown> {
@@ -73,7 +83,12 @@ export interface ZorviNavigatorProps {
 
 let nextId = 1;
 
-export function ZorviNavigator({ navigatorKey, children, overlay, zIndex = 1300 }: ZorviNavigatorProps) {
+export function ZorviNavigator({
+  navigatorKey,
+  children,
+  overlay,
+  zIndex = 1300,
+}: ZorviNavigatorProps) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const entriesRef = useRef<Entry[]>([]);
   const baseDepth = useRef(0);
@@ -99,7 +114,10 @@ export function ZorviNavigator({ navigatorKey, children, overlay, zIndex = 1300 
   useEffect(() => {
     baseDepth.current = historyDepth(window.history.state);
     if (!(historyKey in ((window.history.state as object | null) ?? {}))) {
-      window.history.replaceState({ ...((window.history.state as object | null) ?? {}), [historyKey]: 0 }, '');
+      window.history.replaceState(
+        { ...((window.history.state as object | null) ?? {}), [historyKey]: 0 },
+        '',
+      );
     }
     const onPopState = (event: PopStateEvent) => popTo(historyDepth(event.state));
     window.addEventListener('popstate', onPopState);
@@ -133,7 +151,10 @@ export function ZorviNavigator({ navigatorKey, children, overlay, zIndex = 1300 
           const current = entriesRef.current;
           const below = current.length ? current[current.length - 1].depth : baseDepth.current;
           const depth = Math.max(below, historyDepth(window.history.state)) + 1;
-          window.history.pushState({ ...((window.history.state as object | null) ?? {}), [historyKey]: depth }, '');
+          window.history.pushState(
+            { ...((window.history.state as object | null) ?? {}), [historyKey]: depth },
+            '',
+          );
           const entry: Entry = {
             id: nextId++,
             depth,
@@ -195,7 +216,10 @@ function PageLayer({
   zIndex: number;
   onClose: (id: number, value: unknown) => void;
 }) {
-  const context = useMemo<PageContext>(() => ({ close: (value) => onClose(entry.id, value) }), [entry.id, onClose]);
+  const context = useMemo<PageContext>(
+    () => ({ close: (value) => onClose(entry.id, value) }),
+    [entry.id, onClose],
+  );
   // Built once: re-rendering the stack must not rebuild (and reset) a page.
   const [content] = useState(() => entry.builder(context));
   return createPortal(

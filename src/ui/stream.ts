@@ -17,7 +17,9 @@ export interface ZorviStream<T> {
   listen(listener: StreamListener<T> | ((value: T) => void)): StreamSubscription;
 }
 
-export function toListener<T>(listener: StreamListener<T> | ((value: T) => void)): StreamListener<T> {
+export function toListener<T>(
+  listener: StreamListener<T> | ((value: T) => void),
+): StreamListener<T> {
   return typeof listener === 'function' ? { onData: listener } : listener;
 }
 

@@ -12,7 +12,9 @@ describe('toasts', () => {
     });
     const first = await screen.findByText('تم الحفظ');
     expect(screen.queryByText('تعذر الحفظ')).toBeNull();
-    expect(getComputedStyle(first.closest('.MuiSnackbarContent-root')!).backgroundColor).toBe('rgb(31, 209, 90)');
+    expect(getComputedStyle(first.closest('.MuiSnackbarContent-root')!).backgroundColor).toBe(
+      'rgb(31, 209, 90)',
+    );
 
     act(() => dismissToast(toastQueue.value[0].id));
     await screen.findByText('تعذر الحفظ');

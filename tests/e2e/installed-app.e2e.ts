@@ -2,7 +2,13 @@
 // own paths (mail links must reach the server); the assistant button makes way for the keyboard.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newPhone, openApp, startE2eServer, type E2eServer } from './support/harness.ts';
+import {
+  launchChromium,
+  newPhone,
+  openApp,
+  startE2eServer,
+  type E2eServer,
+} from './support/harness.ts';
 
 let server: E2eServer;
 let browser: Browser;
@@ -22,8 +28,17 @@ describe('installed app', () => {
       const page = await context.newPage();
       await openApp(page, server);
       const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
-      expect(manifest).toMatchObject({ start_url: '/', display: 'standalone', lang: 'ar', dir: 'rtl' });
-      expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512', '512x512']);
+      expect(manifest).toMatchObject({
+        start_url: '/',
+        display: 'standalone',
+        lang: 'ar',
+        dir: 'rtl',
+      });
+      expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual([
+        '192x192',
+        '512x512',
+        '512x512',
+      ]);
 
       await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.ready).active));
       await page.reload();
@@ -35,7 +50,12 @@ describe('installed app', () => {
       await page.getByRole('button', { name: 'القائمة' }).waitFor();
 
       // The server's own paths go to the server. (A mail link may then redirect to the app.)
-      for (const serverPath of ['/_mailbox/', '/health', '/auth/v1/verify?token=x&type=signup', '/rest/v1/tenders?select=id']) {
+      for (const serverPath of [
+        '/_mailbox/',
+        '/health',
+        '/auth/v1/verify?token=x&type=signup',
+        '/rest/v1/tenders?select=id',
+      ]) {
         const response = await page.goto(`${server.url}${serverPath}`);
         let first = response!.request();
         while (first.redirectedFrom()) first = first.redirectedFrom()!;

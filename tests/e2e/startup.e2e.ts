@@ -2,7 +2,13 @@
 // diagnostic screen with its retry when a start-up stage fails.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, newPhone, openApp, startE2eServer, type E2eServer } from './support/harness.ts';
+import {
+  launchChromium,
+  newPhone,
+  openApp,
+  startE2eServer,
+  type E2eServer,
+} from './support/harness.ts';
 
 let server: E2eServer;
 let noKeyServer: E2eServer;
@@ -29,7 +35,8 @@ afterEach(async () => {
   await context.close();
 });
 
-const attempts = (p: Page) => p.evaluate(() => performance.getEntriesByName('zorvi:startup-attempt').length);
+const attempts = (p: Page) =>
+  p.evaluate(() => performance.getEntriesByName('zorvi:startup-attempt').length);
 
 describe('start-up screens', () => {
   it('shows the configuration screen when the build has no key', async () => {
@@ -49,14 +56,20 @@ describe('start-up screens', () => {
     });
     await openApp(page, server);
     await page.getByRole('heading', { name: 'تشخيص بدء تشغيل زورفي' }).waitFor();
-    expect(await page.getByText('تعذر إكمال تشغيل التطبيق أثناء مرحلة: ZorviBackend.initialize').isVisible()).toBe(true);
+    expect(
+      await page
+        .getByText('تعذر إكمال تشغيل التطبيق أثناء مرحلة: ZorviBackend.initialize')
+        .isVisible(),
+    ).toBe(true);
     const report = await page.getByTestId('startup-report').textContent();
     expect(report).toContain('Stage: ZorviBackend.initialize');
     expect(report).toContain(`Supabase URL configured: true (${server.url})`);
     expect(report).toMatch(/Publishable key configured: true \(length=\d+\)/);
     expect(report).toContain('Backend initialized: false');
     expect(report).not.toContain(server.anonKey);
-    expect(await page.getByTestId('startup-error').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    expect(
+      await page.getByTestId('startup-error').evaluate((el) => getComputedStyle(el).direction),
+    ).toBe('ltr');
 
     // Copy puts the report on the clipboard and says so.
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
@@ -67,7 +80,9 @@ describe('start-up screens', () => {
     // The language turns every text and keeps the error.
     await page.getByRole('button', { name: 'English' }).tap();
     await page.getByRole('heading', { name: 'Zorvi Startup Diagnostics' }).waitFor();
-    expect(await page.getByText('Startup failed during stage: ZorviBackend.initialize').isVisible()).toBe(true);
+    expect(
+      await page.getByText('Startup failed during stage: ZorviBackend.initialize').isVisible(),
+    ).toBe(true);
 
     expect(await attempts(page)).toBe(1);
     // Two taps within one frame: one retry.
@@ -75,9 +90,14 @@ describe('start-up screens', () => {
       button.click();
       button.click();
     });
-    await page.getByRole('button', { name: 'Retry' }).and(page.locator(':not([disabled])')).waitFor();
+    await page
+      .getByRole('button', { name: 'Retry' })
+      .and(page.locator(':not([disabled])'))
+      .waitFor();
     expect(await attempts(page)).toBe(2);
-    expect(await page.getByText('Startup failed during stage: ZorviBackend.initialize').isVisible()).toBe(true);
+    expect(
+      await page.getByText('Startup failed during stage: ZorviBackend.initialize').isVisible(),
+    ).toBe(true);
 
     // WebSockets back: the retry reaches the main shell, in the language chosen meanwhile.
     await page.evaluate(() => {

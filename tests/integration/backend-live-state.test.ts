@@ -26,7 +26,11 @@ async function loadBackend(settings: { url?: string; key?: string } = {}): Promi
   return ZorviBackend;
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeout = 15_000): Promise<void> {
+async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeout = 15_000,
+): Promise<void> {
   const until = Date.now() + timeout;
   while (!(await check())) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
@@ -39,9 +43,15 @@ function streamTables(zb: Backend): string[] {
   return zb.client
     .getChannels()
     .map((channel) => {
-      const bindings = (channel as unknown as { bindings: Record<string, { filter: { table?: string; filter?: string } }[]> })
-        .bindings.postgres_changes ?? [];
-      return bindings.map((b) => (b.filter.filter ? `${b.filter.table}?${b.filter.filter}` : b.filter.table));
+      const bindings =
+        (
+          channel as unknown as {
+            bindings: Record<string, { filter: { table?: string; filter?: string } }[]>;
+          }
+        ).bindings.postgres_changes ?? [];
+      return bindings.map((b) =>
+        b.filter.filter ? `${b.filter.table}?${b.filter.filter}` : b.filter.table,
+      );
     })
     .flat()
     .filter((name): name is string => typeof name === 'string')
@@ -49,33 +59,50 @@ function streamTables(zb: Backend): string[] {
 }
 
 async function signIn(zb: Backend, user: ConfirmedUser): Promise<User> {
-  const { data, error } = await zb.auth.signInWithPassword({ email: user.email, password: user.password });
+  const { data, error } = await zb.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
   if (error) throw error;
   return data.user;
 }
 
 let seq = 0;
 const newUser = (data: Record<string, unknown> = {}) =>
-  createConfirmedUser(server, `live${++seq}-${Date.now()}@example.com`, 'correct horse battery', data);
+  createConfirmedUser(
+    server,
+    `live${++seq}-${Date.now()}@example.com`,
+    'correct horse battery',
+    data,
+  );
 
 async function sql(text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return (await server.db.query(text, params)).rows as Record<string, unknown>[];
 }
 
-async function givePersonalRows(user: ConfirmedUser, label: string, notifications: number): Promise<void> {
-  await sql(`insert into public.tenders (id, title_ar) values ($1, $2) on conflict (id) do nothing`, [`t-${label}`, label]);
-  await sql(`insert into public.saved_tenders (user_id, tender_id) values ($1, $2)`, [user.id, `t-${label}`]);
+async function givePersonalRows(
+  user: ConfirmedUser,
+  label: string,
+  notifications: number,
+): Promise<void> {
+  await sql(
+    `insert into public.tenders (id, title_ar) values ($1, $2) on conflict (id) do nothing`,
+    [`t-${label}`, label],
+  );
+  await sql(`insert into public.saved_tenders (user_id, tender_id) values ($1, $2)`, [
+    user.id,
+    `t-${label}`,
+  ]);
   await sql(
     `insert into public.subscriptions (user_id, plan, status, expires_at, payment_verified)
      values ($1, 'monthly', 'active', now() + interval '30 days', true)`,
     [user.id],
   );
   for (let i = 0; i < notifications; i++) {
-    await sql(`insert into public.user_notifications (user_id, title_ar, created_at) values ($1, $2, now() - make_interval(mins => $3))`, [
-      user.id,
-      `${label}-${i}`,
-      i,
-    ]);
+    await sql(
+      `insert into public.user_notifications (user_id, title_ar, created_at) values ($1, $2, now() - make_interval(mins => $3))`,
+      [user.id, `${label}-${i}`, i],
+    );
   }
 }
 
@@ -113,7 +140,9 @@ describe('start-up', () => {
     expect([zb.currentSession, zb.currentUser, zb.isInitialized]).toEqual([null, null, false]);
     expect(() => zb.client).toThrow('not initialized');
     const users: unknown[] = [];
-    await new Promise<void>((resolve) => zb.authUserStream.listen({ onData: (u) => users.push(u), onDone: resolve }));
+    await new Promise<void>((resolve) =>
+      zb.authUserStream.listen({ onData: (u) => users.push(u), onDone: resolve }),
+    );
     expect(users).toEqual([null]);
   });
 
@@ -127,7 +156,10 @@ describe('start-up', () => {
     await zb.startSharedListeners();
     expect(zb.lastStartupStage).toBeNull();
     // Channels are replaced after a failure; once every stream delivered, each has its one.
-    await waitFor(() => zb.tendersNotifier.value !== null && zb.currentSubscriptionNotifier.value === null, 'first emissions');
+    await waitFor(
+      () => zb.tendersNotifier.value !== null && zb.currentSubscriptionNotifier.value === null,
+      'first emissions',
+    );
     expect(streamTables(zb)).toEqual(
       [
         'global_notifications',
@@ -145,14 +177,24 @@ describe('start-up', () => {
   });
 
   it('loads the catalogue and follows tender changes, skipping demo tenders', async () => {
-    await sql(`insert into public.tenders (id, title_ar, publish_date) values ('old', 'قديم', now() - interval '2 days'), ('demo', 'تجربة', now())`);
+    await sql(
+      `insert into public.tenders (id, title_ar, publish_date) values ('old', 'قديم', now() - interval '2 days'), ('demo', 'تجربة', now())`,
+    );
     await sql(`update public.tenders set is_demo = true where id = 'demo'`);
     const zb = await loadBackend();
     await zb.initialize();
     await zb.startSharedListeners();
-    await waitFor(() => zb.tendersNotifier.value?.some((t) => t.id === 'old') ?? false, 'the first tenders');
-    await waitFor(() => zb.categoriesNotifier.value.length > 0 && zb.statesNotifier.value.length > 0, 'the reference catalogue');
-    await sql(`insert into public.tenders (id, title_ar, publish_date) values ('new', 'جديد', now())`);
+    await waitFor(
+      () => zb.tendersNotifier.value?.some((t) => t.id === 'old') ?? false,
+      'the first tenders',
+    );
+    await waitFor(
+      () => zb.categoriesNotifier.value.length > 0 && zb.statesNotifier.value.length > 0,
+      'the reference catalogue',
+    );
+    await sql(
+      `insert into public.tenders (id, title_ar, publish_date) values ('new', 'جديد', now())`,
+    );
     await waitFor(() => zb.tendersNotifier.value?.[0]?.id === 'new', 'the new tender on top');
     expect(zb.tendersNotifier.value?.map((t) => t.id)).toEqual(['new', 'old']);
     await sql(`delete from public.tenders where id = 'old'`);
@@ -181,7 +223,9 @@ describe('tenders errors', () => {
 describe('pricing', () => {
   it('reads the pricing row and falls back to the default record when the table is empty', async () => {
     await sql(`delete from public.pricing_settings`);
-    await sql(`insert into public.pricing_settings (id, monthly_price_sdg, bankak_account) values ('pricing', 50000, '12345')`);
+    await sql(
+      `insert into public.pricing_settings (id, monthly_price_sdg, bankak_account) values ('pricing', 50000, '12345')`,
+    );
     const zb = await loadBackend();
     await zb.initialize();
     await zb.startSharedListeners();
@@ -209,11 +253,19 @@ describe('personal values', () => {
     await signIn(zb, alice);
     await zb.startSharedListeners();
     await waitFor(
-      () => zb.userNotificationsNotifier.value.length === 11 && zb.savedTenderIdsNotifier.value.has('t-alice'),
+      () =>
+        zb.userNotificationsNotifier.value.length === 11 &&
+        zb.savedTenderIdsNotifier.value.has('t-alice'),
       'alice’s values',
     );
-    await waitFor(() => zb.currentSubscriptionNotifier.value?.isActivePaid === true, 'alice’s subscription');
-    expect(zb.userNotificationsNotifier.value.map((n) => n.titleAr).slice(0, 2)).toEqual(['alice-0', 'alice-1']);
+    await waitFor(
+      () => zb.currentSubscriptionNotifier.value?.isActivePaid === true,
+      'alice’s subscription',
+    );
+    expect(zb.userNotificationsNotifier.value.map((n) => n.titleAr).slice(0, 2)).toEqual([
+      'alice-0',
+      'alice-1',
+    ]);
 
     await zb.auth.signOut();
     expect(zb.savedTenderIdsNotifier.value.size).toBe(0);
@@ -257,7 +309,11 @@ describe('personal values', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(zb._boundUserId).toBe(bob.id);
     expect(streamTables(zb).filter((t) => t.includes('user_id='))).toEqual(
-      [`saved_tenders?user_id=eq.${bob.id}`, `subscriptions?user_id=eq.${bob.id}`, `user_notifications?user_id=eq.${bob.id}`].sort(),
+      [
+        `saved_tenders?user_id=eq.${bob.id}`,
+        `subscriptions?user_id=eq.${bob.id}`,
+        `user_notifications?user_id=eq.${bob.id}`,
+      ].sort(),
     );
     expect([...zb.savedTenderIdsNotifier.value]).toEqual(['t-bob']);
 
@@ -265,7 +321,10 @@ describe('personal values', () => {
     const signOut = zb.auth.signOut();
     const signInAgain = signOut.then(() => signIn(zb, alice));
     await signInAgain;
-    await waitFor(() => zb._boundUserId === alice.id && zb.savedTenderIdsNotifier.value.has('t-alice'), 'alice bound');
+    await waitFor(
+      () => zb._boundUserId === alice.id && zb.savedTenderIdsNotifier.value.has('t-alice'),
+      'alice bound',
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(streamTables(zb).filter((t) => t.includes(bob.id))).toEqual([]);
   });
@@ -273,11 +332,19 @@ describe('personal values', () => {
 
 describe('ensureUserProfileDocs', () => {
   async function profile(uid: string) {
-    return (await sql(`select display_name, country_code, preferred_lang, notify_new_tenders, notify_closing_soon,
-      notify_subscription_expiry from public.user_profiles where uid = $1`, [uid]))[0];
+    return (
+      await sql(
+        `select display_name, country_code, preferred_lang, notify_new_tenders, notify_closing_soon,
+      notify_subscription_expiry from public.user_profiles where uid = $1`,
+        [uid],
+      )
+    )[0];
   }
   async function privateEmail(uid: string) {
-    return (await sql(`select email from public.user_private_info where uid = $1`, [uid]))[0]?.email ?? null;
+    return (
+      (await sql(`select email from public.user_private_info where uid = $1`, [uid]))[0]?.email ??
+      null
+    );
   }
 
   it('does nothing without a session', async () => {
@@ -308,11 +375,28 @@ describe('ensureUserProfileDocs', () => {
 
   it.each([
     ['no name and an e-mail of "@" alone', { email: '@' }, 'مستخدم', null],
-    ['no name: the e-mail’s first part', { email: '  sara.m@example.com ' }, 'sara.m', 'sara.m@example.com'],
-    ['an e-mail of 201 characters', { email: `${'a'.repeat(189)}@example.com` }, 'a'.repeat(120), null],
-    ['an e-mail of 200 characters', { email: `${'b'.repeat(188)}@example.com` }, 'b'.repeat(120), `${'b'.repeat(188)}@example.com`],
+    [
+      'no name: the e-mail’s first part',
+      { email: '  sara.m@example.com ' },
+      'sara.m',
+      'sara.m@example.com',
+    ],
+    [
+      'an e-mail of 201 characters',
+      { email: `${'a'.repeat(189)}@example.com` },
+      'a'.repeat(120),
+      null,
+    ],
+    [
+      'an e-mail of 200 characters',
+      { email: `${'b'.repeat(188)}@example.com` },
+      'b'.repeat(120),
+      `${'b'.repeat(188)}@example.com`,
+    ],
   ])('with %s', async (_label, fields, name, email) => {
-    expect(fields.email.trim().length).toBe(email === null && name !== 'مستخدم' ? 201 : fields.email.trim().length);
+    expect(fields.email.trim().length).toBe(
+      email === null && name !== 'مستخدم' ? 201 : fields.email.trim().length,
+    );
     const user = await newUser();
     const zb = await loadBackend();
     await zb.initialize();
@@ -330,7 +414,9 @@ describe('ensureUserProfileDocs', () => {
     const emailName = user.email.split('@')[0];
     await zb.ensureUserProfileDocs(signedIn);
     expect((await profile(user.id)).display_name).toBe(emailName);
-    await sql(`update public.user_private_info set email = 'kept@example.com' where uid = $1`, [user.id]);
+    await sql(`update public.user_private_info set email = 'kept@example.com' where uid = $1`, [
+      user.id,
+    ]);
 
     await zb.ensureUserProfileDocs(signedIn, 'ar', '  شركة النيل  ');
     expect((await profile(user.id)).display_name).toBe('شركة النيل');

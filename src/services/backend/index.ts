@@ -108,7 +108,11 @@ class ZorviBackendCore {
     return refreshReferenceCatalogs();
   }
 
-  static ensureUserProfileDocs(user: User, preferredLang = 'ar', overrideDisplayName?: string | null): Promise<void> {
+  static ensureUserProfileDocs(
+    user: User,
+    preferredLang = 'ar',
+    overrideDisplayName?: string | null,
+  ): Promise<void> {
     return ensureUserProfileDocs(user, preferredLang, overrideDisplayName);
   }
 
@@ -139,9 +143,14 @@ class ZorviBackendCore {
   }
 }
 
-type Intersect<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+type Intersect<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void
+  ? I
+  : never;
 
-function withOperations<C extends object, O extends object[]>(core: C, ...operations: O): C & Intersect<O[number]> {
+function withOperations<C extends object, O extends object[]>(
+  core: C,
+  ...operations: O
+): C & Intersect<O[number]> {
   for (const group of operations) {
     for (const [name, fn] of Object.entries(group)) {
       if (name in core) throw new Error(`ZorviBackend.${name} is defined twice`);
@@ -164,4 +173,8 @@ export type { LiveRowsOptions } from './live-rows.ts';
 export type { StreamSubscription, ZorviStream } from '../../ui/stream.ts';
 export type { DownloadCaller, TenderRequirementsRow } from './documents.ts';
 export type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
-export type { AttachmentSummaryMap, SaveTenderInput, TenderAttachmentUpload } from './tender-admin.ts';
+export type {
+  AttachmentSummaryMap,
+  SaveTenderInput,
+  TenderAttachmentUpload,
+} from './tender-admin.ts';

@@ -13,7 +13,13 @@ import {
 import { zorviConfig } from '../../config.ts';
 import { writeDebugLog } from '../../ui/debug-log.ts';
 import { streamOf, type StreamSubscription, type ZorviStream } from '../../ui/stream.ts';
-import { backendClient, connectBackend, currentSession, currentUser, isBackendInitialized } from './client.ts';
+import {
+  backendClient,
+  connectBackend,
+  currentSession,
+  currentUser,
+  isBackendInitialized,
+} from './client.ts';
 import { liveRows } from './live-rows.ts';
 import { ensureUserProfileDocs } from './profile-docs.ts';
 import {
@@ -134,7 +140,8 @@ async function openSharedListeners(preferredLang: string): Promise<void> {
       primaryKey: 'id',
       filter: { column: 'id', value: 'pricing' },
     }).listen({
-      onData: (rows) => pricingNotifier.set(rows.length ? PricingConfig.fromMap(rows[0]) : PricingConfig.defaults),
+      onData: (rows) =>
+        pricingNotifier.set(rows.length ? PricingConfig.fromMap(rows[0]) : PricingConfig.defaults),
       onError: () => undefined,
     });
 
@@ -144,7 +151,8 @@ async function openSharedListeners(preferredLang: string): Promise<void> {
       orderBy: 'created_at',
       ascending: false,
     }).listen({
-      onData: (rows) => globalNotificationsNotifier.set(rows.map((row) => AppNotificationItem.fromMap(row, false))),
+      onData: (rows) =>
+        globalNotificationsNotifier.set(rows.map((row) => AppNotificationItem.fromMap(row, false))),
       onError: () => undefined,
     });
 
@@ -186,7 +194,9 @@ export async function disposeSharedListeners(): Promise<void> {
 }
 
 /** Cancels a subscription; never fails (a failure goes to the debug log). */
-export async function _safeCancel(subscription: StreamSubscription | null | undefined): Promise<void> {
+export async function _safeCancel(
+  subscription: StreamSubscription | null | undefined,
+): Promise<void> {
   if (!subscription) return;
   try {
     await subscription.cancel();
@@ -240,7 +250,8 @@ export async function _bindUserListeners(user: User | null, preferredLang = 'ar'
       primaryKey: 'user_id',
       filter: { column: 'user_id', value: userId },
     }).listen({
-      onData: (rows) => currentSubscriptionNotifier.set(rows.length ? SubscriptionInfo.fromMap(rows[0]) : null),
+      onData: (rows) =>
+        currentSubscriptionNotifier.set(rows.length ? SubscriptionInfo.fromMap(rows[0]) : null),
       onError: () => undefined,
     });
     opened.push(subscription);
@@ -273,7 +284,8 @@ export async function _bindUserListeners(user: User | null, preferredLang = 'ar'
 function savedIdsOf(rows: readonly BackendRow[]): Set<string> {
   const ids = new Set<string>();
   for (const row of rows) {
-    const id = row['tender_id'] === undefined || row['tender_id'] === null ? '' : String(row['tender_id']);
+    const id =
+      row['tender_id'] === undefined || row['tender_id'] === null ? '' : String(row['tender_id']);
     if (id !== '') ids.add(id);
   }
   return ids;
@@ -308,7 +320,9 @@ export async function refreshReferenceCatalogs(): Promise<void> {
     ]);
     if (categories.error) throw categories.error;
     if (states.error) throw states.error;
-    const categoryItems = (categories.data ?? []).map((row: BackendRow) => CategoryItem.fromMap(row));
+    const categoryItems = (categories.data ?? []).map((row: BackendRow) =>
+      CategoryItem.fromMap(row),
+    );
     const stateItems = (states.data ?? []).map((row: BackendRow) => StateItem.fromMap(row));
     categoriesNotifier.set(categoryItems);
     statesNotifier.set(stateItems);

@@ -4,7 +4,11 @@
 // only once the join is confirmed, so no change can fall between the two: changes that arrive
 // while the select is in flight are buffered and applied on top of its rows. A channel that
 // errors or closes is replaced by a fresh one, followed by a fresh select.
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
 import type { BackendRow } from '../../models/zorvi-models.ts';
 import { toListener, type StreamListener, type ZorviStream } from '../../ui/stream.ts';
 import { backendClient } from './client.ts';
@@ -56,7 +60,8 @@ class LiveRowsSession {
     private readonly options: LiveRowsOptions,
     private readonly listener: StreamListener<BackendRow[]>,
   ) {
-    this.keys = typeof options.primaryKey === 'string' ? [options.primaryKey] : [...options.primaryKey];
+    this.keys =
+      typeof options.primaryKey === 'string' ? [options.primaryKey] : [...options.primaryKey];
   }
 
   start(): void {
@@ -181,7 +186,9 @@ class LiveRowsSession {
   }
 
   private keyOf(row: BackendRow): string {
-    return JSON.stringify(this.keys.map((k) => (row[k] === undefined || row[k] === null ? null : String(row[k]))));
+    return JSON.stringify(
+      this.keys.map((k) => (row[k] === undefined || row[k] === null ? null : String(row[k]))),
+    );
   }
 }
 

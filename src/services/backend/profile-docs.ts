@@ -50,13 +50,20 @@ export async function ensureUserProfileDocs(
   } else if (override !== '') {
     const stored = textOf((profile.data as Record<string, unknown>)['display_name']).trim();
     if (stored === '' || stored === emailName) {
-      const { error } = await client.from('user_profiles').update({ display_name: displayName }).eq('uid', user.id);
+      const { error } = await client
+        .from('user_profiles')
+        .update({ display_name: displayName })
+        .eq('uid', user.id);
       if (error) throw error;
     }
   }
 
   if (email.length >= 3 && email.length <= 200) {
-    const privateRow = await client.from('user_private_info').select('uid').eq('uid', user.id).maybeSingle();
+    const privateRow = await client
+      .from('user_private_info')
+      .select('uid')
+      .eq('uid', user.id)
+      .maybeSingle();
     if (privateRow.error) throw privateRow.error;
     if (!privateRow.data) {
       const { error } = await client
