@@ -3,16 +3,34 @@
 // set anew through the reset link.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { authClient, latestMailTo, mailsTo } from '../support/auth-helpers.ts';
-import { launchChromium, newConfirmedUser, newPhone, openApp, startE2eServer, type E2eServer } from './support/harness.ts';
+import {
+  authClient,
+  createConfirmedUser,
+  latestMailTo,
+  mailsTo,
+  type ConfirmedUser,
+} from '../support/auth-helpers.ts';
+import {
+  launchChromium,
+  newConfirmedUser,
+  newPhone,
+  openApp,
+  sessionStorageKey,
+  signInBeforeLoad,
+  startE2eServer,
+  type E2eServer,
+} from './support/harness.ts';
 
 let server: E2eServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
+let adminAccount: ConfirmedUser;
+
 beforeAll(async () => {
   [server, browser] = await Promise.all([startE2eServer(), launchChromium()]);
+  adminAccount = await createConfirmedUser(server, 'admin@zorvi.local', 'admin secret pass');
 });
 afterAll(async () => {
   await browser?.close();
@@ -58,6 +76,8 @@ const texts = {
     tooShort: 'كلمة المرور يجب أن تكون 6 أحرف على الأقل.',
     signOut: 'تسجيل الخروج',
     signIn: 'تسجيل الدخول',
+    verifiedToast: 'تم تأكيد البريد الإلكتروني وتحديث الجلسة بنجاح.',
+    adminPortal: 'لوحة إدارة التطبيق المستقلة',
   },
   en: {
     menu: 'Menu',
@@ -68,7 +88,8 @@ const texts = {
     password: 'Password',
     create: 'Create Account',
     created: 'Account created and verification email sent.',
-    verifyNotice: 'Please verify your email address before submitting payments or unlocking documents.',
+    verifyNotice:
+      'Please verify your email address before submitting payments or unlocking documents.',
     iVerified: 'I Verified',
     company: 'Company Name',
     sector: 'Primary Sector',
@@ -90,6 +111,8 @@ const texts = {
     tooShort: 'Password must be at least 6 characters.',
     signOut: 'Sign Out',
     signIn: 'Sign In',
+    verifiedToast: 'Email verified and session refreshed.',
+    adminPortal: 'Standalone Admin Portal',
   },
 } as const;
 
@@ -120,6 +143,26 @@ async function openTab(p: Page, lang: Lang, name: string) {
   await expect.poll(() => tab(p).getAttribute('aria-label')).toBe(name);
 }
 
+/**
+ * Puts a session in the app's storage whose user still reads as unconfirmed, as a session taken
+ * before the address was confirmed does.
+ */
+async function signInUnconfirmedBeforeLoad(c: BrowserContext, user: ConfirmedUser) {
+  const { data, error } = await authClient(server).auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
+  if (error || !data.session) throw error ?? new Error('no session');
+  const session = {
+    ...data.session,
+    user: { ...data.session.user, email_confirmed_at: null, confirmed_at: null },
+  };
+  await c.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    sessionStorageKey(server),
+    JSON.stringify(session),
+  ] as const);
+}
+
 let seq = 0;
 const freshEmail = (lang: string) => `acct-${lang}-${++seq}-${Date.now()}@example.com`;
 
@@ -137,7 +180,9 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     await tab(page).getByLabel(t.email).fill(`  ${email}  `);
     await tab(page).getByLabel(t.password, { exact: true }).fill('secret-pass');
     await tab(page).getByRole('button', { name: t.create }).tap();
-    await expect.poll(() => tab(page).getByRole('status').textContent(), { timeout: 15_000 }).toBe(t.created);
+    await expect
+      .poll(() => tab(page).getByRole('status').textContent(), { timeout: 15_000 })
+      .toBe(t.created);
     // Confirmation is required: still signed out, the form keeps its input.
     expect(await tab(page).getByLabel(t.email).inputValue()).toBe(`  ${email}  `);
 
@@ -151,7 +196,9 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     expect(await tab(page).getByRole('button', { name: t.iVerified }).count()).toBe(0);
     expect(await tab(page).getByTestId('subscription-status').textContent()).toBe(t.unsubscribed);
     // The profile rows were made from the registration: the name fills the form.
-    await expect.poll(() => tab(page).getByLabel(t.fullName).inputValue(), { timeout: 15_000 }).toBe('Amna Osman');
+    await expect
+      .poll(() => tab(page).getByLabel(t.fullName).inputValue(), { timeout: 15_000 })
+      .toBe('Amna Osman');
 
     await tab(page).getByLabel(t.company).fill('Nile Works Ltd');
     await tab(page).getByRole('combobox', { name: t.sector }).tap();
@@ -167,16 +214,30 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     await page.reload();
     await openIn(page, lang, page.url());
     await openTab(page, lang, t.account);
-    await expect.poll(() => tab(page).getByLabel(t.company).inputValue(), { timeout: 15_000 }).toBe('Nile Works Ltd');
-    await expect.poll(() => tab(page).getByLabel(t.phone).inputValue(), { timeout: 15_000 }).toBe('+249 912 345 678');
+    await expect
+      .poll(() => tab(page).getByLabel(t.company).inputValue(), { timeout: 15_000 })
+      .toBe('Nile Works Ltd');
+    await expect
+      .poll(() => tab(page).getByLabel(t.phone).inputValue(), { timeout: 15_000 })
+      .toBe('+249 912 345 678');
     expect(await tab(page).getByLabel(t.fullName).inputValue()).toBe('Amna Osman');
     expect(await tab(page).getByLabel(t.taxId).inputValue()).toBe('TX-77');
     expect(await tab(page).getByLabel(t.address).inputValue()).toBe('Khartoum 2, Street 15');
-    expect(await tab(page).getByRole('combobox', { name: t.sector }).textContent()).toBe(t.sectorChoice);
+    expect(await tab(page).getByRole('combobox', { name: t.sector }).textContent()).toBe(
+      t.sectorChoice,
+    );
     expect(await tab(page).getByRole('switch', { name: t.closingSoon }).isChecked()).toBe(false);
 
-    const [profile] = await server.sql('select company_name, sector, preferred_lang, notify_closing_soon from public.user_profiles p join auth.users u on u.id = p.uid where u.email = $1', [email]);
-    expect(profile).toMatchObject({ company_name: 'Nile Works Ltd', sector: 'cat_medical', preferred_lang: lang, notify_closing_soon: false });
+    const [profile] = await server.sql(
+      'select company_name, sector, preferred_lang, notify_closing_soon from public.user_profiles p join auth.users u on u.id = p.uid where u.email = $1',
+      [email],
+    );
+    expect(profile).toMatchObject({
+      company_name: 'Nile Works Ltd',
+      sector: 'cat_medical',
+      preferred_lang: lang,
+      notify_closing_soon: false,
+    });
   });
 
   it('sets a new password through the reset link, which then signs in', async () => {
@@ -189,9 +250,13 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     expect(await tab(page).getByLabel(t.password, { exact: true }).count()).toBe(0);
     await tab(page).getByLabel(t.email).fill(user.email);
     await tab(page).getByRole('button', { name: t.sendReset }).tap();
-    await expect.poll(() => tab(page).getByRole('status').textContent(), { timeout: 15_000 }).toBe(t.resetSent);
+    await expect
+      .poll(() => tab(page).getByRole('status').textContent(), { timeout: 15_000 })
+      .toBe(t.resetSent);
 
-    await expect.poll(async () => (await mailsTo(server, user.email)).length, { timeout: 15_000 }).toBe(2);
+    await expect
+      .poll(async () => (await mailsTo(server, user.email)).length, { timeout: 15_000 })
+      .toBe(2);
     const mail = await latestMailTo(server, user.email);
     await openIn(page, lang, mail.links[0]);
 
@@ -202,11 +267,16 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     expect(await dialog.getByText(t.tooShort).isVisible()).toBe(true);
     await dialog.getByLabel(t.newPassword).fill('brand-new-secret');
     await dialog.getByRole('button', { name: t.savePassword }).tap();
-    await expect.poll(() => page.getByText(t.passwordChanged).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByText(t.passwordChanged).isVisible(), { timeout: 15_000 })
+      .toBe(true);
     await dialog.waitFor({ state: 'detached' });
 
     // The old password no longer works; the new one signs in through the form.
-    const { error } = await authClient(server).auth.signInWithPassword({ email: user.email, password: user.password });
+    const { error } = await authClient(server).auth.signInWithPassword({
+      email: user.email,
+      password: user.password,
+    });
     expect(error?.code).toBe('invalid_credentials');
 
     await openTab(page, lang, t.account);
@@ -214,11 +284,44 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     await tab(page).getByLabel(t.email).fill(user.email);
     await tab(page).getByLabel(t.password, { exact: true }).fill('brand-new-secret');
     await tab(page).getByRole('button', { name: t.signIn, exact: true }).tap();
-    await expect.poll(() => tab(page).getByTestId('account-email').textContent(), { timeout: 15_000 }).toBe(user.email);
+    await expect
+      .poll(() => tab(page).getByTestId('account-email').textContent(), { timeout: 15_000 })
+      .toBe(user.email);
     // A later visit does not ask for a password again.
     await page.reload();
     await openIn(page, lang, page.url());
     await page.waitForTimeout(500);
     expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('shows the verified state after "I Verified" once the session learns of the confirmation', async () => {
+    const user = await newConfirmedUser(server, { full_name: 'Late Verifier' });
+    await signInUnconfirmedBeforeLoad(context, user);
+    await openIn(page, lang);
+    await openTab(page, lang, t.account);
+    await tab(page).getByText(t.verifyNotice).waitFor({ timeout: 15_000 });
+    await tab(page).getByRole('button', { name: t.iVerified }).tap();
+    await expect
+      .poll(() => page.getByText(t.verifiedToast).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await tab(page).getByText(t.verifyNotice).waitFor({ state: 'detached' });
+  });
+
+  it('offers the administrator console to the confirmed administrator only', async () => {
+    const user = await newConfirmedUser(server);
+    await signInBeforeLoad(context, server, user);
+    await openIn(page, lang);
+    await openTab(page, lang, t.account);
+    await tab(page).getByTestId('account-email').waitFor();
+    await page.waitForTimeout(1000);
+    expect(await tab(page).getByRole('button', { name: t.adminPortal }).count()).toBe(0);
+
+    await context.close();
+    context = await newPhone(browser);
+    page = await context.newPage();
+    await signInBeforeLoad(context, server, adminAccount);
+    await openIn(page, lang);
+    await openTab(page, lang, t.account);
+    await tab(page).getByRole('button', { name: t.adminPortal }).waitFor({ timeout: 15_000 });
   });
 });

@@ -84,7 +84,8 @@ const texts = {
     reference: 'Transaction Reference ID *',
     sender: 'Sender Account / Phone',
     tooShort: 'Enter a valid transaction reference (min 3 chars).',
-    submitted: 'Payment submitted as Pending Review. Subscription activates upon admin verification.',
+    submitted:
+      'Payment submitted as Pending Review. Subscription activates upon admin verification.',
     pending: 'Pending Review',
     approved: 'Approved',
     noPayments: 'No payment submissions yet.',
@@ -133,7 +134,8 @@ const savePricing = (bankakAccount: string, monthlyPriceSdg = 50000) =>
     mycashiAccount: '',
   });
 
-const paymentsOf = (userId: string) => server.sql('select * from public.payments where user_id = $1', [userId]);
+const paymentsOf = (userId: string) =>
+  server.sql('select * from public.payments where user_id = $1', [userId]);
 
 describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
   const t = texts[lang];
@@ -161,27 +163,46 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
         tenderId,
         'توريد معدات مختبر',
         'Supply of laboratory equipment',
-        JSON.stringify([{ id: 'doc-1', nameAr: 'كراسة الشروط', nameEn: 'Specifications', docKind: 'specs_pdf', fileName: 'specs.pdf', fileSizeLabel: '12 KB PDF' }]),
+        JSON.stringify([
+          {
+            id: 'doc-1',
+            nameAr: 'كراسة الشروط',
+            nameEn: 'Specifications',
+            docKind: 'specs_pdf',
+            fileName: 'specs.pdf',
+            fileSizeLabel: '12 KB PDF',
+          },
+        ]),
       ],
     );
     await signInBeforeLoad(context, server, user);
     await openIn(page, lang);
     await openTab(page, lang, t.plans);
 
-    await expect.poll(() => tab(page).getByTestId('current-subscription-status').textContent(), { timeout: 15_000 }).toBe(t.unsubscribed);
-    await expect.poll(() => tab(page).getByText(t.noPayments).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => tab(page).getByTestId('current-subscription-status').textContent(), {
+        timeout: 15_000,
+      })
+      .toBe(t.unsubscribed);
+    await expect
+      .poll(() => tab(page).getByText(t.noPayments).isVisible(), { timeout: 15_000 })
+      .toBe(true);
     const awaiting = tab(page).getByRole('button', { name: t.awaiting });
     expect(await awaiting.isDisabled()).toBe(true);
 
     // An administrator sets the Bankak account: the open tab follows without a reload.
     await savePricing('BK-0912345678');
-    await expect.poll(() => tab(page).getByTestId('transfer-account').textContent(), { timeout: 15_000 }).toBe('BK-0912345678');
+    await expect
+      .poll(() => tab(page).getByTestId('transfer-account').textContent(), { timeout: 15_000 })
+      .toBe('BK-0912345678');
     expect(await tab(page).getByTestId('amount-due').textContent()).toBe('480,000 SDG');
     const submit = tab(page).getByRole('button', { name: t.submit });
     expect(await submit.isEnabled()).toBe(true);
 
     // The monthly card also sets the plan drop-down; the amount follows plan and currency.
-    await tab(page).getByRole('button', { name: new RegExp(t.monthlyCard) }).tap();
+    await tab(page)
+      .getByRole('button', { name: new RegExp(t.monthlyCard) })
+      .tap();
     expect(await tab(page).getByRole('combobox', { name: t.plan }).textContent()).toBe(t.monthly);
     expect(await tab(page).getByTestId('amount-due').textContent()).toBe('50,000 SDG');
     await tab(page).getByRole('combobox', { name: t.currency }).tap();
@@ -202,7 +223,9 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
       w.__states = [];
       const panel = document.querySelector('[role=tabpanel]:not([aria-hidden])')!;
       const button = [...panel.querySelectorAll('button')].find((b) => b.textContent === label)!;
-      new MutationObserver(() => w.__states.push([button.disabled, button.textContent ?? ''])).observe(button, {
+      new MutationObserver(() =>
+        w.__states.push([button.disabled, button.textContent ?? '']),
+      ).observe(button, {
         attributes: true,
         childList: true,
         subtree: true,
@@ -211,8 +234,12 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
       button.click();
       button.click();
     }, t.submit);
-    await expect.poll(() => tab(page).getByRole('status').textContent(), { timeout: 15_000 }).toBe(t.submitted);
-    const states = await page.evaluate(() => (window as unknown as { __states: [boolean, string][] }).__states);
+    await expect
+      .poll(() => tab(page).getByRole('status').textContent(), { timeout: 15_000 })
+      .toBe(t.submitted);
+    const states = await page.evaluate(
+      () => (window as unknown as { __states: [boolean, string][] }).__states,
+    );
     expect(states).toContainEqual([true, '...']);
     expect(await tab(page).getByLabel(t.reference).inputValue()).toBe('');
     expect(await tab(page).getByLabel(t.sender).inputValue()).toBe('');
@@ -224,7 +251,14 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
     await page.waitForTimeout(500);
     const stored = await paymentsOf(user.id);
     expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ plan: 'monthly', currency: 'USD', provider: 'bankak', company_name: 'Nile Works', sender_account: '0912000111', status: 'pending' });
+    expect(stored[0]).toMatchObject({
+      plan: 'monthly',
+      currency: 'USD',
+      provider: 'bankak',
+      company_name: 'Nile Works',
+      sender_account: '0912000111',
+      status: 'pending',
+    });
     expect(Number(stored[0]['amount'])).toBe(30);
 
     // The tender's documents are locked until the payment is approved, then open in place.
@@ -238,8 +272,14 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
 
     await page.goBack();
     await openTab(page, lang, t.plans);
-    await expect.poll(() => tab(page).getByTestId('current-subscription-status').textContent(), { timeout: 15_000 }).toBe(t.active);
-    await expect.poll(() => row.getByTestId('payment-status').textContent(), { timeout: 15_000 }).toBe(t.approved);
+    await expect
+      .poll(() => tab(page).getByTestId('current-subscription-status').textContent(), {
+        timeout: 15_000,
+      })
+      .toBe(t.active);
+    await expect
+      .poll(() => row.getByTestId('payment-status').textContent(), { timeout: 15_000 })
+      .toBe(t.approved);
     expect(await row.getByText('Reference checked').isVisible()).toBe(true);
   });
 
@@ -254,12 +294,16 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
 
     const monthly = page.getByTestId('plan-box');
     const annual = page.getByTestId('plan-box-best');
-    await expect.poll(() => monthly.textContent(), { timeout: 15_000 }).toBe('شهري50,000 جنيه30 دولار');
+    await expect
+      .poll(() => monthly.textContent(), { timeout: 15_000 })
+      .toBe('شهري50,000 جنيه30 دولار');
     expect(await annual.textContent()).toBe('الأوفرسنوي480,000 جنيه280 دولار');
 
     // A price saved meanwhile shows without reopening the page; halves round up.
     await savePricing('BK-1', 55000.5);
-    await expect.poll(() => monthly.textContent(), { timeout: 15_000 }).toBe('شهري55,001 جنيه30 دولار');
+    await expect
+      .poll(() => monthly.textContent(), { timeout: 15_000 })
+      .toBe('شهري55,001 جنيه30 دولار');
 
     await page.getByRole('button', { name: 'اشترك الآن' }).tap();
     await heading.waitFor({ state: 'detached' });

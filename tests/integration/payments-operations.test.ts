@@ -32,13 +32,18 @@ async function loadBackend(): Promise<Backend> {
   return ZorviBackend;
 }
 
-const sql = async (text: string, params: unknown[] = []) => (await server.db.query(text, params)).rows as Record<string, unknown>[];
+const sql = async (text: string, params: unknown[] = []) =>
+  (await server.db.query(text, params)).rows as Record<string, unknown>[];
 
 let seq = 0;
-const newUser = (email = `pay${++seq}-${Date.now()}@example.com`) => createConfirmedUser(server, email, 'correct horse battery');
+const newUser = (email = `pay${++seq}-${Date.now()}@example.com`) =>
+  createConfirmedUser(server, email, 'correct horse battery');
 
 async function signIn(zb: Backend, account: ConfirmedUser): Promise<User> {
-  const { data, error } = await zb.auth.signInWithPassword({ email: account.email, password: account.password });
+  const { data, error } = await zb.auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
+  });
   if (error) throw error;
   return data.user;
 }
@@ -76,7 +81,12 @@ describe('submitManualPayment', () => {
   it('stores one pending row with the payer and the clamped reference', async () => {
     const zb = await loadBackend();
     const user = await signIn(zb, await newUser());
-    await zb.submitManualPayment({ ...payment(user, ` ${'R'.repeat(150)} `), currency: 'usd', plan: 'annual', amount: 240 });
+    await zb.submitManualPayment({
+      ...payment(user, ` ${'R'.repeat(150)} `),
+      currency: 'usd',
+      plan: 'annual',
+      amount: 240,
+    });
 
     const rows = await sql('select * from public.payments');
     expect(rows).toHaveLength(1);
@@ -100,8 +110,12 @@ describe('submitManualPayment', () => {
   it('writes nothing when a check fails', async () => {
     const zb = await loadBackend();
     const user = await signIn(zb, await newUser());
-    await expect(zb.submitManualPayment(payment(user, '  A '))).rejects.toThrow('Transaction reference must be at least 3 characters.');
-    await expect(zb.submitManualPayment(payment({ ...user, email_confirmed_at: undefined }, ''))).rejects.toMatchObject({
+    await expect(zb.submitManualPayment(payment(user, '  A '))).rejects.toThrow(
+      'Transaction reference must be at least 3 characters.',
+    );
+    await expect(
+      zb.submitManualPayment(payment({ ...user, email_confirmed_at: undefined }, '')),
+    ).rejects.toMatchObject({
       code: 'email-not-verified',
     });
     expect(await sql('select id from public.payments')).toEqual([]);
@@ -137,31 +151,60 @@ describe('administrator operations', () => {
     expect(SubscriptionInfo.fromMap(sub).isActivePaid).toBe(true);
 
     // Decided once: a second review is refused and passed on.
-    await expect(zb.adminReviewPayment('', false, String(id))).rejects.toMatchObject({ code: 'P0001' });
+    await expect(zb.adminReviewPayment('', false, String(id))).rejects.toMatchObject({
+      code: 'P0001',
+    });
   });
 
   it('sets, extends and expires a subscription', async () => {
     const payer = await newUser();
     const zb = await loadBackend();
     const admin = await signIn(zb, await newUser(ADMIN));
-    const read = async () => (await sql('select * from public.subscriptions where user_id = $1', [payer.id]))[0];
+    const read = async () =>
+      (await sql('select * from public.subscriptions where user_id = $1', [payer.id]))[0];
 
-    await zb.adminSetSubscriptionStatus({ admin, days: 30, plan: 'monthly', status: 'active', userId: payer.id });
+    await zb.adminSetSubscriptionStatus({
+      admin,
+      days: 30,
+      plan: 'monthly',
+      status: 'active',
+      userId: payer.id,
+    });
     let sub = await read();
-    expect(sub).toMatchObject({ plan: 'monthly', status: 'active', payment_verified: true, updated_by: admin.id });
+    expect(sub).toMatchObject({
+      plan: 'monthly',
+      status: 'active',
+      payment_verified: true,
+      updated_by: admin.id,
+    });
     expect(String(sub['payment_id'])).toMatch(/^admin_manual_\d+$/);
     const first = new Date(String(sub['expires_at'])).getTime();
     expect(Math.round((first - Date.now()) / DAY)).toBe(30);
 
-    await zb.adminExtendSubscription({ admin, currentExpiry: new Date(first), plan: 'annual', userId: payer.id });
+    await zb.adminExtendSubscription({
+      admin,
+      currentExpiry: new Date(first),
+      plan: 'annual',
+      userId: payer.id,
+    });
     sub = await read();
     expect(sub).toMatchObject({ plan: 'annual', status: 'active', payment_verified: true });
     expect(new Date(String(sub['expires_at'])).getTime() - first).toBe(30 * DAY);
     expect(String(sub['payment_id'])).toMatch(/^admin_extend_\d+$/);
 
-    await zb.adminSetSubscriptionStatus({ admin, days: 365, plan: 'annual', status: 'expired', userId: payer.id });
+    await zb.adminSetSubscriptionStatus({
+      admin,
+      days: 365,
+      plan: 'annual',
+      status: 'expired',
+      userId: payer.id,
+    });
     sub = await read();
-    expect(SubscriptionInfo.fromMap(sub)).toMatchObject({ status: 'expired', isExpired: true, isActivePaid: false });
+    expect(SubscriptionInfo.fromMap(sub)).toMatchObject({
+      status: 'expired',
+      isExpired: true,
+      isActivePaid: false,
+    });
   });
 
   it('saves the prices and accounts for everyone to read, and only for administrators', async () => {
@@ -177,16 +220,36 @@ describe('administrator operations', () => {
       fawryMerchant: '',
       mycashiAccount: 'M-9',
     });
-    const { data } = await authClient(server).from('pricing_settings').select('*').eq('id', 'pricing').single();
-    expect(data).toMatchObject({ bankak_account: '1234567', fawry_merchant: '', mycashi_account: 'M-9', updated_by: admin.id });
+    const { data } = await authClient(server)
+      .from('pricing_settings')
+      .select('*')
+      .eq('id', 'pricing')
+      .single();
+    expect(data).toMatchObject({
+      bankak_account: '1234567',
+      fawry_merchant: '',
+      mycashi_account: 'M-9',
+      updated_by: admin.id,
+    });
     expect(Number(data!['monthly_price_sdg'])).toBe(50000);
 
     const other = await loadBackend();
     const user = await signIn(other, await newUser());
     await expect(
-      other.adminSavePricingSettings({ admin: user, monthlyPriceSdg: 1, annualPriceSdg: 1, monthlyPriceUsd: 1, annualPriceUsd: 1, bankakAccount: 'x', fawryMerchant: '', mycashiAccount: '' }),
+      other.adminSavePricingSettings({
+        admin: user,
+        monthlyPriceSdg: 1,
+        annualPriceSdg: 1,
+        monthlyPriceUsd: 1,
+        annualPriceUsd: 1,
+        bankakAccount: 'x',
+        fawryMerchant: '',
+        mycashiAccount: '',
+      }),
     ).rejects.toBeTruthy();
-    const [row] = await sql(`select bankak_account from public.pricing_settings where id = 'pricing'`);
+    const [row] = await sql(
+      `select bankak_account from public.pricing_settings where id = 'pricing'`,
+    );
     expect(row['bankak_account']).toBe('1234567');
   });
 });

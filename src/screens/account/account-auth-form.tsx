@@ -3,7 +3,17 @@
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import WorkIcon from '@mui/icons-material/Work';
-import { Box, Button, IconButton, InputAdornment, Paper, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  IconButton,
+  InputAdornment,
+  Paper,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
 import { brandGreen, darkBrown, lightGreen, sand } from '../../app/theme.ts';
 import { _authModeTexts, type AuthMode } from './account-model.ts';
 
@@ -67,7 +77,9 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
             {texts.title}
           </Typography>
           <Typography sx={{ color: '#6B625D', fontSize: 14, textAlign: 'center' }}>
-            {isArabic ? 'زورفي | تابع أحدث المناقصات في السودان' : 'Zorvi | follow the latest tenders in Sudan'}
+            {isArabic
+              ? 'زورفي | تابع أحدث المناقصات في السودان'
+              : 'Zorvi | follow the latest tenders in Sudan'}
           </Typography>
         </Box>
 
@@ -83,7 +95,13 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
               background: sand,
               borderRadius: 3,
               p: 0.5,
-              '& .MuiToggleButton-root': { border: 0, borderRadius: '10px !important', minHeight: 44, fontWeight: 800, color: darkBrown },
+              '& .MuiToggleButton-root': {
+                border: 0,
+                borderRadius: '10px !important',
+                minHeight: 44,
+                fontWeight: 800,
+                color: darkBrown,
+              },
               '& .MuiToggleButton-root.Mui-selected': { background: '#fff', color: darkBrown },
             }}
           >
@@ -107,7 +125,14 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
           autoComplete="email"
           value={props.email}
           onChange={(event) => props.onEmailChange(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'email', dir: 'ltr', autoCapitalize: 'none', spellCheck: false } }}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'email',
+              dir: 'ltr',
+              autoCapitalize: 'none',
+              spellCheck: false,
+            },
+          }}
         />
         {mode !== 'reset' && (
           <TextField
@@ -122,7 +147,11 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
-                    <IconButton aria-label={showLabel} onClick={props.onTogglePasswordVisible} edge="end">
+                    <IconButton
+                      aria-label={showLabel}
+                      onClick={props.onTogglePasswordVisible}
+                      edge="end"
+                    >
                       {props.passwordVisible ? <VisibilityOffIcon /> : <VisibilityIcon />}
                     </IconButton>
                   </InputAdornment>
@@ -133,21 +162,54 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
         )}
 
         {props.errorMessage !== null && (
-          <Box role="alert" sx={{ background: '#FDECEA', color: '#8E1B1B', borderRadius: 2, px: 1.5, py: 1.25, fontSize: 14 }}>
+          <Box
+            role="alert"
+            sx={{
+              background: '#FDECEA',
+              color: '#8E1B1B',
+              borderRadius: 2,
+              px: 1.5,
+              py: 1.25,
+              fontSize: 14,
+            }}
+          >
             {props.errorMessage}
           </Box>
         )}
         {props.successMessage !== null && (
-          <Box role="status" sx={{ background: lightGreen, color: '#12803A', borderRadius: 2, px: 1.5, py: 1.25, fontSize: 14, fontWeight: 700 }}>
+          <Box
+            role="status"
+            sx={{
+              background: lightGreen,
+              color: '#12803A',
+              borderRadius: 2,
+              px: 1.5,
+              py: 1.25,
+              fontSize: 14,
+              fontWeight: 700,
+            }}
+          >
             {props.successMessage}
           </Box>
         )}
 
-        <Button type="submit" variant="contained" size="large" fullWidth disabled={busy} aria-busy={busy || undefined} sx={{ fontWeight: 800 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          fullWidth
+          disabled={busy}
+          aria-busy={busy || undefined}
+          sx={{ fontWeight: 800 }}
+        >
           {busy ? '...' : texts.primary}
         </Button>
         {texts.link && (
-          <Button variant="text" onClick={() => props.onModeChange(texts.link!.target)} sx={{ justifySelf: 'center' }}>
+          <Button
+            variant="text"
+            onClick={() => props.onModeChange(texts.link!.target)}
+            sx={{ justifySelf: 'center' }}
+          >
             {texts.link.label}
           </Button>
         )}

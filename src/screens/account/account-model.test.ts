@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { _authFormError, _privateProfileFields, _publicProfileFields, _shownChoice, _summaryName, type AuthMode } from './account-model.ts';
+import {
+  _authFormError,
+  _privateProfileFields,
+  _publicProfileFields,
+  _shownChoice,
+  _summaryName,
+  type AuthMode,
+} from './account-model.ts';
 
 describe('auth form checks', () => {
   it.each([
@@ -18,7 +25,9 @@ describe('auth form checks', () => {
     ['reset', 'a@b.sd', '', '', null],
     ['login', 'a@b.sd', 'secret1', '', null],
   ] as const)('%s with %j / %j / %j', (mode, email, password, fullName, expected) => {
-    expect(_authFormError({ mode: mode as AuthMode, email, password, fullName }, false)).toBe(expected);
+    expect(_authFormError({ mode: mode as AuthMode, email, password, fullName }, false)).toBe(
+      expected,
+    );
   });
 
   it.each([
@@ -82,7 +91,14 @@ describe('filling the profile form', () => {
   });
 
   it('fills the private fields, missing ones as empty', () => {
-    expect(_privateProfileFields({ phone: '+249 9', commercialRegNo: 'CR-1', tax_id: null, taxId: 'T-9' })).toEqual({
+    expect(
+      _privateProfileFields({
+        phone: '+249 9',
+        commercialRegNo: 'CR-1',
+        tax_id: null,
+        taxId: 'T-9',
+      }),
+    ).toEqual({
       phone: '+249 9',
       commercialRegNo: 'CR-1',
       taxId: 'T-9',

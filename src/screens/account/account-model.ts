@@ -22,7 +22,9 @@ export function _authFormError(input: AuthFormInput, isArabic: boolean): string 
     return isArabic ? 'يرجى إدخال بريد إلكتروني صحيح.' : 'Enter a valid email.';
   }
   if (input.mode !== 'reset' && input.password.length < 6) {
-    return isArabic ? 'كلمة المرور يجب أن تكون 6 أحرف على الأقل.' : 'Password must be at least 6 characters.';
+    return isArabic
+      ? 'كلمة المرور يجب أن تكون 6 أحرف على الأقل.'
+      : 'Password must be at least 6 characters.';
   }
   if (input.mode === 'register' && input.fullName.trim() === '') {
     return isArabic ? 'يرجى إدخال الاسم الكامل.' : 'Enter your full name.';

@@ -1,6 +1,15 @@
 // The company and account profile form with the notification preferences. It only shows and
 // edits what the account tab holds; the tab fills it from the stored rows and saves it.
-import { Box, Button, FormControlLabel, MenuItem, Paper, Switch, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  FormControlLabel,
+  MenuItem,
+  Paper,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
 import type { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
 import { _shownChoice, type Choice } from './account-model.ts';
 
@@ -28,12 +37,28 @@ export interface AccountProfileCardProps {
   onSave: () => void;
 }
 
-export function AccountProfileCard({ isArabic, values, onChange, categories, states, saving, onSave }: AccountProfileCardProps) {
+export function AccountProfileCard({
+  isArabic,
+  values,
+  onChange,
+  categories,
+  states,
+  saving,
+  onSave,
+}: AccountProfileCardProps) {
   const name = (item: { nameAr: string; nameEn: string }) => (isArabic ? item.nameAr : item.nameEn);
-  const sectorChoices: Choice[] = categories.filter((c) => c.active).map((c) => ({ value: c.id, label: name(c) }));
-  const stateChoices: Choice[] = states.filter((s) => s.active).map((s) => ({ value: s.id, label: name(s) }));
+  const sectorChoices: Choice[] = categories
+    .filter((c) => c.active)
+    .map((c) => ({ value: c.id, label: name(c) }));
+  const stateChoices: Choice[] = states
+    .filter((s) => s.active)
+    .map((s) => ({ value: s.id, label: name(s) }));
 
-  const text = (key: keyof ProfileFormValues, label: string, extra: Record<string, unknown> = {}) => (
+  const text = (
+    key: keyof ProfileFormValues,
+    label: string,
+    extra: Record<string, unknown> = {},
+  ) => (
     <TextField
       fullWidth
       label={label}
@@ -43,23 +68,38 @@ export function AccountProfileCard({ isArabic, values, onChange, categories, sta
     />
   );
 
-  const toggle = (key: 'notifyNewTenders' | 'notifyClosingSoon' | 'notifySubscriptionExpiry', label: string) => (
+  const toggle = (
+    key: 'notifyNewTenders' | 'notifyClosingSoon' | 'notifySubscriptionExpiry',
+    label: string,
+  ) => (
     <FormControlLabel
       sx={{ mx: 0, justifyContent: 'space-between', minHeight: 48 }}
       labelPlacement="start"
       label={label}
-      control={<Switch checked={values[key]} onChange={(event) => onChange({ [key]: event.target.checked })} />}
+      control={
+        <Switch
+          checked={values[key]}
+          onChange={(event) => onChange({ [key]: event.target.checked })}
+        />
+      }
     />
   );
 
   return (
-    <Paper component="section" elevation={0} sx={{ p: 2, borderRadius: 3 }} aria-label={isArabic ? 'بيانات الشركة والملف الشخصي' : 'Company & Account Profile'}>
+    <Paper
+      component="section"
+      elevation={0}
+      sx={{ p: 2, borderRadius: 3 }}
+      aria-label={isArabic ? 'بيانات الشركة والملف الشخصي' : 'Company & Account Profile'}
+    >
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17, mb: 2 }}>
         {isArabic ? 'بيانات الشركة والملف الشخصي' : 'Company & Account Profile'}
       </Typography>
       <Box sx={{ display: 'grid', gap: 2 }}>
         {text('displayName', isArabic ? 'الاسم الكامل' : 'Full Name', { autoComplete: 'name' })}
-        {text('companyName', isArabic ? 'اسم الشركة / المؤسسة' : 'Company Name', { autoComplete: 'organization' })}
+        {text('companyName', isArabic ? 'اسم الشركة / المؤسسة' : 'Company Name', {
+          autoComplete: 'organization',
+        })}
         {sectorChoices.length > 0 && (
           <TextField
             select
@@ -99,7 +139,9 @@ export function AccountProfileCard({ isArabic, values, onChange, categories, sta
         })}
         {text('commercialRegNo', isArabic ? 'رقم السجل التجاري' : 'Commercial Registration No.')}
         {text('taxId', isArabic ? 'الرقم الضريبي' : 'Tax ID')}
-        {text('address', isArabic ? 'العنوان التفصيلي' : 'Office Address', { autoComplete: 'street-address' })}
+        {text('address', isArabic ? 'العنوان التفصيلي' : 'Office Address', {
+          autoComplete: 'street-address',
+        })}
       </Box>
 
       <Typography component="h3" sx={{ fontWeight: 800, fontSize: 15, mt: 2.5, mb: 0.5 }}>
@@ -107,11 +149,24 @@ export function AccountProfileCard({ isArabic, values, onChange, categories, sta
       </Typography>
       <Box sx={{ display: 'grid' }}>
         {toggle('notifyNewTenders', isArabic ? 'تنبيهات المناقصات الجديدة' : 'New tender alerts')}
-        {toggle('notifyClosingSoon', isArabic ? 'تذكير باقتراب موعد الإغلاق' : 'Closing date reminders')}
-        {toggle('notifySubscriptionExpiry', isArabic ? 'تنبيهات انتهاء الاشتراك' : 'Subscription expiry alerts')}
+        {toggle(
+          'notifyClosingSoon',
+          isArabic ? 'تذكير باقتراب موعد الإغلاق' : 'Closing date reminders',
+        )}
+        {toggle(
+          'notifySubscriptionExpiry',
+          isArabic ? 'تنبيهات انتهاء الاشتراك' : 'Subscription expiry alerts',
+        )}
       </Box>
 
-      <Button variant="contained" fullWidth sx={{ mt: 2 }} disabled={saving} aria-busy={saving || undefined} onClick={onSave}>
+      <Button
+        variant="contained"
+        fullWidth
+        sx={{ mt: 2 }}
+        disabled={saving}
+        aria-busy={saving || undefined}
+        onClick={onSave}
+      >
         {saving ? '...' : isArabic ? 'حفظ التغييرات' : 'Save Profile'}
       </Button>
     </Paper>

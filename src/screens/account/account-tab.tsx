@@ -50,7 +50,11 @@ function _appAddress(): string | undefined {
 }
 
 function _errorText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return String(error);
@@ -227,23 +231,36 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
       if (mode === 'login') {
         const { data, error } = await auth.signInWithPassword({ email, password });
         if (error) throw error;
-        if (data.user && data.session) await ZorviBackend.ensureUserProfileDocs(data.user, preferredLang);
+        if (data.user && data.session)
+          await ZorviBackend.ensureUserProfileDocs(data.user, preferredLang);
       } else if (mode === 'register') {
         const { data, error } = await auth.signUp({
           email,
           password,
-          options: { data: { full_name: fullName, preferred_lang: preferredLang }, emailRedirectTo: _appAddress() },
+          options: {
+            data: { full_name: fullName, preferred_lang: preferredLang },
+            emailRedirectTo: _appAddress(),
+          },
         });
         if (error) throw error;
-        if (data.user && data.session) await ZorviBackend.ensureUserProfileDocs(data.user, preferredLang, fullName);
+        if (data.user && data.session)
+          await ZorviBackend.ensureUserProfileDocs(data.user, preferredLang, fullName);
         if (mounted.current) {
-          setSuccessMessage(isArabic ? 'تم إنشاء الحساب وإرسال رابط تأكيد البريد الإلكتروني.' : 'Account created and verification email sent.');
+          setSuccessMessage(
+            isArabic
+              ? 'تم إنشاء الحساب وإرسال رابط تأكيد البريد الإلكتروني.'
+              : 'Account created and verification email sent.',
+          );
         }
       } else {
         const { error } = await auth.resetPasswordForEmail(email, { redirectTo: _appAddress() });
         if (error) throw error;
         if (mounted.current) {
-          setSuccessMessage(isArabic ? 'تم إرسال رابط استعادة كلمة المرور إلى بريدك الإلكتروني.' : 'Password reset link sent to your email.');
+          setSuccessMessage(
+            isArabic
+              ? 'تم إرسال رابط استعادة كلمة المرور إلى بريدك الإلكتروني.'
+              : 'Password reset link sent to your email.',
+          );
         }
       }
     } catch (error) {
@@ -259,8 +276,13 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
     if (email === '' || resendBusy) return;
     setResendBusy(true);
     try {
-      const { error } = await ZorviBackend.auth.resend({ type: 'signup', email, options: { emailRedirectTo: _appAddress() } });
-      if (!error && mounted.current) toast.success(isArabic ? 'تم إرسال رابط التأكيد إلى بريدك' : 'Verification link sent');
+      const { error } = await ZorviBackend.auth.resend({
+        type: 'signup',
+        email,
+        options: { emailRedirectTo: _appAddress() },
+      });
+      if (!error && mounted.current)
+        toast.success(isArabic ? 'تم إرسال رابط التأكيد إلى بريدك' : 'Verification link sent');
     } catch {
       // A failed resend shows nothing; the user can try again.
     } finally {
@@ -279,10 +301,16 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
       if (!mounted.current) return;
       const latest = fetched.data.user ?? ZorviBackend.currentUser;
       if (ZorviBackend.isEmailVerified(latest)) {
-        toast.success(isArabic ? 'تم تأكيد البريد الإلكتروني وتحديث الجلسة بنجاح.' : 'Email verified and session refreshed.');
+        toast.success(
+          isArabic
+            ? 'تم تأكيد البريد الإلكتروني وتحديث الجلسة بنجاح.'
+            : 'Email verified and session refreshed.',
+        );
       } else {
         showToast(
-          isArabic ? 'لم يتم تأكيد البريد بعد. افتح رابط التفعيل في بريدك ثم أعد المحاولة.' : 'Email is not verified yet. Open the link in your inbox first.',
+          isArabic
+            ? 'لم يتم تأكيد البريد بعد. افتح رابط التفعيل في بريدك ثم أعد المحاولة.'
+            : 'Email is not verified yet. Open the link in your inbox first.',
           'info',
         );
       }
@@ -318,7 +346,8 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
       setPrivateGeneration((g) => g + 1);
       toast.success(isArabic ? 'تم حفظ بيانات الشركة والحساب بنجاح' : 'Profile saved successfully');
     } catch (error) {
-      if (mounted.current) toast.error(`${isArabic ? 'تعذر الحفظ:' : 'Save error:'} ${_errorText(error)}`);
+      if (mounted.current)
+        toast.error(`${isArabic ? 'تعذر الحفظ:' : 'Save error:'} ${_errorText(error)}`);
     } finally {
       if (mounted.current) setProfileSaving(false);
     }
@@ -370,16 +399,40 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
 
   return (
     <Box sx={{ p: 2, maxWidth: 560, mx: 'auto', display: 'grid', gap: 2 }}>
-      <Paper component="section" elevation={0} sx={{ p: 2, borderRadius: 3 }} aria-label={isArabic ? 'حسابي' : 'My account'}>
-        <Typography sx={{ color: '#6B625D', fontSize: 14, overflowWrap: 'anywhere' }} data-testid="account-email">
+      <Paper
+        component="section"
+        elevation={0}
+        sx={{ p: 2, borderRadius: 3 }}
+        aria-label={isArabic ? 'حسابي' : 'My account'}
+      >
+        <Typography
+          sx={{ color: '#6B625D', fontSize: 14, overflowWrap: 'anywhere' }}
+          data-testid="account-email"
+        >
           {user.email ?? ''}
         </Typography>
-        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 19, mt: 0.5, overflowWrap: 'anywhere' }} data-testid="account-name">
+        <Typography
+          component="h2"
+          sx={{ fontWeight: 800, fontSize: 19, mt: 0.5, overflowWrap: 'anywhere' }}
+          data-testid="account-name"
+        >
           {summaryName}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 1 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: 1,
+            mt: 1,
+          }}
+        >
           <SubscriptionStatusChip subscription={subscription} isArabic={isArabic} />
-          <Button variant="text" onClick={onOpenPlans} sx={{ fontWeight: 800, color: '#12803A !important' }}>
+          <Button
+            variant="text"
+            onClick={onOpenPlans}
+            sx={{ fontWeight: 800, color: '#12803A !important' }}
+          >
             {isArabic ? 'إدارة الاشتراك' : 'Manage Plan'}
           </Button>
         </Box>
@@ -396,10 +449,21 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
                 : 'Please verify your email address before submitting payments or unlocking documents.'}
             </Typography>
             <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
-              <Button variant="outlined" size="small" disabled={resendBusy} onClick={() => void _resendConfirmation(user)} sx={{ color: darkBrown, borderColor: darkBrown }}>
+              <Button
+                variant="outlined"
+                size="small"
+                disabled={resendBusy}
+                onClick={() => void _resendConfirmation(user)}
+                sx={{ color: darkBrown, borderColor: darkBrown }}
+              >
                 {resendBusy ? '...' : isArabic ? 'إعادة إرسال التأكيد' : 'Resend Email'}
               </Button>
-              <Button variant="contained" size="small" disabled={refreshBusy} onClick={() => void _checkVerified()}>
+              <Button
+                variant="contained"
+                size="small"
+                disabled={refreshBusy}
+                onClick={() => void _checkVerified()}
+              >
                 {refreshBusy ? '...' : isArabic ? 'تحديث الحالة' : 'I Verified'}
               </Button>
             </Box>
@@ -430,7 +494,13 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
       )}
 
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <Button variant="outlined" fullWidth startIcon={<TranslateIcon />} onClick={onToggleLanguage} sx={{ color: darkBrown, borderColor: darkBrown }}>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<TranslateIcon />}
+          onClick={onToggleLanguage}
+          sx={{ color: darkBrown, borderColor: darkBrown }}
+        >
           {isArabic ? 'English' : 'العربية'}
         </Button>
         <Button

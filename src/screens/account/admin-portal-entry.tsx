@@ -4,5 +4,10 @@ import { ComingPage } from '../../app/ComingPanel.tsx';
 import type { NavigatorHandle } from '../../ui/navigator.tsx';
 
 export function openAdminPortal(navigator: NavigatorHandle | null, isArabic: boolean): void {
-  void navigator?.push(() => <ComingPage isArabic={isArabic} title={isArabic ? 'لوحة إدارة التطبيق المستقلة' : 'Standalone Admin Portal'} />);
+  void navigator?.push(() => (
+    <ComingPage
+      isArabic={isArabic}
+      title={isArabic ? 'لوحة إدارة التطبيق المستقلة' : 'Standalone Admin Portal'}
+    />
+  ));
 }

@@ -48,7 +48,11 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
   const save = async () => {
     if (busyRef.current) return;
     if (password.length < minPasswordLength) {
-      setError(isArabic ? 'كلمة المرور يجب أن تكون 6 أحرف على الأقل.' : 'Password must be at least 6 characters.');
+      setError(
+        isArabic
+          ? 'كلمة المرور يجب أن تكون 6 أحرف على الأقل.'
+          : 'Password must be at least 6 characters.',
+      );
       return;
     }
     busyRef.current = true;
@@ -79,7 +83,13 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
       : 'Show password';
 
   return (
-    <Dialog open={open} onClose={busy ? undefined : finish} fullWidth maxWidth="xs" dir={isArabic ? 'rtl' : 'ltr'}>
+    <Dialog
+      open={open}
+      onClose={busy ? undefined : finish}
+      fullWidth
+      maxWidth="xs"
+      dir={isArabic ? 'rtl' : 'ltr'}
+    >
       <form
         noValidate
         onSubmit={(event) => {
@@ -87,10 +97,14 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
           void save();
         }}
       >
-        <DialogTitle sx={{ fontWeight: 800 }}>{isArabic ? 'تعيين كلمة مرور جديدة' : 'Set a new password'}</DialogTitle>
+        <DialogTitle sx={{ fontWeight: 800 }}>
+          {isArabic ? 'تعيين كلمة مرور جديدة' : 'Set a new password'}
+        </DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ mb: 2 }}>
-            {isArabic ? 'أدخل كلمة المرور الجديدة لحسابك.' : 'Enter a new password for your account.'}
+            {isArabic
+              ? 'أدخل كلمة المرور الجديدة لحسابك.'
+              : 'Enter a new password for your account.'}
           </DialogContentText>
           <TextField
             autoFocus
@@ -106,7 +120,11 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
-                    <IconButton aria-label={showLabel} onClick={() => setVisible((v) => !v)} edge="end">
+                    <IconButton
+                      aria-label={showLabel}
+                      onClick={() => setVisible((v) => !v)}
+                      edge="end"
+                    >
                       {visible ? <VisibilityOffIcon /> : <VisibilityIcon />}
                     </IconButton>
                   </InputAdornment>

@@ -58,7 +58,11 @@ describe('amount due and receiving account', () => {
     ['', 'bankak', 'annual', 'SDG'],
     ['other', 'bankak', 'annual', 'SDG'],
   ])('a cleared choice %j falls back to the defaults', (value, provider, plan, currency) => {
-    expect([_providerOrDefault(value), _planOrDefault(value), _currencyOrDefault(value)]).toEqual([provider, plan, currency]);
+    expect([_providerOrDefault(value), _planOrDefault(value), _currencyOrDefault(value)]).toEqual([
+      provider,
+      plan,
+      currency,
+    ]);
   });
 });
 
@@ -71,9 +75,16 @@ describe('submit button', () => {
     [true, true, true, '...', true, 'none'],
     [true, false, false, 'Awaiting Admin Payment Account Setup', true, 'none'],
     [true, false, true, 'Awaiting Admin Payment Account Setup', true, 'none'],
-  ] as const)('signed in %s, configured %s, busy %s', (signedIn, configured, busy, label, disabled, action) => {
-    expect(_submitButtonState(signedIn, configured, busy, false)).toEqual({ label, disabled, action });
-  });
+  ] as const)(
+    'signed in %s, configured %s, busy %s',
+    (signedIn, configured, busy, label, disabled, action) => {
+      expect(_submitButtonState(signedIn, configured, busy, false)).toEqual({
+        label,
+        disabled,
+        action,
+      });
+    },
+  );
 
   it.each([
     [false, true, 'سجّل الدخول أولاً لإرسال السداد'],
@@ -96,8 +107,8 @@ describe('payment history', () => {
   });
 
   it('lists the newest first', () => {
-    const rows = ['2026-01-02T00:00:00Z', '2026-03-01T00:00:00Z', '2025-12-31T23:59:59Z'].map((created_at, i) =>
-      PaymentRecord.fromMap({ id: `p${i}`, created_at }),
+    const rows = ['2026-01-02T00:00:00Z', '2026-03-01T00:00:00Z', '2025-12-31T23:59:59Z'].map(
+      (created_at, i) => PaymentRecord.fromMap({ id: `p${i}`, created_at }),
     );
     expect(_sortPaymentsNewestFirst(rows).map((p) => p.id)).toEqual(['p1', 'p0', 'p2']);
   });

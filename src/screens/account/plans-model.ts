@@ -24,8 +24,13 @@ export function _currencyOrDefault(value: string | null | undefined): CurrencyCh
   return value === 'SDG' || value === 'USD' ? value : 'SDG';
 }
 
-export function _planAmount(pricing: PricingConfig, plan: PlanChoice, currency: CurrencyChoice): number {
-  if (plan === 'monthly') return currency === 'USD' ? pricing.monthlyPriceUsd : pricing.monthlyPriceSdg;
+export function _planAmount(
+  pricing: PricingConfig,
+  plan: PlanChoice,
+  currency: CurrencyChoice,
+): number {
+  if (plan === 'monthly')
+    return currency === 'USD' ? pricing.monthlyPriceUsd : pricing.monthlyPriceSdg;
   return currency === 'USD' ? pricing.annualPriceUsd : pricing.annualPriceSdg;
 }
 
@@ -64,7 +69,9 @@ export function _submitButtonState(
   }
   if (!accountConfigured) {
     return {
-      label: isArabic ? 'بانتظار إعداد بيانات الحساب من الإدارة' : 'Awaiting Admin Payment Account Setup',
+      label: isArabic
+        ? 'بانتظار إعداد بيانات الحساب من الإدارة'
+        : 'Awaiting Admin Payment Account Setup',
       disabled: true,
       action: 'none',
     };
@@ -83,7 +90,8 @@ export interface PaymentStatusLabel {
 }
 
 export function _paymentStatusLabel(status: string, isArabic: boolean): PaymentStatusLabel {
-  if (status === 'approved') return { text: isArabic ? 'مقبول ومفعّل' : 'Approved', tone: 'approved' };
+  if (status === 'approved')
+    return { text: isArabic ? 'مقبول ومفعّل' : 'Approved', tone: 'approved' };
   if (status === 'rejected') return { text: isArabic ? 'مرفوض' : 'Rejected', tone: 'rejected' };
   return { text: isArabic ? 'قيد المراجعة' : 'Pending Review', tone: 'pending' };
 }
@@ -94,7 +102,10 @@ export function _sortPaymentsNewestFirst(payments: readonly PaymentRecord[]): Pa
 }
 
 /** The company name a payment carries: the account's full name, else its e-mail. */
-export function _paymentCompanyName(user: { email?: string; user_metadata?: Record<string, unknown> }): string {
+export function _paymentCompanyName(user: {
+  email?: string;
+  user_metadata?: Record<string, unknown>;
+}): string {
   const raw = user.user_metadata?.['full_name'];
   const fullName = (raw === undefined || raw === null ? '' : String(raw)).trim();
   return fullName !== '' ? fullName : (user.email ?? '');

@@ -2,12 +2,25 @@
 // currency, where to pay and how much, the reference), and for a signed-in user the current
 // subscription and the payment history. Nothing is charged here: an administrator checks every
 // reference by hand.
-import { Box, Button, ButtonBase, CircularProgress, MenuItem, Paper, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  MenuItem,
+  Paper,
+  TextField,
+  Typography,
+} from '@mui/material';
 import type { User } from '@supabase/supabase-js';
 import { useEffect, useRef, useState } from 'react';
 import type { PlansTabProps } from '../../app/tab-registry.tsx';
 import { darkBrown, errorRed, lightGreen, sand } from '../../app/theme.ts';
-import { PaymentRecord, type PricingConfig, type SubscriptionInfo } from '../../models/zorvi-models.ts';
+import {
+  PaymentRecord,
+  type PricingConfig,
+  type SubscriptionInfo,
+} from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
@@ -59,10 +72,16 @@ export function _PlanCard({ title, sdgPrice, usdPrice, selected, onTap }: PlanCa
         border: selected ? `1.8px solid ${darkBrown}` : `1px solid ${sand}`,
       }}
     >
-      <Typography component="span" sx={{ display: 'block', fontWeight: 800, fontSize: 15, color: darkBrown }}>
+      <Typography
+        component="span"
+        sx={{ display: 'block', fontWeight: 800, fontSize: 15, color: darkBrown }}
+      >
         {title}
       </Typography>
-      <Typography component="span" sx={{ display: 'block', fontWeight: 900, fontSize: 20, color: greenText, mt: 0.5 }}>
+      <Typography
+        component="span"
+        sx={{ display: 'block', fontWeight: 900, fontSize: 20, color: greenText, mt: 0.5 }}
+      >
         {sdgPrice}
       </Typography>
       <Typography component="span" sx={{ display: 'block', fontSize: 13, color: mutedText }}>
@@ -72,17 +91,32 @@ export function _PlanCard({ title, sdgPrice, usdPrice, selected, onTap }: PlanCa
   );
 }
 
-function CurrentSubscriptionCard({ subscription, isArabic }: { subscription: SubscriptionInfo | null; isArabic: boolean }) {
+function CurrentSubscriptionCard({
+  subscription,
+  isArabic,
+}: {
+  subscription: SubscriptionInfo | null;
+  isArabic: boolean;
+}) {
   const label = subscriptionStatusLabel(subscription, isArabic);
   return (
     <Paper
       component="section"
       elevation={0}
       aria-label={isArabic ? 'حالة الاشتراك الحالية' : 'Current Subscription'}
-      sx={{ p: 2, borderRadius: 3, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}
+      sx={{
+        p: 2,
+        borderRadius: 3,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+      }}
     >
       <Box>
-        <Typography sx={{ fontSize: 13, color: mutedText }}>{isArabic ? 'حالة الاشتراك الحالية' : 'Current Subscription'}</Typography>
+        <Typography sx={{ fontSize: 13, color: mutedText }}>
+          {isArabic ? 'حالة الاشتراك الحالية' : 'Current Subscription'}
+        </Typography>
         <Typography
           data-testid="current-subscription-status"
           sx={{ fontWeight: 900, fontSize: 18, color: label.active ? greenText : darkBrown }}
@@ -99,7 +133,13 @@ function CurrentSubscriptionCard({ subscription, isArabic }: { subscription: Sub
   );
 }
 
-function PaymentHistory({ payments, isArabic }: { payments: readonly PaymentRecord[] | null; isArabic: boolean }) {
+function PaymentHistory({
+  payments,
+  isArabic,
+}: {
+  payments: readonly PaymentRecord[] | null;
+  isArabic: boolean;
+}) {
   if (payments === null) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
@@ -116,20 +156,40 @@ function PaymentHistory({ payments, isArabic }: { payments: readonly PaymentReco
   }
   const tone = { approved: greenText, rejected: errorRed, pending: darkBrown } as const;
   return (
-    <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1 }} aria-label={isArabic ? 'سجل المدفوعات' : 'Payment History'}>
+    <Box
+      component="ul"
+      sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1 }}
+      aria-label={isArabic ? 'سجل المدفوعات' : 'Payment History'}
+    >
       {payments.map((payment) => {
         const status = _paymentStatusLabel(payment.status, isArabic);
         return (
-          <Paper component="li" key={payment.id} elevation={0} data-testid="payment-row" sx={{ p: 1.5, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Paper
+            component="li"
+            key={payment.id}
+            elevation={0}
+            data-testid="payment-row"
+            sx={{ p: 1.5, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 1 }}
+          >
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 800, fontSize: 15, overflowWrap: 'anywhere' }}>
                 {`${payment.transactionRef} · ${_formatMoney(payment.amount, payment.currency)}`}
               </Typography>
-              <Typography sx={{ fontSize: 13, color: mutedText, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+              <Typography
+                sx={{
+                  fontSize: 13,
+                  color: mutedText,
+                  whiteSpace: 'pre-line',
+                  overflowWrap: 'anywhere',
+                }}
+              >
                 {`${payment.provider.toUpperCase()} · ${formatShortDate(payment.createdAt)}${payment.adminNote !== '' ? `\n${payment.adminNote}` : ''}`}
               </Typography>
             </Box>
-            <Typography data-testid="payment-status" sx={{ fontWeight: 800, fontSize: 13, color: tone[status.tone], flexShrink: 0 }}>
+            <Typography
+              data-testid="payment-status"
+              sx={{ fontWeight: 800, fontSize: 13, color: tone[status.tone], flexShrink: 0 }}
+            >
               {status.text}
             </Typography>
           </Paper>
@@ -154,7 +214,8 @@ function usePaymentHistory(userId: string | null): PaymentRecord[] | null {
         orderBy: 'created_at',
         ascending: false,
       }).listen({
-        onData: (rows) => setPayments(_sortPaymentsNewestFirst(rows.map((row) => PaymentRecord.fromMap(row)))),
+        onData: (rows) =>
+          setPayments(_sortPaymentsNewestFirst(rows.map((row) => PaymentRecord.fromMap(row)))),
         onError: () => undefined,
       });
     } catch {
@@ -200,7 +261,11 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
   const _submitPayment = async (forUser: User, prices: PricingConfig) => {
     if (busyRef.current) return;
     if (_referenceTooShort(_transactionRef)) {
-      setMessage(isArabic ? 'يرجى إدخال رقم العملية المرجعي (3 أحرف على الأقل).' : 'Enter a valid transaction reference (min 3 chars).');
+      setMessage(
+        isArabic
+          ? 'يرجى إدخال رقم العملية المرجعي (3 أحرف على الأقل).'
+          : 'Enter a valid transaction reference (min 3 chars).',
+      );
       setMessageIsError(true);
       return;
     }
@@ -277,10 +342,19 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
         />
       </Box>
 
-      <Paper component="section" elevation={0} sx={{ p: 2, borderRadius: 3, display: 'grid', gap: 2 }} aria-label={isArabic ? 'تقديم إشعار سداد (تحقق يدوي من الإدارة)' : 'Submit Manual Payment Reference'}>
+      <Paper
+        component="section"
+        elevation={0}
+        sx={{ p: 2, borderRadius: 3, display: 'grid', gap: 2 }}
+        aria-label={
+          isArabic ? 'تقديم إشعار سداد (تحقق يدوي من الإدارة)' : 'Submit Manual Payment Reference'
+        }
+      >
         <Box>
           <Typography component="h3" sx={{ fontWeight: 800, fontSize: 17 }}>
-            {isArabic ? 'تقديم إشعار سداد (تحقق يدوي من الإدارة)' : 'Submit Manual Payment Reference'}
+            {isArabic
+              ? 'تقديم إشعار سداد (تحقق يدوي من الإدارة)'
+              : 'Submit Manual Payment Reference'}
           </Typography>
           <Typography sx={{ color: mutedText, fontSize: 13, mt: 0.5 }}>
             {isArabic
@@ -289,7 +363,13 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
           </Typography>
         </Box>
 
-        <TextField select fullWidth label={isArabic ? 'مزود الدفع' : 'Payment Provider'} value={_provider} onChange={(e) => setProvider(_providerOrDefault(e.target.value))}>
+        <TextField
+          select
+          fullWidth
+          label={isArabic ? 'مزود الدفع' : 'Payment Provider'}
+          value={_provider}
+          onChange={(e) => setProvider(_providerOrDefault(e.target.value))}
+        >
           {paymentProviders.map((p) => (
             <MenuItem key={p.value} value={p.value}>
               {isArabic ? p.ar : p.en}
@@ -297,22 +377,41 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
           ))}
         </TextField>
         <Box sx={{ display: 'flex', gap: 1.5 }}>
-          <TextField select fullWidth label={isArabic ? 'الباقة' : 'Plan'} value={_plan} onChange={(e) => setPlan(_planOrDefault(e.target.value))}>
+          <TextField
+            select
+            fullWidth
+            label={isArabic ? 'الباقة' : 'Plan'}
+            value={_plan}
+            onChange={(e) => setPlan(_planOrDefault(e.target.value))}
+          >
             <MenuItem value="monthly">{isArabic ? 'شهري' : 'Monthly'}</MenuItem>
             <MenuItem value="annual">{isArabic ? 'سنوي' : 'Annual'}</MenuItem>
           </TextField>
-          <TextField select fullWidth label={isArabic ? 'العملة' : 'Currency'} value={_currency} onChange={(e) => setCurrency(_currencyOrDefault(e.target.value))}>
+          <TextField
+            select
+            fullWidth
+            label={isArabic ? 'العملة' : 'Currency'}
+            value={_currency}
+            onChange={(e) => setCurrency(_currencyOrDefault(e.target.value))}
+          >
             <MenuItem value="SDG">SDG</MenuItem>
             <MenuItem value="USD">USD</MenuItem>
           </TextField>
         </Box>
 
-        <Box data-testid="transfer-box" sx={{ background: sand, borderRadius: 2, p: 1.5, display: 'grid', gap: 0.5 }}>
+        <Box
+          data-testid="transfer-box"
+          sx={{ background: sand, borderRadius: 2, p: 1.5, display: 'grid', gap: 0.5 }}
+        >
           <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
             <Box component="span" sx={{ fontWeight: 800 }}>
               {isArabic ? 'بيانات التحويل:' : 'Transfer Account:'}
             </Box>{' '}
-            <Box component="span" data-testid="transfer-account" sx={{ color: accountConfigured ? darkBrown : errorRed }}>
+            <Box
+              component="span"
+              data-testid="transfer-account"
+              sx={{ color: accountConfigured ? darkBrown : errorRed }}
+            >
               {accountConfigured
                 ? receivingAccount
                 : isArabic
@@ -345,7 +444,12 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
           onChange={(e) => setSenderAccount(e.target.value)}
           slotProps={{ htmlInput: { dir: 'ltr' } }}
         />
-        <TextField fullWidth label={isArabic ? 'ملاحظات إضافية' : 'Notes'} value={_notes} onChange={(e) => setNotes(e.target.value)} />
+        <TextField
+          fullWidth
+          label={isArabic ? 'ملاحظات إضافية' : 'Notes'}
+          value={_notes}
+          onChange={(e) => setNotes(e.target.value)}
+        />
 
         {_message !== null && (
           <Box
@@ -365,7 +469,15 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
           </Box>
         )}
 
-        <Button variant="contained" size="large" fullWidth disabled={button.disabled} aria-busy={_busy || undefined} onClick={onPress} sx={{ fontWeight: 800 }}>
+        <Button
+          variant="contained"
+          size="large"
+          fullWidth
+          disabled={button.disabled}
+          aria-busy={_busy || undefined}
+          onClick={onPress}
+          sx={{ fontWeight: 800 }}
+        >
           {button.label}
         </Button>
       </Paper>

@@ -9,7 +9,10 @@ export interface SubscriptionStatusLabel {
 }
 
 /** The label for the current subscription, which may be absent; judged against the clock now. */
-export function subscriptionStatusLabel(subscription: SubscriptionInfo | null | undefined, isArabic: boolean): SubscriptionStatusLabel {
+export function subscriptionStatusLabel(
+  subscription: SubscriptionInfo | null | undefined,
+  isArabic: boolean,
+): SubscriptionStatusLabel {
   const label = (ar: string, en: string, active = false) => ({ text: isArabic ? ar : en, active });
   if (subscription?.isActivePaid) return label('اشتراك فعّال', 'Active Subscriber', true);
   if (subscription?.status === 'cancelled') return label('ملغي', 'Cancelled');

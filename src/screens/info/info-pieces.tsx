@@ -77,7 +77,14 @@ export function _bullets(items: readonly string[]): ReactNode {
         <Box component="li" key={index} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Box
             aria-hidden
-            sx={{ width: 8, height: 8, borderRadius: '50%', background: brandGreen, flexShrink: 0, mt: '0.7em' }}
+            sx={{
+              width: 8,
+              height: 8,
+              borderRadius: '50%',
+              background: brandGreen,
+              flexShrink: 0,
+              mt: '0.7em',
+            }}
           />
           <Typography sx={{ color: darkBrown, lineHeight: 1.8, fontSize: 15 }}>{item}</Typography>
         </Box>
@@ -97,7 +104,9 @@ export function InfoPage({ title, children }: { title: string; children: ReactNo
     <DirectionScope direction="rtl">
       <Box sx={{ minHeight: '100%', background: sand }}>
         {_infoBar(title)}
-        <Box sx={{ p: 2, display: 'grid', gap: 1.5, maxWidth: 720, mx: 'auto', pb: 12 }}>{children}</Box>
+        <Box sx={{ p: 2, display: 'grid', gap: 1.5, maxWidth: 720, mx: 'auto', pb: 12 }}>
+          {children}
+        </Box>
       </Box>
     </DirectionScope>
   );

@@ -20,7 +20,12 @@ export interface PlanBoxProps {
 }
 
 /** One plan's prices; the better deal gets the green frame and the "الأوفر" badge. */
-export function _planBox(title: string, sdg: string, usd: string, { best = false }: { best?: boolean } = {}) {
+export function _planBox(
+  title: string,
+  sdg: string,
+  usd: string,
+  { best = false }: { best?: boolean } = {},
+) {
   return (
     <Box
       data-testid={best ? 'plan-box-best' : 'plan-box'}
@@ -55,7 +60,9 @@ export function _planBox(title: string, sdg: string, usd: string, { best = false
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 16, color: darkBrown }}>
         {title}
       </Typography>
-      <Typography sx={{ fontWeight: 900, fontSize: 22, color: darkBrown, mt: 0.5 }}>{`${sdg} جنيه`}</Typography>
+      <Typography
+        sx={{ fontWeight: 900, fontSize: 22, color: darkBrown, mt: 0.5 }}
+      >{`${sdg} جنيه`}</Typography>
       <Typography sx={{ fontSize: 13, color: '#6B625D' }}>{`${usd} دولار`}</Typography>
     </Box>
   );
@@ -103,7 +110,13 @@ export function SubscriptionInfoScreen({ onOpenPlans }: SubscriptionInfoScreenPr
         <PaymentsIcon fontSize="small" />,
         'طرق الدفع',
       )}
-      <Button variant="contained" fullWidth size="large" onClick={subscribeNow} sx={{ fontWeight: 800, fontSize: 16 }}>
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        onClick={subscribeNow}
+        sx={{ fontWeight: 800, fontSize: 16 }}
+      >
         اشترك الآن
       </Button>
     </InfoPage>

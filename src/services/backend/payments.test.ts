@@ -12,8 +12,16 @@ import {
   type ManualPaymentInput,
 } from './payments.ts';
 
-const verified = { id: 'u1', email: 'payer@example.com', email_confirmed_at: '2026-01-01T00:00:00Z' };
-const unverified = { id: 'u2', email: 'new@example.com', email_confirmed_at: null as unknown as undefined };
+const verified = {
+  id: 'u1',
+  email: 'payer@example.com',
+  email_confirmed_at: '2026-01-01T00:00:00Z',
+};
+const unverified = {
+  id: 'u2',
+  email: 'new@example.com',
+  email_confirmed_at: null as unknown as undefined,
+};
 
 const submission = (over: Partial<ManualPaymentInput> = {}): ManualPaymentInput => ({
   amount: 45000,
@@ -61,7 +69,11 @@ describe('checks before a payment is stored', () => {
   it.each([
     ['unverified, empty reference', submission({ user: unverified, transactionRef: '' }), 'email'],
     ['unverified, good reference', submission({ user: unverified }), 'email'],
-    ['blank confirmation time', submission({ user: { ...verified, email_confirmed_at: '  ' } }), 'email'],
+    [
+      'blank confirmation time',
+      submission({ user: { ...verified, email_confirmed_at: '  ' } }),
+      'email',
+    ],
     ['two characters in blanks', submission({ transactionRef: '  AB  ' }), 'reference'],
     ['three spaces and one letter', submission({ transactionRef: '   X' }), 'reference'],
     ['empty reference', submission({ transactionRef: '' }), 'reference'],
@@ -71,9 +83,13 @@ describe('checks before a payment is stored', () => {
     if (expected === 'email') {
       expect(isAuthError(error)).toBe(true);
       expect((error as { code?: string }).code).toBe('email-not-verified');
-      expect((error as Error).message).toBe('Email verification is required before submitting payment.');
+      expect((error as Error).message).toBe(
+        'Email verification is required before submitting payment.',
+      );
       // The user reads the text that asks for the e-mail first.
-      expect(accountOperations.formatAuthError(error, false)).toBe('Please verify your email address before submitting payment.');
+      expect(accountOperations.formatAuthError(error, false)).toBe(
+        'Please verify your email address before submitting payment.',
+      );
     } else if (expected === 'reference') {
       expect(error).toBeInstanceOf(ArgumentError);
       expect((error as Error).message).toBe('Transaction reference must be at least 3 characters.');
@@ -84,9 +100,15 @@ describe('checks before a payment is stored', () => {
 
   it('fails the checks before it needs the backend at all', async () => {
     // Without a backend a submission that passes its checks fails only at the insert.
-    await expect(paymentsOperations.submitManualPayment(submission({ user: unverified, transactionRef: '' }))).rejects.toSatisfy(isAuthError);
-    await expect(paymentsOperations.submitManualPayment(submission({ transactionRef: 'x' }))).rejects.toBeInstanceOf(ArgumentError);
-    await expect(paymentsOperations.submitManualPayment(submission())).rejects.toBeInstanceOf(StateError);
+    await expect(
+      paymentsOperations.submitManualPayment(submission({ user: unverified, transactionRef: '' })),
+    ).rejects.toSatisfy(isAuthError);
+    await expect(
+      paymentsOperations.submitManualPayment(submission({ transactionRef: 'x' })),
+    ).rejects.toBeInstanceOf(ArgumentError);
+    await expect(paymentsOperations.submitManualPayment(submission())).rejects.toBeInstanceOf(
+      StateError,
+    );
   });
 });
 
@@ -128,13 +150,18 @@ describe('the stored payment row', () => {
     ['monthly', 'SDG', 'monthly', 'SDG'],
     ['Annual', 'EUR', 'monthly', 'SDG'],
     ['', '', 'monthly', 'SDG'],
-  ])('plan %j and currency %j are stored as %s and %s', (plan, currency, storedPlan, storedCurrency) => {
-    const row = _manualPaymentRow(submission({ plan, currency }), 'p');
-    expect([row['plan'], row['currency']]).toEqual([storedPlan, storedCurrency]);
-  });
+  ])(
+    'plan %j and currency %j are stored as %s and %s',
+    (plan, currency, storedPlan, storedCurrency) => {
+      const row = _manualPaymentRow(submission({ plan, currency }), 'p');
+      expect([row['plan'], row['currency']]).toEqual([storedPlan, storedCurrency]);
+    },
+  );
 
   it('stores an empty e-mail for an account without one', () => {
-    expect(_manualPaymentRow(submission({ user: { ...verified, email: undefined } }), 'p')['user_email']).toBe('');
+    expect(
+      _manualPaymentRow(submission({ user: { ...verified, email: undefined } }), 'p')['user_email'],
+    ).toBe('');
   });
 });
 
@@ -152,19 +179,25 @@ describe('administrator subscription rows', () => {
     ['expired', 365, 'annual', 'annual', -1, false],
     ['active', 30, 'gold', 'monthly', 30, true],
     ['active', 30, 'free', 'free', 30, true],
-  ])('status %s for %s days on plan %s', (status, dayCount, plan, storedPlan, expiryDays, paymentVerified) => {
-    const row = _subscriptionStatusRow({ admin, days: dayCount, plan, status, userId: 'u1' }, now);
-    expect(row).toMatchObject({
-      user_id: 'u1',
-      plan: storedPlan,
-      status,
-      starts_at: '2026-03-01T10:00:00.000Z',
-      payment_verified: paymentVerified,
-      payment_id: `admin_manual_${now.getTime()}`,
-      updated_by: 'admin-1',
-    });
-    expect(days(row['expires_at'])).toBe(expiryDays);
-  });
+  ])(
+    'status %s for %s days on plan %s',
+    (status, dayCount, plan, storedPlan, expiryDays, paymentVerified) => {
+      const row = _subscriptionStatusRow(
+        { admin, days: dayCount, plan, status, userId: 'u1' },
+        now,
+      );
+      expect(row).toMatchObject({
+        user_id: 'u1',
+        plan: storedPlan,
+        status,
+        starts_at: '2026-03-01T10:00:00.000Z',
+        payment_verified: paymentVerified,
+        payment_id: `admin_manual_${now.getTime()}`,
+        updated_by: 'admin-1',
+      });
+      expect(days(row['expires_at'])).toBe(expiryDays);
+    },
+  );
 
   it.each([
     ['ten days ahead', new Date(now.getTime() + 10 * 86_400_000), 40],
@@ -184,7 +217,11 @@ describe('administrator subscription rows', () => {
   });
 
   it('extends any other plan as monthly', () => {
-    expect(_extendSubscriptionRow({ admin, currentExpiry: null, plan: 'free', userId: 'u1' }, now)['plan']).toBe('monthly');
+    expect(
+      _extendSubscriptionRow({ admin, currentExpiry: null, plan: 'free', userId: 'u1' }, now)[
+        'plan'
+      ],
+    ).toBe('monthly');
   });
 });
 

@@ -22,7 +22,10 @@ const dayMs = 24 * 60 * 60 * 1000;
  * "pay_", the time in milliseconds, "_" and a random whole number below 99999 padded to five
  * digits. Two submissions in one millisecond differ unless the random parts collide.
  */
-export function _newPaymentId(nowMs: number = Date.now(), random: () => number = Math.random): string {
+export function _newPaymentId(
+  nowMs: number = Date.now(),
+  random: () => number = Math.random,
+): string {
   const n = Math.min(99998, Math.max(0, Math.floor(random() * 99999)));
   return `pay_${nowMs}_${String(n).padStart(5, '0')}`;
 }
@@ -41,7 +44,11 @@ export interface ManualPaymentInput {
 
 /** The error for a payer whose e-mail is not confirmed; formatAuthError gives it its own text. */
 export function _emailNotVerifiedError(): AuthError {
-  return new AuthError('Email verification is required before submitting payment.', undefined, 'email-not-verified');
+  return new AuthError(
+    'Email verification is required before submitting payment.',
+    undefined,
+    'email-not-verified',
+  );
 }
 
 /**
@@ -83,7 +90,11 @@ async function submitManualPayment(input: ManualPaymentInput): Promise<void> {
  * Approves or rejects a pending payment through the backend procedure, which also activates
  * the subscription on approval and tells the payer either way.
  */
-async function adminReviewPayment(adminNote: string, approve: boolean, paymentId: string): Promise<void> {
+async function adminReviewPayment(
+  adminNote: string,
+  approve: boolean,
+  paymentId: string,
+): Promise<void> {
   const { error } = await backendClient().rpc('admin_review_payment', {
     p_payment_id: paymentId,
     p_approve: approve,
@@ -101,10 +112,17 @@ export interface SubscriptionStatusInput {
 }
 
 /** The "subscriptions" row an administrator's direct status change writes. */
-export function _subscriptionStatusRow(input: SubscriptionStatusInput, now: Date = new Date()): Record<string, unknown> {
+export function _subscriptionStatusRow(
+  input: SubscriptionStatusInput,
+  now: Date = new Date(),
+): Record<string, unknown> {
   const start = now.getTime();
-  const expires = input.status === 'expired' ? start - dayMs : start + Math.trunc(input.days) * dayMs;
-  const plan = input.plan === 'annual' || input.plan === 'monthly' || input.plan === 'free' ? input.plan : 'monthly';
+  const expires =
+    input.status === 'expired' ? start - dayMs : start + Math.trunc(input.days) * dayMs;
+  const plan =
+    input.plan === 'annual' || input.plan === 'monthly' || input.plan === 'free'
+      ? input.plan
+      : 'monthly';
   return {
     user_id: input.userId,
     plan,
@@ -136,10 +154,14 @@ export interface ExtendSubscriptionInput {
  * The row for a 30-day extension: from the current expiry while it is still ahead, from now
  * for a lapsed or missing one.
  */
-export function _extendSubscriptionRow(input: ExtendSubscriptionInput, now: Date = new Date()): Record<string, unknown> {
+export function _extendSubscriptionRow(
+  input: ExtendSubscriptionInput,
+  now: Date = new Date(),
+): Record<string, unknown> {
   const start = now.getTime();
   const current = input.currentExpiry?.getTime();
-  const base = current !== undefined && Number.isFinite(current) && current > start ? current : start;
+  const base =
+    current !== undefined && Number.isFinite(current) && current > start ? current : start;
   return {
     user_id: input.userId,
     plan: input.plan === 'annual' ? 'annual' : 'monthly',

@@ -16,7 +16,11 @@ export interface SignedInBackend {
 }
 
 /** A fresh copy of the app's backend modules pointed at `server`, signed in as the account. */
-export async function appBackendSignedIn(server: E2eServer, email: string, password: string): Promise<SignedInBackend> {
+export async function appBackendSignedIn(
+  server: E2eServer,
+  email: string,
+  password: string,
+): Promise<SignedInBackend> {
   process.env.SUPABASE_URL = server.url;
   process.env.SUPABASE_PUBLISHABLE_KEY = server.anonKey;
   process.env.ZORVI_BOOTSTRAP_ADMIN_EMAIL = 'admin@zorvi.local';
