@@ -110,7 +110,8 @@ async function plainFetch(
     throw new Error(`plain fetch failed: HTTP ${response.status}`);
   const hash = sha256.create();
   const reader = response.body.getReader();
-  for (let next = await reader.read(); !next.done; next = await reader.read()) hash.update(next.value);
+  for (let next = await reader.read(); !next.done; next = await reader.read())
+    hash.update(next.value);
   return { ms: performance.now() - start, sha256: hex(hash.digest()) };
 }
 
@@ -119,24 +120,38 @@ interface MemoryPeak {
   heapAndBuffersBytes: number;
 }
 
-/** Samples this process's memory while `work` runs; growth is against the state just before. */
-async function withMemoryPeak<T>(work: () => Promise<T>): Promise<{ result: T; peak: MemoryPeak }> {
+const noPeak = (): MemoryPeak => ({ rssBytes: 0, heapAndBuffersBytes: 0 });
+const maxPeak = (a: MemoryPeak, b: MemoryPeak): MemoryPeak => ({
+  rssBytes: Math.max(a.rssBytes, b.rssBytes),
+  heapAndBuffersBytes: Math.max(a.heapAndBuffersBytes, b.heapAndBuffersBytes),
+});
+
+/**
+ * Samples this process's memory while `work` runs, against the state just before it, in two
+ * phases: until `endOfParts` is called (receiving parts), and after (the whole-file check).
+ */
+async function withMemoryPeak<T>(
+  work: (endOfParts: () => void) => Promise<T>,
+): Promise<{ result: T; parts: MemoryPeak; verify: MemoryPeak }> {
   gc();
   const base = process.memoryUsage();
-  const peak: MemoryPeak = { rssBytes: 0, heapAndBuffersBytes: 0 };
+  const phases = { parts: noPeak(), verify: noPeak() };
+  let phase: keyof typeof phases = 'parts';
   const sample = (): void => {
     const now = process.memoryUsage();
-    peak.rssBytes = Math.max(peak.rssBytes, now.rss - base.rss);
-    peak.heapAndBuffersBytes = Math.max(
-      peak.heapAndBuffersBytes,
-      now.heapUsed + now.arrayBuffers - (base.heapUsed + base.arrayBuffers),
-    );
+    phases[phase] = maxPeak(phases[phase], {
+      rssBytes: now.rss - base.rss,
+      heapAndBuffersBytes: now.heapUsed + now.arrayBuffers - (base.heapUsed + base.arrayBuffers),
+    });
   };
   const timer = setInterval(sample, 5);
   try {
-    const result = await work();
+    const result = await work(() => {
+      sample();
+      phase = 'verify';
+    });
     sample();
-    return { result, peak };
+    return { result, ...phases };
   } finally {
     clearInterval(timer);
   }
@@ -233,24 +248,72 @@ export async function run(): Promise<Record<string, unknown>> {
 
     const plainMs: number[] = [];
     const downloadMs: number[] = [];
-    let peak: MemoryPeak = { rssBytes: 0, heapAndBuffersBytes: 0 };
+    let partsPeak = noPeak();
+    let verifyPeak = noPeak();
     for (let round = 0; round < ROUNDS; round++) {
       const plain = await plainFetch(url, keys.serviceRoleKey, stored.storagePath);
       if (plain.sha256 !== stored.sha256) throw new Error('the plain fetch got other bytes');
       plainMs.push(plain.ms);
 
       const start = performance.now();
-      const measured = await withMemoryPeak(() =>
-        downloader.download(stored.attachmentId, 'bench_tender'),
+      const measured = await withMemoryPeak((endOfParts) =>
+        downloader.download(stored.attachmentId, 'bench_tender', {
+          onProgress: (received, total) => {
+            if (received === total) endOfParts();
+          },
+        }),
       );
       downloadMs.push(performance.now() - start);
       if (measured.result.sha256 !== stored.sha256) throw new Error('the download got other bytes');
       await files.delete(measured.result.path);
-      peak = {
-        rssBytes: Math.max(peak.rssBytes, measured.peak.rssBytes),
-        heapAndBuffersBytes: Math.max(peak.heapAndBuffersBytes, measured.peak.heapAndBuffersBytes),
-      };
+      partsPeak = maxPeak(partsPeak, measured.parts);
+      verifyPeak = maxPeak(verifyPeak, measured.verify);
     }
+    // The parts alone, fetched from the function and thrown away unchecked: the floor that the
+    // server's answers set for any client of this protocol.
+    const token = (await user.auth.getSession()).data.session?.access_token ?? '';
+    const partsOnlyMs: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      const start = performance.now();
+      for (let index = 0; index < Math.ceil(FILE_BYTES / PART_BYTES); index++) {
+        const response = await fetch(`${url}/functions/v1/tender-attachment-download`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            apikey: keys.anonKey,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({
+            tender_id: 'bench_tender',
+            attachment_id: stored.attachmentId,
+            part_index: index,
+          }),
+        });
+        await response.arrayBuffer();
+      }
+      partsOnlyMs.push(performance.now() - start);
+    }
+
+    // One more, untimed round that collects garbage at every sample: what the download keeps
+    // alive, apart from buffers the collector has not reclaimed yet.
+    gc();
+    const liveBase = process.memoryUsage();
+    let livePeak = 0;
+    const liveTimer = setInterval(() => {
+      gc();
+      const now = process.memoryUsage();
+      livePeak = Math.max(
+        livePeak,
+        now.heapUsed + now.arrayBuffers - (liveBase.heapUsed + liveBase.arrayBuffers),
+      );
+    }, 10);
+    try {
+      const live = await downloader.download(stored.attachmentId, 'bench_tender');
+      await files.delete(live.path);
+    } finally {
+      clearInterval(liveTimer);
+    }
+
     const best = (values: number[]): number => Math.min(...values);
     const plainMBps = mbPerSecond(FILE_BYTES, best(plainMs));
     const downloadMBps = mbPerSecond(FILE_BYTES, best(downloadMs));
@@ -265,11 +328,22 @@ export async function run(): Promise<Record<string, unknown>> {
         downloaderMBps: downloadMBps,
         plainFetchSha256MBps: plainMBps,
         ratio: Math.round((downloadMBps / plainMBps) * 100) / 100,
+        functionPartsOnlyMs: partsOnlyMs.map(Math.round),
+        // Growth of this process over the state before the download; the server runs apart.
         peakMemoryGrowthMiB: {
-          rss: mib(peak.rssBytes),
-          heapAndArrayBuffers: mib(peak.heapAndBuffersBytes),
+          receivingParts: {
+            rss: mib(partsPeak.rssBytes),
+            heapAndArrayBuffers: mib(partsPeak.heapAndBuffersBytes),
+          },
+          wholeFileCheck: {
+            rss: mib(verifyPeak.rssBytes),
+            heapAndArrayBuffers: mib(verifyPeak.heapAndBuffersBytes),
+          },
         },
-        peakMemoryGrowthParts: Math.round((peak.heapAndBuffersBytes / PART_BYTES) * 100) / 100,
+        peakLiveGrowthMiB: mib(livePeak),
+        peakLiveGrowthParts: Math.round((livePeak / PART_BYTES) * 100) / 100,
+        peakRssGrowthParts:
+          Math.round((Math.max(partsPeak.rssBytes, verifyPeak.rssBytes) / PART_BYTES) * 100) / 100,
         sha256Matches: true,
       },
       tenderSheet: sheet,

@@ -291,6 +291,7 @@ export class TenderAttachmentDownloader {
       writer = await files.openForWrite(partPath);
       let received = 0;
       let first: Manifest | null = null;
+      let partBuffer: Uint8Array | undefined;
       for (let index = 0; ; index++) {
         const response = await this._fetchPartWithRetry(
           attachmentId,
@@ -303,7 +304,9 @@ export class TenderAttachmentDownloader {
         try {
           const checked = this.checkManifest(response, index, received, first);
           manifest = checked.manifest;
-          const body = await this._readResponseBounded(response, MAX_PART_BYTES);
+          const body = await this._readResponseBounded(response, MAX_PART_BYTES, partBuffer);
+          // Parts after the first are no longer than it; the last one is usually shorter.
+          if (partBuffer === undefined && body.length > 0) partBuffer = body;
           if (body.length === 0 || (await sha256Hex(body)) !== checked.partSha256) {
             throw new FormatError(MESSAGES.partHash);
           }
@@ -463,8 +466,16 @@ export class TenderAttachmentDownloader {
     }
   }
 
-  /** The whole body, refused as soon as it is known to be longer than `limit` bytes. */
-  async _readResponseBounded(response: Response, limit: number): Promise<Uint8Array> {
+  /**
+   * The whole body, refused as soon as it is known to be longer than `limit` bytes. With a
+   * declared length that fits `reuse`, the body is read into (a view of) that buffer instead of
+   * a new one, so that a download holds one part buffer however many parts it has.
+   */
+  async _readResponseBounded(
+    response: Response,
+    limit: number,
+    reuse?: Uint8Array,
+  ): Promise<Uint8Array> {
     const declared = declaredLength(response);
     if (declared !== null && declared > limit) {
       await discardBody(response);
@@ -476,7 +487,12 @@ export class TenderAttachmentDownloader {
     }
     const reader = response.body.getReader();
     // With a declared length the part is copied straight into place: one part in memory.
-    const whole = declared !== null ? new Uint8Array(declared) : null;
+    const whole =
+      declared === null
+        ? null
+        : reuse && reuse.length >= declared
+          ? reuse.subarray(0, declared)
+          : new Uint8Array(declared);
     const chunks: Uint8Array[] = [];
     let total = 0;
     try {
