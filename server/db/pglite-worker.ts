@@ -63,6 +63,8 @@ function affected(commandText: string): number {
 const MAX_PREPARED = 300;
 const MAX_PREPARED_SQL = 16_384;
 const prepared = new Map<string, string>();
+/** Result columns of each prepared statement, learnt from its first run. */
+const described = new Map<string, Field[]>();
 const toClose: string[] = [];
 let preparedCount = 0;
 
@@ -79,6 +81,7 @@ function statementName(sql: string): { name: string; fresh: boolean } {
   if (prepared.size > MAX_PREPARED) {
     const [oldest, oldName] = prepared.entries().next().value as [string, string];
     prepared.delete(oldest);
+    described.delete(oldName);
     toClose.push(oldName);
   }
   return { name, fresh: true };
@@ -89,6 +92,7 @@ function forget(sqls: string[]): void {
     const name = prepared.get(sql);
     if (name) {
       prepared.delete(sql);
+      described.delete(name);
       toClose.push(name);
     }
   }
@@ -107,6 +111,8 @@ async function pipeline(
   const serialize = protocol.serialize;
   const parts: Uint8Array[] = toClose.splice(0).map((name) => serialize.close({ type: 'S', name }));
   const fresh: string[] = [];
+  // Per statement: the columns already known, or the name to remember them under.
+  const shapes: { known: Field[] | null; name: string }[] = [];
   for (const statement of statements) {
     const { name, fresh: isFresh } = statementName(statement.sql);
     if (isFresh || name === '') {
@@ -115,23 +121,30 @@ async function pipeline(
       parts.push(serialize.parse({ text: statement.sql, name, types: statement.params.map(() => 0) }));
       if (isFresh) fresh.push(statement.sql);
     }
-    parts.push(
-      serialize.bind({ statement: name, values: statement.params }),
-      serialize.describe({ type: 'P' }),
-      serialize.execute({}),
-    );
+    const known = name === '' ? null : (described.get(name) ?? null);
+    shapes.push({ known, name });
+    parts.push(serialize.bind({ statement: name, values: statement.params }));
+    if (!known) parts.push(serialize.describe({ type: 'P' }));
+    parts.push(serialize.execute({}));
   }
   parts.push(serialize.sync());
   const { messages } = await db.execProtocol(concat(parts), { throwOnError: false });
 
   const results: StatementResult[] = [];
-  let fields: Field[] = [];
+  let fields: Field[] = shapes[0]?.known ?? [];
   let rows: unknown[] = [];
   let failure: DbError | null = null;
+  const learn = (shape: { name: string } | undefined, value: Field[]): void => {
+    if (shape?.name) described.set(shape.name, value.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })));
+  };
   for (const message of messages) {
     switch (message.name) {
       case 'rowDescription':
         fields = (message as unknown as { fields: Field[] }).fields;
+        learn(shapes[results.length], fields);
+        break;
+      case 'noData':
+        learn(shapes[results.length], []);
         break;
       case 'dataRow': {
         const values = (message as unknown as { fields: (string | null)[] }).fields;
@@ -147,7 +160,7 @@ async function pipeline(
       case 'emptyQuery':
         results.push({ rows, affectedRows: affected((message as unknown as { text?: string }).text ?? '') });
         rows = [];
-        fields = [];
+        fields = shapes[results.length]?.known ?? [];
         break;
       case 'error':
         failure ??= toDbError(message);
