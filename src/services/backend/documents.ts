@@ -342,7 +342,6 @@ async function downloadTenderDocument(
   fileName: string,
   isArabic: boolean,
   tenderId: string,
-  env?: DocumentEnvironment,
 ): Promise<void> {
   const say = (message: string): void => {
     if (caller.isMounted()) caller.showMessage(message);
@@ -352,7 +351,7 @@ async function downloadTenderDocument(
     return;
   }
   try {
-    const environment = env ?? defaultEnvironment();
+    const environment = defaultEnvironment();
     const client = backendClient();
     const lookup = await client
       .from('tender_attachment_files')
