@@ -287,6 +287,11 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     await expect
       .poll(() => tab(page).getByTestId('account-email').textContent(), { timeout: 15_000 })
       .toBe(user.email);
+    // Signed out again, the form keeps the address but not the password.
+    await tab(page).getByRole('button', { name: t.signOut }).tap();
+    await tab(page).getByLabel(t.email).waitFor();
+    expect(await tab(page).getByLabel(t.email).inputValue()).toBe(user.email);
+    expect(await tab(page).getByLabel(t.password, { exact: true }).inputValue()).toBe('');
     // A later visit does not ask for a password again.
     await page.reload();
     await openIn(page, lang, page.url());

@@ -98,7 +98,7 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
               '& .MuiToggleButton-root': {
                 border: 0,
                 borderRadius: '10px !important',
-                minHeight: 44,
+                minHeight: 48,
                 fontWeight: 800,
                 color: darkBrown,
               },

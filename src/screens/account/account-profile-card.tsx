@@ -106,6 +106,8 @@ export function AccountProfileCard({
             fullWidth
             label={isArabic ? 'القطاع الرئيسي' : 'Primary Sector'}
             value={_shownChoice(values.sectorId, sectorChoices, '')}
+            // The empty choice reads "Select sector...", so it is shown like any other.
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             onChange={(event) => onChange({ sectorId: event.target.value || '' })}
           >
             <MenuItem value="">{isArabic ? 'اختر القطاع...' : 'Select sector...'}</MenuItem>

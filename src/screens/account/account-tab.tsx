@@ -106,13 +106,20 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
 
   const userId = user?.id ?? null;
 
-  // Signed out: forget whose rows filled the form, so the next user's rows fill it again.
   useEffect(() => {
-    if (userId !== null) return;
+    if (userId !== null) {
+      // The typed password has served once a session exists: a phone passed to someone else
+      // after signing out must not sign them in with it.
+      setPassword('');
+      return;
+    }
+    // Signed out: forget whose rows filled the form, so the next user's rows fill it again, and
+    // empty it, so one account's contact data is never shown to (or saved for) the next.
     _publicHydratedFor.current = null;
     _privateHydratedFor.current = null;
     _privateCache.current = null;
     setPublicRow(null);
+    setProfile(emptyProfile);
   }, [userId]);
 
   // The user's public profile, live.
