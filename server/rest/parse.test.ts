@@ -37,9 +37,11 @@ describe('parseSelect', () => {
       { kind: 'column', column: 'title_ar', alias: null, cast: null },
       { kind: 'column', column: 'a b', alias: null, cast: null },
     ]],
-    ['name:name_en,n::text', [
+    ['name:name_en,n::text,d::double precision,a::int4[]', [
       { kind: 'column', column: 'name_en', alias: 'name', cast: null },
       { kind: 'column', column: 'n', alias: null, cast: 'text' },
+      { kind: 'column', column: 'd', alias: null, cast: 'double precision' },
+      { kind: 'column', column: 'a', alias: null, cast: 'int4[]' },
     ]],
   ])('reads %j', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
@@ -48,6 +50,8 @@ describe('parseSelect', () => {
   it.each([
     ['categories(*)', 'PGRST200'],
     ['id::text;drop table x', 'PGRST100'],
+    ['id::text from pg_authid', 'PGRST100'],
+    ['id::regclass', 'PGRST100'],
     ['"unclosed', 'PGRST100'],
   ])('refuses %s', (text, code) => {
     expect(() => parseSelect(text)).toThrow(expect.objectContaining({ code }));

@@ -103,7 +103,16 @@ function readName(text: string, stops: string, what: string): { name: string; re
   return { name: checkIdentifier(text.slice(0, i).trim(), what), rest: text.slice(i) };
 }
 
-const CAST = /^[a-z_][a-z0-9_]*( [a-z_][a-z0-9_]*)*(\[\])?$/i;
+/** Casts a select list may ask for: a fixed list, since the type is spliced into SQL. */
+const CASTS = new Set([
+  'text', 'varchar', 'char', 'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric',
+  'decimal', 'real', 'float4', 'float8', 'double precision', 'bool', 'boolean', 'json', 'jsonb', 'date',
+  'time', 'timetz', 'timestamp', 'timestamptz', 'interval', 'uuid', 'bytea',
+]);
+
+function isCast(name: string): boolean {
+  return CASTS.has(name.endsWith('[]') ? name.slice(0, -2) : name);
+}
 
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
@@ -131,7 +140,7 @@ export function parseSelect(text: string | null): SelectItem[] {
     if (rest.startsWith('::')) {
       cast = rest.slice(2).trim().toLowerCase();
       rest = '';
-      if (!CAST.test(cast)) throw parseError('failed to parse the select parameter', `invalid cast ${JSON.stringify(cast)}`);
+      if (!isCast(cast)) throw parseError('failed to parse the select parameter', `invalid cast ${JSON.stringify(cast)}`);
     }
     if (rest.trim() !== '') {
       throw parseError('failed to parse the select parameter', `unexpected ${JSON.stringify(rest.slice(0, 32))}`);
