@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PricingConfig } from '../../src/models/zorvi-models.ts';
+import type { AttachmentSummaryMap } from '../../src/services/backend/index.ts';
 import { createConfirmedUser, signedInClient, type ConfirmedUser } from '../support/auth-helpers.ts';
 import { createTestClient, startTestServer, type TestServer } from '../support/test-server.ts';
 
@@ -195,7 +196,7 @@ describe('adminSaveTender', () => {
     expect(new Date(String(row.closing_date)).toISOString()).toBe('2031-05-20T20:59:00.000Z');
     const tenderId = String(row.id);
     expect(tenderId).toMatch(/^tender_\d+$/);
-    const summaries = row.attachment_summaries as Record<string, string>[];
+    const summaries = row.attachment_summaries as AttachmentSummaryMap[];
     expect(summaries.map((s) => [s.fileName, s.fileSizeLabel])).toEqual([['spec.pdf', '2 KB PDF'], ['REPORT.CSV', '1 KB Excel/BOQ']]);
 
     const subscriber = await subscriberClient();
