@@ -201,6 +201,15 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
       .toBe('Amna Osman');
 
     await tab(page).getByLabel(t.company).fill('Nile Works Ltd');
+    // A change of the stored row arriving meanwhile does not overwrite what is being typed.
+    await server.sql(
+      `update public.user_profiles set company_name = 'From elsewhere', display_name = 'Other'
+        where uid = (select id from auth.users where email = $1)`,
+      [email],
+    );
+    await page.waitForTimeout(1000);
+    expect(await tab(page).getByLabel(t.company).inputValue()).toBe('Nile Works Ltd');
+    expect(await tab(page).getByLabel(t.fullName).inputValue()).toBe('Amna Osman');
     await tab(page).getByRole('combobox', { name: t.sector }).tap();
     await page.getByRole('option', { name: t.sectorChoice }).tap();
     await tab(page).getByLabel(t.phone).fill('+249 912 345 678');
