@@ -193,8 +193,11 @@ async function main(): Promise<void> {
   const version = (await db.query<{ v: string }>('select version() as v')).rows[0]?.v ?? '';
   post({ event: 'ready', version });
 
+  // One request at a time, in arrival order: a transaction's statements may be sent before the
+  // previous one has finished.
+  let queue: Promise<void> = Promise.resolve();
   port!.on('message', (request: WorkerRequest) => {
-    void handle(db, request);
+    queue = queue.then(() => handle(db, request));
   });
 }
 
