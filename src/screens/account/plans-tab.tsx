@@ -82,10 +82,10 @@ export function _PlanCard({ title, sdgPrice, usdPrice, selected, onTap }: PlanCa
         component="span"
         sx={{ display: 'block', fontWeight: 900, fontSize: 20, color: greenText, mt: 0.5 }}
       >
-        {sdgPrice}
+        <bdi>{sdgPrice}</bdi>
       </Typography>
       <Typography component="span" sx={{ display: 'block', fontSize: 13, color: mutedText }}>
-        {usdPrice}
+        <bdi>{usdPrice}</bdi>
       </Typography>
     </ButtonBase>
   );
@@ -412,11 +412,13 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
               data-testid="transfer-account"
               sx={{ color: accountConfigured ? darkBrown : errorRed }}
             >
-              {accountConfigured
-                ? receivingAccount
-                : isArabic
-                  ? 'لم يقم المسؤول بإدخال بيانات هذا الحساب بعد'
-                  : 'Not configured by administrator yet'}
+              {accountConfigured ? (
+                <bdi>{receivingAccount}</bdi>
+              ) : isArabic ? (
+                'لم يقم المسؤول بإدخال بيانات هذا الحساب بعد'
+              ) : (
+                'Not configured by administrator yet'
+              )}
             </Box>
           </Typography>
           <Typography sx={{ fontSize: 14 }}>
@@ -424,7 +426,7 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
               {isArabic ? 'المبلغ المطلوب:' : 'Amount Due:'}
             </Box>{' '}
             <Box component="span" data-testid="amount-due">
-              {_formatMoney(amount, _currency)}
+              <bdi>{_formatMoney(amount, _currency)}</bdi>
             </Box>
           </Typography>
         </Box>
