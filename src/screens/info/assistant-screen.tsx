@@ -170,7 +170,7 @@ export function AssistantScreen() {
           maxWidth: '82vw',
           px: 1.75,
           py: 1.25,
-          borderRadius: 3,
+          borderRadius: '18px',
           background: mine ? brandGreen : assistantBeige,
           border: mine ? 'none' : `1px solid ${infoCardBorder}`,
           color: darkBrown,
