@@ -16,6 +16,7 @@ import { loadKeys } from './core/keys.ts';
 import { consoleLogger } from './core/logger.ts';
 import { mountStaticApp } from './core/static-app.ts';
 import { syncAppAdmins } from './db/admins.ts';
+import { DbError } from './db/errors.ts';
 import { DataDirLockedError, lockDataDir, type DataDirLock } from './db/lockfile.ts';
 import type { MigrateOptions, MigrateResult } from './db/migrate.ts';
 import { openDatabase, prepareDatabase, type Engine } from './db/open.ts';
@@ -239,7 +240,9 @@ async function runCli(): Promise<void> {
   try {
     running = await startServer({ argv, log });
   } catch (error) {
-    if (error instanceof DataDirLockedError || error instanceof CoreError) {
+    if (error instanceof DataDirLockedError || error instanceof CoreError || error instanceof DbError) {
+      // Settings, a held data directory, a database that cannot open or migrate: the message
+      // says what to do, a stack trace would only hide it.
       console.error(`zorvi: ${error.message}`);
     } else {
       console.error('zorvi: could not start the server');

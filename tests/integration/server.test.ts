@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/main.ts';
 import { silentLogger } from '../../server/core/logger.ts';
@@ -75,6 +78,22 @@ describeEngines('local server', (engine) => {
     await expect(
       startServer({ config: { dataDir: server.server.config.dataDir, port: 0 }, env: {}, log: silentLogger() }),
     ).rejects.toThrow(/in use by another Zorvi server/);
+  });
+});
+
+describe('embedded data directory', () => {
+  it('refuses one written by another PostgreSQL major, saying why', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-major-'));
+    try {
+      fs.mkdirSync(path.join(dataDir, 'pgdata'));
+      fs.writeFileSync(path.join(dataDir, 'pgdata', 'PG_VERSION'), '16\n');
+      await expect(startServer({ config: { dataDir, port: 0 }, env: {}, log: silentLogger() })).rejects.toThrow(
+        /holds a PostgreSQL 16 database, but this server embeds PostgreSQL 17/,
+      );
+      expect(fs.existsSync(path.join(dataDir, 'server.lock'))).toBe(false);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
