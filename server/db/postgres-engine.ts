@@ -127,7 +127,17 @@ export class PostgresDatabase implements Database {
       return new PostgresDatabase(url, owner, rows[0]?.v ?? '');
     } catch (error) {
       await owner.end().catch(() => undefined);
-      throw error;
+      const cause = toDbError(error);
+      // Name the server, never the credentials.
+      const where = (() => {
+        try {
+          const parsed = new URL(url);
+          return `${parsed.hostname || 'localhost'}:${parsed.port || 5432}${parsed.pathname}`;
+        } catch {
+          return 'DATABASE_URL';
+        }
+      })();
+      throw new DbError({ ...cause.toFields(), message: `could not connect to PostgreSQL at ${where}: ${cause.message}` });
     }
   }
 
