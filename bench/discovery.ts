@@ -20,7 +20,15 @@ import { _filterDiscoveryTenders, _initialDiscoveryFilters } from '../src/screen
 
 const TENDERS = 10_000;
 const CPU_SLOWDOWN = 4;
-const QUERIES = ['hospital', 'road 1', 'ref-004', 'water station', 'no. 99'];
+// A warm-up round (not counted), then measured rounds, each with texts of its own: the tab keeps
+// recent results, and typed-again texts would only measure that.
+const WARM_UP = ['maintenance', 'ref-1'];
+const ROUNDS = [
+  ['hospital', 'road 1', 'ref-004', 'water station', 'no. 99'],
+  ['school', 'road 2', 'ref-007', 'warehouses', 'no. 42'],
+  ['supply for', 'construction', 'ref-0031', 'rehabilitation of', 'no. 150'],
+];
+const QUERIES = ROUNDS.flat();
 const KEY_GAP_MS = 250;
 const SCROLL_MS = 4_000;
 const SCROLL_STEP_PX = 40;
@@ -125,28 +133,26 @@ async function installProbes(page: Page): Promise<void> {
   });
 }
 
+// Page scripts are passed as text: the TypeScript loader would wrap named functions in a helper
+// that does not exist in the page.
 async function measureScrolling(page: Page): Promise<number[]> {
-  return page.evaluate(
-    ({ duration, step }) =>
-      new Promise<number[]>((resolve) => {
-        const panel = document.querySelector<HTMLElement>('[role="tabpanel"][data-tab-index="1"]');
-        if (!panel) throw new Error('no discovery panel');
-        panel.scrollTop = 0;
-        const frames: number[] = [];
-        let last = 0;
-        let began = 0;
-        const tick = (at: number) => {
-          if (last > 0) frames.push(at - last);
-          else began = at;
-          last = at;
-          panel.scrollTop += step;
-          if (at - began < duration) requestAnimationFrame(tick);
-          else resolve(frames);
-        };
-        requestAnimationFrame(tick);
-      }),
-    { duration: SCROLL_MS, step: SCROLL_STEP_PX },
-  );
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const panel = document.querySelector('[role="tabpanel"][data-tab-index="1"]');
+    if (!panel) return reject(new Error('no discovery panel'));
+    panel.scrollTop = 0;
+    const frames = [];
+    let last = 0;
+    let began = 0;
+    const tick = (at) => {
+      if (last > 0) frames.push(at - last);
+      else began = at;
+      last = at;
+      panel.scrollTop += ${SCROLL_STEP_PX};
+      if (at - began < ${SCROLL_MS}) requestAnimationFrame(tick);
+      else resolve(frames);
+    };
+    requestAnimationFrame(tick);
+  })`);
 }
 
 export async function run(): Promise<unknown> {
@@ -187,20 +193,25 @@ export async function run(): Promise<unknown> {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await installProbes(page);
 
     const search = page.getByRole('searchbox', { name: 'ابحث بعنوان المناقصة أو الجهة أو الرقم' });
     await search.click();
-    const counts: string[] = [];
-    for (const query of QUERIES) {
-      await search.pressSequentially(query, { delay: KEY_GAP_MS });
+    const typeAndClear = async (query: string): Promise<string> => {
+      // Keys go straight to the focused field: a locator would query the page between keys.
+      await page.keyboard.type(query, { delay: KEY_GAP_MS });
       await page.waitForTimeout(KEY_GAP_MS);
-      counts.push(`${query}: ${(await list.getAttribute('data-count').catch(() => '0')) ?? '0'}`);
+      const count = `${query}: ${(await list.getAttribute('data-count').catch(() => '0')) ?? '0'}`;
       // Clearing the field is a keystroke of its own.
-      await search.press('Control+a');
-      await search.press('Backspace');
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Backspace');
       await page.waitForTimeout(KEY_GAP_MS);
-    }
+      return count;
+    };
+    for (const query of WARM_UP) await typeAndClear(query);
+    await page.waitForTimeout(500);
+    await installProbes(page);
+    const counts: string[] = [];
+    for (const query of QUERIES) counts.push(await typeAndClear(query));
     // Let the last frames and observer callbacks land.
     await page.waitForTimeout(500);
     const probes = await page.evaluate(

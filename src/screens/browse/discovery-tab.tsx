@@ -1,5 +1,10 @@
 // The tenders tab: the whole loaded catalogue narrowed on the device by a search, quick chips,
 // sector and state pickers and the filter sheet. Every change applies at once.
+//
+// A keystroke must redraw the list quickly on a slow phone with thousands of tenders: the
+// search field is uncontrolled (its text lives in the field, as a controller would hold it), the
+// chips row is memoised, and typing more letters narrows the previous matches instead of
+// searching the whole catalogue again.
 import CloseIcon from '@mui/icons-material/Close';
 import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
 import SearchIcon from '@mui/icons-material/Search';
@@ -7,11 +12,11 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import ToggleOffIcon from '@mui/icons-material/ToggleOff';
 import ToggleOnIcon from '@mui/icons-material/ToggleOn';
 import TuneIcon from '@mui/icons-material/Tune';
-import { Box, Button, ButtonBase, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { memo, useCallback, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
 import type { DiscoveryTabProps } from '../../app/tab-registry.tsx';
-import type { TenderItem } from '../../models/zorvi-models.ts';
+import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/IconTooltip.tsx';
 import { useObservable } from '../../ui/observable.ts';
@@ -38,11 +43,154 @@ import {
   type PickOption,
 } from './discovery-filter.ts';
 import { DiscoveryFilterSheet } from './discovery-filter-sheet.tsx';
+import { _discoveryPass, type MatchedPass } from './discovery-pass.ts';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
 
+// The banner redraws on every keystroke (its count changes): a plain button styled once.
+const bannerCss = `
+.zd-banner{display:flex;align-items:center;gap:8px;width:100%;min-height:48px;padding:0 12px;margin:0 0 12px;border:0;border-radius:12px;background:#fff;color:${darkBrown};font:inherit;text-align:start;cursor:pointer}
+.zd-banner:focus-visible{outline:2px solid ${brandGreen}}
+.zd-banner-text{flex:1;font-size:14px;font-weight:600}
+`;
+if (typeof document !== 'undefined' && !document.getElementById('zorvi-discovery-css')) {
+  const style = document.createElement('style');
+  style.id = 'zorvi-discovery-css';
+  style.textContent = bannerCss;
+  document.head.appendChild(style);
+}
+
+type DiscoveryResultEntry = ReturnType<typeof _discoveryPass>;
+
 /** The performance entry of each filter, search and sort pass over the catalogue. */
 export const filterMeasureName = 'zorvi:discovery-filter';
+
+const SearchField = memo(function SearchField({
+  isArabic,
+  hasQuery,
+  fieldRef,
+  onText,
+}: {
+  isArabic: boolean;
+  hasQuery: boolean;
+  fieldRef: RefObject<HTMLInputElement | null>;
+  onText: (text: string) => void;
+}) {
+  const hint = isArabic ? 'ابحث بعنوان المناقصة أو الجهة أو الرقم' : 'Search title, organisation or reference';
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      defaultValue=""
+      inputRef={fieldRef}
+      onChange={(event) => onText(event.target.value)}
+      placeholder={hint}
+      slotProps={{
+        htmlInput: { 'aria-label': hint, enterKeyHint: 'search', type: 'search' },
+        input: {
+          sx: { minHeight: 48, borderRadius: 3, background: '#FFFFFF' },
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: mutedText }} />
+            </InputAdornment>
+          ),
+          endAdornment: hasQuery ? (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={isArabic ? 'مسح البحث' : 'Clear search'}
+                edge="end"
+                onClick={() => {
+                  if (fieldRef.current) fieldRef.current.value = '';
+                  onText('');
+                }}
+              >
+                <CloseIcon />
+              </IconButton>
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+    />
+  );
+});
+
+interface ChipsRowProps {
+  isArabic: boolean;
+  statusFilter: DiscoveryFilters['statusFilter'];
+  closingFilter: DiscoveryFilters['closingFilter'];
+  selectedCategory: string;
+  selectedState: string;
+  hasActiveFilters: boolean;
+  categories: readonly CategoryItem[];
+  states: readonly StateItem[];
+  activeCategories: ReadonlyMap<string, CategoryItem>;
+  activeStates: ReadonlyMap<string, StateItem>;
+  setFilters: Dispatch<SetStateAction<DiscoveryFilters>>;
+  pickFromList: (title: string, options: readonly PickOption[], current: string, onPicked: (key: string) => void) => Promise<string | undefined>;
+  openFilterSheet: () => Promise<void>;
+  resetFilters: () => void;
+}
+
+const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
+  const { isArabic, setFilters } = p;
+  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const chips = _quickChips({ ..._initialDiscoveryFilters('all'), statusFilter: p.statusFilter, closingFilter: p.closingFilter });
+  const sectorLabel = _sectorChipLabel(p.selectedCategory, p.activeCategories, isArabic);
+  const stateLabel = _stateChipLabel(p.selectedState, p.activeStates, isArabic);
+  const clearFilterLabel = (label: string) => t(`إزالة التصفية: ${label}`, `Clear filter: ${label}`);
+  const filterTitle = t('تصفية المناقصات', 'Filter tenders');
+  return (
+    <Box
+      role="toolbar"
+      aria-label={filterTitle}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', scrollbarWidth: 'none', mt: 0.5 }}
+    >
+      {_chip(t('الكل', 'All'), chips.all, () => setFilters(_tapAllChip))}
+      {_chip(t('مفتوحة', 'Open'), chips.open, () => setFilters(_tapOpenChip))}
+      {_chip(t('تغلق قريباً', 'Closing soon'), chips.closingSoon, () => setFilters(_tapClosingSoonChip))}
+      {_chip(
+        sectorLabel,
+        p.selectedCategory !== 'all',
+        () =>
+          void p.pickFromList(t('اختر القطاع', 'Choose sector'), _sectorOptions(p.categories, isArabic), p.selectedCategory, (key) =>
+            setFilters((f) => ({ ...f, selectedCategory: key })),
+          ),
+        {
+          dropdown: true,
+          onClear: () => setFilters((f) => ({ ...f, selectedCategory: 'all' })),
+          clearLabel: clearFilterLabel(sectorLabel),
+        },
+      )}
+      {_chip(
+        stateLabel,
+        p.selectedState !== 'all',
+        () =>
+          void p.pickFromList(t('اختر الولاية', 'Choose state'), _stateOptions(p.states, isArabic), p.selectedState, (key) =>
+            setFilters((f) => ({ ...f, selectedState: key })),
+          ),
+        {
+          dropdown: true,
+          onClear: () => setFilters((f) => ({ ...f, selectedState: 'all' })),
+          clearLabel: clearFilterLabel(stateLabel),
+        },
+      )}
+      <IconTooltip title={filterTitle}>
+        <IconButton
+          aria-label={filterTitle}
+          onClick={() => void p.openFilterSheet()}
+          sx={{ flexShrink: 0, background: '#FFFFFF', border: '1px solid #E3D6C0', '&:hover': { background: '#FFFFFF' } }}
+        >
+          <TuneIcon sx={{ color: darkBrown }} />
+        </IconButton>
+      </IconTooltip>
+      {p.hasActiveFilters && (
+        <Button variant="text" onClick={p.resetFilters} sx={{ flexShrink: 0 }}>
+          {t('إعادة ضبط', 'Reset')}
+        </Button>
+      )}
+    </Box>
+  );
+});
 
 export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAccount }: DiscoveryTabProps) {
   const tenders = useObservable(ZorviBackend.tendersNotifier);
@@ -50,12 +198,17 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
   const states = useObservable(ZorviBackend.statesNotifier);
 
   const [filters, setFilters] = useState<DiscoveryFilters>(() => _initialDiscoveryFilters(initialCategory));
-  // What the search field holds; `_query` is its trimmed text.
-  const [_searchCtrl, setSearchText] = useState('');
+  // The search field's own text; `_query` is that text trimmed.
+  const _searchCtrl = useRef<HTMLInputElement | null>(null);
   const [handedIn, setHandedIn] = useState(initialCategory);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [picker, setPicker] = useState<PickListRequest | null>(null);
   const sheetClosed = useRef<(() => void) | null>(null);
+  const lastPass = useRef<MatchedPass | null>(null);
+  const recentResults = useRef<{ tenders: readonly TenderItem[] | null; byFilters: Map<string, DiscoveryResultEntry> }>({
+    tenders: null,
+    byFilters: new Map(),
+  });
 
   // A new sector from the shell (home shortcuts) replaces the tab's own; the same one again does not.
   if (handedIn !== initialCategory) {
@@ -63,12 +216,7 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
     setFilters((f) => ({ ...f, selectedCategory: _categoryAfterShellUpdate(handedIn, initialCategory, f.selectedCategory) }));
   }
 
-  const {
-    query: _query,
-    selectedCategory: _selectedCategory,
-    selectedState: _selectedState,
-    hideNoFiles: _hideNoFiles,
-  } = filters;
+  const { query: _query, hideNoFiles: _hideNoFiles } = filters;
 
   const activeCategories = useMemo(() => _activeById(categories), [categories]);
   const activeStates = useMemo(() => _activeById(states), [states]);
@@ -76,50 +224,62 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
   const result = useMemo(() => {
     if (!tenders) return null;
     const start = performance.now();
-    const filtered = _filterDiscoveryTenders(tenders, filters, new Date());
+    // Recent results are kept for the loaded catalogue: clearing the search, or typing a text
+    // again, brings its list back without another pass. Closing windows age, so not those.
+    const key = JSON.stringify(filters);
+    const cache = recentResults.current.tenders === tenders ? recentResults.current.byFilters : new Map<string, DiscoveryResultEntry>();
+    recentResults.current = { tenders, byFilters: cache };
+    let entry = filters.closingFilter === 'all' ? cache.get(key) : undefined;
+    if (!entry) {
+      entry = _discoveryPass(tenders, filters, lastPass.current, new Date());
+      cache.set(key, entry);
+      if (cache.size > 12) cache.delete(cache.keys().next().value as string);
+    }
+    const { result: next, pass } = entry;
+    lastPass.current = pass;
     // Timed on the device, where it runs on every keystroke. Benchmarks follow the entries with
     // a PerformanceObserver; the buffer is cleared so a long session does not pile them up.
     performance.measure?.(filterMeasureName, { start, end: performance.now() });
     performance.clearMeasures?.(filterMeasureName);
-    return filtered;
+    return next;
   }, [tenders, filters]);
 
   const t = (ar: string, en: string) => (isArabic ? ar : en);
 
-  const onSearchChange = (text: string) => {
-    setSearchText(text);
+  const onSearchText = useCallback((text: string) => {
     const query = _queryFromInput(text);
     setFilters((f) => (f.query === query ? f : { ...f, query }));
-  };
+  }, []);
 
   const _resetFilters = useCallback(() => {
-    setSearchText('');
+    if (_searchCtrl.current) _searchCtrl.current.value = '';
     setFilters((f) => resetFilterState(f));
   }, []);
 
-  const _pickFromList = (
-    title: string,
-    options: readonly PickOption[],
-    current: string,
-    onPicked: (key: string) => void,
-  ): Promise<string | undefined> =>
-    new Promise((resolve) => {
-      setPicker({
-        title,
-        options,
-        current,
-        settle: (key) => {
-          resolve(key);
-          if (key !== undefined) onPicked(key);
-        },
-      });
-    });
+  const _pickFromList = useCallback(
+    (title: string, options: readonly PickOption[], current: string, onPicked: (key: string) => void): Promise<string | undefined> =>
+      new Promise((resolve) => {
+        setPicker({
+          title,
+          options,
+          current,
+          settle: (key) => {
+            resolve(key);
+            if (key !== undefined) onPicked(key);
+          },
+        });
+      }),
+    [],
+  );
 
-  const _openFilterSheet = (): Promise<void> =>
-    new Promise((resolve) => {
-      sheetClosed.current = resolve;
-      setSheetOpen(true);
-    });
+  const _openFilterSheet = useCallback(
+    (): Promise<void> =>
+      new Promise((resolve) => {
+        sheetClosed.current = resolve;
+        setSheetOpen(true);
+      }),
+    [],
+  );
 
   const closeFilterSheet = () => {
     setSheetOpen(false);
@@ -127,7 +287,6 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
     sheetClosed.current = null;
   };
 
-  const chips = _quickChips(filters);
   const renderCard = useCallback(
     (tender: TenderItem) => (
       <TenderCard
@@ -142,90 +301,28 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
     [activeCategories, activeStates, isArabic, onOpenPlans, onOpenAccount],
   );
 
-  const searchHint = t('ابحث بعنوان المناقصة أو الجهة أو الرقم', 'Search title, organisation or reference');
-  const sectorLabel = _sectorChipLabel(_selectedCategory, activeCategories, isArabic);
-  const stateLabel = _stateChipLabel(_selectedState, activeStates, isArabic);
-  const clearFilterLabel = (label: string) => t(`إزالة التصفية: ${label}`, `Clear filter: ${label}`);
-  const filterTitle = t('تصفية المناقصات', 'Filter tenders');
+  const showBanner = result !== null && result.tenders.length > 0 && result.withoutFilesCount > 0;
 
   return (
     <Box sx={{ minHeight: '100%' }}>
       <Box sx={{ position: 'sticky', top: 0, zIndex: 2, background: sand, px: 2, pt: 1.5, pb: 0.5 }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={_searchCtrl}
-          onChange={(event) => onSearchChange(event.target.value)}
-          placeholder={searchHint}
-          slotProps={{
-            htmlInput: { 'aria-label': searchHint, enterKeyHint: 'search', type: 'search' },
-            input: {
-              sx: { minHeight: 48, borderRadius: 3, background: '#FFFFFF' },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: mutedText }} />
-                </InputAdornment>
-              ),
-              endAdornment:
-                _query !== '' ? (
-                  <InputAdornment position="end">
-                    <IconButton aria-label={t('مسح البحث', 'Clear search')} edge="end" onClick={() => onSearchChange('')}>
-                      <CloseIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-            },
-          }}
+        <SearchField isArabic={isArabic} hasQuery={_query !== ''} fieldRef={_searchCtrl} onText={onSearchText} />
+        <ChipsRow
+          isArabic={isArabic}
+          statusFilter={filters.statusFilter}
+          closingFilter={filters.closingFilter}
+          selectedCategory={filters.selectedCategory}
+          selectedState={filters.selectedState}
+          hasActiveFilters={_hasActiveFilters(filters)}
+          categories={categories}
+          states={states}
+          activeCategories={activeCategories}
+          activeStates={activeStates}
+          setFilters={setFilters}
+          pickFromList={_pickFromList}
+          openFilterSheet={_openFilterSheet}
+          resetFilters={_resetFilters}
         />
-        <Box
-          role="toolbar"
-          aria-label={filterTitle}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', scrollbarWidth: 'none', mt: 0.5 }}
-        >
-          {_chip(t('الكل', 'All'), chips.all, () => setFilters(_tapAllChip))}
-          {_chip(t('مفتوحة', 'Open'), chips.open, () => setFilters(_tapOpenChip))}
-          {_chip(t('تغلق قريباً', 'Closing soon'), chips.closingSoon, () => setFilters(_tapClosingSoonChip))}
-          {_chip(
-            sectorLabel,
-            _selectedCategory !== 'all',
-            () =>
-              void _pickFromList(t('اختر القطاع', 'Choose sector'), _sectorOptions(categories, isArabic), _selectedCategory, (key) =>
-                setFilters((f) => ({ ...f, selectedCategory: key })),
-              ),
-            {
-              dropdown: true,
-              onClear: () => setFilters((f) => ({ ...f, selectedCategory: 'all' })),
-              clearLabel: clearFilterLabel(sectorLabel),
-            },
-          )}
-          {_chip(
-            stateLabel,
-            _selectedState !== 'all',
-            () =>
-              void _pickFromList(t('اختر الولاية', 'Choose state'), _stateOptions(states, isArabic), _selectedState, (key) =>
-                setFilters((f) => ({ ...f, selectedState: key })),
-              ),
-            {
-              dropdown: true,
-              onClear: () => setFilters((f) => ({ ...f, selectedState: 'all' })),
-              clearLabel: clearFilterLabel(stateLabel),
-            },
-          )}
-          <IconTooltip title={filterTitle}>
-            <IconButton
-              aria-label={filterTitle}
-              onClick={() => void _openFilterSheet()}
-              sx={{ flexShrink: 0, background: '#FFFFFF', border: '1px solid #E3D6C0', '&:hover': { background: '#FFFFFF' } }}
-            >
-              <TuneIcon sx={{ color: darkBrown }} />
-            </IconButton>
-          </IconTooltip>
-          {_hasActiveFilters(filters) && (
-            <Button variant="text" onClick={_resetFilters} sx={{ flexShrink: 0 }}>
-              {t('إعادة ضبط', 'Reset')}
-            </Button>
-          )}
-        </Box>
       </Box>
 
       <Box sx={{ px: 2, pt: 1 }}>
@@ -235,37 +332,29 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
           </Box>
         ) : result.tenders.length > 0 ? (
           <>
-            {result.withoutFilesCount > 0 && (
-              <ButtonBase
+            {showBanner && (
+              <button
+                type="button"
                 role="switch"
                 aria-checked={_hideNoFiles}
+                className="zd-banner"
                 onClick={() => setFilters((f) => ({ ...f, hideNoFiles: !f.hideNoFiles }))}
-                sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1,
-                  width: '100%',
-                  minHeight: 48,
-                  px: 1.5,
-                  mb: 1.5,
-                  borderRadius: 3,
-                  background: '#FFFFFF',
-                  justifyContent: 'flex-start',
-                  textAlign: 'start',
-                }}
               >
                 <InsertDriveFileOutlinedIcon sx={{ color: mutedText }} aria-hidden />
-                <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 600 }}>
-                  {_hideNoFilesBannerText(result.withoutFilesCount, isArabic)}
-                </Typography>
+                <span className="zd-banner-text">{_hideNoFilesBannerText(result.withoutFilesCount, isArabic)}</span>
                 {_hideNoFiles ? (
                   <ToggleOnIcon sx={{ color: brandGreen, fontSize: 36 }} aria-hidden />
                 ) : (
                   <ToggleOffIcon sx={{ color: mutedText, fontSize: 36 }} aria-hidden />
                 )}
-              </ButtonBase>
+              </button>
             )}
-            <VirtualTenderList tenders={result.tenders} renderCard={renderCard} aria-label={t('المناقصات', 'Tenders')} />
+            <VirtualTenderList
+              tenders={result.tenders}
+              renderCard={renderCard}
+              layoutKey={`${showBanner}-${isArabic}`}
+              aria-label={t('المناقصات', 'Tenders')}
+            />
           </>
         ) : (
           <Box sx={{ textAlign: 'center', py: 6 }}>
@@ -282,7 +371,7 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
         open={sheetOpen}
         isArabic={isArabic}
         filters={filters}
-        upd={(change) => setFilters(change)}
+        upd={setFilters}
         onReset={_resetFilters}
         onClose={closeFilterSheet}
       />

@@ -1,12 +1,8 @@
 // The one display element for a tender in every list: reference, title, organisation, sector,
 // state, dates and the countdown ring, with the save control; a tap opens the details page.
 //
-// Lists show hundreds of these while scrolling, so the styles are built once (styled
-// components) and only the urgency colours are set per card.
-import AttachFileIcon from '@mui/icons-material/AttachFile';
-import BookmarkIcon from '@mui/icons-material/Bookmark';
-import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
-import { styled } from '@mui/material/styles';
+// Lists show hundreds of these while scrolling, so the card is plain elements with class names
+// and inline icons; only the urgency colours are set per card.
 import type { User } from '@supabase/supabase-js';
 import { memo, useId, type MouseEvent } from 'react';
 import { brandGreen, darkBrown } from '../../app/theme.ts';
@@ -28,130 +24,59 @@ export interface TenderCardProps {
   onOpenAccount: () => void;
 }
 
-const CardRoot = styled('article')({
-  background: '#FFFFFF',
-  borderRadius: 16,
-  padding: '8px 14px 12px',
-  boxShadow: '0 1px 3px rgba(58,36,29,0.10)',
-  cursor: 'pointer',
-  color: darkBrown,
-  WebkitTapHighlightColor: 'transparent',
-});
+// The card's styles, written once into the page. Plain class names keep a card's render to
+// React's own work: lists draw and redraw many cards on every keystroke and scroll.
+const cardCss = `
+.zc-card{contain:layout style;background:#fff;border-radius:16px;padding:8px 14px 12px;box-shadow:0 1px 3px rgba(58,36,29,.1);cursor:pointer;color:${darkBrown};-webkit-tap-highlight-color:transparent}
+.zc-top{display:flex;align-items:center;gap:6px;min-height:48px}
+.zc-ref{flex:1;min-width:0;font-size:12px;font-weight:700;color:${mutedText};white-space:nowrap;overflow:hidden;text-overflow:ellipsis;direction:ltr;unicode-bidi:isolate;text-align:start}
+.zc-tag{flex-shrink:0;font-size:11px;font-weight:600;line-height:18px;padding:2px 8px;border-radius:6px;white-space:nowrap;max-width:120px;overflow:hidden;text-overflow:ellipsis}
+.zc-save{flex-shrink:0;width:48px;height:48px;margin-inline-end:-10px;border:0;padding:0;background:transparent;color:${darkBrown};border-radius:50%;display:inline-flex;align-items:center;justify-content:center;cursor:pointer}
+.zc-save:focus-visible,.zc-pill:focus-visible{outline:2px solid ${darkBrown}}
+.zc-title-row{display:flex;align-items:flex-start;gap:8px}
+.zc-dot{width:8px;height:8px;border-radius:50%;margin-top:8px;flex-shrink:0}
+.zc-title{margin:0;font-size:16px;font-weight:800;line-height:1.45;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
+.zc-line{font-size:13px;line-height:1.6;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;padding-inline-start:16px}
+.zc-org{color:${greenText};font-weight:700}
+.zc-cat{color:${mutedText}}
+.zc-divider{border:0;border-top:1px solid #EFE7DA;margin:10px 0}
+.zc-bottom{display:flex;align-items:center;gap:10px}
+.zc-date{min-width:0;flex-shrink:0}
+.zc-caption{font-size:11px;color:${mutedText};line-height:1.5}
+.zc-date-text{font-size:13px;font-weight:700;line-height:1.5;white-space:nowrap}
+.zc-pill{margin-inline-start:auto;flex-shrink:0;min-height:48px;padding:0 12px;border:0;border-radius:24px;background:${brandGreen};color:${darkBrown};font-family:inherit;font-size:13px;font-weight:800;display:inline-flex;align-items:center;gap:2px;cursor:pointer;white-space:nowrap}
+.zc-ring{position:relative;width:54px;height:54px;flex-shrink:0}
+.zc-ring svg{transform:rotate(-90deg);display:block}
+.zc-ring-label{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;line-height:1.05}
+.zc-ring-number{font-size:16px;font-weight:800}
+.zc-ring-unit{font-size:10px;font-weight:600}
+`;
 
-const TopRow = styled('div')({ display: 'flex', alignItems: 'center', gap: 6, minHeight: 48 });
+if (typeof document !== 'undefined' && !document.getElementById('zorvi-card-css')) {
+  const style = document.createElement('style');
+  style.id = 'zorvi-card-css';
+  style.textContent = cardCss;
+  document.head.appendChild(style);
+}
 
-const Reference = styled('span')({
-  flex: 1,
-  minWidth: 0,
-  fontSize: 12,
-  fontWeight: 700,
-  color: mutedText,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  // Reference numbers read left to right in both languages.
-  direction: 'ltr',
-  unicodeBidi: 'isolate',
-});
+function Icon({ d, size = 24, color }: { d: string; size?: number; color?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable="false" style={{ fill: color ?? 'currentColor', flexShrink: 0 }}>
+      <path d={d} />
+    </svg>
+  );
+}
 
-const Tag = styled('span')({
-  flexShrink: 0,
-  fontSize: 11,
-  fontWeight: 600,
-  lineHeight: '18px',
-  padding: '2px 8px',
-  borderRadius: 6,
-  whiteSpace: 'nowrap',
-  maxWidth: 120,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-});
-
-const SaveButton = styled('button')({
-  flexShrink: 0,
-  width: 48,
-  height: 48,
-  marginInlineEnd: -10,
-  border: 0,
-  padding: 0,
-  background: 'transparent',
-  color: darkBrown,
-  borderRadius: '50%',
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  '&:focus-visible': { outline: `2px solid ${brandGreen}` },
-});
-
-const TitleRow = styled('div')({ display: 'flex', alignItems: 'flex-start', gap: 8 });
-
-const Dot = styled('span')({ width: 8, height: 8, borderRadius: '50%', marginTop: 8, flexShrink: 0 });
-
-const Title = styled('h3')({
-  margin: 0,
-  fontSize: 16,
-  fontWeight: 800,
-  lineHeight: 1.45,
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-});
-
-const OneLine = styled('div')({
-  fontSize: 13,
-  lineHeight: 1.6,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  paddingInlineStart: 16,
-});
-
-const Divider = styled('hr')({ border: 0, borderTop: '1px solid #EFE7DA', margin: '10px 0' });
-
-const BottomRow = styled('div')({ display: 'flex', alignItems: 'center', gap: 10 });
-
-const DateBlock = styled('div')({ minWidth: 0, flexShrink: 0 });
-const Caption = styled('div')({ fontSize: 11, color: mutedText, lineHeight: 1.5 });
-const DateText = styled('div')({ fontSize: 13, fontWeight: 700, lineHeight: 1.5, whiteSpace: 'nowrap' });
-
-const DetailsPill = styled('button')({
-  marginInlineStart: 'auto',
-  flexShrink: 0,
-  minHeight: 48,
-  padding: '0 12px',
-  border: 0,
-  borderRadius: 24,
-  background: brandGreen,
-  color: darkBrown,
-  fontFamily: 'inherit',
-  fontSize: 13,
-  fontWeight: 800,
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 2,
-  cursor: 'pointer',
-  whiteSpace: 'nowrap',
-  '&:focus-visible': { outline: `2px solid ${darkBrown}` },
-});
+const bookmarkPath = 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2';
+const bookmarkBorderPath = 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2m0 15-5-2.18L7 18V5h10z';
+const attachPath =
+  'M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5c0-1.38 1.12-2.5 2.5-2.5s2.5 1.12 2.5 2.5v10.5c0 .55-.45 1-1 1s-1-.45-1-1V6H10v9.5c0 1.38 1.12 2.5 2.5 2.5s2.5-1.12 2.5-2.5V5c0-2.21-1.79-4-4-4S7 2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6z';
 
 const ringSize = 54;
 const ringStroke = 5;
 const ringRadius = (ringSize - ringStroke) / 2;
 const ringCircumference = 2 * Math.PI * ringRadius;
 
-const RingBox = styled('div')({ position: 'relative', width: ringSize, height: ringSize, flexShrink: 0 });
-const RingLabel = styled('div')({
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  lineHeight: 1.05,
-});
 
 /** A circular ring filled to `fraction` in the status colour, with the number and its unit inside. */
 function CountdownRing({
@@ -168,8 +93,8 @@ function CountdownRing({
   unit: string;
 }) {
   return (
-    <RingBox data-testid="countdown-ring" data-fraction={fraction.toFixed(2)} data-color={color}>
-      <svg width={ringSize} height={ringSize} aria-hidden style={{ transform: 'rotate(-90deg)' }}>
+    <div className="zc-ring" data-testid="countdown-ring" data-fraction={fraction.toFixed(2)} data-color={color}>
+      <svg width={ringSize} height={ringSize} aria-hidden focusable="false">
         <circle cx={ringSize / 2} cy={ringSize / 2} r={ringRadius} fill="none" stroke="#EEE8DE" strokeWidth={ringStroke} />
         <circle
           cx={ringSize / 2}
@@ -182,11 +107,11 @@ function CountdownRing({
           strokeDasharray={`${ringCircumference * fraction} ${ringCircumference}`}
         />
       </svg>
-      <RingLabel>
-        <span style={{ color: textColor, fontSize: 16, fontWeight: 800 }}>{number}</span>
-        {unit !== '' && <span style={{ color: textColor, fontSize: 10, fontWeight: 600 }}>{unit}</span>}
-      </RingLabel>
-    </RingBox>
+      <div className="zc-ring-label" style={{ color: textColor }}>
+        <span className="zc-ring-number">{number}</span>
+        {unit !== '' && <span className="zc-ring-unit">{unit}</span>}
+      </div>
+    </div>
   );
 }
 
@@ -202,9 +127,9 @@ function SignedInSaveControl({ tenderId, user, isArabic }: { tenderId: string; u
     ZorviBackend.toggleSavedTender(saved, tenderId, user).catch(() => undefined);
   };
   return (
-    <SaveButton type="button" aria-label={saveLabel(isArabic)} aria-pressed={saved} onClick={onClick}>
-      {saved ? <BookmarkIcon sx={{ color: brandGreen }} /> : <BookmarkBorderIcon />}
-    </SaveButton>
+    <button type="button" className="zc-save" aria-label={saveLabel(isArabic)} aria-pressed={saved} onClick={onClick}>
+      {saved ? <Icon d={bookmarkPath} color={brandGreen} /> : <Icon d={bookmarkBorderPath} />}
+    </button>
   );
 }
 
@@ -229,40 +154,45 @@ function TenderCardImpl({ tender, category, state, isArabic, onOpenPlans, onOpen
   };
 
   return (
-    <CardRoot aria-labelledby={titleId} data-tender-id={tender.id} onClick={openDetails}>
-      <TopRow>
-        <Reference>{model.referenceLine}</Reference>
+    <article className="zc-card" aria-labelledby={titleId} data-tender-id={tender.id} onClick={openDetails}>
+      <div className="zc-top">
+        <span className="zc-ref">{model.referenceLine}</span>
         {model.stateLabel !== '' && (
-          <Tag style={{ background: stateTagColors.background, color: stateTagColors.foreground }}>{model.stateLabel}</Tag>
+          <span className="zc-tag" style={{ background: stateTagColors.background, color: stateTagColors.foreground }}>
+            {model.stateLabel}
+          </span>
         )}
         {!model.hasFiles && (
-          <Tag style={{ background: noFilesTagColors.background, color: noFilesTagColors.foreground }}>
+          <span className="zc-tag" style={{ background: noFilesTagColors.background, color: noFilesTagColors.foreground }}>
             {isArabic ? 'بدون ملفات' : 'No files'}
-          </Tag>
+          </span>
         )}
         {user ? (
           <SignedInSaveControl tenderId={tender.id} user={user} isArabic={isArabic} />
         ) : (
-          <SaveButton
+          <button
             type="button"
+            className="zc-save"
             aria-label={saveLabel(isArabic)}
             onClick={(event) => {
               event.stopPropagation();
               onOpenAccount();
             }}
           >
-            <BookmarkBorderIcon />
-          </SaveButton>
+            <Icon d={bookmarkBorderPath} />
+          </button>
         )}
-      </TopRow>
-      <TitleRow>
-        <Dot style={{ background: colors.status }} aria-hidden />
-        <Title id={titleId}>{model.title}</Title>
-      </TitleRow>
-      <OneLine style={{ color: greenText, fontWeight: 700 }}>{model.organization}</OneLine>
-      {model.shownCategory !== '' && <OneLine style={{ color: mutedText }}>{model.shownCategory}</OneLine>}
-      <Divider />
-      <BottomRow>
+      </div>
+      <div className="zc-title-row">
+        <span className="zc-dot" style={{ background: colors.status }} aria-hidden />
+        <h3 className="zc-title" id={titleId}>
+          {model.title}
+        </h3>
+      </div>
+      <div className="zc-line zc-org">{model.organization}</div>
+      {model.shownCategory !== '' && <div className="zc-line zc-cat">{model.shownCategory}</div>}
+      <hr className="zc-divider" />
+      <div className="zc-bottom">
         <CountdownRing
           fraction={model.ringFraction}
           color={colors.status}
@@ -270,26 +200,29 @@ function TenderCardImpl({ tender, category, state, isArabic, onOpenPlans, onOpen
           number={model.ringNumber}
           unit={model.ringUnit}
         />
-        <DateBlock>
-          <Caption>{isArabic ? 'تاريخ النشر' : 'Published'}</Caption>
-          <DateText>{model.publishDateText}</DateText>
-        </DateBlock>
-        <DateBlock>
-          <Caption>{isArabic ? 'تاريخ الإغلاق' : 'Closes'}</Caption>
-          <DateText style={{ color: model.closingDateMuted ? mutedText : colors.text }}>{model.closingDateText}</DateText>
-        </DateBlock>
-        <DetailsPill
+        <div className="zc-date">
+          <div className="zc-caption">{isArabic ? 'تاريخ النشر' : 'Published'}</div>
+          <div className="zc-date-text">{model.publishDateText}</div>
+        </div>
+        <div className="zc-date">
+          <div className="zc-caption">{isArabic ? 'تاريخ الإغلاق' : 'Closes'}</div>
+          <div className="zc-date-text" style={{ color: model.closingDateMuted ? mutedText : colors.text }}>
+            {model.closingDateText}
+          </div>
+        </div>
+        <button
           type="button"
+          className="zc-pill"
           onClick={(event) => {
             event.stopPropagation();
             openDetails();
           }}
         >
-          {model.hasFiles && <AttachFileIcon sx={{ fontSize: 16 }} aria-hidden />}
+          {model.hasFiles && <Icon d={attachPath} size={16} />}
           {isArabic ? 'عرض التفاصيل' : 'View details'}
-        </DetailsPill>
-      </BottomRow>
-    </CardRoot>
+        </button>
+      </div>
+    </article>
   );
 }
 

@@ -2,8 +2,8 @@
 // page, each measured as it is drawn, so thousands of tenders scroll and filter smoothly. The
 // list scrolls with whatever scrolls around it (a tab panel or a page), so it can sit below a
 // header inside the same scrolling column.
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TenderItem } from '../../models/zorvi-models.ts';
 
 /** The nearest ancestor that scrolls vertically, else the document's scrolling element. */
@@ -24,13 +24,24 @@ export interface VirtualTenderListProps {
   renderCard: (tender: TenderItem) => ReactNode;
   /** Space under every card, in pixels. */
   gap?: number;
+  /**
+   * Changes whenever what sits above the list in the same scrolling column changes height (a
+   * banner shown or hidden, the language): the list then measures its offset again.
+   */
+  layoutKey?: string;
   'aria-label'?: string;
 }
 
-// A typical card's height; real heights are measured as cards are drawn.
-const estimatedCardHeight = 214;
+// A typical card's height before any card was drawn; real heights are measured as cards are drawn.
+const firstEstimate = 208;
 
-export function VirtualTenderList({ tenders, renderCard, gap = 12, 'aria-label': ariaLabel }: VirtualTenderListProps) {
+export function VirtualTenderList({
+  tenders,
+  renderCard,
+  gap = 12,
+  layoutKey = '',
+  'aria-label': ariaLabel,
+}: VirtualTenderListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
@@ -39,22 +50,40 @@ export function VirtualTenderList({ tenders, renderCard, gap = 12, 'aria-label':
     setScroller(scrollParentOf(listRef.current));
   }, []);
 
-  // What sits above the list (a banner, a header) can change height: the offset is checked after
-  // every render and set only when it moved, so this settles after one extra render at most.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // Reading the offset forces a layout, so it is read only when something above may have moved.
   useLayoutEffect(() => {
     if (!scroller || !listRef.current) return;
-    const margin = offsetWithin(listRef.current, scroller);
-    if (margin !== scrollMargin) setScrollMargin(margin);
-  });
+    const list = listRef.current;
+    const update = () => setScrollMargin(offsetWithin(list, scroller));
+    update();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
+    observer?.observe(scroller);
+    return () => observer?.disconnect();
+  }, [scroller, layoutKey]);
+
+  // Cards not drawn yet are guessed at the height of the last card drawn: in a list of similar
+  // cards the guess is usually exact, which spares a second render when a card appears.
+  const typicalHeight = useRef(firstEstimate);
+  const estimateSize = useCallback(() => typicalHeight.current, []);
+  const measure = useCallback<typeof measureElement>((element, entry, instance) => {
+    const size = measureElement(element, entry, instance);
+    if (size > 0) typicalHeight.current = size;
+    return size;
+  }, []);
+
+  // A stable key function: a new one would make the virtualizer re-measure every item on
+  // every scroll frame.
+  const getItemKey = useCallback((index: number) => tenders[index].id, [tenders]);
 
   const virtualizer = useVirtualizer({
     count: tenders.length,
     getScrollElement: () => scroller,
-    estimateSize: () => estimatedCardHeight + gap,
-    overscan: 4,
+    estimateSize,
+    measureElement: measure,
+    overscan: 2,
+    gap,
     scrollMargin,
-    getItemKey: (index) => tenders[index].id,
+    getItemKey,
   });
 
   return (
@@ -64,7 +93,8 @@ export function VirtualTenderList({ tenders, renderCard, gap = 12, 'aria-label':
       aria-label={ariaLabel}
       data-testid="tender-list"
       data-count={tenders.length}
-      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      // Its height is set here, so what changes inside never lays out the page around it.
+      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), contain: 'size layout style' }}
     >
       {virtualizer.getVirtualItems().map((item) => (
         <div
@@ -79,7 +109,6 @@ export function VirtualTenderList({ tenders, renderCard, gap = 12, 'aria-label':
             top: 0,
             insetInlineStart: 0,
             width: '100%',
-            paddingBottom: gap,
             transform: `translateY(${item.start - scrollMargin}px)`,
           }}
         >
