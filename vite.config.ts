@@ -3,6 +3,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressBuild } from './scripts/precompress.ts';
 
 // The names src/config.ts reads. Unset ones become empty texts, which the app reports.
 export const settingNames = [
@@ -90,6 +91,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last: the service worker written above gets its compressed copies too.
+    precompressBuild(),
   ],
   define: defines(process.env),
   build: {

@@ -218,7 +218,8 @@ export async function run(): Promise<unknown> {
         gzipKB: Math.round((gzipTotal / 1024) * 10) / 10,
         budgetKB: budgetBytes / 1024,
         withinBudget: gzipTotal <= budgetBytes,
-        // What the local server actually sent for the same files (it does not compress).
+        // What the local server actually sent for the same files (its precompressed copies when
+        // the browser accepts them).
         servedBytes: observed.resources
           .filter((r) => files.includes(r.file))
           .reduce((a, r) => a + r.servedBytes, 0),
@@ -226,6 +227,7 @@ export async function run(): Promise<unknown> {
         lazyChunksExcluded: lazy.map((r) => ({
           file: r.file,
           gzipBytes: gzipSize(r.file),
+          servedBytes: r.servedBytes,
           requestedMs: r.requestedMs,
         })),
       },

@@ -19,6 +19,7 @@ const inputs = [
   'public',
   'index.html',
   'vite.config.ts',
+  'scripts/precompress.ts',
   'package-lock.json',
   'tsconfig.json',
 ];

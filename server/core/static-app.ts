@@ -1,5 +1,6 @@
 // Serves the built app at `/` on the API's own origin, with the single-page fallback to
-// index.html, or a small page saying the API is up when no app has been built.
+// index.html, or a small page saying the API is up when no app has been built. Text files go out
+// as the Brotli or gzip copy the build wrote beside them when the client accepts it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context, Hono } from 'hono';
@@ -46,17 +47,65 @@ function upPage(publicUrl: string): string {
 </body></html>`;
 }
 
+type ContentCoding = 'br' | 'gzip';
+
+/** The precompressed copy the build writes beside a file, per coding, in order of preference. */
+const PRECOMPRESSED: ReadonlyArray<readonly [ContentCoding, string]> = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/**
+ * The content codings an `Accept-Encoding` header allows, each with its weight. A coding the
+ * header does not name is refused unless `*` allows it; `;q=0` refuses it outright.
+ */
+export function acceptedCodings(header: string | undefined): Map<ContentCoding, number> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q') q = Number.isFinite(Number(value)) ? Number(value) : 0;
+    }
+    weights.set(name === 'x-gzip' ? 'gzip' : name, q);
+  }
+  const out = new Map<ContentCoding, number>();
+  for (const [coding] of PRECOMPRESSED) {
+    const q = weights.get(coding) ?? weights.get('*') ?? 0;
+    if (q > 0) out.set(coding, q);
+  }
+  return out;
+}
+
+/** The file to send for `file`: its best precompressed copy the client accepts, or itself. */
+function pickRepresentation(file: string, acceptEncoding: string | undefined) {
+  const copies = PRECOMPRESSED.filter(([, suffix]) => fs.existsSync(file + suffix));
+  const accepted = acceptedCodings(acceptEncoding);
+  let best: { coding: ContentCoding; path: string; q: number } | null = null;
+  for (const [coding, suffix] of copies) {
+    const q = accepted.get(coding) ?? 0;
+    // Ties keep the earlier (smaller) coding.
+    if (q > 0 && (!best || q > best.q)) best = { coding, path: file + suffix, q };
+  }
+  // Caches must keep the copies apart whenever more than one form of the file exists.
+  return { path: best?.path ?? file, coding: best?.coding ?? null, varies: copies.length > 0 };
+}
+
 function fileResponse(c: Context, file: string, immutable: boolean): Response {
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const body = c.req.method === 'HEAD' ? null : fs.readFileSync(file);
-  return new Response(body, {
-    headers: {
-      'Content-Type': type,
-      'Content-Length': String(fs.statSync(file).size),
-      // Hashed build assets never change; the index and the service worker always revalidate.
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    },
-  });
+  const chosen = pickRepresentation(file, c.req.header('accept-encoding'));
+  const body = c.req.method === 'HEAD' ? null : fs.readFileSync(chosen.path);
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'Content-Length': String(fs.statSync(chosen.path).size),
+    // Hashed build assets never change; the index and the service worker always revalidate.
+    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
+  if (chosen.coding) headers['Content-Encoding'] = chosen.coding;
+  if (chosen.varies) headers['Vary'] = 'Accept-Encoding';
+  return new Response(body, { headers });
 }
 
 export function mountStaticApp(app: Hono, appDir: string | null, publicUrl: string): void {

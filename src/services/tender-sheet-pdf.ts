@@ -7,6 +7,9 @@
 // with no shaping features, and every line is placed run by run on one baseline.
 import { readAppAsset } from '../platform/assets.ts';
 import { ArabicPdfHelper } from './arabic-pdf-shaper.ts';
+import { buildUnicodeFallbackPdfBytes } from './fallback-pdf.ts';
+
+export { buildUnicodeFallbackPdfBytes, encodePdfUtf16Hex } from './fallback-pdf.ts';
 
 export const ARABIC_FONT_ASSET = 'assets/fonts/NotoSansArabic-Regular.ttf';
 export const LATIN_FONT_ASSET = 'assets/fonts/NotoSans-Regular.ttf';
@@ -81,35 +84,6 @@ const FEATURES_OFF = Object.fromEntries(
 
 function rtl(text: string, maxChars = 64): string {
   return ArabicPdfHelper.formatRtlParagraph(text, maxChars);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Fallback document
-
-/** The PDF hexadecimal string of a text in UTF-16 big-endian with its byte-order mark. */
-export function encodePdfUtf16Hex(text: string): string {
-  let hex = 'feff';
-  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, '0');
-  return `<${hex}>`;
-}
-
-/**
- * A one-page blank PDF that carries the texts only as its title and subject. It needs no font
- * and cannot fail, so callers always get a PDF.
- */
-export function buildUnicodeFallbackPdfBytes(subject: string, title: string): Uint8Array {
-  const text = [
-    '%PDF-1.4',
-    '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
-    '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
-    '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >> endobj',
-    `4 0 obj << /Title ${encodePdfUtf16Hex(title)} /Subject ${encodePdfUtf16Hex(subject)} >> endobj`,
-    'trailer << /Root 1 0 R /Info 4 0 R >>',
-    '%%EOF',
-  ].join('\n');
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
 }
 
 // ---------------------------------------------------------------------------------------------

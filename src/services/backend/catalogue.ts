@@ -11,7 +11,7 @@
 import { FunctionsHttpError, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
 import { FormatError, HttpError, StateError } from '../../models/errors.ts';
-import { buildArabicTenderPdfBytes, type TenderSheetTexts } from '../tender-sheet-pdf.ts';
+import type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
 import { accountOperations } from './account.ts';
 import { backendClient, currentUser, isBackendInitialized } from './client.ts';
 import { refreshReferenceCatalogs, refreshTenders } from './lifecycle.ts';
@@ -165,7 +165,11 @@ export async function _seedCatalogueWith(
   adminId: string | null,
   options: CatalogueSeedOptions = {},
 ): Promise<StarterDocument[]> {
-  const buildPdf = options.buildPdf ?? buildArabicTenderPdfBytes;
+  // The sheet writer loads only when a seed actually runs, not with the first screen.
+  const buildPdf =
+    options.buildPdf ??
+    (async (sheet: TenderSheetTexts) =>
+      (await import('../tender-sheet-pdf.ts')).buildArabicTenderPdfBytes(sheet));
 
   await check(
     client.from('categories').upsert(

@@ -7,16 +7,18 @@
 // every refusal and failure ends as one message on the calling screen, never as an exception.
 import { zorviConfig } from '../../config.ts';
 import { getPlatform, type ZorviPlatform } from '../../platform/index.ts';
-import {
-  TenderAttachmentDownloader,
-  fitFileNameToFileSystem,
-} from '../tender-attachment-downloader.ts';
-import {
-  buildArabicTenderPdfBytes,
-  buildUnicodeFallbackPdfBytes,
-  type TenderSheetTexts,
-} from '../tender-sheet-pdf.ts';
+import { buildUnicodeFallbackPdfBytes } from '../fallback-pdf.ts';
+import type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
 import { backendClient, currentUser, isBackendInitialized } from './client.ts';
+
+// The downloader (with its hashing) and the sheet writer are only needed once someone opens a
+// document, so they stay out of the code the first screen waits for.
+const loadDownloader = () => import('../tender-attachment-downloader.ts');
+const loadSheetPdf = () => import('../tender-sheet-pdf.ts');
+
+async function buildArabicTenderPdfBytes(sheet: TenderSheetTexts): Promise<Uint8Array> {
+  return (await loadSheetPdf()).buildArabicTenderPdfBytes(sheet);
+}
 
 /** The screen that started a download: where its messages and its progress go. */
 export interface DownloadCaller {
@@ -310,6 +312,7 @@ async function _downloadSourceDocument(
   const files = env.platform.files;
   const folder = `${await files.directory()}/zorvi_tenders/${tenderId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
   await files.createFolder(folder);
+  const { fitFileNameToFileSystem } = await loadDownloader();
   const name = fitFileNameToFileSystem('', _safeSourceDownloadName(fileName, link));
   const target = `${folder}/${name}`;
   await files.writeFile(target, bytes);
@@ -381,6 +384,7 @@ async function downloadTenderDocument(
       return;
     }
     if (attachment && status === 'stored') {
+      const { TenderAttachmentDownloader } = await loadDownloader();
       const downloader = new TenderAttachmentDownloader({
         baseUrl: zorviConfig.supabaseUrl,
         publishableKey: zorviConfig.supabasePublishableKey,
@@ -453,8 +457,7 @@ export const documentsOperations = {
   downloadTenderDocument,
   _safeSourceDownloadName,
   /** The tender sheet as PDF bytes; the fallback document whenever the sheet cannot be made. */
-  buildArabicTenderPdfBytes: (sheet: TenderSheetTexts): Promise<Uint8Array> =>
-    buildArabicTenderPdfBytes(sheet),
+  buildArabicTenderPdfBytes,
   /** A minimal one-page PDF carrying the texts as its title and subject. */
   buildUnicodeFallbackPdfBytes: (subject: string, title: string): Uint8Array =>
     buildUnicodeFallbackPdfBytes(subject, title),
