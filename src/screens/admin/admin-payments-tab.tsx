@@ -1,0 +1,153 @@
+// The console's payments tab: manual payment submissions by status, and the review of a
+// pending one. The decision itself is carried out by the backend's review procedure.
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Paper, TextField, Typography } from '@mui/material';
+import { useMemo, useState } from 'react';
+import { PaymentRecord } from '../../models/zorvi-models.ts';
+import { ZorviBackend } from '../../services/backend/index.ts';
+import { toast } from '../../ui/toasts.tsx';
+import { formatShortDate } from '../browse/tender-text.ts';
+import { darkBrown, red, sand } from './admin-colors.ts';
+import { CenteredProgress, CenteredText, StatusBadge, errorText, useLiveRows, useMountedRef } from './admin-pieces.tsx';
+import type { AdminTabProps } from './admin-tenders-tab.tsx';
+import { _paymentStatusColor, _plainAmount, _reviewNote, _visiblePayments, paymentFilters, type PaymentFilter } from './payments-model.ts';
+
+const NOTE_LIMIT = 500;
+
+/** Collects the note of a decision; closes with the note as typed, or null when cancelled. */
+function PaymentReviewDialog({ isArabic, approve, onClose }: { isArabic: boolean; approve: boolean; onClose: (note: string | null) => void }) {
+  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const [_noteCtrl, setNote] = useState(() => (approve ? t('تم التحقق من التحويل وتفعيل الاشتراك', 'Payment verified by admin') : ''));
+  return (
+    <Dialog open onClose={() => onClose(null)} dir={isArabic ? 'rtl' : 'ltr'} fullWidth>
+      <DialogTitle sx={{ fontWeight: 800 }}>{approve ? t('اعتماد الدفع وتفعيل الاشتراك', 'Approve & Activate') : t('رفض طلب الدفع', 'Reject Payment')}</DialogTitle>
+      <DialogContent>
+        <TextField
+          label={t('ملاحظة للمستخدم (اختياري)', 'Admin Note (optional)')}
+          value={_noteCtrl}
+          onChange={(event) => setNote(event.target.value.slice(0, NOTE_LIMIT))}
+          multiline
+          minRows={2}
+          fullWidth
+          sx={{ mt: 1 }}
+          helperText={`${_noteCtrl.length}/${NOTE_LIMIT}`}
+          slotProps={{ htmlInput: { maxLength: NOTE_LIMIT }, formHelperText: { sx: { textAlign: 'end' } } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>{t('إلغاء', 'Cancel')}</Button>
+        <Button
+          variant="contained"
+          onClick={() => onClose(_noteCtrl)}
+          sx={approve ? undefined : { backgroundColor: `${red} !important`, color: '#FFFFFF !important' }}
+        >
+          {approve ? t('اعتماد وتفعيل', 'Approve') : t('تأكيد الرفض', 'Reject')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function PaymentCard({ payment, isArabic, onReview }: { payment: PaymentRecord; isArabic: boolean; onReview: (approve: boolean) => void }) {
+  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const heading = `${payment.transactionRef} · ${_plainAmount(payment.amount)} ${payment.currency}`;
+  return (
+    <Paper component="article" aria-label={heading} elevation={0} sx={{ p: 2, borderRadius: 3, mb: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 800, overflowWrap: 'anywhere' }}>{heading}</Typography>
+        <StatusBadge text={payment.status.toUpperCase()} color={_paymentStatusColor(payment.status)} />
+      </Box>
+      {payment.companyName !== '' && <Typography sx={{ fontSize: 14, mt: 0.5 }}>{`${t('الشركة:', 'Company:')} ${payment.companyName}`}</Typography>}
+      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{`${payment.userEmail} · ${payment.plan} · ${payment.provider}`}</Typography>
+      {payment.senderAccount !== '' && <Typography sx={{ fontSize: 14 }}>{`${t('حساب المرسل:', 'Sender:')} ${payment.senderAccount}`}</Typography>}
+      {payment.notes !== '' && <Typography sx={{ fontSize: 14, color: '#6B625D' }}>{`${t('ملاحظات:', 'Notes:')} ${payment.notes}`}</Typography>}
+      <Typography sx={{ fontSize: 12, color: '#6B625D' }}>{formatShortDate(payment.createdAt)}</Typography>
+      {payment.adminNote !== '' && <Typography sx={{ fontSize: 14, mt: 0.5 }}>{`${t('رد الإدارة:', 'Admin Note:')} ${payment.adminNote}`}</Typography>}
+      {payment.status === 'pending' && (
+        <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+          <Button variant="contained" startIcon={<CheckIcon />} onClick={() => onReview(true)}>
+            {t('اعتماد وتفعيل', 'Approve & Activate')}
+          </Button>
+          <Button variant="outlined" startIcon={<CloseIcon />} onClick={() => onReview(false)} sx={{ color: red, borderColor: red }}>
+            {t('رفض', 'Reject')}
+          </Button>
+        </Box>
+      )}
+    </Paper>
+  );
+}
+
+function AdminPaymentsTab({ isArabic }: AdminTabProps) {
+  const mounted = useMountedRef();
+  const [filter, setFilter] = useState<PaymentFilter>('pending');
+  const [review, setReview] = useState<{ approve: boolean; done: (note: string | null) => void; key: number } | null>(null);
+  const stream = useLiveRows({ table: 'payments', primaryKey: 'id' });
+  const payments = useMemo(() => (stream.rows ? stream.rows.map((row) => PaymentRecord.fromMap(row)) : null), [stream.rows]);
+  const t = (ar: string, en: string) => (isArabic ? ar : en);
+
+  const _handleReview = async (approve: boolean, payment: PaymentRecord): Promise<void> => {
+    const typed = await new Promise<string | null>((done) => setReview({ approve, done, key: Date.now() }));
+    setReview(null);
+    if (typed === null) return;
+    try {
+      await ZorviBackend.adminReviewPayment(_reviewNote(typed, approve), approve, payment.id);
+      if (mounted.current) {
+        toast.success(
+          approve ? t('تم اعتماد السداد وتفعيل اشتراك المستخدم.', 'Payment approved and subscription activated.') : t('تم رفض طلب الدفع وإشعار المستخدم.', 'Payment rejected.'),
+        );
+      }
+    } catch (error) {
+      if (mounted.current) toast.error(errorText(error, isArabic));
+    }
+  };
+
+  let body;
+  if (stream.error) body = <CenteredText>{errorText(stream.error, isArabic)}</CenteredText>;
+  else if (!payments) body = <CenteredProgress />;
+  else {
+    const shown = _visiblePayments(payments, filter);
+    body =
+      shown.length === 0 ? (
+        <CenteredText color="#6B625D">{t('لا توجد طلبات دفع في هذا التصنيف.', 'No payment requests here.')}</CenteredText>
+      ) : (
+        shown.map((payment) => (
+          <PaymentCard key={payment.id} payment={payment} isArabic={isArabic} onReview={(approve) => void _handleReview(approve, payment)} />
+        ))
+      );
+  }
+
+  return (
+    <Box sx={{ p: 2, pb: 12 }}>
+      <Box role="group" aria-label={t('تصفية طلبات الدفع', 'Filter payments')} sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1.5 }}>
+        {paymentFilters.map((entry) => {
+          const selected = entry.value === filter;
+          return (
+            <Chip
+              key={entry.value}
+              label={isArabic ? entry.ar : entry.en}
+              clickable
+              aria-pressed={selected}
+              onClick={() => setFilter(entry.value)}
+              sx={{
+                flexShrink: 0,
+                minHeight: 40,
+                fontWeight: selected ? 800 : 500,
+                color: darkBrown,
+                background: selected ? sand : '#FFFFFF',
+                border: `1px solid ${selected ? darkBrown : '#D9CFBE'}`,
+              }}
+            />
+          );
+        })}
+      </Box>
+      {body}
+      {review && <PaymentReviewDialog key={review.key} isArabic={isArabic} approve={review.approve} onClose={review.done} />}
+    </Box>
+  );
+}
+
+
+export { AdminPaymentsTab as _AdminPaymentsTab };
+
+export { PaymentReviewDialog as _PaymentReviewDialog };

@@ -1,0 +1,95 @@
+// Small pieces the console's tabs share: the mounted flag, the status badge, the error text of
+// a failure and a live row stream followed from a component.
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import type { BackendRow } from '../../models/zorvi-models.ts';
+import { ZorviBackend, type LiveRowsOptions } from '../../services/backend/index.ts';
+import { red, tint } from './admin-colors.ts';
+
+/** True while the component is shown: results of long actions are applied only then. */
+export function useMountedRef(): RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** A failure as the text a toast or dialog shows. */
+export function errorText(error: unknown, isArabic: boolean): string {
+  return ZorviBackend.formatAuthError(error, isArabic);
+}
+
+export function StatusBadge({ text, color, label }: { text: string; color: string; label?: string }) {
+  return (
+    <Box
+      component="span"
+      aria-label={label}
+      data-badge-color={color}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        px: 1,
+        py: 0.25,
+        borderRadius: 1.5,
+        background: tint(color),
+        color,
+        fontWeight: 800,
+        fontSize: 12,
+        whiteSpace: 'nowrap',
+        flexShrink: 0,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export function CenteredProgress() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+      <CircularProgress sx={{ color: '#1FD15A' }} aria-label="…" />
+    </Box>
+  );
+}
+
+export function CenteredText({ children, color }: { children: ReactNode; color?: string }) {
+  return (
+    <Typography role={color === red ? 'alert' : undefined} sx={{ textAlign: 'center', py: 6, px: 2, color, fontWeight: 600, whiteSpace: 'pre-line' }}>
+      {children}
+    </Typography>
+  );
+}
+
+export interface LiveRowsState {
+  rows: readonly BackendRow[] | null;
+  error: unknown;
+}
+
+/**
+ * Follows a live row stream while `enabled`; rows stay null until the first delivery. An error
+ * replaces the rows until the stream delivers again.
+ */
+export function useLiveRows(options: LiveRowsOptions, enabled = true): LiveRowsState {
+  const [state, setState] = useState<LiveRowsState>({ rows: null, error: null });
+  const key = JSON.stringify(options);
+  useEffect(() => {
+    if (!enabled) return;
+    let subscription: { cancel(): Promise<void> } | null = null;
+    try {
+      subscription = ZorviBackend.liveRows(JSON.parse(key) as LiveRowsOptions).listen({
+        onData: (rows) => setState({ rows, error: null }),
+        onError: (error) => setState({ rows: null, error: error ?? new Error('stream error') }),
+      });
+    } catch (error) {
+      setState({ rows: null, error });
+    }
+    return () => {
+      void subscription?.cancel();
+    };
+  }, [key, enabled]);
+  return state;
+}

@@ -1,0 +1,452 @@
+// The page on which an administrator publishes a new tender or edits one: the bilingual form,
+// the protected requirements, the protected attachments (picked from the device or generated
+// as a tender sheet) and the save. It closes itself after a successful save.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import EventIcon from '@mui/icons-material/Event';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import SaveIcon from '@mui/icons-material/Save';
+import TableChartIcon from '@mui/icons-material/TableChart';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  IconButton,
+  LinearProgress,
+  Paper,
+  Switch,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import type { User } from '@supabase/supabase-js';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { TenderItem } from '../../models/zorvi-models.ts';
+import { getPlatform } from '../../platform/index.ts';
+import { ZorviBackend, type AttachmentSummaryMap, type TenderAttachmentUpload } from '../../services/backend/index.ts';
+import { IconTooltip } from '../../ui/IconTooltip.tsx';
+import { useCurrentPage } from '../../ui/navigator.tsx';
+import { useObservable } from '../../ui/observable.ts';
+import { toast } from '../../ui/toasts.tsx';
+import { formatShortDate } from '../browse/tender-text.ts';
+import { darkBrown, red, sand } from './admin-colors.ts';
+import { errorText, useMountedRef } from './admin-pieces.tsx';
+import {
+  MAX_ATTACHMENTS,
+  _checkTenderForm,
+  _closingForPickedDay,
+  _datePickerSetup,
+  _editorStart,
+  _existingTitle,
+  _hasAttachmentCapacity,
+  _mergeLoadedRequirements,
+  _pendingSubtitle,
+  _pickerEntries,
+  _pickerValue,
+  _removeExistingSummary,
+  _sheetTexts,
+  _sheetUpload,
+  _uploadFromPickedFile,
+  type EditorTexts,
+} from './tender-editor-model.ts';
+
+export interface TenderEditorScreenProps {
+  isArabic: boolean;
+  adminUser: User;
+  /** The tender to edit; null publishes a new one. */
+  tender: TenderItem | null;
+}
+
+const pickableExtensions = ['pdf', 'xlsx', 'xls', 'csv'] as const;
+
+const statusEntries: readonly { value: string; ar: string; en: string }[] = [
+  { value: 'open', ar: 'مفتوحة (Open)', en: 'Open' },
+  { value: 'closed', ar: 'مغلقة (Closed)', en: 'Closed' },
+  { value: 'cancelled', ar: 'ملغاة (Cancelled)', en: 'Cancelled' },
+];
+
+function AttachmentRow({ icon, title, subtitle, action }: { icon: ReactNode; title: string; subtitle: string; action: ReactNode }) {
+  return (
+    <Box role="listitem" aria-label={title} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75, borderBottom: '1px solid #EEE6D6' }}>
+      {icon}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{title}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#6B625D', overflowWrap: 'anywhere' }}>{subtitle}</Typography>
+      </Box>
+      {action}
+    </Box>
+  );
+}
+
+const kindIcon = (docKind: string) =>
+  docKind === 'boq_excel' ? <TableChartIcon sx={{ color: '#12803A' }} aria-hidden /> : <PictureAsPdfIcon sx={{ color: red }} aria-hidden />;
+
+function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenProps) {
+  const page = useCurrentPage();
+  const mounted = useMountedRef();
+  const [start] = useState(() => _editorStart(tender));
+  const [texts, setTexts] = useState<EditorTexts>(start.texts);
+  const [_categoryId, setCategoryId] = useState(start.categoryId);
+  const [_stateId, setStateId] = useState(start.stateId);
+  const [_status, setStatus] = useState(start.status);
+  const [_isFeatured, setIsFeatured] = useState(start.isFeatured);
+  const [_closingDate, setClosingDate] = useState(start.closingDate);
+  const [_existingSummaries, setExistingSummaries] = useState<AttachmentSummaryMap[]>(start.existingSummaries);
+  const [removedDocumentIds, setRemovedDocumentIds] = useState<string[]>([]);
+  const [pendingUploads, setPendingUploads] = useState<TenderAttachmentUpload[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [generating, setGenerating] = useState(false);
+  const [loadingRequirements, setLoadingRequirements] = useState(false);
+  const [datePicker, setDatePicker] = useState<{ value: string; min: string; max: string } | null>(null);
+  const categories = useObservable(ZorviBackend.categoriesNotifier);
+  const states = useObservable(ZorviBackend.statesNotifier);
+  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const editing = tender !== null;
+
+  const _loadProtectedRequirements = async (tenderId: string): Promise<void> => {
+    setLoadingRequirements(true);
+    try {
+      const row = await ZorviBackend.fetchTenderRequirements(tenderId);
+      if (mounted.current && row) setTexts((current) => ({ ...current, ..._mergeLoadedRequirements(current, row) }));
+    } catch {
+      // The fields stay as they are; the administrator can type the requirements again.
+    } finally {
+      if (mounted.current) setLoadingRequirements(false);
+    }
+  };
+
+  useEffect(() => {
+    if (tender) void _loadProtectedRequirements(tender.id);
+    // Once, when the page opens for an existing tender.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const setText = (key: keyof EditorTexts) => (value: string) => setTexts((current) => ({ ...current, [key]: value }));
+
+  const _hasCapacity = () => _hasAttachmentCapacity(_existingSummaries.length, pendingUploads.length);
+
+  const _showAttachmentLimitReached = () =>
+    toast.error(t('تم الوصول للحد الأقصى للمرفقات (10 ملفات كحد أقصى للمناقصة).', 'Attachment limit reached (max 10 files per tender).'));
+
+  const _pickClosingDate = () => {
+    const setup = _datePickerSetup(_closingDate);
+    setDatePicker({ value: setup.initial, min: setup.min, max: setup.max });
+  };
+
+  const confirmPickedDate = () => {
+    // The date input lets a day outside its range be typed; such a day is not taken.
+    const inRange = datePicker !== null && datePicker.value >= datePicker.min && datePicker.value <= datePicker.max;
+    const picked = inRange ? _closingForPickedDay(datePicker.value) : null;
+    if (picked) setClosingDate(picked);
+    setDatePicker(null);
+  };
+
+  const _pickLocalFile = async (): Promise<void> => {
+    if (!_hasCapacity()) {
+      _showAttachmentLimitReached();
+      return;
+    }
+    try {
+      const picked = await getPlatform().pickFile(pickableExtensions);
+      if (!picked || !mounted.current) return;
+      if (!(picked.bytes instanceof Uint8Array)) {
+        toast.error(t('تعذر قراءة محتوى الملف المختار.', 'Could not read selected file bytes.'));
+        return;
+      }
+      const message = ZorviBackend.validateAttachmentSize(picked.bytes.length, isArabic);
+      if (message !== null) {
+        toast.error(message);
+        return;
+      }
+      const upload = _uploadFromPickedFile(picked.name, picked.bytes);
+      setPendingUploads((current) => [...current, upload]);
+    } catch (error) {
+      if (mounted.current) toast.error(errorText(error, isArabic));
+    }
+  };
+
+  const _generateArabicPdf = async (): Promise<void> => {
+    if (!_hasCapacity()) {
+      _showAttachmentLimitReached();
+      return;
+    }
+    const sheet = _sheetTexts(texts);
+    if (!sheet) {
+      toast.error(t('أدخل عنوان المناقصة والوصف (10 أحرف فأكثر) قبل توليد الكراسة.', 'Enter title and description (10+ chars) before generating PDF.'));
+      return;
+    }
+    setGenerating(true);
+    try {
+      const bytes = await ZorviBackend.buildArabicTenderPdfBytes(sheet.sheet);
+      if (!mounted.current) return;
+      const message = ZorviBackend.validateAttachmentSize(bytes.length, isArabic);
+      if (message !== null) {
+        toast.error(message);
+        return;
+      }
+      setPendingUploads((current) => [...current, _sheetUpload(sheet.reference, bytes)]);
+    } catch (error) {
+      if (mounted.current) toast.error(errorText(error, isArabic));
+    } finally {
+      if (mounted.current) setGenerating(false);
+    }
+  };
+
+  const _saveTender = async (): Promise<void> => {
+    const checked = _checkTenderForm(texts, isArabic);
+    if (!checked.ok) {
+      toast.error(checked.message);
+      return;
+    }
+    const v = checked.values;
+    setSaving(true);
+    try {
+      await ZorviBackend.adminSaveTender({
+        admin: adminUser,
+        categoryId: _categoryId,
+        cityAr: v.cityAr,
+        cityEn: v.cityEn,
+        closingDate: _closingDate,
+        descriptionAr: v.descAr,
+        descriptionEn: v.descEn,
+        existingAttachmentSummaries: _existingSummaries,
+        editingTenderId: tender?.id ?? null,
+        isFeatured: _isFeatured,
+        newAttachments: pendingUploads,
+        organizationAr: v.orgAr,
+        organizationEn: v.orgEn,
+        referenceNumber: v.reference,
+        removedDocumentIds,
+        requirementsAr: v.reqAr,
+        requirementsEn: v.reqEn,
+        stateId: _stateId,
+        status: _status,
+        titleAr: v.titleAr,
+        titleEn: v.titleEn,
+      });
+      if (mounted.current) {
+        toast.success(editing ? t('تم تحديث بيانات المناقصة بنجاح.', 'Tender updated.') : t('تم نشر المناقصة وحفظ مستنداتها المحمية بنجاح.', 'Tender published.'));
+        page?.close();
+      }
+    } catch (error) {
+      if (mounted.current) toast.error(errorText(error, isArabic));
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const removeExisting = (index: number) => {
+    const next = _removeExistingSummary(_existingSummaries, removedDocumentIds, index);
+    setExistingSummaries(next.existing);
+    setRemovedDocumentIds(next.removedIds);
+  };
+
+  const categoryEntries = _pickerEntries(categories, ZorviBackend.referenceCategories(), isArabic);
+  const stateEntries = _pickerEntries(states, ZorviBackend.referenceStates(), isArabic);
+
+  const field = (key: keyof EditorTexts, label: string, options: { rows?: number; hint?: string; dir?: 'ltr' | 'rtl' } = {}) => (
+    <TextField
+      label={label}
+      value={texts[key]}
+      onChange={(event) => setText(key)(event.target.value)}
+      placeholder={options.hint}
+      fullWidth
+      multiline={options.rows !== undefined}
+      minRows={options.rows}
+      slotProps={{ htmlInput: { dir: options.dir } }}
+    />
+  );
+
+  const backLabel = t('رجوع', 'Back');
+  const count = _existingSummaries.length + pendingUploads.length;
+
+  return (
+    <Box sx={{ minHeight: '100%', background: sand, color: darkBrown }} dir={isArabic ? 'rtl' : 'ltr'} lang={isArabic ? 'ar' : 'en'}>
+      <AppBar position="sticky" elevation={0} sx={{ background: '#FFFFFF', color: darkBrown }}>
+        <Toolbar sx={{ gap: 0.5, px: 1 }}>
+          <IconTooltip title={backLabel}>
+            <IconButton color="inherit" aria-label={backLabel} onClick={() => page?.close()}>
+              <ArrowBackIcon sx={{ transform: isArabic ? 'scaleX(-1)' : undefined }} />
+            </IconButton>
+          </IconTooltip>
+          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 800, fontSize: 18, mx: 0.5 }}>
+            {editing ? t('تعديل المناقصة', 'Edit Tender') : t('إضافة مناقصة جديدة', 'Publish New Tender')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Paper elevation={0} sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {field('reference', t('الرقم المرجعي *', 'Reference Number *'), { hint: 'ZORVI-SD-2026-015', dir: 'ltr' })}
+          {field('titleAr', t('عنوان المناقصة (بالعربية) *', 'Title (Arabic) *'), { dir: 'rtl' })}
+          {field('titleEn', t('عنوان المناقصة (بالإنجليزية)', 'Title (English)'), { dir: 'ltr' })}
+          {field('orgAr', t('اسم الجهة المعلنة (بالعربية) *', 'Issuing Organization (Arabic) *'), { dir: 'rtl' })}
+          {field('orgEn', t('اسم الجهة المعلنة (بالإنجليزية)', 'Issuing Organization (English)'), { dir: 'ltr' })}
+          <TextField
+            select
+            label={t('القطاع / التصنيف *', 'Category *')}
+            value={_pickerValue(_categoryId, categoryEntries)}
+            onChange={(event) => setCategoryId(event.target.value)}
+            fullWidth
+            slotProps={{ select: { native: true } }}
+          >
+            {categoryEntries.map((entry) => (
+              <option key={entry.id} value={entry.id}>
+                {entry.label}
+              </option>
+            ))}
+          </TextField>
+          <TextField
+            select
+            label={t('الولاية (السودان) *', 'Sudanese State *')}
+            value={_pickerValue(_stateId, stateEntries)}
+            onChange={(event) => setStateId(event.target.value)}
+            fullWidth
+            slotProps={{ select: { native: true } }}
+          >
+            {stateEntries.map((entry) => (
+              <option key={entry.id} value={entry.id}>
+                {entry.label}
+              </option>
+            ))}
+          </TextField>
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            {field('cityAr', t('المدينة (بالعربية)', 'City (Arabic)'), { dir: 'rtl' })}
+            {field('cityEn', t('المدينة (بالإنجليزية)', 'City (English)'), { dir: 'ltr' })}
+          </Box>
+          {field('descAr', t('وصف المناقصة ونطاق العمل (بالعربية) *', 'Description (Arabic, min 10 chars) *'), { rows: 3, dir: 'rtl' })}
+          {field('descEn', t('الوصف (بالإنجليزية)', 'Description (English)'), { rows: 3, dir: 'ltr' })}
+          {loadingRequirements && <LinearProgress aria-label={t('جاري تحميل الشروط', 'Loading requirements')} sx={{ '& .MuiLinearProgress-bar': { backgroundColor: '#1FD15A' } }} />}
+          {field('reqAr', t('الشروط ومتطلبات التأهيل (بالعربية - محمية للمشتركين)', 'Eligibility & Requirements (Arabic, Subscriber-Only)'), { rows: 3, dir: 'rtl' })}
+          {field('reqEn', t('المتطلبات (بالإنجليزية - محمية للمشتركين)', 'Requirements (English, Subscriber-Only)'), { rows: 2, dir: 'ltr' })}
+          <Button variant="outlined" startIcon={<EventIcon />} onClick={_pickClosingDate} sx={{ color: darkBrown, borderColor: darkBrown, justifyContent: 'flex-start' }}>
+            {t('تاريخ الإغلاق: ', 'Closing Date: ')}
+            {formatShortDate(_closingDate)}
+          </Button>
+          <TextField
+            select
+            label={t('حالة المناقصة', 'Tender Status')}
+            value={statusEntries.some((e) => e.value === _status) ? _status : 'open'}
+            onChange={(event) => setStatus(event.target.value || 'open')}
+            fullWidth
+            slotProps={{ select: { native: true } }}
+          >
+            {statusEntries.map((entry) => (
+              <option key={entry.value} value={entry.value}>
+                {isArabic ? entry.ar : entry.en}
+              </option>
+            ))}
+          </TextField>
+          <FormControlLabel
+            control={<Switch checked={_isFeatured} onChange={(event) => setIsFeatured(event.target.checked)} color="primary" />}
+            label={t('تمييز كفرصة مميزة (Featured)', 'Mark as Featured')}
+          />
+        </Paper>
+
+        <Paper elevation={0} component="section" aria-label={t('المرفقات المحمية', 'Protected Attachments')} sx={{ p: 2, borderRadius: 3 }}>
+          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
+            {t('المرفقات المحمية (', 'Protected Attachments (')}
+            {`${count} / ${MAX_ATTACHMENTS})`}
+          </Typography>
+          <Typography sx={{ fontSize: 13, color: '#6B625D', mt: 0.5 }}>
+            {t(
+              'الحد الأقصى 10 مرفقات للمناقصة و750 كيلوبايت (KB) للملف الواحد على الخطة المجانية.',
+              'Max 10 attachments per tender and 750 KB per file on the Free Tier.',
+            )}
+          </Typography>
+          {_existingSummaries.length > 0 && (
+            <>
+              <Typography sx={{ fontWeight: 700, mt: 1.5 }}>{t('المرفقات المحفوظة حالياً:', 'Existing Attachments:')}</Typography>
+              <Box role="list" aria-label={t('المرفقات المحفوظة حالياً:', 'Existing Attachments:')}>
+                {_existingSummaries.map((summary, index) => (
+                  <AttachmentRow
+                    key={`${summary.id}-${index}`}
+                    icon={kindIcon(summary.docKind)}
+                    title={_existingTitle(summary)}
+                    subtitle={summary.fileSizeLabel}
+                    action={
+                      <IconButton aria-label={`${t('إزالة', 'Remove')} ${_existingTitle(summary)}`} onClick={() => removeExisting(index)} sx={{ color: red }}>
+                        <DeleteOutlineIcon />
+                      </IconButton>
+                    }
+                  />
+                ))}
+              </Box>
+            </>
+          )}
+          {pendingUploads.length > 0 && (
+            <>
+              <Typography sx={{ fontWeight: 700, mt: 1.5 }}>{t('مرفقات جديدة جاهزة للرفع:', 'New Attachments Ready to Upload:')}</Typography>
+              <Box role="list" aria-label={t('مرفقات جديدة جاهزة للرفع:', 'New Attachments Ready to Upload:')}>
+                {pendingUploads.map((upload, index) => (
+                  <AttachmentRow
+                    key={`${upload.fileName}-${index}`}
+                    icon={kindIcon(upload.docKind)}
+                    title={upload.fileName}
+                    subtitle={_pendingSubtitle(upload)}
+                    action={
+                      <IconButton
+                        aria-label={`${t('حذف', 'Delete')} ${upload.fileName}`}
+                        onClick={() => setPendingUploads((current) => current.filter((_, i) => i !== index))}
+                        sx={{ color: red }}
+                      >
+                        <DeleteOutlineIcon />
+                      </IconButton>
+                    }
+                  />
+                ))}
+              </Box>
+            </>
+          )}
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2 }}>
+            <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void _pickLocalFile()} sx={{ color: darkBrown, borderColor: darkBrown }}>
+              {t('اختيار ملف PDF أو Excel من الهاتف', 'Pick PDF / Excel File from Device')}
+            </Button>
+            <Button
+              variant="outlined"
+              startIcon={<PictureAsPdfIcon />}
+              disabled={generating}
+              onClick={() => void _generateArabicPdf()}
+              sx={{ color: darkBrown, borderColor: darkBrown }}
+            >
+              {generating ? t('جاري توليد ملف PDF...', 'Generating PDF...') : t('توليد كراسة شروط PDF عربية تلقائياً', 'Generate Bilingual Arabic PDF Sheet')}
+            </Button>
+          </Box>
+        </Paper>
+
+        <Button fullWidth variant="contained" startIcon={<SaveIcon />} disabled={saving} onClick={() => void _saveTender()} sx={{ minHeight: 52 }}>
+          {saving ? t('جاري الحفظ...', 'Saving...') : editing ? t('حفظ التعديلات', 'Save Changes') : t('نشر المناقصة وحفظ المرفقات', 'Publish Tender')}
+        </Button>
+      </Box>
+
+      <Dialog open={datePicker !== null} onClose={() => setDatePicker(null)} dir={isArabic ? 'rtl' : 'ltr'}>
+        <DialogTitle sx={{ fontWeight: 800 }}>{t('تاريخ الإغلاق', 'Closing Date')}</DialogTitle>
+        <DialogContent>
+          <TextField
+            type="date"
+            label={t('تاريخ الإغلاق', 'Closing Date')}
+            value={datePicker?.value ?? ''}
+            onChange={(event) => setDatePicker((current) => (current ? { ...current, value: event.target.value } : current))}
+            slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: datePicker?.min, max: datePicker?.max } }}
+            sx={{ mt: 1 }}
+            fullWidth
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDatePicker(null)}>{t('إلغاء', 'Cancel')}</Button>
+          <Button variant="contained" onClick={confirmPickedDate}>
+            {t('موافق', 'OK')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+export { TenderEditorScreen as _TenderEditorScreen };
