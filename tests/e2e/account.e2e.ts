@@ -77,6 +77,7 @@ const texts = {
     signOut: 'تسجيل الخروج',
     signIn: 'تسجيل الدخول',
     verifiedToast: 'تم تأكيد البريد الإلكتروني وتحديث الجلسة بنجاح.',
+    badLink: 'رابط البريد غير صالح أو انتهت صلاحيته. اطلب رابطاً جديداً.',
     adminPortal: 'لوحة إدارة التطبيق المستقلة',
   },
   en: {
@@ -112,6 +113,7 @@ const texts = {
     signOut: 'Sign Out',
     signIn: 'Sign In',
     verifiedToast: 'Email verified and session refreshed.',
+    badLink: 'This email link is invalid or has expired. Please request a new one.',
     adminPortal: 'Standalone Admin Portal',
   },
 } as const;
@@ -337,5 +339,22 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     await openIn(page, lang);
     await openTab(page, lang, t.account);
     await tab(page).getByRole('button', { name: t.adminPortal }).waitFor({ timeout: 15_000 });
+  });
+});
+
+describe('mail links', () => {
+  it('says so when a mail link has been used already, and stays signed out', async () => {
+    const user = await newConfirmedUser(server);
+    const mail = await latestMailTo(server, user.email);
+    await page.goto(mail.links[0]);
+    await page.waitForFunction(() => document.querySelector('#root')?.childElementCount);
+    // The app always starts in Arabic.
+    await expect
+      .poll(() => page.getByText(texts.ar.badLink).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await openTab(page, 'ar', texts.ar.account);
+    expect(
+      await tab(page).getByRole('button', { name: texts.ar.signIn, exact: true }).count(),
+    ).toBe(1);
   });
 });

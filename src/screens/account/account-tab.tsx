@@ -26,6 +26,7 @@ import {
 } from './account-model.ts';
 import { AccountProfileCard, type ProfileFormValues } from './account-profile-card.tsx';
 import { openAdminPortal } from './admin-portal-entry.tsx';
+import { reportFailedMailLink } from './mail-link-notice.ts';
 import { PasswordRecoveryDialog } from './password-recovery-dialog.tsx';
 import { SubscriptionStatusChip } from './subscription-status-chip.tsx';
 
@@ -102,6 +103,12 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
     return () => {
       mounted.current = false;
     };
+  }, []);
+
+  useEffect(() => {
+    void reportFailedMailLink(isArabic);
+    // Once per start, in the language shown at that moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const userId = user?.id ?? null;
