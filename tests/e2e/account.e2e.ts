@@ -339,6 +339,10 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     await openIn(page, lang);
     await openTab(page, lang, t.account);
     await tab(page).getByRole('button', { name: t.adminPortal }).waitFor({ timeout: 15_000 });
+    await tab(page).getByRole('button', { name: t.adminPortal }).tap();
+    await page
+      .getByRole('heading', { level: 1, name: lang === 'ar' ? 'لوحة الإدارة' : 'Admin Portal' })
+      .waitFor({ timeout: 15_000 });
   });
 });
 

@@ -25,7 +25,7 @@ import {
   type AuthMode,
 } from './account-model.ts';
 import { AccountProfileCard, type ProfileFormValues } from './account-profile-card.tsx';
-import { openAdminPortal } from './admin-portal-entry.tsx';
+import { openAdminPortal } from '../admin/index.ts';
 import { reportFailedMailLink } from './mail-link-notice.ts';
 import { PasswordRecoveryDialog } from './password-recovery-dialog.tsx';
 import { SubscriptionStatusChip } from './subscription-status-chip.tsx';
@@ -500,7 +500,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
           variant="contained"
           fullWidth
           startIcon={<AdminPanelSettingsIcon />}
-          onClick={() => openAdminPortal(zorviNavigatorKey.current, isArabic)}
+          onClick={() => void openAdminPortal(zorviNavigatorKey.current, isArabic)}
           sx={{ background: `${darkBrown} !important`, color: '#fff !important' }}
         >
           {isArabic ? 'لوحة إدارة التطبيق المستقلة' : 'Standalone Admin Portal'}
