@@ -10,9 +10,9 @@ import { silentLogger } from '../server/core/logger.ts';
 import { startServer } from '../server/main.ts';
 
 const ROWS = 1000;
-const WARMUP = 300;
+const WARMUP = 2000;
 const ROUNDS = 6;
-const PER_ROUND = 500;
+const PER_ROUND = 1000;
 
 interface Figures {
   opsPerSec: number;
