@@ -23,7 +23,7 @@ export interface RestOptions {
 const PREFIX = '/rest/v1';
 const DEFAULT_MAX_BODY = 10 * 1024 * 1024;
 /** A name missing from the cache makes it re-read the catalogue, at most this often. */
-const REFRESH_INTERVAL_MS = 2000;
+const REFRESH_INTERVAL_MS = 250;
 
 function distance(a: string, b: string): number {
   const row = Array.from({ length: b.length + 1 }, (_, i) => i);
@@ -129,10 +129,15 @@ export async function mountRest(app: Hono, ctx: ServerContext, options: RestOpti
   const resolveAuth = createRequestAuthResolver(ctx.keys.jwtSecret);
   let cache = await loadSchemaCache(ctx.db);
   let lastRefresh = Date.now();
-  const refreshSchema = async (): Promise<void> => {
-    cache = await loadSchemaCache(ctx.db);
-    lastRefresh = Date.now();
-  };
+  let refreshing: Promise<void> | null = null;
+  // Concurrent callers share one reload.
+  const refreshSchema = (): Promise<void> =>
+    (refreshing ??= loadSchemaCache(ctx.db)
+      .then((fresh) => {
+        cache = fresh;
+        lastRefresh = Date.now();
+      })
+      .finally(() => (refreshing = null)));
 
   async function findTable(name: string): Promise<TableInfo> {
     let table = cache.tables.get(name);

@@ -95,6 +95,19 @@ describeEngines('REST semantics', (engine) => {
     expect(await past.json()).toMatchObject({ code: 'PGRST103' });
   });
 
+  it('finds a table created while the server runs', async () => {
+    await server.db.exec(`create table public.scratch_notes (id int primary key, body text);
+      grant select on public.scratch_notes to anon; insert into public.scratch_notes values (1, 'ملاحظة')`);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const { data, error } = await anon.from('scratch_notes').select('id, body');
+      expect(error).toBeNull();
+      expect(data).toEqual([{ id: 1, body: 'ملاحظة' }]);
+    } finally {
+      await server.db.exec('drop table public.scratch_notes');
+    }
+  });
+
   it('builds the same JSON bytes on every engine', async () => {
     await service.from('tenders').insert({
       id: 'bytes_1',
