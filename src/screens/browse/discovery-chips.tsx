@@ -130,7 +130,7 @@ export function PickListSheet({ request, onClosed }: { request: PickListRequest 
           <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17, px: 2, pt: 2, pb: 1 }}>
             {content.title}
           </Typography>
-          <List sx={{ overflowY: 'auto', pb: 2 }}>
+          <List sx={{ overflowY: 'auto', pb: 10 }}>
             {content.options.map(([key, label]) => {
               const current = key === content.current;
               return (

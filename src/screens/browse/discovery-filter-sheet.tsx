@@ -52,7 +52,8 @@ export function DiscoveryFilterSheet({ open, isArabic, filters, upd, onReset, on
         paper: {
           role: 'dialog',
           'aria-label': title,
-          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2, pt: 1.5, pb: 2, maxHeight: '85vh' },
+          // Room under the last button for the assistant button, which floats over sheets too.
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2, pt: 1.5, pb: 11, maxHeight: '85vh' },
         },
       }}
     >

@@ -27,11 +27,11 @@ export interface TenderCardProps {
 // The card's styles, written once into the page. Plain class names keep a card's render to
 // React's own work: lists draw and redraw many cards on every keystroke and scroll.
 const cardCss = `
-.zc-card{contain:layout style;background:#fff;border-radius:16px;padding:8px 14px 12px;box-shadow:0 1px 3px rgba(58,36,29,.1);cursor:pointer;color:${darkBrown};-webkit-tap-highlight-color:transparent}
+.zc-card{contain:layout style;background:#fff;border-radius:16px;padding:8px 12px 12px;box-shadow:0 1px 3px rgba(58,36,29,.1);cursor:pointer;color:${darkBrown};-webkit-tap-highlight-color:transparent}
 .zc-top{display:flex;align-items:center;gap:6px;min-height:48px}
 .zc-ref{flex:1;min-width:0;font-size:12px;font-weight:700;color:${mutedText};white-space:nowrap;overflow:hidden;text-overflow:ellipsis;direction:ltr;unicode-bidi:isolate;text-align:start}
 .zc-tag{flex-shrink:0;font-size:11px;font-weight:600;line-height:18px;padding:2px 8px;border-radius:6px;white-space:nowrap;max-width:120px;overflow:hidden;text-overflow:ellipsis}
-.zc-save{flex-shrink:0;width:48px;height:48px;margin-inline-end:-10px;border:0;padding:0;background:transparent;color:${darkBrown};border-radius:50%;display:inline-flex;align-items:center;justify-content:center;cursor:pointer}
+.zc-save{flex-shrink:0;width:48px;height:48px;margin-inline-end:-8px;border:0;padding:0;background:transparent;color:${darkBrown};border-radius:50%;display:inline-flex;align-items:center;justify-content:center;cursor:pointer}
 .zc-save:focus-visible,.zc-pill:focus-visible{outline:2px solid ${darkBrown}}
 .zc-title-row{display:flex;align-items:flex-start;gap:8px}
 .zc-dot{width:8px;height:8px;border-radius:50%;margin-top:8px;flex-shrink:0}
@@ -40,12 +40,12 @@ const cardCss = `
 .zc-org{color:${greenText};font-weight:700}
 .zc-cat{color:${mutedText}}
 .zc-divider{border:0;border-top:1px solid #EFE7DA;margin:10px 0}
-.zc-bottom{display:flex;align-items:center;gap:10px}
+.zc-bottom{display:flex;align-items:center;gap:8px}
 .zc-date{min-width:0;flex-shrink:0}
 .zc-caption{font-size:11px;color:${mutedText};line-height:1.5}
-.zc-date-text{font-size:13px;font-weight:700;line-height:1.5;white-space:nowrap}
-.zc-pill{margin-inline-start:auto;flex-shrink:0;min-height:48px;padding:0 12px;border:0;border-radius:24px;background:${brandGreen};color:${darkBrown};font-family:inherit;font-size:13px;font-weight:800;display:inline-flex;align-items:center;gap:2px;cursor:pointer;white-space:nowrap}
-.zc-ring{position:relative;width:54px;height:54px;flex-shrink:0}
+.zc-date-text{font-size:12px;font-weight:700;line-height:1.5;white-space:nowrap}
+.zc-pill{margin-inline-start:auto;flex-shrink:0;min-height:48px;padding:0 10px;border:0;border-radius:24px;background:${brandGreen};color:${darkBrown};font-family:inherit;font-size:12px;font-weight:800;display:inline-flex;align-items:center;gap:2px;cursor:pointer;white-space:nowrap}
+.zc-ring{position:relative;width:50px;height:50px;flex-shrink:0}
 .zc-ring svg{transform:rotate(-90deg);display:block}
 .zc-ring-label{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;line-height:1.05}
 .zc-ring-number{font-size:16px;font-weight:800}
@@ -72,7 +72,7 @@ const bookmarkBorderPath = 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9
 const attachPath =
   'M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5c0-1.38 1.12-2.5 2.5-2.5s2.5 1.12 2.5 2.5v10.5c0 .55-.45 1-1 1s-1-.45-1-1V6H10v9.5c0 1.38 1.12 2.5 2.5 2.5s2.5-1.12 2.5-2.5V5c0-2.21-1.79-4-4-4S7 2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6z';
 
-const ringSize = 54;
+const ringSize = 50;
 const ringStroke = 5;
 const ringRadius = (ringSize - ringStroke) / 2;
 const ringCircumference = 2 * Math.PI * ringRadius;
