@@ -6,7 +6,7 @@
 // the administrator's address signs up once per server.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { authClient, latestMailTo, signedInClient, type ConfirmedUser } from '../support/auth-helpers.ts';
+import { authClient, createConfirmedUser, latestMailTo, signedInClient, type ConfirmedUser } from '../support/auth-helpers.ts';
 import { appBackendSignedIn, type SignedInBackend } from './support/app-backend.ts';
 import {
   launchChromium,
@@ -74,6 +74,11 @@ const texts = {
     confirmDelete: 'حذف نهائي',
     keep: 'تراجع',
     seed: 'تهيئة القطاعات (9) والولايات (18) الأولية',
+    runAgent: 'تشغيل وكيل المناقصات',
+    searching: 'جاري البحث عن المناقصات...',
+    agentDone: 'اكتمل تشغيل الوكيل',
+    sourcesChecked: 'المصادر التي فُحصت: 0\n',
+    guarded: 'النشر التلقائي يعمل وفق شروط التحقق من المصدر والبيانات والفئة وتاريخ الإغلاق.',
     seeded: 'تمت تهيئة القطاعات (9) والولايات (18) والمناقصات الأولية بنجاح.',
     closed: 'تم تحديث حالة المناقصة إلى: مغلقة',
     opened: 'تم تحديث حالة المناقصة إلى: مفتوحة',
@@ -165,6 +170,11 @@ const texts = {
     confirmDelete: 'Delete',
     keep: 'Cancel',
     seed: 'Initialize Default Sudan Catalog',
+    runAgent: 'Run Tender Discovery Agent',
+    searching: 'Searching tenders...',
+    agentDone: 'Agent run completed',
+    sourcesChecked: 'Sources checked: 0\n',
+    guarded: 'Automatic publication is guarded by source, field, category, and future-deadline validation.',
     seeded: 'Catalog initialized (9 categories, 18 states, starter tenders).',
     closed: 'Status updated to closed',
     opened: 'Status updated to open',
@@ -341,6 +351,8 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
   };
 
   const openAsAdmin = async () => {
+    // Journeys run alone (-t) still find the administrator the first journey signs up.
+    if (admin.id === '') admin.id = (await createConfirmedUser(server, ADMIN_EMAIL, ADMIN_PASSWORD)).id;
     await signInBeforeLoad(context, server, admin);
     await openPortal(page, server, lang);
   };
@@ -548,6 +560,21 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await card.waitFor({ state: 'detached', timeout: 15_000 });
     expect(await server.sql(`select id from public.tenders where id = 'tender_sd_003'`)).toHaveLength(0);
     expect(await server.sql(`select doc_id from public.tender_private_documents where tender_id = 'tender_sd_003'`)).toHaveLength(0);
+  });
+
+  it("runs the discovery agent and shows its report; the button waits for the report's dialog", async () => {
+    await openAsAdmin();
+    await page.getByRole('button', { name: t.runAgent }).tap();
+    const dialog = page.getByRole('dialog', { name: t.agentDone });
+    await dialog.waitFor({ timeout: 30_000 });
+    const report = await dialog.getByTestId('agent-report').textContent();
+    expect(report?.startsWith(t.sourcesChecked)).toBe(true);
+    expect(report).toContain(t.guarded);
+    // Still running until the report is closed: the button stays disabled and busy.
+    expect(await page.getByRole('button', { name: t.searching, includeHidden: true }).isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: t.close, exact: true }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: t.runAgent }).isEnabled()).toBe(true);
   });
 
   it('approves a payment (the payer sees it at once) and rejects one with the default note', async () => {
