@@ -24,12 +24,16 @@ export function starterSeedMarker(dataDir: string): string {
 }
 
 /** True when this database has never been migrated (so the server is about to create it). */
-export async function databaseIsFresh(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Promise<boolean> {
+export async function databaseIsFresh(
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>,
+): Promise<boolean> {
   if (!config.databaseUrl) return !fs.existsSync(path.join(config.dataDir, 'pgdata', 'PG_VERSION'));
   const client = new pg.Client({ connectionString: config.databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<{ n: number }>('select count(*)::int as n from supabase_migrations.schema_migrations');
+    const { rows } = await client.query<{ n: number }>(
+      'select count(*)::int as n from supabase_migrations.schema_migrations',
+    );
     return rows[0].n === 0;
   } catch (error) {
     // No bookkeeping schema or table yet: nothing was ever migrated here.
@@ -45,7 +49,9 @@ export async function databaseIsFresh(config: Pick<ServerConfig, 'dataDir' | 'da
  * Decides, before the server starts, whether the starter content is to be written on this
  * start: with seeding on, for a fresh database or one whose first seed did not finish.
  */
-export async function planStarterSeed(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'seed'>): Promise<boolean> {
+export async function planStarterSeed(
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'seed'>,
+): Promise<boolean> {
   if (config.seed === false) return false;
   const marker = starterSeedMarker(config.dataDir);
   if (fs.existsSync(marker)) return true;
@@ -56,7 +62,11 @@ export async function planStarterSeed(config: Pick<ServerConfig, 'dataDir' | 'da
 }
 
 /** Waits until the server answers its health check; fails after `timeoutMs` or when `gone()` says it stopped. */
-export async function waitForServer(url: string, gone: () => boolean, timeoutMs = 180_000): Promise<void> {
+export async function waitForServer(
+  url: string,
+  gone: () => boolean,
+  timeoutMs = 180_000,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (gone()) throw new Error('the server stopped before it answered');
@@ -89,7 +99,9 @@ export async function runStarterSeed(target: StarterSeedTarget): Promise<Starter
     realtime: { transport: WebSocket as never },
   });
   const documents = await _seedCatalogueWith(client, null);
-  const starter = documents.find((d) => d.tenderId === STORED_STARTER.tenderId && d.docId === STORED_STARTER.docId);
+  const starter = documents.find(
+    (d) => d.tenderId === STORED_STARTER.tenderId && d.docId === STORED_STARTER.docId,
+  );
   if (!starter) throw new Error('the starter sheet was not written');
 
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-starter-'));
@@ -97,7 +109,14 @@ export async function runStarterSeed(target: StarterSeedTarget): Promise<Starter
     const file = path.join(folder, starter.fileName);
     fs.writeFileSync(file, starter.bytes);
     await addAttachment(
-      { tender: starter.tenderId, doc: starter.docId, file, name: starter.fileName, mime: starter.mimeType, url: target.url },
+      {
+        tender: starter.tenderId,
+        doc: starter.docId,
+        file,
+        name: starter.fileName,
+        mime: starter.mimeType,
+        url: target.url,
+      },
       { SUPABASE_SERVICE_ROLE_KEY: target.serviceRoleKey },
     );
   } finally {

@@ -55,7 +55,13 @@ async function main(): Promise<number> {
     }),
   );
   if (seedStarter) {
-    void seedStarterContent(config.publicUrl, config.port, keys.serviceRoleKey, config.dataDir, () => exited);
+    void seedStarterContent(
+      config.publicUrl,
+      config.port,
+      keys.serviceRoleKey,
+      config.dataDir,
+      () => exited,
+    );
   }
   return exit;
 }
@@ -69,7 +75,9 @@ async function seedStarterContent(
   gone: () => boolean,
 ): Promise<void> {
   if (port === 0) {
-    console.warn('zorvi: with --port 0 the starter tenders are written on a later start with a fixed port');
+    console.warn(
+      'zorvi: with --port 0 the starter tenders are written on a later start with a fixed port',
+    );
     return;
   }
   try {
@@ -79,7 +87,9 @@ async function seedStarterContent(
   } catch (error) {
     if (gone()) return;
     const reason = error instanceof Error ? error.message : String(error);
-    console.warn(`zorvi: the starter tenders could not be written (${reason}); they are tried again on the next start`);
+    console.warn(
+      `zorvi: the starter tenders could not be written (${reason}); they are tried again on the next start`,
+    );
   }
 }
 

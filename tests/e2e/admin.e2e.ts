@@ -6,7 +6,13 @@
 // the administrator's address signs up once per server.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { authClient, createConfirmedUser, latestMailTo, signedInClient, type ConfirmedUser } from '../support/auth-helpers.ts';
+import {
+  authClient,
+  createConfirmedUser,
+  latestMailTo,
+  signedInClient,
+  type ConfirmedUser,
+} from '../support/auth-helpers.ts';
 import { appBackendSignedIn, type SignedInBackend } from './support/app-backend.ts';
 import {
   launchChromium,
@@ -41,7 +47,8 @@ const texts = {
     console: 'لوحة الإدارة المتكاملة',
     tabs: ['المناقصات', 'طلبات الدفع', 'الاشتراكات', 'الأسعار والدفع'],
     signInRequired: 'يجب تسجيل الدخول بحساب المسؤول.',
-    denied: 'غير مصرح لك بالوصول إلى لوحة الإدارة. يجب استخدام حساب المسؤول المعتمد والمفعل بالبريد الإلكتروني.',
+    denied:
+      'غير مصرح لك بالوصول إلى لوحة الإدارة. يجب استخدام حساب المسؤول المعتمد والمفعل بالبريد الإلكتروني.',
     addTender: 'إضافة مناقصة جديدة',
     editorNew: 'إضافة مناقصة جديدة',
     editorEdit: 'تعديل المناقصة',
@@ -174,7 +181,8 @@ const texts = {
     searching: 'Searching tenders...',
     agentDone: 'Agent run completed',
     sourcesChecked: 'Sources checked: 0\n',
-    guarded: 'Automatic publication is guarded by source, field, category, and future-deadline validation.',
+    guarded:
+      'Automatic publication is guarded by source, field, category, and future-deadline validation.',
     seeded: 'Catalog initialized (9 categories, 18 states, starter tenders).',
     closed: 'Status updated to closed',
     opened: 'Status updated to open',
@@ -267,7 +275,9 @@ async function openPortal(p: Page, server: E2eServer, lang: Lang) {
 
 async function portalTab(p: Page, name: string) {
   await p.getByRole('tab', { name, exact: true }).tap();
-  await expect.poll(() => p.getByRole('tab', { name, exact: true }).getAttribute('aria-selected')).toBe('true');
+  await expect
+    .poll(() => p.getByRole('tab', { name, exact: true }).getAttribute('aria-selected'))
+    .toBe('true');
 }
 
 /** Waits until a toast with exactly this text is on screen (toasts queue one at a time). */
@@ -284,7 +294,10 @@ function escape(text: string): string {
 
 /** Signs another account in the way a second tab of the app does: storage, then the broadcast. */
 async function signInFromAnotherTab(p: Page, server: E2eServer, user: ConfirmedUser) {
-  const { data, error } = await authClient(server).auth.signInWithPassword({ email: user.email, password: user.password });
+  const { data, error } = await authClient(server).auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
   if (error || !data.session) throw error ?? new Error('no session');
   await p.evaluate(
     ([key, session]) => {
@@ -352,7 +365,8 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
 
   const openAsAdmin = async () => {
     // Journeys run alone (-t) still find the administrator the first journey signs up.
-    if (admin.id === '') admin.id = (await createConfirmedUser(server, ADMIN_EMAIL, ADMIN_PASSWORD)).id;
+    if (admin.id === '')
+      admin.id = (await createConfirmedUser(server, ADMIN_EMAIL, ADMIN_PASSWORD)).id;
     await signInBeforeLoad(context, server, admin);
     await openPortal(page, server, lang);
   };
@@ -365,7 +379,9 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await panel(page).getByLabel(t.email).fill(ADMIN_EMAIL);
     await panel(page).getByLabel(t.password, { exact: true }).fill(ADMIN_PASSWORD);
     await panel(page).getByRole('button', { name: t.create }).tap();
-    await expect.poll(() => panel(page).getByRole('status').textContent(), { timeout: 15_000 }).toBe(t.created);
+    await expect
+      .poll(() => panel(page).getByRole('status').textContent(), { timeout: 15_000 })
+      .toBe(t.created);
     // Not an administrator before the address is confirmed.
     expect(await panel(page).getByRole('button', { name: t.portalEntry }).count()).toBe(0);
 
@@ -375,7 +391,9 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await panel(page).getByRole('button', { name: t.portalEntry }).tap();
     await page.getByRole('heading', { level: 1, name: t.console }).waitFor({ timeout: 15_000 });
     expect(await page.getByRole('tab').allTextContents()).toEqual(t.tabs);
-    expect(await page.getByRole('tab', { name: t.tabs[0] }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: t.tabs[0] }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     const [row] = await server.sql('select id from auth.users where email = $1', [ADMIN_EMAIL]);
     admin.id = String(row.id);
 
@@ -383,11 +401,16 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await portalTab(page, t.tabs[3]);
     await page.evaluate(async (key) => {
       const channel = new BroadcastChannel(key);
-      channel.postMessage({ event: 'TOKEN_REFRESHED', session: JSON.parse(localStorage.getItem(key)!) });
+      channel.postMessage({
+        event: 'TOKEN_REFRESHED',
+        session: JSON.parse(localStorage.getItem(key)!),
+      });
       channel.close();
     }, sessionStorageKey(server));
     await page.waitForTimeout(500);
-    expect(await page.getByRole('tab', { name: t.tabs[3] }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: t.tabs[3] }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
 
     // Signed out while open: the page asks for the administrator; another account is refused.
     await signOutFromAnotherTab(page, server);
@@ -412,7 +435,9 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await page.getByLabel(t.category, { exact: true }).selectOption('cat_it');
     await page.getByLabel(t.state, { exact: true }).selectOption('sd_gezira');
     await page.getByLabel(t.cityAr, { exact: true }).fill('ود مدني');
-    await page.getByLabel(t.descAr, { exact: true }).fill('توريد وتركيب خوادم وشبكات لمراكز البيانات الحكومية');
+    await page
+      .getByLabel(t.descAr, { exact: true })
+      .fill('توريد وتركيب خوادم وشبكات لمراكز البيانات الحكومية');
     await page.getByLabel(t.reqAr, { exact: true }).fill('سجل تجاري ساري وشهادة ضريبية');
     await page.getByLabel(t.featured).check();
 
@@ -421,17 +446,28 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await page.getByRole('dialog').getByLabel(t.dateField).fill(localDay(closing));
     await page.getByRole('dialog').getByRole('button', { name: t.ok }).tap();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(await page.getByRole('button', { name: t.closingDate }).textContent()).toContain(shortDate(closing));
+    expect(await page.getByRole('button', { name: t.closingDate }).textContent()).toContain(
+      shortDate(closing),
+    );
 
     const pick = async (name: string, mimeType: string, buffer: Buffer) => {
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: t.pick }).tap()]);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: t.pick }).tap(),
+      ]);
       await chooser.setFiles({ name, mimeType, buffer });
       await page.getByRole('listitem', { name }).waitFor();
     };
-    await pick('spec.pdf', 'application/pdf', Buffer.from('%PDF-1.4\n% a small tender document\n%%EOF\n'));
+    await pick(
+      'spec.pdf',
+      'application/pdf',
+      Buffer.from('%PDF-1.4\n% a small tender document\n%%EOF\n'),
+    );
     await pick('REPORT.CSV', 'text/csv', Buffer.from('Item,Qty\n1,4\n'));
     await page.getByRole('button', { name: t.generate }).tap();
-    await page.getByRole('listitem', { name: `${reference}_specs.pdf` }).waitFor({ timeout: 30_000 });
+    await page
+      .getByRole('listitem', { name: `${reference}_specs.pdf` })
+      .waitFor({ timeout: 30_000 });
     expect(await page.getByText(/ \/ 10\)$/).textContent()).toMatch(/\(3 \/ 10\)$/);
 
     await page.getByRole('button', { name: t.publish }).tap();
@@ -440,7 +476,9 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     const card = panel(page).getByRole('article', { name: titleAr });
     await card.waitFor({ timeout: 15_000 });
 
-    const [row] = await server.sql('select * from public.tenders where reference_number = $1', [reference]);
+    const [row] = await server.sql('select * from public.tenders where reference_number = $1', [
+      reference,
+    ]);
     tenderId = String(row.id);
     expect(row).toMatchObject({
       title_ar: titleAr,
@@ -456,8 +494,14 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
       created_by: admin.id,
     });
     // 23:59 in Khartoum is 21:59 UTC.
-    expect(new Date(String(row.closing_date)).toISOString()).toBe(`${localDay(closing)}T21:59:00.000Z`);
-    const summaries = row.attachment_summaries as { fileName: string; docKind: string; fileSizeLabel: string }[];
+    expect(new Date(String(row.closing_date)).toISOString()).toBe(
+      `${localDay(closing)}T21:59:00.000Z`,
+    );
+    const summaries = row.attachment_summaries as {
+      fileName: string;
+      docKind: string;
+      fileSizeLabel: string;
+    }[];
     expect(summaries.map((s) => [s.fileName, s.docKind])).toEqual([
       ['spec.pdf', 'specs_pdf'],
       ['REPORT.CSV', 'boq_excel'],
@@ -467,14 +511,26 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
 
     // In the public catalogue for anybody, the English columns filled from the Arabic.
     const anon = authClient(server);
-    const { data } = await anon.from('tenders').select('title_en, organization_en').eq('id', tenderId);
-    expect(data).toEqual([{ title_en: titleAr, organization_en: 'وزارة المالية والتخطيط الاقتصادي' }]);
+    const { data } = await anon
+      .from('tenders')
+      .select('title_en, organization_en')
+      .eq('id', tenderId);
+    expect(data).toEqual([
+      { title_en: titleAr, organization_en: 'وزارة المالية والتخطيط الاقتصادي' },
+    ]);
     const docs = await server.sql(
       'select doc_id, mime_type, requirements_ar from public.tender_private_documents where tender_id = $1 order by doc_id',
       [tenderId],
     );
-    expect(docs.map((d) => d.mime_type).sort()).toEqual(['application/pdf', 'application/pdf', 'text/csv', 'text/plain']);
-    expect(docs.find((d) => d.doc_id === 'requirements')?.requirements_ar).toBe('سجل تجاري ساري وشهادة ضريبية');
+    expect(docs.map((d) => d.mime_type).sort()).toEqual([
+      'application/pdf',
+      'application/pdf',
+      'text/csv',
+      'text/plain',
+    ]);
+    expect(docs.find((d) => d.doc_id === 'requirements')?.requirements_ar).toBe(
+      'سجل تجاري ساري وشهادة ضريبية',
+    );
   });
 
   it('edits the tender: an attachment removed, requirements cleared, status changed; a subscriber sees the new set', async () => {
@@ -484,7 +540,9 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await card.getByRole('button', { name: t.edit, exact: true }).tap();
     await page.getByRole('heading', { level: 1, name: t.editorEdit }).waitFor();
     // The protected requirements arrive after the page opened.
-    await expect.poll(() => page.getByLabel(t.reqAr, { exact: true }).inputValue(), { timeout: 15_000 }).toBe('سجل تجاري ساري وشهادة ضريبية');
+    await expect
+      .poll(() => page.getByLabel(t.reqAr, { exact: true }).inputValue(), { timeout: 15_000 })
+      .toBe('سجل تجاري ساري وشهادة ضريبية');
 
     await page.getByRole('button', { name: `${t.remove} spec.pdf` }).tap();
     await page.getByRole('listitem', { name: 'spec.pdf' }).waitFor({ state: 'detached' });
@@ -493,12 +551,17 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await page.getByLabel(t.status, { exact: true }).selectOption('closed');
     await page.getByRole('button', { name: t.saveChanges }).tap();
     await toastShown(page, t.updated);
-    await page.getByRole('heading', { level: 1, name: t.editorEdit }).waitFor({ state: 'detached' });
+    await page
+      .getByRole('heading', { level: 1, name: t.editorEdit })
+      .waitFor({ state: 'detached' });
     await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(t.badgeClosed);
 
-    const [row] = await server.sql('select status, attachment_summaries from public.tenders where id = $1', [tenderId]);
+    const [row] = await server.sql(
+      'select status, attachment_summaries from public.tenders where id = $1',
+      [tenderId],
+    );
     expect(row.status).toBe('closed');
-    const kept = (row.attachment_summaries as { id: string; fileName: string }[]);
+    const kept = row.attachment_summaries as { id: string; fileName: string }[];
     expect(kept.map((s) => s.fileName)).toEqual(['REPORT.CSV', `${reference}_specs.pdf`]);
 
     // A subscriber reads exactly the documents still on the tender.
@@ -509,7 +572,10 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
       [subscriber.id],
     );
     const client = await signedInClient(server, subscriber.email, subscriber.password);
-    const { data, error } = await client.from('tender_private_documents').select('doc_id').eq('tender_id', tenderId);
+    const { data, error } = await client
+      .from('tender_private_documents')
+      .select('doc_id')
+      .eq('tender_id', tenderId);
     expect(error).toBeNull();
     expect(data!.map((d) => d.doc_id).sort()).toEqual(kept.map((s) => s.id).sort());
 
@@ -517,7 +583,9 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await openIn(phone, server, lang);
     await openTab(phone, lang, t.tendersTab);
     await panel(phone).locator(`article[data-tender-id="${tenderId}"]`).tap();
-    await expect.poll(() => phone.getByRole('button', { name: t.download }).count(), { timeout: 15_000 }).toBe(2);
+    await expect
+      .poll(() => phone.getByRole('button', { name: t.download }).count(), { timeout: 15_000 })
+      .toBe(2);
     expect(await phone.getByText('spec.pdf', { exact: true }).count()).toBe(0);
   });
 
@@ -525,11 +593,15 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await openAsAdmin();
     await page.getByRole('button', { name: t.seed }).tap();
     await toastShown(page, t.seeded);
-    const title = lang === 'ar' ? 'توريد منظومة شبكات وخوادم سحابية لقطاع الخدمات المصرفية' : 'Supply of Core Networking & Enterprise Servers for Banking Sector';
+    const title =
+      lang === 'ar'
+        ? 'توريد منظومة شبكات وخوادم سحابية لقطاع الخدمات المصرفية'
+        : 'Supply of Core Networking & Enterprise Servers for Banking Sector';
     const card = panel(page).getByRole('article', { name: title });
     await card.waitFor({ timeout: 15_000 });
     const buttons = () => card.getByRole('button').allTextContents();
-    const badge = async (text: string) => expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(text);
+    const badge = async (text: string) =>
+      expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(text);
 
     await card.getByRole('button', { name: t.close, exact: true }).tap();
     await toastShown(page, t.closed);
@@ -552,14 +624,22 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     expect(await dialog.textContent()).toContain(`"${title}"`);
     await dialog.getByRole('button', { name: t.keep, exact: true }).tap();
     await dialog.waitFor({ state: 'detached' });
-    expect(await server.sql(`select id from public.tenders where id = 'tender_sd_003'`)).toHaveLength(1);
+    expect(
+      await server.sql(`select id from public.tenders where id = 'tender_sd_003'`),
+    ).toHaveLength(1);
 
     await card.getByRole('button', { name: t.delete, exact: true }).tap();
     await dialog.getByRole('button', { name: t.confirmDelete, exact: true }).tap();
     await toastShown(page, t.deleted);
     await card.waitFor({ state: 'detached', timeout: 15_000 });
-    expect(await server.sql(`select id from public.tenders where id = 'tender_sd_003'`)).toHaveLength(0);
-    expect(await server.sql(`select doc_id from public.tender_private_documents where tender_id = 'tender_sd_003'`)).toHaveLength(0);
+    expect(
+      await server.sql(`select id from public.tenders where id = 'tender_sd_003'`),
+    ).toHaveLength(0);
+    expect(
+      await server.sql(
+        `select doc_id from public.tender_private_documents where tender_id = 'tender_sd_003'`,
+      ),
+    ).toHaveLength(0);
   });
 
   it("runs the discovery agent and shows its report; the button waits for the report's dialog", async () => {
@@ -571,7 +651,9 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     expect(report?.startsWith(t.sourcesChecked)).toBe(true);
     expect(report).toContain(t.guarded);
     // Still running until the report is closed: the button stays disabled and busy.
-    expect(await page.getByRole('button', { name: t.searching, includeHidden: true }).isDisabled()).toBe(true);
+    expect(
+      await page.getByRole('button', { name: t.searching, includeHidden: true }).isDisabled(),
+    ).toBe(true);
     await dialog.getByRole('button', { name: t.close, exact: true }).tap();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: t.runAgent }).isEnabled()).toBe(true);
@@ -614,11 +696,18 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await first.getByRole('button', { name: t.approve, exact: true }).tap();
     await page.getByRole('dialog').getByRole('button', { name: t.cancel, exact: true }).tap();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(await server.sql(`select status from public.payments where transaction_ref = $1`, [`BNK-${lang}-1`])).toEqual([{ status: 'pending' }]);
+    expect(
+      await server.sql(`select status from public.payments where transaction_ref = $1`, [
+        `BNK-${lang}-1`,
+      ]),
+    ).toEqual([{ status: 'pending' }]);
 
     await first.getByRole('button', { name: t.approve, exact: true }).tap();
     expect(await page.getByRole('dialog').getByLabel(t.note).inputValue()).toBe(t.notePrefill);
-    await page.getByRole('dialog').getByRole('button', { name: t.confirmApprove, exact: true }).tap();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: t.confirmApprove, exact: true })
+      .tap();
     await toastShown(page, t.approvedToast);
     await first.waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe(t.active);
@@ -626,13 +715,19 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     const second = panel(page).getByRole('article', { name: `BNK-${lang}-2 · 45000 SDG` });
     await second.getByRole('button', { name: t.reject, exact: true }).tap();
     expect(await page.getByRole('dialog').getByLabel(t.note).inputValue()).toBe('');
-    await page.getByRole('dialog').getByRole('button', { name: t.confirmReject, exact: true }).tap();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: t.confirmReject, exact: true })
+      .tap();
     await toastShown(page, t.rejectedToast);
     await second.waitFor({ state: 'detached', timeout: 15_000 });
     await panel(page).getByText(t.noPayments).waitFor();
-    expect(await server.sql(`select status, admin_note from public.payments where transaction_ref = $1`, [`BNK-${lang}-2`])).toEqual([
-      { status: 'rejected', admin_note: 'Reference could not be verified.' },
-    ]);
+    expect(
+      await server.sql(
+        `select status, admin_note from public.payments where transaction_ref = $1`,
+        [`BNK-${lang}-2`],
+      ),
+    ).toEqual([{ status: 'rejected', admin_note: 'Reference could not be verified.' }]);
 
     await page.getByRole('button', { name: t.chipRejected }).tap();
     const rejected = panel(page).getByRole('article', { name: `BNK-${lang}-2 · 45000 SDG` });
@@ -643,7 +738,9 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
 
   it('refuses a zero price, then saves prices and accounts that the plans tab shows', async () => {
     // Stored before the console opens: the form shows the stored row, not the built-in prices.
-    await server.sql(`update public.pricing_settings set monthly_price_sdg = 47000 where id = 'pricing'`);
+    await server.sql(
+      `update public.pricing_settings set monthly_price_sdg = 47000 where id = 'pricing'`,
+    );
     const user = await newConfirmedUser(server);
     const userPhone = await signedInPhone(user);
     await openIn(userPhone, server, lang);
@@ -658,7 +755,9 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await field(t.monthlySdg).fill('0');
     await panel(page).getByRole('button', { name: t.savePricing }).tap();
     await toastShown(page, t.badPrices);
-    expect(await server.sql(`select monthly_price_sdg::float8 as m from public.pricing_settings`)).toEqual([{ m: 47000 }]);
+    expect(
+      await server.sql(`select monthly_price_sdg::float8 as m from public.pricing_settings`),
+    ).toEqual([{ m: 47000 }]);
 
     await field(t.monthlySdg).fill('50000');
     await field(t.annualSdg).fill('480000');
@@ -670,15 +769,27 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     const [stored] = await server.sql(
       `select monthly_price_sdg::float8 as m, monthly_price_usd::float8 as u, bankak_account, updated_by from public.pricing_settings`,
     );
-    expect(stored).toEqual({ m: 50000, u: 27.5, bankak_account: 'BK-0912345678 Nile Works', updated_by: admin.id });
+    expect(stored).toEqual({
+      m: 50000,
+      u: 27.5,
+      bankak_account: 'BK-0912345678 Nile Works',
+      updated_by: admin.id,
+    });
 
-    await expect.poll(() => panel(userPhone).getByTestId('transfer-account').textContent(), { timeout: 15_000 }).toBe('BK-0912345678 Nile Works');
+    await expect
+      .poll(() => panel(userPhone).getByTestId('transfer-account').textContent(), {
+        timeout: 15_000,
+      })
+      .toBe('BK-0912345678 Nile Works');
     expect(await panel(userPhone).getByTestId('amount-due').textContent()).toBe('480,000 SDG');
   });
 
   it('activates, extends, suspends and cancels a subscription, the badge following', async () => {
     const user = await newConfirmedUser(server);
-    await server.sql(`insert into public.user_profiles (uid, display_name, company_name) values ($1, 'Sara Ahmed', 'Sara Trading')`, [user.id]);
+    await server.sql(
+      `insert into public.user_profiles (uid, display_name, company_name) values ($1, 'Sara Ahmed', 'Sara Trading')`,
+      [user.id],
+    );
     await openAsAdmin();
     await portalTab(page, t.tabs[2]);
     const card = panel(page).getByRole('article', { name: 'Sara Ahmed · Sara Trading' });
@@ -688,17 +799,28 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     expect(await card.textContent()).toContain(`UID: ${user.id}`);
 
     const subscription = async () =>
-      (await server.sql(`select plan, status, payment_verified, expires_at from public.subscriptions where user_id = $1`, [user.id]))[0];
+      (
+        await server.sql(
+          `select plan, status, payment_verified, expires_at from public.subscriptions where user_id = $1`,
+          [user.id],
+        )
+      )[0];
 
     await card.getByRole('button', { name: t.activateMonthly }).tap();
     await toastShown(page, t.subActive);
     await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(t.badgeActive);
-    expect(await subscription()).toMatchObject({ plan: 'monthly', status: 'active', payment_verified: true });
+    expect(await subscription()).toMatchObject({
+      plan: 'monthly',
+      status: 'active',
+      payment_verified: true,
+    });
 
     await card.getByRole('button', { name: t.extend }).tap();
     await toastShown(page, t.subExtended);
     const extendedTo = new Date(Date.now() + 60 * DAY);
-    await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain(t.planLine(khartoumShortDate(extendedTo)));
+    await expect
+      .poll(() => card.textContent(), { timeout: 15_000 })
+      .toContain(t.planLine(khartoumShortDate(extendedTo)));
 
     await card.getByRole('button', { name: t.suspend, exact: true }).tap();
     await toastShown(page, t.subSuspended);
@@ -707,6 +829,10 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await card.getByRole('button', { name: t.cancelSub, exact: true }).tap();
     await toastShown(page, t.subCancelled);
     await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain('CANCELLED');
-    expect(await subscription()).toMatchObject({ plan: 'monthly', status: 'cancelled', payment_verified: false });
+    expect(await subscription()).toMatchObject({
+      plan: 'monthly',
+      status: 'cancelled',
+      payment_verified: false,
+    });
   });
 });

@@ -6,7 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { databaseIsFresh, planStarterSeed, runStarterSeed, starterSeedMarker } from '../../scripts/first-start-seed.ts';
+import {
+  databaseIsFresh,
+  planStarterSeed,
+  runStarterSeed,
+  starterSeedMarker,
+} from '../../scripts/first-start-seed.ts';
 import { createConfirmedUser } from '../support/auth-helpers.ts';
 import { describeEngines, startTestServer, type TestServer } from '../support/test-server.ts';
 
@@ -47,24 +52,37 @@ describeEngines('first-start seed', (engine) => {
   });
 
   it.skipIf(engine !== 'postgres')('counts a migrated database as not fresh', async () => {
-    expect(await databaseIsFresh({ dataDir, databaseUrl: server.server.config.databaseUrl })).toBe(false);
+    expect(await databaseIsFresh({ dataDir, databaseUrl: server.server.config.databaseUrl })).toBe(
+      false,
+    );
   });
 
   it('writes the starter tenders, documents and notice, and stores the starter sheet for verified download', async () => {
     fs.writeFileSync(starterSeedMarker(dataDir), 'pending');
-    const starter = await runStarterSeed({ url: server.url, serviceRoleKey: server.serviceRoleKey, dataDir });
+    const starter = await runStarterSeed({
+      url: server.url,
+      serviceRoleKey: server.serviceRoleKey,
+      dataDir,
+    });
     expect(fs.existsSync(starterSeedMarker(dataDir))).toBe(false);
 
-    const sql = async (text: string, params: unknown[] = []) => (await server.db.query(text, params)).rows as Record<string, unknown>[];
+    const sql = async (text: string, params: unknown[] = []) =>
+      (await server.db.query(text, params)).rows as Record<string, unknown>[];
     expect(await sql(`select id, is_demo, created_by from public.tenders order by id`)).toEqual([
       { id: 'tender_sd_001', is_demo: false, created_by: null },
       { id: 'tender_sd_002', is_demo: false, created_by: null },
       { id: 'tender_sd_003', is_demo: false, created_by: null },
     ]);
-    expect(await sql(`select count(*)::int as n from public.tender_private_documents`)).toEqual([{ n: 9 }]);
-    expect(await sql(`select id from public.global_notifications`)).toEqual([{ id: 'notif_welcome_sd' }]);
+    expect(await sql(`select count(*)::int as n from public.tender_private_documents`)).toEqual([
+      { n: 9 },
+    ]);
+    expect(await sql(`select id from public.global_notifications`)).toEqual([
+      { id: 'notif_welcome_sd' },
+    ]);
     expect(await sql(`select count(*)::int as n from public.categories`)).toEqual([{ n: 9 }]);
-    const [file] = await sql(`select storage_status, file_size_bytes, sha256, file_name from public.tender_attachment_files`);
+    const [file] = await sql(
+      `select storage_status, file_size_bytes, sha256, file_name from public.tender_attachment_files`,
+    );
     expect(file).toEqual({
       storage_status: 'stored',
       file_size_bytes: expect.anything(),
@@ -74,7 +92,11 @@ describeEngines('first-start seed', (engine) => {
     expect(Number(file.file_size_bytes)).toBe(starter.bytes.length);
 
     // A subscriber downloads it through the verified part-by-part path.
-    const account = await createConfirmedUser(server, `first-start-${engine}@example.com`, 'correct horse battery');
+    const account = await createConfirmedUser(
+      server,
+      `first-start-${engine}@example.com`,
+      'correct horse battery',
+    );
     await sql(
       `insert into public.subscriptions (user_id, plan, status, payment_verified, starts_at, expires_at)
        values ($1, 'monthly', 'active', true, now(), now() + interval '30 days')`,
@@ -89,11 +111,18 @@ describeEngines('first-start seed', (engine) => {
     setPlatform(platform);
     const { ZorviBackend } = await import('../../src/services/backend/index.ts');
     expect(await ZorviBackend.initialize()).toBe(true);
-    await ZorviBackend.auth.signInWithPassword({ email: account.email, password: account.password });
+    await ZorviBackend.auth.signInWithPassword({
+      email: account.email,
+      password: account.password,
+    });
     const messages: string[] = [];
     const progress: number[] = [];
     await ZorviBackend.downloadTenderDocument(
-      { isMounted: () => true, showMessage: (m) => messages.push(m), onProgress: (p) => progress.push(p) },
+      {
+        isMounted: () => true,
+        showMessage: (m) => messages.push(m),
+        onProgress: (p) => progress.push(p),
+      },
       'tender_sd_001_rfp',
       'ZORVI-SD-2026-001_specs.pdf',
       false,

@@ -2,26 +2,65 @@
 // pending one. The decision itself is carried out by the backend's review procedure.
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Paper, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Paper,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useMemo, useState } from 'react';
 import { PaymentRecord } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { darkBrown, red, sand } from './admin-colors.ts';
-import { CenteredProgress, CenteredText, StatusBadge, errorText, useLiveRows, useMountedRef } from './admin-pieces.tsx';
+import {
+  CenteredProgress,
+  CenteredText,
+  StatusBadge,
+  errorText,
+  useLiveRows,
+  useMountedRef,
+} from './admin-pieces.tsx';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
-import { _paymentStatusColor, _plainAmount, _reviewNote, _visiblePayments, paymentFilters, type PaymentFilter } from './payments-model.ts';
+import {
+  _paymentStatusColor,
+  _plainAmount,
+  _reviewNote,
+  _visiblePayments,
+  paymentFilters,
+  type PaymentFilter,
+} from './payments-model.ts';
 
 const NOTE_LIMIT = 500;
 
 /** Collects the note of a decision; closes with the note as typed, or null when cancelled. */
-function PaymentReviewDialog({ isArabic, approve, onClose }: { isArabic: boolean; approve: boolean; onClose: (note: string | null) => void }) {
+function PaymentReviewDialog({
+  isArabic,
+  approve,
+  onClose,
+}: {
+  isArabic: boolean;
+  approve: boolean;
+  onClose: (note: string | null) => void;
+}) {
   const t = (ar: string, en: string) => (isArabic ? ar : en);
-  const [_noteCtrl, setNote] = useState(() => (approve ? t('تم التحقق من التحويل وتفعيل الاشتراك', 'Payment verified by admin') : ''));
+  const [_noteCtrl, setNote] = useState(() =>
+    approve ? t('تم التحقق من التحويل وتفعيل الاشتراك', 'Payment verified by admin') : '',
+  );
   return (
     <Dialog open onClose={() => onClose(null)} dir={isArabic ? 'rtl' : 'ltr'} fullWidth>
-      <DialogTitle sx={{ fontWeight: 800 }}>{approve ? t('اعتماد الدفع وتفعيل الاشتراك', 'Approve & Activate') : t('رفض طلب الدفع', 'Reject Payment')}</DialogTitle>
+      <DialogTitle sx={{ fontWeight: 800 }}>
+        {approve
+          ? t('اعتماد الدفع وتفعيل الاشتراك', 'Approve & Activate')
+          : t('رفض طلب الدفع', 'Reject Payment')}
+      </DialogTitle>
       <DialogContent>
         <TextField
           label={t('ملاحظة للمستخدم (اختياري)', 'Admin Note (optional)')}
@@ -32,7 +71,10 @@ function PaymentReviewDialog({ isArabic, approve, onClose }: { isArabic: boolean
           fullWidth
           sx={{ mt: 1 }}
           helperText={`${_noteCtrl.length}/${NOTE_LIMIT}`}
-          slotProps={{ htmlInput: { maxLength: NOTE_LIMIT }, formHelperText: { sx: { textAlign: 'end' } } }}
+          slotProps={{
+            htmlInput: { maxLength: NOTE_LIMIT },
+            formHelperText: { sx: { textAlign: 'end' } },
+          }}
         />
       </DialogContent>
       <DialogActions>
@@ -40,7 +82,11 @@ function PaymentReviewDialog({ isArabic, approve, onClose }: { isArabic: boolean
         <Button
           variant="contained"
           onClick={() => onClose(_noteCtrl)}
-          sx={approve ? undefined : { backgroundColor: `${red} !important`, color: '#FFFFFF !important' }}
+          sx={
+            approve
+              ? undefined
+              : { backgroundColor: `${red} !important`, color: '#FFFFFF !important' }
+          }
         >
           {approve ? t('اعتماد وتفعيل', 'Approve') : t('تأكيد الرفض', 'Reject')}
         </Button>
@@ -49,27 +95,70 @@ function PaymentReviewDialog({ isArabic, approve, onClose }: { isArabic: boolean
   );
 }
 
-function PaymentCard({ payment, isArabic, onReview }: { payment: PaymentRecord; isArabic: boolean; onReview: (approve: boolean) => void }) {
+function PaymentCard({
+  payment,
+  isArabic,
+  onReview,
+}: {
+  payment: PaymentRecord;
+  isArabic: boolean;
+  onReview: (approve: boolean) => void;
+}) {
   const t = (ar: string, en: string) => (isArabic ? ar : en);
   const heading = `${payment.transactionRef} · ${_plainAmount(payment.amount)} ${payment.currency}`;
   return (
-    <Paper component="article" aria-label={heading} elevation={0} sx={{ p: 2, borderRadius: 3, mb: 1.5 }}>
+    <Paper
+      component="article"
+      aria-label={heading}
+      elevation={0}
+      sx={{ p: 2, borderRadius: 3, mb: 1.5 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 800, overflowWrap: 'anywhere' }}>{heading}</Typography>
-        <StatusBadge text={payment.status.toUpperCase()} color={_paymentStatusColor(payment.status)} />
+        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 800, overflowWrap: 'anywhere' }}>
+          {heading}
+        </Typography>
+        <StatusBadge
+          text={payment.status.toUpperCase()}
+          color={_paymentStatusColor(payment.status)}
+        />
       </Box>
-      {payment.companyName !== '' && <Typography sx={{ fontSize: 14, mt: 0.5 }}>{`${t('الشركة:', 'Company:')} ${payment.companyName}`}</Typography>}
-      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{`${payment.userEmail} · ${payment.plan} · ${payment.provider}`}</Typography>
-      {payment.senderAccount !== '' && <Typography sx={{ fontSize: 14 }}>{`${t('حساب المرسل:', 'Sender:')} ${payment.senderAccount}`}</Typography>}
-      {payment.notes !== '' && <Typography sx={{ fontSize: 14, color: '#6B625D' }}>{`${t('ملاحظات:', 'Notes:')} ${payment.notes}`}</Typography>}
-      <Typography sx={{ fontSize: 12, color: '#6B625D' }}>{formatShortDate(payment.createdAt)}</Typography>
-      {payment.adminNote !== '' && <Typography sx={{ fontSize: 14, mt: 0.5 }}>{`${t('رد الإدارة:', 'Admin Note:')} ${payment.adminNote}`}</Typography>}
+      {payment.companyName !== '' && (
+        <Typography
+          sx={{ fontSize: 14, mt: 0.5 }}
+        >{`${t('الشركة:', 'Company:')} ${payment.companyName}`}</Typography>
+      )}
+      <Typography
+        sx={{ fontSize: 14, overflowWrap: 'anywhere' }}
+      >{`${payment.userEmail} · ${payment.plan} · ${payment.provider}`}</Typography>
+      {payment.senderAccount !== '' && (
+        <Typography
+          sx={{ fontSize: 14 }}
+        >{`${t('حساب المرسل:', 'Sender:')} ${payment.senderAccount}`}</Typography>
+      )}
+      {payment.notes !== '' && (
+        <Typography
+          sx={{ fontSize: 14, color: '#6B625D' }}
+        >{`${t('ملاحظات:', 'Notes:')} ${payment.notes}`}</Typography>
+      )}
+      <Typography sx={{ fontSize: 12, color: '#6B625D' }}>
+        {formatShortDate(payment.createdAt)}
+      </Typography>
+      {payment.adminNote !== '' && (
+        <Typography
+          sx={{ fontSize: 14, mt: 0.5 }}
+        >{`${t('رد الإدارة:', 'Admin Note:')} ${payment.adminNote}`}</Typography>
+      )}
       {payment.status === 'pending' && (
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
           <Button variant="contained" startIcon={<CheckIcon />} onClick={() => onReview(true)}>
             {t('اعتماد وتفعيل', 'Approve & Activate')}
           </Button>
-          <Button variant="outlined" startIcon={<CloseIcon />} onClick={() => onReview(false)} sx={{ color: red, borderColor: red }}>
+          <Button
+            variant="outlined"
+            startIcon={<CloseIcon />}
+            onClick={() => onReview(false)}
+            sx={{ color: red, borderColor: red }}
+          >
             {t('رفض', 'Reject')}
           </Button>
         </Box>
@@ -81,20 +170,34 @@ function PaymentCard({ payment, isArabic, onReview }: { payment: PaymentRecord; 
 function AdminPaymentsTab({ isArabic }: AdminTabProps) {
   const mounted = useMountedRef();
   const [filter, setFilter] = useState<PaymentFilter>('pending');
-  const [review, setReview] = useState<{ approve: boolean; done: (note: string | null) => void; key: number } | null>(null);
+  const [review, setReview] = useState<{
+    approve: boolean;
+    done: (note: string | null) => void;
+    key: number;
+  } | null>(null);
   const stream = useLiveRows({ table: 'payments', primaryKey: 'id' });
-  const payments = useMemo(() => (stream.rows ? stream.rows.map((row) => PaymentRecord.fromMap(row)) : null), [stream.rows]);
+  const payments = useMemo(
+    () => (stream.rows ? stream.rows.map((row) => PaymentRecord.fromMap(row)) : null),
+    [stream.rows],
+  );
   const t = (ar: string, en: string) => (isArabic ? ar : en);
 
   const _handleReview = async (approve: boolean, payment: PaymentRecord): Promise<void> => {
-    const typed = await new Promise<string | null>((done) => setReview({ approve, done, key: Date.now() }));
+    const typed = await new Promise<string | null>((done) =>
+      setReview({ approve, done, key: Date.now() }),
+    );
     setReview(null);
     if (typed === null) return;
     try {
       await ZorviBackend.adminReviewPayment(_reviewNote(typed, approve), approve, payment.id);
       if (mounted.current) {
         toast.success(
-          approve ? t('تم اعتماد السداد وتفعيل اشتراك المستخدم.', 'Payment approved and subscription activated.') : t('تم رفض طلب الدفع وإشعار المستخدم.', 'Payment rejected.'),
+          approve
+            ? t(
+                'تم اعتماد السداد وتفعيل اشتراك المستخدم.',
+                'Payment approved and subscription activated.',
+              )
+            : t('تم رفض طلب الدفع وإشعار المستخدم.', 'Payment rejected.'),
         );
       }
     } catch (error) {
@@ -109,17 +212,28 @@ function AdminPaymentsTab({ isArabic }: AdminTabProps) {
     const shown = _visiblePayments(payments, filter);
     body =
       shown.length === 0 ? (
-        <CenteredText color="#6B625D">{t('لا توجد طلبات دفع في هذا التصنيف.', 'No payment requests here.')}</CenteredText>
+        <CenteredText color="#6B625D">
+          {t('لا توجد طلبات دفع في هذا التصنيف.', 'No payment requests here.')}
+        </CenteredText>
       ) : (
         shown.map((payment) => (
-          <PaymentCard key={payment.id} payment={payment} isArabic={isArabic} onReview={(approve) => void _handleReview(approve, payment)} />
+          <PaymentCard
+            key={payment.id}
+            payment={payment}
+            isArabic={isArabic}
+            onReview={(approve) => void _handleReview(approve, payment)}
+          />
         ))
       );
   }
 
   return (
     <Box sx={{ p: 2, pb: 12 }}>
-      <Box role="group" aria-label={t('تصفية طلبات الدفع', 'Filter payments')} sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1.5 }}>
+      <Box
+        role="group"
+        aria-label={t('تصفية طلبات الدفع', 'Filter payments')}
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1.5 }}
+      >
         {paymentFilters.map((entry) => {
           const selected = entry.value === filter;
           return (
@@ -142,11 +256,17 @@ function AdminPaymentsTab({ isArabic }: AdminTabProps) {
         })}
       </Box>
       {body}
-      {review && <PaymentReviewDialog key={review.key} isArabic={isArabic} approve={review.approve} onClose={review.done} />}
+      {review && (
+        <PaymentReviewDialog
+          key={review.key}
+          isArabic={isArabic}
+          approve={review.approve}
+          onClose={review.done}
+        />
+      )}
     </Box>
   );
 }
-
 
 export { AdminPaymentsTab as _AdminPaymentsTab };
 

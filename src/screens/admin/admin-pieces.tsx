@@ -23,7 +23,15 @@ export function errorText(error: unknown, isArabic: boolean): string {
   return ZorviBackend.formatAuthError(error, isArabic);
 }
 
-export function StatusBadge({ text, color, label }: { text: string; color: string; label?: string }) {
+export function StatusBadge({
+  text,
+  color,
+  label,
+}: {
+  text: string;
+  color: string;
+  label?: string;
+}) {
   return (
     <Box
       component="span"
@@ -58,7 +66,10 @@ export function CenteredProgress() {
 
 export function CenteredText({ children, color }: { children: ReactNode; color?: string }) {
   return (
-    <Typography role={color === red ? 'alert' : undefined} sx={{ textAlign: 'center', py: 6, px: 2, color, fontWeight: 600, whiteSpace: 'pre-line' }}>
+    <Typography
+      role={color === red ? 'alert' : undefined}
+      sx={{ textAlign: 'center', py: 6, px: 2, color, fontWeight: 600, whiteSpace: 'pre-line' }}
+    >
       {children}
     </Typography>
   );

@@ -48,11 +48,25 @@ function useAdminVerdict(user: User | null): Verdict {
   return verdict;
 }
 
-function PortalPage({ isArabic, title, children, bar }: { isArabic: boolean; title: string; children: ReactNode; bar?: ReactNode }) {
+function PortalPage({
+  isArabic,
+  title,
+  children,
+  bar,
+}: {
+  isArabic: boolean;
+  title: string;
+  children: ReactNode;
+  bar?: ReactNode;
+}) {
   const page = useCurrentPage();
   const backLabel = isArabic ? 'رجوع' : 'Back';
   return (
-    <Box sx={{ minHeight: '100%', background: sand, color: darkBrown }} dir={isArabic ? 'rtl' : 'ltr'} lang={isArabic ? 'ar' : 'en'}>
+    <Box
+      sx={{ minHeight: '100%', background: sand, color: darkBrown }}
+      dir={isArabic ? 'rtl' : 'ltr'}
+      lang={isArabic ? 'ar' : 'en'}
+    >
       <AppBar position="sticky" elevation={0} sx={{ background: '#FFFFFF', color: darkBrown }}>
         <Toolbar sx={{ gap: 0.5, px: 1 }}>
           <IconTooltip title={backLabel}>
@@ -60,7 +74,11 @@ function PortalPage({ isArabic, title, children, bar }: { isArabic: boolean; tit
               <ArrowBackIcon sx={{ transform: isArabic ? 'scaleX(-1)' : undefined }} />
             </IconButton>
           </IconTooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 800, fontSize: 18, mx: 0.5, color: darkBrown }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, fontWeight: 800, fontSize: 18, mx: 0.5, color: darkBrown }}
+          >
             {title}
           </Typography>
         </Toolbar>
@@ -128,12 +146,21 @@ function AdminConsole({ isArabic, adminUser }: { isArabic: boolean; adminUser: U
           }}
         >
           {tabLabels.map(([ar, en], i) => (
-            <Tab key={en} label={isArabic ? ar : en} id={`admin-tab-${i}`} aria-controls={`admin-tabpanel-${i}`} />
+            <Tab
+              key={en}
+              label={isArabic ? ar : en}
+              id={`admin-tab-${i}`}
+              aria-controls={`admin-tabpanel-${i}`}
+            />
           ))}
         </Tabs>
       }
     >
-      <Box onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ minHeight: 'calc(100vh - 112px)' }}>
+      <Box
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        sx={{ minHeight: 'calc(100vh - 112px)' }}
+      >
         {tabs.map((content, i) => (
           // Every tab stays mounted, so its streams, filter and typed form survive a switch;
           // hidden ones are out of the accessibility tree.
@@ -160,7 +187,9 @@ export function AdminPortalScreen({ isArabic }: AdminPortalScreenProps) {
   if (!user) {
     return (
       <PortalPage isArabic={isArabic} title={title}>
-        <CenteredText>{isArabic ? 'يجب تسجيل الدخول بحساب المسؤول.' : 'Admin sign-in required.'}</CenteredText>
+        <CenteredText>
+          {isArabic ? 'يجب تسجيل الدخول بحساب المسؤول.' : 'Admin sign-in required.'}
+        </CenteredText>
       </PortalPage>
     );
   }

@@ -51,7 +51,10 @@ function AdminPricingTab({ isArabic, adminUser }: AdminTabProps) {
         fawryMerchant: form.fawry.trim(),
         mycashiAccount: form.mycashi.trim(),
       });
-      if (mounted.current) toast.success(t('تم حفظ الأسعار وبيانات الدفع بنجاح.', 'Pricing and payment accounts saved.'));
+      if (mounted.current)
+        toast.success(
+          t('تم حفظ الأسعار وبيانات الدفع بنجاح.', 'Pricing and payment accounts saved.'),
+        );
     } catch (error) {
       if (mounted.current) toast.error(errorText(error, isArabic));
     } finally {
@@ -69,12 +72,20 @@ function AdminPricingTab({ isArabic, adminUser }: AdminTabProps) {
     />
   );
   const account = (key: keyof PricingForm, label: string) => (
-    <TextField label={label} value={form[key]} onChange={(event) => edit(key)(event.target.value)} fullWidth />
+    <TextField
+      label={label}
+      value={form[key]}
+      onChange={(event) => edit(key)(event.target.value)}
+      fullWidth
+    />
   );
 
   return (
     <Box sx={{ p: 2, pb: 12 }}>
-      <Paper elevation={0} sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Paper
+        elevation={0}
+        sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
           {t('تسعير الاشتراكات (SDG و USD)', 'Subscription Pricing (SDG & USD)')}
         </Typography>
@@ -100,8 +111,16 @@ function AdminPricingTab({ isArabic, adminUser }: AdminTabProps) {
         {account('bankak', t('رقم حساب بنكك (Bankak) + الاسم', 'Bankak Account Number & Name'))}
         {account('fawry', t('بيانات حساب فوري (Fawry)', 'Fawry Merchant / Account'))}
         {account('mycashi', t('بيانات حساب ماي كاشي (MyCashi)', 'MyCashi Account Details'))}
-        <Button fullWidth variant="contained" startIcon={<SaveIcon />} disabled={saving} onClick={() => void _savePricing()}>
-          {saving ? t('جاري الحفظ...', 'Saving...') : t('حفظ التسعير وبيانات الدفع', 'Save Pricing & Payment Settings')}
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<SaveIcon />}
+          disabled={saving}
+          onClick={() => void _savePricing()}
+        >
+          {saving
+            ? t('جاري الحفظ...', 'Saving...')
+            : t('حفظ التسعير وبيانات الدفع', 'Save Pricing & Payment Settings')}
         </Button>
       </Paper>
     </Box>

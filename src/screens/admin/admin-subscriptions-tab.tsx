@@ -6,9 +6,22 @@ import { ZorviBackend } from '../../services/backend/index.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { darkBrown, orange, red } from './admin-colors.ts';
-import { CenteredProgress, CenteredText, StatusBadge, errorText, useLiveRows, useMountedRef } from './admin-pieces.tsx';
+import {
+  CenteredProgress,
+  CenteredText,
+  StatusBadge,
+  errorText,
+  useLiveRows,
+  useMountedRef,
+} from './admin-pieces.tsx';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
-import { _joinUsers, _rowPlan, _subscriptionBadge, _userNameLine, type AdminUserEntry } from './subscriptions-model.ts';
+import {
+  _joinUsers,
+  _rowPlan,
+  _subscriptionBadge,
+  _userNameLine,
+  type AdminUserEntry,
+} from './subscriptions-model.ts';
 
 function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: AdminUserEntry }) {
   const mounted = useMountedRef();
@@ -18,19 +31,43 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
   const badge = _subscriptionBadge(subscription, isArabic);
   const name = _userNameLine(entry);
 
-  const _setStatus = async (days: number, nextPlan: string, status: string, id: string): Promise<void> => {
+  const _setStatus = async (
+    days: number,
+    nextPlan: string,
+    status: string,
+    id: string,
+  ): Promise<void> => {
     try {
-      await ZorviBackend.adminSetSubscriptionStatus({ admin: adminUser, days, plan: nextPlan, status, userId: id });
-      if (mounted.current) toast.success(t(`تم تحديث حالة الاشتراك (${status}).`, `Subscription updated (${status}).`));
+      await ZorviBackend.adminSetSubscriptionStatus({
+        admin: adminUser,
+        days,
+        plan: nextPlan,
+        status,
+        userId: id,
+      });
+      if (mounted.current)
+        toast.success(
+          t(`تم تحديث حالة الاشتراك (${status}).`, `Subscription updated (${status}).`),
+        );
     } catch (error) {
       if (mounted.current) toast.error(errorText(error, isArabic));
     }
   };
 
-  const _extend = async (currentExpiry: Date | null, rowPlan: string, id: string): Promise<void> => {
+  const _extend = async (
+    currentExpiry: Date | null,
+    rowPlan: string,
+    id: string,
+  ): Promise<void> => {
     try {
-      await ZorviBackend.adminExtendSubscription({ admin: adminUser, currentExpiry, plan: rowPlan, userId: id });
-      if (mounted.current) toast.success(t('تم تمديد الاشتراك +30 يوماً.', 'Extended subscription by +30 days.'));
+      await ZorviBackend.adminExtendSubscription({
+        admin: adminUser,
+        currentExpiry,
+        plan: rowPlan,
+        userId: id,
+      });
+      if (mounted.current)
+        toast.success(t('تم تمديد الاشتراك +30 يوماً.', 'Extended subscription by +30 days.'));
     } catch (error) {
       if (mounted.current) toast.error(errorText(error, isArabic));
     }
@@ -38,12 +75,29 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
 
   const outlined = (color: string) => ({ color, borderColor: color });
   return (
-    <Paper component="article" aria-label={name} elevation={0} sx={{ p: 2, borderRadius: 3, mb: 1.5 }}>
+    <Paper
+      component="article"
+      aria-label={name}
+      elevation={0}
+      sx={{ p: 2, borderRadius: 3, mb: 1.5 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 800, color: darkBrown, overflowWrap: 'anywhere' }}>{name}</Typography>
+        <Typography
+          sx={{ flex: 1, minWidth: 0, fontWeight: 800, color: darkBrown, overflowWrap: 'anywhere' }}
+        >
+          {name}
+        </Typography>
         <StatusBadge text={badge.text} color={badge.color} />
       </Box>
-      <Typography sx={{ fontSize: 12, color: '#757575', overflowWrap: 'anywhere', direction: 'ltr', textAlign: 'start' }}>{`UID: ${userId}`}</Typography>
+      <Typography
+        sx={{
+          fontSize: 12,
+          color: '#757575',
+          overflowWrap: 'anywhere',
+          direction: 'ltr',
+          textAlign: 'start',
+        }}
+      >{`UID: ${userId}`}</Typography>
       <Typography sx={{ fontSize: 14, mt: 0.5 }}>
         {subscription
           ? t(
@@ -53,7 +107,11 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
           : t('لا يوجد اشتراك مفعّل', 'No subscription record')}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
-        <Button size="small" variant="contained" onClick={() => void _setStatus(30, 'monthly', 'active', userId)}>
+        <Button
+          size="small"
+          variant="contained"
+          onClick={() => void _setStatus(30, 'monthly', 'active', userId)}
+        >
           {t('تفعيل شهري (30 يوم)', 'Activate Monthly')}
         </Button>
         <Button
@@ -64,13 +122,28 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
         >
           {t('تفعيل سنوي (365 يوم)', 'Activate Annual')}
         </Button>
-        <Button size="small" variant="outlined" onClick={() => void _extend(subscription?.expiresAt ?? null, plan, userId)} sx={outlined('#12803A')}>
+        <Button
+          size="small"
+          variant="outlined"
+          onClick={() => void _extend(subscription?.expiresAt ?? null, plan, userId)}
+          sx={outlined('#12803A')}
+        >
           {t('تمديد +30 يوم', 'Extend +30d')}
         </Button>
-        <Button size="small" variant="outlined" onClick={() => void _setStatus(0, plan, 'suspended', userId)} sx={outlined(orange)}>
+        <Button
+          size="small"
+          variant="outlined"
+          onClick={() => void _setStatus(0, plan, 'suspended', userId)}
+          sx={outlined(orange)}
+        >
           {t('تعليق', 'Suspend')}
         </Button>
-        <Button size="small" variant="outlined" onClick={() => void _setStatus(0, plan, 'cancelled', userId)} sx={outlined(red)}>
+        <Button
+          size="small"
+          variant="outlined"
+          onClick={() => void _setStatus(0, plan, 'cancelled', userId)}
+          sx={outlined(red)}
+        >
           {t('إلغاء', 'Cancel')}
         </Button>
       </Box>
@@ -83,20 +156,34 @@ function AdminSubscriptionsTab({ isArabic, adminUser }: AdminTabProps) {
   // The subscriptions are read once the profiles have arrived, and then kept.
   const profilesArrived = useMemo(() => ({ value: false }), []);
   if (profiles.rows !== null) profilesArrived.value = true;
-  const subscriptions = useLiveRows({ table: 'subscriptions', primaryKey: 'user_id' }, profilesArrived.value);
+  const subscriptions = useLiveRows(
+    { table: 'subscriptions', primaryKey: 'user_id' },
+    profilesArrived.value,
+  );
   const users = useMemo(
-    () => (profiles.rows && subscriptions.rows ? _joinUsers(profiles.rows, subscriptions.rows) : null),
+    () =>
+      profiles.rows && subscriptions.rows ? _joinUsers(profiles.rows, subscriptions.rows) : null,
     [profiles.rows, subscriptions.rows],
   );
 
   let body;
-  if (profiles.error || subscriptions.error) body = <CenteredText>{errorText(profiles.error ?? subscriptions.error, isArabic)}</CenteredText>;
+  if (profiles.error || subscriptions.error)
+    body = (
+      <CenteredText>{errorText(profiles.error ?? subscriptions.error, isArabic)}</CenteredText>
+    );
   else if (!users) body = <CenteredProgress />;
-  else if (users.length === 0) body = <CenteredText>{isArabic ? 'لا يوجد مستخدمون مسجلون حتى الآن.' : 'No registered users yet.'}</CenteredText>;
-  else body = users.map((entry) => <UserCard key={entry.userId} entry={entry} isArabic={isArabic} adminUser={adminUser} />);
+  else if (users.length === 0)
+    body = (
+      <CenteredText>
+        {isArabic ? 'لا يوجد مستخدمون مسجلون حتى الآن.' : 'No registered users yet.'}
+      </CenteredText>
+    );
+  else
+    body = users.map((entry) => (
+      <UserCard key={entry.userId} entry={entry} isArabic={isArabic} adminUser={adminUser} />
+    ));
 
   return <Box sx={{ p: 2, pb: 12 }}>{body}</Box>;
 }
-
 
 export { AdminSubscriptionsTab as _AdminSubscriptionsTab };

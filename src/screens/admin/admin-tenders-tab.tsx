@@ -3,7 +3,17 @@
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import StorageIcon from '@mui/icons-material/Storage';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Paper, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Paper,
+  Typography,
+} from '@mui/material';
 import type { User } from '@supabase/supabase-js';
 import { useRef, useState } from 'react';
 import type { TenderItem } from '../../models/zorvi-models.ts';
@@ -33,7 +43,11 @@ export interface AdminTabProps {
   adminUser: User;
 }
 
-const actionColors: Record<StatusAction, string> = { close: orange, reopen: brandGreen, cancel: red };
+const actionColors: Record<StatusAction, string> = {
+  close: orange,
+  reopen: brandGreen,
+  cancel: red,
+};
 
 function TenderAdminCard({
   tender,
@@ -50,23 +64,54 @@ function TenderAdminCard({
 }) {
   const title = isArabic ? tender.titleAr : tender.titleEn;
   return (
-    <Paper component="article" aria-label={title} elevation={0} sx={{ p: 2, borderRadius: 3, mb: 1.5 }}>
+    <Paper
+      component="article"
+      aria-label={title}
+      elevation={0}
+      sx={{ p: 2, borderRadius: 3, mb: 1.5 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, color: '#6B625D', overflowWrap: 'anywhere' }}>
+        <Typography
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 13,
+            fontWeight: 700,
+            color: '#6B625D',
+            overflowWrap: 'anywhere',
+          }}
+        >
           {_referenceLabel(tender.referenceNumber, isArabic)}
         </Typography>
-        {tender.isFeatured && <StatusBadge text={isArabic ? 'مميزة' : 'Featured'} color={darkBrown} />}
-        <StatusBadge text={_statusLabel(tender.status, isArabic)} color={_statusColor(tender.status)} />
+        {tender.isFeatured && (
+          <StatusBadge text={isArabic ? 'مميزة' : 'Featured'} color={darkBrown} />
+        )}
+        <StatusBadge
+          text={_statusLabel(tender.status, isArabic)}
+          color={_statusColor(tender.status)}
+        />
       </Box>
-      <Typography component="h3" sx={{ fontWeight: 800, fontSize: 16, mt: 0.75, overflowWrap: 'anywhere' }}>
+      <Typography
+        component="h3"
+        sx={{ fontWeight: 800, fontSize: 16, mt: 0.75, overflowWrap: 'anywhere' }}
+      >
         {title}
       </Typography>
-      <Typography sx={{ fontSize: 14, color: '#12803A', fontWeight: 700, overflowWrap: 'anywhere' }}>
+      <Typography
+        sx={{ fontSize: 14, color: '#12803A', fontWeight: 700, overflowWrap: 'anywhere' }}
+      >
         {isArabic ? tender.organizationAr : tender.organizationEn}
       </Typography>
-      <Typography sx={{ fontSize: 13, color: '#6B625D', mt: 0.5 }}>{_closingLine(tender, isArabic)}</Typography>
+      <Typography sx={{ fontSize: 13, color: '#6B625D', mt: 0.5 }}>
+        {_closingLine(tender, isArabic)}
+      </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
-        <Button variant="outlined" size="small" onClick={onEdit} sx={{ color: darkBrown, borderColor: darkBrown }}>
+        <Button
+          variant="outlined"
+          size="small"
+          onClick={onEdit}
+          sx={{ color: darkBrown, borderColor: darkBrown }}
+        >
           {isArabic ? 'تعديل' : 'Edit'}
         </Button>
         {_statusActions(tender.status).map((action) => (
@@ -108,7 +153,9 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
   const t = (ar: string, en: string) => (isArabic ? ar : en);
 
   const _openEditor = async (tender?: TenderItem): Promise<void> => {
-    await navigator.push(() => <_TenderEditorScreen isArabic={isArabic} adminUser={adminUser} tender={tender ?? null} />);
+    await navigator.push(() => (
+      <_TenderEditorScreen isArabic={isArabic} adminUser={adminUser} tender={tender ?? null} />
+    ));
   };
 
   const _changeStatus = async (tender: TenderItem, status: string): Promise<void> => {
@@ -138,7 +185,10 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
       await ZorviBackend.seedStandaloneCatalog(adminUser);
       if (mounted.current) {
         toast.success(
-          t('تمت تهيئة القطاعات (9) والولايات (18) والمناقصات الأولية بنجاح.', 'Catalog initialized (9 categories, 18 states, starter tenders).'),
+          t(
+            'تمت تهيئة القطاعات (9) والولايات (18) والمناقصات الأولية بنجاح.',
+            'Catalog initialized (9 categories, 18 states, starter tenders).',
+          ),
         );
       }
     } catch (error) {
@@ -185,7 +235,10 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
     if (tenders.length === 0) {
       return (
         <Typography sx={{ textAlign: 'center', py: 4, color: '#6B625D', fontWeight: 600 }}>
-          {t('لا توجد مناقصات حالياً. اضغط "إضافة مناقصة جديدة" أو هيّئ الكتالوج.', 'No tenders found.')}
+          {t(
+            'لا توجد مناقصات حالياً. اضغط "إضافة مناقصة جديدة" أو هيّئ الكتالوج.',
+            'No tenders found.',
+          )}
         </Typography>
       );
     }
@@ -203,8 +256,16 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
 
   return (
     <Box sx={{ p: 2, pb: 12 }}>
-      <Paper elevation={0} sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-        <Button fullWidth variant="contained" startIcon={<AddCircleOutlineIcon />} onClick={() => void _openEditor()}>
+      <Paper
+        elevation={0}
+        sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+      >
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<AddCircleOutlineIcon />}
+          onClick={() => void _openEditor()}
+        >
           {t('إضافة مناقصة جديدة', 'Add New Tender')}
         </Button>
         <Button
@@ -212,10 +273,22 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
           variant="contained"
           disabled={running}
           onClick={() => void _runTenderAgent()}
-          startIcon={running ? <CircularProgress size={18} sx={{ color: 'inherit' }} aria-hidden /> : <TravelExploreIcon />}
-          sx={{ backgroundColor: `${darkBrown} !important`, color: '#FFFFFF !important', '&.Mui-disabled': { opacity: 0.7 } }}
+          startIcon={
+            running ? (
+              <CircularProgress size={18} sx={{ color: 'inherit' }} aria-hidden />
+            ) : (
+              <TravelExploreIcon />
+            )
+          }
+          sx={{
+            backgroundColor: `${darkBrown} !important`,
+            color: '#FFFFFF !important',
+            '&.Mui-disabled': { opacity: 0.7 },
+          }}
         >
-          {running ? t('جاري البحث عن المناقصات...', 'Searching tenders...') : t('تشغيل وكيل المناقصات', 'Run Tender Discovery Agent')}
+          {running
+            ? t('جاري البحث عن المناقصات...', 'Searching tenders...')
+            : t('تشغيل وكيل المناقصات', 'Run Tender Discovery Agent')}
         </Button>
         <Button
           fullWidth
@@ -225,7 +298,9 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
           startIcon={<StorageIcon />}
           sx={{ color: darkBrown, borderColor: darkBrown }}
         >
-          {seeding ? t('جاري التهيئة...', 'Initializing...') : t('تهيئة القطاعات (9) والولايات (18) الأولية', 'Initialize Default Sudan Catalog')}
+          {seeding
+            ? t('جاري التهيئة...', 'Initializing...')
+            : t('تهيئة القطاعات (9) والولايات (18) الأولية', 'Initialize Default Sudan Catalog')}
         </Button>
       </Paper>
 
@@ -234,23 +309,44 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
       </Typography>
       {list}
 
-      <Dialog open={confirm !== null} onClose={() => confirm?.answer(false)} dir={isArabic ? 'rtl' : 'ltr'}>
-        <DialogTitle sx={{ fontWeight: 800 }}>{t('تأكيد حذف المناقصة', 'Confirm Tender Deletion')}</DialogTitle>
+      <Dialog
+        open={confirm !== null}
+        onClose={() => confirm?.answer(false)}
+        dir={isArabic ? 'rtl' : 'ltr'}
+      >
+        <DialogTitle sx={{ fontWeight: 800 }}>
+          {t('تأكيد حذف المناقصة', 'Confirm Tender Deletion')}
+        </DialogTitle>
         <DialogContent>
           <Typography>{confirm ? _deleteConfirmText(confirm.tender, isArabic) : ''}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => confirm?.answer(false)}>{t('تراجع', 'Cancel')}</Button>
-          <Button variant="contained" onClick={() => confirm?.answer(true)} sx={{ backgroundColor: `${red} !important`, color: '#FFFFFF !important' }}>
+          <Button
+            variant="contained"
+            onClick={() => confirm?.answer(true)}
+            sx={{ backgroundColor: `${red} !important`, color: '#FFFFFF !important' }}
+          >
             {t('حذف نهائي', 'Delete')}
           </Button>
         </DialogActions>
       </Dialog>
 
-      <Dialog open={report !== null} onClose={closeReport} dir={isArabic ? 'rtl' : 'ltr'} scroll="paper">
-        <DialogTitle sx={{ fontWeight: 800 }}>{t('اكتمل تشغيل الوكيل', 'Agent run completed')}</DialogTitle>
+      <Dialog
+        open={report !== null}
+        onClose={closeReport}
+        dir={isArabic ? 'rtl' : 'ltr'}
+        scroll="paper"
+      >
+        <DialogTitle sx={{ fontWeight: 800 }}>
+          {t('اكتمل تشغيل الوكيل', 'Agent run completed')}
+        </DialogTitle>
         <DialogContent dividers>
-          <Typography component="pre" data-testid="agent-report" sx={{ whiteSpace: 'pre-wrap', fontFamily: 'inherit', m: 0, fontSize: 14 }}>
+          <Typography
+            component="pre"
+            data-testid="agent-report"
+            sx={{ whiteSpace: 'pre-wrap', fontFamily: 'inherit', m: 0, fontSize: 14 }}
+          >
             {report?.text ?? ''}
           </Typography>
         </DialogContent>
@@ -259,10 +355,19 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
         </DialogActions>
       </Dialog>
 
-      <Dialog open={failure !== null} onClose={() => setFailure(null)} dir={isArabic ? 'rtl' : 'ltr'} scroll="paper">
-        <DialogTitle sx={{ fontWeight: 800 }}>{t('تعذر تشغيل الوكيل', 'Agent could not run')}</DialogTitle>
+      <Dialog
+        open={failure !== null}
+        onClose={() => setFailure(null)}
+        dir={isArabic ? 'rtl' : 'ltr'}
+        scroll="paper"
+      >
+        <DialogTitle sx={{ fontWeight: 800 }}>
+          {t('تعذر تشغيل الوكيل', 'Agent could not run')}
+        </DialogTitle>
         <DialogContent dividers>
-          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{failure ?? ''}</Typography>
+          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {failure ?? ''}
+          </Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setFailure(null)}>{t('إغلاق', 'Close')}</Button>

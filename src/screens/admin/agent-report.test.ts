@@ -85,7 +85,8 @@ describe('agentReportText', () => {
   });
 
   it('lists at most 10 sources and 20 outcomes of each kind', () => {
-    const many = <T>(n: number, make: (i: number) => T) => Array.from({ length: n }, (_, i) => make(i));
+    const many = <T>(n: number, make: (i: number) => T) =>
+      Array.from({ length: n }, (_, i) => make(i));
     const report = readAgentReport(
       {
         summary: { sourcesChecked: 12 },

@@ -86,7 +86,8 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
   const sourceEntries = results.filter(isMap);
   const summary = result['summary'];
   const checked = isMap(summary) ? summary['sourcesChecked'] : undefined;
-  const sourcesChecked = typeof checked === 'number' && Number.isFinite(checked) ? Math.trunc(checked) : results.length;
+  const sourcesChecked =
+    typeof checked === 'number' && Number.isFinite(checked) ? Math.trunc(checked) : results.length;
 
   const sourceStatusText = sourceEntries
     .filter((entry) => entry['ok'] !== true || sourceMetric(entry, 'candidateLinks') === 0)
@@ -106,12 +107,18 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
   const publication = mapOf(result['publication']);
   const publicationText = listOf(publication['outcomes'])
     .filter(isMap)
-    .filter((outcome) => outcome['status'] !== 'published' && outcome['status'] !== 'already_published')
+    .filter(
+      (outcome) => outcome['status'] !== 'published' && outcome['status'] !== 'already_published',
+    )
     .slice(0, 20)
     .map((outcome) => {
       const reason = text(outcome['reason']);
       const url = text(outcome['sourceUrl']);
-      return (text(outcome['status']) || 'unknown') + (reason !== '' ? `\n${reason}` : '') + (url !== '' ? `\n${url}` : '');
+      return (
+        (text(outcome['status']) || 'unknown') +
+        (reason !== '' ? `\n${reason}` : '') +
+        (url !== '' ? `\n${url}` : '')
+      );
     })
     .join('\n\n');
 
@@ -119,7 +126,9 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
   const ledgerSummary = mapOf(ledger['summary']);
   const heldItemsText = listOf(ledger['outcomes'])
     .filter(isMap)
-    .filter((outcome) => !['inserted', 'unchanged', 'duplicate_event'].includes(text(outcome['status'])))
+    .filter(
+      (outcome) => !['inserted', 'unchanged', 'duplicate_event'].includes(text(outcome['status'])),
+    )
     .slice(0, 20)
     .map((outcome) => {
       const missing = outcome['missingFields'];
@@ -131,7 +140,8 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
       return (
         diagnosticLabel(text(outcome['status']) || 'unknown', isArabic) +
         (fields.length > 0
-          ? (isArabic ? '\nالحقول الناقصة: ' : '\nMissing: ') + fields.map((f) => fieldLabel(f, isArabic)).join('، ')
+          ? (isArabic ? '\nالحقول الناقصة: ' : '\nMissing: ') +
+            fields.map((f) => fieldLabel(f, isArabic)).join('، ')
           : '') +
         (reason !== '' ? (isArabic ? '\nالتفصيل: ' : '\nReason: ') + reason : '') +
         (url !== '' ? `\n${url}` : '')
@@ -142,9 +152,18 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
   return {
     sourcesChecked,
     respondingSources: sourceEntries.filter((entry) => entry['ok'] === true).length,
-    candidateLinks: sourceEntries.reduce((sum, entry) => sum + sourceMetric(entry, 'candidateLinks'), 0),
-    detailPagesLoaded: sourceEntries.reduce((sum, entry) => sum + sourceMetric(entry, 'detailPagesLoaded'), 0),
-    extractedRecords: sourceEntries.reduce((sum, entry) => sum + sourceMetric(entry, 'extractedRecords'), 0),
+    candidateLinks: sourceEntries.reduce(
+      (sum, entry) => sum + sourceMetric(entry, 'candidateLinks'),
+      0,
+    ),
+    detailPagesLoaded: sourceEntries.reduce(
+      (sum, entry) => sum + sourceMetric(entry, 'detailPagesLoaded'),
+      0,
+    ),
+    extractedRecords: sourceEntries.reduce(
+      (sum, entry) => sum + sourceMetric(entry, 'extractedRecords'),
+      0,
+    ),
     published: count(publication['published']),
     skipped: count(publication['skipped']),
     publicationText,
@@ -171,14 +190,17 @@ export function agentReportText(result: Readonly<Row>, isArabic: boolean): strin
   out += `${t('سجلات البيانات المستخرجة: ', 'Records extracted: ')}${r.extractedRecords}\n`;
   out += `${t('مناقصات نُشرت في التطبيق: ', 'Tenders published in app: ')}${r.published}\n`;
   out += `${t('إعلانات لم تُنشر أو تم تجاوزها: ', 'Not published or skipped: ')}${r.skipped}\n`;
-  if (r.publicationText !== '') out += `${t('أسباب عدم النشر:\n', 'Publication reasons:\n')}${r.publicationText}\n\n`;
+  if (r.publicationText !== '')
+    out += `${t('أسباب عدم النشر:\n', 'Publication reasons:\n')}${r.publicationText}\n\n`;
   out += `${t('مناقصات جديدة سُجلت: ', 'New records: ')}${r.newRecorded}\n`;
   out += `${t('إعلانات لم تتغير: ', 'Unchanged: ')}${r.unchangedRecorded}\n`;
   out += `${t('تغييرات تحتاج مراجعة: ', 'Changes awaiting review: ')}${r.changesStaged}\n`;
   out += `${t('إعلانات من مصادر ثانوية تنتظر التحقق من الجهة الأصلية: ', 'Secondary-source leads awaiting issuer verification: ')}${r.secondarySourceHeld}\n`;
   out += `${t('عناصر بها أخطاء أو بيانات ناقصة: ', 'Items with errors or missing data: ')}${r.held}\n\n`;
-  if (r.sourceStatusText !== '') out += `${t('حالة المصادر:\n', 'Source status:\n')}${r.sourceStatusText}\n\n`;
-  if (r.heldItemsText !== '') out += `${t('تفاصيل العناصر المعلّقة:\n', 'Held item details:\n')}${r.heldItemsText}\n\n`;
+  if (r.sourceStatusText !== '')
+    out += `${t('حالة المصادر:\n', 'Source status:\n')}${r.sourceStatusText}\n\n`;
+  if (r.heldItemsText !== '')
+    out += `${t('تفاصيل العناصر المعلّقة:\n', 'Held item details:\n')}${r.heldItemsText}\n\n`;
   out +=
     r.publicationUnavailableReason !== ''
       ? `${t('تعذر النشر: ', 'Publication unavailable: ')}${r.publicationUnavailableReason}`

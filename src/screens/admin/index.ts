@@ -9,7 +9,10 @@ export const AdminPortalScreenLazy = lazy(async () => ({
 }));
 
 /** Pushes the console; it checks the administrator's rights itself before it shows anything. */
-export function openAdminPortal(navigator: NavigatorHandle | null, isArabic: boolean): Promise<unknown> {
+export function openAdminPortal(
+  navigator: NavigatorHandle | null,
+  isArabic: boolean,
+): Promise<unknown> {
   if (!navigator) return Promise.resolve(undefined);
   return navigator.push(() => createElement(AdminPortalScreenLazy, { isArabic }));
 }

@@ -13,7 +13,10 @@ export const paymentFilters: readonly { value: PaymentFilter; ar: string; en: st
 ];
 
 /** The payments a filter keeps, newest submission first. */
-export function _visiblePayments(payments: readonly PaymentRecord[], filter: PaymentFilter): PaymentRecord[] {
+export function _visiblePayments(
+  payments: readonly PaymentRecord[],
+  filter: PaymentFilter,
+): PaymentRecord[] {
   return payments
     .filter((p) => filter === 'all' || p.status === filter)
     .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PaymentRecord, PricingConfig } from '../../models/zorvi-models.ts';
-import { _paymentStatusColor, _plainAmount, _reviewNote, _visiblePayments } from './payments-model.ts';
+import {
+  _paymentStatusColor,
+  _plainAmount,
+  _reviewNote,
+  _visiblePayments,
+} from './payments-model.ts';
 import { _parsePrice, _parsePrices, _pricingForm } from './pricing-model.ts';
 
 describe('payments review', () => {
@@ -48,7 +53,16 @@ describe('payments review', () => {
 
 describe('pricing form', () => {
   it('fills from the stored prices as plain numbers', () => {
-    expect(_pricingForm(PricingConfig.fromMap({ monthly_price_sdg: 50000, annual_price_sdg: '480000', monthly_price_usd: 27.5, bankak_account: '12 Nile' }))).toEqual({
+    expect(
+      _pricingForm(
+        PricingConfig.fromMap({
+          monthly_price_sdg: 50000,
+          annual_price_sdg: '480000',
+          monthly_price_usd: 27.5,
+          bankak_account: '12 Nile',
+        }),
+      ),
+    ).toEqual({
       monthlySdg: '50000',
       annualSdg: '480000',
       monthlyUsd: '27.5',
@@ -73,8 +87,21 @@ describe('pricing form', () => {
   });
 
   it('refuses the prices when any is zero, empty or negative', () => {
-    const form = { monthlySdg: '45000', annualSdg: '420000', monthlyUsd: '25', annualUsd: '240', bankak: '', fawry: '', mycashi: '' };
-    expect(_parsePrices(form)).toEqual({ monthlyPriceSdg: 45000, annualPriceSdg: 420000, monthlyPriceUsd: 25, annualPriceUsd: 240 });
+    const form = {
+      monthlySdg: '45000',
+      annualSdg: '420000',
+      monthlyUsd: '25',
+      annualUsd: '240',
+      bankak: '',
+      fawry: '',
+      mycashi: '',
+    };
+    expect(_parsePrices(form)).toEqual({
+      monthlyPriceSdg: 45000,
+      annualPriceSdg: 420000,
+      monthlyPriceUsd: 25,
+      annualPriceUsd: 240,
+    });
     expect(_parsePrices({ ...form, annualUsd: '0' })).toBeNull();
     expect(_parsePrices({ ...form, monthlySdg: '' })).toBeNull();
     expect(_parsePrices({ ...form, monthlyUsd: '-1' })).toBeNull();

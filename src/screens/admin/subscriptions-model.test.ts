@@ -16,7 +16,13 @@ describe('_joinUsers', () => {
         { display_name: 'no key' },
       ],
       [
-        { user_id: 'c-user', plan: 'annual', status: 'active', payment_verified: true, expires_at: future() },
+        {
+          user_id: 'c-user',
+          plan: 'annual',
+          status: 'active',
+          payment_verified: true,
+          expires_at: future(),
+        },
         { userId: 'a-user', plan: 'monthly', status: 'suspended' },
         { user_id: '', plan: 'monthly' },
       ],
@@ -32,7 +38,9 @@ describe('_joinUsers', () => {
   });
 
   it('sorts upper case before lower case (no locale rules)', () => {
-    expect(_joinUsers([{ uid: 'b' }, { uid: 'B' }, { uid: 'a' }], []).map((u) => u.userId)).toEqual(['B', 'a', 'b']);
+    expect(_joinUsers([{ uid: 'b' }, { uid: 'B' }, { uid: 'a' }], []).map((u) => u.userId)).toEqual(
+      ['B', 'a', 'b'],
+    );
   });
 });
 
@@ -40,13 +48,49 @@ describe('_subscriptionBadge', () => {
   const sub = (row: Record<string, unknown>) => SubscriptionInfo.fromMap(row);
   it.each([
     ['no record', null, 'NONE', 'NONE', '#757575'],
-    ['active, paid, ahead', sub({ plan: 'monthly', status: 'active', payment_verified: true, expires_at: future() }), 'نشط', 'ACTIVE', '#1FD15A'],
-    ['active, not verified', sub({ plan: 'monthly', status: 'active', payment_verified: false, expires_at: future() }), 'ACTIVE', 'ACTIVE', '#757575'],
-    ['active, expiry passed', sub({ plan: 'annual', status: 'active', payment_verified: true, expires_at: past() }), 'ACTIVE', 'ACTIVE', '#757575'],
-    ['suspended', sub({ plan: 'monthly', status: 'suspended' }), 'SUSPENDED', 'SUSPENDED', '#EF6C00'],
-    ['cancelled', sub({ plan: 'monthly', status: 'cancelled' }), 'CANCELLED', 'CANCELLED', '#D32F2F'],
+    [
+      'active, paid, ahead',
+      sub({ plan: 'monthly', status: 'active', payment_verified: true, expires_at: future() }),
+      'نشط',
+      'ACTIVE',
+      '#1FD15A',
+    ],
+    [
+      'active, not verified',
+      sub({ plan: 'monthly', status: 'active', payment_verified: false, expires_at: future() }),
+      'ACTIVE',
+      'ACTIVE',
+      '#757575',
+    ],
+    [
+      'active, expiry passed',
+      sub({ plan: 'annual', status: 'active', payment_verified: true, expires_at: past() }),
+      'ACTIVE',
+      'ACTIVE',
+      '#757575',
+    ],
+    [
+      'suspended',
+      sub({ plan: 'monthly', status: 'suspended' }),
+      'SUSPENDED',
+      'SUSPENDED',
+      '#EF6C00',
+    ],
+    [
+      'cancelled',
+      sub({ plan: 'monthly', status: 'cancelled' }),
+      'CANCELLED',
+      'CANCELLED',
+      '#D32F2F',
+    ],
     ['expired', sub({ plan: 'monthly', status: 'expired' }), 'EXPIRED', 'EXPIRED', '#D32F2F'],
-    ['another status', sub({ plan: 'free', status: 'pending_review' }), 'PENDING_REVIEW', 'PENDING_REVIEW', '#757575'],
+    [
+      'another status',
+      sub({ plan: 'free', status: 'pending_review' }),
+      'PENDING_REVIEW',
+      'PENDING_REVIEW',
+      '#757575',
+    ],
   ])('%s', (_name, subscription, ar, en, color) => {
     expect(_subscriptionBadge(subscription, true)).toEqual({ text: ar, color });
     expect(_subscriptionBadge(subscription, false)).toEqual({ text: en, color });

@@ -30,14 +30,20 @@ function textOf(row: BackendRow | null, keys: readonly string[]): string {
  * Every known user: the union of the profiles' "uid" and the subscriptions' "user_id", sorted
  * in plain character order. A later row with the same key wins; rows without a key are dropped.
  */
-export function _joinUsers(profiles: readonly BackendRow[], subscriptions: readonly BackendRow[]): AdminUserEntry[] {
+export function _joinUsers(
+  profiles: readonly BackendRow[],
+  subscriptions: readonly BackendRow[],
+): AdminUserEntry[] {
   const byProfile = new Map<string, BackendRow>();
   for (const row of profiles) byProfile.set(keyOf(row, ['uid']), row);
   const bySubscription = new Map<string, SubscriptionInfo>();
-  for (const row of subscriptions) bySubscription.set(keyOf(row, ['user_id', 'userId']), SubscriptionInfo.fromMap(row));
+  for (const row of subscriptions)
+    bySubscription.set(keyOf(row, ['user_id', 'userId']), SubscriptionInfo.fromMap(row));
   byProfile.delete('');
   bySubscription.delete('');
-  const ids = [...new Set([...byProfile.keys(), ...bySubscription.keys()])].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const ids = [...new Set([...byProfile.keys(), ...bySubscription.keys()])].sort((a, b) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
   return ids.map((userId) => ({
     userId,
     profile: byProfile.get(userId) ?? null,
@@ -62,7 +68,10 @@ export interface Badge {
   color: string;
 }
 
-export function _subscriptionBadge(subscription: SubscriptionInfo | null, isArabic: boolean): Badge {
+export function _subscriptionBadge(
+  subscription: SubscriptionInfo | null,
+  isArabic: boolean,
+): Badge {
   if (!subscription) return { text: 'NONE', color: grey };
   if (subscription.isActivePaid) return { text: isArabic ? 'نشط' : 'ACTIVE', color: brandGreen };
   const text = subscription.status.toUpperCase();

@@ -2,7 +2,11 @@
 // sheet becomes, the checks before a save, the closing-date picker and the requirements that
 // arrive after the form was opened.
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
-import type { AttachmentSummaryMap, TenderAttachmentUpload, TenderSheetTexts } from '../../services/backend/index.ts';
+import type {
+  AttachmentSummaryMap,
+  TenderAttachmentUpload,
+  TenderSheetTexts,
+} from '../../services/backend/index.ts';
 
 export const MAX_ATTACHMENTS = 10;
 const DAY_MS = 86_400_000;
@@ -35,7 +39,19 @@ export interface EditorStart {
 export function _editorStart(tender: TenderItem | null, now: Date = new Date()): EditorStart {
   if (!tender) {
     return {
-      texts: { reference: '', titleAr: '', titleEn: '', orgAr: '', orgEn: '', cityAr: '', cityEn: '', descAr: '', descEn: '', reqAr: '', reqEn: '' },
+      texts: {
+        reference: '',
+        titleAr: '',
+        titleEn: '',
+        orgAr: '',
+        orgEn: '',
+        cityAr: '',
+        cityEn: '',
+        descAr: '',
+        descEn: '',
+        reqAr: '',
+        reqEn: '',
+      },
       categoryId: 'cat_construction',
       stateId: 'sd_khartoum',
       status: 'open',
@@ -103,7 +119,9 @@ export function _uploadFromPickedFile(fileName: string, bytes: Uint8Array): Tend
  * The texts of a generated sheet, or null when the Arabic title (3+) or description (10+) is
  * too short to make one.
  */
-export function _sheetTexts(texts: EditorTexts): { reference: string; sheet: TenderSheetTexts } | null {
+export function _sheetTexts(
+  texts: EditorTexts,
+): { reference: string; sheet: TenderSheetTexts } | null {
   const reference = texts.reference.trim() || 'ZORVI-DOC';
   const titleAr = texts.titleAr.trim();
   const descriptionAr = texts.descAr.trim();
@@ -151,7 +169,10 @@ export interface SaveTexts {
  * The trimmed texts a save sends, the English title, organisation and description falling
  * back to the Arabic ones; or the message of the first check that fails.
  */
-export function _checkTenderForm(texts: EditorTexts, isArabic: boolean): { ok: true; values: SaveTexts } | { ok: false; message: string } {
+export function _checkTenderForm(
+  texts: EditorTexts,
+  isArabic: boolean,
+): { ok: true; values: SaveTexts } | { ok: false; message: string } {
   const t = (ar: string, en: string) => (isArabic ? ar : en);
   const titleAr = texts.titleAr.trim();
   const orgAr = texts.orgAr.trim();
@@ -170,16 +191,37 @@ export function _checkTenderForm(texts: EditorTexts, isArabic: boolean): { ok: t
     reqEn: texts.reqEn.trim(),
   };
   if (values.reference.length < 2) {
-    return { ok: false, message: t('الرقم المرجعي مطلوب (حرفان على الأقل).', 'Reference number required (min 2 chars).') };
+    return {
+      ok: false,
+      message: t(
+        'الرقم المرجعي مطلوب (حرفان على الأقل).',
+        'Reference number required (min 2 chars).',
+      ),
+    };
   }
   if (values.titleAr.length < 3 || values.titleEn.length < 3) {
-    return { ok: false, message: t('عنوان المناقصة مطلوب (3 أحرف على الأقل).', 'Tender title required (min 3 chars).') };
+    return {
+      ok: false,
+      message: t(
+        'عنوان المناقصة مطلوب (3 أحرف على الأقل).',
+        'Tender title required (min 3 chars).',
+      ),
+    };
   }
   if (values.orgAr.length < 2 || values.orgEn.length < 2) {
-    return { ok: false, message: t('اسم الجهة المعلنة مطلوب (حرفان على الأقل).', 'Organization name required (min 2 chars).') };
+    return {
+      ok: false,
+      message: t(
+        'اسم الجهة المعلنة مطلوب (حرفان على الأقل).',
+        'Organization name required (min 2 chars).',
+      ),
+    };
   }
   if (values.descAr.length < 10 || values.descEn.length < 10) {
-    return { ok: false, message: t('الوصف مطلوب (10 أحرف على الأقل).', 'Description required (min 10 chars).') };
+    return {
+      ok: false,
+      message: t('الوصف مطلوب (10 أحرف على الأقل).', 'Description required (min 10 chars).'),
+    };
   }
   return { ok: true, values };
 }
@@ -201,7 +243,9 @@ export function _removeExistingSummary(
 }
 
 /** The subtitle of a pending upload: "3 KB · application/pdf". */
-export function _pendingSubtitle(upload: Pick<TenderAttachmentUpload, 'bytes' | 'mimeType'>): string {
+export function _pendingSubtitle(
+  upload: Pick<TenderAttachmentUpload, 'bytes' | 'mimeType'>,
+): string {
   return `${Math.max(1, Math.ceil(upload.bytes.length / 1024))} KB · ${upload.mimeType}`;
 }
 
@@ -246,13 +290,18 @@ export function _closingForPickedDay(day: string): Date | null {
   if (!match) return null;
   const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const result = new Date(year, month - 1, date, 23, 59, 0, 0);
-  if (result.getFullYear() !== year || result.getMonth() !== month - 1 || result.getDate() !== date) return null;
+  if (result.getFullYear() !== year || result.getMonth() !== month - 1 || result.getDate() !== date)
+    return null;
   return result;
 }
 
 /** Where the picker opens and which days it offers: 1 January last year to 1 January in five years. */
-export function _datePickerSetup(closingDate: Date, now: Date = new Date()): { initial: string; min: string; max: string } {
-  const initial = closingDate.getTime() > now.getTime() ? closingDate : new Date(now.getTime() + 7 * DAY_MS);
+export function _datePickerSetup(
+  closingDate: Date,
+  now: Date = new Date(),
+): { initial: string; min: string; max: string } {
+  const initial =
+    closingDate.getTime() > now.getTime() ? closingDate : new Date(now.getTime() + 7 * DAY_MS);
   return {
     initial: _dayText(initial),
     min: _dayText(new Date(now.getFullYear() - 1, 0, 1)),
@@ -271,7 +320,10 @@ export function _pickerEntries(
   builtIn: readonly (CategoryItem | StateItem)[],
   isArabic: boolean,
 ): PickerEntry[] {
-  return (shared.length > 0 ? shared : builtIn).map((item) => ({ id: item.id, label: isArabic ? item.nameAr : item.nameEn }));
+  return (shared.length > 0 ? shared : builtIn).map((item) => ({
+    id: item.id,
+    label: isArabic ? item.nameAr : item.nameEn,
+  }));
 }
 
 /** The entry a picker shows: the held id when listed, else the first entry. */

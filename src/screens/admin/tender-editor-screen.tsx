@@ -29,7 +29,11 @@ import type { User } from '@supabase/supabase-js';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import { getPlatform } from '../../platform/index.ts';
-import { ZorviBackend, type AttachmentSummaryMap, type TenderAttachmentUpload } from '../../services/backend/index.ts';
+import {
+  ZorviBackend,
+  type AttachmentSummaryMap,
+  type TenderAttachmentUpload,
+} from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/IconTooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
@@ -71,13 +75,37 @@ const statusEntries: readonly { value: string; ar: string; en: string }[] = [
   { value: 'cancelled', ar: 'ملغاة (Cancelled)', en: 'Cancelled' },
 ];
 
-function AttachmentRow({ icon, title, subtitle, action }: { icon: ReactNode; title: string; subtitle: string; action: ReactNode }) {
+function AttachmentRow({
+  icon,
+  title,
+  subtitle,
+  action,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  action: ReactNode;
+}) {
   return (
-    <Box role="listitem" aria-label={title} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75, borderBottom: '1px solid #EEE6D6' }}>
+    <Box
+      role="listitem"
+      aria-label={title}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        py: 0.75,
+        borderBottom: '1px solid #EEE6D6',
+      }}
+    >
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: '#6B625D', overflowWrap: 'anywhere' }}>{subtitle}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>
+          {title}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: '#6B625D', overflowWrap: 'anywhere' }}>
+          {subtitle}
+        </Typography>
       </Box>
       {action}
     </Box>
@@ -85,7 +113,11 @@ function AttachmentRow({ icon, title, subtitle, action }: { icon: ReactNode; tit
 }
 
 const kindIcon = (docKind: string) =>
-  docKind === 'boq_excel' ? <TableChartIcon sx={{ color: '#12803A' }} aria-hidden /> : <PictureAsPdfIcon sx={{ color: red }} aria-hidden />;
+  docKind === 'boq_excel' ? (
+    <TableChartIcon sx={{ color: '#12803A' }} aria-hidden />
+  ) : (
+    <PictureAsPdfIcon sx={{ color: red }} aria-hidden />
+  );
 
 function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenProps) {
   const page = useCurrentPage();
@@ -97,13 +129,17 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
   const [_status, setStatus] = useState(start.status);
   const [_isFeatured, setIsFeatured] = useState(start.isFeatured);
   const [_closingDate, setClosingDate] = useState(start.closingDate);
-  const [_existingSummaries, setExistingSummaries] = useState<AttachmentSummaryMap[]>(start.existingSummaries);
+  const [_existingSummaries, setExistingSummaries] = useState<AttachmentSummaryMap[]>(
+    start.existingSummaries,
+  );
   const [removedDocumentIds, setRemovedDocumentIds] = useState<string[]>([]);
   const [pendingUploads, setPendingUploads] = useState<TenderAttachmentUpload[]>([]);
   const [saving, setSaving] = useState(false);
   const [generating, setGenerating] = useState(false);
   const [loadingRequirements, setLoadingRequirements] = useState(false);
-  const [datePicker, setDatePicker] = useState<{ value: string; min: string; max: string } | null>(null);
+  const [datePicker, setDatePicker] = useState<{ value: string; min: string; max: string } | null>(
+    null,
+  );
   const categories = useObservable(ZorviBackend.categoriesNotifier);
   const states = useObservable(ZorviBackend.statesNotifier);
   const t = (ar: string, en: string) => (isArabic ? ar : en);
@@ -113,7 +149,8 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
     setLoadingRequirements(true);
     try {
       const row = await ZorviBackend.fetchTenderRequirements(tenderId);
-      if (mounted.current && row) setTexts((current) => ({ ...current, ..._mergeLoadedRequirements(current, row) }));
+      if (mounted.current && row)
+        setTexts((current) => ({ ...current, ..._mergeLoadedRequirements(current, row) }));
     } catch {
       // The fields stay as they are; the administrator can type the requirements again.
     } finally {
@@ -127,12 +164,19 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const setText = (key: keyof EditorTexts) => (value: string) => setTexts((current) => ({ ...current, [key]: value }));
+  const setText = (key: keyof EditorTexts) => (value: string) =>
+    setTexts((current) => ({ ...current, [key]: value }));
 
-  const _hasCapacity = () => _hasAttachmentCapacity(_existingSummaries.length, pendingUploads.length);
+  const _hasCapacity = () =>
+    _hasAttachmentCapacity(_existingSummaries.length, pendingUploads.length);
 
   const _showAttachmentLimitReached = () =>
-    toast.error(t('تم الوصول للحد الأقصى للمرفقات (10 ملفات كحد أقصى للمناقصة).', 'Attachment limit reached (max 10 files per tender).'));
+    toast.error(
+      t(
+        'تم الوصول للحد الأقصى للمرفقات (10 ملفات كحد أقصى للمناقصة).',
+        'Attachment limit reached (max 10 files per tender).',
+      ),
+    );
 
   const _pickClosingDate = () => {
     const setup = _datePickerSetup(_closingDate);
@@ -141,7 +185,10 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
 
   const confirmPickedDate = () => {
     // The date input lets a day outside its range be typed; such a day is not taken.
-    const inRange = datePicker !== null && datePicker.value >= datePicker.min && datePicker.value <= datePicker.max;
+    const inRange =
+      datePicker !== null &&
+      datePicker.value >= datePicker.min &&
+      datePicker.value <= datePicker.max;
     const picked = inRange ? _closingForPickedDay(datePicker.value) : null;
     if (picked) setClosingDate(picked);
     setDatePicker(null);
@@ -178,7 +225,12 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
     }
     const sheet = _sheetTexts(texts);
     if (!sheet) {
-      toast.error(t('أدخل عنوان المناقصة والوصف (10 أحرف فأكثر) قبل توليد الكراسة.', 'Enter title and description (10+ chars) before generating PDF.'));
+      toast.error(
+        t(
+          'أدخل عنوان المناقصة والوصف (10 أحرف فأكثر) قبل توليد الكراسة.',
+          'Enter title and description (10+ chars) before generating PDF.',
+        ),
+      );
       return;
     }
     setGenerating(true);
@@ -231,7 +283,11 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
         titleEn: v.titleEn,
       });
       if (mounted.current) {
-        toast.success(editing ? t('تم تحديث بيانات المناقصة بنجاح.', 'Tender updated.') : t('تم نشر المناقصة وحفظ مستنداتها المحمية بنجاح.', 'Tender published.'));
+        toast.success(
+          editing
+            ? t('تم تحديث بيانات المناقصة بنجاح.', 'Tender updated.')
+            : t('تم نشر المناقصة وحفظ مستنداتها المحمية بنجاح.', 'Tender published.'),
+        );
         page?.close();
       }
     } catch (error) {
@@ -250,7 +306,11 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
   const categoryEntries = _pickerEntries(categories, ZorviBackend.referenceCategories(), isArabic);
   const stateEntries = _pickerEntries(states, ZorviBackend.referenceStates(), isArabic);
 
-  const field = (key: keyof EditorTexts, label: string, options: { rows?: number; hint?: string; dir?: 'ltr' | 'rtl' } = {}) => (
+  const field = (
+    key: keyof EditorTexts,
+    label: string,
+    options: { rows?: number; hint?: string; dir?: 'ltr' | 'rtl' } = {},
+  ) => (
     <TextField
       label={label}
       value={texts[key]}
@@ -267,7 +327,11 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
   const count = _existingSummaries.length + pendingUploads.length;
 
   return (
-    <Box sx={{ minHeight: '100%', background: sand, color: darkBrown }} dir={isArabic ? 'rtl' : 'ltr'} lang={isArabic ? 'ar' : 'en'}>
+    <Box
+      sx={{ minHeight: '100%', background: sand, color: darkBrown }}
+      dir={isArabic ? 'rtl' : 'ltr'}
+      lang={isArabic ? 'ar' : 'en'}
+    >
       <AppBar position="sticky" elevation={0} sx={{ background: '#FFFFFF', color: darkBrown }}>
         <Toolbar sx={{ gap: 0.5, px: 1 }}>
           <IconTooltip title={backLabel}>
@@ -275,19 +339,35 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
               <ArrowBackIcon sx={{ transform: isArabic ? 'scaleX(-1)' : undefined }} />
             </IconButton>
           </IconTooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 800, fontSize: 18, mx: 0.5 }}>
-            {editing ? t('تعديل المناقصة', 'Edit Tender') : t('إضافة مناقصة جديدة', 'Publish New Tender')}
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, fontWeight: 800, fontSize: 18, mx: 0.5 }}
+          >
+            {editing
+              ? t('تعديل المناقصة', 'Edit Tender')
+              : t('إضافة مناقصة جديدة', 'Publish New Tender')}
           </Typography>
         </Toolbar>
       </AppBar>
 
       <Box sx={{ p: 2, pb: 12, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Paper elevation={0} sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {field('reference', t('الرقم المرجعي *', 'Reference Number *'), { hint: 'ZORVI-SD-2026-015', dir: 'ltr' })}
+        <Paper
+          elevation={0}
+          sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          {field('reference', t('الرقم المرجعي *', 'Reference Number *'), {
+            hint: 'ZORVI-SD-2026-015',
+            dir: 'ltr',
+          })}
           {field('titleAr', t('عنوان المناقصة (بالعربية) *', 'Title (Arabic) *'), { dir: 'rtl' })}
           {field('titleEn', t('عنوان المناقصة (بالإنجليزية)', 'Title (English)'), { dir: 'ltr' })}
-          {field('orgAr', t('اسم الجهة المعلنة (بالعربية) *', 'Issuing Organization (Arabic) *'), { dir: 'rtl' })}
-          {field('orgEn', t('اسم الجهة المعلنة (بالإنجليزية)', 'Issuing Organization (English)'), { dir: 'ltr' })}
+          {field('orgAr', t('اسم الجهة المعلنة (بالعربية) *', 'Issuing Organization (Arabic) *'), {
+            dir: 'rtl',
+          })}
+          {field('orgEn', t('اسم الجهة المعلنة (بالإنجليزية)', 'Issuing Organization (English)'), {
+            dir: 'ltr',
+          })}
           <TextField
             select
             label={t('القطاع / التصنيف *', 'Category *')}
@@ -320,12 +400,43 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
             {field('cityAr', t('المدينة (بالعربية)', 'City (Arabic)'), { dir: 'rtl' })}
             {field('cityEn', t('المدينة (بالإنجليزية)', 'City (English)'), { dir: 'ltr' })}
           </Box>
-          {field('descAr', t('وصف المناقصة ونطاق العمل (بالعربية) *', 'Description (Arabic, min 10 chars) *'), { rows: 3, dir: 'rtl' })}
-          {field('descEn', t('الوصف (بالإنجليزية)', 'Description (English)'), { rows: 3, dir: 'ltr' })}
-          {loadingRequirements && <LinearProgress aria-label={t('جاري تحميل الشروط', 'Loading requirements')} sx={{ '& .MuiLinearProgress-bar': { backgroundColor: '#1FD15A' } }} />}
-          {field('reqAr', t('الشروط ومتطلبات التأهيل (بالعربية - محمية للمشتركين)', 'Eligibility & Requirements (Arabic, Subscriber-Only)'), { rows: 3, dir: 'rtl' })}
-          {field('reqEn', t('المتطلبات (بالإنجليزية - محمية للمشتركين)', 'Requirements (English, Subscriber-Only)'), { rows: 2, dir: 'ltr' })}
-          <Button variant="outlined" startIcon={<EventIcon />} onClick={_pickClosingDate} sx={{ color: darkBrown, borderColor: darkBrown, justifyContent: 'flex-start' }}>
+          {field(
+            'descAr',
+            t('وصف المناقصة ونطاق العمل (بالعربية) *', 'Description (Arabic, min 10 chars) *'),
+            { rows: 3, dir: 'rtl' },
+          )}
+          {field('descEn', t('الوصف (بالإنجليزية)', 'Description (English)'), {
+            rows: 3,
+            dir: 'ltr',
+          })}
+          {loadingRequirements && (
+            <LinearProgress
+              aria-label={t('جاري تحميل الشروط', 'Loading requirements')}
+              sx={{ '& .MuiLinearProgress-bar': { backgroundColor: '#1FD15A' } }}
+            />
+          )}
+          {field(
+            'reqAr',
+            t(
+              'الشروط ومتطلبات التأهيل (بالعربية - محمية للمشتركين)',
+              'Eligibility & Requirements (Arabic, Subscriber-Only)',
+            ),
+            { rows: 3, dir: 'rtl' },
+          )}
+          {field(
+            'reqEn',
+            t(
+              'المتطلبات (بالإنجليزية - محمية للمشتركين)',
+              'Requirements (English, Subscriber-Only)',
+            ),
+            { rows: 2, dir: 'ltr' },
+          )}
+          <Button
+            variant="outlined"
+            startIcon={<EventIcon />}
+            onClick={_pickClosingDate}
+            sx={{ color: darkBrown, borderColor: darkBrown, justifyContent: 'flex-start' }}
+          >
             {t('تاريخ الإغلاق: ', 'Closing Date: ')}
             {formatShortDate(_closingDate)}
           </Button>
@@ -344,12 +455,23 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
             ))}
           </TextField>
           <FormControlLabel
-            control={<Switch checked={_isFeatured} onChange={(event) => setIsFeatured(event.target.checked)} color="primary" />}
+            control={
+              <Switch
+                checked={_isFeatured}
+                onChange={(event) => setIsFeatured(event.target.checked)}
+                color="primary"
+              />
+            }
             label={t('تمييز كفرصة مميزة (Featured)', 'Mark as Featured')}
           />
         </Paper>
 
-        <Paper elevation={0} component="section" aria-label={t('المرفقات المحمية', 'Protected Attachments')} sx={{ p: 2, borderRadius: 3 }}>
+        <Paper
+          elevation={0}
+          component="section"
+          aria-label={t('المرفقات المحمية', 'Protected Attachments')}
+          sx={{ p: 2, borderRadius: 3 }}
+        >
           <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
             {t('المرفقات المحمية (', 'Protected Attachments (')}
             {`${count} / ${MAX_ATTACHMENTS})`}
@@ -362,7 +484,9 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
           </Typography>
           {_existingSummaries.length > 0 && (
             <>
-              <Typography sx={{ fontWeight: 700, mt: 1.5 }}>{t('المرفقات المحفوظة حالياً:', 'Existing Attachments:')}</Typography>
+              <Typography sx={{ fontWeight: 700, mt: 1.5 }}>
+                {t('المرفقات المحفوظة حالياً:', 'Existing Attachments:')}
+              </Typography>
               <Box role="list" aria-label={t('المرفقات المحفوظة حالياً:', 'Existing Attachments:')}>
                 {_existingSummaries.map((summary, index) => (
                   <AttachmentRow
@@ -371,7 +495,11 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
                     title={_existingTitle(summary)}
                     subtitle={summary.fileSizeLabel}
                     action={
-                      <IconButton aria-label={`${t('إزالة', 'Remove')} ${_existingTitle(summary)}`} onClick={() => removeExisting(index)} sx={{ color: red }}>
+                      <IconButton
+                        aria-label={`${t('إزالة', 'Remove')} ${_existingTitle(summary)}`}
+                        onClick={() => removeExisting(index)}
+                        sx={{ color: red }}
+                      >
                         <DeleteOutlineIcon />
                       </IconButton>
                     }
@@ -382,8 +510,13 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
           )}
           {pendingUploads.length > 0 && (
             <>
-              <Typography sx={{ fontWeight: 700, mt: 1.5 }}>{t('مرفقات جديدة جاهزة للرفع:', 'New Attachments Ready to Upload:')}</Typography>
-              <Box role="list" aria-label={t('مرفقات جديدة جاهزة للرفع:', 'New Attachments Ready to Upload:')}>
+              <Typography sx={{ fontWeight: 700, mt: 1.5 }}>
+                {t('مرفقات جديدة جاهزة للرفع:', 'New Attachments Ready to Upload:')}
+              </Typography>
+              <Box
+                role="list"
+                aria-label={t('مرفقات جديدة جاهزة للرفع:', 'New Attachments Ready to Upload:')}
+              >
                 {pendingUploads.map((upload, index) => (
                   <AttachmentRow
                     key={`${upload.fileName}-${index}`}
@@ -393,7 +526,9 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
                     action={
                       <IconButton
                         aria-label={`${t('حذف', 'Delete')} ${upload.fileName}`}
-                        onClick={() => setPendingUploads((current) => current.filter((_, i) => i !== index))}
+                        onClick={() =>
+                          setPendingUploads((current) => current.filter((_, i) => i !== index))
+                        }
                         sx={{ color: red }}
                       >
                         <DeleteOutlineIcon />
@@ -405,7 +540,12 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
             </>
           )}
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 2 }}>
-            <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void _pickLocalFile()} sx={{ color: darkBrown, borderColor: darkBrown }}>
+            <Button
+              variant="outlined"
+              startIcon={<UploadFileIcon />}
+              onClick={() => void _pickLocalFile()}
+              sx={{ color: darkBrown, borderColor: darkBrown }}
+            >
               {t('اختيار ملف PDF أو Excel من الهاتف', 'Pick PDF / Excel File from Device')}
             </Button>
             <Button
@@ -415,25 +555,49 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
               onClick={() => void _generateArabicPdf()}
               sx={{ color: darkBrown, borderColor: darkBrown }}
             >
-              {generating ? t('جاري توليد ملف PDF...', 'Generating PDF...') : t('توليد كراسة شروط PDF عربية تلقائياً', 'Generate Bilingual Arabic PDF Sheet')}
+              {generating
+                ? t('جاري توليد ملف PDF...', 'Generating PDF...')
+                : t('توليد كراسة شروط PDF عربية تلقائياً', 'Generate Bilingual Arabic PDF Sheet')}
             </Button>
           </Box>
         </Paper>
 
-        <Button fullWidth variant="contained" startIcon={<SaveIcon />} disabled={saving} onClick={() => void _saveTender()} sx={{ minHeight: 52 }}>
-          {saving ? t('جاري الحفظ...', 'Saving...') : editing ? t('حفظ التعديلات', 'Save Changes') : t('نشر المناقصة وحفظ المرفقات', 'Publish Tender')}
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<SaveIcon />}
+          disabled={saving}
+          onClick={() => void _saveTender()}
+          sx={{ minHeight: 52 }}
+        >
+          {saving
+            ? t('جاري الحفظ...', 'Saving...')
+            : editing
+              ? t('حفظ التعديلات', 'Save Changes')
+              : t('نشر المناقصة وحفظ المرفقات', 'Publish Tender')}
         </Button>
       </Box>
 
-      <Dialog open={datePicker !== null} onClose={() => setDatePicker(null)} dir={isArabic ? 'rtl' : 'ltr'}>
+      <Dialog
+        open={datePicker !== null}
+        onClose={() => setDatePicker(null)}
+        dir={isArabic ? 'rtl' : 'ltr'}
+      >
         <DialogTitle sx={{ fontWeight: 800 }}>{t('تاريخ الإغلاق', 'Closing Date')}</DialogTitle>
         <DialogContent>
           <TextField
             type="date"
             label={t('تاريخ الإغلاق', 'Closing Date')}
             value={datePicker?.value ?? ''}
-            onChange={(event) => setDatePicker((current) => (current ? { ...current, value: event.target.value } : current))}
-            slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: datePicker?.min, max: datePicker?.max } }}
+            onChange={(event) =>
+              setDatePicker((current) =>
+                current ? { ...current, value: event.target.value } : current,
+              )
+            }
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: { min: datePicker?.min, max: datePicker?.max },
+            }}
             sx={{ mt: 1 }}
             fullWidth
           />

@@ -35,10 +35,14 @@ describe('status labels, colours and actions', () => {
 });
 
 describe('card texts', () => {
-  const tender = (row: Record<string, unknown>) => TenderItem.fromMap({ id: 't', title_ar: 'توريد', title_en: 'Supply', ...row });
+  const tender = (row: Record<string, unknown>) =>
+    TenderItem.fromMap({ id: 't', title_ar: 'توريد', title_en: 'Supply', ...row });
 
   it('shows the closing date and attachment count, or "Not specified"', () => {
-    const dated = tender({ closing_date: '2026-02-03T10:00:00Z', attachment_summaries: [{ id: 'a' }, { id: 'b' }] });
+    const dated = tender({
+      closing_date: '2026-02-03T10:00:00Z',
+      attachment_summaries: [{ id: 'a' }, { id: 'b' }],
+    });
     expect(_closingLine(dated, false)).toMatch(/^Closes: \d\d\/02\/2026 · Attachments: 2$/);
     expect(_closingLine(tender({}), true)).toBe('الإغلاق: غير محدد · المرفقات: 0');
     expect(_closingLine(tender({}), false)).toBe('Closes: Not specified · Attachments: 0');
@@ -51,7 +55,11 @@ describe('card texts', () => {
   });
 
   it('asks before deleting, quoting the title in the current language', () => {
-    expect(_deleteConfirmText(tender({}), true)).toBe('هل أنت متأكد من حذف "توريد" وكافة ملفاتها المحمية نهائياً؟');
-    expect(_deleteConfirmText(tender({}), false)).toBe('Permanently delete "Supply" and all protected documents?');
+    expect(_deleteConfirmText(tender({}), true)).toBe(
+      'هل أنت متأكد من حذف "توريد" وكافة ملفاتها المحمية نهائياً؟',
+    );
+    expect(_deleteConfirmText(tender({}), false)).toBe(
+      'Permanently delete "Supply" and all protected documents?',
+    );
   });
 });

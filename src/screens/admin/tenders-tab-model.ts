@@ -25,7 +25,11 @@ export function _statusActions(status: string): StatusAction[] {
   return actions;
 }
 
-export const statusActionTarget: Readonly<Record<StatusAction, string>> = { close: 'closed', reopen: 'open', cancel: 'cancelled' };
+export const statusActionTarget: Readonly<Record<StatusAction, string>> = {
+  close: 'closed',
+  reopen: 'open',
+  cancel: 'cancelled',
+};
 
 export function _statusActionLabel(action: StatusAction, isArabic: boolean): string {
   switch (action) {
@@ -40,20 +44,34 @@ export function _statusActionLabel(action: StatusAction, isArabic: boolean): str
 
 /** The success toast of a status change: the Arabic label, or the raw value in English. */
 export function _statusUpdatedText(status: string, isArabic: boolean): string {
-  return isArabic ? `تم تحديث حالة المناقصة إلى: ${_statusLabel(status, true)}` : `Status updated to ${status}`;
+  return isArabic
+    ? `تم تحديث حالة المناقصة إلى: ${_statusLabel(status, true)}`
+    : `Status updated to ${status}`;
 }
 
-export function _deleteConfirmText(tender: Pick<TenderItem, 'titleAr' | 'titleEn'>, isArabic: boolean): string {
+export function _deleteConfirmText(
+  tender: Pick<TenderItem, 'titleAr' | 'titleEn'>,
+  isArabic: boolean,
+): string {
   return isArabic
     ? `هل أنت متأكد من حذف "${tender.titleAr}" وكافة ملفاتها المحمية نهائياً؟`
     : `Permanently delete "${tender.titleEn}" and all protected documents?`;
 }
 
 /** "Closes: 01/02/2026 · Attachments: 2" */
-export function _closingLine(tender: Pick<TenderItem, 'hasClosingDate' | 'closingDate' | 'attachmentSummaries'>, isArabic: boolean): string {
-  const closing = tender.hasClosingDate ? formatShortDate(tender.closingDate) : isArabic ? 'غير محدد' : 'Not specified';
+export function _closingLine(
+  tender: Pick<TenderItem, 'hasClosingDate' | 'closingDate' | 'attachmentSummaries'>,
+  isArabic: boolean,
+): string {
+  const closing = tender.hasClosingDate
+    ? formatShortDate(tender.closingDate)
+    : isArabic
+      ? 'غير محدد'
+      : 'Not specified';
   const n = tender.attachmentSummaries.length;
-  return isArabic ? `الإغلاق: ${closing} · المرفقات: ${n}` : `Closes: ${closing} · Attachments: ${n}`;
+  return isArabic
+    ? `الإغلاق: ${closing} · المرفقات: ${n}`
+    : `Closes: ${closing} · Attachments: ${n}`;
 }
 
 export function _referenceLabel(reference: string, isArabic: boolean): string {

@@ -102,7 +102,11 @@ export function _starterTenderRow(
 }
 
 /** The three protected rows of a starter tender: requirements, sheet and bill of quantities. */
-export function _starterDocumentRows(tender: StarterTender, pdf: Uint8Array, csv: Uint8Array): Record<string, unknown>[] {
+export function _starterDocumentRows(
+  tender: StarterTender,
+  pdf: Uint8Array,
+  csv: Uint8Array,
+): Record<string, unknown>[] {
   const requirementsAr = tender.requirementsAr.trim();
   const requirementsEn = tender.requirementsEn.trim();
   return [
@@ -173,20 +177,36 @@ export async function _seedCatalogueWith(
 
   await check(
     client.from('categories').upsert(
-      REFERENCE_SECTORS.map((s) => ({ id: s.id, name_ar: s.nameAr, name_en: s.nameEn, active: true, sort_order: s.sortOrder })),
+      REFERENCE_SECTORS.map((s) => ({
+        id: s.id,
+        name_ar: s.nameAr,
+        name_en: s.nameEn,
+        active: true,
+        sort_order: s.sortOrder,
+      })),
       { onConflict: 'id' },
     ),
   );
   await check(
     client.from('states').upsert(
-      REFERENCE_STATES.map((s) => ({ id: s.id, country_code: 'SD', name_ar: s.nameAr, name_en: s.nameEn, active: true })),
+      REFERENCE_STATES.map((s) => ({
+        id: s.id,
+        country_code: 'SD',
+        name_ar: s.nameAr,
+        name_en: s.nameEn,
+        active: true,
+      })),
       { onConflict: 'id' },
     ),
   );
 
-  const pricing = await check(client.from('pricing_settings').select('id').eq('id', 'pricing').maybeSingle());
+  const pricing = await check(
+    client.from('pricing_settings').select('id').eq('id', 'pricing').maybeSingle(),
+  );
   if (!pricing.data) {
-    const inserted = await client.from('pricing_settings').insert({ id: 'pricing', ...DEFAULT_PRICING, updated_by: adminId });
+    const inserted = await client
+      .from('pricing_settings')
+      .insert({ id: 'pricing', ...DEFAULT_PRICING, updated_by: adminId });
     // Another writer storing the row in between is as good: an existing row is never touched.
     if (inserted.error && inserted.error.code !== '23505') throw inserted.error;
   }
@@ -204,18 +224,38 @@ export async function _seedCatalogueWith(
       titleEn: tender.titleEn,
     });
     const csv = new TextEncoder().encode(_starterBoqCsv(tender));
-    await check(client.from('tenders').upsert(_starterTenderRow(tender, pdf.length, adminId, now), { onConflict: 'id' }));
     await check(
-      client.from('tender_private_documents').upsert(_starterDocumentRows(tender, pdf, csv), { onConflict: 'tender_id,doc_id' }),
+      client
+        .from('tenders')
+        .upsert(_starterTenderRow(tender, pdf.length, adminId, now), { onConflict: 'id' }),
+    );
+    await check(
+      client
+        .from('tender_private_documents')
+        .upsert(_starterDocumentRows(tender, pdf, csv), { onConflict: 'tender_id,doc_id' }),
     );
     stored.push(
-      { tenderId: tender.id, docId: `${tender.id}_rfp`, fileName: `${tender.referenceNumber}_specs.pdf`, mimeType: 'application/pdf', bytes: pdf },
-      { tenderId: tender.id, docId: `${tender.id}_boq`, fileName: `${tender.referenceNumber}_boq.csv`, mimeType: 'text/csv', bytes: csv },
+      {
+        tenderId: tender.id,
+        docId: `${tender.id}_rfp`,
+        fileName: `${tender.referenceNumber}_specs.pdf`,
+        mimeType: 'application/pdf',
+        bytes: pdf,
+      },
+      {
+        tenderId: tender.id,
+        docId: `${tender.id}_boq`,
+        fileName: `${tender.referenceNumber}_boq.csv`,
+        mimeType: 'text/csv',
+        bytes: csv,
+      },
     );
   }
 
   await check(
-    client.from('global_notifications').upsert({ ...WELCOME_NOTIFICATION, created_by: adminId }, { onConflict: 'id' }),
+    client
+      .from('global_notifications')
+      .upsert({ ...WELCOME_NOTIFICATION, created_by: adminId }, { onConflict: 'id' }),
   );
   return stored;
 }
@@ -227,7 +267,7 @@ async function seedStandaloneCatalog(user: Pick<User, 'id'>): Promise<void> {
 }
 
 /** A JSON object as a plain string-keyed map, or null for anything else. */
-function _asReport(data: unknown): Record<string, unknown> | null {
+export function _asReport(data: unknown): Record<string, unknown> | null {
   let value = data;
   if (typeof value === 'string') {
     try {
@@ -248,7 +288,11 @@ function _asReport(data: unknown): Record<string, unknown> | null {
 async function runTenderAgentDiscovery(): Promise<Record<string, unknown>> {
   if (!isBackendInitialized()) throw new StateError('Supabase is not initialized.');
   const user = currentUser();
-  if (!user || !accountOperations.isBootstrapAdmin(user) || !(await accountOperations.isAdminUser(user))) {
+  if (
+    !user ||
+    !accountOperations.isBootstrapAdmin(user) ||
+    !(await accountOperations.isAdminUser(user))
+  ) {
     throw new StateError('Verified administrator access is required.');
   }
   const { data, error } = await backendClient().functions.invoke('tender-agent', {
@@ -271,12 +315,16 @@ async function runTenderAgentDiscovery(): Promise<Record<string, unknown>> {
 
 /** The 9 sectors as records, for pickers shown before the backend's list has arrived. */
 function referenceCategories(): readonly CategoryItem[] {
-  return REFERENCE_SECTORS.map((s) => new CategoryItem({ id: s.id, nameAr: s.nameAr, nameEn: s.nameEn, active: true }));
+  return REFERENCE_SECTORS.map(
+    (s) => new CategoryItem({ id: s.id, nameAr: s.nameAr, nameEn: s.nameEn, active: true }),
+  );
 }
 
 /** The 18 states as records, in their listing order. */
 function referenceStates(): readonly StateItem[] {
-  return REFERENCE_STATES.map((s) => new StateItem({ id: s.id, nameAr: s.nameAr, nameEn: s.nameEn, active: true }));
+  return REFERENCE_STATES.map(
+    (s) => new StateItem({ id: s.id, nameAr: s.nameAr, nameEn: s.nameEn, active: true }),
+  );
 }
 
 export const catalogueOperations = {

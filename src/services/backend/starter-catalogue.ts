@@ -15,14 +15,39 @@ export interface ReferenceSector extends ReferenceEntry {
 
 export const REFERENCE_SECTORS: readonly ReferenceSector[] = Object.freeze([
   { id: 'cat_construction', nameAr: 'الإنشاءات والمقاولات', nameEn: 'Construction', sortOrder: 1 },
-  { id: 'cat_engineering', nameAr: 'الهندسة والاستشارات الهندسية', nameEn: 'Engineering', sortOrder: 2 },
-  { id: 'cat_medical', nameAr: 'الإمدادات والمستلزمات الطبية', nameEn: 'Medical Supplies', sortOrder: 3 },
+  {
+    id: 'cat_engineering',
+    nameAr: 'الهندسة والاستشارات الهندسية',
+    nameEn: 'Engineering',
+    sortOrder: 2,
+  },
+  {
+    id: 'cat_medical',
+    nameAr: 'الإمدادات والمستلزمات الطبية',
+    nameEn: 'Medical Supplies',
+    sortOrder: 3,
+  },
   { id: 'cat_general', nameAr: 'التوريدات العامة', nameEn: 'General Supplies', sortOrder: 4 },
   { id: 'cat_transport', nameAr: 'النقل واللوجستيات', nameEn: 'Transportation', sortOrder: 5 },
-  { id: 'cat_it', nameAr: 'تكنولوجيا المعلومات والاتصالات', nameEn: 'Information Technology', sortOrder: 6 },
-  { id: 'cat_consulting', nameAr: 'الاستشارات الإدارية والمالية', nameEn: 'Consulting', sortOrder: 7 },
+  {
+    id: 'cat_it',
+    nameAr: 'تكنولوجيا المعلومات والاتصالات',
+    nameEn: 'Information Technology',
+    sortOrder: 6,
+  },
+  {
+    id: 'cat_consulting',
+    nameAr: 'الاستشارات الإدارية والمالية',
+    nameEn: 'Consulting',
+    sortOrder: 7,
+  },
   { id: 'cat_services', nameAr: 'الخدمات التشغيلية والصيانة', nameEn: 'Services', sortOrder: 8 },
-  { id: 'cat_equipment', nameAr: 'المعدات والآليات الثقيلة', nameEn: 'Equipment & Machinery', sortOrder: 9 },
+  {
+    id: 'cat_equipment',
+    nameAr: 'المعدات والآليات الثقيلة',
+    nameEn: 'Equipment & Machinery',
+    sortOrder: 9,
+  },
 ]);
 
 /** In the order they are written, which is the order the app lists them in. */
@@ -91,10 +116,14 @@ export const STARTER_TENDERS: readonly StarterTender[] = Object.freeze([
     organizationEn: 'National Medical Supplies Fund - Sudan',
     cityAr: 'بورتسودان',
     cityEn: 'Port Sudan',
-    descriptionAr: 'مناقصة عامة لتأهيل مستودعات التبريد وتوريد أجهزة حفظ اللقاحات والأدوية الأساسية بولاية البحر الأحمر.',
-    descriptionEn: 'Public tender for cold-chain warehouse rehabilitation and vaccine storage equipment in Red Sea State.',
-    requirementsAr: 'سجل تجاري ساري، شهادة خلو طرف ضريبي، وخبرة لا تقل عن 3 سنوات في التوريدات الطبية.',
-    requirementsEn: 'Valid commercial registration, tax clearance, and 3+ years experience in medical cold-chain supply.',
+    descriptionAr:
+      'مناقصة عامة لتأهيل مستودعات التبريد وتوريد أجهزة حفظ اللقاحات والأدوية الأساسية بولاية البحر الأحمر.',
+    descriptionEn:
+      'Public tender for cold-chain warehouse rehabilitation and vaccine storage equipment in Red Sea State.',
+    requirementsAr:
+      'سجل تجاري ساري، شهادة خلو طرف ضريبي، وخبرة لا تقل عن 3 سنوات في التوريدات الطبية.',
+    requirementsEn:
+      'Valid commercial registration, tax clearance, and 3+ years experience in medical cold-chain supply.',
   },
   {
     id: 'tender_sd_002',
@@ -109,10 +138,13 @@ export const STARTER_TENDERS: readonly StarterTender[] = Object.freeze([
     organizationEn: 'River Nile State Water Corporation',
     cityAr: 'عطبرة',
     cityEn: 'Atbara',
-    descriptionAr: 'تصميم وتوريد وتركيب منظومة طاقة شمسية بقدرة 500 كيلوواط لتشغيل مضخات المياه الرئيسية بمدينة عطبرة.',
-    descriptionEn: 'Design, supply, and commissioning of a 500 kW solar hybrid array powering primary municipal water pumps in Atbara.',
+    descriptionAr:
+      'تصميم وتوريد وتركيب منظومة طاقة شمسية بقدرة 500 كيلوواط لتشغيل مضخات المياه الرئيسية بمدينة عطبرة.',
+    descriptionEn:
+      'Design, supply, and commissioning of a 500 kW solar hybrid array powering primary municipal water pumps in Atbara.',
     requirementsAr: 'تسجيل مجلس هندسي ساري، ضمان مالي ابتدائي 2%، وتقديم خطة تنفيذ تفصيلية.',
-    requirementsEn: 'Valid engineering council registration, 2% bid bond, and detailed commissioning schedule.',
+    requirementsEn:
+      'Valid engineering council registration, 2% bid bond, and detailed commissioning schedule.',
   },
   {
     id: 'tender_sd_003',
@@ -128,7 +160,8 @@ export const STARTER_TENDERS: readonly StarterTender[] = Object.freeze([
     cityAr: 'الخرطوم',
     cityEn: 'Khartoum',
     descriptionAr: 'توريد وتركيب أجهزة جدار حماية ومبدلات شبكات رئيسية وخوادم عالية الاعتمادية.',
-    descriptionEn: 'Procurement and deployment of enterprise firewalls, core switches, and high-availability servers.',
+    descriptionEn:
+      'Procurement and deployment of enterprise firewalls, core switches, and high-availability servers.',
     requirementsAr: 'شهادة شراكة معتمدة من المصنّع وخدمة دعم فني محلية لمدة 24 شهراً.',
     requirementsEn: 'Authorized vendor partnership certificate and 24-month local support SLA.',
   },
@@ -139,6 +172,7 @@ export const WELCOME_NOTIFICATION = Object.freeze({
   title_ar: 'مرحباً بكم في تطبيق زورفي المستقل للمناقصات في السودان',
   title_en: 'Welcome to Zorvi Sudan Tenders Mobile App',
   body_ar: 'تم تشغيل قاعدة البيانات المستقلة للتطبيق عبر Supabase بنظام حماية RLS كامل للمستندات.',
-  body_en: 'Standalone Supabase tender database is active with Row Level Security for subscriber-only documents.',
+  body_en:
+    'Standalone Supabase tender database is active with Row Level Security for subscriber-only documents.',
   type: 'announcement',
 });

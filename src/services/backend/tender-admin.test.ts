@@ -13,7 +13,12 @@ import {
 
 const { validateAttachmentSize, adminSaveTender } = tenderAdminOperations;
 
-const upload = (size: number, docKind = 'specs_pdf', fileName = 'file.pdf', mimeType = 'application/pdf'): TenderAttachmentUpload => ({
+const upload = (
+  size: number,
+  docKind = 'specs_pdf',
+  fileName = 'file.pdf',
+  mimeType = 'application/pdf',
+): TenderAttachmentUpload => ({
   nameAr: ' مستند ',
   nameEn: ' Document ',
   docKind,
@@ -69,7 +74,11 @@ describe('validateAttachmentSize', () => {
       'File size (732 KB) exceeds the 750 KB free-tier limit.',
     ],
     // 1535.5 KB: a half rounds up.
-    [1_572_352, 'حجم الملف (1536 KB) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (750 KB).', 'File size (1536 KB) exceeds the 750 KB free-tier limit.'],
+    [
+      1_572_352,
+      'حجم الملف (1536 KB) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (750 KB).',
+      'File size (1536 KB) exceeds the 750 KB free-tier limit.',
+    ],
   ])('%i bytes', (bytes, ar, en) => {
     expect(validateAttachmentSize(bytes, true)).toBe(ar);
     expect(validateAttachmentSize(bytes, false)).toBe(en);
@@ -93,7 +102,11 @@ describe('attachment limits', () => {
       input({
         editingTenderId: 'tender_1',
         existingAttachmentSummaries: Array.from({ length: 7 }, (_, i) => summary(i)),
-        newAttachments: [upload(1), upload(1025, 'boq_excel', 'b.csv', 'text/csv'), upload(10, 'specs_pdf', 'x', '')],
+        newAttachments: [
+          upload(1),
+          upload(1025, 'boq_excel', 'b.csv', 'text/csv'),
+          upload(10, 'specs_pdf', 'x', ''),
+        ],
       }),
       now,
     );
@@ -108,7 +121,9 @@ describe('attachment limits', () => {
       ['b.csv', '2 KB Excel/BOQ', 'مستند'],
       ['doc_3.pdf', '1 KB PDF', 'مستند'],
     ]);
-    expect(plan.newDocumentRows.map((r) => [r.doc_id, r.mime_type, r.file_size_bytes, r.content_base64])).toEqual([
+    expect(
+      plan.newDocumentRows.map((r) => [r.doc_id, r.mime_type, r.file_size_bytes, r.content_base64]),
+    ).toEqual([
       [`tender_1_doc_${now.getTime()}_0`, 'application/pdf', 1, 'QQ=='],
       [`tender_1_doc_${now.getTime()}_1`, 'text/csv', 1025, btoa('A'.repeat(1025))],
       [`tender_1_doc_${now.getTime()}_2`, 'application/pdf', 10, btoa('A'.repeat(10))],
@@ -132,26 +147,44 @@ describe('attachment limits', () => {
   it.each([
     [0, 'الملف المختار فارغ.'],
     [750_001, 'حجم الملف (732 KB) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (750 KB).'],
-  ])('refuses a new file of %i bytes with the Arabic message, whatever comes after it', async (size, message) => {
-    const refused = input({ newAttachments: [upload(10), upload(size), upload(0)] });
-    expect(() => _planTenderSave(refused, now)).toThrow(new ArgumentError(message));
-    await expect(adminSaveTender(refused)).rejects.toThrow(message);
-  });
+  ])(
+    'refuses a new file of %i bytes with the Arabic message, whatever comes after it',
+    async (size, message) => {
+      const refused = input({ newAttachments: [upload(10), upload(size), upload(0)] });
+      expect(() => _planTenderSave(refused, now)).toThrow(new ArgumentError(message));
+      await expect(adminSaveTender(refused)).rejects.toThrow(message);
+    },
+  );
 });
 
 describe('the requirements row', () => {
   it.each([
     ['a new tender without requirements writes none and deletes none', null, '', '  ', 'none'],
-    ['an edited tender whose requirements were cleared loses the row', 'tender_9', ' ', '', 'delete'],
+    [
+      'an edited tender whose requirements were cleared loses the row',
+      'tender_9',
+      ' ',
+      '',
+      'delete',
+    ],
     ['a new tender with requirements upserts the row', null, 'سجل تجاري', '', 'upsert'],
-    ['an edited tender with English requirements only upserts the row', 'tender_9', '', 'Tax card', 'upsert'],
+    [
+      'an edited tender with English requirements only upserts the row',
+      'tender_9',
+      '',
+      'Tax card',
+      'upsert',
+    ],
   ])('%s', (_name, editingTenderId, requirementsAr, requirementsEn, kind) => {
     const plan = _planTenderSave(input({ editingTenderId, requirementsAr, requirementsEn }), now);
     expect(plan.requirements.kind).toBe(kind);
   });
 
   it('holds the trimmed texts, cut to 3000, and their UTF-8 size joined by a line feed', () => {
-    const plan = _planTenderSave(input({ requirementsAr: ' سجل ', requirementsEn: `${'x'.repeat(3100)} ` }), now);
+    const plan = _planTenderSave(
+      input({ requirementsAr: ' سجل ', requirementsEn: `${'x'.repeat(3100)} ` }),
+      now,
+    );
     expect(plan.requirements).toEqual({
       kind: 'upsert',
       row: {
@@ -174,8 +207,17 @@ describe('the requirements row', () => {
 
 describe('removed document ids', () => {
   it('never deletes the requirements row, and drops empty and repeated ids', () => {
-    expect(_removedDocumentIds([' doc_1 ', '', 'requirements', ' requirements ', 'doc_1', 'doc_2'])).toEqual(['doc_1', 'doc_2']);
-    const plan = _planTenderSave(input({ editingTenderId: 't', removedDocumentIds: ['requirements'], requirementsAr: 'باقية' }), now);
+    expect(
+      _removedDocumentIds([' doc_1 ', '', 'requirements', ' requirements ', 'doc_1', 'doc_2']),
+    ).toEqual(['doc_1', 'doc_2']);
+    const plan = _planTenderSave(
+      input({
+        editingTenderId: 't',
+        removedDocumentIds: ['requirements'],
+        requirementsAr: 'باقية',
+      }),
+      now,
+    );
     expect(plan.removedDocumentIds).toEqual([]);
     expect(plan.requirements.kind).toBe('upsert');
   });
@@ -186,9 +228,26 @@ describe('the tender row', () => {
     const plan = _planTenderSave(input({ titleAr: ` ${'ع'.repeat(300)} `, isFeatured: true }), now);
     expect(plan.isNew).toBe(true);
     expect(Object.keys(plan.tenderRow)).toEqual([
-      'id', 'reference_number', 'title_ar', 'title_en', 'organization_ar', 'organization_en', 'category_id',
-      'state_id', 'country_code', 'city_ar', 'city_en', 'description_ar', 'description_en', 'closing_date',
-      'is_featured', 'status', 'attachment_summaries', 'publish_date', 'is_demo', 'created_by',
+      'id',
+      'reference_number',
+      'title_ar',
+      'title_en',
+      'organization_ar',
+      'organization_en',
+      'category_id',
+      'state_id',
+      'country_code',
+      'city_ar',
+      'city_en',
+      'description_ar',
+      'description_en',
+      'closing_date',
+      'is_featured',
+      'status',
+      'attachment_summaries',
+      'publish_date',
+      'is_demo',
+      'created_by',
     ]);
     expect(plan.tenderRow).toMatchObject({
       id: `tender_${now.getTime()}`,
@@ -214,8 +273,11 @@ describe('the tender row', () => {
 });
 
 describe('_toBase64', () => {
-  it.each([0, 1, 2, 3, 0x8000 - 1, 0x8000, 0x8000 + 1, 100_003])('matches standard Base64 for %i bytes', (size) => {
-    const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) % 256);
-    expect(_toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-  });
+  it.each([0, 1, 2, 3, 0x8000 - 1, 0x8000, 0x8000 + 1, 100_003])(
+    'matches standard Base64 for %i bytes',
+    (size) => {
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) % 256);
+      expect(_toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    },
+  );
 });

@@ -81,7 +81,11 @@ export function _utf8Length(text: string): number {
  * The protected requirements row of a tender. Both texts are trimmed and cut to 3000 units
  * first; the size counts the UTF-8 bytes of both, joined by a line feed, and is at least 1.
  */
-export function _requirementsRow(tenderId: string, requirementsAr: string, requirementsEn: string): Record<string, unknown> {
+export function _requirementsRow(
+  tenderId: string,
+  requirementsAr: string,
+  requirementsEn: string,
+): Record<string, unknown> {
   const ar = _clamp(requirementsAr, 3000);
   const en = _clamp(requirementsEn, 3000);
   return {
@@ -166,7 +170,10 @@ export function _planTenderSave(input: SaveTenderInput, now: Date = new Date()):
     const message = validateAttachmentSize(upload.bytes.length, true);
     if (message !== null) throw new ArgumentError(message);
   }
-  if (input.existingAttachmentSummaries.length + input.newAttachments.length > MAX_TENDER_ATTACHMENTS) {
+  if (
+    input.existingAttachmentSummaries.length + input.newAttachments.length >
+    MAX_TENDER_ATTACHMENTS
+  ) {
     throw new ArgumentError(tooManyAttachments);
   }
 
@@ -233,7 +240,13 @@ export function _planTenderSave(input: SaveTenderInput, now: Date = new Date()):
     attachment_summaries: summaries,
   };
   const tenderRow = isNew
-    ? { id: tenderId, ...columns, publish_date: now.toISOString(), is_demo: false, created_by: input.admin.id }
+    ? {
+        id: tenderId,
+        ...columns,
+        publish_date: now.toISOString(),
+        is_demo: false,
+        created_by: input.admin.id,
+      }
     : columns;
 
   const requirementsAr = _clamp(input.requirementsAr, 3000);
@@ -281,17 +294,24 @@ async function adminSaveTender(input: SaveTenderInput): Promise<void> {
     if (error) throw error;
   }
   if (plan.requirements.kind === 'upsert') {
-    const { error } = await documents().upsert(plan.requirements.row, { onConflict: 'tender_id,doc_id' });
+    const { error } = await documents().upsert(plan.requirements.row, {
+      onConflict: 'tender_id,doc_id',
+    });
     if (error) throw error;
   } else if (plan.requirements.kind === 'delete') {
-    const { error } = await documents().delete().eq('tender_id', plan.tenderId).eq('doc_id', REQUIREMENTS_DOC_ID);
+    const { error } = await documents()
+      .delete()
+      .eq('tender_id', plan.tenderId)
+      .eq('doc_id', REQUIREMENTS_DOC_ID);
     if (error) throw error;
   }
   void refreshTenders();
 }
 
 function notChanged(tenderId: string): StateError {
-  return new StateError(`Tender ${tenderId} was not changed: it no longer exists or this account may not change it.`);
+  return new StateError(
+    `Tender ${tenderId} was not changed: it no longer exists or this account may not change it.`,
+  );
 }
 
 /**
@@ -299,7 +319,11 @@ function notChanged(tenderId: string): StateError {
  * a refused or vanished tender would be reported as saved.
  */
 async function _updateTender(tenderId: string, columns: Record<string, unknown>): Promise<void> {
-  const { data, error } = await backendClient().from('tenders').update(columns).eq('id', tenderId).select('id');
+  const { data, error } = await backendClient()
+    .from('tenders')
+    .update(columns)
+    .eq('id', tenderId)
+    .select('id');
   if (error) throw error;
   if (!data || data.length === 0) throw notChanged(tenderId);
 }
