@@ -118,27 +118,35 @@ function errorReply(c: Context, error: unknown, log: Logger): Response {
   return c.json({ code: 'XX000', details: null, hint: null, message: 'internal server error' }, 500);
 }
 
+const EXPOSED_HEADERS_VALUE = EXPOSED_HEADERS.join(',');
+
 function buildApp(ctx: ServerContext): Hono {
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-      allowHeaders: ALLOWED_HEADERS,
-      exposeHeaders: EXPOSED_HEADERS,
-      maxAge: 86_400,
-    }),
-  );
-  // Auth error codes only reach supabase-js's error.code when this header is present.
+  const preflight = cors({
+    origin: '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+    allowHeaders: ALLOWED_HEADERS,
+    exposeHeaders: EXPOSED_HEADERS,
+    maxAge: 86_400,
+  });
   app.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    // The CORS headers go on the finished response rather than on a placeholder made before
+    // the handler runs: merging a placeholder into the handler's response would turn every
+    // response into a streamed one, which costs a noticeable share of a small request.
     await next();
+    const set = (headers: Headers): void => {
+      headers.set('Access-Control-Allow-Origin', '*');
+      headers.set('Access-Control-Expose-Headers', EXPOSED_HEADERS_VALUE);
+      // Auth error codes only reach supabase-js's error.code when this header is present.
+      headers.set('X-Supabase-Api-Version', API_VERSION);
+    };
     try {
-      c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
+      set(c.res.headers);
     } catch {
       // A passed-through Response with immutable headers: copy it to add ours.
       const res = new Response(c.res.body, c.res);
-      res.headers.set('X-Supabase-Api-Version', API_VERSION);
+      set(res.headers);
       c.res = res;
     }
   });
