@@ -310,6 +310,31 @@ async function signInFromAnotherTab(p: Page, server: E2eServer, user: ConfirmedU
   );
 }
 
+/** A horizontal swipe over the console's content, as a finger makes it. */
+async function swipe(p: Page, dx: number) {
+  await p.getByRole('tabpanel').evaluate((panelElement, distance) => {
+    const target = panelElement.parentElement!;
+    const box = target.getBoundingClientRect();
+    const y = box.top + 200;
+    const x = box.left + box.width / 2 - distance / 2;
+    const touch = (clientX: number) => new Touch({ identifier: 1, target, clientX, clientY: y });
+    target.dispatchEvent(
+      new TouchEvent('touchstart', {
+        bubbles: true,
+        touches: [touch(x)],
+        changedTouches: [touch(x)],
+      }),
+    );
+    target.dispatchEvent(
+      new TouchEvent('touchend', {
+        bubbles: true,
+        touches: [],
+        changedTouches: [touch(x + distance)],
+      }),
+    );
+  }, dx);
+}
+
 function localDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
@@ -396,6 +421,17 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     );
     const [row] = await server.sql('select id from auth.users where email = $1', [ADMIN_EMAIL]);
     admin.id = String(row.id);
+
+    // Swiping the content towards the reading direction brings the next tab, and back.
+    const forward = lang === 'ar' ? 150 : -150;
+    await swipe(page, forward);
+    await expect
+      .poll(() => page.getByRole('tab', { name: t.tabs[1] }).getAttribute('aria-selected'))
+      .toBe('true');
+    await swipe(page, -forward);
+    await expect
+      .poll(() => page.getByRole('tab', { name: t.tabs[0] }).getAttribute('aria-selected'))
+      .toBe('true');
 
     // A renewed session keeps the console and its selected tab.
     await portalTab(page, t.tabs[3]);
