@@ -10,7 +10,7 @@ import { loadConfig } from '../server/core/config.ts';
 import { configFile, loadKeys } from '../server/core/keys.ts';
 import { DataDirLockedError } from '../server/db/lockfile.ts';
 import { startServer } from '../server/main.ts';
-import { AttachmentStoreError, storeAttachment, type StoredAttachment } from '../server/storage/store-attachment.ts';
+import { AttachmentStoreError, configuredPartBytes, storeAttachment, type StoredAttachment } from '../server/storage/store-attachment.ts';
 
 const USAGE = `Usage: npm run attachments:add -- --tender <id> --doc <doc_id> --file <path> [options]
 
@@ -79,6 +79,8 @@ export async function addAttachment(args: AddArgs, env: Record<string, string | 
       filePath: file,
       fileName: args.name,
       mimeType: args.mime,
+      // The server started here, or the one on this data directory, serves with this setting.
+      partBytes: configuredPartBytes(env),
     });
 
   if (args.url) {

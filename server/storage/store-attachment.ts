@@ -15,6 +15,17 @@ export const ATTACHMENT_BUCKET = 'tender-attachments';
 export const MAX_ATTACHMENT_BYTES = 524_288_000;
 
 const SAFE_ID = /^[a-zA-Z0-9_-]{1,128}$/;
+/** The download function's part size when ZORVI_ATTACHMENT_PART_BYTES is absent, and its ceiling. */
+const DEFAULT_PART_BYTES = 8 * 1024 * 1024;
+const MAX_PART_BYTES = 50_000_000;
+
+/** The part size the download function serves with, from the same setting and with the same bounds. */
+export function configuredPartBytes(env: Record<string, string | undefined> = process.env): number {
+  const raw = env.ZORVI_ATTACHMENT_PART_BYTES?.trim();
+  const value = raw ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value <= 0) return DEFAULT_PART_BYTES;
+  return Math.min(value, MAX_PART_BYTES);
+}
 
 const MIME_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
@@ -39,6 +50,11 @@ export interface StoreAttachmentOptions {
   /** The name shown to the user; the file's own name by default. */
   fileName?: string;
   mimeType?: string;
+  /**
+   * The part size the download function serves this file with (ZORVI_ATTACHMENT_PART_BYTES of
+   * this process by default); each part's SHA-256 is recorded for it.
+   */
+  partBytes?: number;
 }
 
 export interface StoredAttachment {
@@ -85,7 +101,14 @@ export async function storeAttachment(options: StoreAttachmentOptions): Promise<
   const fileName = (options.fileName ?? path.basename(options.filePath)).trim() || 'tender-attachment';
   const mimeType = options.mimeType ?? MIME_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 
+  const partBytes = options.partBytes ?? configuredPartBytes();
+  if (!Number.isSafeInteger(partBytes) || partBytes <= 0 || partBytes > MAX_PART_BYTES) {
+    throw new AttachmentStoreError(`The part size must be 1 to ${MAX_PART_BYTES} bytes.`);
+  }
   const hash = createHash('sha256');
+  const partHashes: string[] = [];
+  let partHash = createHash('sha256');
+  let inPart = 0;
   let size = 0;
   const encodedPath = storagePath.split('/').map(encodeURIComponent).join('/');
   await uploadFile(`${base}/storage/v1/object/${ATTACHMENT_BUCKET}/${encodedPath}`, options.filePath, {
@@ -96,8 +119,21 @@ export async function storeAttachment(options: StoreAttachmentOptions): Promise<
   }, (chunk) => {
     hash.update(chunk);
     size += chunk.length;
+    // A chunk may end one part and begin the next.
+    for (let at = 0; at < chunk.length;) {
+      const take = Math.min(chunk.length - at, partBytes - inPart);
+      partHash.update(chunk.subarray(at, at + take));
+      at += take;
+      inPart += take;
+      if (inPart === partBytes) {
+        partHashes.push(partHash.digest('hex'));
+        partHash = createHash('sha256');
+        inPart = 0;
+      }
+    }
   });
   const sha256 = hash.digest('hex');
+  if (inPart > 0) partHashes.push(partHash.digest('hex'));
   const after = await stat(options.filePath);
   if (after.size !== size || after.mtimeMs !== before.mtimeMs) {
     throw new AttachmentStoreError('The file changed while it was being stored; try again.');
@@ -115,6 +151,7 @@ export async function storeAttachment(options: StoreAttachmentOptions): Promise<
     mime_type: mimeType,
     file_size_bytes: size,
     sha256,
+    part_sha256: { part_bytes: partBytes, file_sha256: sha256, sha256: partHashes },
   };
   const saved = await table.upsert(row, { onConflict: 'tender_id,doc_id' });
   if (saved.error) throw new AttachmentStoreError(`Could not save the attachment row: ${saved.error.message}`);

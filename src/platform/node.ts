@@ -60,7 +60,9 @@ function nodeFiles(root: string): TemporaryFiles {
     },
     async *readChunks(p, chunkSize = 1 << 20) {
       for await (const chunk of createReadStream(real(p), { highWaterMark: chunkSize })) {
-        yield new Uint8Array(chunk as Buffer);
+        // A view, not a copy: the whole-file check streams hundreds of megabytes through here.
+        const bytes = chunk as Buffer;
+        yield new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       }
     },
     async rename(from, to) {

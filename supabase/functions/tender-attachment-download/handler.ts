@@ -1,15 +1,6 @@
 // Serves a stored tender attachment in numbered parts, each with its manifest headers, to
 // administrators and paying subscribers.
-import {
-  bearerToken,
-  callerClient,
-  callerIsAdmin,
-  callerSubscription,
-  callerUser,
-  isActivePaidSubscription,
-  unverifiedSubject,
-  type FunctionEnv,
-} from '../_shared/auth.ts';
+import { bearerToken, callerClient, callerUser, type FunctionEnv } from '../_shared/auth.ts';
 import { isSha256Hex, sha256Hex } from '../_shared/hash.ts';
 import { errorReply, preflightReply, readBodyText } from '../_shared/http.ts';
 
@@ -70,6 +61,31 @@ interface AttachmentRow {
   file_name: string | null;
   file_size_bytes: number | string | null;
   sha256: string | null;
+  part_sha256?: unknown;
+}
+
+interface AccessAnswer {
+  allowed?: unknown;
+  file?: AttachmentRow | null;
+}
+
+/**
+ * The part hashes recorded when the file was stored, when they were made for this content (the
+ * whole-file hash on record), this part size and this many parts; otherwise null, and the part
+ * is hashed here before it is sent. A row rewritten by another writer that left the old part
+ * hashes behind thus never pairs them with new bytes.
+ */
+export function recordedPartHashes(
+  value: unknown,
+  fileHash: string,
+  partBytes: number,
+  partCount: number,
+): string[] | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { part_bytes: size, file_sha256: whole, sha256 } = value as Record<string, unknown>;
+  if (size !== partBytes || whole !== fileHash) return null;
+  if (!Array.isArray(sha256) || sha256.length !== partCount) return null;
+  return sha256.every((hash) => isSha256Hex(hash)) ? (sha256 as string[]) : null;
 }
 
 export async function handle(req: Request, env: FunctionEnv): Promise<Response> {
@@ -89,31 +105,25 @@ async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
   const text = await readBodyText(req, 4096);
   const parsed = text === null ? 'Request body is too large' : parsePartRequest(text);
   const client = callerClient(env, token);
-  const subject = unverifiedSubject(token);
 
-  // Every look-up runs as the caller, so row-level security applies to each; they run side by
-  // side to save round trips, and their answers count only in the order below: a valid user
-  // first, then the request, then the right to protected files, then the row.
-  const [user, isAdmin, subscription, lookup] = await Promise.all([
+  // Both look-ups run as the caller, so row-level security applies; they run side by side to
+  // save round trips, and their answers count only in the order below: a valid user first, then
+  // the request, then the right to protected files, then the row.
+  const [user, access] = await Promise.all([
     callerUser(client, token),
-    callerIsAdmin(client),
-    subject ? callerSubscription(client, subject).catch(() => null) : Promise.resolve(null),
     typeof parsed === 'string'
       ? Promise.resolve(null)
-      : client
-          .from('tender_attachment_files')
-          .select('storage_bucket, storage_path, file_name, file_size_bytes, sha256')
-          .eq('tender_id', parsed.tenderId)
-          .eq('attachment_id', parsed.attachmentId)
-          .eq('storage_status', 'stored')
-          .limit(1),
+      : client.rpc('attachment_download_access', {
+          p_tender_id: parsed.tenderId,
+          p_attachment_id: parsed.attachmentId,
+        }),
   ]);
   if (!user) return errorReply(401, 'Invalid or expired token');
   if (typeof parsed === 'string') return errorReply(400, parsed);
-  const paying = user.id === subject && isActivePaidSubscription(subscription);
-  if (!isAdmin && !paying) return errorReply(403, 'An active, verified subscription is required');
-  if (!lookup || lookup.error) throw new Error(`attachment lookup failed: ${lookup?.error?.message}`);
-  const row = (lookup.data as AttachmentRow[])[0];
+  if (!access || access.error) throw new Error(`access check failed: ${access?.error?.message}`);
+  const answer = (access.data ?? {}) as AccessAnswer;
+  if (answer.allowed !== true) return errorReply(403, 'An active, verified subscription is required');
+  const row = answer.file;
   if (!row || !row.storage_path) return errorReply(404, 'Attachment not found');
 
   const totalBytes = Number(row.file_size_bytes);
@@ -127,10 +137,21 @@ async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
 
   const offset = parsed.partIndex * partBytes;
   const length = Math.min(partBytes, totalBytes - offset);
-  const part = await readStoredRange(env, row.storage_bucket || 'tender-attachments', row.storage_path, offset, length, totalBytes);
-  const partHash = await sha256Hex(part);
+  const bucket = row.storage_bucket || 'tender-attachments';
+  const recorded = recordedPartHashes(row.part_sha256, fileHash, partBytes, partCount);
+  let body: ReadableStream<Uint8Array> | Uint8Array<ArrayBuffer>;
+  let partHash: string;
+  if (recorded) {
+    // The hash is known in advance: the part goes out as Storage sends it, never held whole.
+    partHash = recorded[parsed.partIndex];
+    body = await openStoredRange(env, bucket, row.storage_path, offset, length, totalBytes);
+  } else {
+    const part = await readStoredRange(env, bucket, row.storage_path, offset, length, totalBytes);
+    partHash = await sha256Hex(part);
+    body = part as Uint8Array<ArrayBuffer>;
+  }
 
-  return new Response(part as Uint8Array<ArrayBuffer>, {
+  return new Response(body, {
     status: 200,
     headers: {
       'access-control-allow-origin': '*',
@@ -150,18 +171,17 @@ async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
 }
 
 /**
- * Fetches bytes offset..offset+length-1 of a stored object with a Range request. Only this one
- * part is ever held: the part's hash must be known before its first byte is sent, and the
- * runtime's native SHA-256 needs the bytes at once.
+ * Asks Storage for bytes offset..offset+length-1 of a stored object and checks that the answer
+ * is exactly that range; yields the body unread.
  */
-async function readStoredRange(
+async function openStoredRange(
   env: FunctionEnv,
   bucket: string,
   objectPath: string,
   offset: number,
   length: number,
   totalBytes: number,
-): Promise<Uint8Array> {
+): Promise<ReadableStream<Uint8Array>> {
   const base = (env.SUPABASE_URL ?? '').replace(/\/+$/, '');
   const key = env.SUPABASE_SERVICE_ROLE_KEY ?? '';
   const encodedPath = objectPath.split('/').map(encodeURIComponent).join('/');
@@ -177,10 +197,32 @@ async function readStoredRange(
     await res.body?.cancel().catch(() => {});
     throw new Error(`stored object ${bucket}/${objectPath} does not match its record (${range})`);
   }
+  const declared = res.headers.get('content-length');
+  if (declared !== null && Number(declared) !== length) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`storage declared ${declared} bytes for ${bucket}/${objectPath}, not ${length}`);
+  }
   if (!res.body) throw new Error('storage sent no body');
+  return res.body;
+}
+
+/**
+ * Reads bytes offset..offset+length-1 of a stored object whole, for files without part hashes
+ * for this part size. Only this one part is ever held: its hash must be known before its first
+ * byte is sent, and the runtime's native SHA-256 needs the bytes at once.
+ */
+async function readStoredRange(
+  env: FunctionEnv,
+  bucket: string,
+  objectPath: string,
+  offset: number,
+  length: number,
+  totalBytes: number,
+): Promise<Uint8Array> {
+  const stream = await openStoredRange(env, bucket, objectPath, offset, length, totalBytes);
   const part = new Uint8Array(length);
   let filled = 0;
-  const reader = res.body.getReader();
+  const reader = stream.getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
