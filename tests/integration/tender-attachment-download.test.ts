@@ -17,6 +17,8 @@ const FILE_BYTES = 5 * PART_BYTES + 1234;
 
 let server: TestServer;
 let stored: StoredAttachment;
+// The same kind of file, stored with part hashes for the part size the server uses.
+let withPartHashes: StoredAttachment;
 let work: string;
 
 describeEngines('attachment download function', (engine) => {
@@ -38,6 +40,16 @@ describeEngines('attachment download function', (engine) => {
       docId: 'tender_att_rfp',
       filePath: file,
       fileName: 'كراسة الشروط.pdf',
+    });
+    const boq = path.join(work, 'boq.xlsx');
+    fs.writeFileSync(boq, randomBytes(FILE_BYTES));
+    withPartHashes = await storeAttachment({
+      url: server.url,
+      serviceRoleKey: server.serviceRoleKey,
+      tenderId: 'tender_att',
+      docId: 'tender_att_boq',
+      filePath: boq,
+      partBytes: PART_BYTES,
     });
   });
   afterAll(async () => {
@@ -99,6 +111,52 @@ describeEngines('attachment download function', (engine) => {
         new StateError('لا يوجد اشتراك نشط يسمح بتنزيل هذا الملف.'),
       );
       expect(fs.readdirSync(root)).toEqual([]);
+    });
+
+    const other = 'a'.repeat(64);
+    it.each([
+      ['as recorded', `part_sha256`, null],
+      ['recorded for another part size', `jsonb_set(part_sha256, '{part_bytes}', '1024')`, null],
+      [
+        'left behind by other content',
+        `jsonb_build_object('part_bytes', ${PART_BYTES}, 'file_sha256', '${other}', 'sha256', (select jsonb_agg('${other}'::text) from generate_series(1, 6)))`,
+        null,
+      ],
+      [
+        'recorded wrongly for this content',
+        `jsonb_set(part_sha256, '{sha256,2}', '"${other}"')`,
+        'Attachment part failed SHA-256 verification.',
+      ],
+    ])('serves parts with the part hashes %s', async (_, partHashes, failure) => {
+      const { rows } = await server.db.query<{ part_sha256: { sha256: string[] } }>(
+        `select part_sha256 from public.tender_attachment_files where attachment_id = $1`,
+        [withPartHashes.attachmentId],
+      );
+      const recorded = rows[0].part_sha256;
+      expect(recorded).toMatchObject({ part_bytes: PART_BYTES, file_sha256: withPartHashes.sha256 });
+      expect(recorded.sha256).toHaveLength(6);
+      await server.db.query(
+        `update public.tender_attachment_files set part_sha256 = ${partHashes} where attachment_id = $1`,
+        [withPartHashes.attachmentId],
+      );
+      try {
+        const root = fs.mkdtempSync(path.join(work, 'parts-'));
+        const download = downloaderFor(await userClient(true), root).download(
+          withPartHashes.attachmentId,
+          'tender_att',
+        );
+        if (failure) {
+          await expect(download).rejects.toThrow(failure);
+          expect(fs.readdirSync(root)).toEqual([]);
+        } else {
+          expect((await download).sha256).toBe(withPartHashes.sha256);
+        }
+      } finally {
+        await server.db.query(
+          `update public.tender_attachment_files set part_sha256 = $2::jsonb where attachment_id = $1`,
+          [withPartHashes.attachmentId, JSON.stringify(recorded)],
+        );
+      }
     });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PART_BYTES, parsePartRequest, partSizeFrom } from './handler.ts';
+import { DEFAULT_PART_BYTES, parsePartRequest, partSizeFrom, recordedPartHashes } from './handler.ts';
 
 describe('part request body', () => {
   it('reads the three keys', () => {
@@ -40,5 +40,27 @@ describe('part size setting', () => {
     ['lots', DEFAULT_PART_BYTES],
   ])('%s gives %d', (setting, expected) => {
     expect(partSizeFrom({ ZORVI_ATTACHMENT_PART_BYTES: setting })).toBe(expected);
+  });
+});
+
+describe('part hashes recorded at storing time', () => {
+  const file = 'f'.repeat(64);
+  const parts = ['0'.repeat(64), '1'.repeat(64)];
+  const record = { part_bytes: 1000, file_sha256: file, sha256: parts };
+
+  it('are used for the same content, part size and part count', () => {
+    expect(recordedPartHashes(record, file, 1000, 2)).toEqual(parts);
+  });
+
+  it.each([
+    ['nothing recorded', null, 1000, 2],
+    ['not an object', 'hashes', 1000, 2],
+    ['another part size', record, 2000, 2],
+    ['another part count', record, 1000, 3],
+    ['other content', { ...record, file_sha256: 'e'.repeat(64) }, 1000, 2],
+    ['a malformed hash', { ...record, sha256: [parts[0], 'XYZ'] }, 1000, 2],
+    ['no list', { ...record, sha256: 'x' }, 1000, 2],
+  ])('are ignored with %s', (_, value, partBytes, partCount) => {
+    expect(recordedPartHashes(value, file, partBytes, partCount)).toBeNull();
   });
 });
