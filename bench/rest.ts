@@ -13,6 +13,8 @@ const ROWS = 1000;
 const WARMUP = 2000;
 const ROUNDS = 6;
 const PER_ROUND = 1000;
+const IN_FLIGHT = 16;
+const CONCURRENT_TOTAL = 3000;
 
 interface Figures {
   opsPerSec: number;
@@ -80,6 +82,24 @@ export async function run(): Promise<unknown> {
         }
       }
     }
+    // Separately, throughput with requests in flight at once: HTTP and token work then overlap
+    // with the engine's. Not the headline figure, which stays the one-at-a-time ratio above.
+    const concurrent = async (fn: (i: number) => Promise<void>): Promise<number> => {
+      let next = 0;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: IN_FLIGHT }, async () => {
+          while (next < CONCURRENT_TOTAL) await fn(next++);
+        }),
+      );
+      return Math.round((CONCURRENT_TOTAL / (performance.now() - started)) * 1000);
+    };
+    // Two interleaved rounds each, averaged.
+    const inFlight = { supabaseJsOpsPerSec: 0, engineDirectOpsPerSec: 0 };
+    for (let round = 0; round < 2; round++) {
+      inFlight.supabaseJsOpsPerSec += (await concurrent(viaClient)) / 2;
+      inFlight.engineDirectOpsPerSec += (await concurrent(direct)) / 2;
+    }
     const figures = {
       supabaseJs: summarise(samples.supabaseJs),
       engineDirect: summarise(samples.engineDirect),
@@ -92,6 +112,12 @@ export async function run(): Promise<unknown> {
       iterations: ROUNDS * PER_ROUND,
       ...figures,
       ratio: Math.round((figures.engineDirect.opsPerSec / figures.supabaseJs.opsPerSec) * 100) / 100,
+      concurrentThroughput: {
+        inFlight: IN_FLIGHT,
+        requests: CONCURRENT_TOTAL,
+        ...inFlight,
+        ratio: Math.round((inFlight.engineDirectOpsPerSec / inFlight.supabaseJsOpsPerSec) * 100) / 100,
+      },
     };
   } finally {
     await server.close();

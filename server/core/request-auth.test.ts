@@ -1,7 +1,7 @@
 import { SignJWT } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deriveKeys } from './keys.ts';
-import { resolveRequestAuth } from './request-auth.ts';
+import { createRequestAuthResolver, resolveRequestAuth } from './request-auth.ts';
 
 const secret = 'a-test-secret-that-is-long-enough-for-hs256';
 const sign = (claims: Record<string, unknown>, key = secret) =>
@@ -48,5 +48,28 @@ describe('resolveRequestAuth', () => {
 
   it('refuses a non-bearer Authorization header', async () => {
     await expect(resolveRequestAuth({ authorization: 'Basic dTpw' }, secret)).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+describe('createRequestAuthResolver', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('refuses a remembered token once it has expired', async () => {
+    const resolve = createRequestAuthResolver(secret);
+    const headers = { authorization: `Bearer ${await sign({ role: 'authenticated', sub: 'u1', exp: now() + 60 })}` };
+    expect((await resolve(headers)).role).toBe('authenticated');
+    vi.useFakeTimers({ now: Date.now() + 120_000 });
+    await expect(resolve(headers)).rejects.toMatchObject({ status: 401, code: 'PGRST303' });
+  });
+
+  it('keeps the recently used tokens when full', async () => {
+    const resolve = createRequestAuthResolver(secret, 2);
+    const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((sub) => sign({ role: 'authenticated', sub, exp: now() + 60 })));
+    const first = await resolve({ authorization: `Bearer ${a}` });
+    await resolve({ authorization: `Bearer ${b}` });
+    await resolve({ authorization: `Bearer ${a}` });
+    await resolve({ authorization: `Bearer ${c}` });
+    // a was used after b, so b made way for c and a is still the remembered result.
+    expect(await resolve({ authorization: `Bearer ${a}` })).toBe(first);
   });
 });

@@ -69,8 +69,12 @@ export function createRequestAuthResolver(
     const hit = cache.get(key);
     if (hit) {
       const exp = hit.claims?.exp;
-      if (typeof exp !== 'number' || exp * 1000 > Date.now()) return hit;
       cache.delete(key);
+      if (typeof exp !== 'number' || exp * 1000 > Date.now()) {
+        // Most recently used goes last, so the eviction below drops the least recently used.
+        cache.set(key, hit);
+        return hit;
+      }
     }
     const auth = await resolveRequestAuth(headers, jwtSecret);
     if (cache.size >= maxEntries) cache.delete(cache.keys().next().value as string);
