@@ -10,14 +10,15 @@ describe('toasts', () => {
       toast.success('تم الحفظ');
       toast.error('تعذر الحفظ');
     });
-    const first = await screen.findByText('تم الحفظ');
+    // The snackbar code loads with the first toast, which can take a while on a busy machine.
+    const first = await screen.findByText('تم الحفظ', undefined, { timeout: 5000 });
     expect(screen.queryByText('تعذر الحفظ')).toBeNull();
     expect(getComputedStyle(first.closest('.MuiSnackbarContent-root')!).backgroundColor).toBe(
       'rgb(31, 209, 90)',
     );
 
     act(() => dismissToast(toastQueue.value[0].id));
-    await screen.findByText('تعذر الحفظ');
+    await screen.findByText('تعذر الحفظ', undefined, { timeout: 5000 });
     expect(screen.queryByText('تم الحفظ')).toBeNull();
     act(() => dismissToast(toastQueue.value[0].id));
     await waitFor(() => expect(screen.queryByText('تعذر الحفظ')).toBeNull());

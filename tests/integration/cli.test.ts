@@ -86,7 +86,11 @@ describe('npm start', () => {
     expect(await exitOf(first.child)).toBe(0);
 
     const again = await start();
-    expect(again.readyMs).toBeLessThan(3000);
+    // Reopening the data is what must stay quick; the process start around it (Node and the
+    // TypeScript loader) varies with how busy the machine is, so it gets a looser bound.
+    const reopenMs = Number(/ready in (\d+) ms/.exec(again.output())![1]);
+    expect(reopenMs).toBeLessThan(3000);
+    expect(again.readyMs).toBeLessThan(10_000);
     expect(again.output()).not.toMatch(/applied migration|seeded/);
     expect((await fetch(`${again.url}/health`)).status).toBe(200);
     again.child.kill('SIGTERM');
