@@ -4,7 +4,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import { Box, Drawer, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { styled } from '@mui/material/styles';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { brandGreen, darkBrown } from '../../app/theme.ts';
 import type { PickOption } from './discovery-filter.ts';
 
@@ -103,7 +103,13 @@ export interface PickListRequest {
 }
 
 /** The modal bottom sheet of `_pickFromList`: a title and one row per option, the current one checked. */
-export function PickListSheet({ request, onClosed }: { request: PickListRequest | null; onClosed: () => void }) {
+export const PickListSheet = memo(function PickListSheet({
+  request,
+  onClosed,
+}: {
+  request: PickListRequest | null;
+  onClosed: () => void;
+}) {
   // Kept while the sheet slides away, so its rows do not vanish mid-animation.
   const shown = useRef<PickListRequest | null>(null);
   if (request) shown.current = request;
@@ -145,4 +151,4 @@ export function PickListSheet({ request, onClosed }: { request: PickListRequest 
       )}
     </Drawer>
   );
-}
+});

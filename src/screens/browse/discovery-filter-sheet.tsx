@@ -1,13 +1,16 @@
 // The discovery tab's filter sheet: status, closing window and sort. It edits the tab's own
 // state, so the list behind it already shows each choice.
 import { Box, Button, Drawer, Typography } from '@mui/material';
+import { memo, type ReactNode } from 'react';
 import type { ClosingFilter, DiscoveryFilters, SortBy, StatusFilter } from './discovery-filter.ts';
 import { _chip } from './discovery-chips.tsx';
 
 export interface FilterSheetProps {
   open: boolean;
   isArabic: boolean;
-  filters: DiscoveryFilters;
+  statusFilter: StatusFilter;
+  closingFilter: ClosingFilter;
+  sortBy: SortBy;
   /** Changes the tab's state at once (the sheet's `upd` step). */
   upd: (change: (filters: DiscoveryFilters) => DiscoveryFilters) => void;
   onReset: () => void;
@@ -29,7 +32,7 @@ const sortChoices: readonly (readonly [SortBy, string, string])[] = [
   ['closing_soon', 'الأقرب إغلاقاً', 'Closing soon'],
 ];
 
-function Section({ title, children }: { title: string; children: React.ReactNode }) {
+function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box component="section" aria-label={title} sx={{ mt: 1.5 }}>
       <Typography component="h3" sx={{ fontWeight: 800, fontSize: 15, mb: 0.25 }}>
@@ -40,7 +43,17 @@ function Section({ title, children }: { title: string; children: React.ReactNode
   );
 }
 
-export function DiscoveryFilterSheet({ open, isArabic, filters, upd, onReset, onClose }: FilterSheetProps) {
+/** Memoised: the tab redraws on every keystroke, the sheet only when its own choices change. */
+export const DiscoveryFilterSheet = memo(function DiscoveryFilterSheet({
+  open,
+  isArabic,
+  statusFilter,
+  closingFilter,
+  sortBy,
+  upd,
+  onReset,
+  onClose,
+}: FilterSheetProps) {
   const title = isArabic ? 'تصفية المناقصات' : 'Filter tenders';
   const t = (ar: string, en: string) => (isArabic ? ar : en);
   return (
@@ -67,17 +80,17 @@ export function DiscoveryFilterSheet({ open, isArabic, filters, upd, onReset, on
       </Box>
       <Section title={t('الحالة', 'Status')}>
         {statusChoices.map(([value, ar, en]) =>
-          _chip(t(ar, en), filters.statusFilter === value, () => upd((f) => ({ ...f, statusFilter: value }))),
+          _chip(t(ar, en), statusFilter === value, () => upd((f) => ({ ...f, statusFilter: value }))),
         )}
       </Section>
       <Section title={t('تاريخ الإغلاق', 'Closing date')}>
         {closingChoices.map(([value, ar, en]) =>
-          _chip(t(ar, en), filters.closingFilter === value, () => upd((f) => ({ ...f, closingFilter: value }))),
+          _chip(t(ar, en), closingFilter === value, () => upd((f) => ({ ...f, closingFilter: value }))),
         )}
       </Section>
       <Section title={t('الترتيب', 'Sort')}>
         {sortChoices.map(([value, ar, en]) =>
-          _chip(t(ar, en), filters.sortBy === value, () => upd((f) => ({ ...f, sortBy: value }))),
+          _chip(t(ar, en), sortBy === value, () => upd((f) => ({ ...f, sortBy: value }))),
         )}
       </Section>
       <Button variant="contained" fullWidth onClick={onClose} sx={{ mt: 2 }}>
@@ -85,4 +98,4 @@ export function DiscoveryFilterSheet({ open, isArabic, filters, upd, onReset, on
       </Button>
     </Drawer>
   );
-}
+});

@@ -47,12 +47,21 @@ import { _discoveryPass, type MatchedPass } from './discovery-pass.ts';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
 
-// The banner redraws on every keystroke (its count changes): a plain button styled once.
+// The tab's frame and the banner redraw on every keystroke (the banner's count changes): plain
+// elements styled once.
 const bannerCss = `
 .zd-banner{display:flex;align-items:center;gap:8px;width:100%;min-height:48px;padding:0 12px;margin:0 0 12px;border:0;border-radius:12px;background:#fff;color:${darkBrown};font:inherit;text-align:start;cursor:pointer}
 .zd-banner:focus-visible{outline:2px solid ${brandGreen}}
 .zd-banner-text{flex:1;font-size:14px;font-weight:600}
+.zd-tab{min-height:100%}
+.zd-top{position:sticky;top:0;z-index:2;background:${sand};padding:12px 16px 4px}
+.zd-results{padding:8px 16px 0}
 `;
+
+// The banner's icons, built once: the banner redraws on every keystroke.
+const fileIcon = <InsertDriveFileOutlinedIcon sx={{ color: mutedText }} aria-hidden />;
+const toggleOnIcon = <ToggleOnIcon sx={{ color: brandGreen, fontSize: 36 }} aria-hidden />;
+const toggleOffIcon = <ToggleOffIcon sx={{ color: mutedText, fontSize: 36 }} aria-hidden />;
 if (typeof document !== 'undefined' && !document.getElementById('zorvi-discovery-css')) {
   const style = document.createElement('style');
   style.id = 'zorvi-discovery-css';
@@ -281,11 +290,12 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
     [],
   );
 
-  const closeFilterSheet = () => {
+  const closeFilterSheet = useCallback(() => {
     setSheetOpen(false);
     sheetClosed.current?.();
     sheetClosed.current = null;
-  };
+  }, []);
+  const closePicker = useCallback(() => setPicker(null), []);
 
   const renderCard = useCallback(
     (tender: TenderItem) => (
@@ -304,8 +314,8 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
   const showBanner = result !== null && result.tenders.length > 0 && result.withoutFilesCount > 0;
 
   return (
-    <Box sx={{ minHeight: '100%' }}>
-      <Box sx={{ position: 'sticky', top: 0, zIndex: 2, background: sand, px: 2, pt: 1.5, pb: 0.5 }}>
+    <div className="zd-tab">
+      <div className="zd-top">
         <SearchField isArabic={isArabic} hasQuery={_query !== ''} fieldRef={_searchCtrl} onText={onSearchText} />
         <ChipsRow
           isArabic={isArabic}
@@ -323,9 +333,9 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
           openFilterSheet={_openFilterSheet}
           resetFilters={_resetFilters}
         />
-      </Box>
+      </div>
 
-      <Box sx={{ px: 2, pt: 1 }}>
+      <div className="zd-results">
         {result === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
             <CircularProgress sx={{ color: brandGreen }} aria-label={t('جار التحميل', 'Loading')} />
@@ -340,13 +350,9 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
                 className="zd-banner"
                 onClick={() => setFilters((f) => ({ ...f, hideNoFiles: !f.hideNoFiles }))}
               >
-                <InsertDriveFileOutlinedIcon sx={{ color: mutedText }} aria-hidden />
+                {fileIcon}
                 <span className="zd-banner-text">{_hideNoFilesBannerText(result.withoutFilesCount, isArabic)}</span>
-                {_hideNoFiles ? (
-                  <ToggleOnIcon sx={{ color: brandGreen, fontSize: 36 }} aria-hidden />
-                ) : (
-                  <ToggleOffIcon sx={{ color: mutedText, fontSize: 36 }} aria-hidden />
-                )}
+                {_hideNoFiles ? toggleOnIcon : toggleOffIcon}
               </button>
             )}
             <VirtualTenderList
@@ -365,17 +371,19 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
             </Button>
           </Box>
         )}
-      </Box>
+      </div>
 
       <DiscoveryFilterSheet
         open={sheetOpen}
         isArabic={isArabic}
-        filters={filters}
+        statusFilter={filters.statusFilter}
+        closingFilter={filters.closingFilter}
+        sortBy={filters.sortBy}
         upd={setFilters}
         onReset={_resetFilters}
         onClose={closeFilterSheet}
       />
-      <PickListSheet request={picker} onClosed={() => setPicker(null)} />
-    </Box>
+      <PickListSheet request={picker} onClosed={closePicker} />
+    </div>
   );
 }

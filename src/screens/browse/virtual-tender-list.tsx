@@ -73,8 +73,10 @@ export function VirtualTenderList({
 
   // A stable key function: a new one would make the virtualizer re-measure every item on
   // every scroll frame.
-  const getItemKey = useCallback((index: number) => tenders[index].id, [tenders]);
 
+  // Rows are keyed by position, not by tender: when a keystroke changes the list, the cards
+  // already drawn are updated in place instead of being torn down and built again, and a row's
+  // measured height serves whichever card lands in it (a different height is measured again).
   const virtualizer = useVirtualizer({
     count: tenders.length,
     getScrollElement: () => scroller,
@@ -83,7 +85,6 @@ export function VirtualTenderList({
     overscan: 2,
     gap,
     scrollMargin,
-    getItemKey,
   });
 
   return (
