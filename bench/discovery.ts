@@ -221,6 +221,9 @@ export async function run(): Promise<unknown> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     return {
+      // Other work on the machine slows every figure here; the Node pass doubles as a gauge.
+      machineLoadAverage1m: Math.round(os.loadavg()[0] * 10) / 10,
+      cpus: os.cpus().length,
       tenders: TENDERS,
       listedAfterLoad: Number(loaded),
       loadToListMs: loadMs,
