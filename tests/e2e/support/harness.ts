@@ -36,6 +36,8 @@ export interface E2eServerOptions {
   variant?: AppVariant;
   autoconfirm?: boolean;
   adminEmails?: string[];
+  /** Settings the server reads from its environment (the functions see the ZORVI_ ones). */
+  env?: Record<string, string>;
 }
 
 /** A server on a free loopback port, with a fresh seeded database, serving the built app. */
@@ -51,7 +53,7 @@ export async function startE2eServer(options: E2eServerOptions = {}): Promise<E2
   let running: RunningServer;
   try {
     running = await startServer({
-      env: {},
+      env: { ...options.env },
       config: {
         host: '127.0.0.1',
         port: 0,

@@ -1,0 +1,314 @@
+// The discovery agent's report as the administrator reads it on a phone, in Arabic and in
+// English: the agent really runs against the publishers' sites on loopback, and the dialog must
+// show what that run answered (counts, publication reasons, held items with their labels). The
+// tender it published then shows up in the public catalogue for an anonymous visitor.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentReportText } from '../../src/screens/admin/agent-report.ts';
+import { createConfirmedUser, type ConfirmedUser } from '../support/auth-helpers.ts';
+import { createTestClient } from '../support/test-server.ts';
+import {
+  fixtureSources,
+  startAgentSites,
+  type AgentSites,
+} from '../integration/__fixtures__/agent-sites/sites.ts';
+import {
+  launchChromium,
+  newPhone,
+  openApp,
+  signInBeforeLoad,
+  startE2eServer,
+  type E2eServer,
+} from './support/harness.ts';
+
+const ADMIN_EMAIL = 'admin@zorvi.local';
+const ADMIN_PASSWORD = 'agent report pass';
+
+/** Loopback publishers, and short limits so the broken and oversized pages end quickly. */
+const agentEnv = {
+  ZORVI_TENDER_AGENT_ALLOW_LOOPBACK: 'true',
+  ZORVI_TENDER_AGENT_HEAD_TIMEOUT_MS: '3000',
+  ZORVI_TENDER_AGENT_BODY_TIMEOUT_MS: '1500',
+  ZORVI_TENDER_AGENT_DOCUMENT_TIMEOUT_MS: '2000',
+};
+
+const texts = {
+  ar: {
+    menu: 'القائمة',
+    account: 'حسابي',
+    portalEntry: 'لوحة إدارة التطبيق المستقلة',
+    console: 'لوحة الإدارة المتكاملة',
+    runAgent: 'تشغيل وكيل المناقصات',
+    agentDone: 'اكتمل تشغيل الوكيل',
+    close: 'إغلاق',
+    browse: 'استعراض المناقصات',
+    tendersTab: 'المناقصات',
+    search: 'ابحث بعنوان المناقصة أو الجهة أو الرقم',
+    sourcesChecked: 'المصادر التي فُحصت: ',
+    responding: 'المصادر التي استجابت تقنيًا: ',
+    candidates: 'روابط الإعلانات المرشحة: ',
+    detailPages: 'صفحات التفاصيل التي فُتحت: ',
+    extracted: 'سجلات البيانات المستخرجة: ',
+    published: 'مناقصات نُشرت في التطبيق: ',
+    skipped: 'إعلانات لم تُنشر أو تم تجاوزها: ',
+    reasons: 'أسباب عدم النشر:\n',
+    newRecorded: 'مناقصات جديدة سُجلت: ',
+    unchanged: 'إعلانات لم تتغير: ',
+    staged: 'تغييرات تحتاج مراجعة: ',
+    secondary: 'إعلانات من مصادر ثانوية تنتظر التحقق من الجهة الأصلية: ',
+    held: 'عناصر بها أخطاء أو بيانات ناقصة: ',
+    sourceStatus: 'حالة المصادر:\n',
+    heldDetails: 'تفاصيل العناصر المعلّقة:\n',
+    missingIdentity: 'بيانات أساسية ناقصة\nالحقول الناقصة: الرقم المرجعي، تاريخ الإغلاق',
+    missingOrganisation: 'عنوان المناقصة أو الجهة المعلنة ناقصة\nالحقول الناقصة: الجهة المعلنة',
+    planning: 'عنصر من تقويم استرشادي وليس إعلانًا مستقلًا',
+    secondaryLead: 'مصدر ثانوي يحتاج تحققًا من الجهة الأصلية',
+    detailFailed: 'تعذر فتح صفحة المناقصة',
+    guarded: 'النشر التلقائي يعمل وفق شروط التحقق من المصدر والبيانات والفئة وتاريخ الإغلاق.',
+  },
+  en: {
+    menu: 'Menu',
+    account: 'Account',
+    portalEntry: 'Standalone Admin Portal',
+    console: 'Admin Console',
+    runAgent: 'Run Tender Discovery Agent',
+    agentDone: 'Agent run completed',
+    close: 'Close',
+    browse: 'Browse Tenders',
+    tendersTab: 'Tenders',
+    search: 'Search title, organisation or reference',
+    sourcesChecked: 'Sources checked: ',
+    responding: 'Sources responding technically: ',
+    candidates: 'Candidate notice links: ',
+    detailPages: 'Detail pages loaded: ',
+    extracted: 'Records extracted: ',
+    published: 'Tenders published in app: ',
+    skipped: 'Not published or skipped: ',
+    reasons: 'Publication reasons:\n',
+    newRecorded: 'New records: ',
+    unchanged: 'Unchanged: ',
+    staged: 'Changes awaiting review: ',
+    secondary: 'Secondary-source leads awaiting issuer verification: ',
+    held: 'Items with errors or missing data: ',
+    sourceStatus: 'Source status:\n',
+    heldDetails: 'Held item details:\n',
+    missingIdentity: 'required_identity_fields_missing\nMissing: reference_number، closing_date',
+    missingOrganisation:
+      'required_core_identity_fields_missing\nMissing: organization_ar_or_organization_en',
+    planning: 'planning_item_held',
+    secondaryLead: 'secondary_source_held',
+    detailFailed: 'detail_fetch_failed',
+    guarded:
+      'Automatic publication is guarded by source, field, category, and future-deadline validation.',
+  },
+} as const;
+
+type Lang = keyof typeof texts;
+
+interface Report {
+  summary: { sourcesChecked: number };
+  results: {
+    ok: boolean;
+    candidateLinks: number;
+    detailPagesLoaded: number;
+    extractedRecords: number;
+  }[];
+  publication: {
+    published: number;
+    skipped: number;
+    outcomes: { status: string; reason: string; sourceUrl: string; tenderId?: string }[];
+  };
+  durableLedger: {
+    summary: Record<
+      'newRecorded' | 'unchangedRecorded' | 'changesStaged' | 'secondarySourceHeld' | 'held',
+      number
+    >;
+    outcomes: { status: string; sourceUrl: string }[];
+  };
+}
+
+const sum = (r: Report, key: 'candidateLinks' | 'detailPagesLoaded' | 'extractedRecords') =>
+  r.results.reduce((total, entry) => total + entry[key], 0);
+
+let browser: Browser;
+let sites: AgentSites;
+beforeAll(async () => {
+  [browser, sites] = await Promise.all([launchChromium(), startAgentSites()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await sites?.close();
+});
+
+async function openIn(p: Page, server: E2eServer, lang: Lang) {
+  await openApp(p, server);
+  await p.getByRole('button', { name: texts.ar.menu }).waitFor();
+  if (lang === 'en') {
+    await p.getByRole('banner').getByRole('button', { name: 'English' }).tap();
+    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe('en');
+  }
+}
+
+async function openPortal(p: Page, server: E2eServer, lang: Lang) {
+  const t = texts[lang];
+  await openIn(p, server, lang);
+  await p.getByRole('button', { name: t.menu }).tap();
+  const drawer = p.locator('.MuiDrawer-paper');
+  await drawer.getByRole('button', { name: t.account, exact: true }).tap();
+  await drawer.waitFor({ state: 'detached' });
+  const entry = p.getByRole('tabpanel').getByRole('button', { name: t.portalEntry });
+  await entry.waitFor({ timeout: 15_000 });
+  await entry.tap();
+  await p.getByRole('heading', { level: 1, name: t.console }).waitFor({ timeout: 15_000 });
+}
+
+describe.each(['ar', 'en'] as const)('agent report dialog (%s)', (lang) => {
+  const t = texts[lang];
+  let server: E2eServer;
+  let admin: ConfirmedUser;
+
+  beforeAll(async () => {
+    server = await startE2eServer({ adminEmails: [ADMIN_EMAIL], env: agentEnv });
+    admin = await createConfirmedUser(server, ADMIN_EMAIL, ADMIN_PASSWORD);
+    // The sources are configured the way an operator does it, with the service role.
+    const service = createTestClient(server.url, server.server.serviceRoleKey);
+    const { error } = await service.from('tender_sources').insert(fixtureSources(sites));
+    expect(error).toBeNull();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it("shows the real run's report, and the tender it published reaches the public catalogue", async () => {
+    const context = await newPhone(browser, { timezoneId: 'Africa/Khartoum' });
+    try {
+      await signInBeforeLoad(context, server, admin);
+      const page = await context.newPage();
+      await openPortal(page, server, lang);
+
+      const answered = page.waitForResponse(
+        (res) =>
+          res.request().method() === 'POST' &&
+          new URL(res.url()).pathname === '/functions/v1/tender-agent',
+        { timeout: 80_000 },
+      );
+      await page.getByRole('button', { name: t.runAgent }).tap();
+      const response = await answered;
+      expect(response.status()).toBe(200);
+      const report = (await response.json()) as Report;
+
+      const dialog = page.getByRole('dialog', { name: t.agentDone });
+      await dialog.waitFor({ timeout: 30_000 });
+      const shown = await dialog.getByTestId('agent-report').innerText();
+
+      // What the fixture publishers hold, as this run reported it.
+      expect(report.summary.sourcesChecked).toBe(4);
+      expect(report.publication.published).toBe(4);
+      expect(report.durableLedger.summary).toMatchObject({
+        newRecorded: 6,
+        unchangedRecorded: 0,
+        changesStaged: 0,
+        secondarySourceHeld: 1,
+        held: 7,
+      });
+
+      // The dialog's figures are the run's own, line by line.
+      const ledger = report.durableLedger.summary;
+      const lines = [
+        t.sourcesChecked + report.summary.sourcesChecked,
+        t.responding + report.results.filter((r) => r.ok).length,
+        t.candidates + sum(report, 'candidateLinks'),
+        t.detailPages + sum(report, 'detailPagesLoaded'),
+        t.extracted + sum(report, 'extractedRecords'),
+        t.published + report.publication.published,
+        t.skipped + report.publication.skipped,
+      ];
+      expect(shown.startsWith(`${lines.join('\n')}\n${t.reasons}`)).toBe(true);
+      const ledgerLines = [
+        t.newRecorded + ledger.newRecorded,
+        t.unchanged + ledger.unchangedRecorded,
+        t.staged + ledger.changesStaged,
+        t.secondary + ledger.secondarySourceHeld,
+        t.held + ledger.held,
+      ];
+      expect(shown).toContain(`\n\n${ledgerLines.join('\n')}\n\n`);
+
+      // Each notice left unpublished is listed with its status and address.
+      for (const outcome of report.publication.outcomes) {
+        if (outcome.status === 'published') continue;
+        expect(shown).toContain(`${outcome.status}\n${outcome.reason}\n${outcome.sourceUrl}`);
+      }
+      // Every source answered with links, so there is no source status section.
+      expect(shown).not.toContain(t.sourceStatus);
+
+      // Held items carry their labels in this language, with the missing fields named.
+      const heldPart = shown.slice(shown.indexOf(t.heldDetails));
+      expect(heldPart.startsWith(t.heldDetails)).toBe(true);
+      const urlOf = (status: string) =>
+        report.durableLedger.outcomes.find((o) => o.status === status)!.sourceUrl;
+      expect(heldPart).toContain(t.missingIdentity);
+      expect(heldPart).toContain(t.missingOrganisation);
+      for (const [label, status] of [
+        [t.planning, 'planning_item_held'],
+        [t.secondaryLead, 'secondary_source_held'],
+        [t.detailFailed, 'detail_fetch_failed'],
+      ] as const) {
+        expect(heldPart).toMatch(new RegExp(`(^|\\n)${label}\\n(.+\\n)*?${escape(urlOf(status))}`));
+      }
+      expect(shown.endsWith(t.guarded)).toBe(true);
+
+      // And the whole text is what the console's report writer makes of this answer.
+      expect(shown).toBe(
+        agentReportText(report as unknown as Record<string, unknown>, lang === 'ar'),
+      );
+
+      // The assistant button sits over every dialog at the end side and covers that end of the
+      // dialog's Close button, so the finger goes on the part of the button nearer the start.
+      const closeButton = dialog.getByRole('button', { name: t.close, exact: true });
+      const box = (await closeButton.boundingBox())!;
+      await closeButton.tap({
+        position: { x: lang === 'ar' ? box.width - 6 : 6, y: box.height / 2 },
+      });
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: t.runAgent }).waitFor();
+
+      // A visitor who is not signed in finds the published road tender in the catalogue.
+      const roadUrl = `${sites.portal}/tenders/view/1007`;
+      const road = report.publication.outcomes.find((o) => o.sourceUrl === roadUrl);
+      expect(road?.status).toBe('published');
+      const [row] = await server.sql(
+        'select id, title_ar, title_en, reference_number from public.tenders where source_url = $1 and is_demo = false',
+        [roadUrl],
+      );
+      expect(row).toBeDefined();
+      const visitor = await newPhone(browser, { timezoneId: 'Africa/Khartoum' });
+      try {
+        const p = await visitor.newPage();
+        await openIn(p, server, lang);
+        await p.getByRole('button', { name: t.browse }).tap();
+        await expect
+          .poll(() => p.getByRole('tabpanel').getAttribute('aria-label'))
+          .toBe(t.tendersTab);
+        await p
+          .getByRole('tabpanel')
+          .getByRole('searchbox', { name: t.search })
+          .fill(String(row.reference_number));
+        const card = p.getByRole('tabpanel').locator(`article[data-tender-id="${String(row.id)}"]`);
+        await card.waitFor({ timeout: 15_000 });
+        expect(await card.getAttribute('aria-labelledby')).not.toBeNull();
+        const title = String(lang === 'ar' ? row.title_ar : row.title_en);
+        await expect
+          .poll(() => p.getByRole('tabpanel').getByRole('article', { name: title }).count())
+          .toBe(1);
+      } finally {
+        await visitor.close();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
