@@ -74,6 +74,18 @@ export function createZorviTheme(direction: 'rtl' | 'ltr'): Theme {
         },
       },
       MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: darkBrown } } } },
+      // The assistant button floats over dialogs at the bottom end corner; a tall dialog keeps
+      // its actions above it instead of under it.
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            '&:not(.MuiDialog-paperFullScreen)': {
+              marginBottom: 88,
+              maxHeight: 'calc(100% - 120px)',
+            },
+          },
+        },
+      },
     },
   });
 }

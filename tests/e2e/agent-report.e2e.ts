@@ -262,13 +262,9 @@ describe.each(['ar', 'en'] as const)('agent report dialog (%s)', (lang) => {
         agentReportText(report as unknown as Record<string, unknown>, lang === 'ar'),
       );
 
-      // The assistant button sits over every dialog at the end side and covers that end of the
-      // dialog's Close button, so the finger goes on the part of the button nearer the start.
-      const closeButton = dialog.getByRole('button', { name: t.close, exact: true });
-      const box = (await closeButton.boundingBox())!;
-      await closeButton.tap({
-        position: { x: lang === 'ar' ? box.width - 6 : 6, y: box.height / 2 },
-      });
+      // The assistant button floats over dialogs at the end side; a tall dialog keeps its Close
+      // button clear of it, so a plain tap on the button's centre closes the report.
+      await dialog.getByRole('button', { name: t.close, exact: true }).tap();
       await dialog.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: t.runAgent }).waitFor();
 
