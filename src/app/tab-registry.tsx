@@ -1,7 +1,4 @@
-// The screens the shell shows, one line each. A screen that is not built yet comes from
-// ./coming-screens.tsx (a plain "coming" panel); to put the real one in, change the path (and
-// the export name) on its line, e.g.
-//   export const AboutScreen = lazyScreen<object>(() => import('../screens/info/AboutScreen.tsx'), 'AboutScreen');
+// The screens the shell shows, one line each.
 // The home tab is imported directly: it is the first screen, so it belongs to the start-up
 // bundle. Everything else loads lazily, right after the home tab (hidden tabs) or when first
 // opened (pages), which keeps the code shipped before the first screen small.
