@@ -172,8 +172,6 @@ export async function run(): Promise<unknown> {
   try {
     await server.db.query('delete from public.tenders');
     await server.db.query(insertTendersSql);
-    const { rows } = await server.db.query<Record<string, unknown>>('select * from public.tenders order by publish_date desc');
-    const nodeTimes = nodeFilterTimes(rows);
 
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -219,6 +217,9 @@ export async function run(): Promise<unknown> {
     );
     const frames = await measureScrolling(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // Timed last, once the server has long finished announcing the inserted rows.
+    const { rows } = await server.db.query<Record<string, unknown>>('select * from public.tenders order by publish_date desc');
+    const nodeTimes = nodeFilterTimes(rows);
 
     return {
       // Other work on the machine slows every figure here; the Node pass doubles as a gauge.
