@@ -16,6 +16,8 @@ export default defineConfig({
       'tests/integration/**/*.test.ts',
     ],
     environment: 'node',
+    // The app has no built-in administrator; tests use the one the local server defaults to.
+    env: { ZORVI_BOOTSTRAP_ADMIN_EMAIL: 'admin@zorvi.local' },
     pool: 'forks',
     maxWorkers: workers,
     testTimeout: 30_000,

@@ -78,7 +78,7 @@ export interface ZorviConfig {
 export const zorviConfig: ZorviConfig = Object.freeze({
   supabaseUrl: backendUrl(setting('SUPABASE_URL')),
   supabasePublishableKey: setting('SUPABASE_PUBLISHABLE_KEY').trim(),
-  bootstrapAdminEmail: setting('ZORVI_BOOTSTRAP_ADMIN_EMAIL', 'admin@zorvi.local')
+  bootstrapAdminEmail: setting('ZORVI_BOOTSTRAP_ADMIN_EMAIL')
     .trim()
     .toLowerCase(),
   whatsAppNumber: setting('ZORVI_WHATSAPP_NUMBER', '249912345678').trim(),
