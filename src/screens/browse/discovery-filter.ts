@@ -178,22 +178,33 @@ export function _hideNoFilesBannerText(withoutFiles: number, isArabic: boolean):
 
 // ---- the filter pass --------------------------------------------------------------------------
 
-const searchFields = new WeakMap<TenderItem, readonly string[]>();
+// Each tender's searched fields, lower-cased and joined once: a keystroke is then one substring
+// check per tender. The separator is a line break, which a search field cannot hold; a query
+// that does hold one is matched field by field so it never spans two fields.
+const searchHaystacks = new WeakMap<TenderItem, string>();
+const fieldSeparator = '\n';
 
-function lowerSearchFields(t: TenderItem): readonly string[] {
-  let fields = searchFields.get(t);
-  if (!fields) {
-    fields = [
-      t.titleAr,
-      t.titleEn,
-      t.publicCode,
-      t.referenceNumber,
-      t.organizationAr,
-      t.organizationEn,
-    ].map((s) => s.toLowerCase());
-    searchFields.set(t, fields);
+const searchedFields = (t: TenderItem): string[] => [
+  t.titleAr,
+  t.titleEn,
+  t.publicCode,
+  t.referenceNumber,
+  t.organizationAr,
+  t.organizationEn,
+];
+
+function searchHaystack(t: TenderItem): string {
+  let haystack = searchHaystacks.get(t);
+  if (haystack === undefined) {
+    haystack = searchedFields(t).map((s) => s.toLowerCase()).join(fieldSeparator);
+    searchHaystacks.set(t, haystack);
   }
-  return fields;
+  return haystack;
+}
+
+function matchesSearch(t: TenderItem, q: string): boolean {
+  if (!q.includes(fieldSeparator)) return searchHaystack(t).includes(q);
+  return searchedFields(t).some((s) => s.toLowerCase().includes(q));
 }
 
 export interface DiscoveryResult {
@@ -221,7 +232,7 @@ export function _filterDiscoveryTenders(
   let withoutFilesCount = 0;
   for (const t of tenders) {
     if (t.isDemo) continue;
-    if (q !== '' && !lowerSearchFields(t).some((s) => s.includes(q))) continue;
+    if (q !== '' && !matchesSearch(t, q)) continue;
     if (f.selectedCategory !== 'all' && t.categoryId !== f.selectedCategory) continue;
     if (f.selectedState !== 'all' && t.stateId !== f.selectedState) continue;
     if (f.statusFilter !== 'all' && t.status !== f.statusFilter) continue;

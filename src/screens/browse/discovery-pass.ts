@@ -1,7 +1,7 @@
 // The discovery list's pass as the tab runs it on every change: the filter rules, with the
 // previous keystroke's matches reused while the search text only grows.
 import type { TenderItem } from '../../models/zorvi-models.ts';
-import { _filterDiscoveryTenders, type DiscoveryFilters, type DiscoveryResult } from './discovery-filter.ts';
+import { _filterDiscoveryTenders, type DiscoveryFilters, type DiscoveryResult, type SortBy } from './discovery-filter.ts';
 
 /** The matches of one pass before hiding, kept to narrow the next keystroke's search. */
 export interface MatchedPass {
@@ -18,6 +18,29 @@ function sameApartFromQuery(a: DiscoveryFilters, b: DiscoveryFilters): boolean {
     a.closingFilter === b.closingFilter &&
     a.sortBy === b.sortBy
   );
+}
+
+// The catalogue in each sort order, sorted once per loaded catalogue. Filtering keeps the order it
+// is given and the sort is stable, so the pass's own sort then only confirms an ordered list (one
+// comparison per match) and gives the very order sorting the matches would.
+const sortedCatalogues = new WeakMap<readonly TenderItem[], Map<SortBy, readonly TenderItem[]>>();
+
+function sortedCatalogue(tenders: readonly TenderItem[], sortBy: SortBy): readonly TenderItem[] {
+  let bySort = sortedCatalogues.get(tenders);
+  if (!bySort) {
+    bySort = new Map();
+    sortedCatalogues.set(tenders, bySort);
+  }
+  let sorted = bySort.get(sortBy);
+  if (!sorted) {
+    sorted = [...tenders].sort(
+      sortBy === 'closing_soon'
+        ? (a, b) => a.closingDate.getTime() - b.closingDate.getTime()
+        : (a, b) => b.publishDate.getTime() - a.publishDate.getTime(),
+    );
+    bySort.set(sortBy, sorted);
+  }
+  return sorted;
 }
 
 /**
@@ -38,7 +61,7 @@ export function _discoveryPass(
     filters.closingFilter === 'all' &&
     sameApartFromQuery(previous.filters, unhidden) &&
     unhidden.query.toLowerCase().includes(previous.filters.query.toLowerCase());
-  const matched = _filterDiscoveryTenders(narrowing ? previous.matched : tenders, unhidden, now).tenders;
+  const matched = _filterDiscoveryTenders(narrowing ? previous.matched : sortedCatalogue(tenders, filters.sortBy), unhidden, now).tenders;
   let withoutFilesCount = 0;
   for (const t of matched) if (t.attachmentSummaries.length === 0) withoutFilesCount++;
   const shown = filters.hideNoFiles && withoutFilesCount > 0 ? matched.filter((t) => t.attachmentSummaries.length > 0) : matched;
