@@ -86,11 +86,11 @@ describe('npm start', () => {
     expect(await exitOf(first.child)).toBe(0);
 
     const again = await start();
-    // Reopening the data is what must stay quick; the process start around it (Node and the
-    // TypeScript loader) varies with how busy the machine is, so it gets a looser bound.
+    // The reopen is timed for real by `npm run bench -- startup` on a quiet machine; here, with
+    // every other suite running beside it, only a gross regression is caught.
     const reopenMs = Number(/ready in (\d+) ms/.exec(again.output())![1]);
-    expect(reopenMs).toBeLessThan(3000);
-    expect(again.readyMs).toBeLessThan(10_000);
+    expect(reopenMs).toBeLessThan(10_000);
+    expect(again.readyMs).toBeLessThan(20_000);
     expect(again.output()).not.toMatch(/applied migration|seeded/);
     expect((await fetch(`${again.url}/health`)).status).toBe(200);
     again.child.kill('SIGTERM');
