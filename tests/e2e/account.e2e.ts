@@ -340,8 +340,13 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     await openTab(page, lang, t.account);
     await tab(page).getByRole('button', { name: t.adminPortal }).waitFor({ timeout: 15_000 });
     await tab(page).getByRole('button', { name: t.adminPortal }).tap();
+    // The gate's "Admin Portal" page may show only for an instant: the administrator ends on
+    // the console itself.
     await page
-      .getByRole('heading', { level: 1, name: lang === 'ar' ? 'لوحة الإدارة' : 'Admin Portal' })
+      .getByRole('heading', {
+        level: 1,
+        name: lang === 'ar' ? 'لوحة الإدارة المتكاملة' : 'Admin Console',
+      })
       .waitFor({ timeout: 15_000 });
   });
 });
