@@ -235,7 +235,7 @@ export async function insertRows(db: Database, table: TableInfo, req: RestReques
       ? parseColumnList(req.query.get('on_conflict') ?? '', 'the on_conflict parameter')
       : table.primaryKey;
     if (target.length === 0) {
-      throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT columns');
     }
     for (const name of target) columnOf(table, name);
     conflict = `on conflict (${target.map(ident).join(', ')})`;

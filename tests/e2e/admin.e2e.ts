@@ -495,7 +495,7 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
       await page.getByRole('listitem', { name }).waitFor();
     };
     await pick(
-      'spec.pdf',
+      'terms.pdf',
       'application/pdf',
       Buffer.from('%PDF-1.4\n% a small tender document\n%%EOF\n'),
     );
@@ -539,7 +539,7 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
       fileSizeLabel: string;
     }[];
     expect(summaries.map((s) => [s.fileName, s.docKind])).toEqual([
-      ['spec.pdf', 'specs_pdf'],
+      ['terms.pdf', 'specs_pdf'],
       ['REPORT.CSV', 'boq_excel'],
       [`${reference}_specs.pdf`, 'specs_pdf'],
     ]);
@@ -580,8 +580,8 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
       .poll(() => page.getByLabel(t.reqAr, { exact: true }).inputValue(), { timeout: 15_000 })
       .toBe('سجل تجاري ساري وشهادة ضريبية');
 
-    await page.getByRole('button', { name: `${t.remove} spec.pdf` }).tap();
-    await page.getByRole('listitem', { name: 'spec.pdf' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: `${t.remove} terms.pdf` }).tap();
+    await page.getByRole('listitem', { name: 'terms.pdf' }).waitFor({ state: 'detached' });
     await page.getByLabel(t.reqAr, { exact: true }).fill('');
     await page.getByLabel(t.reqEn, { exact: true }).fill('');
     await page.getByLabel(t.status, { exact: true }).selectOption('closed');
@@ -622,7 +622,7 @@ describe.each(['ar', 'en'] as const)('admin console (%s)', (lang) => {
     await expect
       .poll(() => phone.getByRole('button', { name: t.download }).count(), { timeout: 15_000 })
       .toBe(2);
-    expect(await phone.getByText('spec.pdf', { exact: true }).count()).toBe(0);
+    expect(await phone.getByText('terms.pdf', { exact: true }).count()).toBe(0);
   });
 
   it('closes, reopens, cancels and, after confirming, deletes a tender', async () => {

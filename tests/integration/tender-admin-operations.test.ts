@@ -246,10 +246,10 @@ describeEngines('tender administration', (engine) => {
         editingTenderId: null,
         newAttachments: [
           {
-            nameAr: 'مستند المناقصة (spec.pdf)',
-            nameEn: 'Tender Document (spec.pdf)',
+            nameAr: 'مستند المناقصة (terms.pdf)',
+            nameEn: 'Tender Document (terms.pdf)',
             docKind: 'specs_pdf',
-            fileName: 'spec.pdf',
+            fileName: 'terms.pdf',
             mimeType: 'application/pdf',
             bytes: pdf(2048),
           },
@@ -280,7 +280,7 @@ describeEngines('tender administration', (engine) => {
       expect(tenderId).toMatch(/^tender_\d+$/);
       const summaries = row.attachment_summaries as AttachmentSummaryMap[];
       expect(summaries.map((s) => [s.fileName, s.fileSizeLabel])).toEqual([
-        ['spec.pdf', '2 KB PDF'],
+        ['terms.pdf', '2 KB PDF'],
         ['REPORT.CSV', '1 KB Excel/BOQ'],
       ]);
 

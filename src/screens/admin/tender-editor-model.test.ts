@@ -111,11 +111,11 @@ describe('picked files', () => {
       'Bill of Quantities (Old.XLS)',
     ],
     [
-      'spec.pdf',
+      'terms.pdf',
       'specs_pdf',
       'application/pdf',
-      'مستند المناقصة (spec.pdf)',
-      'Tender Document (spec.pdf)',
+      'مستند المناقصة (terms.pdf)',
+      'Tender Document (terms.pdf)',
     ],
   ])('%s', (name, kind, mime, ar, en) => {
     const upload = _uploadFromPickedFile(name, new Uint8Array(3));

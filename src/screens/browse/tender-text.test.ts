@@ -99,7 +99,7 @@ describe('_cleanAttachmentDisplayName', () => {
     ['double-encoded', 'Bill%2520of%2520Quantities.xlsx', 'Bill of Quantities.xlsx'],
     ['third encoding left is blanked', 'a%252520b.pdf', 'a b.pdf'],
     ['only percent signs', '%%%', fallback],
-    ['malformed escape keeps text, blanks escapes', 'Spec%E0%A4%ZZ%41.pdf', 'Spec %ZZ .pdf'],
+    ['malformed escape keeps text, blanks escapes', 'Terms%E0%A4%ZZ%41.pdf', 'Terms %ZZ .pdf'],
     ['file-system punctuation', '  a<b>c:d"e/f\\g|h?i*j.docx ', 'a b c d e f g h i j.docx'],
     ['plus stays', 'BOQ+lot+2.xls', 'BOQ+lot+2.xls'],
     ['empty', '   ', fallback],

@@ -50,7 +50,7 @@ describe('_safeSourceDownloadName', () => {
     [
       'a name without extension gets the link one',
       'Specifications',
-      'https://p.sd/f/spec.PDF',
+      'https://p.sd/f/terms.PDF',
       'Specifications.PDF',
     ],
     [
@@ -175,8 +175,8 @@ describe('_downloadSourceDocument', () => {
   it('reports a saved document that could not be opened', async () => {
     const env = environment();
     env.platform = { ...platform, openFile: async () => ({ ok: false, message: 'no viewer' }) };
-    await run(`${publisher.origin}/docs/tender.pdf`, env, 'spec.pdf', true);
-    expect(messages).toEqual(['تم تنزيل الملف باسم spec.pdf لكن تعذر فتحه تلقائياً']);
+    await run(`${publisher.origin}/docs/tender.pdf`, env, 'terms.pdf', true);
+    expect(messages).toEqual(['تم تنزيل الملف باسم terms.pdf لكن تعذر فتحه تلقائياً']);
   });
 
   it('in a browser, opens the link when the fetch gets no response at all', async () => {
