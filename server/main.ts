@@ -10,6 +10,7 @@ import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { getRequestListener } from '@hono/node-server';
 import { loadConfig, publicUrlFor, USAGE } from './core/config.ts';
+import { ALLOWED_HEADERS, CORS_RESPONSE_HEADERS, EXPOSED_HEADERS, carriesCorsHeaders } from './core/cors.ts';
 import type { Logger, ServerConfig, ServerContext } from './core/context.ts';
 import { CoreError, HttpError } from './core/errors.ts';
 import { loadKeys } from './core/keys.ts';
@@ -26,23 +27,6 @@ import { createMailService } from './mail/index.ts';
 import { attachRealtime, type RealtimeService } from './realtime/index.ts';
 import { mountRest, type RestApi } from './rest/index.ts';
 import { mountStorage } from './storage/index.ts';
-
-export const API_VERSION = '2024-01-01';
-
-/** Request headers the browser preflights for supabase-js (wire reference, CORS). */
-const ALLOWED_HEADERS = [
-  'apikey', 'authorization', 'x-client-info', 'content-type', 'accept', 'accept-profile',
-  'content-profile', 'prefer', 'range', 'x-retry-count', 'x-supabase-api-version', 'x-upsert',
-  'cache-control', 'x-metadata', 'x-region',
-];
-/** Response headers the client and the app read across origins. */
-const EXPOSED_HEADERS = [
-  'Content-Range', 'X-Supabase-Api-Version', 'x-relay-error', 'Content-Type', 'Retry-After',
-  'Content-Length', 'Content-Disposition', 'ETag', 'Location',
-  'x-attachment-file-name', 'x-attachment-part-count', 'x-attachment-part-index',
-  'x-attachment-part-offset', 'x-attachment-part-sha256', 'x-attachment-sha256',
-  'x-attachment-total-bytes',
-];
 
 export interface StartServerOptions {
   /** Command-line arguments (flags as for `npm start`). */
@@ -118,8 +102,6 @@ function errorReply(c: Context, error: unknown, log: Logger): Response {
   return c.json({ code: 'XX000', details: null, hint: null, message: 'internal server error' }, 500);
 }
 
-const EXPOSED_HEADERS_VALUE = EXPOSED_HEADERS.join(',');
-
 function buildApp(ctx: ServerContext): Hono {
   const app = new Hono();
   const preflight = cors({
@@ -135,11 +117,9 @@ function buildApp(ctx: ServerContext): Hono {
     // the handler runs: merging a placeholder into the handler's response would turn every
     // response into a streamed one, which costs a noticeable share of a small request.
     await next();
+    if (carriesCorsHeaders(c.res)) return;
     const set = (headers: Headers): void => {
-      headers.set('Access-Control-Allow-Origin', '*');
-      headers.set('Access-Control-Expose-Headers', EXPOSED_HEADERS_VALUE);
-      // Auth error codes only reach supabase-js's error.code when this header is present.
-      headers.set('X-Supabase-Api-Version', API_VERSION);
+      for (const [name, value] of Object.entries(CORS_RESPONSE_HEADERS)) headers.set(name, value);
     };
     try {
       set(c.res.headers);

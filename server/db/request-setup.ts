@@ -17,7 +17,8 @@ export function requestSetup(role: DbRole, claims: Record<string, unknown> | nul
     throw new DbError({ code: '22023', message: `role "${String(role)}" is not allowed` });
   }
   return {
-    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+    // No columns come back: the values set are of no use to the caller.
+    sql: `select from (select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)) _setup`,
     params: [role, claims ? JSON.stringify(claims) : ''],
   };
 }

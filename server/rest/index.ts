@@ -1,6 +1,7 @@
 // PostgREST-compatible REST API under /rest/v1.
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../core/context.ts';
+import { withCorsHeaders } from '../core/cors.ts';
 import { CoreError } from '../core/errors.ts';
 import { createRequestAuthResolver } from '../core/request-auth.ts';
 import type { DbRole } from '../db/database.ts';
@@ -116,12 +117,12 @@ function checkProfile(c: Context, method: string): void {
 }
 
 function toResponse(result: RestReply, method: string): Response {
-  return new Response(method === 'HEAD' ? null : result.body, { status: result.status, headers: result.headers });
+  return withCorsHeaders(method === 'HEAD' ? null : result.body, result.status, result.headers);
 }
 
 function errorResponse(error: RestError | CoreError, method: string): Response {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', ...error.headers() };
-  return new Response(method === 'HEAD' ? null : JSON.stringify(error.body()), { status: error.status, headers });
+  return withCorsHeaders(method === 'HEAD' ? null : JSON.stringify(error.body()), error.status, headers);
 }
 
 export async function mountRest(app: Hono, ctx: ServerContext, options: RestOptions = {}): Promise<RestApi> {

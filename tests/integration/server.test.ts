@@ -136,6 +136,16 @@ describe('request transactions', () => {
     expect(rows[0].n).toBe('18');
   });
 
+  it('refuses a call on the database itself from inside a transaction instead of hanging', async () => {
+    await expect(
+      server.db.withRequest('anon', { role: 'anon' }, async () => server.db.query('select 1')),
+    ).rejects.toThrow(/use the transaction handle/);
+    // Calls that merely overlap with a transaction still queue behind it.
+    const inside = server.db.withRequest('anon', { role: 'anon' }, (tx) => tx.query('select pg_sleep(0.05)'));
+    await expect(server.db.query<{ one: number }>('select 1 as one')).resolves.toMatchObject({ rows: [{ one: 1 }] });
+    await inside;
+  });
+
   it('prepares statements again after the table under them changed', async () => {
     await server.db.exec('create table public.scratch_shape (id int primary key); insert into public.scratch_shape values (1)');
     const read = () => server.db.query('select * from public.scratch_shape');
