@@ -1,4 +1,5 @@
 // PostgREST-compatible REST API under /rest/v1.
+import type { IncomingMessage } from 'node:http';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../core/context.ts';
 import { withCorsHeaders } from '../core/cors.ts';
@@ -52,8 +53,23 @@ function unknownTable(name: string, cache: SchemaCache): RestError {
   return new RestError(404, 'PGRST205', `Could not find the table 'public.${shown}' in the schema cache`, null, hint);
 }
 
-async function readBody(c: Context, limit: number): Promise<string> {
-  const declared = Number(c.req.header('content-length') ?? 0);
+type HeaderReader = (name: string) => string | undefined;
+
+/**
+ * Request headers straight from Node's parsed request when there is one: asking the Fetch-style
+ * request for a header first builds a whole Headers object from the raw list, every request.
+ */
+function headerReader(c: Context): HeaderReader {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming) return (name) => c.req.header(name);
+  return (name) => {
+    const value = incoming.headers[name.toLowerCase()];
+    return Array.isArray(value) ? value.join(', ') : value;
+  };
+}
+
+async function readBody(c: Context, header: HeaderReader, limit: number): Promise<string> {
+  const declared = Number(header('content-length') ?? 0);
   if (declared > limit) throw new RestError(413, 'PGRST413', 'Payload Too Large', `The body is larger than ${limit} bytes`);
   const stream = c.req.raw.body;
   if (!stream) return '';
@@ -108,9 +124,8 @@ function parseJsonBody(text: string, contentType: string | undefined): unknown {
   return value;
 }
 
-function checkProfile(c: Context, method: string): void {
-  const header = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
-  const profile = c.req.header(header)?.trim();
+function checkProfile(header: HeaderReader, method: string): void {
+  const profile = header(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile')?.trim();
   if (profile && profile !== 'public') {
     throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
   }
@@ -168,15 +183,16 @@ export async function mountRest(app: Hono, ctx: ServerContext, options: RestOpti
       if (method === 'OPTIONS') {
         return new Response(null, { status: 200, headers: { Allow: 'OPTIONS,GET,HEAD,POST,PATCH,DELETE' } });
       }
-      const auth = await resolveAuth({ authorization: c.req.header('authorization'), apikey: c.req.header('apikey') });
+      const header = headerReader(c);
+      const auth = await resolveAuth({ authorization: header('authorization'), apikey: header('apikey') });
       role = auth.role;
-      checkProfile(c, method);
-      const representation = parseAccept(c.req.header('accept'));
-      const prefer = parsePrefer(c.req.header('prefer'));
+      checkProfile(header, method);
+      const representation = parseAccept(header('accept'));
+      const prefer = parsePrefer(header('prefer'));
       const segments = path === '' ? [] : path.split('/');
       let body: unknown = undefined;
       if (method === 'POST' || method === 'PATCH' || method === 'PUT') {
-        body = parseJsonBody(await readBody(c, maxBody), c.req.header('content-type'));
+        body = parseJsonBody(await readBody(c, header, maxBody), header('content-type'));
       }
       const request: RestRequest = {
         method,
@@ -185,7 +201,7 @@ export async function mountRest(app: Hono, ctx: ServerContext, options: RestOpti
         query: url.searchParams,
         prefer,
         representation,
-        header: (name) => c.req.header(name),
+        header,
         body,
       };
 
