@@ -312,6 +312,10 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
   );
 
   const showBanner = result !== null && result.tenders.length > 0 && result.withoutFilesCount > 0;
+  // While "no matches" shows, the list stays drawn, out of sight, with the last tenders it listed:
+  // the next text with matches then updates its cards in place instead of building the list again.
+  const listed = useRef<readonly TenderItem[] | null>(null);
+  if (result !== null && result.tenders.length > 0) listed.current = result.tenders;
 
   return (
     <div className="zd-tab">
@@ -340,7 +344,7 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
             <CircularProgress sx={{ color: brandGreen }} aria-label={t('جار التحميل', 'Loading')} />
           </Box>
-        ) : result.tenders.length > 0 ? (
+        ) : (
           <>
             {showBanner && (
               <button
@@ -355,21 +359,25 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
                 {_hideNoFiles ? toggleOnIcon : toggleOffIcon}
               </button>
             )}
-            <VirtualTenderList
-              tenders={result.tenders}
-              renderCard={renderCard}
-              layoutKey={`${showBanner}-${isArabic}`}
-              aria-label={t('المناقصات', 'Tenders')}
-            />
+            {listed.current !== null && (
+              <VirtualTenderList
+                tenders={listed.current}
+                renderCard={renderCard}
+                layoutKey={`${showBanner}-${isArabic}`}
+                hidden={result.tenders.length === 0}
+                aria-label={t('المناقصات', 'Tenders')}
+              />
+            )}
+            {result.tenders.length === 0 && (
+              <Box sx={{ textAlign: 'center', py: 6 }}>
+                <SearchOffIcon sx={{ fontSize: 56, color: mutedText }} aria-hidden />
+                <Typography sx={{ fontWeight: 700, mt: 1 }}>{t('لا توجد مناقصات مطابقة للبحث', 'No matching tenders found')}</Typography>
+                <Button variant="contained" onClick={_resetFilters} sx={{ mt: 2 }}>
+                  {t('إعادة ضبط الفلاتر', 'Reset Filters')}
+                </Button>
+              </Box>
+            )}
           </>
-        ) : (
-          <Box sx={{ textAlign: 'center', py: 6 }}>
-            <SearchOffIcon sx={{ fontSize: 56, color: mutedText }} aria-hidden />
-            <Typography sx={{ fontWeight: 700, mt: 1 }}>{t('لا توجد مناقصات مطابقة للبحث', 'No matching tenders found')}</Typography>
-            <Button variant="contained" onClick={_resetFilters} sx={{ mt: 2 }}>
-              {t('إعادة ضبط الفلاتر', 'Reset Filters')}
-            </Button>
-          </Box>
         )}
       </div>
 

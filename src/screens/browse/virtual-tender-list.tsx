@@ -29,8 +29,17 @@ export interface VirtualTenderListProps {
    * banner shown or hidden, the language): the list then measures its offset again.
    */
   layoutKey?: string;
+  /**
+   * Kept drawn but out of sight, reach and the accessibility tree, taking no room: showing it
+   * again only paints what is already laid out. It draws no new rows meanwhile.
+   */
+  hidden?: boolean;
   'aria-label'?: string;
 }
+
+// Skipped content keeps its styles and layout (so showing it again is only a paint), is clipped,
+// takes no room, and is out of reach of taps, the tab order and find-in-page.
+const hiddenWrapper = { contentVisibility: 'hidden' } as const;
 
 // A typical card's height before any card was drawn; real heights are measured as cards are drawn.
 const firstEstimate = 208;
@@ -40,6 +49,7 @@ export function VirtualTenderList({
   renderCard,
   gap = 12,
   layoutKey = '',
+  hidden = false,
   'aria-label': ariaLabel,
 }: VirtualTenderListProps) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -87,35 +97,47 @@ export function VirtualTenderList({
     scrollMargin,
   });
 
+  // While hidden the rows stay as they were drawn: scrolling the list in view re-renders this one
+  // too, and it keeps following the scrolling (detaching it would make showing it again read the
+  // scroll offset, forcing a layout in the middle of the update), but draws nothing new.
+  const drawnRows = useRef<ReactNode>(null);
+  const rows =
+    hidden && drawnRows.current !== null
+      ? drawnRows.current
+      : virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            role="listitem"
+            aria-setsize={tenders.length}
+            aria-posinset={item.index + 1}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              insetInlineStart: 0,
+              width: '100%',
+              transform: `translateY(${item.start - scrollMargin}px)`,
+            }}
+          >
+            {renderCard(tenders[item.index])}
+          </div>
+        ));
+  drawnRows.current = rows;
+
   return (
-    <div
-      ref={listRef}
-      role="list"
-      aria-label={ariaLabel}
-      data-testid="tender-list"
-      data-count={tenders.length}
-      // Its height is set here, so what changes inside never lays out the page around it.
-      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), contain: 'size layout style' }}
-    >
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          role="listitem"
-          aria-setsize={tenders.length}
-          aria-posinset={item.index + 1}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          style={{
-            position: 'absolute',
-            top: 0,
-            insetInlineStart: 0,
-            width: '100%',
-            transform: `translateY(${item.start - scrollMargin}px)`,
-          }}
-        >
-          {renderCard(tenders[item.index])}
-        </div>
-      ))}
+    <div style={hidden ? hiddenWrapper : undefined} aria-hidden={hidden || undefined}>
+      <div
+        ref={listRef}
+        role="list"
+        aria-label={ariaLabel}
+        data-testid={hidden ? undefined : 'tender-list'}
+        data-count={hidden ? undefined : tenders.length}
+        // Its height is set here, so what changes inside never lays out the page around it.
+        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), contain: 'size layout style' }}
+      >
+        {rows}
+      </div>
     </div>
   );
 }
