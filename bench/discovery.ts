@@ -108,16 +108,45 @@ async function installProbes(page: Page): Promise<void> {
     const keystrokes: number[] = [];
     const filters: number[] = [];
     const events: Record<number, number> = {};
-    w.__zorviBench = { keystrokes, filters, events };
+    // The same keystrokes by what they did to the list: the heavy ones are few, and a figure over
+    // all keys hides a change to them.
+    const byKind: Record<string, number[]> = { clear: [], firstLetter: [], intoNoMatches: [], fromNoMatches: [], other: [] };
+    w.__zorviBench = { keystrokes, filters, events, byKind };
+    // Inline checks, no named helpers: the TypeScript loader would wrap those in a helper that
+    // does not exist in the page.
+    const shownList = '[role="tabpanel"][data-tab-index="1"] [data-testid="tender-list"]';
     let keyAt: number | null = null;
-    document.addEventListener('keydown', () => (keyAt = performance.now()), true);
+    let listedAtKey = true;
+    document.addEventListener(
+      'keydown',
+      () => {
+        keyAt = performance.now();
+        listedAtKey = document.querySelector(shownList) !== null;
+      },
+      true,
+    );
     document.addEventListener(
       'input',
-      () => {
+      (event) => {
         const start = keyAt ?? performance.now();
         keyAt = null;
+        const text = (event.target as HTMLInputElement).value;
+        const listedBefore = listedAtKey;
         // The frame after React's synchronous render of the input has been painted.
-        requestAnimationFrame(() => setTimeout(() => keystrokes.push(performance.now() - start), 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            const ms = performance.now() - start;
+            keystrokes.push(ms);
+            const listed = document.querySelector(shownList) !== null;
+            const kind =
+              listedBefore && !listed ? 'intoNoMatches'
+              : !listedBefore && listed ? 'fromNoMatches'
+              : text === '' ? 'clear'
+              : text.length === 1 ? 'firstLetter'
+              : 'other';
+            byKind[kind].push(ms);
+          }, 0),
+        );
       },
       true,
     );
@@ -213,7 +242,9 @@ export async function run(): Promise<unknown> {
     // Let the last frames and observer callbacks land.
     await page.waitForTimeout(500);
     const probes = await page.evaluate(
-      () => (window as unknown as { __zorviBench: { keystrokes: number[]; filters: number[]; events: Record<number, number> } }).__zorviBench,
+      () =>
+        (window as unknown as { __zorviBench: { keystrokes: number[]; filters: number[]; events: Record<number, number>; byKind: Record<string, number[]> } })
+          .__zorviBench,
     );
     const frames = await measureScrolling(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -232,6 +263,7 @@ export async function run(): Promise<unknown> {
       viewport: '390x844 touch',
       queries: counts,
       keystrokeToPaintMs: summary(probes.keystrokes),
+      keystrokeToPaintByKindMs: Object.fromEntries(Object.entries(probes.byKind).map(([kind, values]) => [kind, summary(values)])),
       eventTimingMs: summary(Object.values(probes.events)),
       filterSortInPageMs: summary(probes.filters),
       filterSortNodeUnthrottledMs: summary(nodeTimes),
@@ -241,7 +273,7 @@ export async function run(): Promise<unknown> {
         over33ms: frames.filter((f) => f > 33.4).length,
       },
       note:
-        'keystroke: keydown to the frame after the redrawn list is painted; eventTiming: Chromium Event Timing (16 ms threshold, 8 ms granularity); scrolling: rAF intervals while the tab scrolls 40 px per frame',
+        'keystroke: keydown to the frame after the redrawn list is painted (byKind: clearing the field, the first letter, into and out of the "no matches" panel, the rest); eventTiming: Chromium Event Timing (16 ms threshold, 8 ms granularity); scrolling: rAF intervals while the tab scrolls 40 px per frame',
     };
   } finally {
     await browser.close();
