@@ -73,6 +73,8 @@ const T = {
     closed: 'مغلقة',
     filter: 'تصفية المناقصات',
     reset: 'إعادة ضبط',
+    noMatches: 'لا توجد مناقصات مطابقة للبحث',
+    resetFilters: 'إعادة ضبط الفلاتر',
     showResults: 'عرض النتائج',
     sortSoon: 'الأقرب إغلاقاً',
     within7: 'خلال 7 أيام',
@@ -110,6 +112,8 @@ const T = {
     closed: 'Closed',
     filter: 'Filter tenders',
     reset: 'Reset',
+    noMatches: 'No matching tenders found',
+    resetFilters: 'Reset Filters',
     showResults: 'Show results',
     sortSoon: 'Closing soon',
     within7: 'Within 7 days',
@@ -307,6 +311,22 @@ describe.each(languages)('discovery (%s)', (lang) => {
     await search.fill('   ');
     expect(await cardIds(1)).toEqual(['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t5']);
     expect(await visibleTab(page).getByRole('button', { name: lang === 'ar' ? 'مسح البحث' : 'Clear search' }).count()).toBe(0);
+  });
+
+  it('a search without matches says so, leaves no card in reach, and Reset Filters brings all back', async () => {
+    await openIn(lang);
+    await openDiscovery(lang);
+    const search = visibleTab(page).getByRole('searchbox', { name: t.search });
+    await search.fill('no tender is called this');
+    await visibleTab(page).getByText(t.noMatches).waitFor();
+    // The last list may stay drawn out of sight, but nothing of it can be read or tapped.
+    expect(await visibleTab(page).getByRole('article').count()).toBe(0);
+    expect(await visibleTab(page).getByTestId('tender-list').count()).toBe(0);
+    await visibleTab(page).getByRole('button', { name: t.resetFilters }).tap();
+    await expect.poll(() => cardIds(1)).toEqual(['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t5']);
+    expect(await visibleTab(page).getByRole('article').count()).toBe(4);
+    expect(await search.inputValue()).toBe('');
+    expect(await visibleTab(page).getByText(t.noMatches).count()).toBe(0);
   });
 
   it('quick chips, the filter sheet changing the list behind it, and Reset', async () => {
