@@ -10,7 +10,8 @@ import { loadConfig } from '../server/core/config.ts';
 import { configFile, loadKeys } from '../server/core/keys.ts';
 import { DataDirLockedError } from '../server/db/lockfile.ts';
 import { startServer } from '../server/main.ts';
-import { AttachmentStoreError, configuredPartBytes, storeAttachment, type StoredAttachment } from '../server/storage/store-attachment.ts';
+import { AttachmentStoreError, storeAttachment, type StoredAttachment } from '../server/storage/store-attachment.ts';
+import { partSizeFrom } from '../supabase/functions/tender-attachment-download/handler.ts';
 
 const USAGE = `Usage: npm run attachments:add -- --tender <id> --doc <doc_id> --file <path> [options]
 
@@ -80,7 +81,7 @@ export async function addAttachment(args: AddArgs, env: Record<string, string | 
       fileName: args.name,
       mimeType: args.mime,
       // The server started here, or the one on this data directory, serves with this setting.
-      partBytes: configuredPartBytes(env),
+      partBytes: partSizeFrom(env),
     });
 
   if (args.url) {

@@ -9,24 +9,14 @@ import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+// The stored part hashes must be made for the part size the download function serves with.
+import { MAX_PART_BYTES, partSizeFrom } from '../../supabase/functions/tender-attachment-download/handler.ts';
 
 export const ATTACHMENT_BUCKET = 'tender-attachments';
 /** The attachment downloader accepts files up to 500 MiB. */
 export const MAX_ATTACHMENT_BYTES = 524_288_000;
 
 const SAFE_ID = /^[a-zA-Z0-9_-]{1,128}$/;
-/** The download function's part size when ZORVI_ATTACHMENT_PART_BYTES is absent, and its ceiling. */
-const DEFAULT_PART_BYTES = 8 * 1024 * 1024;
-const MAX_PART_BYTES = 50_000_000;
-
-/** The part size the download function serves with, from the same setting and with the same bounds. */
-export function configuredPartBytes(env: Record<string, string | undefined> = process.env): number {
-  const raw = env.ZORVI_ATTACHMENT_PART_BYTES?.trim();
-  const value = raw ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(value) || value <= 0) return DEFAULT_PART_BYTES;
-  return Math.min(value, MAX_PART_BYTES);
-}
-
 const MIME_TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
   '.doc': 'application/msword',
@@ -101,7 +91,7 @@ export async function storeAttachment(options: StoreAttachmentOptions): Promise<
   const fileName = (options.fileName ?? path.basename(options.filePath)).trim() || 'tender-attachment';
   const mimeType = options.mimeType ?? MIME_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 
-  const partBytes = options.partBytes ?? configuredPartBytes();
+  const partBytes = options.partBytes ?? partSizeFrom(process.env);
   if (!Number.isSafeInteger(partBytes) || partBytes <= 0 || partBytes > MAX_PART_BYTES) {
     throw new AttachmentStoreError(`The part size must be 1 to ${MAX_PART_BYTES} bytes.`);
   }

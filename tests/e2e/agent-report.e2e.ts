@@ -8,6 +8,7 @@ import { agentReportText } from '../../src/screens/admin/agent-report.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../support/auth-helpers.ts';
 import { createTestClient } from '../support/test-server.ts';
 import {
+  fixtureAgentEnv,
   fixtureSources,
   startAgentSites,
   type AgentSites,
@@ -23,14 +24,6 @@ import {
 
 const ADMIN_EMAIL = 'admin@zorvi.local';
 const ADMIN_PASSWORD = 'agent report pass';
-
-/** Loopback publishers, and short limits so the broken and oversized pages end quickly. */
-const agentEnv = {
-  ZORVI_TENDER_AGENT_ALLOW_LOOPBACK: 'true',
-  ZORVI_TENDER_AGENT_HEAD_TIMEOUT_MS: '3000',
-  ZORVI_TENDER_AGENT_BODY_TIMEOUT_MS: '1500',
-  ZORVI_TENDER_AGENT_DOCUMENT_TIMEOUT_MS: '2000',
-};
 
 const texts = {
   ar: {
@@ -168,7 +161,7 @@ describe.each(['ar', 'en'] as const)('agent report dialog (%s)', (lang) => {
   let admin: ConfirmedUser;
 
   beforeAll(async () => {
-    server = await startE2eServer({ adminEmails: [ADMIN_EMAIL], env: agentEnv });
+    server = await startE2eServer({ adminEmails: [ADMIN_EMAIL], env: fixtureAgentEnv });
     admin = await createConfirmedUser(server, ADMIN_EMAIL, ADMIN_PASSWORD);
     // The sources are configured the way an operator does it, with the service role.
     const service = createTestClient(server.url, server.server.serviceRoleKey);

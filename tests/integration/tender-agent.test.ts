@@ -6,19 +6,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConfirmedUser, signedInClient } from '../support/auth-helpers.ts';
 import { createTestClient, describeEngines, startTestServer, type TestServer } from '../support/test-server.ts';
-import { documentBytes, fixtureMoment, fixtureSources, oversizedDocumentBytes, startAgentSites, type AgentSites } from './__fixtures__/agent-sites/sites.ts';
+import { documentBytes, fixtureAgentEnv, fixtureMoment, fixtureSources, oversizedDocumentBytes, startAgentSites, type AgentSites } from './__fixtures__/agent-sites/sites.ts';
 
 const ADMIN = 'admin@agent.test';
 const PASSWORD = 'agent-password-1';
 
-/** Settings of the agent for these runs: loopback allowed, and short limits for the hostile site. */
-const agentEnv = {
-  ZORVI_TENDER_AGENT_ALLOW_LOOPBACK: 'true',
-  ZORVI_TENDER_AGENT_HEAD_TIMEOUT_MS: '3000',
-  ZORVI_TENDER_AGENT_BODY_TIMEOUT_MS: '1500',
-  ZORVI_TENDER_AGENT_DOCUMENT_TIMEOUT_MS: '2000',
-  ZORVI_TENDER_AGENT_MAX_PAGE_BYTES: '262144',
-};
+/** The fixture sites' agent settings, and a page limit small enough for the hostile site. */
+const agentEnv = { ...fixtureAgentEnv, ZORVI_TENDER_AGENT_MAX_PAGE_BYTES: '262144' };
 
 type Report = {
   summary: Record<string, unknown>;

@@ -81,9 +81,6 @@ export function VirtualTenderList({
     return size;
   }, []);
 
-  // A stable key function: a new one would make the virtualizer re-measure every item on
-  // every scroll frame.
-
   // Rows are keyed by position, not by tender: when a keystroke changes the list, the cards
   // already drawn are updated in place instead of being torn down and built again, and a row's
   // measured height serves whichever card lands in it (a different height is measured again).

@@ -188,19 +188,20 @@ async function openStoredRange(
   const res = await fetch(`${base}/storage/v1/object/${encodeURIComponent(bucket)}/${encodedPath}`, {
     headers: { authorization: `Bearer ${key}`, apikey: key, range: `bytes=${offset}-${offset + length - 1}` },
   });
-  if (res.status !== 206 && !(res.status === 200 && offset === 0 && length === totalBytes)) {
+  const refuse = async (message: string): Promise<never> => {
     await res.body?.cancel().catch(() => {});
-    throw new Error(`storage answered ${res.status} for ${bucket}/${objectPath}`);
+    throw new Error(message);
+  };
+  if (res.status !== 206 && !(res.status === 200 && offset === 0 && length === totalBytes)) {
+    await refuse(`storage answered ${res.status} for ${bucket}/${objectPath}`);
   }
   const range = res.headers.get('content-range');
   if (res.status === 206 && range !== `bytes ${offset}-${offset + length - 1}/${totalBytes}`) {
-    await res.body?.cancel().catch(() => {});
-    throw new Error(`stored object ${bucket}/${objectPath} does not match its record (${range})`);
+    await refuse(`stored object ${bucket}/${objectPath} does not match its record (${range})`);
   }
   const declared = res.headers.get('content-length');
   if (declared !== null && Number(declared) !== length) {
-    await res.body?.cancel().catch(() => {});
-    throw new Error(`storage declared ${declared} bytes for ${bucket}/${objectPath}, not ${length}`);
+    await refuse(`storage declared ${declared} bytes for ${bucket}/${objectPath}, not ${length}`);
   }
   if (!res.body) throw new Error('storage sent no body');
   return res.body;

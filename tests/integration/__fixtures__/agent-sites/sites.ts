@@ -264,6 +264,17 @@ export async function startAgentSites(): Promise<AgentSites> {
   };
 }
 
+/**
+ * The agent's settings for runs against these sites: loopback allowed, and short limits so the
+ * broken and oversized pages end quickly.
+ */
+export const fixtureAgentEnv = {
+  ZORVI_TENDER_AGENT_ALLOW_LOOPBACK: 'true',
+  ZORVI_TENDER_AGENT_HEAD_TIMEOUT_MS: '3000',
+  ZORVI_TENDER_AGENT_BODY_TIMEOUT_MS: '1500',
+  ZORVI_TENDER_AGENT_DOCUMENT_TIMEOUT_MS: '2000',
+} as const;
+
 /** The "tender_sources" rows for the four publisher sites, in crawl order. */
 export function fixtureSources(sites: AgentSites): Record<string, unknown>[] {
   return [
