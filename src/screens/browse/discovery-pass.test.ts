@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _filterDiscoveryTenders, _initialDiscoveryFilters, type DiscoveryFilters } from './discovery-filter.ts';
-import { _discoveryPass, type MatchedPass } from './discovery-pass.ts';
+import { _discoveryPass, _recentDiscoveryPass, recentPassesKept, type MatchedPass, type RecentPasses } from './discovery-pass.ts';
+import type { TenderItem } from '../../models/zorvi-models.ts';
 import { day, fromNow, makeTender, now, undated } from './__fixtures__/tenders.ts';
 
 const catalogue = [
@@ -39,5 +40,37 @@ describe('_discoveryPass', () => {
     const updated = [...catalogue, makeTender({ id: 'g', titleEn: 'New hospital wing' })];
     const { result } = _discoveryPass(updated, typed('hosp'), first.pass, now);
     expect(result.tenders.map((t) => t.id)).toContain('g');
+  });
+});
+
+describe('_recentDiscoveryPass', () => {
+  // Runs the filters in turn, as the tab does, and tells for each whether its pass was reused.
+  function reusedAtEachStep(steps: readonly { tenders: readonly TenderItem[]; filters: DiscoveryFilters }[]): boolean[] {
+    let recent: RecentPasses = { tenders: null, byFilters: new Map() };
+    let previous: MatchedPass | null = null;
+    const seen = new Set<object>();
+    return steps.map(({ tenders, filters }) => {
+      const next = _recentDiscoveryPass(recent, tenders, filters, previous, now);
+      const reused = seen.has(next.entry);
+      seen.add(next.entry);
+      expect(next.entry.result.tenders.map((t) => t.id)).toEqual(_filterDiscoveryTenders(tenders, filters, now).tenders.map((t) => t.id));
+      recent = next.recent;
+      previous = next.entry.pass;
+      return reused;
+    });
+  }
+  const words = (n: number) => Array.from({ length: n }, (_, i) => typed(`h${i}`));
+  const on = (filters: DiscoveryFilters[], tenders: readonly TenderItem[] = catalogue) => filters.map((f) => ({ tenders, filters: f }));
+
+  it.each([
+    ['the same text again', on([typed('hos'), typed('road'), typed('hos')]), [false, false, true]],
+    ['the unsearched list after more texts than are kept, reused in between', on([typed(''), ...words(recentPassesKept - 1), typed(''), ...words(recentPassesKept + 5).slice(recentPassesKept - 1), typed('')]), 'last'],
+    ['a text after more other texts than are kept', on([typed('hos'), ...words(recentPassesKept), typed('hos')]), [false, ...words(recentPassesKept).map(() => false), false]],
+    ['a closing window', on([typed('r', { closingFilter: '7d' }), typed('r', { closingFilter: '7d' })]), [false, false]],
+    ['another catalogue', [...on([typed('hos')]), ...on([typed('hos')], [...catalogue])], [false, false]],
+  ])('%s', (_label, steps, expected) => {
+    const reused = reusedAtEachStep(steps);
+    if (expected === 'last') expect(reused.at(-1)).toBe(true);
+    else expect(reused).toEqual(expected);
   });
 });

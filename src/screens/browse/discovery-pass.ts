@@ -68,3 +68,37 @@ export function _discoveryPass(
   return { result: { tenders: shown, withoutFilesCount }, pass: { tenders, filters: unhidden, matched } };
 }
 
+
+/** Recent passes over one loaded catalogue, by their filters, least recently used first. */
+export interface RecentPasses {
+  readonly tenders: readonly TenderItem[] | null;
+  readonly byFilters: Map<string, ReturnType<typeof _discoveryPass>>;
+}
+
+/** How many recent passes are kept; each holds at most the catalogue's tenders. */
+export const recentPassesKept = 32;
+
+/**
+ * The pass for `filters`, reused from `recent` when the same filters ran over the same catalogue:
+ * clearing the search, or typing a text again, brings its list back without another pass. A reused
+ * pass moves to the back, so the unsearched list, which every cleared search comes back to,
+ * outlives the letters typed in between. Closing windows age with the clock, so those are never
+ * reused (nor kept). Returns the pass and the recent passes to keep.
+ */
+export function _recentDiscoveryPass(
+  recent: RecentPasses,
+  tenders: readonly TenderItem[],
+  filters: DiscoveryFilters,
+  previous: MatchedPass | null,
+  now: Date,
+): { entry: ReturnType<typeof _discoveryPass>; recent: RecentPasses } {
+  const byFilters = recent.tenders === tenders ? recent.byFilters : new Map<string, ReturnType<typeof _discoveryPass>>();
+  if (filters.closingFilter !== 'all') return { entry: _discoveryPass(tenders, filters, previous, now), recent: { tenders, byFilters } };
+  const key = JSON.stringify(filters);
+  let entry = byFilters.get(key);
+  if (entry) byFilters.delete(key);
+  else entry = _discoveryPass(tenders, filters, previous, now);
+  byFilters.set(key, entry);
+  if (byFilters.size > recentPassesKept) byFilters.delete(byFilters.keys().next().value as string);
+  return { entry, recent: { tenders, byFilters } };
+}

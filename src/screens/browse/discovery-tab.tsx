@@ -43,7 +43,7 @@ import {
   type PickOption,
 } from './discovery-filter.ts';
 import { DiscoveryFilterSheet } from './discovery-filter-sheet.tsx';
-import { _discoveryPass, type MatchedPass } from './discovery-pass.ts';
+import { _recentDiscoveryPass, type MatchedPass, type RecentPasses } from './discovery-pass.ts';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
 
@@ -56,6 +56,7 @@ const bannerCss = `
 .zd-tab{min-height:100%}
 .zd-top{position:sticky;top:0;z-index:2;background:${sand};padding:12px 16px 4px}
 .zd-results{padding:8px 16px 0}
+.zd-chips{display:flex;align-items:center;gap:8px;overflow-x:auto;scrollbar-width:none;margin-top:4px}
 `;
 
 // The banner's icons, built once: the banner redraws on every keystroke.
@@ -69,7 +70,6 @@ if (typeof document !== 'undefined' && !document.getElementById('zorvi-discovery
   document.head.appendChild(style);
 }
 
-type DiscoveryResultEntry = ReturnType<typeof _discoveryPass>;
 
 /** The performance entry of each filter, search and sort pass over the catalogue. */
 export const filterMeasureName = 'zorvi:discovery-filter';
@@ -129,7 +129,6 @@ interface ChipsRowProps {
   closingFilter: DiscoveryFilters['closingFilter'];
   selectedCategory: string;
   selectedState: string;
-  hasActiveFilters: boolean;
   categories: readonly CategoryItem[];
   states: readonly StateItem[];
   activeCategories: ReadonlyMap<string, CategoryItem>;
@@ -137,9 +136,11 @@ interface ChipsRowProps {
   setFilters: Dispatch<SetStateAction<DiscoveryFilters>>;
   pickFromList: (title: string, options: readonly PickOption[], current: string, onPicked: (key: string) => void) => Promise<string | undefined>;
   openFilterSheet: () => Promise<void>;
-  resetFilters: () => void;
 }
 
+// The chips and the filter button, inside the toolbar. The toolbar's Reset button comes and goes
+// with the first letter typed and the search cleared: it sits beside this row, so those keys do
+// not redraw the chips.
 const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
   const { isArabic, setFilters } = p;
   const t = (ar: string, en: string) => (isArabic ? ar : en);
@@ -147,13 +148,9 @@ const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
   const sectorLabel = _sectorChipLabel(p.selectedCategory, p.activeCategories, isArabic);
   const stateLabel = _stateChipLabel(p.selectedState, p.activeStates, isArabic);
   const clearFilterLabel = (label: string) => t(`إزالة التصفية: ${label}`, `Clear filter: ${label}`);
-  const filterTitle = t('تصفية المناقصات', 'Filter tenders');
+  const filterTitle = filterTitleText(isArabic);
   return (
-    <Box
-      role="toolbar"
-      aria-label={filterTitle}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', scrollbarWidth: 'none', mt: 0.5 }}
-    >
+    <>
       {_chip(t('الكل', 'All'), chips.all, () => setFilters(_tapAllChip))}
       {_chip(t('مفتوحة', 'Open'), chips.open, () => setFilters(_tapOpenChip))}
       {_chip(t('تغلق قريباً', 'Closing soon'), chips.closingSoon, () => setFilters(_tapClosingSoonChip))}
@@ -192,12 +189,17 @@ const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
           <TuneIcon sx={{ color: darkBrown }} />
         </IconButton>
       </IconTooltip>
-      {p.hasActiveFilters && (
-        <Button variant="text" onClick={p.resetFilters} sx={{ flexShrink: 0 }}>
-          {t('إعادة ضبط', 'Reset')}
-        </Button>
-      )}
-    </Box>
+    </>
+  );
+});
+
+const filterTitleText = (isArabic: boolean) => (isArabic ? 'تصفية المناقصات' : 'Filter tenders');
+
+const ResetButton = memo(function ResetButton({ isArabic, onReset }: { isArabic: boolean; onReset: () => void }) {
+  return (
+    <Button variant="text" onClick={onReset} sx={{ flexShrink: 0 }}>
+      {isArabic ? 'إعادة ضبط' : 'Reset'}
+    </Button>
   );
 });
 
@@ -214,10 +216,7 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
   const [picker, setPicker] = useState<PickListRequest | null>(null);
   const sheetClosed = useRef<(() => void) | null>(null);
   const lastPass = useRef<MatchedPass | null>(null);
-  const recentResults = useRef<{ tenders: readonly TenderItem[] | null; byFilters: Map<string, DiscoveryResultEntry> }>({
-    tenders: null,
-    byFilters: new Map(),
-  });
+  const recentResults = useRef<RecentPasses>({ tenders: null, byFilters: new Map() });
 
   // A new sector from the shell (home shortcuts) replaces the tab's own; the same one again does not.
   if (handedIn !== initialCategory) {
@@ -233,17 +232,8 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
   const result = useMemo(() => {
     if (!tenders) return null;
     const start = performance.now();
-    // Recent results are kept for the loaded catalogue: clearing the search, or typing a text
-    // again, brings its list back without another pass. Closing windows age, so not those.
-    const key = JSON.stringify(filters);
-    const cache = recentResults.current.tenders === tenders ? recentResults.current.byFilters : new Map<string, DiscoveryResultEntry>();
-    recentResults.current = { tenders, byFilters: cache };
-    let entry = filters.closingFilter === 'all' ? cache.get(key) : undefined;
-    if (!entry) {
-      entry = _discoveryPass(tenders, filters, lastPass.current, new Date());
-      cache.set(key, entry);
-      if (cache.size > 12) cache.delete(cache.keys().next().value as string);
-    }
+    const { entry, recent } = _recentDiscoveryPass(recentResults.current, tenders, filters, lastPass.current, new Date());
+    recentResults.current = recent;
     const { result: next, pass } = entry;
     lastPass.current = pass;
     // Timed on the device, where it runs on every keystroke. Benchmarks follow the entries with
@@ -321,22 +311,23 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
     <div className="zd-tab">
       <div className="zd-top">
         <SearchField isArabic={isArabic} hasQuery={_query !== ''} fieldRef={_searchCtrl} onText={onSearchText} />
-        <ChipsRow
-          isArabic={isArabic}
-          statusFilter={filters.statusFilter}
-          closingFilter={filters.closingFilter}
-          selectedCategory={filters.selectedCategory}
-          selectedState={filters.selectedState}
-          hasActiveFilters={_hasActiveFilters(filters)}
-          categories={categories}
-          states={states}
-          activeCategories={activeCategories}
-          activeStates={activeStates}
-          setFilters={setFilters}
-          pickFromList={_pickFromList}
-          openFilterSheet={_openFilterSheet}
-          resetFilters={_resetFilters}
-        />
+        <div role="toolbar" aria-label={filterTitleText(isArabic)} className="zd-chips">
+          <ChipsRow
+            isArabic={isArabic}
+            statusFilter={filters.statusFilter}
+            closingFilter={filters.closingFilter}
+            selectedCategory={filters.selectedCategory}
+            selectedState={filters.selectedState}
+            categories={categories}
+            states={states}
+            activeCategories={activeCategories}
+            activeStates={activeStates}
+            setFilters={setFilters}
+            pickFromList={_pickFromList}
+            openFilterSheet={_openFilterSheet}
+          />
+          {_hasActiveFilters(filters) && <ResetButton isArabic={isArabic} onReset={_resetFilters} />}
+        </div>
       </div>
 
       <div className="zd-results">
