@@ -13,7 +13,18 @@ import ToggleOffIcon from '@mui/icons-material/ToggleOff';
 import ToggleOnIcon from '@mui/icons-material/ToggleOn';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
-import { memo, useCallback, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type RefObject,
+  type SetStateAction,
+} from 'react';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
 import type { DiscoveryTabProps } from '../../app/tab-registry.tsx';
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
@@ -74,17 +85,38 @@ if (typeof document !== 'undefined' && !document.getElementById('zorvi-discovery
 /** The performance entry of each filter, search and sort pass over the catalogue. */
 export const filterMeasureName = 'zorvi:discovery-filter';
 
-const SearchField = memo(function SearchField({
-  isArabic,
-  hasQuery,
-  fieldRef,
-  onText,
-}: {
+// Whether the search field holds a text, for its clear button alone: the first letter and a clear
+// then redraw that button, not the whole field.
+const SearchHasText = createContext(false);
+
+interface SearchFieldProps {
   isArabic: boolean;
-  hasQuery: boolean;
   fieldRef: RefObject<HTMLInputElement | null>;
   onText: (text: string) => void;
-}) {
+}
+
+// The field always has an end adornment, so its padding is the same with or without a text (the
+// outlined input moves its end padding from the input to the frame when adorned, which draws
+// alike); the adornment itself takes no room until there is a text to clear.
+const ClearSearchAdornment = memo(function ClearSearchAdornment({ isArabic, fieldRef, onText }: SearchFieldProps) {
+  if (!useContext(SearchHasText)) return null;
+  return (
+    <InputAdornment position="end">
+      <IconButton
+        aria-label={isArabic ? 'مسح البحث' : 'Clear search'}
+        edge="end"
+        onClick={() => {
+          if (fieldRef.current) fieldRef.current.value = '';
+          onText('');
+        }}
+      >
+        <CloseIcon />
+      </IconButton>
+    </InputAdornment>
+  );
+});
+
+const SearchField = memo(function SearchField({ isArabic, fieldRef, onText }: SearchFieldProps) {
   const hint = isArabic ? 'ابحث بعنوان المناقصة أو الجهة أو الرقم' : 'Search title, organisation or reference';
   return (
     <TextField
@@ -103,20 +135,7 @@ const SearchField = memo(function SearchField({
               <SearchIcon sx={{ color: mutedText }} />
             </InputAdornment>
           ),
-          endAdornment: hasQuery ? (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={isArabic ? 'مسح البحث' : 'Clear search'}
-                edge="end"
-                onClick={() => {
-                  if (fieldRef.current) fieldRef.current.value = '';
-                  onText('');
-                }}
-              >
-                <CloseIcon />
-              </IconButton>
-            </InputAdornment>
-          ) : undefined,
+          endAdornment: <ClearSearchAdornment isArabic={isArabic} fieldRef={fieldRef} onText={onText} />,
         },
       }}
     />
@@ -310,7 +329,9 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
   return (
     <div className="zd-tab">
       <div className="zd-top">
-        <SearchField isArabic={isArabic} hasQuery={_query !== ''} fieldRef={_searchCtrl} onText={onSearchText} />
+        <SearchHasText.Provider value={_query !== ''}>
+          <SearchField isArabic={isArabic} fieldRef={_searchCtrl} onText={onSearchText} />
+        </SearchHasText.Provider>
         <div role="toolbar" aria-label={filterTitleText(isArabic)} className="zd-chips">
           <ChipsRow
             isArabic={isArabic}
