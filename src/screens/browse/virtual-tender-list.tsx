@@ -60,16 +60,18 @@ export function VirtualTenderList({
     setScroller(scrollParentOf(listRef.current));
   }, []);
 
-  // Reading the offset forces a layout, so it is read only when something above may have moved.
+  // Reading the offset forces a layout, so it is read only when something above may have moved,
+  // and not while hidden: that would make the browser lay out the skipped rows for nothing. It is
+  // read again as the list shows.
   useLayoutEffect(() => {
-    if (!scroller || !listRef.current) return;
+    if (!scroller || !listRef.current || hidden) return;
     const list = listRef.current;
     const update = () => setScrollMargin(offsetWithin(list, scroller));
     update();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
     observer?.observe(scroller);
     return () => observer?.disconnect();
-  }, [scroller, layoutKey]);
+  }, [scroller, layoutKey, hidden]);
 
   // Cards not drawn yet are guessed at the height of the last card drawn: in a list of similar
   // cards the guess is usually exact, which spares a second render when a card appears.
