@@ -193,7 +193,8 @@ const searchedFields = (t: TenderItem): string[] => [
   t.organizationEn,
 ];
 
-function searchHaystack(t: TenderItem): string {
+/** A tender's searched fields, lower-cased and joined by line breaks: what a search looks in. */
+export function _searchHaystack(t: TenderItem): string {
   let haystack = searchHaystacks.get(t);
   if (haystack === undefined) {
     haystack = searchedFields(t).map((s) => s.toLowerCase()).join(fieldSeparator);
@@ -202,9 +203,32 @@ function searchHaystack(t: TenderItem): string {
   return haystack;
 }
 
-function matchesSearch(t: TenderItem, q: string): boolean {
-  if (!q.includes(fieldSeparator)) return searchHaystack(t).includes(q);
+/** True when the lower-cased search `q` is in `haystack`, the tender's `_searchHaystack`. */
+export function _haystackMatches(t: TenderItem, haystack: string, q: string): boolean {
+  if (!q.includes(fieldSeparator)) return haystack.includes(q);
   return searchedFields(t).some((s) => s.toLowerCase().includes(q));
+}
+
+/** Days left that pass the closing window; 0 for no window. */
+export function _closingWindowDays(f: DiscoveryFilters): number {
+  return f.closingFilter === '7d' ? 7 : f.closingFilter === '30d' ? 30 : 0;
+}
+
+/**
+ * Every rule but the search and the hiding of tenders without files: never demonstration tenders;
+ * sector, state, status, and the closing window of `maxDays` (1..maxDays days left: undated and
+ * closed tenders never pass; 0 for no window).
+ */
+export function _passesFilters(t: TenderItem, f: DiscoveryFilters, maxDays: number, now: Date): boolean {
+  if (t.isDemo) return false;
+  if (f.selectedCategory !== 'all' && t.categoryId !== f.selectedCategory) return false;
+  if (f.selectedState !== 'all' && t.stateId !== f.selectedState) return false;
+  if (f.statusFilter !== 'all' && t.status !== f.statusFilter) return false;
+  if (maxDays > 0) {
+    const days = _daysRemaining(t, now);
+    if (days < 1 || days > maxDays) return false;
+  }
+  return true;
 }
 
 export interface DiscoveryResult {
@@ -227,19 +251,12 @@ export function _filterDiscoveryTenders(
   now: Date,
 ): DiscoveryResult {
   const q = f.query.toLowerCase();
-  const maxDays = f.closingFilter === '7d' ? 7 : f.closingFilter === '30d' ? 30 : 0;
+  const maxDays = _closingWindowDays(f);
   const kept: TenderItem[] = [];
   let withoutFilesCount = 0;
   for (const t of tenders) {
-    if (t.isDemo) continue;
-    if (q !== '' && !matchesSearch(t, q)) continue;
-    if (f.selectedCategory !== 'all' && t.categoryId !== f.selectedCategory) continue;
-    if (f.selectedState !== 'all' && t.stateId !== f.selectedState) continue;
-    if (f.statusFilter !== 'all' && t.status !== f.statusFilter) continue;
-    if (maxDays > 0) {
-      const days = _daysRemaining(t, now);
-      if (days < 1 || days > maxDays) continue;
-    }
+    if (q !== '' && !_haystackMatches(t, _searchHaystack(t), q)) continue;
+    if (!_passesFilters(t, f, maxDays, now)) continue;
     const noFiles = t.attachmentSummaries.length === 0;
     if (noFiles) withoutFilesCount++;
     if (noFiles && f.hideNoFiles) continue;

@@ -11,6 +11,9 @@ const catalogue = [
   undated({ id: 'd', titleEn: 'Hostel supplies', attachmentSummaries: [], publishDate: fromNow(-4 * day) }),
   makeTender({ id: 'e', titleEn: 'hospital demo', isDemo: true }),
   makeTender({ id: 'f', titleEn: 'Closed hospital lot', status: 'closed', publishDate: fromNow(-5 * day) }),
+  // Out of date order, and a second undated tender: the pass's own order must match sorting.
+  makeTender({ id: 'g', titleEn: 'Hospital wing', organizationEn: 'Ministry of Health', stateId: 'sd_kassala', publishDate: fromNow(-day / 2) }),
+  undated({ id: 'h', titleEn: 'Road signs', categoryId: 'cat_works', publishDate: fromNow(-6 * day) }),
 ];
 
 const base = _initialDiscoveryFilters('all');
@@ -24,6 +27,9 @@ describe('_discoveryPass', () => {
     ['other filters changing between keystrokes', [typed('ho'), typed('hos', { statusFilter: 'open' }), typed('hosp', { statusFilter: 'open', hideNoFiles: false }), typed('hosp', { sortBy: 'closing_soon' })]],
     ['a closing window while typing', [typed('r', { closingFilter: '7d' }), typed('ro', { closingFilter: '7d' }), typed('road', { closingFilter: '7d' })]],
     ['case changes', [typed('HOS'), typed('hosp'), typed('HOSPITAL B')]],
+    ['sector and state set while typing', [typed('h', { selectedCategory: 'cat_works' }), typed('ro', { selectedCategory: 'cat_works' }), typed('hos', { selectedState: 'sd_kassala' }), typed('hosp', { selectedState: 'sd_kassala' })]],
+    ['the soonest closing first, undated ones last in catalogue order', [typed('', { sortBy: 'closing_soon' }), typed('o', { sortBy: 'closing_soon' }), typed('ro', { sortBy: 'closing_soon', hideNoFiles: false })]],
+    ['a text held by two fields only together', [typed('wing'), typed('مناقصة\nhospital wing'), typed('مناقصة')]],
   ])('%s gives what the whole pass gives at every step', (_label, steps) => {
     let previous: MatchedPass | null = null;
     for (const filters of steps) {

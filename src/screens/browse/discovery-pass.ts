@@ -1,13 +1,31 @@
 // The discovery list's pass as the tab runs it on every change: the filter rules, with the
-// previous keystroke's matches reused while the search text only grows.
+// previous keystroke's matches reused while the search text only grows. It gives exactly what
+// `_filterDiscoveryTenders` gives, in one loop over lists already in display order, each tender
+// beside its searched text.
 import type { TenderItem } from '../../models/zorvi-models.ts';
-import { _filterDiscoveryTenders, type DiscoveryFilters, type DiscoveryResult, type SortBy } from './discovery-filter.ts';
+import {
+  _closingWindowDays,
+  _haystackMatches,
+  _passesFilters,
+  _searchHaystack,
+  type DiscoveryFilters,
+  type DiscoveryResult,
+  type SortBy,
+} from './discovery-filter.ts';
+
+/** Tenders in display order, each beside its `_searchHaystack` at the same position. */
+interface SearchedList {
+  readonly tenders: readonly TenderItem[];
+  readonly haystacks: readonly string[];
+}
 
 /** The matches of one pass before hiding, kept to narrow the next keystroke's search. */
 export interface MatchedPass {
   readonly tenders: readonly TenderItem[];
   readonly filters: DiscoveryFilters;
   readonly matched: readonly TenderItem[];
+  /** The searched text of each match, at the same position. */
+  readonly matchedHaystacks: readonly string[];
 }
 
 function sameApartFromQuery(a: DiscoveryFilters, b: DiscoveryFilters): boolean {
@@ -21,11 +39,11 @@ function sameApartFromQuery(a: DiscoveryFilters, b: DiscoveryFilters): boolean {
 }
 
 // The catalogue in each sort order, sorted once per loaded catalogue. Filtering keeps the order it
-// is given and the sort is stable, so the pass's own sort then only confirms an ordered list (one
-// comparison per match) and gives the very order sorting the matches would.
-const sortedCatalogues = new WeakMap<readonly TenderItem[], Map<SortBy, readonly TenderItem[]>>();
+// is given and the sort is stable, so the matches of a sorted list are in the very order sorting
+// them would give: the pass does not sort again.
+const sortedCatalogues = new WeakMap<readonly TenderItem[], Map<SortBy, SearchedList>>();
 
-function sortedCatalogue(tenders: readonly TenderItem[], sortBy: SortBy): readonly TenderItem[] {
+function sortedCatalogue(tenders: readonly TenderItem[], sortBy: SortBy): SearchedList {
   let bySort = sortedCatalogues.get(tenders);
   if (!bySort) {
     bySort = new Map();
@@ -33,11 +51,12 @@ function sortedCatalogue(tenders: readonly TenderItem[], sortBy: SortBy): readon
   }
   let sorted = bySort.get(sortBy);
   if (!sorted) {
-    sorted = [...tenders].sort(
+    const inOrder = [...tenders].sort(
       sortBy === 'closing_soon'
         ? (a, b) => a.closingDate.getTime() - b.closingDate.getTime()
         : (a, b) => b.publishDate.getTime() - a.publishDate.getTime(),
     );
+    sorted = { tenders: inOrder, haystacks: inOrder.map(_searchHaystack) };
     bySort.set(sortBy, sorted);
   }
   return sorted;
@@ -61,11 +80,24 @@ export function _discoveryPass(
     filters.closingFilter === 'all' &&
     sameApartFromQuery(previous.filters, unhidden) &&
     unhidden.query.toLowerCase().includes(previous.filters.query.toLowerCase());
-  const matched = _filterDiscoveryTenders(narrowing ? previous.matched : sortedCatalogue(tenders, filters.sortBy), unhidden, now).tenders;
-  let withoutFilesCount = 0;
-  for (const t of matched) if (t.attachmentSummaries.length === 0) withoutFilesCount++;
-  const shown = filters.hideNoFiles && withoutFilesCount > 0 ? matched.filter((t) => t.attachmentSummaries.length > 0) : matched;
-  return { result: { tenders: shown, withoutFilesCount }, pass: { tenders, filters: unhidden, matched } };
+  const source = narrowing ? { tenders: previous.matched, haystacks: previous.matchedHaystacks } : sortedCatalogue(tenders, filters.sortBy);
+  const q = unhidden.query.toLowerCase();
+  const maxDays = _closingWindowDays(unhidden);
+  const matched: TenderItem[] = [];
+  const matchedHaystacks: string[] = [];
+  const withFiles: TenderItem[] = [];
+  for (let i = 0; i < source.tenders.length; i++) {
+    const t = source.tenders[i];
+    const haystack = source.haystacks[i];
+    if (q !== '' && !_haystackMatches(t, haystack, q)) continue;
+    if (!_passesFilters(t, unhidden, maxDays, now)) continue;
+    matched.push(t);
+    matchedHaystacks.push(haystack);
+    if (t.attachmentSummaries.length > 0) withFiles.push(t);
+  }
+  const withoutFilesCount = matched.length - withFiles.length;
+  const shown = filters.hideNoFiles && withoutFilesCount > 0 ? withFiles : matched;
+  return { result: { tenders: shown, withoutFilesCount }, pass: { tenders, filters: unhidden, matched, matchedHaystacks } };
 }
 
 
