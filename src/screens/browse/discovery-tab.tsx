@@ -81,7 +81,6 @@ if (typeof document !== 'undefined' && !document.getElementById('zorvi-discovery
   document.head.appendChild(style);
 }
 
-
 /** The performance entry of each filter, search and sort pass over the catalogue. */
 export const filterMeasureName = 'zorvi:discovery-filter';
 
