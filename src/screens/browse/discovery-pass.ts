@@ -100,7 +100,6 @@ export function _discoveryPass(
   return { result: { tenders: shown, withoutFilesCount }, pass: { tenders, filters: unhidden, matched, matchedHaystacks } };
 }
 
-
 /** Recent passes over one loaded catalogue, by their filters, least recently used first. */
 export interface RecentPasses {
   readonly tenders: readonly TenderItem[] | null;

@@ -68,6 +68,8 @@ const bannerCss = `
 .zd-top{position:sticky;top:0;z-index:2;background:${sand};padding:12px 16px 4px}
 .zd-results{padding:8px 16px 0}
 .zd-chips{display:flex;align-items:center;gap:8px;overflow-x:auto;scrollbar-width:none;margin-top:4px}
+/* The field has a clear button of its own: not the browser's as well. */
+.zd-top input[type=search]::-webkit-search-cancel-button{-webkit-appearance:none;appearance:none}
 `;
 
 // The banner's icons, built once: the banner redraws on every keystroke.
