@@ -62,6 +62,12 @@ function sortedCatalogue(tenders: readonly TenderItem[], sortBy: SortBy): Search
   return sorted;
 }
 
+/** What the list shows, and the matches kept for the next keystroke. */
+export interface DiscoveryPassEntry {
+  readonly result: DiscoveryResult;
+  readonly pass: MatchedPass;
+}
+
 /**
  * The filter pass, narrowing the previous matches when only the search text grew around its
  * previous text: whatever contains the longer text contains the shorter one. The closing
@@ -72,7 +78,7 @@ export function _discoveryPass(
   filters: DiscoveryFilters,
   previous: MatchedPass | null,
   now: Date,
-): { result: DiscoveryResult; pass: MatchedPass } {
+): DiscoveryPassEntry {
   const unhidden = { ...filters, hideNoFiles: false };
   const narrowing =
     previous !== null &&
@@ -85,7 +91,9 @@ export function _discoveryPass(
   const maxDays = _closingWindowDays(unhidden);
   const matched: TenderItem[] = [];
   const matchedHaystacks: string[] = [];
-  const withFiles: TenderItem[] = [];
+  // Only gathered when tenders without files are hidden; otherwise they are only counted.
+  const withFiles: TenderItem[] | null = filters.hideNoFiles ? [] : null;
+  let withoutFilesCount = 0;
   for (let i = 0; i < source.tenders.length; i++) {
     const t = source.tenders[i];
     const haystack = source.haystacks[i];
@@ -93,17 +101,17 @@ export function _discoveryPass(
     if (!_passesFilters(t, unhidden, maxDays, now)) continue;
     matched.push(t);
     matchedHaystacks.push(haystack);
-    if (t.attachmentSummaries.length > 0) withFiles.push(t);
+    if (t.attachmentSummaries.length === 0) withoutFilesCount++;
+    else withFiles?.push(t);
   }
-  const withoutFilesCount = matched.length - withFiles.length;
-  const shown = filters.hideNoFiles && withoutFilesCount > 0 ? withFiles : matched;
+  const shown = withFiles !== null && withoutFilesCount > 0 ? withFiles : matched;
   return { result: { tenders: shown, withoutFilesCount }, pass: { tenders, filters: unhidden, matched, matchedHaystacks } };
 }
 
 /** Recent passes over one loaded catalogue, by their filters, least recently used first. */
 export interface RecentPasses {
   readonly tenders: readonly TenderItem[] | null;
-  readonly byFilters: Map<string, ReturnType<typeof _discoveryPass>>;
+  readonly byFilters: Map<string, DiscoveryPassEntry>;
 }
 
 /** How many recent passes are kept; each holds at most the catalogue's tenders. */
@@ -122,8 +130,8 @@ export function _recentDiscoveryPass(
   filters: DiscoveryFilters,
   previous: MatchedPass | null,
   now: Date,
-): { entry: ReturnType<typeof _discoveryPass>; recent: RecentPasses } {
-  const byFilters = recent.tenders === tenders ? recent.byFilters : new Map<string, ReturnType<typeof _discoveryPass>>();
+): { entry: DiscoveryPassEntry; recent: RecentPasses } {
+  const byFilters = recent.tenders === tenders ? recent.byFilters : new Map<string, DiscoveryPassEntry>();
   if (filters.closingFilter !== 'all') return { entry: _discoveryPass(tenders, filters, previous, now), recent: { tenders, byFilters } };
   const key = JSON.stringify(filters);
   let entry = byFilters.get(key);
