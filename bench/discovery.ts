@@ -6,7 +6,9 @@
 //   same keys;
 // - filterSort: the filter, search and sort pass alone, as the app times it in the same page;
 //   and, for reference, the same pass in Node without throttling;
-// - scrolling: frame times while the list scrolls steadily through the catalogue.
+// - scrolling: frame times while the list scrolls steadily through the catalogue;
+// - for reference, the same keys in a static page that only rewrites the drawn cards' texts
+//   (static-cards-floor.ts): the least a keystroke that changes every drawn card costs here.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +17,7 @@ import { chromium, type Page } from 'playwright-core';
 import { loadKeys } from '../server/core/keys.ts';
 import { startServer } from '../server/main.ts';
 import { ensureAppBuild } from '../scripts/app-build.ts';
+import { grabDrawnCards, measureStaticCardsFloor } from './static-cards-floor.ts';
 import { TenderItem } from '../src/models/zorvi-models.ts';
 import { _filterDiscoveryTenders, _initialDiscoveryFilters } from '../src/screens/browse/discovery-filter.ts';
 
@@ -248,6 +251,10 @@ export async function run(): Promise<unknown> {
     );
     const frames = await measureScrolling(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const floor = await measureStaticCardsFloor(context, await grabDrawnCards(page), QUERIES, {
+      cpuSlowdown: CPU_SLOWDOWN,
+      keyGapMs: KEY_GAP_MS,
+    });
     // Timed last, once the server has long finished announcing the inserted rows.
     const { rows } = await server.db.query<Record<string, unknown>>('select * from public.tenders order by publish_date desc');
     const nodeTimes = nodeFilterTimes(rows);
@@ -265,6 +272,7 @@ export async function run(): Promise<unknown> {
       keystrokeToPaintMs: summary(probes.keystrokes),
       keystrokeToPaintByKindMs: Object.fromEntries(Object.entries(probes.byKind).map(([kind, values]) => [kind, summary(values)])),
       eventTimingMs: summary(Object.values(probes.events)),
+      staticCardsFloorMs: summary(floor),
       filterSortInPageMs: summary(probes.filters),
       filterSortNodeUnthrottledMs: summary(nodeTimes),
       scrollFrameMs: {
@@ -273,7 +281,7 @@ export async function run(): Promise<unknown> {
         over33ms: frames.filter((f) => f > 33.4).length,
       },
       note:
-        'keystroke: keydown to the frame after the redrawn list is painted (byKind: clearing the field, the first letter, into and out of the "no matches" panel, the rest); eventTiming: Chromium Event Timing (16 ms threshold, 8 ms granularity); scrolling: rAF intervals while the tab scrolls 40 px per frame',
+        'keystroke: keydown to the frame after the redrawn list is painted (byKind: clearing the field, the first letter, into and out of the "no matches" panel, the rest); eventTiming: Chromium Event Timing (16 ms threshold, 8 ms granularity); staticCardsFloor: the same keys in a static page with the app\'s styles and drawn cards, each key only rewriting those cards\' texts; scrolling: rAF intervals while the tab scrolls 40 px per frame',
     };
   } finally {
     await browser.close();

@@ -1,7 +1,10 @@
 // Select by primary key through supabase-js (HTTP, token check, request transaction, JSON built
 // in SQL) against the same query straight on the embedded engine, side by side in one run.
-// A third figure, the request transaction alone on the engine, shows where the time goes.
+// Two more figures show where the time goes: the request transaction alone on the engine, and
+// supabase-js against a bare HTTP server that answers at once (the client's own share).
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -39,6 +42,7 @@ function summarise(samples: number[]): Figures {
 export async function run(): Promise<unknown> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-rest-'));
   const server = await startServer({ config: { dataDir, port: 0, seed: true }, env: {}, log: silentLogger() });
+  let closeBare = (): Promise<void> => Promise.resolve();
   try {
     await server.db.query(
       `insert into public.tenders (id, title_ar, title_en, organization_en, category_id, state_id, description_en)
@@ -46,11 +50,12 @@ export async function run(): Promise<unknown> {
               repeat('Supply and installation of equipment. ', 8)
        from generate_series(1, ${ROWS}) as i`,
     );
-    const client = createClient(server.url, server.anonKey, {
+    const clientOptions = {
       auth: { persistSession: false, autoRefreshToken: false },
       // Node 20 has no WebSocket of its own; realtime stays unused here.
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    });
+    };
+    const client = createClient(server.url, server.anonKey, clientOptions);
     const id = (i: number): string => `bench_${(i % ROWS) + 1}`;
     const viaClient = async (i: number): Promise<void> => {
       const { data, error } = await client.from('tenders').select('*').eq('id', id(i)).single();
@@ -69,8 +74,41 @@ export async function run(): Promise<unknown> {
       );
       if (!rows[0]?.body) throw new Error('request select failed');
     };
-    const cases = { supabaseJs: viaClient, engineDirect: direct, engineRequestTx: requestTx };
-    const samples: Record<keyof typeof cases, number[]> = { supabaseJs: [], engineDirect: [], engineRequestTx: [] };
+    // The same row's body, as the REST API sends it, from a server that does nothing else: what
+    // undici, Node's HTTP and supabase-js cost on their own, with no server that could be faster.
+    const { rows: bodyRows } = await server.db.query<{ body: string }>(
+      `select (json_agg(_r) -> 0)::text as body from (select * from public.tenders where id = $1) _r`,
+      [id(0)],
+    );
+    const cannedBody = bodyRows[0]?.body ?? '{}';
+    const bare = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, {
+          'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(cannedBody),
+        });
+        res.end(cannedBody);
+      });
+    });
+    closeBare = () =>
+      new Promise((resolve) => {
+        bare.close(() => resolve());
+        bare.closeAllConnections();
+      });
+    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+    const bareClient = createClient(`http://127.0.0.1:${(bare.address() as AddressInfo).port}`, server.anonKey, clientOptions);
+    const viaBareServer = async (i: number): Promise<void> => {
+      const { data, error } = await bareClient.from('tenders').select('*').eq('id', id(i)).single();
+      if (error || !data) throw new Error(`bare select failed: ${error?.message}`);
+    };
+    const cases = { supabaseJs: viaClient, engineDirect: direct, engineRequestTx: requestTx, supabaseJsToBareServer: viaBareServer };
+    const samples: Record<keyof typeof cases, number[]> = {
+      supabaseJs: [],
+      engineDirect: [],
+      engineRequestTx: [],
+      supabaseJsToBareServer: [],
+    };
     for (const fn of Object.values(cases)) for (let i = 0; i < WARMUP; i++) await fn(i);
     // Interleaved rounds, so drift on a shared machine hits every case alike.
     for (let round = 0; round < ROUNDS; round++) {
@@ -104,6 +142,7 @@ export async function run(): Promise<unknown> {
       supabaseJs: summarise(samples.supabaseJs),
       engineDirect: summarise(samples.engineDirect),
       engineRequestTx: summarise(samples.engineRequestTx),
+      supabaseJsToBareServer: summarise(samples.supabaseJsToBareServer),
     };
     return {
       engine: server.db.engine,
@@ -112,6 +151,9 @@ export async function run(): Promise<unknown> {
       iterations: ROUNDS * PER_ROUND,
       ...figures,
       ratio: Math.round((figures.engineDirect.opsPerSec / figures.supabaseJs.opsPerSec) * 100) / 100,
+      // What is left of a supabase-js call once the client's own share is taken out: our server,
+      // HTTP and the engine together.
+      serverShareMs: Math.round((figures.supabaseJs.meanMs - figures.supabaseJsToBareServer.meanMs) * 1000) / 1000,
       concurrentThroughput: {
         inFlight: IN_FLIGHT,
         requests: CONCURRENT_TOTAL,
@@ -120,6 +162,7 @@ export async function run(): Promise<unknown> {
       },
     };
   } finally {
+    await closeBare();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
