@@ -91,7 +91,9 @@ export function VirtualTenderList({
     getScrollElement: () => scroller,
     estimateSize,
     measureElement: measure,
-    overscan: 2,
+    // One card beyond each edge: every drawn card is redrawn when a keystroke changes the list,
+    // and one card's height is still several frames of steady scrolling.
+    overscan: 1,
     gap,
     scrollMargin,
   });
