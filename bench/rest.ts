@@ -151,8 +151,8 @@ export async function run(): Promise<unknown> {
       iterations: ROUNDS * PER_ROUND,
       ...figures,
       ratio: Math.round((figures.engineDirect.opsPerSec / figures.supabaseJs.opsPerSec) * 100) / 100,
-      // What is left of a supabase-js call once the client's own share is taken out: our server,
-      // HTTP and the engine together.
+      // What a supabase-js call costs beyond the client's own share: the REST API's work, the
+      // engine's included.
       serverShareMs: Math.round((figures.supabaseJs.meanMs - figures.supabaseJsToBareServer.meanMs) * 1000) / 1000,
       concurrentThroughput: {
         inFlight: IN_FLIGHT,
