@@ -379,7 +379,12 @@ describe.each(languages)('discovery (%s)', (lang) => {
     expect(await banner.getAttribute('aria-checked')).toBe('true');
     expect(await cardIds(1)).not.toContain('e2e-t4');
     await banner.tap();
-    await expect.poll(() => cardIds(1)).toEqual(['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t4', 'e2e-t5']);
+    // The list draws only the cards near the screen: all five are listed, the drawn ones in order.
+    const list = page.locator('[data-tab-index="1"] [data-testid="tender-list"]');
+    await expect.poll(() => list.getAttribute('data-count')).toBe('5');
+    const drawn = await cardIds(1);
+    expect(drawn.length).toBeGreaterThanOrEqual(4);
+    expect(drawn).toEqual(['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t4', 'e2e-t5'].slice(0, drawn.length));
     expect(await banner.getAttribute('aria-checked')).toBe('false');
     expect(await card(1, 'e2e-t4').textContent()).toContain(lang === 'ar' ? 'بدون ملفات' : 'No files');
   });
