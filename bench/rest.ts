@@ -18,6 +18,8 @@ const ROUNDS = 6;
 const PER_ROUND = 1000;
 const IN_FLIGHT = 16;
 const CONCURRENT_TOTAL = 3000;
+/** The row as the REST API builds its single-object body, in SQL. */
+const ROW_AS_JSON = `select (json_agg(_r) -> 0)::text as body from (select * from public.tenders where id = $1) _r`;
 
 interface Figures {
   opsPerSec: number;
@@ -69,7 +71,7 @@ export async function run(): Promise<unknown> {
       const { rows } = await server.db.requestQuery<{ body: string }>(
         'anon',
         { role: 'anon', iss: 'supabase-demo' },
-        `select (json_agg(_r) -> 0)::text as body from (select * from public.tenders where id = $1) _r`,
+        ROW_AS_JSON,
         [id(i)],
       );
       if (!rows[0]?.body) throw new Error('request select failed');
@@ -77,7 +79,7 @@ export async function run(): Promise<unknown> {
     // The same row's body, as the REST API sends it, from a server that does nothing else: what
     // undici, Node's HTTP and supabase-js cost on their own, with no server that could be faster.
     const { rows: bodyRows } = await server.db.query<{ body: string }>(
-      `select (json_agg(_r) -> 0)::text as body from (select * from public.tenders where id = $1) _r`,
+      ROW_AS_JSON,
       [id(0)],
     );
     const cannedBody = bodyRows[0]?.body ?? '{}';

@@ -65,7 +65,8 @@ const cardTexts = ${JSON.stringify(drawn.cards)}.map((html) => {
   template.innerHTML = html;
   return textsOf(template.content).map((node) => node.nodeValue);
 });
-const rows = [...document.querySelectorAll('#list > *')];
+// Each drawn row's text nodes, found once: a key only rewrites their values.
+const rowTexts = [...document.querySelectorAll('#list > *')].map(textsOf);
 const times = [];
 let keyAt = null;
 let keys = 0;
@@ -74,9 +75,9 @@ document.getElementById('q').addEventListener('input', () => {
   const start = keyAt ?? performance.now();
   keyAt = null;
   keys++;
-  rows.forEach((row, i) => {
-    const texts = cardTexts[(keys * rows.length + i) % cardTexts.length];
-    textsOf(row).forEach((node, j) => { if (texts[j] !== undefined) node.nodeValue = texts[j]; });
+  rowTexts.forEach((nodes, i) => {
+    const texts = cardTexts[(keys * rowTexts.length + i) % cardTexts.length];
+    nodes.forEach((node, j) => { if (texts[j] !== undefined) node.nodeValue = texts[j]; });
   });
   requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - start), 0));
 });
