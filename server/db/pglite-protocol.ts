@@ -19,7 +19,8 @@ export interface StatementResult {
   affectedRows: number;
 }
 
-export type WorkerRequest =
+/** Work for the worker; each one is answered by a WorkerReply with the same id. */
+export type WorkerJob =
   /**
    * Statements sent to PGlite as one extended-protocol pipeline (one Sync), which costs about
    * what a single query costs. After a failure the rest are skipped; with `rollbackOnError`
@@ -30,6 +31,11 @@ export type WorkerRequest =
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'dump' }
   | { id: number; op: 'close' };
+
+export type WorkerRequest =
+  | WorkerJob
+  /** A request is on its way: wait for it awake, briefly, instead of sleeping. Not answered. */
+  | { op: 'expect' };
 
 export type WorkerReply =
   | { id: number; ok: true; results?: StatementResult[]; data?: Uint8Array }
