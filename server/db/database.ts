@@ -46,11 +46,6 @@ export interface Database extends Queryable {
     sql: string,
     params?: unknown[],
   ): Promise<QueryResult<T>>;
-  /**
-   * Says that a request is about to query. The embedded engine then keeps its thread awake for
-   * the query instead of letting it be woken from sleep; the PostgreSQL engine has no use for it.
-   */
-  expectQuery(): void;
   /** Runs `fn` in one transaction as the owner, bypassing RLS (auth tables, bookkeeping). */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Follows NOTIFY on `channel`; resolves to an unsubscribe function. */

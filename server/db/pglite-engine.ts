@@ -12,7 +12,6 @@ import type {
   StatementResult,
   WorkerInit,
   WorkerReply,
-  WorkerJob,
   WorkerRequest,
   WorkerEvent,
 } from './pglite-protocol.ts';
@@ -134,18 +133,12 @@ export class PgliteDatabase implements Database {
     this.pending.clear();
   }
 
-  /** A busy worker is awake anyway; an idle one is told to wait for the query awake. */
-  expectQuery(): void {
-    if (this.dead || this.pending.size > 0) return;
-    this.worker.postMessage({ op: 'expect' } satisfies WorkerRequest);
-  }
-
-  private send(request: DistributiveOmit<WorkerJob, 'id'>): Promise<Ok> {
+  private send(request: DistributiveOmit<WorkerRequest, 'id'>): Promise<Ok> {
     if (this.dead) return Promise.reject(new DbError({ code: 'XX000', message: this.dead.message }));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id } as WorkerJob);
+      this.worker.postMessage({ ...request, id } as WorkerRequest);
     });
   }
 

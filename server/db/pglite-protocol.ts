@@ -19,8 +19,7 @@ export interface StatementResult {
   affectedRows: number;
 }
 
-/** Work for the worker; each one is answered by a WorkerReply with the same id. */
-export type WorkerJob =
+export type WorkerRequest =
   /**
    * Statements sent to PGlite as one extended-protocol pipeline (one Sync), which costs about
    * what a single query costs. After a failure the rest are skipped; with `rollbackOnError`
@@ -31,11 +30,6 @@ export type WorkerJob =
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'dump' }
   | { id: number; op: 'close' };
-
-export type WorkerRequest =
-  | WorkerJob
-  /** A request is on its way: wait for it awake, briefly, instead of sleeping. Not answered. */
-  | { op: 'expect' };
 
 export type WorkerReply =
   | { id: number; ok: true; results?: StatementResult[]; data?: Uint8Array }

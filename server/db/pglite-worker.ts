@@ -1,6 +1,6 @@
 // The PGlite session, alone on its own thread: PGlite runs synchronous WASM, and a slow query
 // here must not stop the main thread from answering HTTP and WebSocket traffic.
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
@@ -10,7 +10,6 @@ import type {
   StatementResult,
   WorkerInit,
   WorkerReply,
-  WorkerJob,
   WorkerRequest,
   WorkerEvent,
 } from './pglite-protocol.ts';
@@ -197,36 +196,12 @@ async function main(): Promise<void> {
   // One request at a time, in arrival order: a transaction's statements may be sent before the
   // previous one has finished.
   let queue: Promise<void> = Promise.resolve();
-  let running = 0;
-  const accept = (request: WorkerRequest): void => {
-    if (request.op === 'expect') {
-      if (running === 0) awaitNext(accept);
-      return;
-    }
-    running++;
-    queue = queue.then(() => handle(db, request)).finally(() => running--);
-  };
-  port!.on('message', accept);
+  port!.on('message', (request: WorkerRequest) => {
+    queue = queue.then(() => handle(db, request));
+  });
 }
 
-/** How long the worker waits awake for an announced request before it goes back to sleep. */
-const EXPECT_SPIN_MS = 1;
-
-// Waking this thread from sleep (an event loop wake-up, on a virtual machine often a halted CPU)
-// costs a small query a good part of its time. When the main thread announces a request, the
-// worker polls its port for it instead, for at most a millisecond.
-function awaitNext(accept: (request: WorkerRequest) => void): void {
-  const deadline = performance.now() + EXPECT_SPIN_MS;
-  do {
-    const next = receiveMessageOnPort(port!);
-    if (next) {
-      accept(next.message as WorkerRequest);
-      return;
-    }
-  } while (performance.now() < deadline);
-}
-
-async function handle(db: PGlite, request: WorkerJob): Promise<void> {
+async function handle(db: PGlite, request: WorkerRequest): Promise<void> {
   try {
     switch (request.op) {
       case 'pipeline': {

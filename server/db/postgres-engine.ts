@@ -141,8 +141,6 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  expectQuery(): void {}
-
   /**
    * Creates (or brings up to date) the authenticator login role and opens the request pool.
    * Needs the roles anon, authenticated and service_role (bootstrap.sql).

@@ -170,8 +170,6 @@ export async function mountRest(app: Hono, ctx: ServerContext, options: RestOpti
   }
 
   async function handle(c: Context): Promise<Response> {
-    // Most requests end in one query: the engine can get ready for it while this one is read.
-    ctx.db.expectQuery();
     const method = c.req.method.toUpperCase();
     let role: DbRole = 'anon';
     try {

@@ -155,20 +155,6 @@ describe('request transactions', () => {
     await server.db.exec('drop table public.scratch_shape');
   });
 
-  it('answers queries whether an announced one comes, comes late, or never comes', async () => {
-    const one = async (n: number) => (await server.db.query<{ n: number }>('select $1::int as n', [n])).rows[0].n;
-    server.db.expectQuery();
-    expect(await one(1)).toBe(1);
-    // Announced twice, then nothing for longer than the engine waits.
-    server.db.expectQuery();
-    server.db.expectQuery();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await one(2)).toBe(2);
-    // Announced while others run: every answer still goes to its own caller.
-    const answers = await Promise.all([3, 4, 5].map((n) => (server.db.expectQuery(), one(n))));
-    expect(answers).toEqual([3, 4, 5]);
-  });
-
   it('keeps HTTP answering while a slow query runs', async () => {
     const slow = server.db.query('select pg_sleep(1.5)');
     const started = Date.now();
