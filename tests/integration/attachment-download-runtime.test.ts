@@ -136,6 +136,9 @@ await import(${JSON.stringify(entry)});
           SUPABASE_SERVICE_ROLE_KEY: server.serviceRoleKey,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
+        // The npm package's launcher runs the real binary as a child of its own: in a group of
+        // their own, both can be stopped together.
+        detached: true,
       },
     );
     let stderr = '';
@@ -160,7 +163,11 @@ await import(${JSON.stringify(entry)});
       const refused = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: '{}' });
       expect(refused.status).toBe(401);
     } finally {
-      deno.kill('SIGTERM');
+      try {
+        if (deno.pid !== undefined) process.kill(-deno.pid, 'SIGTERM');
+      } catch {
+        // The whole group has already exited.
+      }
     }
   }, 60_000);
 });
