@@ -144,14 +144,13 @@ export class PgliteDatabase implements Database {
 
   private async run(
     statements: Statement[],
-    options: { rollbackOnError?: boolean; retryable?: boolean; forRequest?: boolean } = {},
+    options: { rollbackOnError?: boolean; retryable?: boolean } = {},
   ): Promise<StatementResult[]> {
     const reply = await this.send({
       op: 'pipeline',
       statements,
       rollbackOnError: options.rollbackOnError ?? false,
       retryable: options.retryable ?? false,
-      forRequest: options.forRequest ?? false,
     });
     return reply.results ?? [];
   }
@@ -183,7 +182,6 @@ export class PgliteDatabase implements Database {
     return this.mutex.run(async () => {
       const results = await this.run([statement(setup.sql, setup.params), statement(sql, params)], {
         retryable: true,
-        forRequest: true,
       });
       return toResult<T>(results[1]);
     });
@@ -193,11 +191,7 @@ export class PgliteDatabase implements Database {
    * One transaction; `begin` (and the request set-up) is held back and sent in the same
    * pipeline as the first statement, so a one-statement transaction costs two round trips.
    */
-  private async runTransaction<T>(
-    prefix: Statement[],
-    fn: (tx: Queryable) => Promise<T>,
-    forRequest = false,
-  ): Promise<T> {
+  private async runTransaction<T>(prefix: Statement[], fn: (tx: Queryable) => Promise<T>): Promise<T> {
     assertNotInTransaction();
     return this.mutex.run(async () => {
       let open = true;
@@ -211,12 +205,12 @@ export class PgliteDatabase implements Database {
       const tx: Queryable = {
         query: async <R>(sql: string, params?: unknown[]) => {
           const statements = [...takePrefix(), statement(sql, params)];
-          const results = await this.run(statements, { forRequest });
+          const results = await this.run(statements);
           return toResult<R>(results[statements.length - 1]);
         },
         exec: async (sql: string) => {
           const before = takePrefix();
-          if (before.length) await this.run(before, { forRequest });
+          if (before.length) await this.run(before);
           await this.send({ op: 'exec', sql });
         },
       };
@@ -243,7 +237,7 @@ export class PgliteDatabase implements Database {
     fn: (tx: Queryable) => Promise<T>,
   ): Promise<T> {
     const setup = requestSetup(role, claims);
-    return this.runTransaction([statement(setup.sql, setup.params)], fn, true);
+    return this.runTransaction([statement(setup.sql, setup.params)], fn);
   }
 
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {

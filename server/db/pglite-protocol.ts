@@ -25,16 +25,8 @@ export type WorkerRequest =
    * what a single query costs. After a failure the rest are skipped; with `rollbackOnError`
    * the worker then ends the open transaction block. `retryable` pipelines run outside any
    * transaction block, so they may be run again after a stale prepared statement.
-   * `forRequest` pipelines do work for an API request (see pglite-worker.ts).
    */
-  | {
-      id: number;
-      op: 'pipeline';
-      statements: Statement[];
-      rollbackOnError: boolean;
-      retryable: boolean;
-      forRequest: boolean;
-    }
+  | { id: number; op: 'pipeline'; statements: Statement[]; rollbackOnError: boolean; retryable: boolean }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'dump' }
   | { id: number; op: 'close' };

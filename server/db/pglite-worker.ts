@@ -1,7 +1,6 @@
 // The PGlite session, alone on its own thread: PGlite runs synchronous WASM, and a slow query
 // here must not stop the main thread from answering HTTP and WebSocket traffic.
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { availableParallelism } from 'node:os';
+import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
@@ -197,36 +196,9 @@ async function main(): Promise<void> {
   // One request at a time, in arrival order: a transaction's statements may be sent before the
   // previous one has finished.
   let queue: Promise<void> = Promise.resolve();
-  let queued = 0;
-  const accept = (request: WorkerRequest): void => {
-    queued++;
-    queue = queue.then(async () => {
-      await handle(db, request);
-      queued--;
-      const forRequest = request.op === 'pipeline' && request.forRequest;
-      if (queued === 0 && forRequest && WATCH_MS > 0) watchForNext(accept);
-    });
-  };
-  port!.on('message', accept);
-}
-
-// API requests come in runs: a client sends its next one as soon as the last is answered, a
-// function makes several calls in a row, realtime checks a change for each subscriber. Waking
-// this thread from sleep (on a virtual machine, often a halted CPU) costs such a small query a
-// good part of its time, so after work for a request the worker watches its port for the next
-// message for a moment before it goes to sleep. With fewer than four CPUs the watching would
-// take time from the main thread instead.
-const WATCH_MS = availableParallelism() >= 4 ? 1 : 0;
-
-function watchForNext(accept: (request: WorkerRequest) => void): void {
-  const deadline = performance.now() + WATCH_MS;
-  do {
-    const next = receiveMessageOnPort(port!);
-    if (next) {
-      accept(next.message as WorkerRequest);
-      return;
-    }
-  } while (performance.now() < deadline);
+  port!.on('message', (request: WorkerRequest) => {
+    queue = queue.then(() => handle(db, request));
+  });
 }
 
 async function handle(db: PGlite, request: WorkerRequest): Promise<void> {

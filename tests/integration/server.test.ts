@@ -155,24 +155,6 @@ describe('request transactions', () => {
     await server.db.exec('drop table public.scratch_shape');
   });
 
-  it('answers request queries in a row, after a pause, and mixed with other calls', async () => {
-    const asAnon = async (n: number) =>
-      (await server.db.requestQuery<{ n: number }>('anon', { role: 'anon' }, 'select $1::int as n', [n])).rows[0].n;
-    const plain = async (n: number) => (await server.db.query<{ n: number }>('select $1::int as n', [n])).rows[0].n;
-    for (let n = 0; n < 20; n++) expect(await asAnon(n)).toBe(n);
-    // Longer than the worker watches for the next request before it sleeps.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await asAnon(20)).toBe(20);
-    const mixed = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => (n % 2 ? asAnon(n) : plain(n))));
-    expect(mixed).toEqual([1, 2, 3, 4, 5, 6]);
-    await expect(
-      server.db.withRequest('anon', { role: 'anon' }, async (tx) => [
-        (await tx.query<{ n: number }>('select 7 as n')).rows[0].n,
-        (await tx.query<{ n: number }>('select 8 as n')).rows[0].n,
-      ]),
-    ).resolves.toEqual([7, 8]);
-  });
-
   it('keeps HTTP answering while a slow query runs', async () => {
     const slow = server.db.query('select pg_sleep(1.5)');
     const started = Date.now();
