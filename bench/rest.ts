@@ -11,6 +11,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { silentLogger } from '../server/core/logger.ts';
 import { startServer } from '../server/main.ts';
+import { jsonBodySql } from '../server/rest/sql.ts';
 
 const ROWS = 1000;
 const WARMUP = 2000;
@@ -18,8 +19,8 @@ const ROUNDS = 6;
 const PER_ROUND = 1000;
 const IN_FLIGHT = 16;
 const CONCURRENT_TOTAL = 3000;
-/** The row as the REST API builds its single-object body, in SQL. */
-const ROW_AS_JSON = `select (json_agg(_r) -> 0)::text as body from (select * from public.tenders where id = $1) _r`;
+/** The row's single-object body, built in SQL as the REST API builds it. */
+const ROW_AS_JSON = jsonBodySql('select * from public.tenders where id = $1', 'object');
 
 interface Figures {
   opsPerSec: number;
@@ -78,10 +79,7 @@ export async function run(): Promise<unknown> {
     };
     // The same row's body, as the REST API sends it, from a server that does nothing else: what
     // undici, Node's HTTP and supabase-js cost on their own, with no server that could be faster.
-    const { rows: bodyRows } = await server.db.query<{ body: string }>(
-      ROW_AS_JSON,
-      [id(0)],
-    );
+    const { rows: bodyRows } = await server.db.query<{ body: string }>(ROW_AS_JSON, [id(0)]);
     const cannedBody = bodyRows[0]?.body ?? '{}';
     const bare = http.createServer((req, res) => {
       req.resume();
@@ -105,16 +103,12 @@ export async function run(): Promise<unknown> {
       if (error || !data) throw new Error(`bare select failed: ${error?.message}`);
     };
     const cases = { supabaseJs: viaClient, engineDirect: direct, engineRequestTx: requestTx, supabaseJsToBareServer: viaBareServer };
-    const samples: Record<keyof typeof cases, number[]> = {
-      supabaseJs: [],
-      engineDirect: [],
-      engineRequestTx: [],
-      supabaseJsToBareServer: [],
-    };
+    type Case = keyof typeof cases;
+    const samples = Object.fromEntries(Object.keys(cases).map((name) => [name, [] as number[]])) as Record<Case, number[]>;
     for (const fn of Object.values(cases)) for (let i = 0; i < WARMUP; i++) await fn(i);
     // Interleaved rounds, so drift on a shared machine hits every case alike.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, fn] of Object.entries(cases) as [keyof typeof cases, (i: number) => Promise<void>][]) {
+      for (const [name, fn] of Object.entries(cases) as [Case, (i: number) => Promise<void>][]) {
         for (let i = 0; i < PER_ROUND; i++) {
           const started = performance.now();
           await fn(round * PER_ROUND + i);
@@ -140,12 +134,9 @@ export async function run(): Promise<unknown> {
       inFlight.supabaseJsOpsPerSec += (await concurrent(viaClient)) / 2;
       inFlight.engineDirectOpsPerSec += (await concurrent(direct)) / 2;
     }
-    const figures = {
-      supabaseJs: summarise(samples.supabaseJs),
-      engineDirect: summarise(samples.engineDirect),
-      engineRequestTx: summarise(samples.engineRequestTx),
-      supabaseJsToBareServer: summarise(samples.supabaseJsToBareServer),
-    };
+    const figures = Object.fromEntries(
+      Object.entries(samples).map(([name, values]) => [name, summarise(values)]),
+    ) as Record<Case, Figures>;
     return {
       engine: server.db.engine,
       postgres: server.db.version.split(' on ')[0],
