@@ -32,7 +32,10 @@ async function open(): Promise<PGlite> {
     // Same text forms as the pg driver is set up to return (database.ts).
     parsers: { 20: keepText, 1082: keepText, 1114: keepText, 1184: keepText },
   });
-  await db.exec(`set timezone = 'UTC'`);
+  // A database created just now keeps the debug message levels initdb ran with
+  // (client_min_messages debug3, log_min_messages debug1): every Bind then sends the client a
+  // DEBUG notice, which doubles the cost of a small query. These are PostgreSQL's own defaults.
+  await db.exec(`set timezone = 'UTC'; set client_min_messages = notice; set log_min_messages = warning`);
   return db;
 }
 

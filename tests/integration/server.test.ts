@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgliteDatabase } from '../../server/db/pglite-engine.ts';
 import { startServer } from '../../server/main.ts';
 import { silentLogger } from '../../server/core/logger.ts';
 import { describeEngines, startTestServer, type TestServer } from '../support/test-server.ts';
@@ -93,6 +94,19 @@ describe('embedded data directory', () => {
       expect(fs.existsSync(path.join(dataDir, 'server.lock'))).toBe(false);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("starts a new database at PostgreSQL's message levels, not the debug ones initdb ran with", async () => {
+    // At debug3 every Bind sends the client a DEBUG notice, which doubles a small query's cost.
+    const db = await PgliteDatabase.open({ dataDir: null });
+    try {
+      const { rows } = await db.query(
+        `select current_setting('client_min_messages') as client, current_setting('log_min_messages') as log`,
+      );
+      expect(rows[0]).toEqual({ client: 'notice', log: 'warning' });
+    } finally {
+      await db.close();
     }
   });
 });
