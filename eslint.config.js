@@ -22,7 +22,10 @@ const zones = [
   { target: './src/screens', from: './src/services/backend', except: ['./index.ts'] },
   { target: './src', from: ['./server', './supabase', './tests', './bench', './scripts'] },
   { target: './server', from: ['./src', './tests', './bench', './scripts'] },
-  { target: './supabase/functions', from: ['./src', './server', './tests', './bench', './scripts'] },
+  {
+    target: './supabase/functions',
+    from: ['./src', './server', './tests', './bench', './scripts'],
+  },
   ...functionFolders.map((name) => ({
     target: `./supabase/functions/${name}`,
     from: './supabase/functions',
@@ -35,7 +38,18 @@ const zones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.cache/**', 'test-results/**', 'node_modules/**', '.zorvi/**', 'coverage/**', 'supabase/functions/*/index.ts', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      '.cache/**',
+      'test-results/**',
+      'node_modules/**',
+      '.zorvi/**',
+      'coverage/**',
+      'supabase/functions/*/index.ts',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -49,7 +63,10 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       'import-x/no-cycle': 'error',
       'import-x/no-restricted-paths': ['error', { zones }],
       'react-hooks/rules-of-hooks': 'error',

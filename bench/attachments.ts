@@ -29,13 +29,29 @@ async function freePort(): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-async function startChild(dataDir: string, adminEmail: string): Promise<{ url: string; child: ChildProcess }> {
+async function startChild(
+  dataDir: string,
+  adminEmail: string,
+): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--data-dir', dataDir, '--no-seed'], {
-    cwd: root,
-    env: { ...process.env, ZORVI_AUTOCONFIRM: 'true', ZORVI_ADMIN_EMAIL: adminEmail },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      String(port),
+      '--data-dir',
+      dataDir,
+      '--no-seed',
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, ZORVI_AUTOCONFIRM: 'true', ZORVI_ADMIN_EMAIL: adminEmail },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 120_000;
   for (;;) {
@@ -63,7 +79,8 @@ function writeRandomFile(file: string, bytes: number): void {
 async function fromDisk(file: string): Promise<{ ms: number; sha256: string }> {
   const start = performance.now();
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 }))
+    hash.update(chunk as Buffer);
   return { ms: performance.now() - start, sha256: hash.digest('hex') };
 }
 
@@ -86,11 +103,19 @@ async function throughFunction(
         'content-type': 'application/json; charset=utf-8',
         accept: 'application/octet-stream',
       },
-      body: JSON.stringify({ tender_id: 'bench-t1', attachment_id: attachmentId, part_index: index }),
+      body: JSON.stringify({
+        tender_id: 'bench-t1',
+        attachment_id: attachmentId,
+        part_index: index,
+      }),
     });
-    if (res.status !== 200) throw new Error(`part ${index}: HTTP ${res.status} ${await res.text()}`);
+    if (res.status !== 200)
+      throw new Error(`part ${index}: HTTP ${res.status} ${await res.text()}`);
     const body = Buffer.from(await res.arrayBuffer());
-    if (createHash('sha256').update(body).digest('hex') !== res.headers.get('x-attachment-part-sha256')) {
+    if (
+      createHash('sha256').update(body).digest('hex') !==
+      res.headers.get('x-attachment-part-sha256')
+    ) {
       throw new Error(`part ${index} failed its hash`);
     }
     whole.update(body);
@@ -100,7 +125,8 @@ async function throughFunction(
   return { ms: performance.now() - start, sha256: whole.digest('hex'), parts: count, partBytes };
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<Record<string, unknown>> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-attachments-'));
@@ -116,8 +142,12 @@ export async function run(): Promise<Record<string, unknown>> {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     });
-    const signUp = await user.auth.signUp({ email: 'bench-subscriber@example.com', password: 'correct horse battery' });
-    if (signUp.error || !signUp.data.session) throw new Error(`sign-up failed: ${signUp.error?.message}`);
+    const signUp = await user.auth.signUp({
+      email: 'bench-subscriber@example.com',
+      password: 'correct horse battery',
+    });
+    if (signUp.error || !signUp.data.session)
+      throw new Error(`sign-up failed: ${signUp.error?.message}`);
     const expires = new Date(Date.now() + 30 * 86_400_000).toISOString();
     const subscribed = await service.from('subscriptions').insert({
       user_id: signUp.data.user!.id,
@@ -127,20 +157,34 @@ export async function run(): Promise<Record<string, unknown>> {
       expires_at: expires,
     });
     if (subscribed.error) throw new Error(`subscription failed: ${subscribed.error.message}`);
-    const tender = await service.from('tenders').insert({ id: 'bench-t1', title_en: 'Benchmark tender' });
+    const tender = await service
+      .from('tenders')
+      .insert({ id: 'bench-t1', title_en: 'Benchmark tender' });
     if (tender.error) throw new Error(`tender failed: ${tender.error.message}`);
 
     const file = path.join(dataDir, 'bench-200mb.bin');
     writeRandomFile(file, FILE_BYTES);
-    const stored = await storeAttachment({ url, serviceRoleKey: keys.serviceRoleKey, tenderId: 'bench-t1', docId: 'big', filePath: file });
+    const stored = await storeAttachment({
+      url,
+      serviceRoleKey: keys.serviceRoleKey,
+      tenderId: 'bench-t1',
+      docId: 'big',
+      filePath: file,
+    });
 
     const disk: number[] = [];
     const served: number[] = [];
     let shape = { parts: 0, partBytes: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       const a = await fromDisk(file);
-      const b = await throughFunction(url, keys.anonKey, signUp.data.session.access_token, stored.attachmentId);
-      if (a.sha256 !== stored.sha256 || b.sha256 !== stored.sha256) throw new Error('hash mismatch');
+      const b = await throughFunction(
+        url,
+        keys.anonKey,
+        signUp.data.session.access_token,
+        stored.attachmentId,
+      );
+      if (a.sha256 !== stored.sha256 || b.sha256 !== stored.sha256)
+        throw new Error('hash mismatch');
       disk.push(a.ms);
       served.push(b.ms);
       shape = { parts: b.parts, partBytes: b.partBytes };

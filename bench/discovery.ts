@@ -19,7 +19,10 @@ import { startServer } from '../server/main.ts';
 import { ensureAppBuild } from '../scripts/app-build.ts';
 import { grabDrawnCards, measureStaticCardsFloor } from './static-cards-floor.ts';
 import { TenderItem } from '../src/models/zorvi-models.ts';
-import { _filterDiscoveryTenders, _initialDiscoveryFilters } from '../src/screens/browse/discovery-filter.ts';
+import {
+  _filterDiscoveryTenders,
+  _initialDiscoveryFilters,
+} from '../src/screens/browse/discovery-filter.ts';
 
 const TENDERS = 10_000;
 const CPU_SLOWDOWN = 4;
@@ -113,7 +116,13 @@ async function installProbes(page: Page): Promise<void> {
     const events: Record<number, number> = {};
     // The same keystrokes by what they did to the list: the heavy ones are few, and a figure over
     // all keys hides a change to them.
-    const byKind: Record<string, number[]> = { clear: [], firstLetter: [], intoNoMatches: [], fromNoMatches: [], other: [] };
+    const byKind: Record<string, number[]> = {
+      clear: [],
+      firstLetter: [],
+      intoNoMatches: [],
+      fromNoMatches: [],
+      other: [],
+    };
     w.__zorviBench = { keystrokes, filters, events, byKind };
     // Inline checks, no named helpers: the TypeScript loader would wrap those in a helper that
     // does not exist in the page.
@@ -142,11 +151,15 @@ async function installProbes(page: Page): Promise<void> {
             keystrokes.push(ms);
             const listed = document.querySelector(shownList) !== null;
             const kind =
-              listedBefore && !listed ? 'intoNoMatches'
-              : !listedBefore && listed ? 'fromNoMatches'
-              : text === '' ? 'clear'
-              : text.length === 1 ? 'firstLetter'
-              : 'other';
+              listedBefore && !listed
+                ? 'intoNoMatches'
+                : !listedBefore && listed
+                  ? 'fromNoMatches'
+                  : text === ''
+                    ? 'clear'
+                    : text.length === 1
+                      ? 'firstLetter'
+                      : 'other';
             byKind[kind].push(ms);
           }, 0),
         );
@@ -158,7 +171,8 @@ async function installProbes(page: Page): Promise<void> {
     }).observe({ type: 'measure' });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-        const id = (entry as PerformanceEventTiming & { interactionId?: number }).interactionId ?? 0;
+        const id =
+          (entry as PerformanceEventTiming & { interactionId?: number }).interactionId ?? 0;
         if (id > 0) events[id] = Math.max(events[id] ?? 0, entry.duration);
       }
     }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
@@ -194,11 +208,23 @@ export async function run(): Promise<unknown> {
   await ensureAppBuild({
     root,
     outDir: appDir,
-    defines: { SUPABASE_URL: '/', SUPABASE_PUBLISHABLE_KEY: keys.anonKey, ZORVI_BOOTSTRAP_ADMIN_EMAIL: '' },
+    defines: {
+      SUPABASE_URL: '/',
+      SUPABASE_PUBLISHABLE_KEY: keys.anonKey,
+      ZORVI_BOOTSTRAP_ADMIN_EMAIL: '',
+    },
   });
   const server = await startServer({
     env: {},
-    config: { host: '127.0.0.1', port: 0, dataDir, appDir, smtp: null, seed: true, autoconfirm: true },
+    config: {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      appDir,
+      smtp: null,
+      seed: true,
+      autoconfirm: true,
+    },
   });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
@@ -246,8 +272,16 @@ export async function run(): Promise<unknown> {
     await page.waitForTimeout(500);
     const probes = await page.evaluate(
       () =>
-        (window as unknown as { __zorviBench: { keystrokes: number[]; filters: number[]; events: Record<number, number>; byKind: Record<string, number[]> } })
-          .__zorviBench,
+        (
+          window as unknown as {
+            __zorviBench: {
+              keystrokes: number[];
+              filters: number[];
+              events: Record<number, number>;
+              byKind: Record<string, number[]>;
+            };
+          }
+        ).__zorviBench,
     );
     const frames = await measureScrolling(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -256,7 +290,9 @@ export async function run(): Promise<unknown> {
       keyGapMs: KEY_GAP_MS,
     });
     // Timed last, once the server has long finished announcing the inserted rows.
-    const { rows } = await server.db.query<Record<string, unknown>>('select * from public.tenders order by publish_date desc');
+    const { rows } = await server.db.query<Record<string, unknown>>(
+      'select * from public.tenders order by publish_date desc',
+    );
     const nodeTimes = nodeFilterTimes(rows);
 
     return {
@@ -270,7 +306,9 @@ export async function run(): Promise<unknown> {
       viewport: '390x844 touch',
       queries: counts,
       keystrokeToPaintMs: summary(probes.keystrokes),
-      keystrokeToPaintByKindMs: Object.fromEntries(Object.entries(probes.byKind).map(([kind, values]) => [kind, summary(values)])),
+      keystrokeToPaintByKindMs: Object.fromEntries(
+        Object.entries(probes.byKind).map(([kind, values]) => [kind, summary(values)]),
+      ),
       eventTimingMs: summary(Object.values(probes.events)),
       staticCardsFloorMs: summary(floor),
       filterSortInPageMs: summary(probes.filters),
@@ -280,8 +318,7 @@ export async function run(): Promise<unknown> {
         over16_7ms: frames.filter((f) => f > 16.7).length,
         over33ms: frames.filter((f) => f > 33.4).length,
       },
-      note:
-        'keystroke: keydown to the frame after the redrawn list is painted (byKind: clearing the field, the first letter, into and out of the "no matches" panel, the rest); eventTiming: Chromium Event Timing (16 ms threshold, 8 ms granularity); staticCardsFloor: the same keys in a static page with the app\'s styles and drawn cards, each key only rewriting those cards\' texts; scrolling: rAF intervals while the tab scrolls 40 px per frame',
+      note: 'keystroke: keydown to the frame after the redrawn list is painted (byKind: clearing the field, the first letter, into and out of the "no matches" panel, the rest); eventTiming: Chromium Event Timing (16 ms threshold, 8 ms granularity); staticCardsFloor: the same keys in a static page with the app\'s styles and drawn cards, each key only rewriting those cards\' texts; scrolling: rAF intervals while the tab scrolls 40 px per frame',
     };
   } finally {
     await browser.close();

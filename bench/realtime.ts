@@ -37,7 +37,13 @@ async function openSocket(wsUrl: string, token: string, table = 'tenders'): Prom
   const joined = new Promise<void>((resolve, reject) => {
     ws.on('message', (data) => {
       const at = performance.now();
-      const [, , , event, payload] = JSON.parse(data.toString()) as [unknown, unknown, string, string, { status?: string }];
+      const [, , , event, payload] = JSON.parse(data.toString()) as [
+        unknown,
+        unknown,
+        string,
+        string,
+        { status?: string },
+      ];
       if (event === 'phx_reply') (payload.status === 'ok' ? resolve : reject)();
       else if (event === 'postgres_changes') socket.onChange?.(at);
     });
@@ -48,7 +54,10 @@ async function openSocket(wsUrl: string, token: string, table = 'tenders'): Prom
       '1',
       'realtime:bench',
       'phx_join',
-      { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table }] }, access_token: token },
+      {
+        config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table }] },
+        access_token: token,
+      },
     ]),
   );
   await joined;
@@ -82,21 +91,32 @@ async function measure(
   all.sort((a, b) => a - b);
   lasts.sort((a, b) => a - b);
   const round2 = (value: number) => Math.round(value * 100) / 100;
-  return { p50Ms: round2(percentile(all, 50)), p95Ms: round2(percentile(all, 95)), lastSocketP50Ms: round2(percentile(lasts, 50)) };
+  return {
+    p50Ms: round2(percentile(all, 50)),
+    p95Ms: round2(percentile(all, 95)),
+    lastSocketP50Ms: round2(percentile(lasts, 50)),
+  };
 }
 
 export async function run(): Promise<Record<string, unknown>> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-realtime-'));
   const server = await startServer({
     config: { dataDir, host: '127.0.0.1', port: 0, seed: false },
-    log: { info() {}, warn: (message) => console.warn(message), error: (message, extra) => console.error(message, extra) },
+    log: {
+      info() {},
+      warn: (message) => console.warn(message),
+      error: (message, extra) => console.error(message, extra),
+    },
   });
   try {
     const wsUrl = `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=2.0.0`;
-    const insert = (id: string) => server.db.query(`insert into public.tenders (id, title_en) values ($1, 'bench')`, [id]);
+    const insert = (id: string) =>
+      server.db.query(`insert into public.tenders (id, title_en) values ($1, 'bench')`, [id]);
     const secret = new TextEncoder().encode(server.ctx.keys.jwtSecret);
 
-    const anonSockets = await Promise.all(Array.from({ length: SOCKETS }, () => openSocket(wsUrl, server.anonKey)));
+    const anonSockets = await Promise.all(
+      Array.from({ length: SOCKETS }, () => openSocket(wsUrl, server.anonKey)),
+    );
     await insert('warm-up-anon');
     await new Promise((resolve) => setTimeout(resolve, 200));
     const sameClaims = await measure(insert, anonSockets);
@@ -104,7 +124,11 @@ export async function run(): Promise<Record<string, unknown>> {
 
     const userSockets = await Promise.all(
       Array.from({ length: SOCKETS }, async () => {
-        const token = await new SignJWT({ role: 'authenticated', sub: randomUUID(), aud: 'authenticated' })
+        const token = await new SignJWT({
+          role: 'authenticated',
+          sub: randomUUID(),
+          aud: 'authenticated',
+        })
           .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
           .setExpirationTime('1h')
           .sign(secret);
@@ -116,22 +140,36 @@ export async function run(): Promise<Record<string, unknown>> {
     const distinctUsers = await measure(insert, userSockets);
     for (const socket of userSockets) socket.ws.close();
 
-    const admins = Array.from({ length: SOCKETS }, (_, i) => ({ id: randomUUID(), email: `admin${i}@bench.local` }));
+    const admins = Array.from({ length: SOCKETS }, (_, i) => ({
+      id: randomUUID(),
+      email: `admin${i}@bench.local`,
+    }));
     await server.db.query(
       `insert into auth.users (id, email, email_confirmed_at) select (a->>'id')::uuid, a->>'email', now() from jsonb_array_elements($1::jsonb) a`,
       [JSON.stringify(admins)],
     );
-    await server.db.query(`insert into public.app_admins (email) select unnest($1::text[])`, [admins.map((a) => a.email)]);
+    await server.db.query(`insert into public.app_admins (email) select unnest($1::text[])`, [
+      admins.map((a) => a.email),
+    ]);
     const adminSockets = await Promise.all(
       admins.map(async (admin) => {
-        const token = await new SignJWT({ role: 'authenticated', sub: admin.id, email: admin.email, aud: 'authenticated' })
+        const token = await new SignJWT({
+          role: 'authenticated',
+          sub: admin.id,
+          email: admin.email,
+          aud: 'authenticated',
+        })
           .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
           .setExpirationTime('1h')
           .sign(secret);
         return openSocket(wsUrl, token, 'payments');
       }),
     );
-    const pay = (id: string) => server.db.query(`insert into public.payments (id, user_id) values ($1, $2)`, [id, admins[0].id]);
+    const pay = (id: string) =>
+      server.db.query(`insert into public.payments (id, user_id) values ($1, $2)`, [
+        id,
+        admins[0].id,
+      ]);
     await pay('warm-up-admins');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const distinctAdminsRlsChecked = await measure(pay, adminSockets);

@@ -32,7 +32,8 @@ interface Figures {
 function summarise(samples: number[]): Figures {
   const sorted = [...samples].sort((a, b) => a - b);
   const total = samples.reduce((sum, value) => sum + value, 0);
-  const at = (p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  const at = (p: number): number =>
+    sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
   const round = (value: number): number => Math.round(value * 1000) / 1000;
   return {
     opsPerSec: Math.round((samples.length / total) * 1000),
@@ -44,7 +45,11 @@ function summarise(samples: number[]): Figures {
 
 export async function run(): Promise<unknown> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-rest-'));
-  const server = await startServer({ config: { dataDir, port: 0, seed: true }, env: {}, log: silentLogger() });
+  const server = await startServer({
+    config: { dataDir, port: 0, seed: true },
+    env: {},
+    log: silentLogger(),
+  });
   let closeBare = (): Promise<void> => Promise.resolve();
   try {
     await server.db.query(
@@ -97,14 +102,25 @@ export async function run(): Promise<unknown> {
         bare.closeAllConnections();
       });
     await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-    const bareClient = createClient(`http://127.0.0.1:${(bare.address() as AddressInfo).port}`, server.anonKey, clientOptions);
+    const bareClient = createClient(
+      `http://127.0.0.1:${(bare.address() as AddressInfo).port}`,
+      server.anonKey,
+      clientOptions,
+    );
     const viaBareServer = async (i: number): Promise<void> => {
       const { data, error } = await bareClient.from('tenders').select('*').eq('id', id(i)).single();
       if (error || !data) throw new Error(`bare select failed: ${error?.message}`);
     };
-    const cases = { supabaseJs: viaClient, engineDirect: direct, engineRequestTx: requestTx, supabaseJsToBareServer: viaBareServer };
+    const cases = {
+      supabaseJs: viaClient,
+      engineDirect: direct,
+      engineRequestTx: requestTx,
+      supabaseJsToBareServer: viaBareServer,
+    };
     type Case = keyof typeof cases;
-    const samples = Object.fromEntries(Object.keys(cases).map((name) => [name, [] as number[]])) as Record<Case, number[]>;
+    const samples = Object.fromEntries(
+      Object.keys(cases).map((name) => [name, [] as number[]]),
+    ) as Record<Case, number[]>;
     for (const fn of Object.values(cases)) for (let i = 0; i < WARMUP; i++) await fn(i);
     // Interleaved rounds, so drift on a shared machine hits every case alike.
     for (let round = 0; round < ROUNDS; round++) {
@@ -143,15 +159,19 @@ export async function run(): Promise<unknown> {
       query: 'select * from tenders where id = $1 (one row of ' + ROWS + ')',
       iterations: ROUNDS * PER_ROUND,
       ...figures,
-      ratio: Math.round((figures.engineDirect.opsPerSec / figures.supabaseJs.opsPerSec) * 100) / 100,
+      ratio:
+        Math.round((figures.engineDirect.opsPerSec / figures.supabaseJs.opsPerSec) * 100) / 100,
       // What a supabase-js call costs beyond the client's own share: the REST API's work, the
       // engine's included.
-      serverShareMs: Math.round((figures.supabaseJs.meanMs - figures.supabaseJsToBareServer.meanMs) * 1000) / 1000,
+      serverShareMs:
+        Math.round((figures.supabaseJs.meanMs - figures.supabaseJsToBareServer.meanMs) * 1000) /
+        1000,
       concurrentThroughput: {
         inFlight: IN_FLIGHT,
         requests: CONCURRENT_TOTAL,
         ...inFlight,
-        ratio: Math.round((inFlight.engineDirectOpsPerSec / inFlight.supabaseJsOpsPerSec) * 100) / 100,
+        ratio:
+          Math.round((inFlight.engineDirectOpsPerSec / inFlight.supabaseJsOpsPerSec) * 100) / 100,
       },
     };
   } finally {

@@ -20,7 +20,9 @@ const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 describe('attachments:add arguments', () => {
   it('reads the options', () => {
-    expect(parseAddArgs(['--tender', 't1', '--doc', 'd1', '--file', 'a.pdf', '--name', 'كراسة.pdf'])).toEqual({
+    expect(
+      parseAddArgs(['--tender', 't1', '--doc', 'd1', '--file', 'a.pdf', '--name', 'كراسة.pdf']),
+    ).toEqual({
       tender: 't1',
       doc: 'd1',
       file: 'a.pdf',
@@ -45,9 +47,18 @@ describe('attachments:add against a server', () => {
     try {
       await server.db.query(`insert into public.tenders (id) values ('add-t1')`);
       const env = { SUPABASE_SERVICE_ROLE_KEY: server.serviceRoleKey };
-      const first = await addAttachment({ tender: 'add-t1', doc: 'boq', file: file('boq.xlsx', 'version one'), url: server.url }, env);
+      const first = await addAttachment(
+        { tender: 'add-t1', doc: 'boq', file: file('boq.xlsx', 'version one'), url: server.url },
+        env,
+      );
       const second = await addAttachment(
-        { tender: 'add-t1', doc: 'boq', file: file('boq2.xlsx', 'version two!'), url: server.url, name: 'جدول الكميات.xlsx' },
+        {
+          tender: 'add-t1',
+          doc: 'boq',
+          file: file('boq2.xlsx', 'version two!'),
+          url: server.url,
+          name: 'جدول الكميات.xlsx',
+        },
         env,
       );
       expect(second.attachmentId).toBe(first.attachmentId);
@@ -74,14 +85,20 @@ describe('attachments:add against a server', () => {
       expect((await get(first.storagePath)).status).toBe(404);
 
       await expect(
-        addAttachment({ tender: 'missing', doc: 'x', file: file('x.pdf', 'x'), url: server.url }, env),
+        addAttachment(
+          { tender: 'missing', doc: 'x', file: file('x.pdf', 'x'), url: server.url },
+          env,
+        ),
       ).rejects.toThrow('No tender with id missing.');
-      await expect(addAttachment({ tender: 'add-t1', doc: 'x', file: file('empty.pdf', ''), url: server.url }, env)).rejects.toThrow(
-        'The file is empty.',
-      );
-      await expect(addAttachment({ tender: 'a/b', doc: 'x', file: file('y.pdf', 'y'), url: server.url }, env)).rejects.toThrow(
-        /tender id may only hold/,
-      );
+      await expect(
+        addAttachment(
+          { tender: 'add-t1', doc: 'x', file: file('empty.pdf', ''), url: server.url },
+          env,
+        ),
+      ).rejects.toThrow('The file is empty.');
+      await expect(
+        addAttachment({ tender: 'a/b', doc: 'x', file: file('y.pdf', 'y'), url: server.url }, env),
+      ).rejects.toThrow(/tender id may only hold/);
     } finally {
       await server.stop();
     }
@@ -94,13 +111,17 @@ describe('attachments:add against a server', () => {
     await setup.db.query(`insert into public.tenders (id) values ('own-t1')`);
     await setup.close();
 
-    const stored = await addAttachment({ tender: 'own-t1', doc: 'specs', file: file('specs.pdf', 'specs'), dataDir }, env);
+    const stored = await addAttachment(
+      { tender: 'own-t1', doc: 'specs', file: file('specs.pdf', 'specs'), dataDir },
+      env,
+    );
 
     const check = await startServer({ env, config: { dataDir, port: 0, seed: false }, log: quiet });
     try {
-      const { rows } = await check.db.query(`select sha256 from public.tender_attachment_files where attachment_id = $1`, [
-        stored.attachmentId,
-      ]);
+      const { rows } = await check.db.query(
+        `select sha256 from public.tender_attachment_files where attachment_id = $1`,
+        [stored.attachmentId],
+      );
       expect(rows).toEqual([{ sha256: sha('specs') }]);
     } finally {
       await check.close();

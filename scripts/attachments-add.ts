@@ -10,7 +10,11 @@ import { loadConfig } from '../server/core/config.ts';
 import { configFile, loadKeys } from '../server/core/keys.ts';
 import { DataDirLockedError } from '../server/db/lockfile.ts';
 import { startServer } from '../server/main.ts';
-import { AttachmentStoreError, storeAttachment, type StoredAttachment } from '../server/storage/store-attachment.ts';
+import {
+  AttachmentStoreError,
+  storeAttachment,
+  type StoredAttachment,
+} from '../server/storage/store-attachment.ts';
 import { partSizeFrom } from '../supabase/functions/tender-attachment-download/handler.ts';
 
 const USAGE = `Usage: npm run attachments:add -- --tender <id> --doc <doc_id> --file <path> [options]
@@ -49,7 +53,8 @@ export function parseAddArgs(argv: readonly string[]): AddArgs {
     const key = FLAGS[argv[i]];
     const value = argv[i + 1];
     if (!key) throw new AttachmentStoreError(`Unknown option ${argv[i]}\n\n${USAGE}`);
-    if (value === undefined || value.startsWith('--')) throw new AttachmentStoreError(`${argv[i]} needs a value\n\n${USAGE}`);
+    if (value === undefined || value.startsWith('--'))
+      throw new AttachmentStoreError(`${argv[i]} needs a value\n\n${USAGE}`);
     args[key] = value;
     i++;
   }
@@ -69,7 +74,10 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-export async function addAttachment(args: AddArgs, env: Record<string, string | undefined> = process.env): Promise<StoredAttachment> {
+export async function addAttachment(
+  args: AddArgs,
+  env: Record<string, string | undefined> = process.env,
+): Promise<StoredAttachment> {
   const file = path.resolve(args.file);
   const upload = (url: string, serviceRoleKey: string) =>
     storeAttachment({
@@ -101,11 +109,17 @@ export async function addAttachment(args: AddArgs, env: Record<string, string | 
       env,
       config: { dataDir: config.dataDir, host: '127.0.0.1', port: 0 },
       // Its start-up chatter would bury the one line this command prints.
-      log: { info() {}, warn: (message) => console.warn(message), error: (message, extra) => console.error(message, extra) },
+      log: {
+        info() {},
+        warn: (message) => console.warn(message),
+        error: (message, extra) => console.error(message, extra),
+      },
     });
   } catch (error) {
     if (error instanceof DataDirLockedError) {
-      throw new AttachmentStoreError(`A server is using ${config.dataDir} but does not answer at ${config.publicUrl}; pass its address with --url.`);
+      throw new AttachmentStoreError(
+        `A server is using ${config.dataDir} but does not answer at ${config.publicUrl}; pass its address with --url.`,
+      );
     }
     throw error;
   }

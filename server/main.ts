@@ -10,7 +10,12 @@ import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { getRequestListener } from '@hono/node-server';
 import { loadConfig, publicUrlFor, USAGE } from './core/config.ts';
-import { ALLOWED_HEADERS, CORS_RESPONSE_HEADERS, EXPOSED_HEADERS, carriesCorsHeaders } from './core/cors.ts';
+import {
+  ALLOWED_HEADERS,
+  CORS_RESPONSE_HEADERS,
+  EXPOSED_HEADERS,
+  carriesCorsHeaders,
+} from './core/cors.ts';
 import type { Logger, ServerConfig, ServerContext } from './core/context.ts';
 import { CoreError, HttpError } from './core/errors.ts';
 import { loadKeys } from './core/keys.ts';
@@ -64,7 +69,12 @@ function listen(server: Server, host: string, port: number): Promise<number> {
     const onError = (error: NodeJS.ErrnoException): void => {
       server.off('listening', onListening);
       if (error.code === 'EADDRINUSE') {
-        reject(new CoreError('config', `port ${port} on ${host} is already in use; choose another with --port`));
+        reject(
+          new CoreError(
+            'config',
+            `port ${port} on ${host} is already in use; choose another with --port`,
+          ),
+        );
       } else reject(error);
     };
     const onListening = (): void => {
@@ -86,7 +96,9 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
     return;
   }
   const [status, text] =
-    error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : [400, 'Bad Request'];
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large']
+      : [400, 'Bad Request'];
   const body = JSON.stringify({ code: String(status), details: null, hint: null, message: text });
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
@@ -99,7 +111,10 @@ function errorReply(c: Context, error: unknown, log: Logger): Response {
     return c.json(error.body(), error.status as 400, error.headers());
   }
   log.error(`unexpected error on ${c.req.method} ${new URL(c.req.url).pathname}`, error);
-  return c.json({ code: 'XX000', details: null, hint: null, message: 'internal server error' }, 500);
+  return c.json(
+    { code: 'XX000', details: null, hint: null, message: 'internal server error' },
+    500,
+  );
 }
 
 function buildApp(ctx: ServerContext): Hono {
@@ -164,10 +179,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     // Listen first, so port 0 resolves to the real address the concerns are told about;
     // requests that arrive meanwhile wait until the routes are in place.
     let ready!: (listener: ReturnType<typeof getRequestListener>) => void;
-    const handler = new Promise<ReturnType<typeof getRequestListener>>((resolve) => (ready = resolve));
+    const handler = new Promise<ReturnType<typeof getRequestListener>>(
+      (resolve) => (ready = resolve),
+    );
     // Long filter lists travel in the URL, so the header limit is above Node's 16 KB.
-    const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) =>
-      void handler.then((listener) => listener(req, res)),
+    const server = createServer(
+      { maxHeaderSize: MAX_HEADER_BYTES },
+      (req, res) => void handler.then((listener) => listener(req, res)),
     );
     server.on('clientError', answerClientError);
     cleanup.push(
@@ -190,7 +208,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     mountStorage(app, ctx);
     await mountFunctions(app, ctx);
     mountStaticApp(app, config.appDir, config.publicUrl);
-    app.notFound((c) => c.json({ code: 'not_found', details: null, hint: null, message: 'Not found' }, 404));
+    app.notFound((c) =>
+      c.json({ code: 'not_found', details: null, hint: null, message: 'Not found' }, 404),
+    );
     ready(getRequestListener(app.fetch));
 
     const realtime: RealtimeService = await attachRealtime(server, ctx);
@@ -228,7 +248,11 @@ async function runCli(): Promise<void> {
   try {
     running = await startServer({ argv, log });
   } catch (error) {
-    if (error instanceof DataDirLockedError || error instanceof CoreError || error instanceof DbError) {
+    if (
+      error instanceof DataDirLockedError ||
+      error instanceof CoreError ||
+      error instanceof DbError
+    ) {
       // Settings, a held data directory, a database that cannot open or migrate: the message
       // says what to do, a stack trace would only hide it.
       console.error(`zorvi: ${error.message}`);
@@ -239,7 +263,10 @@ async function runCli(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const engine = running.db.engine === 'pglite' ? `embedded PGlite (${running.config.dataDir})` : 'PostgreSQL (DATABASE_URL)';
+  const engine =
+    running.db.engine === 'pglite'
+      ? `embedded PGlite (${running.config.dataDir})`
+      : 'PostgreSQL (DATABASE_URL)';
   console.log(`Zorvi is running on ${engine}, ready in ${Date.now() - started} ms`);
   console.log(`  App:     ${running.url}/`);
   if (running.mailboxUrl) console.log(`  Mailbox: ${running.mailboxUrl}`);

@@ -78,9 +78,7 @@ export interface ZorviConfig {
 export const zorviConfig: ZorviConfig = Object.freeze({
   supabaseUrl: backendUrl(setting('SUPABASE_URL')),
   supabasePublishableKey: setting('SUPABASE_PUBLISHABLE_KEY').trim(),
-  bootstrapAdminEmail: setting('ZORVI_BOOTSTRAP_ADMIN_EMAIL')
-    .trim()
-    .toLowerCase(),
+  bootstrapAdminEmail: setting('ZORVI_BOOTSTRAP_ADMIN_EMAIL').trim().toLowerCase(),
   whatsAppNumber: setting('ZORVI_WHATSAPP_NUMBER', '249912345678').trim(),
   whatsAppBaseUrl: setting('ZORVI_WHATSAPP_BASE_URL', 'https://wa.me/').trim(),
   aggregatorHostDomains: Object.freeze(

@@ -49,11 +49,15 @@ export function parseArgs(argv: readonly string[]): CliFlags {
     if (arg === '--no-seed') flags.noSeed = true;
     else if (arg === '--help' || arg === '-h') flags.help = true;
     else {
-      const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+      const [name, inline] =
+        arg.startsWith('--') && arg.includes('=')
+          ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+          : [arg, undefined];
       const key = VALUE_FLAGS[name];
       if (!key) throw configError(`unknown option ${arg}\n\n${USAGE}`);
       const value = inline ?? argv[++i];
-      if (value === undefined || value === '') throw configError(`${name} needs a value\n\n${USAGE}`);
+      if (value === undefined || value === '')
+        throw configError(`${name} needs a value\n\n${USAGE}`);
       (flags as Record<string, string>)[key] = value;
     }
   }
@@ -93,7 +97,14 @@ function readSmtp(env: Record<string, string | undefined>): SmtpSettings | null 
 
 /** The address clients use to reach a server listening on `host`. */
 export function publicUrlFor(host: string, port: number): string {
-  const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  const shown =
+    host === '0.0.0.0'
+      ? '127.0.0.1'
+      : host === '::'
+        ? '[::1]'
+        : host.includes(':')
+          ? `[${host}]`
+          : host;
   return `http://${shown}:${port}`;
 }
 
@@ -116,8 +127,11 @@ export function loadConfig(input: ConfigInput = {}): ServerConfig {
       : env.ZORVI_PORT?.trim()
         ? parsePort(env.ZORVI_PORT, 'ZORVI_PORT')
         : DEFAULTS.port);
-  const dataDir = path.resolve(o.dataDir ?? flags.dataDir ?? (env.ZORVI_DATA_DIR?.trim() || DEFAULTS.dataDir));
-  const databaseUrl = o.databaseUrl !== undefined ? o.databaseUrl : env.DATABASE_URL?.trim() || null;
+  const dataDir = path.resolve(
+    o.dataDir ?? flags.dataDir ?? (env.ZORVI_DATA_DIR?.trim() || DEFAULTS.dataDir),
+  );
+  const databaseUrl =
+    o.databaseUrl !== undefined ? o.databaseUrl : env.DATABASE_URL?.trim() || null;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw configError('DATABASE_URL must start with postgres:// or postgresql://');
   }
@@ -145,7 +159,8 @@ export function loadConfig(input: ConfigInput = {}): ServerConfig {
     autoconfirm: o.autoconfirm ?? parseBool(env.ZORVI_AUTOCONFIRM, 'ZORVI_AUTOCONFIRM', false),
     appDir,
     functionsDir: o.functionsDir ?? DEFAULTS.functionsDir,
-    mailboxEnabled: o.mailboxEnabled ?? parseBool(env.ZORVI_MAILBOX_PUBLIC, 'ZORVI_MAILBOX_PUBLIC', false),
+    mailboxEnabled:
+      o.mailboxEnabled ?? parseBool(env.ZORVI_MAILBOX_PUBLIC, 'ZORVI_MAILBOX_PUBLIC', false),
     smtp,
     env,
   };

@@ -5,17 +5,40 @@ export const API_VERSION = '2024-01-01';
 
 /** Request headers the browser preflights for supabase-js. */
 export const ALLOWED_HEADERS = [
-  'apikey', 'authorization', 'x-client-info', 'content-type', 'accept', 'accept-profile',
-  'content-profile', 'prefer', 'range', 'x-retry-count', 'x-supabase-api-version', 'x-upsert',
-  'cache-control', 'x-metadata', 'x-region',
+  'apikey',
+  'authorization',
+  'x-client-info',
+  'content-type',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'prefer',
+  'range',
+  'x-retry-count',
+  'x-supabase-api-version',
+  'x-upsert',
+  'cache-control',
+  'x-metadata',
+  'x-region',
 ];
 
 /** Response headers the client and the app read across origins. */
 export const EXPOSED_HEADERS = [
-  'Content-Range', 'X-Supabase-Api-Version', 'x-relay-error', 'Content-Type', 'Retry-After',
-  'Content-Length', 'Content-Disposition', 'ETag', 'Location',
-  'x-attachment-file-name', 'x-attachment-part-count', 'x-attachment-part-index',
-  'x-attachment-part-offset', 'x-attachment-part-sha256', 'x-attachment-sha256',
+  'Content-Range',
+  'X-Supabase-Api-Version',
+  'x-relay-error',
+  'Content-Type',
+  'Retry-After',
+  'Content-Length',
+  'Content-Disposition',
+  'ETag',
+  'Location',
+  'x-attachment-file-name',
+  'x-attachment-part-count',
+  'x-attachment-part-index',
+  'x-attachment-part-offset',
+  'x-attachment-part-sha256',
+  'x-attachment-sha256',
   'x-attachment-total-bytes',
 ];
 
@@ -33,8 +56,15 @@ const alreadyCarrying = new WeakSet<Response>();
  * then leaves it alone: touching `headers` on a finished response turns the adapter's plain
  * header object into a Headers instance, a measurable share of a small request.
  */
-export function withCorsHeaders(body: BodyInit | null, status: number, headers: Record<string, string>): Response {
-  const response = new Response(body, { status, headers: { ...headers, ...CORS_RESPONSE_HEADERS } });
+export function withCorsHeaders(
+  body: BodyInit | null,
+  status: number,
+  headers: Record<string, string>,
+): Response {
+  const response = new Response(body, {
+    status,
+    headers: { ...headers, ...CORS_RESPONSE_HEADERS },
+  });
   alreadyCarrying.add(response);
   return response;
 }

@@ -33,7 +33,9 @@ export class CoreError extends HttpError {
   override headers(): Record<string, string> {
     if (this.status !== 401) return {};
     const description = this.message.replace(/["\\]/g, '');
-    return { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${description}"` };
+    return {
+      'WWW-Authenticate': `Bearer error="invalid_token", error_description="${description}"`,
+    };
   }
 }
 

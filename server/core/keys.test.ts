@@ -25,8 +25,16 @@ describe('loadKeys', () => {
     expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
     expect(await loadKeys(dir)).toEqual(first);
     expect(decodeProtectedHeader(first.anonKey)).toEqual({ alg: 'HS256', typ: 'JWT' });
-    expect(decodeJwt(first.anonKey)).toEqual({ iss: 'supabase-demo', role: 'anon', exp: 1983812996 });
-    expect(decodeJwt(first.serviceRoleKey)).toEqual({ iss: 'supabase-demo', role: 'service_role', exp: 1983812996 });
+    expect(decodeJwt(first.anonKey)).toEqual({
+      iss: 'supabase-demo',
+      role: 'anon',
+      exp: 1983812996,
+    });
+    expect(decodeJwt(first.serviceRoleKey)).toEqual({
+      iss: 'supabase-demo',
+      role: 'service_role',
+      exp: 1983812996,
+    });
   });
 
   it('gives every data directory its own secret', async () => {

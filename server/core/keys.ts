@@ -30,7 +30,8 @@ function readStored(file: string): StoredConfig | null {
   }
   try {
     const parsed = JSON.parse(text) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as StoredConfig;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      return parsed as StoredConfig;
   } catch {
     // reported below
   }
@@ -52,7 +53,10 @@ export function loadJwtSecret(dataDir: string): string {
   fs.mkdirSync(dataDir, { recursive: true });
   const jwtSecret = randomBytes(48).toString('base64url');
   try {
-    fs.writeFileSync(file, JSON.stringify({ jwtSecret }, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(file, JSON.stringify({ jwtSecret }, null, 2) + '\n', {
+      mode: 0o600,
+      flag: 'wx',
+    });
   } catch (error) {
     // Someone else created it first: use theirs.
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadJwtSecret(dataDir);

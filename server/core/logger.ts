@@ -3,7 +3,9 @@ import type { Logger } from './context.ts';
 
 function line(level: string, message: string, extra?: unknown): string {
   const detail =
-    extra === undefined ? '' : ' ' + (extra instanceof Error ? (extra.stack ?? extra.message) : JSON.stringify(extra));
+    extra === undefined
+      ? ''
+      : ' ' + (extra instanceof Error ? (extra.stack ?? extra.message) : JSON.stringify(extra));
   return `${new Date().toISOString()} ${level} ${message}${detail}`;
 }
 

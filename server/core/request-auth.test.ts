@@ -13,7 +13,10 @@ describe('resolveRequestAuth', () => {
     ['no headers', async () => ({})],
     ['an empty bearer', async () => ({ authorization: 'Bearer ' })],
     ['a publishable key', async () => ({ authorization: 'Bearer sb_publishable_abc' })],
-    ['the anon key', async () => ({ authorization: `Bearer ${(await deriveKeys(secret)).anonKey}` })],
+    [
+      'the anon key',
+      async () => ({ authorization: `Bearer ${(await deriveKeys(secret)).anonKey}` }),
+    ],
     ['the anon key as apikey only', async () => ({ apikey: (await deriveKeys(secret)).anonKey })],
   ])('treats %s as anon', async (_label, headers) => {
     expect((await resolveRequestAuth(await headers(), secret)).role).toBe('anon');
@@ -21,33 +24,47 @@ describe('resolveRequestAuth', () => {
 
   it('gives the service-role key its role', async () => {
     const { serviceRoleKey } = await deriveKeys(secret);
-    expect(await resolveRequestAuth({ authorization: `Bearer ${serviceRoleKey}` }, secret)).toEqual({
-      role: 'service_role',
-      claims: { iss: 'supabase-demo', role: 'service_role', exp: 1983812996 },
-    });
+    expect(await resolveRequestAuth({ authorization: `Bearer ${serviceRoleKey}` }, secret)).toEqual(
+      {
+        role: 'service_role',
+        claims: { iss: 'supabase-demo', role: 'service_role', exp: 1983812996 },
+      },
+    );
   });
 
   it('prefers the bearer token over the apikey', async () => {
     const { anonKey } = await deriveKeys(secret);
     const user = await sign({ sub: 'u1', role: 'authenticated', exp: now() + 60 });
-    const auth = await resolveRequestAuth({ authorization: `Bearer ${user}`, apikey: anonKey }, secret);
+    const auth = await resolveRequestAuth(
+      { authorization: `Bearer ${user}`, apikey: anonKey },
+      secret,
+    );
     expect(auth.role).toBe('authenticated');
     expect(auth.claims?.sub).toBe('u1');
   });
 
   it.each([
     ['an expired token', () => sign({ role: 'authenticated', exp: now() - 10 }), 'PGRST303'],
-    ['a foreign signature', () => sign({ role: 'service_role' }, 'another-secret-another-secret-another'), 'PGRST301'],
+    [
+      'a foreign signature',
+      () => sign({ role: 'service_role' }, 'another-secret-another-secret-another'),
+      'PGRST301',
+    ],
     ['a token that is not a JWT', async () => 'abc', 'PGRST301'],
     ['a mangled JWT', async () => 'a.b.c', 'PGRST301'],
     ['an unknown role', () => sign({ role: 'postgres' }), 'PGRST301'],
   ])('refuses %s with 401', async (_label, token, code) => {
-    const error = await resolveRequestAuth({ authorization: `Bearer ${await token()}` }, secret).catch((e) => e);
+    const error = await resolveRequestAuth(
+      { authorization: `Bearer ${await token()}` },
+      secret,
+    ).catch((e) => e);
     expect(error).toMatchObject({ status: 401, code });
   });
 
   it('refuses a non-bearer Authorization header', async () => {
-    await expect(resolveRequestAuth({ authorization: 'Basic dTpw' }, secret)).rejects.toMatchObject({ status: 401 });
+    await expect(resolveRequestAuth({ authorization: 'Basic dTpw' }, secret)).rejects.toMatchObject(
+      { status: 401 },
+    );
   });
 });
 
@@ -56,7 +73,9 @@ describe('createRequestAuthResolver', () => {
 
   it('refuses a remembered token once it has expired', async () => {
     const resolve = createRequestAuthResolver(secret);
-    const headers = { authorization: `Bearer ${await sign({ role: 'authenticated', sub: 'u1', exp: now() + 60 })}` };
+    const headers = {
+      authorization: `Bearer ${await sign({ role: 'authenticated', sub: 'u1', exp: now() + 60 })}`,
+    };
     expect((await resolve(headers)).role).toBe('authenticated');
     vi.useFakeTimers({ now: Date.now() + 120_000 });
     await expect(resolve(headers)).rejects.toMatchObject({ status: 401, code: 'PGRST303' });
@@ -64,7 +83,9 @@ describe('createRequestAuthResolver', () => {
 
   it('keeps the recently used tokens when full', async () => {
     const resolve = createRequestAuthResolver(secret, 2);
-    const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((sub) => sign({ role: 'authenticated', sub, exp: now() + 60 })));
+    const [a, b, c] = await Promise.all(
+      ['a', 'b', 'c'].map((sub) => sign({ role: 'authenticated', sub, exp: now() + 60 })),
+    );
     const first = await resolve({ authorization: `Bearer ${a}` });
     await resolve({ authorization: `Bearer ${b}` });
     await resolve({ authorization: `Bearer ${a}` });

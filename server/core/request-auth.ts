@@ -12,7 +12,10 @@ export interface RequestAuth {
 
 const ANONYMOUS: RequestAuth = { role: 'anon', claims: null };
 
-function tokenFrom(headers: { authorization?: string | null; apikey?: string | null }): string | null {
+function tokenFrom(headers: {
+  authorization?: string | null;
+  apikey?: string | null;
+}): string | null {
   const header = headers.authorization?.trim();
   if (header) {
     const match = /^Bearer(?:\s+(.*))?$/i.exec(header);

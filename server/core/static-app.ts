@@ -24,10 +24,20 @@ const TYPES: Record<string, string> = {
 };
 
 /** Paths that belong to the API: never answered with the app's index page. */
-export const API_PREFIXES = ['/rest/', '/auth/', '/storage/', '/functions/', '/realtime/', '/_mailbox', '/health'];
+export const API_PREFIXES = [
+  '/rest/',
+  '/auth/',
+  '/storage/',
+  '/functions/',
+  '/realtime/',
+  '/_mailbox',
+  '/health',
+];
 
 export function isApiPath(pathname: string): boolean {
-  return API_PREFIXES.some((prefix) => pathname === prefix.replace(/\/$/, '') || pathname.startsWith(prefix));
+  return API_PREFIXES.some(
+    (prefix) => pathname === prefix.replace(/\/$/, '') || pathname.startsWith(prefix),
+  );
 }
 
 function upPage(publicUrl: string): string {
@@ -109,7 +119,8 @@ function fileResponse(c: Context, file: string, immutable: boolean): Response {
 }
 
 export function mountStaticApp(app: Hono, appDir: string | null, publicUrl: string): void {
-  const root = appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : null;
+  const root =
+    appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : null;
   app.on(['GET', 'HEAD'], '*', async (c, next) => {
     let pathname: string;
     try {
@@ -123,7 +134,11 @@ export function mountStaticApp(app: Hono, appDir: string | null, publicUrl: stri
       return next();
     }
     const candidate = path.resolve(root, '.' + path.posix.normalize('/' + pathname));
-    if (candidate.startsWith(root + path.sep) && fs.existsSync(candidate) && fs.statSync(candidate).isFile()) {
+    if (
+      candidate.startsWith(root + path.sep) &&
+      fs.existsSync(candidate) &&
+      fs.statSync(candidate).isFile()
+    ) {
       return fileResponse(c, candidate, pathname.startsWith('/assets/'));
     }
     // Client-side routes get the app; a missing asset file stays a 404.

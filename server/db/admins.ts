@@ -10,9 +10,13 @@ export function normalizeEmails(emails: readonly string[]): string[] {
 export async function syncAppAdmins(db: Database, emails: readonly string[]): Promise<boolean> {
   const wanted = normalizeEmails(emails);
   return db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ t: string | null }>(`select to_regclass('public.app_admins')::text as t`);
+    const { rows } = await tx.query<{ t: string | null }>(
+      `select to_regclass('public.app_admins')::text as t`,
+    );
     if (!rows[0]?.t) return false;
-    await tx.query('delete from public.app_admins where not (lower(email) = any($1::text[]))', [wanted]);
+    await tx.query('delete from public.app_admins where not (lower(email) = any($1::text[]))', [
+      wanted,
+    ]);
     await tx.query(
       'insert into public.app_admins (email) select unnest($1::text[]) on conflict do nothing',
       [wanted],

@@ -53,7 +53,9 @@ export function toDbError(error: unknown): DbError {
     typeof value === 'string' && value !== '' ? value : null;
   const code = typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) ? e.code : 'XX000';
   const message =
-    typeof e.message === 'string' && e.message !== '' ? e.message : String(error ?? 'database error');
+    typeof e.message === 'string' && e.message !== ''
+      ? e.message
+      : String(error ?? 'database error');
   return new DbError({
     code,
     message,

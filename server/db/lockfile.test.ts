@@ -26,7 +26,10 @@ describe('lockDataDir', () => {
 
   it('refuses while another live process holds it', () => {
     const dir = tempDir();
-    fs.writeFileSync(path.join(dir, 'server.lock'), JSON.stringify({ pid: process.ppid, host: os.hostname() }));
+    fs.writeFileSync(
+      path.join(dir, 'server.lock'),
+      JSON.stringify({ pid: process.ppid, host: os.hostname() }),
+    );
     expect(() => lockDataDir(dir)).toThrow(/in use by another Zorvi server \(process \d+\)/);
   });
 
@@ -37,7 +40,9 @@ describe('lockDataDir', () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'server.lock'), content());
     const lock = lockDataDir(dir);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'server.lock'), 'utf8')).pid).toBe(process.pid);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'server.lock'), 'utf8')).pid).toBe(
+      process.pid,
+    );
     lock.release();
   });
 });

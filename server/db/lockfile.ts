@@ -48,7 +48,11 @@ export function lockDataDir(dataDir: string): DataDirLock {
   const file = path.join(dir, LOCK_NAME);
   fs.mkdirSync(dir, { recursive: true });
   if (held.has(file)) throw new DataDirLockedError(dir, process.pid);
-  const body = JSON.stringify({ pid: process.pid, host: os.hostname(), since: new Date().toISOString() });
+  const body = JSON.stringify({
+    pid: process.pid,
+    host: os.hostname(),
+    since: new Date().toISOString(),
+  });
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       fs.writeFileSync(file, body, { flag: 'wx', mode: 0o600 });

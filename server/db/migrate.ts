@@ -127,14 +127,20 @@ export async function migrate(db: Database, options: MigrateOptions = {}): Promi
 async function seedOnce(db: Database, file: string): Promise<boolean> {
   if (!fs.existsSync(file)) return false;
   const key = path.basename(file);
-  const { rows } = await db.query('select 1 from supabase_migrations.seed_files where path = $1', [key]);
+  const { rows } = await db.query('select 1 from supabase_migrations.seed_files where path = $1', [
+    key,
+  ]);
   if (rows.length) return false;
   await runSeed(db, file, key);
   return true;
 }
 
 /** Runs the seed file in one transaction (also used to refill a database between tests). */
-export async function runSeed(db: Database, file = DEFAULT_PATHS.seed, record?: string): Promise<void> {
+export async function runSeed(
+  db: Database,
+  file = DEFAULT_PATHS.seed,
+  record?: string,
+): Promise<void> {
   if (!fs.existsSync(file)) return;
   const script = fs.readFileSync(file, 'utf8');
   try {

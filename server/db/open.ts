@@ -42,11 +42,17 @@ function checkDataDirVersion(dir: string): void {
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Engine> {
   if (options.databaseUrl) return PostgresDatabase.open(options.databaseUrl);
   if (options.pgliteDir) checkDataDirVersion(options.pgliteDir);
-  return PgliteDatabase.open({ dataDir: options.pgliteDir ?? null, snapshot: options.snapshot ?? null });
+  return PgliteDatabase.open({
+    dataDir: options.pgliteDir ?? null,
+    snapshot: options.snapshot ?? null,
+  });
 }
 
 /** Runs the bootstrap and migrations, then readies the per-request connections. */
-export async function prepareDatabase(db: Engine, options: MigrateOptions = {}): Promise<MigrateResult> {
+export async function prepareDatabase(
+  db: Engine,
+  options: MigrateOptions = {},
+): Promise<MigrateResult> {
   const result = await migrate(db, options);
   await db.prepareRequests();
   return result;

@@ -134,7 +134,8 @@ export class PgliteDatabase implements Database {
   }
 
   private send(request: DistributiveOmit<WorkerRequest, 'id'>): Promise<Ok> {
-    if (this.dead) return Promise.reject(new DbError({ code: 'XX000', message: this.dead.message }));
+    if (this.dead)
+      return Promise.reject(new DbError({ code: 'XX000', message: this.dead.message }));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -155,7 +156,10 @@ export class PgliteDatabase implements Database {
     return reply.results ?? [];
   }
 
-  async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+  async query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<T>> {
     assertNotInTransaction();
     return this.mutex.run(async () =>
       toResult<T>((await this.run([statement(sql, params)], { retryable: true }))[0]),
@@ -191,7 +195,10 @@ export class PgliteDatabase implements Database {
    * One transaction; `begin` (and the request set-up) is held back and sent in the same
    * pipeline as the first statement, so a one-statement transaction costs two round trips.
    */
-  private async runTransaction<T>(prefix: Statement[], fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  private async runTransaction<T>(
+    prefix: Statement[],
+    fn: (tx: Queryable) => Promise<T>,
+  ): Promise<T> {
     assertNotInTransaction();
     return this.mutex.run(async () => {
       let open = true;

@@ -26,7 +26,13 @@ export type WorkerRequest =
    * the worker then ends the open transaction block. `retryable` pipelines run outside any
    * transaction block, so they may be run again after a stale prepared statement.
    */
-  | { id: number; op: 'pipeline'; statements: Statement[]; rollbackOnError: boolean; retryable: boolean }
+  | {
+      id: number;
+      op: 'pipeline';
+      statements: Statement[];
+      rollbackOnError: boolean;
+      retryable: boolean;
+    }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'dump' }
   | { id: number; op: 'close' };

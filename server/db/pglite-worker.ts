@@ -35,7 +35,9 @@ async function open(): Promise<PGlite> {
   // A database created just now keeps the debug message levels initdb ran with
   // (client_min_messages debug3, log_min_messages debug1): every Bind then sends the client a
   // DEBUG notice, which doubles the cost of a small query. These are PostgreSQL's own defaults.
-  await db.exec(`set timezone = 'UTC'; set client_min_messages = notice; set log_min_messages = warning`);
+  await db.exec(
+    `set timezone = 'UTC'; set client_min_messages = notice; set log_min_messages = warning`,
+  );
   return db;
 }
 
@@ -57,7 +59,8 @@ interface Field {
 function affected(commandText: string): number {
   const words = commandText.split(' ');
   if (words[0] === 'INSERT') return Number(words[2]) || 0;
-  if (['UPDATE', 'DELETE', 'MERGE', 'COPY', 'SELECT'].includes(words[0])) return Number(words[1]) || 0;
+  if (['UPDATE', 'DELETE', 'MERGE', 'COPY', 'SELECT'].includes(words[0]))
+    return Number(words[1]) || 0;
   return 0;
 }
 
@@ -121,7 +124,9 @@ async function pipeline(
     if (isFresh || name === '') {
       // Untyped parameters sent as text: PostgreSQL infers each type from its use, as it does
       // for the pg driver.
-      parts.push(serialize.parse({ text: statement.sql, name, types: statement.params.map(() => 0) }));
+      parts.push(
+        serialize.parse({ text: statement.sql, name, types: statement.params.map(() => 0) }),
+      );
       if (isFresh) fresh.push(statement.sql);
     }
     const known = name === '' ? null : (described.get(name) ?? null);
@@ -138,7 +143,11 @@ async function pipeline(
   let rows: unknown[] = [];
   let failure: DbError | null = null;
   const learn = (shape: { name: string } | undefined, value: Field[]): void => {
-    if (shape?.name) described.set(shape.name, value.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })));
+    if (shape?.name)
+      described.set(
+        shape.name,
+        value.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      );
   };
   for (const message of messages) {
     switch (message.name) {
@@ -161,7 +170,10 @@ async function pipeline(
       }
       case 'commandComplete':
       case 'emptyQuery':
-        results.push({ rows, affectedRows: affected((message as unknown as { text?: string }).text ?? '') });
+        results.push({
+          rows,
+          affectedRows: affected((message as unknown as { text?: string }).text ?? ''),
+        });
         rows = [];
         fields = shapes[results.length]?.known ?? [];
         break;
@@ -208,7 +220,12 @@ async function handle(db: PGlite, request: WorkerRequest): Promise<void> {
   try {
     switch (request.op) {
       case 'pipeline': {
-        const results = await pipeline(db, request.statements, request.rollbackOnError, request.retryable);
+        const results = await pipeline(
+          db,
+          request.statements,
+          request.rollbackOnError,
+          request.retryable,
+        );
         post({ id: request.id, ok: true, results });
         return;
       }

@@ -15,7 +15,9 @@ const AUTHENTICATOR = 'authenticator';
 // The same text forms PGlite is set up to return (database.ts): int8, dates and timestamps stay
 // PostgreSQL text instead of becoming JavaScript numbers or Date objects.
 const keepText = (value: string): string => value;
-const textArray = pg.types.getTypeParser(1009 as unknown as Parameters<typeof pg.types.getTypeParser>[0]) as (value: string) => unknown;
+const textArray = pg.types.getTypeParser(
+  1009 as unknown as Parameters<typeof pg.types.getTypeParser>[0],
+) as (value: string) => unknown;
 const overrides = new Map<number, (value: string) => unknown>([
   [20, keepText],
   [1082, keepText],
@@ -63,7 +65,11 @@ function authenticatorUrl(ownerUrl: string): string {
   return url.toString();
 }
 
-async function queryOn<T>(client: pg.ClientBase | pg.Pool, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+async function queryOn<T>(
+  client: pg.ClientBase | pg.Pool,
+  sql: string,
+  params?: unknown[],
+): Promise<QueryResult<T>> {
   try {
     const result = await client.query(sql, toPgParams(params));
     return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0 };
@@ -80,7 +86,10 @@ async function execOn(client: pg.ClientBase | pg.Pool, sql: string): Promise<voi
   }
 }
 
-async function inTransaction<T>(client: pg.PoolClient, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+async function inTransaction<T>(
+  client: pg.PoolClient,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
   let open = true;
   const check = (): void => {
     if (!open) throw new DbError({ code: '25000', message: 'the transaction is already over' });
@@ -137,7 +146,10 @@ export class PostgresDatabase implements Database {
           return 'DATABASE_URL';
         }
       })();
-      throw new DbError({ ...cause.toFields(), message: `could not connect to PostgreSQL at ${where}: ${cause.message}` });
+      throw new DbError({
+        ...cause.toFields(),
+        message: `could not connect to PostgreSQL at ${where}: ${cause.message}`,
+      });
     }
   }
 
@@ -163,10 +175,14 @@ export class PostgresDatabase implements Database {
     for (let attempt = 0; ; attempt++) {
       try {
         await this.transaction(async (tx) => {
-          const { rows } = await tx.query(`select 1 from pg_roles where rolname = $1`, [AUTHENTICATOR]);
+          const { rows } = await tx.query(`select 1 from pg_roles where rolname = $1`, [
+            AUTHENTICATOR,
+          ]);
           const verb = rows.length ? 'alter' : 'create';
           // The password is hex from an HMAC, so it is safe inside the literal.
-          await tx.exec(`${verb} role ${AUTHENTICATOR} with login noinherit password '${password}'`);
+          await tx.exec(
+            `${verb} role ${AUTHENTICATOR} with login noinherit password '${password}'`,
+          );
           await tx.exec(`grant anon, authenticated, service_role to ${AUTHENTICATOR}`);
         });
         break;
@@ -189,11 +205,15 @@ export class PostgresDatabase implements Database {
   }
 
   private requestPool(): pg.Pool {
-    if (!this.requests) throw new DbError({ code: 'XX000', message: 'the request pool is not ready' });
+    if (!this.requests)
+      throw new DbError({ code: 'XX000', message: 'the request pool is not ready' });
     return this.requests;
   }
 
-  async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+  async query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<T>> {
     assertNotInTransaction();
     return queryOn<T>(this.owner, sql, params);
   }
@@ -222,9 +242,11 @@ export class PostgresDatabase implements Database {
   ): Promise<T> {
     assertNotInTransaction();
     const setup = requestSetup(role, claims);
-    const client = await this.requestPool().connect().catch((error: unknown) => {
-      throw toDbError(error);
-    });
+    const client = await this.requestPool()
+      .connect()
+      .catch((error: unknown) => {
+        throw toDbError(error);
+      });
     try {
       return await inTransaction(client, async (tx) => {
         await tx.query(setup.sql, setup.params);
@@ -246,7 +268,10 @@ export class PostgresDatabase implements Database {
 
   private connectListener(): Promise<pg.Client> {
     this.listenerReady ??= (async () => {
-      const client = new pg.Client({ connectionString: this.ownerUrl, application_name: 'zorvi-listen' });
+      const client = new pg.Client({
+        connectionString: this.ownerUrl,
+        application_name: 'zorvi-listen',
+      });
       client.on('notification', (message) => {
         for (const listener of this.listeners.get(message.channel) ?? []) {
           try {

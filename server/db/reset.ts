@@ -22,7 +22,9 @@ export async function resetData(db: Database, options: ResetOptions): Promise<vo
     [schemas],
   );
   if (rows.length) {
-    await db.exec(`truncate table ${rows.map((row) => row.name).join(', ')} restart identity cascade`);
+    await db.exec(
+      `truncate table ${rows.map((row) => row.name).join(', ')} restart identity cascade`,
+    );
   }
   if (options.seed !== false) await runSeed(db, options.seedFile ?? DEFAULT_PATHS.seed);
   await syncAppAdmins(db, options.adminEmails);

@@ -22,14 +22,24 @@ beforeAll(async () => {
        return Response.json({ method: req.method, body: await req.text(), env }, { headers: { 'x-echo': 'yes' } });
      }`,
   );
-  handler('boom', `export async function handle(): Promise<Response> { throw new Error('secret detail'); }`);
-  handler('_shared', `export async function handle(): Promise<Response> { return new Response('shared'); }`);
+  handler(
+    'boom',
+    `export async function handle(): Promise<Response> { throw new Error('secret detail'); }`,
+  );
+  handler(
+    '_shared',
+    `export async function handle(): Promise<Response> { return new Response('shared'); }`,
+  );
   mkdirSync(path.join(dir, 'no-handler'));
   const ctx = {
     config: {
       functionsDir: dir,
       publicUrl: 'http://127.0.0.1:9',
-      env: { ZORVI_ATTACHMENT_PART_BYTES: '1000', DATABASE_URL: 'postgres://owner:pw@db/x', SMTP_PASS: 'pw' },
+      env: {
+        ZORVI_ATTACHMENT_PART_BYTES: '1000',
+        DATABASE_URL: 'postgres://owner:pw@db/x',
+        SMTP_PASS: 'pw',
+      },
     },
     keys: { jwtSecret: 's', anonKey: 'anon-key', serviceRoleKey: 'service-key' },
     log: { info() {}, warn() {}, error: (message: string) => logged.push(message) },
@@ -73,8 +83,11 @@ describe('functions host', () => {
     expect(res.headers.get('access-control-allow-headers')).toMatch(/authorization/);
   });
 
-  it.each(['_shared', 'no-handler', 'missing', '..%2Fecho', 'ECHO', '.hidden'])('knows no function %s', async (name) => {
-    const res = await app.request(`/functions/v1/${name}`, { method: 'POST' });
-    expect(res.status).toBe(404);
-  });
+  it.each(['_shared', 'no-handler', 'missing', '..%2Fecho', 'ECHO', '.hidden'])(
+    'knows no function %s',
+    async (name) => {
+      const res = await app.request(`/functions/v1/${name}`, { method: 'POST' });
+      expect(res.status).toBe(404);
+    },
+  );
 });

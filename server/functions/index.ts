@@ -13,7 +13,15 @@ const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 const ALLOW_HEADERS =
   'apikey, authorization, x-client-info, content-type, accept, accept-profile, content-profile, prefer, x-retry-count, x-supabase-api-version, x-region, cache-control';
 /** Headers a browser may always read; everything else a function sends is exposed explicitly. */
-const SAFELISTED = new Set(['cache-control', 'content-language', 'content-length', 'content-type', 'expires', 'last-modified', 'pragma']);
+const SAFELISTED = new Set([
+  'cache-control',
+  'content-language',
+  'content-length',
+  'content-type',
+  'expires',
+  'last-modified',
+  'pragma',
+]);
 
 /** Lists the function folders (those with a handler.ts); `_shared` and hidden folders are not functions. */
 export async function discoverFunctions(functionsDir: string): Promise<string[]> {
@@ -49,7 +57,8 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<voi
     if (!handler) {
       const file = pathToFileURL(path.join(ctx.config.functionsDir, name, 'handler.ts')).href;
       handler = import(file).then((module: { handle?: unknown }) => {
-        if (typeof module.handle !== 'function') throw new Error(`${name}/handler.ts does not export handle()`);
+        if (typeof module.handle !== 'function')
+          throw new Error(`${name}/handler.ts does not export handle()`);
         return module.handle as FunctionHandler;
       });
       // A failed load is retried on the next call rather than cached forever.
@@ -62,7 +71,12 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<voi
   async function invoke(c: Context): Promise<Response> {
     const name = c.req.param('name') ?? '';
     if (!NAME.test(name) || !known.has(name)) {
-      return withCors(Response.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, { status: 404 }));
+      return withCors(
+        Response.json(
+          { code: 'NOT_FOUND', message: 'Requested function was not found' },
+          { status: 404 },
+        ),
+      );
     }
     if (c.req.method === 'OPTIONS') {
       return new Response(null, {
@@ -92,8 +106,14 @@ function withCors(response: Response): Response {
   const headers = new Headers(response.headers);
   if (!headers.has('access-control-allow-origin')) headers.set('access-control-allow-origin', '*');
   if (!headers.has('access-control-expose-headers')) {
-    const exposed = [...headers.keys()].filter((name) => !SAFELISTED.has(name) && !name.startsWith('access-control-'));
+    const exposed = [...headers.keys()].filter(
+      (name) => !SAFELISTED.has(name) && !name.startsWith('access-control-'),
+    );
     if (exposed.length > 0) headers.set('access-control-expose-headers', exposed.join(', '));
   }
-  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
 }

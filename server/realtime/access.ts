@@ -12,9 +12,15 @@ export interface RealtimeCaller {
 }
 
 /** The caller behind a token, or null when the token is not valid (forged, expired, bad role). */
-export async function verifyRealtimeToken(token: string, jwtSecret: string): Promise<RealtimeCaller | null> {
+export async function verifyRealtimeToken(
+  token: string,
+  jwtSecret: string,
+): Promise<RealtimeCaller | null> {
   try {
-    const { role, claims } = await resolveRequestAuth({ authorization: `Bearer ${token}` }, jwtSecret);
+    const { role, claims } = await resolveRequestAuth(
+      { authorization: `Bearer ${token}` },
+      jwtSecret,
+    );
     return {
       role,
       claims,

@@ -86,5 +86,8 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
 // json_build_object renders a name[] as a JSON array, but stay lenient about '{a,b}' text.
 function parseRoles(roles: string[] | string): string[] {
   if (Array.isArray(roles)) return roles;
-  return roles.replace(/^\{|\}$/g, '').split(',').filter(Boolean);
+  return roles
+    .replace(/^\{|\}$/g, '')
+    .split(',')
+    .filter(Boolean);
 }

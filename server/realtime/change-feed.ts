@@ -43,7 +43,10 @@ export class ChangeFeed {
 
   async start(): Promise<void> {
     this.unlisten = await this.db.listen(NOTIFY_CHANNEL, (payload) => this.onNotify(payload));
-    this.cleanupTimer = setInterval(() => void this.cleanup(), Math.max(1000, this.options.retentionMs / 2));
+    this.cleanupTimer = setInterval(
+      () => void this.cleanup(),
+      Math.max(1000, this.options.retentionMs / 2),
+    );
     this.cleanupTimer.unref();
   }
 
@@ -67,7 +70,12 @@ export class ChangeFeed {
     } catch {
       return;
     }
-    if (typeof note.id !== 'number' || typeof note.schema !== 'string' || typeof note.table !== 'string') return;
+    if (
+      typeof note.id !== 'number' ||
+      typeof note.schema !== 'string' ||
+      typeof note.table !== 'string'
+    )
+      return;
     if (!this.options.wanted(note.schema, note.table)) return;
     if (this.pending.length >= this.options.maxPending) {
       // Delivering late is fine, growing without bound is not: drop the backlog and make every
@@ -114,9 +122,10 @@ export class ChangeFeed {
   private async cleanup(): Promise<void> {
     if (this.stopped) return;
     try {
-      await this.db.query(`delete from realtime.changes where committed_at < now() - $1::interval`, [
-        `${Math.round(this.options.retentionMs)} milliseconds`,
-      ]);
+      await this.db.query(
+        `delete from realtime.changes where committed_at < now() - $1::interval`,
+        [`${Math.round(this.options.retentionMs)} milliseconds`],
+      );
     } catch (error) {
       this.options.onError(error);
     }

@@ -35,22 +35,27 @@ export const MAX_BINDINGS_PER_CHANNEL = 100;
 export function buildBindings(raw: unknown, catalog: Catalog, nextId: () => number): Binding[] {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new BindingError('postgres_changes must be a list');
-  if (raw.length > MAX_BINDINGS_PER_CHANNEL) throw new BindingError('too many postgres_changes bindings');
+  if (raw.length > MAX_BINDINGS_PER_CHANNEL)
+    throw new BindingError('too many postgres_changes bindings');
   return raw.map((entry: unknown) => {
-    if (typeof entry !== 'object' || entry === null) throw new BindingError('invalid postgres_changes binding');
+    if (typeof entry !== 'object' || entry === null)
+      throw new BindingError('invalid postgres_changes binding');
     const { event, schema, table, filter } = entry as Record<string, unknown>;
     const upper = typeof event === 'string' ? event.toUpperCase() : '';
     if (upper !== '*' && upper !== 'INSERT' && upper !== 'UPDATE' && upper !== 'DELETE') {
       throw new BindingError(`invalid event ${JSON.stringify(event)}`);
     }
     if (typeof schema !== 'string' || schema === '') throw new BindingError('schema is required');
-    if (table !== undefined && table !== null && typeof table !== 'string') throw new BindingError('invalid table');
-    if (filter !== undefined && filter !== null && typeof filter !== 'string') throw new BindingError('invalid filter');
+    if (table !== undefined && table !== null && typeof table !== 'string')
+      throw new BindingError('invalid table');
+    if (filter !== undefined && filter !== null && typeof filter !== 'string')
+      throw new BindingError('invalid filter');
     const allTables = table === undefined || table === null || table === '*';
     let info: TableInfo | undefined;
     if (!allTables) {
       info = catalog.get(tableKey(schema, table as string));
-      if (!info) throw new BindingError(`table ${schema}.${String(table)} is not published for realtime`);
+      if (!info)
+        throw new BindingError(`table ${schema}.${String(table)} is not published for realtime`);
     }
     let conditions: Condition[];
     try {
@@ -62,7 +67,9 @@ export function buildBindings(raw: unknown, catalog: Catalog, nextId: () => numb
     if (conditions.length > 0 && !info) throw new BindingError('a filter needs a table');
     for (const condition of conditions) {
       if (!info!.columnTypes.has(condition.column)) {
-        throw new BindingError(`column ${condition.column} does not exist on ${schema}.${String(table)}`);
+        throw new BindingError(
+          `column ${condition.column} does not exist on ${schema}.${String(table)}`,
+        );
       }
     }
     const id = nextId();
@@ -78,7 +85,11 @@ export function buildBindings(raw: unknown, catalog: Catalog, nextId: () => numb
 }
 
 /** Ids of the channel's bindings that this change matches (event, table and filter). */
-export function matchingBindingIds(channel: Channel, change: CapturedChange, table: TableInfo): number[] {
+export function matchingBindingIds(
+  channel: Channel,
+  change: CapturedChange,
+  table: TableInfo,
+): number[] {
   const ids: number[] = [];
   const row = change.type === 'DELETE' ? change.oldRecord : change.record;
   for (const binding of channel.bindings) {
@@ -102,7 +113,10 @@ export function changeData(change: CapturedChange, table: TableInfo): Record<str
     const out: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(row)) {
       const type = table.columnTypes.get(name);
-      out[name] = typeof value === 'string' && (type === 'json' || type === 'jsonb') ? JSON.stringify(value) : value;
+      out[name] =
+        typeof value === 'string' && (type === 'json' || type === 'jsonb')
+          ? JSON.stringify(value)
+          : value;
     }
     return out;
   };

@@ -83,7 +83,12 @@ export class Connection {
     } catch {
       return;
     }
-    if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string' || typeof frame[3] !== 'string') {
+    if (
+      !Array.isArray(frame) ||
+      frame.length !== 5 ||
+      typeof frame[2] !== 'string' ||
+      typeof frame[3] !== 'string'
+    ) {
       return;
     }
     const [joinRef, ref, topic, event, payload] = frame as Frame;

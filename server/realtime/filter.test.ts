@@ -32,12 +32,18 @@ describe('postgres_changes filters', () => {
     expect(matchesFilter(row, parseFilter(filter), types)).toBe(expected);
   });
 
-  it.each(['user_id', 'n=gt.3', 'n=not.eq.3', 'n=in.()', 'n=in.(1', 'name=eq."a', '1x=eq.1', 'a b=eq.1'])(
-    'refuses %s',
-    (filter) => {
-      expect(() => parseFilter(filter)).toThrow();
-    },
-  );
+  it.each([
+    'user_id',
+    'n=gt.3',
+    'n=not.eq.3',
+    'n=in.()',
+    'n=in.(1',
+    'name=eq."a',
+    '1x=eq.1',
+    'a b=eq.1',
+  ])('refuses %s', (filter) => {
+    expect(() => parseFilter(filter)).toThrow();
+  });
 
   it('never matches a missing row', () => {
     expect(matchesFilter(null, parseFilter('n=eq.7'), types)).toBe(false);

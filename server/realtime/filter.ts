@@ -54,9 +54,11 @@ export function parseFilter(filter: string | undefined | null): Condition[] {
     const [, column, op, raw] = match;
     if (op === 'eq') return { column, op, values: [unquote(raw)] };
     if (op === 'in') {
-      if (!raw.startsWith('(') || !raw.endsWith(')')) throw new FilterError(`invalid in list "${raw}"`);
+      if (!raw.startsWith('(') || !raw.endsWith(')'))
+        throw new FilterError(`invalid in list "${raw}"`);
       const inner = raw.slice(1, -1);
-      const values = inner.trim() === '' ? [] : splitTopLevel(inner).map((item) => unquote(item.trim()));
+      const values =
+        inner.trim() === '' ? [] : splitTopLevel(inner).map((item) => unquote(item.trim()));
       if (values.length === 0) throw new FilterError('empty in list');
       return { column, op, values };
     }
@@ -72,7 +74,9 @@ function sameValue(value: unknown, text: string, type: string | undefined): bool
   }
   if (typeof value === 'number') {
     const parsed = Number(text);
-    return text.trim() !== '' && Number.isFinite(parsed) ? parsed === value : String(value) === text;
+    return text.trim() !== '' && Number.isFinite(parsed)
+      ? parsed === value
+      : String(value) === text;
   }
   if (typeof value === 'boolean') {
     const lowered = text.trim().toLowerCase();
@@ -89,6 +93,8 @@ export function matchesFilter(
   if (conditions.length === 0) return true;
   if (!row) return false;
   return conditions.every((condition) =>
-    condition.values.some((text) => sameValue(row[condition.column], text, columnTypes.get(condition.column))),
+    condition.values.some((text) =>
+      sameValue(row[condition.column], text, columnTypes.get(condition.column)),
+    ),
   );
 }

@@ -41,7 +41,9 @@ export async function attachRealtime(
   options: RealtimeOptions = {},
 ): Promise<RealtimeService> {
   const settings = {
-    maxBufferedBytes: options.maxBufferedBytes ?? numberSetting(ctx.config.env.ZORVI_REALTIME_MAX_BUFFERED_BYTES, 4 * 1024 * 1024),
+    maxBufferedBytes:
+      options.maxBufferedBytes ??
+      numberSetting(ctx.config.env.ZORVI_REALTIME_MAX_BUFFERED_BYTES, 4 * 1024 * 1024),
     idleTimeoutMs: options.idleTimeoutMs ?? 75_000,
     maxPendingChanges: options.maxPendingChanges ?? 10_000,
     maxChannels: options.maxChannelsPerSocket ?? 100,
@@ -74,14 +76,16 @@ export async function attachRealtime(
     catalog: () => catalog,
     refreshCatalog: refresh,
     nextBindingId: () => nextBindingId++,
-    onSlowClient: () => log.warn('realtime: disconnected a client that was not reading its messages'),
+    onSlowClient: () =>
+      log.warn('realtime: disconnected a client that was not reading its messages'),
   };
 
   function wanted(schema: string, table: string): boolean {
     for (const connection of connections) {
       for (const channel of connection.channels.values()) {
         for (const binding of channel.bindings) {
-          if (binding.schema === schema && (binding.table === null || binding.table === table)) return true;
+          if (binding.schema === schema && (binding.table === null || binding.table === table))
+            return true;
         }
       }
     }
@@ -89,14 +93,18 @@ export async function attachRealtime(
   }
 
   async function deliver(changes: CapturedChange[]): Promise<void> {
-    if (changes.some((change) => !catalog.has(tableKey(change.schema, change.table)))) await refresh();
+    if (changes.some((change) => !catalog.has(tableKey(change.schema, change.table))))
+      await refresh();
     interface Target {
       connection: Connection;
       channel: Channel;
       ids: number[];
     }
     const targets = new Map<number, Target[]>();
-    const groups = new Map<string, { caller: RealtimeCaller; work: { change: CapturedChange; table: TableInfo }[] }>();
+    const groups = new Map<
+      string,
+      { caller: RealtimeCaller; work: { change: CapturedChange; table: TableInfo }[] }
+    >();
     const now = Date.now();
     for (const change of changes) {
       const table = catalog.get(tableKey(change.schema, change.table));
@@ -117,7 +125,8 @@ export async function attachRealtime(
             group = { caller: channel.caller, work: [] };
             groups.set(channel.caller.claimsKey, group);
           }
-          if (!group.work.some((item) => item.change === change)) group.work.push({ change, table });
+          if (!group.work.some((item) => item.change === change))
+            group.work.push({ change, table });
         }
       }
       if (list.length > 0) targets.set(change.id, list);
@@ -131,7 +140,9 @@ export async function attachRealtime(
       let data = frames.get(change.id);
       if (data === undefined) {
         // One serialisation of the row per change, however many sockets receive it.
-        data = JSON.stringify(changeData(change, catalog.get(tableKey(change.schema, change.table))!));
+        data = JSON.stringify(
+          changeData(change, catalog.get(tableKey(change.schema, change.table))!),
+        );
         frames.set(change.id, data);
       }
       return data;
@@ -207,12 +218,15 @@ export async function attachRealtime(
   };
   server.on('upgrade', upgradeListener);
 
-  const idleTimer = setInterval(() => {
-    const limit = Date.now() - settings.idleTimeoutMs;
-    for (const connection of connections) {
-      if (connection.lastSeen < limit) connection.ws.terminate();
-    }
-  }, Math.min(15_000, settings.idleTimeoutMs));
+  const idleTimer = setInterval(
+    () => {
+      const limit = Date.now() - settings.idleTimeoutMs;
+      for (const connection of connections) {
+        if (connection.lastSeen < limit) connection.ws.terminate();
+      }
+    },
+    Math.min(15_000, settings.idleTimeoutMs),
+  );
   idleTimer.unref();
 
   return {

@@ -64,7 +64,8 @@ export async function visibleChangeIds(
   return visible;
 }
 
-const applies = (roles: string[], role: DbRole): boolean => roles.includes(role) || roles.includes('public');
+const applies = (roles: string[], role: DbRole): boolean =>
+  roles.includes(role) || roles.includes('public');
 
 /**
  * A permissive `using (true)` policy and no restrictive one: RLS lets this role read every row,
@@ -78,9 +79,15 @@ function readsEveryRow(table: TableInfo, role: DbRole): boolean {
   );
 }
 
-async function readableByKey(tx: Queryable, table: TableInfo, changes: CapturedChange[]): Promise<number[]> {
+async function readableByKey(
+  tx: Queryable,
+  table: TableInfo,
+  changes: CapturedChange[],
+): Promise<number[]> {
   const items = changes.map((change) => ({ id: change.id, key: change.record }));
-  const join = table.primaryKey.map((column) => `zorvi_row.${ident(column)} = zorvi_key.${ident(column)}`).join(' and ');
+  const join = table.primaryKey
+    .map((column) => `zorvi_row.${ident(column)} = zorvi_key.${ident(column)}`)
+    .join(' and ');
   const { rows } = await tx.query<{ id: number }>(
     `select (zorvi_items.zorvi_item ->> 'id')::int8::float8 as id
        from jsonb_array_elements($1::jsonb) as zorvi_items (zorvi_item)
@@ -110,7 +117,10 @@ async function passingPolicies(
     `(${permissive.map((policy) => clause(policy.qual)).join(' or ')})`,
     ...restrictive.map((policy) => clause(policy.qual)),
   ].join(' and ');
-  const items = changes.map((change) => ({ id: change.id, row: change.type === 'DELETE' ? change.oldRecord : change.record }));
+  const items = changes.map((change) => ({
+    id: change.id,
+    row: change.type === 'DELETE' ? change.oldRecord : change.record,
+  }));
   // The policies' text comes from the catalogue, never from a client. The row is aliased with the
   // table's own name so that qualified column references in a policy still resolve.
   const { rows } = await tx.query<{ id: number }>(

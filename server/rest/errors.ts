@@ -23,8 +23,10 @@ export class RestError extends HttpError {
 export const parseError = (message: string, details: string | null = null): RestError =>
   new RestError(400, 'PGRST100', message, details);
 
-export const bodyError = (message = 'Empty or invalid json', details: string | null = null): RestError =>
-  new RestError(400, 'PGRST102', message, details);
+export const bodyError = (
+  message = 'Empty or invalid json',
+  details: string | null = null,
+): RestError => new RestError(400, 'PGRST102', message, details);
 
 /** PostgREST's mapping of SQLSTATE classes to HTTP statuses. */
 export function statusForSqlState(code: string, role: DbRole): number {
@@ -79,5 +81,11 @@ export function statusForSqlState(code: string, role: DbRole): number {
 }
 
 export function fromDbError(error: DbError, role: DbRole): RestError {
-  return new RestError(statusForSqlState(error.code, role), error.code, error.message, error.details, error.hint);
+  return new RestError(
+    statusForSqlState(error.code, role),
+    error.code,
+    error.message,
+    error.details,
+    error.hint,
+  );
 }

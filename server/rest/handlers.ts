@@ -48,13 +48,26 @@ export interface RestReply {
   headers: Record<string, string>;
 }
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'and', 'or', 'not.and', 'not.or']);
+const RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'on_conflict',
+  'columns',
+  'and',
+  'or',
+  'not.and',
+  'not.or',
+]);
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 function unquote(name: string): string {
-  return name.length >= 2 && name.startsWith('"') && name.endsWith('"') ? name.slice(1, -1).replace(/""/g, '"') : name;
+  return name.length >= 2 && name.startsWith('"') && name.endsWith('"')
+    ? name.slice(1, -1).replace(/""/g, '"')
+    : name;
 }
 
 /** Every filter of the query string: `column=op.value` and the logic trees. */
@@ -63,18 +76,24 @@ function collectFilters(query: URLSearchParams, allowArgs?: Set<string>): Filter
   for (const [key, value] of query) {
     if (allowArgs?.has(key)) continue;
     if (key === 'or' || key === 'and') filters.push(parseLogic(key, false, value));
-    else if (key === 'not.or' || key === 'not.and') filters.push(parseLogic(key.slice(4) as 'and' | 'or', true, value));
+    else if (key === 'not.or' || key === 'not.and')
+      filters.push(parseLogic(key.slice(4) as 'and' | 'or', true, value));
     else if (RESERVED.has(key)) continue;
     else if (/\.(order|limit|offset|select|or|and)$/.test(key)) {
-      throw parseError(`failed to parse the ${key} parameter`, 'embedded resources are not supported by this server');
+      throw parseError(
+        `failed to parse the ${key} parameter`,
+        'embedded resources are not supported by this server',
+      );
     } else filters.push(parseOperation(unquote(key), value));
-    if (filters.length > LIMITS.filters) throw parseError('failed to parse filters', 'too many filters');
+    if (filters.length > LIMITS.filters)
+      throw parseError('failed to parse filters', 'too many filters');
   }
   return filters;
 }
 
 function pageOf(req: RestRequest): { limit: number | null; offset: number } {
-  const range = req.method === 'GET' || req.method === 'HEAD' ? parseRange(req.header('range')) : null;
+  const range =
+    req.method === 'GET' || req.method === 'HEAD' ? parseRange(req.header('range')) : null;
   let limit = req.query.has('limit') ? parseCount(req.query.get('limit') ?? '', 'limit') : null;
   let offset = req.query.has('offset') ? parseCount(req.query.get('offset') ?? '', 'offset') : 0;
   if (range) {
@@ -104,15 +123,26 @@ interface BodyRow {
   total?: string;
 }
 
-function reply(status: number, body: string | null, representation: Representation, headers: Record<string, string> = {}): RestReply {
+function reply(
+  status: number,
+  body: string | null,
+  representation: Representation,
+  headers: Record<string, string> = {},
+): RestReply {
   return {
     status,
     body,
-    headers: body === null ? headers : { 'Content-Type': representation === 'object' ? OBJECT_TYPE : JSON_TYPE, ...headers },
+    headers:
+      body === null
+        ? headers
+        : { 'Content-Type': representation === 'object' ? OBJECT_TYPE : JSON_TYPE, ...headers },
   };
 }
 
-function appliedPreferences(req: RestRequest, applied: (keyof Preferences)[]): Record<string, string> {
+function appliedPreferences(
+  req: RestRequest,
+  applied: (keyof Preferences)[],
+): Record<string, string> {
   const parts: string[] = [];
   for (const key of applied) {
     const value = req.prefer[key];
@@ -125,11 +155,20 @@ function appliedPreferences(req: RestRequest, applied: (keyof Preferences)[]): R
 
 function checkPreferences(req: RestRequest): void {
   if (req.prefer.strict && req.prefer.unknown.length) {
-    throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${req.prefer.unknown.join(', ').slice(0, 200)}`);
+    throw new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${req.prefer.unknown.join(', ').slice(0, 200)}`,
+    );
   }
 }
 
-export async function readTable(db: Database, table: TableInfo, req: RestRequest): Promise<RestReply> {
+export async function readTable(
+  db: Database,
+  table: TableInfo,
+  req: RestRequest,
+): Promise<RestReply> {
   checkPreferences(req);
   const items = parseSelect(req.query.get('select'));
   const filters = collectFilters(req.query);
@@ -139,22 +178,41 @@ export async function readTable(db: Database, table: TableInfo, req: RestRequest
   const ref = tableRef(table);
   const where = whereSql(filters, table, '_s', params);
   const inner = `select ${selectSql(items, table, '_s')} from ${ref} _s ${where} ${orderSql(order, table, '_s')} ${limitSql(limit, offset, params)}`;
-  const total = req.prefer.count ? `, (select count(*) from ${ref} _s ${where})::text as total` : '';
-  const { rows } = await db.requestQuery<BodyRow>(req.role, req.claims, jsonBodySql(inner, req.representation, total), params.values);
+  const total = req.prefer.count
+    ? `, (select count(*) from ${ref} _s ${where})::text as total`
+    : '';
+  const { rows } = await db.requestQuery<BodyRow>(
+    req.role,
+    req.claims,
+    jsonBodySql(inner, req.representation, total),
+    params.values,
+  );
   const row = rows[0];
   const count = row.total ?? null;
   if (count !== null && offset > 0 && row.n === 0 && offset >= Number(count) && Number(count) > 0) {
-    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${count} rows.`);
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${count} rows.`,
+    );
   }
   if (req.representation === 'object' && row.n !== 1) throw singleError(row.n);
-  const headers = { 'Content-Range': contentRange(offset, row.n, count), ...appliedPreferences(req, ['count']) };
+  const headers = {
+    'Content-Range': contentRange(offset, row.n, count),
+    ...appliedPreferences(req, ['count']),
+  };
   return reply(200, req.method === 'HEAD' ? null : row.body, req.representation, headers);
 }
 
 function assertColumns(table: TableInfo, keys: Iterable<string>): void {
   for (const key of keys) {
     if (!table.columns.has(key)) {
-      throw new RestError(400, 'PGRST204', `Could not find the '${key}' column of '${table.name}' in the schema cache`);
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${key}' column of '${table.name}' in the schema cache`,
+      );
     }
   }
 }
@@ -173,7 +231,12 @@ async function mutate(
     const result = await statements(tx);
     if (req.representation === 'object' && result.n !== 1) throw singleError(result.n);
     if (req.prefer.strict && req.prefer.maxAffected !== null && result.n > req.prefer.maxAffected) {
-      throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${result.n} rows`);
+      throw new RestError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${result.n} rows`,
+      );
     }
     return result;
   });
@@ -183,16 +246,26 @@ function wantsRepresentation(req: RestRequest): boolean {
   return req.prefer.return === 'representation';
 }
 
-function mutationReply(req: RestRequest, status: number, result: { body: string | null; n: number }): RestReply {
+function mutationReply(
+  req: RestRequest,
+  status: number,
+  result: { body: string | null; n: number },
+): RestReply {
   const headers: Record<string, string> = {
     ...appliedPreferences(req, ['return', 'count', 'resolution', 'missingDefault']),
   };
   if (req.prefer.count) headers['Content-Range'] = `*/${result.n}`;
-  if (!wantsRepresentation(req)) return reply(status === 200 ? 204 : status, null, req.representation, headers);
+  if (!wantsRepresentation(req))
+    return reply(status === 200 ? 204 : status, null, req.representation, headers);
   return reply(status, result.body, req.representation, headers);
 }
 
-function representationSql(mutations: string[], req: RestRequest, table: TableInfo, returning = '*'): string {
+function representationSql(
+  mutations: string[],
+  req: RestRequest,
+  table: TableInfo,
+  returning = '*',
+): string {
   const items = parseSelect(req.query.get('select'));
   const ctes = mutations.map((sql, i) => `_m${i} as (${sql} returning ${returning})`);
   const union = mutations.map((_, i) => `select * from _m${i}`).join(' union all ');
@@ -200,12 +273,18 @@ function representationSql(mutations: string[], req: RestRequest, table: TableIn
   return `with ${ctes.join(', ')} ${jsonBodySql(`select ${selectSql(items, table, '_m')} from ${source} _m`, req.representation)}`;
 }
 
-export async function insertRows(db: Database, table: TableInfo, req: RestRequest): Promise<RestReply> {
+export async function insertRows(
+  db: Database,
+  table: TableInfo,
+  req: RestRequest,
+): Promise<RestReply> {
   checkPreferences(req);
   if (req.body === undefined) throw bodyError();
   const rows = Array.isArray(req.body) ? req.body : [req.body];
   if (!rows.every(isPlainObject)) throw bodyError('All items of the body must be JSON objects');
-  const listed = req.query.has('columns') ? parseColumnList(req.query.get('columns') ?? '', 'the columns parameter') : null;
+  const listed = req.query.has('columns')
+    ? parseColumnList(req.query.get('columns') ?? '', 'the columns parameter')
+    : null;
   let keys: string[];
   if (listed) keys = [...new Set(listed)];
   else {
@@ -235,7 +314,11 @@ export async function insertRows(db: Database, table: TableInfo, req: RestReques
       ? parseColumnList(req.query.get('on_conflict') ?? '', 'the on_conflict parameter')
       : table.primaryKey;
     if (target.length === 0) {
-      throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT columns');
+      throw new RestError(
+        400,
+        '42P10',
+        'there is no unique or exclusion constraint matching the ON CONFLICT columns',
+      );
     }
     for (const name of target) columnOf(table, name);
     conflict = `on conflict (${target.map(ident).join(', ')})`;
@@ -257,7 +340,9 @@ export async function insertRows(db: Database, table: TableInfo, req: RestReques
       return group.rows.map(() => `insert into ${ref} default values ${resolution}`);
     }
     const columns = group.keys.map(ident).join(', ');
-    const values = group.rows.map((row) => Object.fromEntries(group.keys.map((key) => [key, row[key] ?? null])));
+    const values = group.rows.map((row) =>
+      Object.fromEntries(group.keys.map((key) => [key, row[key] ?? null])),
+    );
     return [
       `insert into ${ref} (${columns}) select ${columns} from json_populate_recordset(null::${ref}, ${params.add(JSON.stringify(values))}::json) ${resolution}`,
     ];
@@ -266,7 +351,10 @@ export async function insertRows(db: Database, table: TableInfo, req: RestReques
   const result = await mutate(db, req, async (tx) => {
     if (statements.length === 0) return { body: '[]', n: 0 };
     if (wantsRepresentation(req) || req.representation === 'object') {
-      const { rows: out } = await tx.query<BodyRow>(representationSql(statements, req, table), params.values);
+      const { rows: out } = await tx.query<BodyRow>(
+        representationSql(statements, req, table),
+        params.values,
+      );
       return { body: out[0].body, n: out[0].n };
     }
     let n = 0;
@@ -305,7 +393,11 @@ function refuseLimits(req: RestRequest): void {
   }
 }
 
-export async function updateRows(db: Database, table: TableInfo, req: RestRequest): Promise<RestReply> {
+export async function updateRows(
+  db: Database,
+  table: TableInfo,
+  req: RestRequest,
+): Promise<RestReply> {
   checkPreferences(req);
   if (!isPlainObject(req.body)) throw bodyError('The body of an update must be one JSON object');
   const values = req.body;
@@ -323,7 +415,10 @@ export async function updateRows(db: Database, table: TableInfo, req: RestReques
     const set = keys.map((key) => `${ident(key)} = _v.${ident(key)}`).join(', ');
     const sql = `update ${ref} as _s set ${set} from json_populate_record(null::${ref}, ${params.add(JSON.stringify(values))}::json) as _v ${where}`;
     if (wantsRepresentation(req) || req.representation === 'object') {
-      const { rows } = await tx.query<BodyRow>(representationSql([sql], req, table, '_s.*'), params.values);
+      const { rows } = await tx.query<BodyRow>(
+        representationSql([sql], req, table, '_s.*'),
+        params.values,
+      );
       return { body: rows[0].body, n: rows[0].n };
     }
     return { body: null, n: (await tx.query(sql, params.values)).affectedRows ?? 0 };
@@ -331,7 +426,11 @@ export async function updateRows(db: Database, table: TableInfo, req: RestReques
   return mutationReply(req, 200, result);
 }
 
-export async function deleteRows(db: Database, table: TableInfo, req: RestRequest): Promise<RestReply> {
+export async function deleteRows(
+  db: Database,
+  table: TableInfo,
+  req: RestRequest,
+): Promise<RestReply> {
   checkPreferences(req);
   refuseLimits(req);
   const filters = collectFilters(req.query);
@@ -352,7 +451,10 @@ export async function deleteRows(db: Database, table: TableInfo, req: RestReques
 /** The text PostgreSQL parses for one argument value of the given type. */
 function argumentText(value: unknown, type: string): string | null {
   if (value === null || value === undefined) return null;
-  if (type === 'json' || type === 'jsonb') return typeof value === 'string' && value.trim() === value && isJsonText(value) ? value : JSON.stringify(value);
+  if (type === 'json' || type === 'jsonb')
+    return typeof value === 'string' && value.trim() === value && isJsonText(value)
+      ? value
+      : JSON.stringify(value);
   if (Array.isArray(value)) return type.endsWith('[]') ? toPgText(value) : JSON.stringify(value);
   if (typeof value === 'object') return JSON.stringify(value);
   return toPgText(value);
@@ -381,7 +483,8 @@ function chooseFunction(
   const given = Object.keys(args);
   const matches: { fn: FunctionInfo; wholeBody: boolean }[] = [];
   for (const fn of candidates ?? []) {
-    const single = fn.args.length === 1 && fn.args[0].name === '' && ['json', 'jsonb'].includes(fn.args[0].type);
+    const single =
+      fn.args.length === 1 && fn.args[0].name === '' && ['json', 'jsonb'].includes(fn.args[0].type);
     if (single && post) {
       matches.push({ fn, wholeBody: true });
       continue;
@@ -396,7 +499,11 @@ function chooseFunction(
     // Prefer the overload that names exactly the given arguments.
     const exact = matches.filter((m) => !m.wholeBody && m.fn.args.length === given.length);
     if (exact.length === 1) return exact[0];
-    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between several overloads of public.${name}`);
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between several overloads of public.${name}`,
+    );
   }
   const shown = given.length ? `(${describeArgs(given)})` : ' without parameters';
   throw new RestError(
@@ -407,7 +514,12 @@ function chooseFunction(
   );
 }
 
-export async function callFunction(db: Database, cache: SchemaCache, name: string, req: RestRequest): Promise<RestReply> {
+export async function callFunction(
+  db: Database,
+  cache: SchemaCache,
+  name: string,
+  req: RestRequest,
+): Promise<RestReply> {
   checkPreferences(req);
   const post = req.method === 'POST';
   let args: Record<string, unknown>;
@@ -422,20 +534,30 @@ export async function callFunction(db: Database, cache: SchemaCache, name: strin
     for (const [key, value] of req.query) {
       if (RESERVED.has(key)) continue;
       // With a result that has columns, names that are not arguments are filters.
-      if (!argNames.has(key) && candidates.some((fn) => fn.resultColumns?.has(unquote(key)))) continue;
+      if (!argNames.has(key) && candidates.some((fn) => fn.resultColumns?.has(unquote(key))))
+        continue;
       if (!(key in args)) args[key] = value;
     }
   }
   const { fn, wholeBody } = chooseFunction(name, cache.functions.get(name), args, post);
   if (!post && fn.volatility === 'v') {
-    throw new RestError(405, '25006', `cannot execute public.${name} in a read-only transaction`, null, 'Call it with POST.');
+    throw new RestError(
+      405,
+      '25006',
+      `cannot execute public.${name} in a read-only transaction`,
+      null,
+      'Call it with POST.',
+    );
   }
   const params = new Params();
   const argSql = wholeBody
     ? `${params.add(JSON.stringify(args))}::text::${fn.args[0].type}`
     : fn.args
         .filter((arg) => arg.name in args)
-        .map((arg) => `${ident(arg.name)} => ${params.add(argumentText(args[arg.name], arg.type))}::text::${arg.type}`)
+        .map(
+          (arg) =>
+            `${ident(arg.name)} => ${params.add(argumentText(args[arg.name], arg.type))}::text::${arg.type}`,
+        )
         .join(', ');
   const call = `"public".${ident(fn.name)}(${argSql})`;
 
@@ -453,7 +575,10 @@ export async function callFunction(db: Database, cache: SchemaCache, name: strin
       const filters = collectFilters(req.query, new Set(Object.keys(args)));
       const order = req.query.has('order') ? parseOrder(req.query.get('order') ?? '') : [];
       const { limit, offset } = pageOf(req);
-      const list = items.every((item) => item.kind === 'star') || fn.resultColumns ? selectSql(items, relation, '_s') : '_s.*';
+      const list =
+        items.every((item) => item.kind === 'star') || fn.resultColumns
+          ? selectSql(items, relation, '_s')
+          : '_s.*';
       const inner = `select ${list} from ${call} _s ${whereSql(filters, relation, '_s', params)} ${orderSql(order, relation, '_s')} ${limitSql(limit, offset, params)}`;
       sql = jsonBodySql(inner, representation);
     } else {

@@ -8,7 +8,15 @@ import { createRequestAuthResolver } from '../core/request-auth.ts';
 import type { DbRole } from '../db/database.ts';
 import { DbError } from '../db/errors.ts';
 import { RestError, bodyError, fromDbError } from './errors.ts';
-import { callFunction, deleteRows, insertRows, readTable, updateRows, type RestReply, type RestRequest } from './handlers.ts';
+import {
+  callFunction,
+  deleteRows,
+  insertRows,
+  readTable,
+  updateRows,
+  type RestReply,
+  type RestRequest,
+} from './handlers.ts';
 import { parseAccept, parsePrefer } from './parse.ts';
 import { loadSchemaCache, type SchemaCache, type TableInfo } from './schema-cache.ts';
 
@@ -49,8 +57,17 @@ function unknownTable(name: string, cache: SchemaCache): RestError {
     const d = distance(shown, candidate);
     if (d < bestDistance) [best, bestDistance] = [candidate, d];
   }
-  const hint = best !== null && bestDistance <= Math.max(2, Math.floor(shown.length / 3)) ? `Perhaps you meant the table 'public.${best}'` : null;
-  return new RestError(404, 'PGRST205', `Could not find the table 'public.${shown}' in the schema cache`, null, hint);
+  const hint =
+    best !== null && bestDistance <= Math.max(2, Math.floor(shown.length / 3))
+      ? `Perhaps you meant the table 'public.${best}'`
+      : null;
+  return new RestError(
+    404,
+    'PGRST205',
+    `Could not find the table 'public.${shown}' in the schema cache`,
+    null,
+    hint,
+  );
 }
 
 type HeaderReader = (name: string) => string | undefined;
@@ -70,7 +87,13 @@ function headerReader(c: Context): HeaderReader {
 
 async function readBody(c: Context, header: HeaderReader, limit: number): Promise<string> {
   const declared = Number(header('content-length') ?? 0);
-  if (declared > limit) throw new RestError(413, 'PGRST413', 'Payload Too Large', `The body is larger than ${limit} bytes`);
+  if (declared > limit)
+    throw new RestError(
+      413,
+      'PGRST413',
+      'Payload Too Large',
+      `The body is larger than ${limit} bytes`,
+    );
   const stream = c.req.raw.body;
   if (!stream) return '';
   const reader = stream.getReader();
@@ -82,7 +105,12 @@ async function readBody(c: Context, header: HeaderReader, limit: number): Promis
     size += value.byteLength;
     if (size > limit) {
       await reader.cancel().catch(() => undefined);
-      throw new RestError(413, 'PGRST413', 'Payload Too Large', `The body is larger than ${limit} bytes`);
+      throw new RestError(
+        413,
+        'PGRST413',
+        'Payload Too Large',
+        `The body is larger than ${limit} bytes`,
+      );
     }
     chunks.push(value);
   }
@@ -117,17 +145,29 @@ function parseJsonBody(text: string, contentType: string | undefined): unknown {
   try {
     value = JSON.parse(text) as unknown;
   } catch (error) {
-    throw bodyError('Empty or invalid json', error instanceof Error ? error.message.slice(0, 200) : null);
+    throw bodyError(
+      'Empty or invalid json',
+      error instanceof Error ? error.message.slice(0, 200) : null,
+    );
   }
   // Deeper values would only exhaust a stack somewhere further on.
-  if (tooDeep(value)) throw bodyError('The body is nested too deeply', `more than ${MAX_BODY_DEPTH} levels`);
+  if (tooDeep(value))
+    throw bodyError('The body is nested too deeply', `more than ${MAX_BODY_DEPTH} levels`);
   return value;
 }
 
 function checkProfile(header: HeaderReader, method: string): void {
-  const profile = header(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile')?.trim();
+  const profile = header(
+    method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
+  )?.trim();
   if (profile && profile !== 'public') {
-    throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+    throw new RestError(
+      406,
+      'PGRST106',
+      'The schema must be one of the following: public',
+      null,
+      null,
+    );
   }
 }
 
@@ -136,11 +176,22 @@ function toResponse(result: RestReply, method: string): Response {
 }
 
 function errorResponse(error: RestError | CoreError, method: string): Response {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', ...error.headers() };
-  return withCorsHeaders(method === 'HEAD' ? null : JSON.stringify(error.body()), error.status, headers);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...error.headers(),
+  };
+  return withCorsHeaders(
+    method === 'HEAD' ? null : JSON.stringify(error.body()),
+    error.status,
+    headers,
+  );
 }
 
-export async function mountRest(app: Hono, ctx: ServerContext, options: RestOptions = {}): Promise<RestApi> {
+export async function mountRest(
+  app: Hono,
+  ctx: ServerContext,
+  options: RestOptions = {},
+): Promise<RestApi> {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const resolveAuth = createRequestAuthResolver(ctx.keys.jwtSecret);
   let cache = await loadSchemaCache(ctx.db);
@@ -166,7 +217,8 @@ export async function mountRest(app: Hono, ctx: ServerContext, options: RestOpti
   }
 
   async function findFunction(name: string): Promise<void> {
-    if (!cache.functions.has(name) && Date.now() - lastRefresh > REFRESH_INTERVAL_MS) await refreshSchema();
+    if (!cache.functions.has(name) && Date.now() - lastRefresh > REFRESH_INTERVAL_MS)
+      await refreshSchema();
   }
 
   async function handle(c: Context): Promise<Response> {
@@ -181,10 +233,16 @@ export async function mountRest(app: Hono, ctx: ServerContext, options: RestOpti
         throw new RestError(400, 'PGRST100', 'The path is not valid percent-encoding');
       }
       if (method === 'OPTIONS') {
-        return new Response(null, { status: 200, headers: { Allow: 'OPTIONS,GET,HEAD,POST,PATCH,DELETE' } });
+        return new Response(null, {
+          status: 200,
+          headers: { Allow: 'OPTIONS,GET,HEAD,POST,PATCH,DELETE' },
+        });
       }
       const header = headerReader(c);
-      const auth = await resolveAuth({ authorization: header('authorization'), apikey: header('apikey') });
+      const auth = await resolveAuth({
+        authorization: header('authorization'),
+        apikey: header('apikey'),
+      });
       role = auth.role;
       checkProfile(header, method);
       const representation = parseAccept(header('accept'));
@@ -206,11 +264,13 @@ export async function mountRest(app: Hono, ctx: ServerContext, options: RestOpti
       };
 
       if (segments.length === 0) {
-        if (method !== 'GET' && method !== 'HEAD') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+        if (method !== 'GET' && method !== 'HEAD')
+          throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
         return openApi(method);
       }
       if (segments[0] === 'rpc' && segments.length === 2 && segments[1] !== '') {
-        if (!['GET', 'HEAD', 'POST'].includes(method)) throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+        if (!['GET', 'HEAD', 'POST'].includes(method))
+          throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
         await findFunction(segments[1]);
         return toResponse(await callFunction(ctx.db, cache, segments[1], request), method);
       }
@@ -235,7 +295,10 @@ export async function mountRest(app: Hono, ctx: ServerContext, options: RestOpti
       }
       if (error instanceof DbError) {
         const rest = fromDbError(error, role);
-        if (rest.status >= 500) ctx.log.error(`REST ${method} ${new URL(c.req.url).pathname}: ${error.code} ${error.message}`);
+        if (rest.status >= 500)
+          ctx.log.error(
+            `REST ${method} ${new URL(c.req.url).pathname}: ${error.code} ${error.message}`,
+          );
         return errorResponse(rest, method);
       }
       ctx.log.error(`REST ${method} ${new URL(c.req.url).pathname} failed`, error);
@@ -247,8 +310,15 @@ export async function mountRest(app: Hono, ctx: ServerContext, options: RestOpti
     const paths: Record<string, object> = {};
     for (const name of [...cache.tables.keys()].sort()) paths[`/${name}`] = {};
     for (const name of [...cache.functions.keys()].sort()) paths[`/rpc/${name}`] = {};
-    const body = JSON.stringify({ swagger: '2.0', info: { title: 'Zorvi local REST API', version: '12' }, basePath: '/', paths });
-    return new Response(method === 'HEAD' ? null : body, { headers: { 'Content-Type': 'application/openapi+json; charset=utf-8' } });
+    const body = JSON.stringify({
+      swagger: '2.0',
+      info: { title: 'Zorvi local REST API', version: '12' },
+      basePath: '/',
+      paths,
+    });
+    return new Response(method === 'HEAD' ? null : body, {
+      headers: { 'Content-Type': 'application/openapi+json; charset=utf-8' },
+    });
   }
 
   app.all(PREFIX, handle);

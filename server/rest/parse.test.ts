@@ -32,17 +32,23 @@ describe('parseSelect', () => {
   it.each([
     [null, [{ kind: 'star' }]],
     ['*', [{ kind: 'star' }]],
-    ['id,title_ar,"a b"', [
-      { kind: 'column', column: 'id', alias: null, cast: null },
-      { kind: 'column', column: 'title_ar', alias: null, cast: null },
-      { kind: 'column', column: 'a b', alias: null, cast: null },
-    ]],
-    ['name:name_en,n::text,d::double precision,a::int4[]', [
-      { kind: 'column', column: 'name_en', alias: 'name', cast: null },
-      { kind: 'column', column: 'n', alias: null, cast: 'text' },
-      { kind: 'column', column: 'd', alias: null, cast: 'double precision' },
-      { kind: 'column', column: 'a', alias: null, cast: 'int4[]' },
-    ]],
+    [
+      'id,title_ar,"a b"',
+      [
+        { kind: 'column', column: 'id', alias: null, cast: null },
+        { kind: 'column', column: 'title_ar', alias: null, cast: null },
+        { kind: 'column', column: 'a b', alias: null, cast: null },
+      ],
+    ],
+    [
+      'name:name_en,n::text,d::double precision,a::int4[]',
+      [
+        { kind: 'column', column: 'name_en', alias: 'name', cast: null },
+        { kind: 'column', column: 'n', alias: null, cast: 'text' },
+        { kind: 'column', column: 'd', alias: null, cast: 'double precision' },
+        { kind: 'column', column: 'a', alias: null, cast: 'int4[]' },
+      ],
+    ],
   ])('reads %j', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });
@@ -79,7 +85,9 @@ describe('parseOperation', () => {
 
 describe('parseLogic', () => {
   it('reads nested groups and quoted values', () => {
-    expect(parseLogic('or', false, '(a.eq.1,b.eq."x,y",not.and(c.is.null,d.in.(1,"2,3")))')).toEqual({
+    expect(
+      parseLogic('or', false, '(a.eq.1,b.eq."x,y",not.and(c.is.null,d.in.(1,"2,3")))'),
+    ).toEqual({
       kind: 'logic',
       op: 'or',
       negated: false,
@@ -92,16 +100,28 @@ describe('parseLogic', () => {
           negated: true,
           children: [
             { kind: 'filter', column: 'c', negated: false, op: 'is', value: 'null', config: null },
-            { kind: 'filter', column: 'd', negated: false, op: 'in', value: ['1', '2,3'], config: null },
+            {
+              kind: 'filter',
+              column: 'd',
+              negated: false,
+              op: 'in',
+              value: ['1', '2,3'],
+              config: null,
+            },
           ],
         },
       ],
     });
   });
 
-  it.each(['a.eq.1', '()', '(a.eq.1', '(a)', `(${'or('.repeat(40)}a.eq.1${')'.repeat(40)})`])('refuses %j', (text) => {
-    expect(() => parseLogic('or', false, text)).toThrow(expect.objectContaining({ code: 'PGRST100' }));
-  });
+  it.each(['a.eq.1', '()', '(a.eq.1', '(a)', `(${'or('.repeat(40)}a.eq.1${')'.repeat(40)})`])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseLogic('or', false, text)).toThrow(
+        expect.objectContaining({ code: 'PGRST100' }),
+      );
+    },
+  );
 });
 
 describe('parseOrder', () => {
@@ -120,7 +140,11 @@ describe('parseOrder', () => {
 
 describe('parsePrefer', () => {
   it('reads the preferences supabase-js combines', () => {
-    expect(parsePrefer('resolution=ignore-duplicates, missing=default, return=representation, count=exact')).toMatchObject({
+    expect(
+      parsePrefer(
+        'resolution=ignore-duplicates, missing=default, return=representation, count=exact',
+      ),
+    ).toMatchObject({
       resolution: 'ignore-duplicates',
       missingDefault: true,
       return: 'representation',
@@ -152,7 +176,9 @@ describe('parseAccept and parseRange', () => {
   });
 
   it('refuses media types it cannot produce', () => {
-    expect(() => parseAccept('text/csv')).toThrow(expect.objectContaining({ status: 406, code: 'PGRST107' }));
+    expect(() => parseAccept('text/csv')).toThrow(
+      expect.objectContaining({ status: 406, code: 'PGRST107' }),
+    );
   });
 
   it.each([

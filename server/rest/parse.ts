@@ -3,14 +3,21 @@
 import { RestError, parseError } from './errors.ts';
 
 export type SelectItem =
-  | { kind: 'star' }
-  | { kind: 'column'; column: string; alias: string | null; cast: string | null };
+  { kind: 'star' } | { kind: 'column'; column: string; alias: string | null; cast: string | null };
 
 export const COMPARISON_OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte'] as const;
 export const PATTERN_OPS = ['like', 'ilike', 'match', 'imatch'] as const;
 export const ARRAY_OPS = ['cs', 'cd', 'ov'] as const;
 export const FTS_OPS = ['fts', 'plfts', 'phfts', 'wfts'] as const;
-export const OPERATORS = [...COMPARISON_OPS, ...PATTERN_OPS, ...ARRAY_OPS, ...FTS_OPS, 'is', 'isdistinct', 'in'] as const;
+export const OPERATORS = [
+  ...COMPARISON_OPS,
+  ...PATTERN_OPS,
+  ...ARRAY_OPS,
+  ...FTS_OPS,
+  'is',
+  'isdistinct',
+  'in',
+] as const;
 export type Operator = (typeof OPERATORS)[number];
 
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
@@ -65,20 +72,28 @@ export function splitTopLevel(text: string, what: string): string[] {
     else if (c === '(') depth++;
     else if (c === ')') {
       depth--;
-      if (depth < 0) throw parseError(`failed to parse ${what}`, `unexpected ")" in ${JSON.stringify(text)}`);
+      if (depth < 0)
+        throw parseError(`failed to parse ${what}`, `unexpected ")" in ${JSON.stringify(text)}`);
     } else if (c === ',' && depth === 0) {
       parts.push(text.slice(start, i));
       start = i + 1;
     }
   }
-  if (quoted || depth !== 0) throw parseError(`failed to parse ${what}`, `unclosed quote or parenthesis in ${JSON.stringify(text)}`);
+  if (quoted || depth !== 0)
+    throw parseError(
+      `failed to parse ${what}`,
+      `unclosed quote or parenthesis in ${JSON.stringify(text)}`,
+    );
   parts.push(text.slice(start));
   return parts;
 }
 
 function checkIdentifier(name: string, what: string): string {
   if (name === '' || name.length > LIMITS.identifier || name.includes('\0')) {
-    throw parseError(`failed to parse ${what}`, `invalid name ${JSON.stringify(name.slice(0, 64))}`);
+    throw parseError(
+      `failed to parse ${what}`,
+      `invalid name ${JSON.stringify(name.slice(0, 64))}`,
+    );
   }
   return name;
 }
@@ -105,9 +120,34 @@ function readName(text: string, stops: string, what: string): { name: string; re
 
 /** Casts a select list may ask for: a fixed list, since the type is spliced into SQL. */
 const CASTS = new Set([
-  'text', 'varchar', 'char', 'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric',
-  'decimal', 'real', 'float4', 'float8', 'double precision', 'bool', 'boolean', 'json', 'jsonb', 'date',
-  'time', 'timetz', 'timestamp', 'timestamptz', 'interval', 'uuid', 'bytea',
+  'text',
+  'varchar',
+  'char',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'smallint',
+  'bigint',
+  'numeric',
+  'decimal',
+  'real',
+  'float4',
+  'float8',
+  'double precision',
+  'bool',
+  'boolean',
+  'json',
+  'jsonb',
+  'date',
+  'time',
+  'timetz',
+  'timestamp',
+  'timestamptz',
+  'interval',
+  'uuid',
+  'bytea',
 ]);
 
 function isCast(name: string): boolean {
@@ -117,7 +157,8 @@ function isCast(name: string): boolean {
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
   const raw = splitTopLevel(text, 'the select parameter');
-  if (raw.length > LIMITS.selectItems) throw parseError('failed to parse the select parameter', 'too many columns');
+  if (raw.length > LIMITS.selectItems)
+    throw parseError('failed to parse the select parameter', 'too many columns');
   return raw.map((item) => {
     const trimmed = item.trim();
     if (trimmed === '*') return { kind: 'star' };
@@ -140,10 +181,17 @@ export function parseSelect(text: string | null): SelectItem[] {
     if (rest.startsWith('::')) {
       cast = rest.slice(2).trim().toLowerCase();
       rest = '';
-      if (!isCast(cast)) throw parseError('failed to parse the select parameter', `invalid cast ${JSON.stringify(cast)}`);
+      if (!isCast(cast))
+        throw parseError(
+          'failed to parse the select parameter',
+          `invalid cast ${JSON.stringify(cast)}`,
+        );
     }
     if (rest.trim() !== '') {
-      throw parseError('failed to parse the select parameter', `unexpected ${JSON.stringify(rest.slice(0, 32))}`);
+      throw parseError(
+        'failed to parse the select parameter',
+        `unexpected ${JSON.stringify(rest.slice(0, 32))}`,
+      );
     }
     return { kind: 'column', column: name, alias, cast };
   });
@@ -157,7 +205,10 @@ function isOperator(value: string): value is Operator {
 export function parseInList(text: string): string[] {
   const trimmed = text.trim();
   if (!trimmed.startsWith('(') || !trimmed.endsWith(')')) {
-    throw parseError(`failed to parse filter (in.${text.slice(0, 64)})`, 'the list must be in parentheses');
+    throw parseError(
+      `failed to parse filter (in.${text.slice(0, 64)})`,
+      'the list must be in parentheses',
+    );
   }
   const inner = trimmed.slice(1, -1);
   if (inner.trim() === '') return [];
@@ -188,7 +239,8 @@ export function parseInList(text: string): string[] {
       items.push((end < 0 ? inner.slice(i) : inner.slice(i, end)).trim());
       i = end < 0 ? inner.length + 1 : end + 1;
     }
-    if (items.length > LIMITS.inValues) throw parseError('failed to parse filter (in)', 'too many values');
+    if (items.length > LIMITS.inValues)
+      throw parseError('failed to parse filter (in)', 'too many values');
   }
   return items;
 }
@@ -212,14 +264,26 @@ export function parseOperation(column: string, text: string, inLogic = false): F
     opText = configured[1];
     config = configured[2];
   }
-  if (!isOperator(opText) || value === null || (config !== null && !(FTS_OPS as readonly string[]).includes(opText))) {
-    throw parseError(`failed to parse filter (${text.slice(0, 64)})`, `unknown operator or missing value for ${JSON.stringify(column.slice(0, 64))}`);
+  if (
+    !isOperator(opText) ||
+    value === null ||
+    (config !== null && !(FTS_OPS as readonly string[]).includes(opText))
+  ) {
+    throw parseError(
+      `failed to parse filter (${text.slice(0, 64)})`,
+      `unknown operator or missing value for ${JSON.stringify(column.slice(0, 64))}`,
+    );
   }
   const op = opText;
-  if (op === 'in') return { kind: 'filter', column, negated, op, value: parseInList(value), config };
+  if (op === 'in')
+    return { kind: 'filter', column, negated, op, value: parseInList(value), config };
   if (op === 'is') {
     const keyword = value.toLowerCase() as IsValue;
-    if (!IS_VALUES.includes(keyword)) throw parseError(`failed to parse filter (is.${value.slice(0, 32)})`, 'is takes null, not_null, true, false or unknown');
+    if (!IS_VALUES.includes(keyword))
+      throw parseError(
+        `failed to parse filter (is.${value.slice(0, 32)})`,
+        'is takes null, not_null, true, false or unknown',
+      );
     return { kind: 'filter', column, negated, op, value: keyword, config };
   }
   // Inside or=(…) a value with commas or parentheses comes in double quotes.
@@ -231,19 +295,34 @@ export function parseOperation(column: string, text: string, inLogic = false): F
 
 /** The value of an `or` / `and` parameter (or a nested group): `(a.eq.1,b.gt.2,and(…))`. */
 export function parseLogic(op: 'and' | 'or', negated: boolean, text: string, depth = 0): Logic {
-  if (depth > LIMITS.logicDepth) throw parseError('failed to parse logic tree', 'nested too deeply');
+  if (depth > LIMITS.logicDepth)
+    throw parseError('failed to parse logic tree', 'nested too deeply');
   const trimmed = text.trim();
   if (!trimmed.startsWith('(') || !trimmed.endsWith(')')) {
-    throw parseError(`failed to parse logic tree (${text.slice(0, 64)})`, 'expected a list in parentheses');
+    throw parseError(
+      `failed to parse logic tree (${text.slice(0, 64)})`,
+      'expected a list in parentheses',
+    );
   }
   const items = splitTopLevel(trimmed.slice(1, -1), 'logic tree');
-  if (items.length > LIMITS.filters) throw parseError('failed to parse logic tree', 'too many conditions');
+  if (items.length > LIMITS.filters)
+    throw parseError('failed to parse logic tree', 'too many conditions');
   const children = items.map((item): FilterNode => {
     const entry = item.trim();
     const group = /^(not\.)?(and|or)\(/.exec(entry);
-    if (group) return parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), entry.slice(group[0].length - 1), depth + 1);
+    if (group)
+      return parseLogic(
+        group[2] as 'and' | 'or',
+        Boolean(group[1]),
+        entry.slice(group[0].length - 1),
+        depth + 1,
+      );
     const { name, rest } = readName(entry, '.', 'logic tree');
-    if (!rest.startsWith('.')) throw parseError(`failed to parse logic tree (${entry.slice(0, 64)})`, 'expected column.operator.value');
+    if (!rest.startsWith('.'))
+      throw parseError(
+        `failed to parse logic tree (${entry.slice(0, 64)})`,
+        'expected column.operator.value',
+      );
     return parseOperation(name, rest.slice(1), true);
   });
   if (children.length === 0) throw parseError('failed to parse logic tree', 'empty condition list');
@@ -258,9 +337,14 @@ export function parseOrder(text: string): OrderItem[] {
       if (modifier === 'asc' || modifier === 'desc') order.direction = modifier;
       else if (modifier === 'nullsfirst') order.nulls = 'first';
       else if (modifier === 'nullslast') order.nulls = 'last';
-      else throw parseError(`failed to parse the order parameter (${item.slice(0, 64)})`, `unknown modifier ${JSON.stringify(modifier.slice(0, 32))}`);
+      else
+        throw parseError(
+          `failed to parse the order parameter (${item.slice(0, 64)})`,
+          `unknown modifier ${JSON.stringify(modifier.slice(0, 32))}`,
+        );
     }
-    if (rest !== '' && !rest.startsWith('.')) throw parseError(`failed to parse the order parameter (${item.slice(0, 64)})`);
+    if (rest !== '' && !rest.startsWith('.'))
+      throw parseError(`failed to parse the order parameter (${item.slice(0, 64)})`);
     return order;
   });
 }
@@ -275,7 +359,11 @@ export function parseColumnList(text: string, what: string): string[] {
 }
 
 export function parseCount(text: string, what: string): number {
-  if (!/^\d{1,15}$/.test(text.trim())) throw parseError(`failed to parse the ${what} parameter`, `${JSON.stringify(text.slice(0, 32))} is not a number`);
+  if (!/^\d{1,15}$/.test(text.trim()))
+    throw parseError(
+      `failed to parse the ${what} parameter`,
+      `${JSON.stringify(text.slice(0, 32))} is not a number`,
+    );
   return Number(text.trim());
 }
 
@@ -304,11 +392,16 @@ export function parsePrefer(header: string | null | undefined): Preferences {
     const item = raw.trim();
     if (!item) continue;
     const [key, value = ''] = item.split('=', 2).map((part) => part.trim());
-    if (key === 'return' && ['minimal', 'representation', 'headers-only'].includes(value)) prefs.return = value as Preferences['return'];
-    else if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value)) prefs.count = value as Preferences['count'];
-    else if (key === 'resolution' && ['merge-duplicates', 'ignore-duplicates'].includes(value)) prefs.resolution = value as Preferences['resolution'];
-    else if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missingDefault = value === 'default';
-    else if (key === 'handling' && (value === 'strict' || value === 'lenient')) prefs.strict = value === 'strict';
+    if (key === 'return' && ['minimal', 'representation', 'headers-only'].includes(value))
+      prefs.return = value as Preferences['return'];
+    else if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value))
+      prefs.count = value as Preferences['count'];
+    else if (key === 'resolution' && ['merge-duplicates', 'ignore-duplicates'].includes(value))
+      prefs.resolution = value as Preferences['resolution'];
+    else if (key === 'missing' && (value === 'default' || value === 'null'))
+      prefs.missingDefault = value === 'default';
+    else if (key === 'handling' && (value === 'strict' || value === 'lenient'))
+      prefs.strict = value === 'strict';
     else if (key === 'max-affected' && /^\d{1,9}$/.test(value)) prefs.maxAffected = Number(value);
     else if (key === 'tx' && (value === 'commit' || value === 'rollback')) {
       if (value === 'rollback') prefs.unknown.push(item);
@@ -325,19 +418,48 @@ export function parseAccept(header: string | null | undefined): Representation {
   const accept = (header ?? '').trim().toLowerCase();
   if (accept === '') return 'array';
   const types = accept.split(',').map((part) => part.split(';')[0].trim());
-  if (types.some((type) => type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')) return 'object';
-  if (types.some((type) => ['*/*', 'application/*', 'application/json', 'application/openapi+json'].includes(type))) return 'array';
-  throw new RestError(406, 'PGRST107', `None of these media types are available: ${types.join(', ').slice(0, 200)}`);
+  if (
+    types.some(
+      (type) =>
+        type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object',
+    )
+  )
+    return 'object';
+  if (
+    types.some((type) =>
+      ['*/*', 'application/*', 'application/json', 'application/openapi+json'].includes(type),
+    )
+  )
+    return 'array';
+  throw new RestError(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${types.join(', ').slice(0, 200)}`,
+  );
 }
 
 /** A `Range: 0-9` header as offset and limit. */
-export function parseRange(header: string | null | undefined): { offset: number; limit: number | null } | null {
+export function parseRange(
+  header: string | null | undefined,
+): { offset: number; limit: number | null } | null {
   const value = header?.trim();
   if (!value) return null;
   const match = /^(?:items=)?(\d{1,15})-(\d{0,15})$/.exec(value);
-  if (!match) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `invalid range ${JSON.stringify(value.slice(0, 32))}`);
+  if (!match)
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `invalid range ${JSON.stringify(value.slice(0, 32))}`,
+    );
   const from = Number(match[1]);
   const to = match[2] === '' ? null : Number(match[2]);
-  if (to !== null && to < from) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'the range ends before it starts');
+  if (to !== null && to < from)
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'the range ends before it starts',
+    );
   return { offset: from, limit: to === null ? null : to - from + 1 };
 }

@@ -126,7 +126,13 @@ export async function loadSchemaCache(db: Database): Promise<SchemaCache> {
   for (const column of raw.columns) {
     let table = tables.get(column.table);
     if (!table) {
-      table = { name: column.table, kind: column.kind, columns: new Map(), columnOrder: [], primaryKey: [] };
+      table = {
+        name: column.table,
+        kind: column.kind,
+        columns: new Map(),
+        columnOrder: [],
+        primaryKey: [],
+      };
       tables.set(column.table, table);
     }
     table.columns.set(column.name, {
@@ -161,7 +167,14 @@ function toFunctionInfo(fn: RawFunction, tables: Map<string, TableInfo>): Functi
     const name = names[i] ?? '';
     if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type: types[i] });
     if (mode === 'o' || mode === 'b' || mode === 't') {
-      outputs.push({ name, type: types[i], category: '', notNull: false, hasDefault: false, generated: false });
+      outputs.push({
+        name,
+        type: types[i],
+        category: '',
+        notNull: false,
+        hasDefault: false,
+        generated: false,
+      });
     }
   });
   const firstDefault = inputs.length - fn.defaults;

@@ -39,13 +39,27 @@ function typed(param: string, column: ColumnInfo): string {
   return `${param}::text::${column.type}`;
 }
 
-const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const COMPARE: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+};
 const ARRAY: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&' };
-const FTS: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
+const FTS: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
 
 function filterSql(node: FilterNode, relation: Relation, source: string, params: Params): string {
   if (node.kind === 'logic') {
-    const joined = node.children.map((child) => filterSql(child, relation, source, params)).join(` ${node.op} `);
+    const joined = node.children
+      .map((child) => filterSql(child, relation, source, params))
+      .join(` ${node.op} `);
     return node.negated ? `not (${joined})` : `(${joined})`;
   }
   const column = columnOf(relation, node.column);
@@ -61,10 +75,12 @@ function filterSql(node: FilterNode, relation: Relation, source: string, params:
   else if (node.op === 'imatch') sql = `${ref}::text ~* ${params.add(value)}::text`;
   else if (node.op === 'is') {
     sql = value === 'not_null' ? `${ref} is not null` : `${ref} is ${value as string}`;
-  } else if (node.op === 'isdistinct') sql = `${ref} is distinct from ${typed(params.add(value), column)}`;
+  } else if (node.op === 'isdistinct')
+    sql = `${ref} is distinct from ${typed(params.add(value), column)}`;
   else if (node.op === 'in') {
     const list = value as string[];
-    sql = list.length === 0 ? 'false' : `${ref} = any((${params.add(list)}::text[])::${column.type}[])`;
+    sql =
+      list.length === 0 ? 'false' : `${ref} = any((${params.add(list)}::text[])::${column.type}[])`;
   } else {
     const config = node.config ? `${params.add(node.config)}::regconfig, ` : '';
     const vector = column.type === 'tsvector' ? ref : `to_tsvector(${config}${ref}::text)`;
@@ -74,7 +90,12 @@ function filterSql(node: FilterNode, relation: Relation, source: string, params:
 }
 
 /** The WHERE condition of all filters (ANDed), or '' when there are none. */
-export function whereSql(filters: FilterNode[], relation: Relation, source: string, params: Params): string {
+export function whereSql(
+  filters: FilterNode[],
+  relation: Relation,
+  source: string,
+  params: Params,
+): string {
   if (filters.length === 0) return '';
   return 'where ' + filters.map((node) => filterSql(node, relation, source, params)).join(' and ');
 }

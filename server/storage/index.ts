@@ -23,7 +23,8 @@ export interface StorageOptions {
 
 export function mountStorage(app: Hono, ctx: ServerContext, options: StorageOptions = {}): void {
   const store = new FileObjectStore(path.join(ctx.config.dataDir, 'storage'));
-  const maxObjectBytes = options.maxObjectBytes ?? readLimit(ctx.config.env.ZORVI_STORAGE_MAX_BYTES);
+  const maxObjectBytes =
+    options.maxObjectBytes ?? readLimit(ctx.config.env.ZORVI_STORAGE_MAX_BYTES);
   /** true for the service role, false for another valid caller, null without a valid token. */
   async function isServiceRole(c: Context): Promise<boolean | null> {
     const authorization = c.req.header('authorization');
@@ -45,9 +46,12 @@ export function mountStorage(app: Hono, ctx: ServerContext, options: StorageOpti
     const rawKey = parts.slice(1).join('/');
 
     const allowed = await isServiceRole(c);
-    if (allowed === null) return storageError(401, 'Unauthorized', 'Invalid or missing authorization token');
-    if (!allowed) return storageError(403, 'Unauthorized', 'Storage is available to the service role only');
-    if (!(BUCKETS as readonly string[]).includes(bucket)) return storageError(404, 'Bucket not found', 'Bucket not found');
+    if (allowed === null)
+      return storageError(401, 'Unauthorized', 'Invalid or missing authorization token');
+    if (!allowed)
+      return storageError(403, 'Unauthorized', 'Storage is available to the service role only');
+    if (!(BUCKETS as readonly string[]).includes(bucket))
+      return storageError(404, 'Bucket not found', 'Bucket not found');
 
     let key: string;
     try {
@@ -60,33 +64,50 @@ export function mountStorage(app: Hono, ctx: ServerContext, options: StorageOpti
     const method = c.req.method;
     try {
       if (method === 'POST' || method === 'PUT') {
-        const upsert = method === 'PUT' || (c.req.header('x-upsert') ?? '').toLowerCase() === 'true';
+        const upsert =
+          method === 'PUT' || (c.req.header('x-upsert') ?? '').toLowerCase() === 'true';
         const meta = await upload(c, bucket, key, upsert);
         return c.json({ Id: meta.id, Key: `${bucket}/${key}` }, 200);
       }
-      if (method === 'GET' || method === 'HEAD') return await download(c, bucket, key, method === 'HEAD');
+      if (method === 'GET' || method === 'HEAD')
+        return await download(c, bucket, key, method === 'HEAD');
       if (method === 'DELETE') {
-        if (!(await store.remove(bucket, key))) return storageError(404, 'not_found', 'Object not found');
+        if (!(await store.remove(bucket, key)))
+          return storageError(404, 'not_found', 'Object not found');
         return c.json({ message: 'Successfully deleted' }, 200);
       }
       return storageError(405, 'MethodNotAllowed', 'Method not allowed');
     } catch (error) {
-      if (error instanceof ObjectStoreError) return storageError(error.status, error.code, error.message);
+      if (error instanceof ObjectStoreError)
+        return storageError(error.status, error.code, error.message);
       throw error;
     }
   }
 
-  async function upload(c: Context, bucket: string, key: string, upsert: boolean): Promise<ObjectMeta> {
+  async function upload(
+    c: Context,
+    bucket: string,
+    key: string,
+    upsert: boolean,
+  ): Promise<ObjectMeta> {
     const declared = Number(c.req.header('content-length') ?? NaN);
     if (Number.isFinite(declared) && declared > maxObjectBytes) {
-      throw new ObjectStoreError(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size');
+      throw new ObjectStoreError(
+        413,
+        'EntityTooLarge',
+        'The object exceeded the maximum allowed size',
+      );
     }
     const contentType = c.req.header('content-type') ?? 'application/octet-stream';
     const cacheControl = c.req.header('cache-control') ?? 'max-age=3600';
     if (contentType.toLowerCase().startsWith('multipart/form-data')) {
       // storage-js sends a Blob or File as one unnamed file part.
       if (Number.isFinite(declared) && declared > MAX_MULTIPART_BYTES) {
-        throw new ObjectStoreError(413, 'EntityTooLarge', 'Multipart uploads are limited to 50 MiB; send the raw bytes');
+        throw new ObjectStoreError(
+          413,
+          'EntityTooLarge',
+          'Multipart uploads are limited to 50 MiB; send the raw bytes',
+        );
       }
       const form = await c.req.raw.formData();
       const file = [...form.values()].find((value): value is File => typeof value !== 'string');
@@ -102,11 +123,22 @@ export function mountStorage(app: Hono, ctx: ServerContext, options: StorageOpti
     // Read the Node request itself when it is there: it keeps TCP backpressure, so a client that
     // sends faster than the disk writes is slowed down instead of buffered in memory.
     const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-    const body = incoming ?? (c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([]));
-    return store.put(bucket, key, body, { contentType, cacheControl, upsert, maxBytes: maxObjectBytes });
+    const body =
+      incoming ?? (c.req.raw.body ? Readable.fromWeb(c.req.raw.body as never) : Readable.from([]));
+    return store.put(bucket, key, body, {
+      contentType,
+      cacheControl,
+      upsert,
+      maxBytes: maxObjectBytes,
+    });
   }
 
-  async function download(c: Context, bucket: string, key: string, headOnly: boolean): Promise<Response> {
+  async function download(
+    c: Context,
+    bucket: string,
+    key: string,
+    headOnly: boolean,
+  ): Promise<Response> {
     const object = await store.open(bucket, key);
     if (!object) return storageError(404, 'not_found', 'Object not found');
     const { meta } = object;
@@ -121,16 +153,20 @@ export function mountStorage(app: Hono, ctx: ServerContext, options: StorageOpti
     if (range.kind === 'unsatisfiable') {
       await object.close();
       headers.set('content-range', `bytes */${meta.size}`);
-      return new Response(storageErrorBody(416, 'InvalidRange', 'Requested range not satisfiable'), {
-        status: 416,
-        headers: { 'content-type': 'application/json', 'content-range': `bytes */${meta.size}` },
-      });
+      return new Response(
+        storageErrorBody(416, 'InvalidRange', 'Requested range not satisfiable'),
+        {
+          status: 416,
+          headers: { 'content-type': 'application/json', 'content-range': `bytes */${meta.size}` },
+        },
+      );
     }
     const start = range.kind === 'partial' ? range.start : 0;
     const end = range.kind === 'partial' ? range.end : meta.size - 1;
     const length = meta.size === 0 ? 0 : end - start + 1;
     headers.set('content-length', String(length));
-    if (range.kind === 'partial') headers.set('content-range', `bytes ${start}-${end}/${meta.size}`);
+    if (range.kind === 'partial')
+      headers.set('content-range', `bytes ${start}-${end}/${meta.size}`);
     const status = range.kind === 'partial' ? 206 : 200;
     if (headOnly || length === 0) {
       await object.close();

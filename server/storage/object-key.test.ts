@@ -9,10 +9,18 @@ describe('decodeObjectKey', () => {
     expect(decodeObjectKey(raw)).toBe(key);
   });
 
-  it.each(['', '../x', 'a/../../x', '%2e%2e/x', 'a//b', 'a/.', 'a%5Cb', 'a%00b', '%E0%A4%A', 'x'.repeat(1025)])(
-    'refuses %s',
-    (raw) => {
-      expect(() => decodeObjectKey(raw)).toThrow();
-    },
-  );
+  it.each([
+    '',
+    '../x',
+    'a/../../x',
+    '%2e%2e/x',
+    'a//b',
+    'a/.',
+    'a%5Cb',
+    'a%00b',
+    '%E0%A4%A',
+    'x'.repeat(1025),
+  ])('refuses %s', (raw) => {
+    expect(() => decodeObjectKey(raw)).toThrow();
+  });
 });

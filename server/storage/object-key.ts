@@ -17,11 +17,14 @@ export function decodeObjectKey(rawPath: string): string {
     throw new ObjectKeyError('Invalid object path');
   }
   if (key.length === 0) throw new ObjectKeyError('Missing object path');
-  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES) throw new ObjectKeyError('Object path too long');
+  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES)
+    throw new ObjectKeyError('Object path too long');
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\\]/.test(key)) throw new ObjectKeyError('Invalid characters in object path');
+  if (/[\u0000-\u001f\u007f\\]/.test(key))
+    throw new ObjectKeyError('Invalid characters in object path');
   for (const segment of key.split('/')) {
-    if (segment === '' || segment === '.' || segment === '..') throw new ObjectKeyError('Invalid object path');
+    if (segment === '' || segment === '.' || segment === '..')
+      throw new ObjectKeyError('Invalid object path');
   }
   return key;
 }

@@ -56,7 +56,12 @@ export class FileObjectStore {
   }
 
   /** Writes an object from a byte stream; it becomes visible only once it is complete. */
-  async put(bucket: string, key: string, body: AsyncIterable<Uint8Array>, options: PutOptions): Promise<ObjectMeta> {
+  async put(
+    bucket: string,
+    key: string,
+    body: AsyncIterable<Uint8Array>,
+    options: PutOptions,
+  ): Promise<ObjectMeta> {
     const target = this.filePath(bucket, key);
     await mkdir(path.dirname(target), { recursive: true });
     const temp = `${target}.${randomUUID()}.tmp`;
@@ -67,11 +72,20 @@ export class FileObjectStore {
       for await (const chunk of body) {
         size += chunk.length;
         if (size > options.maxBytes) {
-          throw new ObjectStoreError(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size');
+          throw new ObjectStoreError(
+            413,
+            'EntityTooLarge',
+            'The object exceeded the maximum allowed size',
+          );
         }
         let written = 0;
         while (written < chunk.length) {
-          const { bytesWritten } = await handle.write(chunk, written, chunk.length - written, position);
+          const { bytesWritten } = await handle.write(
+            chunk,
+            written,
+            chunk.length - written,
+            position,
+          );
           written += bytesWritten;
           position += bytesWritten;
         }
@@ -163,7 +177,8 @@ export class FileObjectStore {
 
 function encodeHeader(meta: ObjectMeta): Buffer {
   const json = Buffer.from(JSON.stringify(meta), 'utf8');
-  if (json.length > HEADER_BYTES - 8) throw new ObjectStoreError(400, 'InvalidRequest', 'Object metadata too long');
+  if (json.length > HEADER_BYTES - 8)
+    throw new ObjectStoreError(400, 'InvalidRequest', 'Object metadata too long');
   const header = Buffer.alloc(HEADER_BYTES);
   header.write(MAGIC, 0, 'ascii');
   header.writeUInt32BE(json.length, 4);

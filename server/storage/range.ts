@@ -1,9 +1,7 @@
 // HTTP Range (RFC 9110) for single byte ranges, which is all Storage clients send.
 
 export type RangeResult =
-  | { kind: 'full' }
-  | { kind: 'partial'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+  { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /**
  * Interprets a Range header against an object of `size` bytes. A missing, malformed or

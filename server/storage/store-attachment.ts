@@ -10,7 +10,10 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 // The stored part hashes must be made for the part size the download function serves with.
-import { MAX_PART_BYTES, partSizeFrom } from '../../supabase/functions/tender-attachment-download/handler.ts';
+import {
+  MAX_PART_BYTES,
+  partSizeFrom,
+} from '../../supabase/functions/tender-attachment-download/handler.ts';
 
 export const ATTACHMENT_BUCKET = 'tender-attachments';
 /** The attachment downloader accepts files up to 500 MiB. */
@@ -59,12 +62,16 @@ export class AttachmentStoreError extends Error {}
 
 export async function storeAttachment(options: StoreAttachmentOptions): Promise<StoredAttachment> {
   const { tenderId, docId } = options;
-  if (!SAFE_ID.test(tenderId)) throw new AttachmentStoreError('The tender id may only hold A-Z, a-z, 0-9, "_" and "-" (1 to 128).');
+  if (!SAFE_ID.test(tenderId))
+    throw new AttachmentStoreError(
+      'The tender id may only hold A-Z, a-z, 0-9, "_" and "-" (1 to 128).',
+    );
   if (docId.trim() === '') throw new AttachmentStoreError('The document id must not be empty.');
   const before = await stat(options.filePath).catch(() => null);
   if (!before?.isFile()) throw new AttachmentStoreError(`No such file: ${options.filePath}`);
   if (before.size === 0) throw new AttachmentStoreError('The file is empty.');
-  if (before.size > MAX_ATTACHMENT_BYTES) throw new AttachmentStoreError('The file is larger than 500 MiB.');
+  if (before.size > MAX_ATTACHMENT_BYTES)
+    throw new AttachmentStoreError('The file is larger than 500 MiB.');
 
   const base = options.url.replace(/\/+$/, '');
   const client = createClient(base, options.serviceRoleKey, {
@@ -74,7 +81,8 @@ export async function storeAttachment(options: StoreAttachmentOptions): Promise<
   const table = client.from('tender_attachment_files');
 
   const tender = await client.from('tenders').select('id').eq('id', tenderId).maybeSingle();
-  if (tender.error) throw new AttachmentStoreError(`Could not look up the tender: ${tender.error.message}`);
+  if (tender.error)
+    throw new AttachmentStoreError(`Could not look up the tender: ${tender.error.message}`);
   if (!tender.data) throw new AttachmentStoreError(`No tender with id ${tenderId}.`);
   // A file stored again for the same document keeps its attachment id, so links stay valid.
   const existing = await table
@@ -82,14 +90,26 @@ export async function storeAttachment(options: StoreAttachmentOptions): Promise<
     .eq('tender_id', tenderId)
     .eq('doc_id', docId)
     .maybeSingle();
-  if (existing.error) throw new AttachmentStoreError(`Could not look up the attachment: ${existing.error.message}`);
-  const previous = existing.data as { attachment_id?: string; storage_bucket?: string; storage_path?: string | null } | null;
-  const attachmentId = previous?.attachment_id && SAFE_ID.test(previous.attachment_id) ? previous.attachment_id : randomUUID();
+  if (existing.error)
+    throw new AttachmentStoreError(`Could not look up the attachment: ${existing.error.message}`);
+  const previous = existing.data as {
+    attachment_id?: string;
+    storage_bucket?: string;
+    storage_path?: string | null;
+  } | null;
+  const attachmentId =
+    previous?.attachment_id && SAFE_ID.test(previous.attachment_id)
+      ? previous.attachment_id
+      : randomUUID();
   // Every version gets its own object: the row switches to it in one step, so a download never
   // pairs the new bytes with the old hash.
   const storagePath = `${tenderId}/${attachmentId}/${randomUUID()}`;
-  const fileName = (options.fileName ?? path.basename(options.filePath)).trim() || 'tender-attachment';
-  const mimeType = options.mimeType ?? MIME_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
+  const fileName =
+    (options.fileName ?? path.basename(options.filePath)).trim() || 'tender-attachment';
+  const mimeType =
+    options.mimeType ??
+    MIME_TYPES[path.extname(fileName).toLowerCase()] ??
+    'application/octet-stream';
 
   const partBytes = options.partBytes ?? partSizeFrom(process.env);
   if (!Number.isSafeInteger(partBytes) || partBytes <= 0 || partBytes > MAX_PART_BYTES) {
@@ -101,27 +121,32 @@ export async function storeAttachment(options: StoreAttachmentOptions): Promise<
   let inPart = 0;
   let size = 0;
   const encodedPath = storagePath.split('/').map(encodeURIComponent).join('/');
-  await uploadFile(`${base}/storage/v1/object/${ATTACHMENT_BUCKET}/${encodedPath}`, options.filePath, {
-    authorization: `Bearer ${options.serviceRoleKey}`,
-    apikey: options.serviceRoleKey,
-    'content-type': mimeType,
-    'x-upsert': 'true',
-  }, (chunk) => {
-    hash.update(chunk);
-    size += chunk.length;
-    // A chunk may end one part and begin the next.
-    for (let at = 0; at < chunk.length;) {
-      const take = Math.min(chunk.length - at, partBytes - inPart);
-      partHash.update(chunk.subarray(at, at + take));
-      at += take;
-      inPart += take;
-      if (inPart === partBytes) {
-        partHashes.push(partHash.digest('hex'));
-        partHash = createHash('sha256');
-        inPart = 0;
+  await uploadFile(
+    `${base}/storage/v1/object/${ATTACHMENT_BUCKET}/${encodedPath}`,
+    options.filePath,
+    {
+      authorization: `Bearer ${options.serviceRoleKey}`,
+      apikey: options.serviceRoleKey,
+      'content-type': mimeType,
+      'x-upsert': 'true',
+    },
+    (chunk) => {
+      hash.update(chunk);
+      size += chunk.length;
+      // A chunk may end one part and begin the next.
+      for (let at = 0; at < chunk.length;) {
+        const take = Math.min(chunk.length - at, partBytes - inPart);
+        partHash.update(chunk.subarray(at, at + take));
+        at += take;
+        inPart += take;
+        if (inPart === partBytes) {
+          partHashes.push(partHash.digest('hex'));
+          partHash = createHash('sha256');
+          inPart = 0;
+        }
       }
-    }
-  });
+    },
+  );
   const sha256 = hash.digest('hex');
   if (inPart > 0) partHashes.push(partHash.digest('hex'));
   const after = await stat(options.filePath);
@@ -144,14 +169,18 @@ export async function storeAttachment(options: StoreAttachmentOptions): Promise<
     part_sha256: { part_bytes: partBytes, file_sha256: sha256, sha256: partHashes },
   };
   const saved = await table.upsert(row, { onConflict: 'tender_id,doc_id' });
-  if (saved.error) throw new AttachmentStoreError(`Could not save the attachment row: ${saved.error.message}`);
+  if (saved.error)
+    throw new AttachmentStoreError(`Could not save the attachment row: ${saved.error.message}`);
   if (previous?.storage_path && previous.storage_path !== storagePath) {
     // The replaced version; failing to remove it only leaves an unused file behind.
     const bucket = previous.storage_bucket || ATTACHMENT_BUCKET;
     const old = previous.storage_path.split('/').map(encodeURIComponent).join('/');
     await fetch(`${base}/storage/v1/object/${encodeURIComponent(bucket)}/${old}`, {
       method: 'DELETE',
-      headers: { authorization: `Bearer ${options.serviceRoleKey}`, apikey: options.serviceRoleKey },
+      headers: {
+        authorization: `Bearer ${options.serviceRoleKey}`,
+        apikey: options.serviceRoleKey,
+      },
     })
       .then((res) => res.body?.cancel())
       .catch(() => {});
@@ -178,7 +207,12 @@ function uploadFile(
       res.on('end', () => {
         const status = res.statusCode ?? 0;
         if (status >= 200 && status < 300) resolve();
-        else reject(new AttachmentStoreError(`Storage refused the upload (HTTP ${status}): ${Buffer.concat(chunks).toString('utf8').slice(0, 300)}`));
+        else
+          reject(
+            new AttachmentStoreError(
+              `Storage refused the upload (HTTP ${status}): ${Buffer.concat(chunks).toString('utf8').slice(0, 300)}`,
+            ),
+          );
       });
       res.on('error', reject);
     });

@@ -50,13 +50,22 @@ export function lazyScreen<P extends object>(
 
 // Tabs (all five are mounted at start and kept alive together).
 export { HomeTab } from '../screens/browse/home-tab.tsx';
-export const DiscoveryTab = lazyScreen<DiscoveryTabProps>(() => import('../screens/browse/discovery-tab.tsx'), 'DiscoveryTab');
+export const DiscoveryTab = lazyScreen<DiscoveryTabProps>(
+  () => import('../screens/browse/discovery-tab.tsx'),
+  'DiscoveryTab',
+);
 export const SavedTendersTab = lazyScreen<SavedTendersTabProps>(
   () => import('../screens/browse/saved-tenders-tab.tsx'),
   'SavedTendersTab',
 );
-export const PlansTab = lazyScreen<PlansTabProps>(() => import('../screens/account/plans-tab.tsx'), 'PlansTab');
-export const AccountTab = lazyScreen<AccountTabProps>(() => import('../screens/account/account-tab.tsx'), 'AccountTab');
+export const PlansTab = lazyScreen<PlansTabProps>(
+  () => import('../screens/account/plans-tab.tsx'),
+  'PlansTab',
+);
+export const AccountTab = lazyScreen<AccountTabProps>(
+  () => import('../screens/account/account-tab.tsx'),
+  'AccountTab',
+);
 
 // Pages pushed on the navigator. The information pages are Arabic only.
 export const NotificationsScreen = lazyScreen<NotificationsScreenProps>(
@@ -67,6 +76,15 @@ export const SubscriptionInfoScreen = lazyScreen<SubscriptionInfoScreenProps>(
   () => import('../screens/info/subscription-info-screen.tsx'),
   'SubscriptionInfoScreen',
 );
-export const ContactScreen = lazyScreen<object>(() => import('../screens/info/contact-screen.tsx'), 'ContactScreen');
-export const AboutScreen = lazyScreen<object>(() => import('../screens/info/about-screen.tsx'), 'AboutScreen');
-export const AssistantScreen = lazyScreen<object>(() => import('../screens/info/assistant-screen.tsx'), 'AssistantScreen');
+export const ContactScreen = lazyScreen<object>(
+  () => import('../screens/info/contact-screen.tsx'),
+  'ContactScreen',
+);
+export const AboutScreen = lazyScreen<object>(
+  () => import('../screens/info/about-screen.tsx'),
+  'AboutScreen',
+);
+export const AssistantScreen = lazyScreen<object>(
+  () => import('../screens/info/assistant-screen.tsx'),
+  'AssistantScreen',
+);

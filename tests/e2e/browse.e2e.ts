@@ -38,17 +38,97 @@ const terms = {
   fileName: 'terms.pdf',
   fileSizeLabel: '20480 KB PDF',
 };
-const boq = { id: 'doc-boq', nameAr: 'جدول الكميات', nameEn: 'Bill of quantities', docKind: 'boq_excel', fileName: 'boq.xlsx', fileSizeLabel: '12 KB PDF' };
+const boq = {
+  id: 'doc-boq',
+  nameAr: 'جدول الكميات',
+  nameEn: 'Bill of quantities',
+  docKind: 'boq_excel',
+  fileName: 'boq.xlsx',
+  fileSizeLabel: '12 KB PDF',
+};
 
 // Newest first: t1 .. t5. t4 has no files, t3 is closed, t5 has no closing date, t6 is a
 // demonstration tender that no list may show.
 const tenders = [
-  { id: 'e2e-t1', ref: 'MOH-2026-017', ar: 'توريد أجهزة طبية لمستشفى الخرطوم', en: 'Medical equipment for Khartoum Hospital', cat: 'cat_medical', state: 'sd_khartoum', closes: 5 * day, featured: true, status: 'open', files: [terms, boq], age: 1 },
-  { id: 'e2e-t2', ref: 'RD-88', ar: 'إنشاء طريق مدني الحصاحيصا', en: 'Wad Madani road construction', cat: 'cat_construction', state: 'sd_gezira', closes: 20 * day, featured: false, status: 'open', files: [terms], age: 2 },
-  { id: 'e2e-t3', ref: 'BR-12', ar: 'صيانة جسر النيل الأزرق', en: 'Blue Nile bridge maintenance', cat: 'cat_construction', state: 'sd_khartoum', closes: -2 * day, featured: true, status: 'closed', files: [terms], age: 3 },
-  { id: 'e2e-t4', ref: 'MED-4', ar: 'توريد أدوية أساسية', en: 'Essential medicines supply', cat: 'cat_medical', state: 'sd_kassala', closes: 3 * day, featured: false, status: 'open', files: [], age: 4 },
-  { id: 'e2e-t5', ref: 'IT-5', ar: 'شبكة حاسوب للجامعة', en: 'University computer network', cat: 'cat_it', state: 'sd_khartoum', closes: null, featured: true, status: 'open', files: [terms], age: 5 },
-  { id: 'e2e-t6', ref: 'DEMO-1', ar: 'مناقصة تجريبية', en: 'Demonstration tender', cat: 'cat_medical', state: 'sd_khartoum', closes: 4 * day, featured: true, status: 'open', files: [terms], age: 0, demo: true },
+  {
+    id: 'e2e-t1',
+    ref: 'MOH-2026-017',
+    ar: 'توريد أجهزة طبية لمستشفى الخرطوم',
+    en: 'Medical equipment for Khartoum Hospital',
+    cat: 'cat_medical',
+    state: 'sd_khartoum',
+    closes: 5 * day,
+    featured: true,
+    status: 'open',
+    files: [terms, boq],
+    age: 1,
+  },
+  {
+    id: 'e2e-t2',
+    ref: 'RD-88',
+    ar: 'إنشاء طريق مدني الحصاحيصا',
+    en: 'Wad Madani road construction',
+    cat: 'cat_construction',
+    state: 'sd_gezira',
+    closes: 20 * day,
+    featured: false,
+    status: 'open',
+    files: [terms],
+    age: 2,
+  },
+  {
+    id: 'e2e-t3',
+    ref: 'BR-12',
+    ar: 'صيانة جسر النيل الأزرق',
+    en: 'Blue Nile bridge maintenance',
+    cat: 'cat_construction',
+    state: 'sd_khartoum',
+    closes: -2 * day,
+    featured: true,
+    status: 'closed',
+    files: [terms],
+    age: 3,
+  },
+  {
+    id: 'e2e-t4',
+    ref: 'MED-4',
+    ar: 'توريد أدوية أساسية',
+    en: 'Essential medicines supply',
+    cat: 'cat_medical',
+    state: 'sd_kassala',
+    closes: 3 * day,
+    featured: false,
+    status: 'open',
+    files: [],
+    age: 4,
+  },
+  {
+    id: 'e2e-t5',
+    ref: 'IT-5',
+    ar: 'شبكة حاسوب للجامعة',
+    en: 'University computer network',
+    cat: 'cat_it',
+    state: 'sd_khartoum',
+    closes: null,
+    featured: true,
+    status: 'open',
+    files: [terms],
+    age: 5,
+  },
+  {
+    id: 'e2e-t6',
+    ref: 'DEMO-1',
+    ar: 'مناقصة تجريبية',
+    en: 'Demonstration tender',
+    cat: 'cat_medical',
+    state: 'sd_khartoum',
+    closes: 4 * day,
+    featured: true,
+    status: 'open',
+    files: [terms],
+    age: 0,
+    demo: true,
+  },
 ];
 
 const T = {
@@ -248,19 +328,20 @@ describe.each(languages)('home (%s)', (lang) => {
 
   it('shows the sections from the newest tenders and the open tenders per sector', async () => {
     await openIn(lang);
-    await expect.poll(() => cardIds(0, `section[aria-label="${t.recent}"]`)).toEqual([
-      'e2e-t1',
-      'e2e-t2',
-      'e2e-t3',
-      'e2e-t4',
-      'e2e-t5',
-    ]);
+    await expect
+      .poll(() => cardIds(0, `section[aria-label="${t.recent}"]`))
+      .toEqual(['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t4', 'e2e-t5']);
     // Featured and open; closed t3 and the demonstration tender never count.
     expect(await cardIds(0, `section[aria-label="${t.featured}"]`)).toEqual(['e2e-t1', 'e2e-t5']);
     // Open, dated, earliest closing first.
-    expect(await cardIds(0, `section[aria-label="${t.closingSoon}"]`)).toEqual(['e2e-t4', 'e2e-t1', 'e2e-t2']);
+    expect(await cardIds(0, `section[aria-label="${t.closingSoon}"]`)).toEqual([
+      'e2e-t4',
+      'e2e-t1',
+      'e2e-t2',
+    ]);
 
-    const count = (id: string) => page.locator(`[data-sector-id="${id}"] [data-testid="sector-count"]`).textContent();
+    const count = (id: string) =>
+      page.locator(`[data-sector-id="${id}"] [data-testid="sector-count"]`).textContent();
     expect(await count('cat_medical')).toBe('2');
     expect(await count('cat_construction')).toBe('1');
     expect(await count('cat_it')).toBe('1');
@@ -285,11 +366,15 @@ describe.each(languages)('home (%s)', (lang) => {
     await expect.poll(() => cardIds(1)).toEqual(['e2e-t1']);
     expect(await visibleTab(page).getByRole('switch').textContent()).toBe(t.banner(1));
 
-    await visibleTab(page).getByRole('button', { name: t.clear(t.medical) }).tap();
+    await visibleTab(page)
+      .getByRole('button', { name: t.clear(t.medical) })
+      .tap();
     await expect.poll(() => cardIds(1)).toEqual(['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t5']);
-    expect(await visibleTab(page).getByRole('button', { name: t.sectorChip, exact: true }).getAttribute('aria-pressed')).toBe(
-      'false',
-    );
+    expect(
+      await visibleTab(page)
+        .getByRole('button', { name: t.sectorChip, exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('false');
   });
 });
 
@@ -304,13 +389,19 @@ describe.each(languages)('discovery (%s)', (lang) => {
     const search = visibleTab(page).getByRole('searchbox', { name: t.search });
     await search.fill('moh-2026-017');
     await expect.poll(() => cardIds(1)).toEqual(['e2e-t1']);
-    await visibleTab(page).getByRole('button', { name: lang === 'ar' ? 'مسح البحث' : 'Clear search' }).tap();
+    await visibleTab(page)
+      .getByRole('button', { name: lang === 'ar' ? 'مسح البحث' : 'Clear search' })
+      .tap();
     await expect.poll(() => cardIds(1)).toEqual(['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t5']);
     expect(await search.inputValue()).toBe('');
     // Blanks alone are no search: everything stays and no clear icon appears.
     await search.fill('   ');
     expect(await cardIds(1)).toEqual(['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t5']);
-    expect(await visibleTab(page).getByRole('button', { name: lang === 'ar' ? 'مسح البحث' : 'Clear search' }).count()).toBe(0);
+    expect(
+      await visibleTab(page)
+        .getByRole('button', { name: lang === 'ar' ? 'مسح البحث' : 'Clear search' })
+        .count(),
+    ).toBe(0);
   });
 
   it('a search without matches says so, leaves no card in reach, and Reset Filters brings all back', async () => {
@@ -360,7 +451,8 @@ describe.each(languages)('discovery (%s)', (lang) => {
     // Reset in the sheet: the sheet stays open, its chips back to the defaults.
     await sheet.getByRole('button', { name: t.reset, exact: true }).tap();
     await expect.poll(() => cardIds(1)).toEqual(['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t5']);
-    for (const name of [t.all, t.any, t.newest]) expect(await inSheet(name).getAttribute('aria-pressed')).toBe('true');
+    for (const name of [t.all, t.any, t.newest])
+      expect(await inSheet(name).getAttribute('aria-pressed')).toBe('true');
     await sheet.getByRole('button', { name: t.showResults }).tap();
     await sheet.waitFor({ state: 'detached' });
 
@@ -368,7 +460,9 @@ describe.each(languages)('discovery (%s)', (lang) => {
     expect(await tab.getByRole('button', { name: t.reset, exact: true }).count()).toBe(0);
     await chip(t.open).tap();
     await tab.getByRole('button', { name: t.reset, exact: true }).tap();
-    await expect.poll(() => tab.getByRole('button', { name: t.reset, exact: true }).count()).toBe(0);
+    await expect
+      .poll(() => tab.getByRole('button', { name: t.reset, exact: true }).count())
+      .toBe(0);
     expect(await cardIds(1)).toEqual(['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t5']);
   });
 
@@ -384,9 +478,13 @@ describe.each(languages)('discovery (%s)', (lang) => {
     await expect.poll(() => list.getAttribute('data-count')).toBe('5');
     const drawn = await cardIds(1);
     expect(drawn.length).toBeGreaterThanOrEqual(4);
-    expect(drawn).toEqual(['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t4', 'e2e-t5'].slice(0, drawn.length));
+    expect(drawn).toEqual(
+      ['e2e-t1', 'e2e-t2', 'e2e-t3', 'e2e-t4', 'e2e-t5'].slice(0, drawn.length),
+    );
     expect(await banner.getAttribute('aria-checked')).toBe('false');
-    expect(await card(1, 'e2e-t4').textContent()).toContain(lang === 'ar' ? 'بدون ملفات' : 'No files');
+    expect(await card(1, 'e2e-t4').textContent()).toContain(
+      lang === 'ar' ? 'بدون ملفات' : 'No files',
+    );
   });
 });
 
@@ -410,15 +508,18 @@ describe.each(languages)('tender page (%s)', (lang) => {
 
   it('a signed-in user whose address is not confirmed sees the e-mail hint', async () => {
     const user = await newConfirmedUser(server);
-    const { data, error } = await authClient(server).auth.signInWithPassword({ email: user.email, password: user.password });
+    const { data, error } = await authClient(server).auth.signInWithPassword({
+      email: user.email,
+      password: user.password,
+    });
     if (error || !data.session) throw error ?? new Error('no session');
     // The address loses its confirmation; the app learns it when it renews the expired session.
     await server.sql('update auth.users set email_confirmed_at = null where id = $1', [user.id]);
     const stale = { ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 };
-    await context.addInitScript(
-      ([key, value]) => localStorage.setItem(key, value),
-      [sessionStorageKey(server), JSON.stringify(stale)] as const,
-    );
+    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      sessionStorageKey(server),
+      JSON.stringify(stale),
+    ] as const);
     await subscribe(user);
     await openIn(lang);
     await openDiscovery(lang);
@@ -464,7 +565,9 @@ describe.each(languages)('tender page (%s)', (lang) => {
     ]);
     await rows.nth(0).getByRole('button', { name: t.download }).tap();
     expect(await opened).toMatch(/^blob:/);
-    const progress = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+    const progress = await page.evaluate(
+      () => (window as unknown as { __progress: string[] }).__progress,
+    );
     const percents = progress.map((p) => Number.parseInt(p, 10));
     expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
@@ -489,20 +592,34 @@ describe.each(languages)('saving (%s)', (lang) => {
     // Every answer takes over a second to arrive: the icon must not wait for it.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 1500, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 1500,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     let answered = false;
     const answer = page
-      .waitForResponse((r) => r.url().includes('/rest/v1/saved_tenders') && r.request().method() === 'POST')
+      .waitForResponse(
+        (r) => r.url().includes('/rest/v1/saved_tenders') && r.request().method() === 'POST',
+      )
       .then(() => (answered = true));
     await bookmark('e2e-t2').tap();
     expect(await bookmark('e2e-t2').getAttribute('aria-pressed')).toBe('true');
     expect(answered).toBe(false);
     await answer;
     await expect
-      .poll(() => server.sql('select tender_id from public.saved_tenders where user_id = $1', [user.id]))
+      .poll(() =>
+        server.sql('select tender_id from public.saved_tenders where user_id = $1', [user.id]),
+      )
       .toEqual([{ tender_id: 'e2e-t2' }]);
     expect(await bookmark('e2e-t2').getAttribute('aria-pressed')).toBe('true');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
 
     await page.getByRole('button', { name: t.menu }).tap();
     await page.getByRole('button', { name: t.savedTab }).tap();
@@ -513,14 +630,17 @@ describe.each(languages)('saving (%s)', (lang) => {
     await page.getByRole('button', { name: t.menu }).tap();
     await page.getByRole('button', { name: t.tendersTab }).tap();
     await expect.poll(() => visibleTab(page).getAttribute('aria-label')).toBe(t.tendersTab);
-    await recordAttribute('[data-tab-index="1"] article[data-tender-id="e2e-t5"] button[aria-pressed]', 'aria-pressed');
+    await recordAttribute(
+      '[data-tab-index="1"] article[data-tender-id="e2e-t5"] button[aria-pressed]',
+      'aria-pressed',
+    );
     await context.setOffline(true);
     await bookmark('e2e-t5').tap();
     await expect.poll(seenValues).toEqual(['true', 'false']);
     await context.setOffline(false);
-    expect(await server.sql('select tender_id from public.saved_tenders where user_id = $1', [user.id])).toEqual([
-      { tender_id: 'e2e-t2' },
-    ]);
+    expect(
+      await server.sql('select tender_id from public.saved_tenders where user_id = $1', [user.id]),
+    ).toEqual([{ tender_id: 'e2e-t2' }]);
   });
 });
 
@@ -545,8 +665,11 @@ describe.each(languages)('notifications (%s)', (lang) => {
     const gone = await alert('Deleted tender alert', 'e2e-gone', 2);
     const road = await alert('Road tender alert', 'e2e-t2', 3);
     await server.sql(`delete from public.global_notifications`);
-    await server.sql(`insert into public.global_notifications (title_ar, title_en, body_ar, body_en) values ('إعلان عام', 'Platform news', 'نص', 'Body')`);
-    const isRead = async (id: string) => (await server.sql('select read from public.user_notifications where id = $1', [id]))[0].read;
+    await server.sql(
+      `insert into public.global_notifications (title_ar, title_en, body_ar, body_en) values ('إعلان عام', 'Platform news', 'نص', 'Body')`,
+    );
+    const isRead = async (id: string) =>
+      (await server.sql('select read from public.user_notifications where id = $1', [id]))[0].read;
 
     await signInBeforeLoad(context, server, user);
     await openIn(lang);
@@ -558,7 +681,9 @@ describe.each(languages)('notifications (%s)', (lang) => {
 
     await item('Subscription approved').getByRole('button', { name: t.markRead }).tap();
     await expect.poll(() => item('Subscription approved').getAttribute('data-read')).toBe('true');
-    expect(await item('Subscription approved').getByRole('button', { name: t.markRead }).count()).toBe(0);
+    expect(
+      await item('Subscription approved').getByRole('button', { name: t.markRead }).count(),
+    ).toBe(0);
     expect(await isRead(plain)).toBe(true);
 
     await item('Deleted tender alert').getByRole('button').first().tap();

@@ -35,10 +35,14 @@ async function sql(text: string, params: unknown[] = []): Promise<Record<string,
 }
 
 let seq = 0;
-const newUser = (email = `acct${++seq}-${Date.now()}@example.com`) => createConfirmedUser(server, email, 'correct horse battery');
+const newUser = (email = `acct${++seq}-${Date.now()}@example.com`) =>
+  createConfirmedUser(server, email, 'correct horse battery');
 
 async function signIn(zb: Backend, user: ConfirmedUser): Promise<User> {
-  const { data, error } = await zb.auth.signInWithPassword({ email: user.email, password: user.password });
+  const { data, error } = await zb.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
   if (error) throw error;
   return data.user;
 }
@@ -160,7 +164,9 @@ describe('company profile and private info', () => {
         address: '',
       }),
     ).rejects.toMatchObject({ code: '42501' });
-    expect(await sql('select uid from public.user_private_info where uid = $1', [victim.id])).toEqual([]);
+    expect(
+      await sql('select uid from public.user_private_info where uid = $1', [victim.id]),
+    ).toEqual([]);
   });
 });
 
@@ -175,14 +181,16 @@ describe('toggleSavedTender', () => {
     const saving = zb.toggleSavedTender(false, 't-save', user);
     expect([...zb.savedTenderIdsNotifier.value]).toEqual(['t-save']);
     await saving;
-    expect(await sql('select tender_id from public.saved_tenders where user_id = $1', [user.id])).toEqual([
-      { tender_id: 't-save' },
-    ]);
+    expect(
+      await sql('select tender_id from public.saved_tenders where user_id = $1', [user.id]),
+    ).toEqual([{ tender_id: 't-save' }]);
 
     const unsaving = zb.toggleSavedTender(true, 't-save', user);
     expect(zb.savedTenderIdsNotifier.value.size).toBe(0);
     await unsaving;
-    expect(await sql('select tender_id from public.saved_tenders where user_id = $1', [user.id])).toEqual([]);
+    expect(
+      await sql('select tender_id from public.saved_tenders where user_id = $1', [user.id]),
+    ).toEqual([]);
   });
 
   it('puts the previous set back when the write fails, and passes the error on', async () => {
@@ -192,7 +200,9 @@ describe('toggleSavedTender', () => {
     const seen: boolean[] = [];
     const stop = zb.savedTenderIdsNotifier.subscribe((ids) => seen.push(ids.has('t-missing')));
     // No such tender: the row's foreign key refuses it.
-    await expect(zb.toggleSavedTender(false, 't-missing', user)).rejects.toMatchObject({ code: '23503' });
+    await expect(zb.toggleSavedTender(false, 't-missing', user)).rejects.toMatchObject({
+      code: '23503',
+    });
     stop();
     expect(seen).toEqual([true, false]);
     expect([...zb.savedTenderIdsNotifier.value]).toEqual([...before]);
@@ -204,17 +214,24 @@ describe('markNotificationRead', () => {
     const zb = await loadBackend();
     const account = await newUser();
     const other = await newUser();
-    const [mine] = await sql(`insert into public.user_notifications (user_id, title_ar) values ($1, 'لك') returning id`, [account.id]);
-    const [theirs] = await sql(`insert into public.user_notifications (user_id, title_ar) values ($1, 'لغيرك') returning id`, [
-      other.id,
-    ]);
+    const [mine] = await sql(
+      `insert into public.user_notifications (user_id, title_ar) values ($1, 'لك') returning id`,
+      [account.id],
+    );
+    const [theirs] = await sql(
+      `insert into public.user_notifications (user_id, title_ar) values ($1, 'لغيرك') returning id`,
+      [other.id],
+    );
     const user = await signIn(zb, account);
 
     await zb.markNotificationRead(user, String(mine.id));
     await zb.markNotificationRead(user, String(theirs.id));
 
     const rows = await sql('select id, read from public.user_notifications order by title_ar');
-    expect(Object.fromEntries(rows.map((r) => [r.id, r.read]))).toEqual({ [String(mine.id)]: true, [String(theirs.id)]: false });
+    expect(Object.fromEntries(rows.map((r) => [r.id, r.read]))).toEqual({
+      [String(mine.id)]: true,
+      [String(theirs.id)]: false,
+    });
   });
 
   it('passes a refused write on to the caller', async () => {

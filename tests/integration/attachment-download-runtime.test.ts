@@ -2,7 +2,15 @@
 // through memory, and the same function runs unchanged under Deno, as Supabase deploys it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -41,8 +49,16 @@ function bytesAt(offset: number, length: number): Buffer {
 function partRequest(base: string, partIndex: number): Promise<Response> {
   return fetch(`${base}/functions/v1/tender-attachment-download`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, apikey: server.anonKey, 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ tender_id: 'big-t1', attachment_id: stored.attachmentId, part_index: partIndex }),
+    headers: {
+      authorization: `Bearer ${token}`,
+      apikey: server.anonKey,
+      'content-type': 'application/json; charset=utf-8',
+    },
+    body: JSON.stringify({
+      tender_id: 'big-t1',
+      attachment_id: stored.attachmentId,
+      part_index: partIndex,
+    }),
   });
 }
 
@@ -58,7 +74,13 @@ beforeAll(async () => {
   }
   closeSync(fd);
   await server.db.query(`insert into public.tenders (id) values ('big-t1')`);
-  stored = await storeAttachment({ url: server.url, serviceRoleKey: server.serviceRoleKey, tenderId: 'big-t1', docId: 'big', filePath });
+  stored = await storeAttachment({
+    url: server.url,
+    serviceRoleKey: server.serviceRoleKey,
+    tenderId: 'big-t1',
+    docId: 'big',
+    filePath,
+  });
   const user = await createConfirmedUser(server, 'big@example.com', 'correct horse battery');
   await server.db.query(
     `insert into public.subscriptions (user_id, status, plan, payment_verified, expires_at)
@@ -103,7 +125,9 @@ describe('tender-attachment-download on a 200 MB file', () => {
   it('runs under real Deno from its index.ts and serves a part', async () => {
     // index.ts calls Deno.serve(handler) as on Supabase; the shim only picks a free loopback port.
     const shim = path.join(tmp, 'serve-shim.ts');
-    const entry = pathToFileURL(path.join(root, 'supabase/functions/tender-attachment-download/index.ts')).href;
+    const entry = pathToFileURL(
+      path.join(root, 'supabase/functions/tender-attachment-download/index.ts'),
+    ).href;
     writeFileSync(
       shim,
       `const serve = Deno.serve;

@@ -13,7 +13,8 @@ import { startTestServer, type TestServer } from '../support/test-server.ts';
 const PART = 1000;
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 /** Deterministic content: a repeating pattern that differs in every part. */
-const content = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 10)) & 255);
+const content = (size: number) =>
+  Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 10)) & 255);
 
 let server: TestServer;
 let tmp: string;
@@ -21,7 +22,11 @@ let stored: StoredAttachment;
 const file = content(2 * PART + 500);
 const tokens: Record<string, string> = {};
 
-async function part(body: unknown, token: string | null, init: RequestInit = {}): Promise<Response> {
+async function part(
+  body: unknown,
+  token: string | null,
+  init: RequestInit = {},
+): Promise<Response> {
   return fetch(`${server.url}/functions/v1/tender-attachment-download`, {
     method: 'POST',
     headers: {
@@ -42,9 +47,14 @@ const request = (partIndex: number, attachmentId = stored.attachmentId, tenderId
 });
 
 beforeAll(async () => {
-  server = await startTestServer({ autoconfirm: true, env: { ZORVI_ATTACHMENT_PART_BYTES: String(PART) } });
+  server = await startTestServer({
+    autoconfirm: true,
+    env: { ZORVI_ATTACHMENT_PART_BYTES: String(PART) },
+  });
   tmp = mkdtempSync(path.join(os.tmpdir(), 'zorvi-dl-'));
-  await server.db.query(`insert into public.tenders (id, title_en) values ('dl-t1', 'Download tender')`);
+  await server.db.query(
+    `insert into public.tenders (id, title_en) values ('dl-t1', 'Download tender')`,
+  );
   const filePath = path.join(tmp, 'specs.pdf');
   writeFileSync(filePath, file);
   stored = await storeAttachment({
@@ -139,7 +149,12 @@ describe('tender-attachment-download', () => {
     ['a fractional index', 'subscriber', () => ({ ...request(0), part_index: 0.5 }), 400],
     ['an unsafe attachment id', 'subscriber', () => request(0, '../../etc'), 400],
     ['an unknown attachment', 'subscriber', () => request(0, 'no-such-attachment'), 404],
-    ['the attachment under another tender', 'subscriber', () => request(0, undefined, 'other-tender'), 404],
+    [
+      'the attachment under another tender',
+      'subscriber',
+      () => request(0, undefined, 'other-tender'),
+      404,
+    ],
   ])('answers %s with %d and a JSON message', async (_label, who, makeBody, status) => {
     const body = makeBody();
     const token =
@@ -148,7 +163,10 @@ describe('tender-attachment-download', () => {
         : who === 'FORGED'
           ? tokens.subscriber.slice(0, -6) + 'AAAAAA'
           : who === 'EXPIRED'
-            ? await new SignJWT({ role: 'authenticated', sub: '00000000-0000-4000-8000-000000000000' })
+            ? await new SignJWT({
+                role: 'authenticated',
+                sub: '00000000-0000-4000-8000-000000000000',
+              })
                 .setProtectedHeader({ alg: 'HS256' })
                 .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
                 .sign(new TextEncoder().encode(server.server.ctx.keys.jwtSecret))
@@ -166,7 +184,11 @@ describe('tender-attachment-download', () => {
   it('answers the browser preflight and refuses other methods', async () => {
     const preflight = await fetch(`${server.url}/functions/v1/tender-attachment-download`, {
       method: 'OPTIONS',
-      headers: { origin: 'https://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, apikey, content-type' },
+      headers: {
+        origin: 'https://app.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, apikey, content-type',
+      },
     });
     expect(preflight.status).toBeLessThan(300);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
@@ -176,8 +198,11 @@ describe('tender-attachment-download', () => {
     expect(get.status).toBe(405);
   });
 
-  it.each(['..%2Fstorage', '_shared', 'no-such-function'])('knows no function called %s', async (name) => {
-    const res = await fetch(`${server.url}/functions/v1/${name}`, { method: 'POST' });
-    expect(res.status).toBe(404);
-  });
+  it.each(['..%2Fstorage', '_shared', 'no-such-function'])(
+    'knows no function called %s',
+    async (name) => {
+      const res = await fetch(`${server.url}/functions/v1/${name}`, { method: 'POST' });
+      expect(res.status).toBe(404);
+    },
+  );
 });

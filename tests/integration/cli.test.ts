@@ -21,11 +21,15 @@ interface Started {
 
 function start(args: string[] = []): Promise<Started> {
   const began = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, ...args], {
-    cwd: root,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, ...args],
+    {
+      cwd: root,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   children.push(child);
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -36,7 +40,13 @@ function start(args: string[] = []): Promise<Started> {
       const mailbox = /Mailbox:\s+(\S+)/.exec(out);
       if (app && mailbox) {
         child.stdout!.off('data', onData);
-        resolve({ child, url: app[1], mailbox: mailbox[1], output: () => out, readyMs: Date.now() - began });
+        resolve({
+          child,
+          url: app[1],
+          mailbox: mailbox[1],
+          output: () => out,
+          readyMs: Date.now() - began,
+        });
       }
     };
     child.stdout!.on('data', onData);
@@ -57,43 +67,53 @@ afterAll(() => {
 });
 
 describe('npm start', () => {
-  it('serves a fresh data directory, refuses a second process, and reopens quickly', { timeout: 120_000 }, async () => {
-    const first = await start();
-    expect(first.mailbox).toBe(`${first.url}/_mailbox/`);
-    expect(await (await fetch(`${first.url}/health`)).json()).toEqual({ status: 'ok' });
-    const states = await fetch(`${first.url}/rest/v1/states?select=id`, {
-      headers: { apikey: /API key \(anon\): (\S+)/.exec(first.output())![1] },
-    });
-    expect(await states.json()).toHaveLength(18);
-    // The service-role key never appears in what the server prints.
-    const config = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as { jwtSecret: string };
-    expect(first.output()).not.toContain(config.jwtSecret);
-    expect(first.output()).not.toMatch(/service_role|serviceRole/i);
-    expect(fs.statSync(path.join(dataDir, 'config.json')).mode & 0o777).toBe(0o600);
+  it(
+    'serves a fresh data directory, refuses a second process, and reopens quickly',
+    { timeout: 120_000 },
+    async () => {
+      const first = await start();
+      expect(first.mailbox).toBe(`${first.url}/_mailbox/`);
+      expect(await (await fetch(`${first.url}/health`)).json()).toEqual({ status: 'ok' });
+      const states = await fetch(`${first.url}/rest/v1/states?select=id`, {
+        headers: { apikey: /API key \(anon\): (\S+)/.exec(first.output())![1] },
+      });
+      expect(await states.json()).toHaveLength(18);
+      // The service-role key never appears in what the server prints.
+      const config = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as {
+        jwtSecret: string;
+      };
+      expect(first.output()).not.toContain(config.jwtSecret);
+      expect(first.output()).not.toMatch(/service_role|serviceRole/i);
+      expect(fs.statSync(path.join(dataDir, 'config.json')).mode & 0o777).toBe(0o600);
 
-    const second = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
-      cwd: root,
-      env: { PATH: process.env.PATH, HOME: process.env.HOME },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(second);
-    let refused = '';
-    second.stderr!.on('data', (chunk: Buffer) => (refused += chunk.toString()));
-    expect(await exitOf(second)).not.toBe(0);
-    expect(refused).toMatch(/in use by another Zorvi server/);
+      const second = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir],
+        {
+          cwd: root,
+          env: { PATH: process.env.PATH, HOME: process.env.HOME },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      children.push(second);
+      let refused = '';
+      second.stderr!.on('data', (chunk: Buffer) => (refused += chunk.toString()));
+      expect(await exitOf(second)).not.toBe(0);
+      expect(refused).toMatch(/in use by another Zorvi server/);
 
-    first.child.kill('SIGTERM');
-    expect(await exitOf(first.child)).toBe(0);
+      first.child.kill('SIGTERM');
+      expect(await exitOf(first.child)).toBe(0);
 
-    const again = await start();
-    // The reopen is timed for real by `npm run bench -- startup` on a quiet machine; here, with
-    // every other suite running beside it, only a gross regression is caught.
-    const reopenMs = Number(/ready in (\d+) ms/.exec(again.output())![1]);
-    expect(reopenMs).toBeLessThan(10_000);
-    expect(again.readyMs).toBeLessThan(20_000);
-    expect(again.output()).not.toMatch(/applied migration|seeded/);
-    expect((await fetch(`${again.url}/health`)).status).toBe(200);
-    again.child.kill('SIGTERM');
-    expect(await exitOf(again.child)).toBe(0);
-  });
+      const again = await start();
+      // The reopen is timed for real by `npm run bench -- startup` on a quiet machine; here, with
+      // every other suite running beside it, only a gross regression is caught.
+      const reopenMs = Number(/ready in (\d+) ms/.exec(again.output())![1]);
+      expect(reopenMs).toBeLessThan(10_000);
+      expect(again.readyMs).toBeLessThan(20_000);
+      expect(again.output()).not.toMatch(/applied migration|seeded/);
+      expect((await fetch(`${again.url}/health`)).status).toBe(200);
+      again.child.kill('SIGTERM');
+      expect(await exitOf(again.child)).toBe(0);
+    },
+  );
 });

@@ -9,7 +9,11 @@ import { createTestClient, startTestServer, type TestServer } from '../support/t
 
 let secret: Uint8Array;
 const sign = (claims: Record<string, unknown>, expiresIn = '1h') =>
-  new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt().setExpirationTime(expiresIn).sign(secret);
+  new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .setExpirationTime(expiresIn)
+    .sign(secret);
 
 const userA = 'aaaaaaaa-0000-4000-8000-000000000001';
 const userB = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -31,7 +35,10 @@ beforeAll(async () => {
     [userA, 'a@example.com'],
     [userB, 'b@example.com'],
   ]) {
-    await db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`, [id, email]);
+    await db.query(
+      `insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`,
+      [id, email],
+    );
   }
   await db.query(`insert into public.tenders (id, title_en) values ('t1', 'One'), ('t2', 'Two')`);
 });
@@ -43,7 +50,8 @@ afterAll(async () => {
 
 async function clientFor(sub: string | null): Promise<SupabaseClient> {
   const client = createTestClient(url, anonKey);
-  if (sub) await client.realtime.setAuth(await sign({ role: 'authenticated', sub, aud: 'authenticated' }));
+  if (sub)
+    await client.realtime.setAuth(await sign({ role: 'authenticated', sub, aud: 'authenticated' }));
   clients.push(client);
   return client;
 }
@@ -67,13 +75,16 @@ async function follow(
 function channelOf(client: SupabaseClient, table: string, filter?: string) {
   const events: Received[] = [];
   const channel = client.channel(`${table}-${Math.random()}`);
-  channel.on('postgres_changes', { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) }, (payload) =>
-    events.push(payload as unknown as Received),
+  channel.on(
+    'postgres_changes',
+    { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) },
+    (payload) => events.push(payload as unknown as Received),
   );
   const subscribed = new Promise<void>((resolve, reject) => {
     channel.subscribe((status, error) => {
       if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        reject(error ?? new Error(status));
     });
   });
   return { events, channel, subscribed };
@@ -92,15 +103,23 @@ describe('realtime postgres_changes', () => {
   it('delivers inserts, updates and deletes of a user’s own rows and none of another user’s', async () => {
     const a = await follow(await clientFor(userA), 'saved_tenders');
     const b = await follow(await clientFor(userB), 'saved_tenders');
-    await db.query(`insert into public.saved_tenders (user_id, tender_id) values ($1, 't1')`, [userA]);
-    await db.query(`insert into public.saved_tenders (user_id, tender_id) values ($1, 't2')`, [userB]);
-    await db.query(`update public.saved_tenders set created_at = now() where user_id = $1`, [userA]);
+    await db.query(`insert into public.saved_tenders (user_id, tender_id) values ($1, 't1')`, [
+      userA,
+    ]);
+    await db.query(`insert into public.saved_tenders (user_id, tender_id) values ($1, 't2')`, [
+      userB,
+    ]);
+    await db.query(`update public.saved_tenders set created_at = now() where user_id = $1`, [
+      userA,
+    ]);
     await db.query(`delete from public.saved_tenders where user_id = $1`, [userA]);
     await eventually(() => a.events.length === 3 && b.events.length === 1);
     expect(a.events.map((event) => event.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
     expect(a.events[0].new).toMatchObject({ user_id: userA, tender_id: 't1' });
     expect(a.events[2].old).toEqual({ user_id: userA, tender_id: 't1' });
-    expect(b.events.map((event) => [event.eventType, event.new.user_id])).toEqual([['INSERT', userB]]);
+    expect(b.events.map((event) => [event.eventType, event.new.user_id])).toEqual([
+      ['INSERT', userB],
+    ]);
     await db.query(`delete from public.saved_tenders where user_id = $1`, [userB]);
     await eventually(() => b.events.length === 2);
     expect(a.events).toHaveLength(3);
@@ -130,12 +149,17 @@ describe('realtime postgres_changes', () => {
     const client = await clientFor(null);
     const notes = await follow(client, 'user_notifications');
     const note = (id: string, user: string) =>
-      db.query(`insert into public.user_notifications (id, user_id, title_en) values ($1, $2, 'x')`, [id, user]);
+      db.query(
+        `insert into public.user_notifications (id, user_id, title_en) values ($1, $2, 'x')`,
+        [id, user],
+      );
     await note('n1', userA);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(notes.events).toEqual([]);
 
-    await client.realtime.setAuth(await sign({ role: 'authenticated', sub: userA, aud: 'authenticated' }));
+    await client.realtime.setAuth(
+      await sign({ role: 'authenticated', sub: userA, aud: 'authenticated' }),
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
     await note('n2', userA);
     await note('n3', userB);
@@ -180,19 +204,32 @@ describe('realtime postgres_changes', () => {
   });
 
   it('disconnects a client that stops reading instead of queueing without bound', async () => {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`);
+    const ws = new WebSocket(
+      `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
+    );
     await new Promise((resolve) => ws.once('open', resolve));
     let received = 0;
     const joined = new Promise((resolve) => ws.once('message', resolve));
     ws.on('message', () => received++);
     const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-    ws.send(JSON.stringify(['1', '1', 'realtime:slow', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'tenders' }] } }]));
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:slow',
+        'phx_join',
+        { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'tenders' }] } },
+      ]),
+    );
     await joined;
     const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     socket.pause();
     const big = 'x'.repeat(250_000);
     for (let i = 0; i < 60; i++) {
-      await db.query(`insert into public.tenders (id, description_en) values ($1, $2)`, [`slow-${i}`, big]);
+      await db.query(`insert into public.tenders (id, description_en) values ($1, $2)`, [
+        `slow-${i}`,
+        big,
+      ]);
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));
     socket.resume();
@@ -202,7 +239,9 @@ describe('realtime postgres_changes', () => {
   });
 
   it('answers heartbeats, joins and leaves with the refs echoed, and sends full event frames', async () => {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`);
+    const ws = new WebSocket(
+      `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${anonKey}&vsn=2.0.0`,
+    );
     const frames: unknown[][] = [];
     ws.on('message', (data, isBinary) => {
       expect(isBinary).toBe(false);
@@ -211,21 +250,50 @@ describe('realtime postgres_changes', () => {
     await new Promise((resolve) => ws.once('open', resolve));
     const next = async (event: string) => {
       await eventually(() => frames.some((frame) => frame[3] === event));
-      return frames.splice(frames.findIndex((frame) => frame[3] === event), 1)[0];
+      return frames.splice(
+        frames.findIndex((frame) => frame[3] === event),
+        1,
+      )[0];
     };
     ws.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
-    expect(await next('phx_reply')).toEqual([null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    expect(await next('phx_reply')).toEqual([
+      null,
+      '7',
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
 
     const binding = { event: 'UPDATE', schema: 'public', table: 'tenders', filter: 'id=eq.t2' };
-    ws.send(JSON.stringify(['8', '8', 'realtime:raw', 'phx_join', { config: { postgres_changes: [binding] } }]));
-    const reply = (await next('phx_reply')) as [string, string, string, string, { response: { postgres_changes: { id: number }[] } }];
+    ws.send(
+      JSON.stringify([
+        '8',
+        '8',
+        'realtime:raw',
+        'phx_join',
+        { config: { postgres_changes: [binding] } },
+      ]),
+    );
+    const reply = (await next('phx_reply')) as [
+      string,
+      string,
+      string,
+      string,
+      { response: { postgres_changes: { id: number }[] } },
+    ];
     expect(reply.slice(0, 3)).toEqual(['8', '8', 'realtime:raw']);
     const [entry] = reply[4].response.postgres_changes;
     expect(entry).toEqual({ ...binding, id: expect.any(Number) });
     expect(entry.id).not.toBe(0);
 
     await db.query(`update public.tenders set title_en = 'raw' where id = 't2'`);
-    const [joinRef, ref, topic, , payload] = (await next('postgres_changes')) as [unknown, unknown, string, string, { ids: number[]; data: Record<string, unknown> }];
+    const [joinRef, ref, topic, , payload] = (await next('postgres_changes')) as [
+      unknown,
+      unknown,
+      string,
+      string,
+      { ids: number[]; data: Record<string, unknown> },
+    ];
     expect([joinRef, ref, topic]).toEqual(['8', null, 'realtime:raw']);
     expect(payload.ids).toEqual([entry.id]);
     expect(payload.data).toMatchObject({
@@ -236,11 +304,24 @@ describe('realtime postgres_changes', () => {
       old_record: { id: 't2' },
       errors: null,
     });
-    expect(new Date(payload.data.commit_timestamp as string).toISOString()).toBe(payload.data.commit_timestamp);
-    expect(payload.data.columns).toEqual(expect.arrayContaining([{ name: 'id', type: 'text' }, { name: 'is_featured', type: 'bool' }]));
+    expect(new Date(payload.data.commit_timestamp as string).toISOString()).toBe(
+      payload.data.commit_timestamp,
+    );
+    expect(payload.data.columns).toEqual(
+      expect.arrayContaining([
+        { name: 'id', type: 'text' },
+        { name: 'is_featured', type: 'bool' },
+      ]),
+    );
 
     ws.send(JSON.stringify(['8', '9', 'realtime:raw', 'phx_leave', {}]));
-    expect(await next('phx_reply')).toEqual(['8', '9', 'realtime:raw', 'phx_reply', { status: 'ok', response: {} }]);
+    expect(await next('phx_reply')).toEqual([
+      '8',
+      '9',
+      'realtime:raw',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
     await db.query(`update public.tenders set title_en = 'after leave' where id = 't2'`);
     ws.send(JSON.stringify([null, '10', 'phoenix', 'heartbeat', {}]));
     await next('phx_reply');
@@ -251,10 +332,16 @@ describe('realtime postgres_changes', () => {
 
   it.each([
     ['no API key', '/realtime/v1/websocket?vsn=2.0.0', 401],
-    ['a forged API key', '/realtime/v1/websocket?vsn=2.0.0&apikey=eyJhbGciOiJIUzI1NiJ9.e30.AAAA', 401],
+    [
+      'a forged API key',
+      '/realtime/v1/websocket?vsn=2.0.0&apikey=eyJhbGciOiJIUzI1NiJ9.e30.AAAA',
+      401,
+    ],
     ['another serializer', '/realtime/v1/websocket?vsn=1.0.0&apikey=ANON', 400],
   ])('refuses a socket with %s', async (_label, pathAndQuery, status) => {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}${pathAndQuery.replace('ANON', anonKey)}`);
+    const ws = new WebSocket(
+      `${url.replace('http', 'ws')}${pathAndQuery.replace('ANON', anonKey)}`,
+    );
     const refused = await new Promise<number>((resolve) => {
       ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.once('open', () => resolve(101));

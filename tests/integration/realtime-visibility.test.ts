@@ -5,7 +5,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/main.ts';
 import { createConfirmedUser, signedInClient } from '../support/auth-helpers.ts';
 import { pgliteSnapshot } from '../support/run-resources.ts';
-import { createTestClient, describeEngines, startTestServer, type TestServer } from '../support/test-server.ts';
+import {
+  createTestClient,
+  describeEngines,
+  startTestServer,
+  type TestServer,
+} from '../support/test-server.ts';
 
 interface Event {
   table: string;
@@ -21,19 +26,26 @@ interface Follower {
 
 const PERSONAL = ['user_notifications', 'saved_tenders', 'payments', 'subscriptions'] as const;
 
-async function follow(client: SupabaseClient, tables: readonly string[], filters: Record<string, string> = {}): Promise<Follower> {
+async function follow(
+  client: SupabaseClient,
+  tables: readonly string[],
+  filters: Record<string, string> = {},
+): Promise<Follower> {
   const events: Event[] = [];
   const channel = client.channel(`follow-${Math.random().toString(36).slice(2)}`);
   for (const table of tables) {
     const filter = filters[table];
-    channel.on('postgres_changes', { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) }, (payload) =>
-      events.push(payload as unknown as Event),
+    channel.on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) },
+      (payload) => events.push(payload as unknown as Event),
     );
   }
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((status, error) => {
       if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        reject(error ?? new Error(status));
     });
   });
   return { events, channel };
@@ -50,25 +62,40 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 /** Rows of each personal table for one user: inserted, changed, deleted; then a last one kept. */
 async function churn(server: TestServer, user: string, tag: string): Promise<void> {
   const q = (sql: string, params: unknown[]) => server.db.query(sql, params);
-  await q(`insert into public.user_notifications (id, user_id, title_en) values ($1, $2, 'hi')`, [`${tag}-n`, user]);
+  await q(`insert into public.user_notifications (id, user_id, title_en) values ($1, $2, 'hi')`, [
+    `${tag}-n`,
+    user,
+  ]);
   await q(`update public.user_notifications set read = true where id = $1`, [`${tag}-n`]);
   await q(`delete from public.user_notifications where id = $1`, [`${tag}-n`]);
   await q(`insert into public.saved_tenders (user_id, tender_id) values ($1, 'rt-t1')`, [user]);
   await q(`update public.saved_tenders set created_at = now() where user_id = $1`, [user]);
   await q(`delete from public.saved_tenders where user_id = $1`, [user]);
-  await q(`insert into public.payments (id, user_id, transaction_ref) values ($1, $2, 'ref')`, [`${tag}-p`, user]);
+  await q(`insert into public.payments (id, user_id, transaction_ref) values ($1, $2, 'ref')`, [
+    `${tag}-p`,
+    user,
+  ]);
   await q(`update public.payments set status = 'rejected' where id = $1`, [`${tag}-p`]);
   await q(`delete from public.payments where id = $1`, [`${tag}-p`]);
-  await q(`insert into public.subscriptions (user_id, plan, status) values ($1, 'monthly', 'active')`, [user]);
+  await q(
+    `insert into public.subscriptions (user_id, plan, status) values ($1, 'monthly', 'active')`,
+    [user],
+  );
   await q(`update public.subscriptions set payment_verified = true where user_id = $1`, [user]);
   await q(`delete from public.subscriptions where user_id = $1`, [user]);
   await q(`insert into public.user_profiles (uid, company_name) values ($1, 'Co')`, [user]);
   await q(`update public.user_profiles set company_name = 'Co 2' where uid = $1`, [user]);
-  await q(`insert into public.user_notifications (id, user_id, title_en) values ($1, $2, 'last')`, [`${tag}-last`, user]);
+  await q(`insert into public.user_notifications (id, user_id, title_en) values ($1, $2, 'last')`, [
+    `${tag}-last`,
+    user,
+  ]);
 }
 
 const summary = (events: Event[]) =>
-  events.map((event) => `${event.table} ${event.eventType} ${String(event.new.user_id ?? event.old.user_id ?? event.new.uid ?? '')}`);
+  events.map(
+    (event) =>
+      `${event.table} ${event.eventType} ${String(event.new.user_id ?? event.old.user_id ?? event.new.uid ?? '')}`,
+  );
 
 describeEngines('realtime visibility', (engine) => {
   let server: TestServer;
@@ -88,7 +115,9 @@ describeEngines('realtime visibility', (engine) => {
     a = await make('a@example.com');
     b = await make('b@example.com');
     admin = await make(server.adminEmails[0]);
-    await server.db.query(`insert into public.tenders (id, title_en) values ('rt-t1', 'Realtime tender')`);
+    await server.db.query(
+      `insert into public.tenders (id, title_en) values ('rt-t1', 'Realtime tender')`,
+    );
   });
 
   afterAll(async () => {
@@ -102,7 +131,10 @@ describeEngines('realtime visibility', (engine) => {
     await churn(server, a.id, 'a');
     await churn(server, b.id, 'b');
     const last = (tag: string) => (event: Event) => event.new.id === `${tag}-last`;
-    await until(() => forA.events.some(last('a')) && forB.events.some(last('b')), 'the last notifications');
+    await until(
+      () => forA.events.some(last('a')) && forB.events.some(last('b')),
+      'the last notifications',
+    );
 
     for (const [follower, user] of [
       [forA, a.id],
@@ -126,7 +158,9 @@ describeEngines('realtime visibility', (engine) => {
         `user_notifications INSERT ${user}`,
       ]);
       // Deletes carry the primary key only.
-      expect(follower.events.filter((event) => event.eventType === 'DELETE').map((event) => event.old)).toEqual([
+      expect(
+        follower.events.filter((event) => event.eventType === 'DELETE').map((event) => event.old),
+      ).toEqual([
         { id: `${follower === forA ? 'a' : 'b'}-n` },
         { user_id: user, tender_id: 'rt-t1' },
         { id: `${follower === forA ? 'a' : 'b'}-p` },
@@ -146,7 +180,10 @@ describeEngines('realtime visibility', (engine) => {
     await churn(server, a.id, 'a2');
     await churn(server, b.id, 'b2');
     await server.db.query(`insert into public.tenders (id) values ('rt-sentinel')`);
-    await until(() => forAnon.events.some((event) => event.new.id === 'rt-sentinel'), 'the sentinel tender');
+    await until(
+      () => forAnon.events.some((event) => event.new.id === 'rt-sentinel'),
+      'the sentinel tender',
+    );
     await until(() => forAdmin.events.length >= 6, 'the payments');
 
     expect(summary(forAnon.events)).toEqual(['tenders INSERT ']);
@@ -166,10 +203,21 @@ describeEngines('realtime visibility', (engine) => {
       tenders: 'id=in.(rt-f1,rt-f3)',
     });
     await server.db.query(`insert into public.tenders (id) values ('rt-f1'), ('rt-f2'), ('rt-f3')`);
-    await server.db.query(`update public.tenders set title_en = 'x' where id in ('rt-f1', 'rt-f2')`);
-    await server.db.query(`insert into public.user_notifications (id, user_id) values ('f-a', $1), ('f-b', $2)`, [a.id, b.id]);
-    await server.db.query(`insert into public.user_notifications (id, user_id) values ('f-a2', $1)`, [a.id]);
-    await until(() => filtered.events.some((event) => event.new.id === 'f-a2'), 'the last notification');
+    await server.db.query(
+      `update public.tenders set title_en = 'x' where id in ('rt-f1', 'rt-f2')`,
+    );
+    await server.db.query(
+      `insert into public.user_notifications (id, user_id) values ('f-a', $1), ('f-b', $2)`,
+      [a.id, b.id],
+    );
+    await server.db.query(
+      `insert into public.user_notifications (id, user_id) values ('f-a2', $1)`,
+      [a.id],
+    );
+    await until(
+      () => filtered.events.some((event) => event.new.id === 'f-a2'),
+      'the last notification',
+    );
     expect(filtered.events.map((event) => `${event.eventType} ${String(event.new.id)}`)).toEqual([
       'INSERT rt-f1',
       'INSERT rt-f3',
@@ -185,8 +233,10 @@ describeEngines('realtime visibility', (engine) => {
     const statuses: string[] = [];
     const events: Event[] = [];
     const channel = anon.channel('restart');
-    channel.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'tenders' }, (payload) =>
-      events.push(payload as unknown as Event),
+    channel.on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'tenders' },
+      (payload) => events.push(payload as unknown as Event),
     );
     channel.subscribe((status) => statuses.push(status));
     await until(() => statuses.includes('SUBSCRIBED'), 'the first subscription');
@@ -200,9 +250,16 @@ describeEngines('realtime visibility', (engine) => {
         snapshot: engine === 'pglite' ? await pgliteSnapshot() : undefined,
         log: { info() {}, warn() {}, error() {} },
       });
-      await until(() => statuses.filter((status) => status === 'SUBSCRIBED').length >= 2, 'the resubscription', 20_000);
+      await until(
+        () => statuses.filter((status) => status === 'SUBSCRIBED').length >= 2,
+        'the resubscription',
+        20_000,
+      );
       await restarted.db.query(`insert into public.tenders (id) values ('after-restart')`);
-      await until(() => events.some((event) => event.new.id === 'after-restart'), 'the change after the restart');
+      await until(
+        () => events.some((event) => event.new.id === 'after-restart'),
+        'the change after the restart',
+      );
       expect(statuses).toContain('CHANNEL_ERROR');
     } finally {
       await anon.removeChannel(channel);

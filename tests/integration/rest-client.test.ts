@@ -1,12 +1,20 @@
 // The table operations the app makes, through the real supabase-js, on both engines.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createTestClient, describeEngines, startTestServer, type TestServer } from '../support/test-server.ts';
+import {
+  createTestClient,
+  describeEngines,
+  startTestServer,
+  type TestServer,
+} from '../support/test-server.ts';
 
 const ADMIN = 'admin@zorvi.local';
 const PASSWORD = 'correct horse battery';
 
-async function signedIn(server: TestServer, email: string): Promise<{ client: SupabaseClient; id: string }> {
+async function signedIn(
+  server: TestServer,
+  email: string,
+): Promise<{ client: SupabaseClient; id: string }> {
   const client = createTestClient(server.url, server.anonKey);
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.session || !data.user) throw error ?? new Error(`no session for ${email}`);
@@ -38,9 +46,23 @@ describeEngines('REST through supabase-js', (engine) => {
     const all = await anon.from('states').select().eq('id', 'sd_khartoum');
     expect(all.error).toBeNull();
     expect(all.data).toEqual([
-      expect.objectContaining({ id: 'sd_khartoum', name_ar: 'ولاية الخرطوم', name_en: 'Khartoum', active: true, country_code: 'SD' }),
+      expect.objectContaining({
+        id: 'sd_khartoum',
+        name_ar: 'ولاية الخرطوم',
+        name_en: 'Khartoum',
+        active: true,
+        country_code: 'SD',
+      }),
     ]);
-    expect(Object.keys(all.data![0])).toEqual(['id', 'country_code', 'name_ar', 'name_en', 'active', 'created_at', 'updated_at']);
+    expect(Object.keys(all.data![0])).toEqual([
+      'id',
+      'country_code',
+      'name_ar',
+      'name_en',
+      'active',
+      'created_at',
+      'updated_at',
+    ]);
     const named = await anon.from('states').select('id, name_en').eq('id', 'sd_red_sea');
     expect(named.data).toEqual([{ id: 'sd_red_sea', name_en: 'Red Sea' }]);
   });
@@ -48,10 +70,16 @@ describeEngines('REST through supabase-js', (engine) => {
   it('filters with in() on values holding commas, quotes, parentheses and Arabic', async () => {
     const ids = ['in,comma', 'in"quote', 'in(paren)', 'مناقصة الخرطوم ١', 'in plain'];
     await addTenders(ids.map((id) => ({ id, title_ar: `عنوان ${id}` })));
-    const { data, error } = await anon.from('tenders').select('id, title_ar').in('id', [...ids, 'not there']).order('id');
+    const { data, error } = await anon
+      .from('tenders')
+      .select('id, title_ar')
+      .in('id', [...ids, 'not there'])
+      .order('id');
     expect(error).toBeNull();
     expect(data!.map((row) => row.id)).toEqual([...ids].sort());
-    expect(data!.find((row) => row.id === 'مناقصة الخرطوم ١')?.title_ar).toBe('عنوان مناقصة الخرطوم ١');
+    expect(data!.find((row) => row.id === 'مناقصة الخرطوم ١')?.title_ar).toBe(
+      'عنوان مناقصة الخرطوم ١',
+    );
     const one = await anon.from('tenders').select('id').in('id', ['in"quote']);
     expect(one.data).toEqual([{ id: 'in"quote' }]);
     const none = await anon.from('tenders').select('id').in('id', []);
@@ -59,7 +87,11 @@ describeEngines('REST through supabase-js', (engine) => {
   });
 
   it('orders and limits', async () => {
-    const last = await anon.from('categories').select('id').order('sort_order', { ascending: false }).limit(2);
+    const last = await anon
+      .from('categories')
+      .select('id')
+      .order('sort_order', { ascending: false })
+      .limit(2);
     expect(last.data).toEqual([{ id: 'cat_equipment' }, { id: 'cat_services' }]);
     const first = await anon.from('categories').select('id').order('sort_order').limit(1);
     expect(first.data).toEqual([{ id: 'cat_construction' }]);
@@ -68,7 +100,11 @@ describeEngines('REST through supabase-js', (engine) => {
   it('answers maybeSingle with none or the row, and single with the object or PGRST116', async () => {
     const missing = await anon.from('states').select('id').eq('id', 'sd_atlantis').maybeSingle();
     expect(missing).toMatchObject({ data: null, error: null, status: 200 });
-    const found = await anon.from('states').select('id, name_en').eq('id', 'sd_kassala').maybeSingle();
+    const found = await anon
+      .from('states')
+      .select('id, name_en')
+      .eq('id', 'sd_kassala')
+      .maybeSingle();
     expect(found.data).toEqual({ id: 'sd_kassala', name_en: 'Kassala' });
     const single = await anon.from('states').select('id').eq('id', 'sd_gezira').single();
     expect(single.data).toEqual({ id: 'sd_gezira' });
@@ -100,7 +136,11 @@ describeEngines('REST through supabase-js', (engine) => {
       { id: 'ins_a', title_en: 'A', status: 'open' },
       { id: 'ins_b', title_en: 'B', status: 'closed' },
     ]);
-    const back = await anon.from('tenders').select('id, status, country_code').eq('id', 'ins_one').single();
+    const back = await anon
+      .from('tenders')
+      .select('id, status, country_code')
+      .eq('id', 'ins_one')
+      .single();
     expect(back.data).toEqual({ id: 'ins_one', status: 'open', country_code: 'SD' });
   });
 
@@ -112,11 +152,20 @@ describeEngines('REST through supabase-js', (engine) => {
         .upsert({ user_id: user.id, tender_id: 'up_1' }, { onConflict: 'user_id,tender_id' });
       expect(error).toBeNull();
     }
-    const saved = await user.client.from('saved_tenders').select('tender_id').eq('user_id', user.id);
+    const saved = await user.client
+      .from('saved_tenders')
+      .select('tender_id')
+      .eq('user_id', user.id);
     expect(saved.data).toEqual([{ tender_id: 'up_1' }]);
     const merged = await service
       .from('tenders')
-      .upsert([{ id: 'up_1', title_en: 'Merged' }, { id: 'up_2', title_en: 'New' }], { onConflict: 'id' })
+      .upsert(
+        [
+          { id: 'up_1', title_en: 'Merged' },
+          { id: 'up_2', title_en: 'New' },
+        ],
+        { onConflict: 'id' },
+      )
       .select('id, title_en')
       .order('id');
     expect(merged.data).toEqual([
@@ -130,9 +179,17 @@ describeEngines('REST through supabase-js', (engine) => {
       { id: 'ud_1', status: 'open' },
       { id: 'ud_2', status: 'open' },
     ]);
-    const updated = await service.from('tenders').update({ status: 'closed' }).eq('id', 'ud_1').eq('status', 'open');
+    const updated = await service
+      .from('tenders')
+      .update({ status: 'closed' })
+      .eq('id', 'ud_1')
+      .eq('status', 'open');
     expect(updated).toMatchObject({ error: null, status: 204 });
-    const rows = await anon.from('tenders').select('id, status').in('id', ['ud_1', 'ud_2']).order('id');
+    const rows = await anon
+      .from('tenders')
+      .select('id, status')
+      .in('id', ['ud_1', 'ud_2'])
+      .order('id');
     expect(rows.data).toEqual([
       { id: 'ud_1', status: 'closed' },
       { id: 'ud_2', status: 'open' },
@@ -144,7 +201,11 @@ describeEngines('REST through supabase-js', (engine) => {
   });
 
   it('calls an RPC returning a boolean', async () => {
-    expect(await admin.rpc('check_is_admin')).toMatchObject({ data: true, error: null, status: 200 });
+    expect(await admin.rpc('check_is_admin')).toMatchObject({
+      data: true,
+      error: null,
+      status: 200,
+    });
     expect(await user.client.rpc('check_is_admin')).toMatchObject({ data: false, error: null });
   });
 
@@ -156,7 +217,10 @@ describeEngines('REST through supabase-js', (engine) => {
     const asUser = await user.client.from('tenders').insert({ id: 'denied_user' });
     expect(asUser.status).toBe(403);
     expect(asUser.error?.code).toBe('42501');
-    const none = await service.from('tenders').select('id').in('id', ['denied_anon', 'denied_user']);
+    const none = await service
+      .from('tenders')
+      .select('id')
+      .in('id', ['denied_anon', 'denied_user']);
     expect(none.data).toEqual([]);
   });
 

@@ -2,7 +2,12 @@
 // handling, logic trees, counts on writes, refusals that protect data, and RPC over GET.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { createTestClient, describeEngines, startTestServer, type TestServer } from '../support/test-server.ts';
+import {
+  createTestClient,
+  describeEngines,
+  startTestServer,
+  type TestServer,
+} from '../support/test-server.ts';
 
 describeEngines('REST semantics', (engine) => {
   let server: TestServer;
@@ -19,7 +24,12 @@ describeEngines('REST semantics', (engine) => {
   const rest = (path: string, init: RequestInit & { key?: string } = {}) =>
     fetch(`${server.url}/rest/v1/${path}`, {
       ...init,
-      headers: { apikey: init.key ?? server.serviceRoleKey, authorization: `Bearer ${init.key ?? server.serviceRoleKey}`, 'content-type': 'application/json', ...init.headers },
+      headers: {
+        apikey: init.key ?? server.serviceRoleKey,
+        authorization: `Bearer ${init.key ?? server.serviceRoleKey}`,
+        'content-type': 'application/json',
+        ...init.headers,
+      },
     });
 
   it('gives left-out columns their default with missing=default, NULL without', async () => {
@@ -29,8 +39,15 @@ describeEngines('REST semantics', (engine) => {
       .select('id, status')
       .order('id');
     expect(withDefaults.error).toBeNull();
-    expect(withDefaults.data).toEqual(expect.arrayContaining([{ id: 'md_1', status: 'closed' }, { id: 'md_2', status: 'open' }]));
-    const withNulls = await service.from('tenders').insert([{ id: 'md_3', status: 'closed' }, { id: 'md_4' }]);
+    expect(withDefaults.data).toEqual(
+      expect.arrayContaining([
+        { id: 'md_1', status: 'closed' },
+        { id: 'md_2', status: 'open' },
+      ]),
+    );
+    const withNulls = await service
+      .from('tenders')
+      .insert([{ id: 'md_3', status: 'closed' }, { id: 'md_4' }]);
     expect(withNulls.error?.code).toBe('23502');
     const none = await service.from('tenders').select('id').in('id', ['md_3', 'md_4']);
     expect(none.data).toEqual([]);
@@ -40,7 +57,13 @@ describeEngines('REST semantics', (engine) => {
     await service.from('tenders').insert({ id: 'dup_keep', title_en: 'first' });
     const { data } = await service
       .from('tenders')
-      .upsert([{ id: 'dup_keep', title_en: 'second' }, { id: 'dup_new', title_en: 'new' }], { onConflict: 'id', ignoreDuplicates: true })
+      .upsert(
+        [
+          { id: 'dup_keep', title_en: 'second' },
+          { id: 'dup_new', title_en: 'new' },
+        ],
+        { onConflict: 'id', ignoreDuplicates: true },
+      )
       .select('id, title_en');
     expect(data).toEqual([{ id: 'dup_new', title_en: 'new' }]);
     const kept = await anon.from('tenders').select('title_en').eq('id', 'dup_keep').single();
@@ -48,10 +71,36 @@ describeEngines('REST semantics', (engine) => {
   });
 
   it.each([
-    ['or', (q: ReturnType<SupabaseClient['from']>) => q.select('id').or('id.eq.sd_kassala,name_en.eq.Red Sea').order('id'), ['sd_kassala', 'sd_red_sea']],
-    ['not', (q: ReturnType<SupabaseClient['from']>) => q.select('id').not('id', 'in', '(sd_kassala,sd_red_sea)').like('id', 'sd_%a').order('id'), ['sd_gezira']],
-    ['nested', (q: ReturnType<SupabaseClient['from']>) => q.select('id').or('and(active.is.true,id.like.*darfur),id.eq.sd_sennar').order('id'), ['sd_central_darfur', 'sd_east_darfur', 'sd_north_darfur', 'sd_sennar', 'sd_south_darfur', 'sd_west_darfur']],
-    ['ilike with spaces', (q: ReturnType<SupabaseClient['from']>) => q.select('id').ilike('name_en', '%white nile%'), ['sd_white_nile']],
+    [
+      'or',
+      (q: ReturnType<SupabaseClient['from']>) =>
+        q.select('id').or('id.eq.sd_kassala,name_en.eq.Red Sea').order('id'),
+      ['sd_kassala', 'sd_red_sea'],
+    ],
+    [
+      'not',
+      (q: ReturnType<SupabaseClient['from']>) =>
+        q.select('id').not('id', 'in', '(sd_kassala,sd_red_sea)').like('id', 'sd_%a').order('id'),
+      ['sd_gezira'],
+    ],
+    [
+      'nested',
+      (q: ReturnType<SupabaseClient['from']>) =>
+        q.select('id').or('and(active.is.true,id.like.*darfur),id.eq.sd_sennar').order('id'),
+      [
+        'sd_central_darfur',
+        'sd_east_darfur',
+        'sd_north_darfur',
+        'sd_sennar',
+        'sd_south_darfur',
+        'sd_west_darfur',
+      ],
+    ],
+    [
+      'ilike with spaces',
+      (q: ReturnType<SupabaseClient['from']>) => q.select('id').ilike('name_en', '%white nile%'),
+      ['sd_white_nile'],
+    ],
   ])('filters with %s', async (_label, build, ids) => {
     const { data, error } = await build(anon.from('states'));
     expect(error).toBeNull();
@@ -59,21 +108,52 @@ describeEngines('REST semantics', (engine) => {
   });
 
   it('counts the rows a write touched', async () => {
-    const { count, error } = await service.from('states').update({ active: false }, { count: 'exact' }).like('id', '%darfur');
+    const { count, error } = await service
+      .from('states')
+      .update({ active: false }, { count: 'exact' })
+      .like('id', '%darfur');
     expect(error).toBeNull();
     expect(count).toBe(5);
   });
 
   it.each([
-    ['an update without a filter', () => rest('states', { method: 'PATCH', body: '{"active":false}' }), 400, '21000'],
+    [
+      'an update without a filter',
+      () => rest('states', { method: 'PATCH', body: '{"active":false}' }),
+      400,
+      '21000',
+    ],
     ['a delete without a filter', () => rest('states', { method: 'DELETE' }), 400, '21000'],
-    ['more rows than max-affected', () => rest('states?active=is.true', { method: 'PATCH', body: '{"active":false}', headers: { prefer: 'handling=strict, max-affected=2' } }), 400, 'PGRST124'],
-    ['a single-object write of many rows', () => rest('states?id=like.sd_*', { method: 'PATCH', body: '{"active":false}', headers: { accept: 'application/vnd.pgrst.object+json' } }), 406, 'PGRST116'],
+    [
+      'more rows than max-affected',
+      () =>
+        rest('states?active=is.true', {
+          method: 'PATCH',
+          body: '{"active":false}',
+          headers: { prefer: 'handling=strict, max-affected=2' },
+        }),
+      400,
+      'PGRST124',
+    ],
+    [
+      'a single-object write of many rows',
+      () =>
+        rest('states?id=like.sd_*', {
+          method: 'PATCH',
+          body: '{"active":false}',
+          headers: { accept: 'application/vnd.pgrst.object+json' },
+        }),
+      406,
+      'PGRST116',
+    ],
   ])('refuses %s and changes nothing', async (_label, send, status, code) => {
     const res = await send();
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ code });
-    const { count } = await anon.from('states').select('*', { count: 'exact', head: true }).eq('active', true);
+    const { count } = await anon
+      .from('states')
+      .select('*', { count: 'exact', head: true })
+      .eq('active', true);
     expect(count).toBe(18);
   });
 
@@ -82,15 +162,24 @@ describeEngines('REST semantics', (engine) => {
     expect(stable).toMatchObject({ data: false, error: null, status: 200 });
     const refused = await anon.rpc('check_is_admin', {}, { get: true });
     expect(refused).toMatchObject({ status: 401, error: { code: '42501' } });
-    const volatile = await rest('rpc/admin_review_payment?p_payment_id=x&p_approve=true&p_admin_note=', { method: 'GET' });
+    const volatile = await rest(
+      'rpc/admin_review_payment?p_payment_id=x&p_approve=true&p_admin_note=',
+      { method: 'GET' },
+    );
     expect(volatile.status).toBe(405);
   });
 
   it('answers ranges with Content-Range and 416 past the end', async () => {
-    const page = await rest('states?select=id&order=id', { method: 'GET', headers: { range: '0-4', prefer: 'count=exact' } });
+    const page = await rest('states?select=id&order=id', {
+      method: 'GET',
+      headers: { range: '0-4', prefer: 'count=exact' },
+    });
     expect(page.headers.get('content-range')).toBe('0-4/18');
     expect(await page.json()).toHaveLength(5);
-    const past = await rest('states?select=id&offset=30', { method: 'GET', headers: { prefer: 'count=exact' } });
+    const past = await rest('states?select=id&offset=30', {
+      method: 'GET',
+      headers: { prefer: 'count=exact' },
+    });
     expect(past.status).toBe(416);
     expect(await past.json()).toMatchObject({ code: 'PGRST103' });
   });
@@ -115,7 +204,10 @@ describeEngines('REST semantics', (engine) => {
       closing_date: '2030-01-31T10:00:00Z',
       attachment_summaries: [{ name: 'a.pdf', size: 12 }],
     });
-    const res = await rest('tenders?select=id,title_ar,closing_date,is_featured,attachment_summaries&id=eq.bytes_1', { method: 'GET' });
+    const res = await rest(
+      'tenders?select=id,title_ar,closing_date,is_featured,attachment_summaries&id=eq.bytes_1',
+      { method: 'GET' },
+    );
     expect(await res.text()).toBe(
       '[{"id":"bytes_1","title_ar":"مناقصة \\"توريد\\" أجهزة","closing_date":"2030-01-31T10:00:00+00:00","is_featured":false,"attachment_summaries":[{"name": "a.pdf", "size": 12}]}]',
     );

@@ -10,7 +10,10 @@ import { describeEngines, startTestServer, type TestServer } from '../support/te
 describeEngines('local server', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ engine, adminEmails: ['Boss@Example.com', 'second@example.com'] });
+    server = await startTestServer({
+      engine,
+      adminEmails: ['Boss@Example.com', 'second@example.com'],
+    });
   });
   afterAll(() => server?.stop());
 
@@ -29,16 +32,26 @@ describeEngines('local server', (engine) => {
       headers: {
         origin: 'http://localhost:5173',
         'access-control-request-method': 'PATCH',
-        'access-control-request-headers': 'apikey, authorization, x-client-info, content-profile, prefer',
+        'access-control-request-headers':
+          'apikey, authorization, x-client-info, content-profile, prefer',
       },
     });
     expect(preflight.status).toBeLessThan(300);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('prefer');
-    const get = await fetch(`${server.url}/health`, { headers: { origin: 'http://localhost:5173' } });
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'prefer',
+    );
+    const get = await fetch(`${server.url}/health`, {
+      headers: { origin: 'http://localhost:5173' },
+    });
     const exposed = get.headers.get('access-control-expose-headers') ?? '';
-    for (const name of ['Content-Range', 'X-Supabase-Api-Version', 'x-relay-error', 'Retry-After']) {
+    for (const name of [
+      'Content-Range',
+      'X-Supabase-Api-Version',
+      'x-relay-error',
+      'Retry-After',
+    ]) {
       expect(exposed).toContain(name);
     }
   });
@@ -46,7 +59,9 @@ describeEngines('local server', (engine) => {
   it('registers exactly the configured administrators', async () => {
     await server.db.query(`insert into public.app_admins (email) values ('stale@example.com')`);
     await server.reset();
-    const { rows } = await server.db.query<{ email: string }>('select email from public.app_admins order by 1');
+    const { rows } = await server.db.query<{ email: string }>(
+      'select email from public.app_admins order by 1',
+    );
     expect(rows.map((row) => row.email)).toEqual(['boss@example.com', 'second@example.com']);
   });
 
@@ -77,7 +92,11 @@ describeEngines('local server', (engine) => {
 
   it('keeps a second server off the same data directory', async () => {
     await expect(
-      startServer({ config: { dataDir: server.server.config.dataDir, port: 0 }, env: {}, log: silentLogger() }),
+      startServer({
+        config: { dataDir: server.server.config.dataDir, port: 0 },
+        env: {},
+        log: silentLogger(),
+      }),
     ).rejects.toThrow(/in use by another Zorvi server/);
   });
 });
@@ -88,9 +107,9 @@ describe('embedded data directory', () => {
     try {
       fs.mkdirSync(path.join(dataDir, 'pgdata'));
       fs.writeFileSync(path.join(dataDir, 'pgdata', 'PG_VERSION'), '16\n');
-      await expect(startServer({ config: { dataDir, port: 0 }, env: {}, log: silentLogger() })).rejects.toThrow(
-        /holds a PostgreSQL 16 database, but this server embeds PostgreSQL 17/,
-      );
+      await expect(
+        startServer({ config: { dataDir, port: 0 }, env: {}, log: silentLogger() }),
+      ).rejects.toThrow(/holds a PostgreSQL 16 database, but this server embeds PostgreSQL 17/);
       expect(fs.existsSync(path.join(dataDir, 'server.lock'))).toBe(false);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -124,7 +143,9 @@ describe('request transactions', () => {
     ['service_role', { role: 'service_role' }],
   ] as const)('runs as %s with the claims set', async (role, claims) => {
     const result = await server.db.withRequest(role, claims, (tx) =>
-      tx.query<{ who: string; uid: string | null }>(`select current_user as who, auth.uid()::text as uid`),
+      tx.query<{ who: string; uid: string | null }>(
+        `select current_user as who, auth.uid()::text as uid`,
+      ),
     );
     expect(result.rows[0]).toEqual({ who: role, uid: 'sub' in claims ? claims.sub : null });
     const after = await server.db.query<{ who: string; claims: string }>(
@@ -146,7 +167,9 @@ describe('request transactions', () => {
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');
-    const { rows } = await server.db.query<{ n: string }>('select count(*) as n from public.states');
+    const { rows } = await server.db.query<{ n: string }>(
+      'select count(*) as n from public.states',
+    );
     expect(rows[0].n).toBe('18');
   });
 
@@ -155,16 +178,24 @@ describe('request transactions', () => {
       server.db.withRequest('anon', { role: 'anon' }, async () => server.db.query('select 1')),
     ).rejects.toThrow(/use the transaction handle/);
     // Calls that merely overlap with a transaction still queue behind it.
-    const inside = server.db.withRequest('anon', { role: 'anon' }, (tx) => tx.query('select pg_sleep(0.05)'));
-    await expect(server.db.query<{ one: number }>('select 1 as one')).resolves.toMatchObject({ rows: [{ one: 1 }] });
+    const inside = server.db.withRequest('anon', { role: 'anon' }, (tx) =>
+      tx.query('select pg_sleep(0.05)'),
+    );
+    await expect(server.db.query<{ one: number }>('select 1 as one')).resolves.toMatchObject({
+      rows: [{ one: 1 }],
+    });
     await inside;
   });
 
   it('prepares statements again after the table under them changed', async () => {
-    await server.db.exec('create table public.scratch_shape (id int primary key); insert into public.scratch_shape values (1)');
+    await server.db.exec(
+      'create table public.scratch_shape (id int primary key); insert into public.scratch_shape values (1)',
+    );
     const read = () => server.db.query('select * from public.scratch_shape');
     expect((await read()).rows).toEqual([{ id: 1 }]);
-    await server.db.exec(`alter table public.scratch_shape add column label text not null default 'x'`);
+    await server.db.exec(
+      `alter table public.scratch_shape add column label text not null default 'x'`,
+    );
     expect((await read()).rows).toEqual([{ id: 1, label: 'x' }]);
     await server.db.exec('drop table public.scratch_shape');
   });

@@ -5,9 +5,21 @@ import { SafeFetcher } from '../../supabase/functions/tender-agent/safe-fetch.ts
 import { crawlFeed } from '../../supabase/functions/tender-agent/sources/rss.ts';
 import { crawlHtmlPortal } from '../../supabase/functions/tender-agent/sources/html-portal.ts';
 import { crawlJsonApi } from '../../supabase/functions/tender-agent/sources/json-api.ts';
-import type { CrawlContext, SourceCrawl, TenderSource } from '../../supabase/functions/tender-agent/sources/types.ts';
-import { assessNotice, type AssessedNotice } from '../../supabase/functions/tender-agent/validate.ts';
-import { fixtureMoment, fixtureSources, startAgentSites, type AgentSites } from './__fixtures__/agent-sites/sites.ts';
+import type {
+  CrawlContext,
+  SourceCrawl,
+  TenderSource,
+} from '../../supabase/functions/tender-agent/sources/types.ts';
+import {
+  assessNotice,
+  type AssessedNotice,
+} from '../../supabase/functions/tender-agent/validate.ts';
+import {
+  fixtureMoment,
+  fixtureSources,
+  startAgentSites,
+  type AgentSites,
+} from './__fixtures__/agent-sites/sites.ts';
 
 let sites: AgentSites;
 let sources: TenderSource[];
@@ -26,7 +38,13 @@ beforeAll(async () => {
 afterAll(() => sites.close());
 
 function context(): CrawlContext {
-  const fetcher = new SafeFetcher({ allowLoopback: true, userAgent: 'ZorviTenderAgent/test', perHostConcurrency: 2, maxRedirects: 5, deadline: Date.now() + 60_000 });
+  const fetcher = new SafeFetcher({
+    allowLoopback: true,
+    userAgent: 'ZorviTenderAgent/test',
+    perHostConcurrency: 2,
+    maxRedirects: 5,
+    deadline: Date.now() + 60_000,
+  });
   return {
     fetcher,
     pageLimits: { headTimeoutMs: 3000, bodyTimeoutMs: 3000, maxBytes: 1 << 20 },
@@ -40,21 +58,33 @@ function context(): CrawlContext {
 async function crawl(id: string): Promise<{ crawl: SourceCrawl; notices: AssessedNotice[] }> {
   const source = sources.find((s) => s.id === id)!;
   const ctx = context();
-  const result = source.kind === 'rss' ? await crawlFeed(source, ctx) : source.kind === 'json_api' ? await crawlJsonApi(source, ctx) : await crawlHtmlPortal(source, ctx);
+  const result =
+    source.kind === 'rss'
+      ? await crawlFeed(source, ctx)
+      : source.kind === 'json_api'
+        ? await crawlJsonApi(source, ctx)
+        : await crawlHtmlPortal(source, ctx);
   const notices = [];
   for (const c of result.notices) notices.push(await assessNotice(source, c));
   return { crawl: result, notices };
 }
 
-const byPath = (notices: AssessedNotice[], path: string) => notices.find((n) => n.canonicalUrl.endsWith(path))!;
+const byPath = (notices: AssessedNotice[], path: string) =>
+  notices.find((n) => n.canonicalUrl.endsWith(path))!;
 
 describe('tender agent sources against the fixture publishers', () => {
   it('reads the ministry RSS feed and its detail pages', async () => {
     const { crawl: result, notices } = await crawl('src_red_sea_health');
     expect(result).toMatchObject({ ok: true, candidateLinks: 5, detailPagesLoaded: 4 });
-    expect(notices.map((n) => [n.canonicalUrl.replace(sites.feed, ''), n.diagnostic, n.missingFields])).toEqual([
+    expect(
+      notices.map((n) => [n.canonicalUrl.replace(sites.feed, ''), n.diagnostic, n.missingFields]),
+    ).toEqual([
       ['/tenders/medical-supplies-2026', null, []],
-      ['/tenders/cleaning-services', 'required_identity_fields_missing', ['reference_number', 'closing_date']],
+      [
+        '/tenders/cleaning-services',
+        'required_identity_fields_missing',
+        ['reference_number', 'closing_date'],
+      ],
       ['/tenders/lab-equipment-2025', null, []],
       ['/tenders/procurement-plan-2026', 'planning_item_held', []],
       ['/tenders/ambulances-2026', 'detail_fetch_failed', []],
@@ -76,7 +106,9 @@ describe('tender agent sources against the fixture publishers', () => {
       '/wp-content/uploads/2026/03/drawings-full-set.pdf',
     ]);
     expect(byPath(notices, '/tenders/ambulances-2026').reason).toBe('Detail page: HTTP 500');
-    expect(byPath(notices, '/tenders/lab-equipment-2025').record!.closingDate).toBe(fixtureMoment(-3, 'ar'));
+    expect(byPath(notices, '/tenders/lab-equipment-2025').record!.closingDate).toBe(
+      fixtureMoment(-3, 'ar'),
+    );
   });
 
   it('reads the bilingual portal listing over two pages', async () => {
@@ -102,7 +134,12 @@ describe('tender agent sources against the fixture publishers', () => {
       categoryId: 'cat_construction',
     });
     const transport = byPath(notices, '/tenders/view/1020').record!;
-    expect(transport).toMatchObject({ closingDate: fixtureMoment(18, 'en'), stateId: 'sd_kassala', categoryId: 'cat_transport', cityEn: 'Kassala' });
+    expect(transport).toMatchObject({
+      closingDate: fixtureMoment(18, 'en'),
+      stateId: 'sd_kassala',
+      categoryId: 'cat_transport',
+      cityEn: 'Kassala',
+    });
     expect(transport.documents.map((d) => d.url)).toEqual([`${sites.portal}/files/4417`]);
     expect(byPath(notices, '/tenders/view/1011').reason).toContain('reference_number');
     expect(byPath(notices, '/tenders/view/1022').record!.isAmendment).toBe(true);
@@ -111,14 +148,21 @@ describe('tender agent sources against the fixture publishers', () => {
   it('maps the Open Contracting API over two pages', async () => {
     const { crawl: result, notices } = await crawl('src_ocds_api');
     expect(result).toMatchObject({ ok: true, candidateLinks: 4, detailPagesLoaded: 0 });
-    expect(notices.map((n) => [n.canonicalUrl.replace(sites.api, ''), n.diagnostic, n.missingFields])).toEqual([
+    expect(
+      notices.map((n) => [n.canonicalUrl.replace(sites.api, ''), n.diagnostic, n.missingFields]),
+    ).toEqual([
       ['/notices/ocds-sd01-2026-0031', null, []],
-      ['/notices/ocds-sd01-2026-0034', 'required_core_identity_fields_missing', ['organization_ar_or_organization_en']],
+      [
+        '/notices/ocds-sd01-2026-0034',
+        'required_core_identity_fields_missing',
+        ['organization_ar_or_organization_en'],
+      ],
       ['/notices/ocds-sd01-2026-0040', null, []],
       ['/notices/ocds-sd01-2026-0007', null, []],
     ]);
     expect(notices[0].record).toMatchObject({
-      titleEn: 'Supply and installation of network equipment and servers for the ministry data centre',
+      titleEn:
+        'Supply and installation of network equipment and servers for the ministry data centre',
       organizationEn: 'Ministry of Finance and Economic Planning',
       referenceNumber: 'MOFEP/ICT/2026/031',
       closingDate: fixtureMoment(30, 'iso'),
@@ -126,7 +170,13 @@ describe('tender agent sources against the fixture publishers', () => {
       cityEn: 'Khartoum',
       categoryId: 'cat_it',
     });
-    expect(notices[0].record!.documents).toEqual([{ url: `${sites.api}/documents/MOFEP-ICT-2026-031-boq.csv`, name: 'Bill of Quantities', mediaType: 'text/csv' }]);
+    expect(notices[0].record!.documents).toEqual([
+      {
+        url: `${sites.api}/documents/MOFEP-ICT-2026-031-boq.csv`,
+        name: 'Bill of Quantities',
+        mediaType: 'text/csv',
+      },
+    ]);
     expect(notices[2].record!.categoryId).toBe('');
     // The road appears on the portal too: same reference and organisation, so the same tender.
     expect(notices[3].identityKeys).toContain('moigz2026007|ministryofinfrastructuregezirastate');
@@ -136,12 +186,19 @@ describe('tender agent sources against the fixture publishers', () => {
     const { crawl: result, notices } = await crawl('src_aggregator');
     expect(result).toMatchObject({ ok: true, candidateLinks: 1, detailPagesLoaded: 0 });
     expect(notices[0]).toMatchObject({ diagnostic: 'secondary_source_held' });
-    expect(notices[0].record).toMatchObject({ referenceNumber: 'MOA/GED/2026/14', organizationEn: 'Ministry of Agriculture, Gedaref State', closingDate: fixtureMoment(15, 'dmy'), stateId: 'sd_gedaref' });
+    expect(notices[0].record).toMatchObject({
+      referenceNumber: 'MOA/GED/2026/14',
+      organizationEn: 'Ministry of Agriculture, Gedaref State',
+      closingDate: fixtureMoment(15, 'dmy'),
+      stateId: 'sd_gedaref',
+    });
   });
 
   it('asks each host at most twice at a time, naming itself', async () => {
     await crawl('src_egp_portal');
     expect(sites.maxInFlight('portal')).toBeLessThanOrEqual(2);
-    expect(new Set(sites.requests('portal').map((r) => r.userAgent))).toEqual(new Set(['ZorviTenderAgent/test']));
+    expect(new Set(sites.requests('portal').map((r) => r.userAgent))).toEqual(
+      new Set(['ZorviTenderAgent/test']),
+    );
   });
 });

@@ -133,7 +133,10 @@ describeEngines('attachment download function', (engine) => {
         [withPartHashes.attachmentId],
       );
       const recorded = rows[0].part_sha256;
-      expect(recorded).toMatchObject({ part_bytes: PART_BYTES, file_sha256: withPartHashes.sha256 });
+      expect(recorded).toMatchObject({
+        part_bytes: PART_BYTES,
+        file_sha256: withPartHashes.sha256,
+      });
       expect(recorded.sha256).toHaveLength(6);
       await server.db.query(
         `update public.tender_attachment_files set part_sha256 = ${partHashes} where attachment_id = $1`,

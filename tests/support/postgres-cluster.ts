@@ -55,22 +55,56 @@ export async function startPgCluster(): Promise<PgClusterInfo> {
   if (isRoot()) await run('chown', ['-R', 'postgres:postgres', dir]);
   const data = path.join(dir, 'data');
   await asPostgres('initdb', [
-    '-D', data, '-U', 'postgres', '--pwfile', path.join(dir, 'pwfile'),
-    '-A', 'scram-sha-256', '-E', 'UTF8', '--locale', 'C.UTF-8', '--no-sync',
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--pwfile',
+    path.join(dir, 'pwfile'),
+    '-A',
+    'scram-sha-256',
+    '-E',
+    'UTF8',
+    '--locale',
+    'C.UTF-8',
+    '--no-sync',
   ]);
   const port = await freePort();
   const settings = [
-    `-p ${port}`, `-k ${dir}`, `-c listen_addresses=127.0.0.1`, '-c fsync=off',
-    '-c synchronous_commit=off', '-c full_page_writes=off', '-c max_connections=400',
+    `-p ${port}`,
+    `-k ${dir}`,
+    `-c listen_addresses=127.0.0.1`,
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=400',
     '-c shared_buffers=64MB',
   ].join(' ');
-  await asPostgres('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
+  await asPostgres('pg_ctl', [
+    '-D',
+    data,
+    '-o',
+    settings,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    '-t',
+    '60',
+    'start',
+  ]);
   return { dir, port, password };
 }
 
 export async function stopPgCluster(info: PgClusterInfo): Promise<void> {
   try {
-    await asPostgres('pg_ctl', ['-D', path.join(info.dir, 'data'), '-m', 'immediate', '-w', 'stop']);
+    await asPostgres('pg_ctl', [
+      '-D',
+      path.join(info.dir, 'data'),
+      '-m',
+      'immediate',
+      '-w',
+      'stop',
+    ]);
   } finally {
     fs.rmSync(info.dir, { recursive: true, force: true });
   }
@@ -86,7 +120,10 @@ export function stopClusterSync(runDir: string): void {
   const info = JSON.parse(fs.readFileSync(file, 'utf8')) as PgClusterInfo;
   const args = ['-D', path.join(info.dir, 'data'), '-m', 'immediate', '-w', 'stop'];
   try {
-    if (isRoot()) execFileSync('runuser', ['-u', 'postgres', '--', path.join(PG_BIN, 'pg_ctl'), ...args], { stdio: 'ignore' });
+    if (isRoot())
+      execFileSync('runuser', ['-u', 'postgres', '--', path.join(PG_BIN, 'pg_ctl'), ...args], {
+        stdio: 'ignore',
+      });
     else execFileSync(path.join(PG_BIN, 'pg_ctl'), args, { stdio: 'ignore' });
   } catch {
     // Already stopped.

@@ -82,7 +82,8 @@ async function buildOnce<T>(dir: string, name: string, build: () => Promise<T>):
   const deadline = Date.now() + 300_000;
   for (;;) {
     if (fs.existsSync(done)) return JSON.parse(fs.readFileSync(done, 'utf8')) as T;
-    if (fs.existsSync(failed)) throw new Error(`${name} could not be built: ${fs.readFileSync(failed, 'utf8')}`);
+    if (fs.existsSync(failed))
+      throw new Error(`${name} could not be built: ${fs.readFileSync(failed, 'utf8')}`);
     try {
       fs.mkdirSync(lock);
     } catch (error) {
@@ -105,7 +106,10 @@ async function buildOnce<T>(dir: string, name: string, build: () => Promise<T>):
       fs.renameSync(`${done}.tmp`, done);
       return result;
     } catch (error) {
-      fs.writeFileSync(failed, error instanceof Error ? (error.stack ?? error.message) : String(error));
+      fs.writeFileSync(
+        failed,
+        error instanceof Error ? (error.stack ?? error.message) : String(error),
+      );
       throw error;
     }
   }

@@ -6,7 +6,11 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import {
+  createClient,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
 import { describe } from 'vitest';
 import type { Logger } from '../../server/core/context.ts';
 import { consoleLogger, silentLogger } from '../../server/core/logger.ts';
@@ -87,7 +91,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const adminEmails = options.adminEmails ?? ['admin@zorvi.local'];
   const seed = options.seed !== false;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-test-'));
-  const log: Logger = options.log || process.env.ZORVI_TEST_LOG === '1' ? consoleLogger() : silentLogger();
+  const log: Logger =
+    options.log || process.env.ZORVI_TEST_LOG === '1' ? consoleLogger() : silentLogger();
   let database: { url: string; drop: () => Promise<void> } | null = null;
   let running: RunningServer;
   try {
@@ -142,11 +147,23 @@ export type TestClientOptions = SupabaseClientOptions<'public'>;
  * The real supabase-js as the app uses it, with `ws` as the Realtime transport and no session
  * kept anywhere (each client is its own user).
  */
-export function createTestClient(url: string, key: string, options: TestClientOptions = {}): SupabaseClient {
+export function createTestClient(
+  url: string,
+  key: string,
+  options: TestClientOptions = {},
+): SupabaseClient {
   return createClient(url, key, {
     ...options,
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, ...options.auth },
-    realtime: { transport: WebSocket as unknown as NonNullable<TestClientOptions['realtime']>['transport'], ...options.realtime },
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      ...options.auth,
+    },
+    realtime: {
+      transport: WebSocket as unknown as NonNullable<TestClientOptions['realtime']>['transport'],
+      ...options.realtime,
+    },
   });
 }
 

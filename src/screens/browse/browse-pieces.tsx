@@ -35,11 +35,24 @@ export interface SectionHeaderProps {
 /** The section's title at the start of a row and a green text action at its far end. */
 export function _SectionHeader({ title, actionLabel, onAction }: SectionHeaderProps) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 2.5, mb: 0.5 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+        mt: 2.5,
+        mb: 0.5,
+      }}
+    >
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
         {title}
       </Typography>
-      <Button variant="text" onClick={onAction} sx={{ color: `${greenText} !important`, fontWeight: 800, flexShrink: 0 }}>
+      <Button
+        variant="text"
+        onClick={onAction}
+        sx={{ color: `${greenText} !important`, fontWeight: 800, flexShrink: 0 }}
+      >
         {actionLabel}
       </Button>
     </Box>

@@ -68,7 +68,12 @@ export interface ChipOptions {
  * when not. A selected chip with `onClear` ends with a close icon; otherwise a dropdown chip
  * ends with a down arrow.
  */
-export function _chip(label: string, selected: boolean, onTap: () => void, options: ChipOptions = {}) {
+export function _chip(
+  label: string,
+  selected: boolean,
+  onTap: () => void,
+  options: ChipOptions = {},
+) {
   const { dropdown = false, onClear, clearLabel } = options;
   const showClear = selected && onClear !== undefined;
   return (
@@ -81,7 +86,12 @@ export function _chip(label: string, selected: boolean, onTap: () => void, optio
           : { background: '#FFFFFF', color: darkBrown, fontWeight: 500 }
       }
     >
-      <ChipButton type="button" aria-pressed={selected} onClick={onTap} style={{ fontWeight: 'inherit' }}>
+      <ChipButton
+        type="button"
+        aria-pressed={selected}
+        onClick={onTap}
+        style={{ fontWeight: 'inherit' }}
+      >
         {label}
         {!showClear && dropdown && <KeyboardArrowDownIcon sx={{ fontSize: 18 }} aria-hidden />}
       </ChipButton>
@@ -140,8 +150,16 @@ export const PickListSheet = memo(function PickListSheet({
             {content.options.map(([key, label]) => {
               const current = key === content.current;
               return (
-                <ListItemButton key={key} selected={current} onClick={() => close(key)} sx={{ minHeight: 48 }}>
-                  <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: current ? 800 : 500 } } }} />
+                <ListItemButton
+                  key={key}
+                  selected={current}
+                  onClick={() => close(key)}
+                  sx={{ minHeight: 48 }}
+                >
+                  <ListItemText
+                    primary={label}
+                    slotProps={{ primary: { sx: { fontWeight: current ? 800 : 500 } } }}
+                  />
                   {current && <CheckIcon sx={{ color: brandGreen }} aria-label="✓" />}
                 </ListItemButton>
               );

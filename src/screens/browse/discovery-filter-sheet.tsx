@@ -66,7 +66,14 @@ export const DiscoveryFilterSheet = memo(function DiscoveryFilterSheet({
           role: 'dialog',
           'aria-label': title,
           // Room under the last button for the assistant button, which floats over sheets too.
-          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, px: 2, pt: 1.5, pb: 11, maxHeight: '85vh' },
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            px: 2,
+            pt: 1.5,
+            pb: 11,
+            maxHeight: '85vh',
+          },
         },
       }}
     >
@@ -80,12 +87,16 @@ export const DiscoveryFilterSheet = memo(function DiscoveryFilterSheet({
       </Box>
       <Section title={t('الحالة', 'Status')}>
         {statusChoices.map(([value, ar, en]) =>
-          _chip(t(ar, en), statusFilter === value, () => upd((f) => ({ ...f, statusFilter: value }))),
+          _chip(t(ar, en), statusFilter === value, () =>
+            upd((f) => ({ ...f, statusFilter: value })),
+          ),
         )}
       </Section>
       <Section title={t('تاريخ الإغلاق', 'Closing date')}>
         {closingChoices.map(([value, ar, en]) =>
-          _chip(t(ar, en), closingFilter === value, () => upd((f) => ({ ...f, closingFilter: value }))),
+          _chip(t(ar, en), closingFilter === value, () =>
+            upd((f) => ({ ...f, closingFilter: value })),
+          ),
         )}
       </Section>
       <Section title={t('الترتيب', 'Sort')}>

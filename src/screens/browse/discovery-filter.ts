@@ -197,7 +197,9 @@ const searchedFields = (t: TenderItem): string[] => [
 export function _searchHaystack(t: TenderItem): string {
   let haystack = searchHaystacks.get(t);
   if (haystack === undefined) {
-    haystack = searchedFields(t).map((s) => s.toLowerCase()).join(fieldSeparator);
+    haystack = searchedFields(t)
+      .map((s) => s.toLowerCase())
+      .join(fieldSeparator);
     searchHaystacks.set(t, haystack);
   }
   return haystack;
@@ -219,7 +221,12 @@ export function _closingWindowDays(f: DiscoveryFilters): number {
  * sector, state, status, and the closing window of `maxDays` (1..maxDays days left: undated and
  * closed tenders never pass; 0 for no window).
  */
-export function _passesFilters(t: TenderItem, f: DiscoveryFilters, maxDays: number, now: Date): boolean {
+export function _passesFilters(
+  t: TenderItem,
+  f: DiscoveryFilters,
+  maxDays: number,
+  now: Date,
+): boolean {
   if (t.isDemo) return false;
   if (f.selectedCategory !== 'all' && t.categoryId !== f.selectedCategory) return false;
   if (f.selectedState !== 'all' && t.stateId !== f.selectedState) return false;

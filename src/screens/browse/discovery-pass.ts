@@ -86,7 +86,9 @@ export function _discoveryPass(
     filters.closingFilter === 'all' &&
     sameApartFromQuery(previous.filters, unhidden) &&
     unhidden.query.toLowerCase().includes(previous.filters.query.toLowerCase());
-  const source = narrowing ? { tenders: previous.matched, haystacks: previous.matchedHaystacks } : sortedCatalogue(tenders, filters.sortBy);
+  const source = narrowing
+    ? { tenders: previous.matched, haystacks: previous.matchedHaystacks }
+    : sortedCatalogue(tenders, filters.sortBy);
   const q = unhidden.query.toLowerCase();
   const maxDays = _closingWindowDays(unhidden);
   const matched: TenderItem[] = [];
@@ -105,7 +107,10 @@ export function _discoveryPass(
     else withFiles?.push(t);
   }
   const shown = withFiles !== null && withoutFilesCount > 0 ? withFiles : matched;
-  return { result: { tenders: shown, withoutFilesCount }, pass: { tenders, filters: unhidden, matched, matchedHaystacks } };
+  return {
+    result: { tenders: shown, withoutFilesCount },
+    pass: { tenders, filters: unhidden, matched, matchedHaystacks },
+  };
 }
 
 /** Recent passes over one loaded catalogue, by their filters, least recently used first. */
@@ -131,8 +136,13 @@ export function _recentDiscoveryPass(
   previous: MatchedPass | null,
   now: Date,
 ): { entry: DiscoveryPassEntry; recent: RecentPasses } {
-  const byFilters = recent.tenders === tenders ? recent.byFilters : new Map<string, DiscoveryPassEntry>();
-  if (filters.closingFilter !== 'all') return { entry: _discoveryPass(tenders, filters, previous, now), recent: { tenders, byFilters } };
+  const byFilters =
+    recent.tenders === tenders ? recent.byFilters : new Map<string, DiscoveryPassEntry>();
+  if (filters.closingFilter !== 'all')
+    return {
+      entry: _discoveryPass(tenders, filters, previous, now),
+      recent: { tenders, byFilters },
+    };
   const key = JSON.stringify(filters);
   let entry = byFilters.get(key);
   if (entry) byFilters.delete(key);

@@ -12,7 +12,15 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import ToggleOffIcon from '@mui/icons-material/ToggleOff';
 import ToggleOnIcon from '@mui/icons-material/ToggleOn';
 import TuneIcon from '@mui/icons-material/Tune';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
 import {
   createContext,
   memo,
@@ -99,7 +107,11 @@ interface SearchFieldProps {
 // The field always has an end adornment, so its padding is the same with or without a text (the
 // outlined input moves its end padding from the input to the frame when adorned, which draws
 // alike); the adornment itself takes no room until there is a text to clear.
-const ClearSearchAdornment = memo(function ClearSearchAdornment({ isArabic, fieldRef, onText }: SearchFieldProps) {
+const ClearSearchAdornment = memo(function ClearSearchAdornment({
+  isArabic,
+  fieldRef,
+  onText,
+}: SearchFieldProps) {
   if (!useContext(SearchHasText)) return null;
   return (
     <InputAdornment position="end">
@@ -118,7 +130,9 @@ const ClearSearchAdornment = memo(function ClearSearchAdornment({ isArabic, fiel
 });
 
 const SearchField = memo(function SearchField({ isArabic, fieldRef, onText }: SearchFieldProps) {
-  const hint = isArabic ? 'ابحث بعنوان المناقصة أو الجهة أو الرقم' : 'Search title, organisation or reference';
+  const hint = isArabic
+    ? 'ابحث بعنوان المناقصة أو الجهة أو الرقم'
+    : 'Search title, organisation or reference';
   return (
     <TextField
       fullWidth
@@ -136,7 +150,9 @@ const SearchField = memo(function SearchField({ isArabic, fieldRef, onText }: Se
               <SearchIcon sx={{ color: mutedText }} />
             </InputAdornment>
           ),
-          endAdornment: <ClearSearchAdornment isArabic={isArabic} fieldRef={fieldRef} onText={onText} />,
+          endAdornment: (
+            <ClearSearchAdornment isArabic={isArabic} fieldRef={fieldRef} onText={onText} />
+          ),
         },
       }}
     />
@@ -154,7 +170,12 @@ interface ChipsRowProps {
   activeCategories: ReadonlyMap<string, CategoryItem>;
   activeStates: ReadonlyMap<string, StateItem>;
   setFilters: Dispatch<SetStateAction<DiscoveryFilters>>;
-  pickFromList: (title: string, options: readonly PickOption[], current: string, onPicked: (key: string) => void) => Promise<string | undefined>;
+  pickFromList: (
+    title: string,
+    options: readonly PickOption[],
+    current: string,
+    onPicked: (key: string) => void,
+  ) => Promise<string | undefined>;
   openFilterSheet: () => Promise<void>;
 }
 
@@ -164,22 +185,32 @@ interface ChipsRowProps {
 const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
   const { isArabic, setFilters } = p;
   const t = (ar: string, en: string) => (isArabic ? ar : en);
-  const chips = _quickChips({ ..._initialDiscoveryFilters('all'), statusFilter: p.statusFilter, closingFilter: p.closingFilter });
+  const chips = _quickChips({
+    ..._initialDiscoveryFilters('all'),
+    statusFilter: p.statusFilter,
+    closingFilter: p.closingFilter,
+  });
   const sectorLabel = _sectorChipLabel(p.selectedCategory, p.activeCategories, isArabic);
   const stateLabel = _stateChipLabel(p.selectedState, p.activeStates, isArabic);
-  const clearFilterLabel = (label: string) => t(`إزالة التصفية: ${label}`, `Clear filter: ${label}`);
+  const clearFilterLabel = (label: string) =>
+    t(`إزالة التصفية: ${label}`, `Clear filter: ${label}`);
   const filterTitle = filterTitleText(isArabic);
   return (
     <>
       {_chip(t('الكل', 'All'), chips.all, () => setFilters(_tapAllChip))}
       {_chip(t('مفتوحة', 'Open'), chips.open, () => setFilters(_tapOpenChip))}
-      {_chip(t('تغلق قريباً', 'Closing soon'), chips.closingSoon, () => setFilters(_tapClosingSoonChip))}
+      {_chip(t('تغلق قريباً', 'Closing soon'), chips.closingSoon, () =>
+        setFilters(_tapClosingSoonChip),
+      )}
       {_chip(
         sectorLabel,
         p.selectedCategory !== 'all',
         () =>
-          void p.pickFromList(t('اختر القطاع', 'Choose sector'), _sectorOptions(p.categories, isArabic), p.selectedCategory, (key) =>
-            setFilters((f) => ({ ...f, selectedCategory: key })),
+          void p.pickFromList(
+            t('اختر القطاع', 'Choose sector'),
+            _sectorOptions(p.categories, isArabic),
+            p.selectedCategory,
+            (key) => setFilters((f) => ({ ...f, selectedCategory: key })),
           ),
         {
           dropdown: true,
@@ -191,8 +222,11 @@ const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
         stateLabel,
         p.selectedState !== 'all',
         () =>
-          void p.pickFromList(t('اختر الولاية', 'Choose state'), _stateOptions(p.states, isArabic), p.selectedState, (key) =>
-            setFilters((f) => ({ ...f, selectedState: key })),
+          void p.pickFromList(
+            t('اختر الولاية', 'Choose state'),
+            _stateOptions(p.states, isArabic),
+            p.selectedState,
+            (key) => setFilters((f) => ({ ...f, selectedState: key })),
           ),
         {
           dropdown: true,
@@ -204,7 +238,12 @@ const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
         <IconButton
           aria-label={filterTitle}
           onClick={() => void p.openFilterSheet()}
-          sx={{ flexShrink: 0, background: '#FFFFFF', border: '1px solid #E3D6C0', '&:hover': { background: '#FFFFFF' } }}
+          sx={{
+            flexShrink: 0,
+            background: '#FFFFFF',
+            border: '1px solid #E3D6C0',
+            '&:hover': { background: '#FFFFFF' },
+          }}
         >
           <TuneIcon sx={{ color: darkBrown }} />
         </IconButton>
@@ -215,7 +254,13 @@ const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
 
 const filterTitleText = (isArabic: boolean) => (isArabic ? 'تصفية المناقصات' : 'Filter tenders');
 
-const ResetButton = memo(function ResetButton({ isArabic, onReset }: { isArabic: boolean; onReset: () => void }) {
+const ResetButton = memo(function ResetButton({
+  isArabic,
+  onReset,
+}: {
+  isArabic: boolean;
+  onReset: () => void;
+}) {
   return (
     <Button variant="text" onClick={onReset} sx={{ flexShrink: 0 }}>
       {isArabic ? 'إعادة ضبط' : 'Reset'}
@@ -223,12 +268,19 @@ const ResetButton = memo(function ResetButton({ isArabic, onReset }: { isArabic:
   );
 });
 
-export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAccount }: DiscoveryTabProps) {
+export function DiscoveryTab({
+  isArabic,
+  initialCategory,
+  onOpenPlans,
+  onOpenAccount,
+}: DiscoveryTabProps) {
   const tenders = useObservable(ZorviBackend.tendersNotifier);
   const categories = useObservable(ZorviBackend.categoriesNotifier);
   const states = useObservable(ZorviBackend.statesNotifier);
 
-  const [filters, setFilters] = useState<DiscoveryFilters>(() => _initialDiscoveryFilters(initialCategory));
+  const [filters, setFilters] = useState<DiscoveryFilters>(() =>
+    _initialDiscoveryFilters(initialCategory),
+  );
   // The search field's own text; `_query` is that text trimmed.
   const _searchCtrl = useRef<HTMLInputElement | null>(null);
   const [handedIn, setHandedIn] = useState(initialCategory);
@@ -241,7 +293,10 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
   // A new sector from the shell (home shortcuts) replaces the tab's own; the same one again does not.
   if (handedIn !== initialCategory) {
     setHandedIn(initialCategory);
-    setFilters((f) => ({ ...f, selectedCategory: _categoryAfterShellUpdate(handedIn, initialCategory, f.selectedCategory) }));
+    setFilters((f) => ({
+      ...f,
+      selectedCategory: _categoryAfterShellUpdate(handedIn, initialCategory, f.selectedCategory),
+    }));
   }
 
   const { query: _query, hideNoFiles: _hideNoFiles } = filters;
@@ -252,7 +307,13 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
   const result = useMemo(() => {
     if (!tenders) return null;
     const start = performance.now();
-    const { entry, recent } = _recentDiscoveryPass(recentResults.current, tenders, filters, lastPass.current, new Date());
+    const { entry, recent } = _recentDiscoveryPass(
+      recentResults.current,
+      tenders,
+      filters,
+      lastPass.current,
+      new Date(),
+    );
     recentResults.current = recent;
     const { result: next, pass } = entry;
     lastPass.current = pass;
@@ -276,7 +337,12 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
   }, []);
 
   const _pickFromList = useCallback(
-    (title: string, options: readonly PickOption[], current: string, onPicked: (key: string) => void): Promise<string | undefined> =>
+    (
+      title: string,
+      options: readonly PickOption[],
+      current: string,
+      onPicked: (key: string) => void,
+    ): Promise<string | undefined> =>
       new Promise((resolve) => {
         setPicker({
           title,
@@ -348,7 +414,9 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
             pickFromList={_pickFromList}
             openFilterSheet={_openFilterSheet}
           />
-          {_hasActiveFilters(filters) && <ResetButton isArabic={isArabic} onReset={_resetFilters} />}
+          {_hasActiveFilters(filters) && (
+            <ResetButton isArabic={isArabic} onReset={_resetFilters} />
+          )}
         </div>
       </div>
 
@@ -368,7 +436,9 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
                 onClick={() => setFilters((f) => ({ ...f, hideNoFiles: !f.hideNoFiles }))}
               >
                 {fileIcon}
-                <span className="zd-banner-text">{_hideNoFilesBannerText(result.withoutFilesCount, isArabic)}</span>
+                <span className="zd-banner-text">
+                  {_hideNoFilesBannerText(result.withoutFilesCount, isArabic)}
+                </span>
                 {_hideNoFiles ? toggleOnIcon : toggleOffIcon}
               </button>
             )}
@@ -384,7 +454,9 @@ export function DiscoveryTab({ isArabic, initialCategory, onOpenPlans, onOpenAcc
             {result.tenders.length === 0 && (
               <Box sx={{ textAlign: 'center', py: 6 }}>
                 <SearchOffIcon sx={{ fontSize: 56, color: mutedText }} aria-hidden />
-                <Typography sx={{ fontWeight: 700, mt: 1 }}>{t('لا توجد مناقصات مطابقة للبحث', 'No matching tenders found')}</Typography>
+                <Typography sx={{ fontWeight: 700, mt: 1 }}>
+                  {t('لا توجد مناقصات مطابقة للبحث', 'No matching tenders found')}
+                </Typography>
                 <Button variant="contained" onClick={_resetFilters} sx={{ mt: 2 }}>
                   {t('إعادة ضبط الفلاتر', 'Reset Filters')}
                 </Button>

@@ -19,7 +19,11 @@ const whatsAppGreen = '#25D366';
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return String(error);
@@ -27,7 +31,9 @@ function errorText(error: unknown): string {
 
 /** Opens the WhatsApp chat with the greeting, as the Contact page does; the result is not checked. */
 function _openWhatsApp(): void {
-  void getPlatform().openLink(whatsAppChatLink(zorviConfig.whatsAppBaseUrl, zorviConfig.whatsAppNumber));
+  void getPlatform().openLink(
+    whatsAppChatLink(zorviConfig.whatsAppBaseUrl, zorviConfig.whatsAppNumber),
+  );
 }
 
 function WhatsAppButton({ isArabic }: { isArabic: boolean }) {
@@ -43,7 +49,15 @@ function WhatsAppButton({ isArabic }: { isArabic: boolean }) {
       }}
     >
       <IconTooltip title={label}>
-        <Fab aria-label={label} onClick={_openWhatsApp} sx={{ background: whatsAppGreen, color: '#FFFFFF', '&:hover': { background: whatsAppGreen } }}>
+        <Fab
+          aria-label={label}
+          onClick={_openWhatsApp}
+          sx={{
+            background: whatsAppGreen,
+            color: '#FFFFFF',
+            '&:hover': { background: whatsAppGreen },
+          }}
+        >
           <WhatsAppIcon />
         </Fab>
       </IconTooltip>
@@ -51,7 +65,13 @@ function WhatsAppButton({ isArabic }: { isArabic: boolean }) {
   );
 }
 
-export function HomeTab({ isArabic, onBrowseAll, onOpenSector, onOpenPlans, onOpenAccount }: HomeTabProps) {
+export function HomeTab({
+  isArabic,
+  onBrowseAll,
+  onOpenSector,
+  onOpenPlans,
+  onOpenAccount,
+}: HomeTabProps) {
   const tenders = useObservable(ZorviBackend.tendersNotifier);
   const tendersError = useObservable(ZorviBackend.tendersErrorNotifier);
   const categories = useObservable(ZorviBackend.categoriesNotifier);
@@ -60,11 +80,22 @@ export function HomeTab({ isArabic, onBrowseAll, onOpenSector, onOpenPlans, onOp
 
   if (tenders === null) {
     return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, minHeight: 320, textAlign: 'center' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 4,
+          minHeight: 320,
+          textAlign: 'center',
+        }}
+      >
         {tendersError !== null && tendersError !== undefined ? (
           <>
             <Typography sx={{ mb: 2 }}>
-              {t('تعذر تحميل المناقصات من Supabase: ', 'Failed to load tenders: ') + errorText(tendersError)}
+              {t('تعذر تحميل المناقصات من Supabase: ', 'Failed to load tenders: ') +
+                errorText(tendersError)}
             </Typography>
             <Button variant="contained" onClick={() => void ZorviBackend.refreshTenders()}>
               {t('إعادة المحاولة', 'Retry')}
@@ -95,15 +126,27 @@ export function HomeTab({ isArabic, onBrowseAll, onOpenSector, onOpenPlans, onOp
   return (
     <Box sx={{ px: 2, pt: 2, pb: 14 }}>
       <Box component="section" sx={{ background: darkBrown, color: sand, borderRadius: 4, p: 2.5 }}>
-        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 21, lineHeight: 1.45, color: '#FFFFFF' }}>
-          {t('بوابة المناقصات والفرص التجارية الموثوقة في السودان', 'Sudan Tender & Procurement Platform')}
+        <Typography
+          component="h2"
+          sx={{ fontWeight: 800, fontSize: 21, lineHeight: 1.45, color: '#FFFFFF' }}
+        >
+          {t(
+            'بوابة المناقصات والفرص التجارية الموثوقة في السودان',
+            'Sudan Tender & Procurement Platform',
+          )}
         </Typography>
-        <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.8 }}>{_heroText(states.length, isArabic)}</Typography>
+        <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.8 }}>
+          {_heroText(states.length, isArabic)}
+        </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
           <Button variant="contained" onClick={onBrowseAll}>
             {t('استعراض المناقصات', 'Browse Tenders')}
           </Button>
-          <Button variant="outlined" onClick={onOpenPlans} sx={{ color: sand, borderColor: sand, '&:hover': { borderColor: brandGreen } }}>
+          <Button
+            variant="outlined"
+            onClick={onOpenPlans}
+            sx={{ color: sand, borderColor: sand, '&:hover': { borderColor: brandGreen } }}
+          >
             {t('باقات الاشتراك', 'Subscription Plans')}
           </Button>
         </Box>
@@ -150,7 +193,18 @@ export function HomeTab({ isArabic, onBrowseAll, onOpenSector, onOpenPlans, onOp
                 <Box
                   component="span"
                   data-testid="sector-count"
-                  sx={{ flexShrink: 0, minWidth: 26, px: 0.75, borderRadius: 2, background: brandGreen, color: darkBrown, fontWeight: 800, fontSize: 13, textAlign: 'center', lineHeight: '24px' }}
+                  sx={{
+                    flexShrink: 0,
+                    minWidth: 26,
+                    px: 0.75,
+                    borderRadius: 2,
+                    background: brandGreen,
+                    color: darkBrown,
+                    fontWeight: 800,
+                    fontSize: 13,
+                    textAlign: 'center',
+                    lineHeight: '24px',
+                  }}
                 >
                   {count}
                 </Box>
@@ -162,18 +216,30 @@ export function HomeTab({ isArabic, onBrowseAll, onOpenSector, onOpenPlans, onOp
 
       {sections.featured.length > 0 && (
         <Box component="section" aria-label={t('فرص مميزة', 'Featured Opportunities')}>
-          <_SectionHeader title={t('فرص مميزة', 'Featured Opportunities')} actionLabel={viewAll} onAction={onBrowseAll} />
+          <_SectionHeader
+            title={t('فرص مميزة', 'Featured Opportunities')}
+            actionLabel={viewAll}
+            onAction={onBrowseAll}
+          />
           {sections.featured.map(card)}
         </Box>
       )}
 
       <Box component="section" aria-label={t('مناقصات تغلق قريباً', 'Closing Soon')}>
-        <_SectionHeader title={t('مناقصات تغلق قريباً', 'Closing Soon')} actionLabel={viewAll} onAction={onBrowseAll} />
+        <_SectionHeader
+          title={t('مناقصات تغلق قريباً', 'Closing Soon')}
+          actionLabel={viewAll}
+          onAction={onBrowseAll}
+        />
         {sections.closingSoon.map(card)}
       </Box>
 
       <Box component="section" aria-label={t('أحدث المناقصات المنشورة', 'Recently Published')}>
-        <_SectionHeader title={t('أحدث المناقصات المنشورة', 'Recently Published')} actionLabel={viewAll} onAction={onBrowseAll} />
+        <_SectionHeader
+          title={t('أحدث المناقصات المنشورة', 'Recently Published')}
+          actionLabel={viewAll}
+          onAction={onBrowseAll}
+        />
         {sections.recent.map(card)}
       </Box>
 

@@ -24,7 +24,12 @@ import { formatShortDate } from './tender-text.ts';
  * Opens the tender an alert points to. A tender no longer in the catalogue gets a toast (and
  * the alert stays unread); otherwise an unread alert is marked read without waiting.
  */
-export function _openTender(navigator: NavigatorHandle, alert: AppNotificationItem, user: User | null, isArabic: boolean): void {
+export function _openTender(
+  navigator: NavigatorHandle,
+  alert: AppNotificationItem,
+  user: User | null,
+  isArabic: boolean,
+): void {
   if (!alert.tenderId) return;
   const tender = (ZorviBackend.tendersNotifier.value ?? []).find((t) => t.id === alert.tenderId);
   if (!tender) {
@@ -33,10 +38,16 @@ export function _openTender(navigator: NavigatorHandle, alert: AppNotificationIt
   }
   const category = ZorviBackend.categoriesNotifier.value.find((c) => c.id === tender.categoryId);
   const state = ZorviBackend.statesNotifier.value.find((s) => s.id === tender.stateId);
-  const name = (item: { nameAr: string; nameEn: string } | undefined) => (item ? (isArabic ? item.nameAr : item.nameEn) : '');
+  const name = (item: { nameAr: string; nameEn: string } | undefined) =>
+    item ? (isArabic ? item.nameAr : item.nameEn) : '';
   if (user && !alert.read) ZorviBackend.markNotificationRead(user, alert.id).catch(() => undefined);
   // What the details page returns is of no use here.
-  void openTenderDetails(navigator, { tender, categoryLabel: name(category), stateLabel: name(state), isArabic });
+  void openTenderDetails(navigator, {
+    tender,
+    categoryLabel: name(category),
+    stateLabel: name(state),
+    isArabic,
+  });
 }
 
 function NotificationCard({
@@ -63,7 +74,9 @@ function NotificationCard({
       <Box sx={{ pt: 0.25 }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
         <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 14, color: mutedText, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        <Typography
+          sx={{ fontSize: 14, color: mutedText, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+        >
           {body}
           {'\n'}
           {formatShortDate(date)}
@@ -71,13 +84,29 @@ function NotificationCard({
       </Box>
     </>
   );
-  const sx = { display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5, borderRadius: 3, background, flex: 1, minWidth: 0 };
+  const sx = {
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: 1.5,
+    p: 1.5,
+    borderRadius: 3,
+    background,
+    flex: 1,
+    minWidth: 0,
+  };
   return (
     <Box
       role="article"
       aria-label={title}
       data-read={read === undefined ? undefined : String(read)}
-      sx={{ display: 'flex', alignItems: 'center', borderRadius: 3, background, mb: 1, boxShadow: '0 1px 2px rgba(58,36,29,0.08)' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: 3,
+        background,
+        mb: 1,
+        boxShadow: '0 1px 2px rgba(58,36,29,0.08)',
+      }}
     >
       {onTap ? (
         <ButtonBase onClick={onTap} sx={{ ...sx, justifyContent: 'flex-start' }}>
@@ -106,7 +135,11 @@ function _NotificationsList({
 }) {
   const t = (ar: string, en: string) => (isArabic ? ar : en);
   if (userItems.length === 0 && globalItems.length === 0) {
-    return <Typography sx={{ textAlign: 'center', py: 8, fontWeight: 600 }}>{t('لا توجد إشعارات حالياً.', 'No notifications yet.')}</Typography>;
+    return (
+      <Typography sx={{ textAlign: 'center', py: 8, fontWeight: 600 }}>
+        {t('لا توجد إشعارات حالياً.', 'No notifications yet.')}
+      </Typography>
+    );
   }
   const heading = (text: string) => (
     <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17, mt: 1, mb: 1 }}>
@@ -116,7 +149,10 @@ function _NotificationsList({
   return (
     <Box sx={{ p: 2, pb: 12 }}>
       {user && userItems.length > 0 && (
-        <Box component="section" aria-label={t('تنبيهات حسابك واشتراكك', 'Account & Subscription Alerts')}>
+        <Box
+          component="section"
+          aria-label={t('تنبيهات حسابك واشتراكك', 'Account & Subscription Alerts')}
+        >
           {heading(t('تنبيهات حسابك واشتراكك', 'Account & Subscription Alerts'))}
           {userItems.map((item) => (
             <NotificationCard
@@ -153,7 +189,10 @@ function _NotificationsList({
         </Box>
       )}
       {globalItems.length > 0 && (
-        <Box component="section" aria-label={t('إعلانات وتنبيهات المنصة', 'Platform Tender Alerts')}>
+        <Box
+          component="section"
+          aria-label={t('إعلانات وتنبيهات المنصة', 'Platform Tender Alerts')}
+        >
           {heading(t('إعلانات وتنبيهات المنصة', 'Platform Tender Alerts'))}
           {globalItems.map((item) => (
             <NotificationCard
@@ -181,7 +220,11 @@ export function NotificationsScreen({ isArabic }: NotificationsScreenProps) {
   const globalItems = useObservable(ZorviBackend.globalNotificationsNotifier);
   const backLabel = isArabic ? 'رجوع' : 'Back';
   return (
-    <Box sx={{ minHeight: '100%', background: sand }} dir={isArabic ? 'rtl' : 'ltr'} lang={isArabic ? 'ar' : 'en'}>
+    <Box
+      sx={{ minHeight: '100%', background: sand }}
+      dir={isArabic ? 'rtl' : 'ltr'}
+      lang={isArabic ? 'ar' : 'en'}
+    >
       <AppBar position="sticky" elevation={0} sx={{ background: darkBrown, color: '#fff' }}>
         <Toolbar sx={{ gap: 0.5, px: 1 }}>
           <IconTooltip title={backLabel}>
@@ -189,12 +232,22 @@ export function NotificationsScreen({ isArabic }: NotificationsScreenProps) {
               <ArrowBackIcon sx={{ transform: isArabic ? 'scaleX(-1)' : undefined }} />
             </IconButton>
           </IconTooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 800, fontSize: 17, mx: 0.5 }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, fontWeight: 800, fontSize: 17, mx: 0.5 }}
+          >
             {isArabic ? 'الإشعارات والتنبيهات' : 'Notifications & Alerts'}
           </Typography>
         </Toolbar>
       </AppBar>
-      <_NotificationsList navigator={navigator} isArabic={isArabic} user={user} userItems={user ? personal : noItems} globalItems={globalItems} />
+      <_NotificationsList
+        navigator={navigator}
+        isArabic={isArabic}
+        user={user}
+        userItems={user ? personal : noItems}
+        globalItems={globalItems}
+      />
     </Box>
   );
 }

@@ -2,6 +2,9 @@
 import type { NavigatorHandle } from '../../ui/navigator.tsx';
 import { TenderDetailsScreen, type TenderDetailsScreenProps } from './tender-details-screen.tsx';
 
-export function openTenderDetails(navigator: NavigatorHandle, props: TenderDetailsScreenProps): Promise<unknown> {
+export function openTenderDetails(
+  navigator: NavigatorHandle,
+  props: TenderDetailsScreenProps,
+): Promise<unknown> {
   return navigator.push(() => <TenderDetailsScreen {...props} />);
 }

@@ -11,7 +11,10 @@ const catalogue = [
 
 describe('_savedTenders', () => {
   it.each([
-    [['c', 'a'], ['a', 'c']],
+    [
+      ['c', 'a'],
+      ['a', 'c'],
+    ],
     [['demo', 'b'], ['b']],
     [['gone', 'b'], ['b']],
     [[], []],

@@ -14,7 +14,10 @@ import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
 
 /** The loaded, non-demonstration tenders whose ids are in the saved set, in list order. */
-export function _savedTenders(tenders: readonly TenderItem[], savedIds: ReadonlySet<string>): TenderItem[] {
+export function _savedTenders(
+  tenders: readonly TenderItem[],
+  savedIds: ReadonlySet<string>,
+): TenderItem[] {
   return tenders.filter((t) => !t.isDemo && savedIds.has(t.id));
 }
 
@@ -23,7 +26,10 @@ function SavedList({ isArabic, onOpenPlans, onOpenAccount }: SavedTendersTabProp
   const tenders = useObservable(ZorviBackend.tendersNotifier);
   const categories = useObservable(ZorviBackend.categoriesNotifier);
   const states = useObservable(ZorviBackend.statesNotifier);
-  const saved = useMemo(() => (tenders ? _savedTenders(tenders, savedIds) : null), [tenders, savedIds]);
+  const saved = useMemo(
+    () => (tenders ? _savedTenders(tenders, savedIds) : null),
+    [tenders, savedIds],
+  );
   const renderCard = useCallback(
     (tender: TenderItem) => (
       <TenderCard
@@ -48,13 +54,20 @@ function SavedList({ isArabic, onOpenPlans, onOpenAccount }: SavedTendersTabProp
   if (saved === null) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-        <CircularProgress sx={{ color: brandGreen }} aria-label={isArabic ? 'جار التحميل' : 'Loading'} />
+        <CircularProgress
+          sx={{ color: brandGreen }}
+          aria-label={isArabic ? 'جار التحميل' : 'Loading'}
+        />
       </Box>
     );
   }
   return (
     <Box sx={{ px: 2, pt: 2 }}>
-      <VirtualTenderList tenders={saved} renderCard={renderCard} aria-label={isArabic ? 'المحفوظات' : 'Saved'} />
+      <VirtualTenderList
+        tenders={saved}
+        renderCard={renderCard}
+        aria-label={isArabic ? 'المحفوظات' : 'Saved'}
+      />
     </Box>
   );
 }

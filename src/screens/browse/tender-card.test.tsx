@@ -9,7 +9,10 @@ import { TenderCard } from './tender-card.tsx';
 // Nobody is signed in here: the backend is not set up, so the card shows the signed-out controls.
 afterEach(cleanup);
 
-function renderCard(tender = makeTender({ id: 't1', referenceNumber: 'MOH/2026/17' }), isArabic = false) {
+function renderCard(
+  tender = makeTender({ id: 't1', referenceNumber: 'MOH/2026/17' }),
+  isArabic = false,
+) {
   const onOpenPlans = vi.fn();
   const onOpenAccount = vi.fn();
   render(
@@ -31,14 +34,17 @@ describe('TenderCard', () => {
   it.each([
     [true, 'غير محدد', '–', 'بدون ملفات'],
     [false, 'n/a', '–', 'No files'],
-  ])('an undated tender without files (Arabic: %s) shows %s, %s and the no-files tag', (isArabic, closing, ring, tag) => {
-    renderCard(undated({ id: 'u1', attachmentSummaries: [] }), isArabic);
-    const card = screen.getByRole('article');
-    expect(card).toHaveTextContent(closing);
-    expect(within(card).getByTestId('countdown-ring')).toHaveTextContent(ring);
-    expect(within(card).getByTestId('countdown-ring')).toHaveAttribute('data-fraction', '1.00');
-    expect(card).toHaveTextContent(tag);
-  });
+  ])(
+    'an undated tender without files (Arabic: %s) shows %s, %s and the no-files tag',
+    (isArabic, closing, ring, tag) => {
+      renderCard(undated({ id: 'u1', attachmentSummaries: [] }), isArabic);
+      const card = screen.getByRole('article');
+      expect(card).toHaveTextContent(closing);
+      expect(within(card).getByTestId('countdown-ring')).toHaveTextContent(ring);
+      expect(within(card).getByTestId('countdown-ring')).toHaveAttribute('data-fraction', '1.00');
+      expect(card).toHaveTextContent(tag);
+    },
+  );
 
   it('a tender closing in a day shows a red ring at its floor with the day word', () => {
     renderCard(makeTender({ id: 't2', closingDate: new Date(Date.now() + day - 60_000) }), true);
@@ -59,7 +65,9 @@ describe('TenderCard', () => {
     const { onOpenPlans, onOpenAccount } = renderCard();
     await userEvent.click(screen.getByText('Tender'));
     expect(await screen.findByRole('heading', { name: 'MOH/2026/17' })).toBeInTheDocument();
-    expect(screen.getByTestId('locked-card')).toHaveTextContent('Subscribe to access tender documents');
+    expect(screen.getByTestId('locked-card')).toHaveTextContent(
+      'Subscribe to access tender documents',
+    );
     expect(screen.queryByTestId('access-hint')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Subscribe Now' }));
     await waitFor(() => expect(onOpenPlans).toHaveBeenCalledOnce());

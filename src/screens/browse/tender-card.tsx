@@ -13,7 +13,12 @@ import { useObservable } from '../../ui/observable.ts';
 import { greenText, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
 import { openTenderDetails } from './open-tender-details.tsx';
-import { _cardPageResult, _tenderCardModel, noFilesTagColors, stateTagColors } from './tender-card-model.ts';
+import {
+  _cardPageResult,
+  _tenderCardModel,
+  noFilesTagColors,
+  stateTagColors,
+} from './tender-card-model.ts';
 
 export interface TenderCardProps {
   tender: TenderItem;
@@ -61,14 +66,22 @@ if (typeof document !== 'undefined' && !document.getElementById('zorvi-card-css'
 
 function Icon({ d, size = 24, color }: { d: string; size?: number; color?: string }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable="false" style={{ fill: color ?? 'currentColor', flexShrink: 0 }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden
+      focusable="false"
+      style={{ fill: color ?? 'currentColor', flexShrink: 0 }}
+    >
       <path d={d} />
     </svg>
   );
 }
 
 const bookmarkPath = 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2';
-const bookmarkBorderPath = 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2m0 15-5-2.18L7 18V5h10z';
+const bookmarkBorderPath =
+  'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2m0 15-5-2.18L7 18V5h10z';
 const attachPath =
   'M16.5 6v11.5c0 2.21-1.79 4-4 4s-4-1.79-4-4V5c0-1.38 1.12-2.5 2.5-2.5s2.5 1.12 2.5 2.5v10.5c0 .55-.45 1-1 1s-1-.45-1-1V6H10v9.5c0 1.38 1.12 2.5 2.5 2.5s2.5-1.12 2.5-2.5V5c0-2.21-1.79-4-4-4S7 2.79 7 5v12.5c0 3.04 2.46 5.5 5.5 5.5s5.5-2.46 5.5-5.5V6z';
 
@@ -76,7 +89,6 @@ const ringSize = 50;
 const ringStroke = 5;
 const ringRadius = (ringSize - ringStroke) / 2;
 const ringCircumference = 2 * Math.PI * ringRadius;
-
 
 /** A circular ring filled to `fraction` in the status colour, with the number and its unit inside. */
 function CountdownRing({
@@ -93,9 +105,21 @@ function CountdownRing({
   unit: string;
 }) {
   return (
-    <div className="zc-ring" data-testid="countdown-ring" data-fraction={fraction.toFixed(2)} data-color={color}>
+    <div
+      className="zc-ring"
+      data-testid="countdown-ring"
+      data-fraction={fraction.toFixed(2)}
+      data-color={color}
+    >
       <svg width={ringSize} height={ringSize} aria-hidden focusable="false">
-        <circle cx={ringSize / 2} cy={ringSize / 2} r={ringRadius} fill="none" stroke="#EEE8DE" strokeWidth={ringStroke} />
+        <circle
+          cx={ringSize / 2}
+          cy={ringSize / 2}
+          r={ringRadius}
+          fill="none"
+          stroke="#EEE8DE"
+          strokeWidth={ringStroke}
+        />
         <circle
           cx={ringSize / 2}
           cy={ringSize / 2}
@@ -118,7 +142,15 @@ function CountdownRing({
 const saveLabel = (isArabic: boolean) => (isArabic ? 'حفظ المناقصة' : 'Save tender');
 
 /** The bookmark of a signed-in user: follows the shared saved set and flips it at once. */
-function SignedInSaveControl({ tenderId, user, isArabic }: { tenderId: string; user: User; isArabic: boolean }) {
+function SignedInSaveControl({
+  tenderId,
+  user,
+  isArabic,
+}: {
+  tenderId: string;
+  user: User;
+  isArabic: boolean;
+}) {
   const savedIds = useObservable(ZorviBackend.savedTenderIdsNotifier);
   const saved = savedIds.has(tenderId);
   const onClick = (event: MouseEvent) => {
@@ -127,13 +159,26 @@ function SignedInSaveControl({ tenderId, user, isArabic }: { tenderId: string; u
     ZorviBackend.toggleSavedTender(saved, tenderId, user).catch(() => undefined);
   };
   return (
-    <button type="button" className="zc-save" aria-label={saveLabel(isArabic)} aria-pressed={saved} onClick={onClick}>
+    <button
+      type="button"
+      className="zc-save"
+      aria-label={saveLabel(isArabic)}
+      aria-pressed={saved}
+      onClick={onClick}
+    >
       {saved ? <Icon d={bookmarkPath} color={brandGreen} /> : <Icon d={bookmarkBorderPath} />}
     </button>
   );
 }
 
-function TenderCardImpl({ tender, category, state, isArabic, onOpenPlans, onOpenAccount }: TenderCardProps) {
+function TenderCardImpl({
+  tender,
+  category,
+  state,
+  isArabic,
+  onOpenPlans,
+  onOpenAccount,
+}: TenderCardProps) {
   const user = useCurrentUser();
   const navigator = useNavigator();
   const titleId = useId();
@@ -154,16 +199,27 @@ function TenderCardImpl({ tender, category, state, isArabic, onOpenPlans, onOpen
   };
 
   return (
-    <article className="zc-card" aria-labelledby={titleId} data-tender-id={tender.id} onClick={openDetails}>
+    <article
+      className="zc-card"
+      aria-labelledby={titleId}
+      data-tender-id={tender.id}
+      onClick={openDetails}
+    >
       <div className="zc-top">
         <span className="zc-ref">{model.referenceLine}</span>
         {model.stateLabel !== '' && (
-          <span className="zc-tag" style={{ background: stateTagColors.background, color: stateTagColors.foreground }}>
+          <span
+            className="zc-tag"
+            style={{ background: stateTagColors.background, color: stateTagColors.foreground }}
+          >
             {model.stateLabel}
           </span>
         )}
         {!model.hasFiles && (
-          <span className="zc-tag" style={{ background: noFilesTagColors.background, color: noFilesTagColors.foreground }}>
+          <span
+            className="zc-tag"
+            style={{ background: noFilesTagColors.background, color: noFilesTagColors.foreground }}
+          >
             {isArabic ? 'بدون ملفات' : 'No files'}
           </span>
         )}
@@ -206,7 +262,10 @@ function TenderCardImpl({ tender, category, state, isArabic, onOpenPlans, onOpen
         </div>
         <div className="zc-date">
           <div className="zc-caption">{isArabic ? 'تاريخ الإغلاق' : 'Closes'}</div>
-          <div className="zc-date-text" style={{ color: model.closingDateMuted ? mutedText : colors.text }}>
+          <div
+            className="zc-date-text"
+            style={{ color: model.closingDateMuted ? mutedText : colors.text }}
+          >
             {model.closingDateText}
           </div>
         </div>

@@ -117,7 +117,11 @@ function HeaderSaveControl({
 
 function _buildLockedCard(statusHint: string | null, isArabic: boolean, onSubscribe: () => void) {
   return (
-    <Paper elevation={0} sx={{ p: 2, borderRadius: 3, mb: 1.5, textAlign: 'center' }} data-testid="locked-card">
+    <Paper
+      elevation={0}
+      sx={{ p: 2, borderRadius: 3, mb: 1.5, textAlign: 'center' }}
+      data-testid="locked-card"
+    >
       <LockIcon sx={{ color: darkBrown, fontSize: 36 }} aria-hidden />
       <Typography sx={{ fontWeight: 800, mt: 0.5 }}>
         {isArabic ? 'اشترك للوصول إلى ملفات المناقصة' : 'Subscribe to access tender documents'}
@@ -162,7 +166,13 @@ function AttachmentRow({
         if (mounted.current) setProgress(percent);
       },
     };
-    ZorviBackend.downloadTenderDocument(caller, row.attachmentId, row.downloadFileName, isArabic, tender.id)
+    ZorviBackend.downloadTenderDocument(
+      caller,
+      row.attachmentId,
+      row.downloadFileName,
+      isArabic,
+      tender.id,
+    )
       .catch((error: unknown) => {
         // The operation reports its own failures; anything escaping it is still shown.
         if (mounted.current) toast.error(String(error));
@@ -184,8 +194,12 @@ function AttachmentRow({
         <LockOutlinedIcon sx={{ color: mutedText }} aria-hidden />
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>{row.title}</Typography>
-        <Typography sx={{ fontSize: 12, color: mutedText, overflowWrap: 'anywhere' }}>{row.subtitle}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>
+          {row.title}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: mutedText, overflowWrap: 'anywhere' }}>
+          {row.subtitle}
+        </Typography>
       </Box>
       {hasAccess ? (
         <Button
@@ -217,7 +231,13 @@ function AttachmentRow({
         </Button>
       ) : (
         <Box
-          sx={{ width: 48, height: 48, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+          sx={{
+            width: 48,
+            height: 48,
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
           aria-label={isArabic ? 'مستند مقفل — للمشتركين فقط' : 'Locked'}
           role="img"
         >
@@ -228,7 +248,12 @@ function AttachmentRow({
   );
 }
 
-export function TenderDetailsScreen({ tender, categoryLabel, stateLabel, isArabic }: TenderDetailsScreenProps) {
+export function TenderDetailsScreen({
+  tender,
+  categoryLabel,
+  stateLabel,
+  isArabic,
+}: TenderDetailsScreenProps) {
   const page = useCurrentPage<TenderDetailsResult>();
   const mounted = useMountedRef();
   const user = useCurrentUser();
@@ -242,7 +267,8 @@ export function TenderDetailsScreen({ tender, categoryLabel, stateLabel, isArabi
     void getPlatform()
       .openLink(target)
       .then((ok) => {
-        if (!ok && mounted.current) toast.error(isArabic ? 'تعذر فتح رابط المصدر' : 'Could not open source link');
+        if (!ok && mounted.current)
+          toast.error(isArabic ? 'تعذر فتح رابط المصدر' : 'Could not open source link');
       });
   };
 
@@ -266,11 +292,17 @@ export function TenderDetailsScreen({ tender, categoryLabel, stateLabel, isArabi
       <Box sx={{ p: 2, pb: 12 }}>
         <Paper elevation={0} sx={{ p: 2, borderRadius: 3 }}>
           {metaLine !== '' && (
-            <Typography sx={{ fontSize: 12, color: mutedText, fontWeight: 700 }} data-testid="details-meta">
+            <Typography
+              sx={{ fontSize: 12, color: mutedText, fontWeight: 700 }}
+              data-testid="details-meta"
+            >
               {metaLine}
             </Typography>
           )}
-          <Typography component="h2" sx={{ fontSize: 21, fontWeight: 800, lineHeight: 1.45, mt: 0.5 }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: 21, fontWeight: 800, lineHeight: 1.45, mt: 0.5 }}
+          >
             {isArabic ? tender.titleAr : tender.titleEn}
           </Typography>
           <Typography sx={{ color: greenText, fontWeight: 700, mt: 0.5 }}>
@@ -278,9 +310,17 @@ export function TenderDetailsScreen({ tender, categoryLabel, stateLabel, isArabi
           </Typography>
           <Divider sx={{ my: 1.5 }} />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {location !== null && <_MetaChip label={isArabic ? 'الولاية' : 'Location'} value={location} />}
-            <_MetaChip label={isArabic ? 'تاريخ النشر' : 'Published'} value={formatShortDate(tender.publishDate)} />
-            <_MetaChip label={isArabic ? 'تاريخ الإغلاق' : 'Closing'} value={_closingValue(tender, isArabic)} />
+            {location !== null && (
+              <_MetaChip label={isArabic ? 'الولاية' : 'Location'} value={location} />
+            )}
+            <_MetaChip
+              label={isArabic ? 'تاريخ النشر' : 'Published'}
+              value={formatShortDate(tender.publishDate)}
+            />
+            <_MetaChip
+              label={isArabic ? 'تاريخ الإغلاق' : 'Closing'}
+              value={_closingValue(tender, isArabic)}
+            />
           </Box>
           {source && (
             <>
@@ -290,7 +330,17 @@ export function TenderDetailsScreen({ tender, categoryLabel, stateLabel, isArabi
               </Typography>
               <ButtonBase
                 onClick={openSourceLink}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', minHeight: 48, justifyContent: 'flex-start', textAlign: 'start', borderRadius: 2, p: 0.5 }}
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1.5,
+                  width: '100%',
+                  minHeight: 48,
+                  justifyContent: 'flex-start',
+                  textAlign: 'start',
+                  borderRadius: 2,
+                  p: 0.5,
+                }}
               >
                 <OpenInNewIcon sx={{ color: greenText }} aria-hidden />
                 <Box sx={{ minWidth: 0 }}>
@@ -319,7 +369,9 @@ export function TenderDetailsScreen({ tender, categoryLabel, stateLabel, isArabi
               <Typography component="h3" sx={{ fontWeight: 800, mb: 0.5 }}>
                 {isArabic ? 'وصف المشروع ونطاق العمل' : 'Project Description & Scope'}
               </Typography>
-              <Typography sx={{ whiteSpace: 'pre-line', lineHeight: 1.8, fontSize: 15 }}>{description}</Typography>
+              <Typography sx={{ whiteSpace: 'pre-line', lineHeight: 1.8, fontSize: 15 }}>
+                {description}
+              </Typography>
             </>
           )}
         </Paper>
@@ -346,14 +398,28 @@ export function TenderDetailsScreen({ tender, categoryLabel, stateLabel, isArabi
             {notice && (
               <ButtonBase
                 onClick={openOfficialNotice}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', p: 1.5, borderRadius: 3, background: beigePanel, justifyContent: 'flex-start', textAlign: 'start' }}
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1.5,
+                  width: '100%',
+                  p: 1.5,
+                  borderRadius: 3,
+                  background: beigePanel,
+                  justifyContent: 'flex-start',
+                  textAlign: 'start',
+                }}
               >
                 <OpenInNewIcon sx={{ color: greenText }} aria-hidden />
                 <Box sx={{ minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 700 }}>
-                    {isArabic ? 'نص الإعلان الرسمي على موقع الناشر' : 'Official notice text on the publisher site'}
+                    {isArabic
+                      ? 'نص الإعلان الرسمي على موقع الناشر'
+                      : 'Official notice text on the publisher site'}
                   </Typography>
-                  <Typography sx={{ fontSize: 12, color: mutedText, overflowWrap: 'anywhere' }}>{notice.subtitle}</Typography>
+                  <Typography sx={{ fontSize: 12, color: mutedText, overflowWrap: 'anywhere' }}>
+                    {notice.subtitle}
+                  </Typography>
                 </Box>
               </ButtonBase>
             )}
@@ -365,7 +431,11 @@ export function TenderDetailsScreen({ tender, categoryLabel, stateLabel, isArabi
 
   const backLabel = isArabic ? 'رجوع' : 'Back';
   return (
-    <Box sx={{ minHeight: '100%', background: sand }} dir={isArabic ? 'rtl' : 'ltr'} lang={isArabic ? 'ar' : 'en'}>
+    <Box
+      sx={{ minHeight: '100%', background: sand }}
+      dir={isArabic ? 'rtl' : 'ltr'}
+      lang={isArabic ? 'ar' : 'en'}
+    >
       <AppBar position="sticky" elevation={0} sx={{ background: darkBrown, color: '#fff' }}>
         <Toolbar sx={{ gap: 0.5, px: 1 }}>
           <IconTooltip title={backLabel}>
@@ -373,10 +443,19 @@ export function TenderDetailsScreen({ tender, categoryLabel, stateLabel, isArabi
               <ArrowBackIcon sx={{ transform: isArabic ? 'scaleX(-1)' : undefined }} />
             </IconButton>
           </IconTooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 800, fontSize: 17, mx: 0.5 }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, fontWeight: 800, fontSize: 17, mx: 0.5 }}
+          >
             {_detailsHeaderTitle(tender, isArabic)}
           </Typography>
-          <HeaderSaveControl tender={tender} user={user} isArabic={isArabic} onSignedOut={() => close('account')} />
+          <HeaderSaveControl
+            tender={tender}
+            user={user}
+            isArabic={isArabic}
+            onSignedOut={() => close('account')}
+          />
         </Toolbar>
       </AppBar>
       {_buildAccessControlledBody(user)}

@@ -16,7 +16,9 @@ export function scrollParentOf(element: HTMLElement | null): HTMLElement | null 
 }
 
 function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
-  return Math.round(element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+  return Math.round(
+    element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop,
+  );
 }
 
 export interface VirtualTenderListProps {
@@ -135,7 +137,12 @@ export function VirtualTenderList({
         data-testid={hidden ? undefined : 'tender-list'}
         data-count={hidden ? undefined : tenders.length}
         // Its height is set here, so what changes inside never lays out the page around it.
-        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), contain: 'size layout style' }}
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: virtualizer.getTotalSize(),
+          contain: 'size layout style',
+        }}
       >
         {rows}
       </div>

@@ -5,25 +5,68 @@ import { accountOperations } from './account.ts';
 
 const { formatAuthError, isEmailVerified, isBootstrapAdmin, isAdminUser } = accountOperations;
 
-const authError = (message: string, status?: number, code?: string) => new AuthApiError(message, status ?? 400, code);
+const authError = (message: string, status?: number, code?: string) =>
+  new AuthApiError(message, status ?? 400, code);
 
 describe('formatAuthError', () => {
   it.each([
     // [code, message, status, Arabic?, expected]
-    ['email-not-verified', 'x', 403, true, 'يرجى تأكيد بريدك الإلكتروني أولاً قبل تقديم طلب السداد.'],
-    [undefined, 'Email Verification Is Required', 403, false, 'Please verify your email address before submitting payment.'],
-    ['email_not_confirmed', 'x', 400, false, 'Email address is not confirmed yet. Check your inbox and open the confirmation link first.'],
-    [undefined, 'Email not confirmed', 400, true, 'البريد الإلكتروني غير مؤكد بعد. افتح رابط التفعيل المرسل إلى بريدك ثم سجّل الدخول.'],
+    [
+      'email-not-verified',
+      'x',
+      403,
+      true,
+      'يرجى تأكيد بريدك الإلكتروني أولاً قبل تقديم طلب السداد.',
+    ],
+    [
+      undefined,
+      'Email Verification Is Required',
+      403,
+      false,
+      'Please verify your email address before submitting payment.',
+    ],
+    [
+      'email_not_confirmed',
+      'x',
+      400,
+      false,
+      'Email address is not confirmed yet. Check your inbox and open the confirmation link first.',
+    ],
+    [
+      undefined,
+      'Email not confirmed',
+      400,
+      true,
+      'البريد الإلكتروني غير مؤكد بعد. افتح رابط التفعيل المرسل إلى بريدك ثم سجّل الدخول.',
+    ],
     ['INVALID_CREDENTIALS', 'x', 400, false, 'Invalid email or password.'],
-    [undefined, 'Invalid login credentials', 400, true, 'بيانات الدخول غير صحيحة. تحقق من البريد الإلكتروني وكلمة المرور.'],
+    [
+      undefined,
+      'Invalid login credentials',
+      400,
+      true,
+      'بيانات الدخول غير صحيحة. تحقق من البريد الإلكتروني وكلمة المرور.',
+    ],
     // The credentials row comes before the e-mail format row.
     [undefined, 'Invalid email or password', 400, false, 'Invalid email or password.'],
     ['user_already_exists', 'x', 422, false, 'This email is already registered.'],
     [undefined, 'User already registered', 422, true, 'هذا البريد الإلكتروني مسجل مسبقاً.'],
     ['weak_password', 'x', 422, true, 'كلمة المرور ضعيفة. يرجى استخدام 6 أحرف على الأقل.'],
-    [undefined, 'Password should be at least 6 characters.', 422, false, 'Password must be at least 6 characters.'],
+    [
+      undefined,
+      'Password should be at least 6 characters.',
+      422,
+      false,
+      'Password must be at least 6 characters.',
+    ],
     ['validation_failed', 'x', 400, false, 'Invalid email address.'],
-    [undefined, 'Unable to validate: invalid email', 400, true, 'صيغة البريد الإلكتروني غير صحيحة.'],
+    [
+      undefined,
+      'Unable to validate: invalid email',
+      400,
+      true,
+      'صيغة البريد الإلكتروني غير صحيحة.',
+    ],
     ['over_email_send_rate_limit', 'x', 400, false, 'Too many requests. Please try again later.'],
     ['over_request_rate_limit', 'x', 400, true, 'تم إرسال طلبات كثيرة. يرجى المحاولة بعد قليل.'],
     [undefined, 'Slow down', 429, false, 'Too many requests. Please try again later.'],
@@ -42,14 +85,23 @@ describe('formatAuthError', () => {
   });
 
   it.each([
-    [new PostgrestError({ message: 'duplicate key value', details: '', hint: '', code: '23505' }), 'duplicate key value'],
-    [{ message: 'permission denied for table payments', code: '42501', details: null, hint: null }, 'permission denied for table payments'],
+    [
+      new PostgrestError({ message: 'duplicate key value', details: '', hint: '', code: '23505' }),
+      'duplicate key value',
+    ],
+    [
+      { message: 'permission denied for table payments', code: '42501', details: null, hint: null },
+      'permission denied for table payments',
+    ],
     [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
     ['plain text', 'plain text'],
     [{ reason: 'odd' }, '{"reason":"odd"}'],
-  ])('gives a database error its message and anything else its text form (%#)', (error, expected) => {
-    expect(formatAuthError(error, true)).toBe(expected);
-  });
+  ])(
+    'gives a database error its message and anything else its text form (%#)',
+    (error, expected) => {
+      expect(formatAuthError(error, true)).toBe(expected);
+    },
+  );
 });
 
 describe('isEmailVerified', () => {
@@ -83,7 +135,11 @@ describe('isBootstrapAdmin', () => {
 
 describe('isAdminUser', () => {
   it('never asks a backend that is not set up', async () => {
-    const user = { id: 'u', email: zorviConfig.bootstrapAdminEmail, email_confirmed_at: '2026-01-01T00:00:00Z' };
+    const user = {
+      id: 'u',
+      email: zorviConfig.bootstrapAdminEmail,
+      email_confirmed_at: '2026-01-01T00:00:00Z',
+    };
     await expect(isAdminUser(user)).resolves.toBe(false);
   });
 });

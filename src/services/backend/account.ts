@@ -74,7 +74,11 @@ function isDatabaseError(error: unknown): error is { message: string } {
   // Rows of a failed query can also arrive as the plain PostgREST error object.
   if (typeof error !== 'object' || error === null) return false;
   const e = error as Record<string, unknown>;
-  return typeof e['message'] === 'string' && typeof e['code'] === 'string' && ('details' in e || 'hint' in e);
+  return (
+    typeof e['message'] === 'string' &&
+    typeof e['code'] === 'string' &&
+    ('details' in e || 'hint' in e)
+  );
 }
 
 function textForm(error: unknown): string {
@@ -140,7 +144,11 @@ async function isAdminUser(user: AccountUser | null | undefined): Promise<boolea
 /** The user's private contact row, or null; null without a backend or a signed-in user. */
 async function fetchUserPrivateInfo(uid: string): Promise<Record<string, unknown> | null> {
   if (!isBackendInitialized() || !currentUser()) return null;
-  const { data, error } = await backendClient().from('user_private_info').select('*').eq('uid', uid).maybeSingle();
+  const { data, error } = await backendClient()
+    .from('user_private_info')
+    .select('*')
+    .eq('uid', uid)
+    .maybeSingle();
   if (error) throw error;
   return (data as Record<string, unknown> | null) ?? null;
 }
@@ -166,7 +174,8 @@ async function saveCompanyProfile(input: CompanyProfileInput): Promise<void> {
   const { user } = input;
   const client = backendClient();
   const email = (user.email ?? '').trim();
-  const displayName = _clamp(input.displayName.trim() !== '' ? input.displayName : email || 'User', 120) || 'User';
+  const displayName =
+    _clamp(input.displayName.trim() !== '' ? input.displayName : email || 'User', 120) || 'User';
   const profile = await client.from('user_profiles').upsert(
     {
       uid: user.id,
@@ -201,7 +210,11 @@ async function saveCompanyProfile(input: CompanyProfileInput): Promise<void> {
  * Saves or unsaves a tender. Every bookmark flips at once; a failed write puts the previous set
  * back before the error passes on. On success the saved-tenders stream brings the backend's set.
  */
-async function toggleSavedTender(saved: boolean, tenderId: string, user: AccountUser): Promise<void> {
+async function toggleSavedTender(
+  saved: boolean,
+  tenderId: string,
+  user: AccountUser,
+): Promise<void> {
   const previous = new Set(savedTenderIdsNotifier.value);
   const next = new Set(previous);
   if (saved) next.delete(tenderId);
@@ -211,7 +224,10 @@ async function toggleSavedTender(saved: boolean, tenderId: string, user: Account
     const table = backendClient().from('saved_tenders');
     const { error } = saved
       ? await table.delete().eq('user_id', user.id).eq('tender_id', tenderId)
-      : await table.upsert({ user_id: user.id, tender_id: tenderId }, { onConflict: 'user_id,tender_id' });
+      : await table.upsert(
+          { user_id: user.id, tender_id: tenderId },
+          { onConflict: 'user_id,tender_id' },
+        );
     if (error) throw error;
   } catch (error) {
     savedTenderIdsNotifier.set(previous);

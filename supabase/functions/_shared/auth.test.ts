@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { bearerToken, isActivePaidSubscription, unverifiedSubject } from './auth.ts';
 
 const now = new Date('2026-06-01T12:00:00Z');
-const paid = { status: 'active', plan: 'monthly', payment_verified: true, expires_at: '2026-06-01T12:01:00+00:00' };
+const paid = {
+  status: 'active',
+  plan: 'monthly',
+  payment_verified: true,
+  expires_at: '2026-06-01T12:01:00+00:00',
+};
 
 describe('paying subscriber rule', () => {
   it.each([
@@ -32,7 +37,9 @@ describe('bearer token', () => {
     ['Bearer', null],
     ['', null],
   ])('%s', (header, expected) => {
-    const req = new Request('http://localhost/', { headers: header ? { authorization: header } : {} });
+    const req = new Request('http://localhost/', {
+      headers: header ? { authorization: header } : {},
+    });
     expect(bearerToken(req)).toBe(expected);
   });
 });

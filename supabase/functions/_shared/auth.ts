@@ -48,7 +48,10 @@ export function serviceClient(env: FunctionEnv): SupabaseClient {
 }
 
 /** The signed-in user behind `token`, or null when the token is not a valid user session. */
-export async function callerUser(client: SupabaseClient, token: string): Promise<{ id: string; email?: string } | null> {
+export async function callerUser(
+  client: SupabaseClient,
+  token: string,
+): Promise<{ id: string; email?: string } | null> {
   const { data, error } = await client.auth.getUser(token);
   if (error || !data.user) return null;
   return { id: data.user.id, email: data.user.email };
@@ -67,7 +70,10 @@ export interface SubscriptionRow {
 }
 
 /** A paying subscriber: active, on a paid plan, verified by an administrator, not yet expired. */
-export function isActivePaidSubscription(row: SubscriptionRow | null | undefined, now: Date = new Date()): boolean {
+export function isActivePaidSubscription(
+  row: SubscriptionRow | null | undefined,
+  now: Date = new Date(),
+): boolean {
   if (!row) return false;
   if (row.status !== 'active') return false;
   if (row.plan !== 'monthly' && row.plan !== 'annual') return false;
@@ -77,7 +83,10 @@ export function isActivePaidSubscription(row: SubscriptionRow | null | undefined
 }
 
 /** The caller's subscription row (row-level security shows a user only their own), or null. */
-export async function callerSubscription(client: SupabaseClient, userId: string): Promise<SubscriptionRow | null> {
+export async function callerSubscription(
+  client: SupabaseClient,
+  userId: string,
+): Promise<SubscriptionRow | null> {
   const { data, error } = await client
     .from('subscriptions')
     .select('status, plan, payment_verified, expires_at')
@@ -94,7 +103,12 @@ export async function callerSubscription(client: SupabaseClient, userId: string)
 export function unverifiedSubject(token: string): string | null {
   try {
     const payload = token.split('.')[1] ?? '';
-    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(payload.length / 4) * 4, '='));
+    const json = atob(
+      payload
+        .replace(/-/g, '+')
+        .replace(/_/g, '/')
+        .padEnd(Math.ceil(payload.length / 4) * 4, '='),
+    );
     const sub = (JSON.parse(json) as { sub?: unknown }).sub;
     return typeof sub === 'string' && sub !== '' ? sub : null;
   } catch {
@@ -104,6 +118,9 @@ export function unverifiedSubject(token: string): string | null {
 
 /** Milliseconds of an ISO or PostgreSQL timestamp text ("2026-01-01 10:00:00+00"), or NaN. */
 export function parseTimestamp(text: string): number {
-  const iso = text.trim().replace(' ', 'T').replace(/([+-]\d{2})$/, '$1:00');
+  const iso = text
+    .trim()
+    .replace(' ', 'T')
+    .replace(/([+-]\d{2})$/, '$1:00');
   return Date.parse(iso);
 }

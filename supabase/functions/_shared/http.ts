@@ -8,7 +8,11 @@ export const corsHeaders: Record<string, string> = {
   'access-control-allow-methods': 'POST, OPTIONS',
 };
 
-export function jsonReply(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+export function jsonReply(
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Response {
   return new Response(JSON.stringify(body), {
     status,
     headers: { ...corsHeaders, 'content-type': 'application/json; charset=utf-8', ...headers },
@@ -21,7 +25,10 @@ export function errorReply(status: number, message: string): Response {
 }
 
 export function preflightReply(): Response {
-  return new Response(null, { status: 204, headers: { ...corsHeaders, 'access-control-max-age': '86400' } });
+  return new Response(null, {
+    status: 204,
+    headers: { ...corsHeaders, 'access-control-max-age': '86400' },
+  });
 }
 
 /**

@@ -26,7 +26,8 @@ function parseIpv6(text: string): number[] | null {
   }
   const halves = t.split('::');
   if (halves.length > 2) return null;
-  const toGroups = (s: string) => (s === '' ? [] : s.split(':').map((g) => (/^[0-9a-f]{1,4}$/i.test(g) ? parseInt(g, 16) : NaN)));
+  const toGroups = (s: string) =>
+    s === '' ? [] : s.split(':').map((g) => (/^[0-9a-f]{1,4}$/i.test(g) ? parseInt(g, 16) : NaN));
   const head = toGroups(halves[0]);
   const rest = halves.length === 2 ? toGroups(halves[1]) : [];
   const known = head.length + rest.length;
@@ -62,7 +63,8 @@ function ipv6Verdict(g: number[]): AddressVerdict {
   // IPv4-mapped and IPv4-compatible addresses reach the IPv4 address inside them.
   if (allZeroUpTo(5) && g[5] === 0xffff) return ipv4Verdict(embeddedIpv4(g, 6));
   if (allZeroUpTo(6)) return ipv4Verdict(embeddedIpv4(g, 6));
-  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return ipv4Verdict(embeddedIpv4(g, 6)); // NAT64
+  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0))
+    return ipv4Verdict(embeddedIpv4(g, 6)); // NAT64
   if (g[0] === 0x2002) return ipv4Verdict(embeddedIpv4(g, 1)); // 6to4
   if ((g[0] & 0xfe00) === 0xfc00) return 'blocked'; // unique local
   if ((g[0] & 0xffc0) === 0xfe80 || (g[0] & 0xffc0) === 0xfec0) return 'blocked'; // link-local, site-local

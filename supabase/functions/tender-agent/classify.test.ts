@@ -18,13 +18,20 @@ describe('decideSector', () => {
     // "طبيعي" (natural) is not "طبي" (medical): a plain supply.
     ['توريد الغاز الطبيعي', '', 'cat_general'],
     // The title is not enough; the description decides.
-    ['Invitation for Bids - Lot 3', 'Supply of laptops and networking equipment for district offices', 'cat_it'],
+    [
+      'Invitation for Bids - Lot 3',
+      'Supply of laptops and networking equipment for district offices',
+      'cat_it',
+    ],
   ])('%s → %s', (title, description, sector) => {
     expect(decideSector(title, description).sectorId).toBe(sector);
   });
 
   it.each([
-    ['Invitation for Bids - Lot 3 (Package C)', 'Bidders are invited to submit sealed bids as described in the bidding documents.'],
+    [
+      'Invitation for Bids - Lot 3 (Package C)',
+      'Bidders are invited to submit sealed bids as described in the bidding documents.',
+    ],
     // Two sectors with equal evidence: no guess.
     ['Supply of medicines and generators', ''],
   ])('%s has no sector', (title, description) => {
@@ -37,7 +44,11 @@ describe('decideState', () => {
     expect(sudanStates).toHaveLength(18);
     for (const state of sudanStates) {
       expect(decideState({ state: state.nameAr })).toBe(state.id);
-      expect(decideState({ state: state.nameEn === 'Northern' ? 'Northern State' : `${state.nameEn} State` })).toBe(state.id);
+      expect(
+        decideState({
+          state: state.nameEn === 'Northern' ? 'Northern State' : `${state.nameEn} State`,
+        }),
+      ).toBe(state.id);
     }
   });
 

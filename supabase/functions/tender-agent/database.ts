@@ -9,7 +9,10 @@ export const attachmentBucket = 'tender-attachments';
 
 /** A refused or failed database or storage call, with PostgREST's error code when there is one. */
 export class AgentDbError extends Error {
-  constructor(message: string, readonly code: string) {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
     super(message);
     this.name = 'AgentDbError';
   }
@@ -61,13 +64,18 @@ export class AgentDatabase implements LedgerStore {
       name: String(r.name ?? ''),
       kind: String(r.kind ?? ''),
       url: String(r.url ?? ''),
-      config: r.config && typeof r.config === 'object' && !Array.isArray(r.config) ? (r.config as Record<string, unknown>) : {},
+      config:
+        r.config && typeof r.config === 'object' && !Array.isArray(r.config)
+          ? (r.config as Record<string, unknown>)
+          : {},
       isSecondary: r.is_secondary === true,
     }));
   }
 
   async startRun(staleSeconds: number): Promise<string> {
-    const { data, error } = await this.caller.rpc('tender_agent_start_run', { p_stale_seconds: staleSeconds });
+    const { data, error } = await this.caller.rpc('tender_agent_start_run', {
+      p_stale_seconds: staleSeconds,
+    });
     if (error) fail('The run could not be started', error);
     return String(data);
   }
@@ -81,25 +89,40 @@ export class AgentDatabase implements LedgerStore {
   }
 
   async lookup(urls: string[], keys: string[]): Promise<LedgerRow[]> {
-    const { data, error } = await this.caller.rpc('tender_agent_ledger_lookup', { p_urls: urls, p_keys: keys });
+    const { data, error } = await this.caller.rpc('tender_agent_ledger_lookup', {
+      p_urls: urls,
+      p_keys: keys,
+    });
     if (error) fail('The ledger could not be read', error);
     return (Array.isArray(data) ? data : []) as LedgerRow[];
   }
 
   async insert(columns: LedgerColumns): Promise<string> {
-    const { data, error } = await this.caller.from('tender_agent_ledger').insert(columns).select('id').single();
+    const { data, error } = await this.caller
+      .from('tender_agent_ledger')
+      .insert(columns)
+      .select('id')
+      .single();
     if (error) fail('Ledger insert failed', error);
     return String((data as { id: string }).id);
   }
 
   async update(id: string, columns: LedgerColumns): Promise<boolean> {
-    const { data, error } = await this.caller.from('tender_agent_ledger').update(columns).eq('id', id).select('id');
+    const { data, error } = await this.caller
+      .from('tender_agent_ledger')
+      .update(columns)
+      .eq('id', id)
+      .select('id');
     if (error) fail('Ledger update failed', error);
     return Array.isArray(data) && data.length > 0;
   }
 
   async tenderExists(id: string): Promise<boolean> {
-    const { data, error } = await this.caller.from('tenders').select('id').eq('id', id).maybeSingle();
+    const { data, error } = await this.caller
+      .from('tenders')
+      .select('id')
+      .eq('id', id)
+      .maybeSingle();
     if (error) fail('Tender lookup failed', error);
     return data !== null;
   }
@@ -120,13 +143,17 @@ export class AgentDatabase implements LedgerStore {
   async insertAttachmentRows(rows: AttachmentFileRow[]): Promise<void> {
     if (rows.length === 0) return;
     if (!this.service) throw new AgentDbError('The service role is not configured', '');
-    const { error } = await this.service.from('tender_attachment_files').upsert(rows, { onConflict: 'tender_id,doc_id' });
+    const { error } = await this.service
+      .from('tender_attachment_files')
+      .upsert(rows, { onConflict: 'tender_id,doc_id' });
     if (error) fail('Attachment rows could not be written', error);
   }
 
   async uploadAttachment(path: string, bytes: Uint8Array, contentType: string): Promise<void> {
     if (!this.service) throw new AgentDbError('The service role is not configured', '');
-    const { error } = await this.service.storage.from(attachmentBucket).upload(path, bytes, { contentType, upsert: true });
+    const { error } = await this.service.storage
+      .from(attachmentBucket)
+      .upload(path, bytes, { contentType, upsert: true });
     if (error) throw new AgentDbError(`Upload failed: ${error.message}`, '');
   }
 
@@ -136,7 +163,10 @@ export class AgentDatabase implements LedgerStore {
   }
 
   async markPublished(ledgerId: string, tenderId: string, atIso: string): Promise<void> {
-    const { error } = await this.caller.from('tender_agent_ledger').update({ tender_id: tenderId, published_at: atIso }).eq('id', ledgerId);
+    const { error } = await this.caller
+      .from('tender_agent_ledger')
+      .update({ tender_id: tenderId, published_at: atIso })
+      .eq('id', ledgerId);
     if (error) fail('Ledger update after publication failed', error);
   }
 }

@@ -31,7 +31,14 @@ describe('parseNoticeDate', () => {
     expect(parseNoticeDate(text)).toEqual({ iso, dateOnly });
   });
 
-  it.each(['', 'to be announced', '31/02/2026', '32 March 2026', 'رقم ٠١٢/٢٠٢٦', 'Lot 3 (Package C)'])('%j is no date', (text) => {
+  it.each([
+    '',
+    'to be announced',
+    '31/02/2026',
+    '32 March 2026',
+    'رقم ٠١٢/٢٠٢٦',
+    'Lot 3 (Package C)',
+  ])('%j is no date', (text) => {
     expect(parseNoticeDate(text)).toBeNull();
   });
 });

@@ -15,17 +15,61 @@ export interface ParsedNoticeDate {
 }
 
 const englishMonths: Record<string, number> = {
-  january: 1, jan: 1, february: 2, feb: 2, march: 3, mar: 3, april: 4, apr: 4, may: 5,
-  june: 6, jun: 6, july: 7, jul: 7, august: 8, aug: 8, september: 9, sept: 9, sep: 9,
-  october: 10, oct: 10, november: 11, nov: 11, december: 12, dec: 12,
+  january: 1,
+  jan: 1,
+  february: 2,
+  feb: 2,
+  march: 3,
+  mar: 3,
+  april: 4,
+  apr: 4,
+  may: 5,
+  june: 6,
+  jun: 6,
+  july: 7,
+  jul: 7,
+  august: 8,
+  aug: 8,
+  september: 9,
+  sept: 9,
+  sep: 9,
+  october: 10,
+  oct: 10,
+  november: 11,
+  nov: 11,
+  december: 12,
+  dec: 12,
 };
 
 // Keys are in the folded spelling of foldForMatching (alef forms unified, ta marbuta as ha).
 const arabicMonths: Record<string, number> = {
-  'يناير': 1, 'فبراير': 2, 'مارس': 3, 'ابريل': 4, 'ابرايل': 4, 'مايو': 5, 'يونيو': 6, 'يونيه': 6,
-  'يوليو': 7, 'يوليه': 7, 'اغسطس': 8, 'سبتمبر': 9, 'اكتوبر': 10, 'نوفمبر': 11, 'ديسمبر': 12,
-  'كانون الثاني': 1, 'شباط': 2, 'اذار': 3, 'نيسان': 4, 'ايار': 5, 'حزيران': 6, 'تموز': 7,
-  'اب': 8, 'ايلول': 9, 'تشرين الاول': 10, 'تشرين الثاني': 11, 'كانون الاول': 12,
+  يناير: 1,
+  فبراير: 2,
+  مارس: 3,
+  ابريل: 4,
+  ابرايل: 4,
+  مايو: 5,
+  يونيو: 6,
+  يونيه: 6,
+  يوليو: 7,
+  يوليه: 7,
+  اغسطس: 8,
+  سبتمبر: 9,
+  اكتوبر: 10,
+  نوفمبر: 11,
+  ديسمبر: 12,
+  'كانون الثاني': 1,
+  شباط: 2,
+  اذار: 3,
+  نيسان: 4,
+  ايار: 5,
+  حزيران: 6,
+  تموز: 7,
+  اب: 8,
+  ايلول: 9,
+  'تشرين الاول': 10,
+  'تشرين الثاني': 11,
+  'كانون الاول': 12,
 };
 
 const monthNames = Object.keys({ ...englishMonths, ...arabicMonths })
@@ -40,9 +84,18 @@ const ordinal = '(?:st|nd|rd|th)?';
 const year = '(\\d{4}|\\d{2})(?:\\s*(?:م|ميلادي|ميلاديه))?(?![\\p{L}\\p{N}])';
 
 const patterns: { re: RegExp; order: 'ymd' | 'dmy' | 'dMy' | 'Mdy' }[] = [
-  { re: new RegExp(`${notLetterBefore}(\\d{4})-(\\d{1,2})-(\\d{1,2})(?=$|[^\\d])`, 'gu'), order: 'ymd' },
-  { re: new RegExp(`${notLetterBefore}(\\d{4})[/.](\\d{1,2})[/.](\\d{1,2})(?!\\d)`, 'gu'), order: 'ymd' },
-  { re: new RegExp(`${notLetterBefore}(\\d{1,2})[/.\\-](\\d{1,2})[/.\\-]${year}`, 'gu'), order: 'dmy' },
+  {
+    re: new RegExp(`${notLetterBefore}(\\d{4})-(\\d{1,2})-(\\d{1,2})(?=$|[^\\d])`, 'gu'),
+    order: 'ymd',
+  },
+  {
+    re: new RegExp(`${notLetterBefore}(\\d{4})[/.](\\d{1,2})[/.](\\d{1,2})(?!\\d)`, 'gu'),
+    order: 'ymd',
+  },
+  {
+    re: new RegExp(`${notLetterBefore}(\\d{1,2})[/.\\-](\\d{1,2})[/.\\-]${year}`, 'gu'),
+    order: 'dmy',
+  },
   {
     re: new RegExp(
       `${notLetterBefore}(\\d{1,2})(?!\\d)${ordinal}(?:\\s+of)?[\\s\\-,]*(${monthNames})${notLetterAfter}\\.?[\\s\\-,]*${year}`,
@@ -92,7 +145,15 @@ function fullYear(text: string): number {
   return text.length === 2 ? 2000 + n : n;
 }
 
-function toIso(y: number, mo: number, d: number, h: number, mi: number, s: number, offset: number): string {
+function toIso(
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  offset: number,
+): string {
   return new Date(Date.UTC(y, mo - 1, d, h, mi, s) - offset * 60_000).toISOString();
 }
 
@@ -134,7 +195,8 @@ function dateHits(folded: string): DateHit[] {
         // Day first is the local convention; a "month" above 12 means the writer put it first.
         if (mo > 12 && d <= 12) [d, mo] = [mo, d];
       }
-      if (mo !== undefined && validDay(y, mo, d)) hits.push({ index: m.index, end: m.index + m[0].length, y, mo, d });
+      if (mo !== undefined && validDay(y, mo, d))
+        hits.push({ index: m.index, end: m.index + m[0].length, y, mo, d });
     }
   }
   return hits.sort((a, b) => a.index - b.index);
@@ -151,7 +213,13 @@ export function parseNoticeDate(text: string): ParsedNoticeDate | null {
   const iso = isoDateTime.exec(folded);
   const hits = dateHits(folded);
   if (iso && (hits.length === 0 || iso.index <= hits[0].index)) {
-    const [y, mo, d, h, mi] = [Number(iso[1]), Number(iso[2]), Number(iso[3]), Number(iso[4]), Number(iso[5])];
+    const [y, mo, d, h, mi] = [
+      Number(iso[1]),
+      Number(iso[2]),
+      Number(iso[3]),
+      Number(iso[4]),
+      Number(iso[5]),
+    ];
     const s = Number(iso[6] ?? 0);
     if (validDay(y, mo, d) && h < 24 && mi < 60 && s < 60) {
       return { iso: toIso(y, mo, d, h, mi, s, zoneOffsetMinutes(iso[7])), dateOnly: false };
@@ -166,7 +234,10 @@ export function parseNoticeDate(text: string): ParsedNoticeDate | null {
       const second = Number(t[3] ?? 0);
       const h = hour24(rawHour, t[5]);
       if (h !== null && minute < 60 && second < 60) {
-        return { iso: toIso(hit.y, hit.mo, hit.d, h, minute, second, zoneOffsetMinutes(t[6])), dateOnly: false };
+        return {
+          iso: toIso(hit.y, hit.mo, hit.d, h, minute, second, zoneOffsetMinutes(t[6])),
+          dateOnly: false,
+        };
       }
     }
     // Whole days close at their last second in Khartoum.

@@ -37,47 +37,169 @@ export interface NoticeFields {
 
 export function emptyFields(): NoticeFields {
   return {
-    titleAr: '', titleEn: '', organizationAr: '', organizationEn: '', referenceNumber: '', closingDateText: '',
-    descriptionAr: '', descriptionEn: '', cityAr: '', cityEn: '', stateText: '', noticeType: '', publishedText: '',
-    documents: [], conflicts: [],
+    titleAr: '',
+    titleEn: '',
+    organizationAr: '',
+    organizationEn: '',
+    referenceNumber: '',
+    closingDateText: '',
+    descriptionAr: '',
+    descriptionEn: '',
+    cityAr: '',
+    cityEn: '',
+    stateText: '',
+    noticeType: '',
+    publishedText: '',
+    documents: [],
+    conflicts: [],
   };
 }
 
 /** True when nothing that names or describes a notice was found. */
 export function isEmptyExtraction(f: NoticeFields): boolean {
-  return !(f.titleAr || f.titleEn || f.organizationAr || f.organizationEn || f.referenceNumber || f.closingDateText || f.descriptionAr || f.descriptionEn);
+  return !(
+    f.titleAr ||
+    f.titleEn ||
+    f.organizationAr ||
+    f.organizationEn ||
+    f.referenceNumber ||
+    f.closingDateText ||
+    f.descriptionAr ||
+    f.descriptionEn
+  );
 }
 
-type LabelledField = 'title' | 'organization' | 'reference' | 'closing' | 'description' | 'city' | 'state' | 'published' | 'noticeType';
+type LabelledField =
+  | 'title'
+  | 'organization'
+  | 'reference'
+  | 'closing'
+  | 'description'
+  | 'city'
+  | 'state'
+  | 'published'
+  | 'noticeType';
 
 const labels: Record<LabelledField, string[]> = {
   reference: [
-    'reference number', 'reference no', 'reference', 'ref no', 'ref', 'tender no', 'tender number', 'tender ref',
-    'tender reference', 'bid no', 'bid number', 'rfq no', 'rfq number', 'rfp no', 'rfp number', 'itb no', 'ifb no',
-    'solicitation no', 'solicitation number', 'notice no', 'notice number', 'رقم المناقصه', 'رقم العطاء',
-    'الرقم المرجعي', 'رقم مرجعي', 'المرجع', 'رقم الاعلان', 'رقم العطاء المرجعي',
+    'reference number',
+    'reference no',
+    'reference',
+    'ref no',
+    'ref',
+    'tender no',
+    'tender number',
+    'tender ref',
+    'tender reference',
+    'bid no',
+    'bid number',
+    'rfq no',
+    'rfq number',
+    'rfp no',
+    'rfp number',
+    'itb no',
+    'ifb no',
+    'solicitation no',
+    'solicitation number',
+    'notice no',
+    'notice number',
+    'رقم المناقصه',
+    'رقم العطاء',
+    'الرقم المرجعي',
+    'رقم مرجعي',
+    'المرجع',
+    'رقم الاعلان',
+    'رقم العطاء المرجعي',
   ],
   closing: [
-    'closing date and time', 'closing date', 'closing', 'deadline for submission', 'submission deadline', 'deadline',
-    'bid closing date', 'bid submission deadline', 'closing time', 'due date', 'last date of submission', 'last date',
-    'تاريخ الاغلاق', 'موعد الاغلاق', 'اخر موعد لتقديم العطاءات', 'اخر موعد لاستلام العطاءات', 'اخر موعد للتقديم',
-    'اخر موعد', 'تاريخ القفل', 'موعد القفل', 'الموعد النهائي', 'الموعد النهائي للتقديم', 'تاريخ انتهاء التقديم',
+    'closing date and time',
+    'closing date',
+    'closing',
+    'deadline for submission',
+    'submission deadline',
+    'deadline',
+    'bid closing date',
+    'bid submission deadline',
+    'closing time',
+    'due date',
+    'last date of submission',
+    'last date',
+    'تاريخ الاغلاق',
+    'موعد الاغلاق',
+    'اخر موعد لتقديم العطاءات',
+    'اخر موعد لاستلام العطاءات',
+    'اخر موعد للتقديم',
+    'اخر موعد',
+    'تاريخ القفل',
+    'موعد القفل',
+    'الموعد النهائي',
+    'الموعد النهائي للتقديم',
+    'تاريخ انتهاء التقديم',
   ],
   organization: [
-    'organization', 'organisation', 'procuring entity', 'procuring agency', 'buyer', 'issued by', 'client',
-    'employer', 'agency', 'purchaser', 'الجهه', 'الجهه المعلنه', 'الجهه المشتريه', 'الجهه الطالبه', 'المشتري',
-    'الجهه المالكه', 'صاحب العمل', 'الجهه المستفيده', 'المعلن',
+    'organization',
+    'organisation',
+    'procuring entity',
+    'procuring agency',
+    'buyer',
+    'issued by',
+    'client',
+    'employer',
+    'agency',
+    'purchaser',
+    'الجهه',
+    'الجهه المعلنه',
+    'الجهه المشتريه',
+    'الجهه الطالبه',
+    'المشتري',
+    'الجهه المالكه',
+    'صاحب العمل',
+    'الجهه المستفيده',
+    'المعلن',
   ],
   title: [
-    'tender title', 'notice title', 'title', 'subject', 'عنوان المناقصه', 'اسم المناقصه', 'عنوان العطاء', 'الموضوع',
+    'tender title',
+    'notice title',
+    'title',
+    'subject',
+    'عنوان المناقصه',
+    'اسم المناقصه',
+    'عنوان العطاء',
+    'الموضوع',
     'عنوان الاعلان',
   ],
   description: [
-    'description', 'scope of work', 'scope', 'details', 'الوصف', 'وصف المناقصه', 'نطاق العمل', 'التفاصيل',
+    'description',
+    'scope of work',
+    'scope',
+    'details',
+    'الوصف',
+    'وصف المناقصه',
+    'نطاق العمل',
+    'التفاصيل',
   ],
-  city: ['city', 'location', 'place of delivery', 'town', 'المدينه', 'المكان', 'الموقع', 'مكان التنفيذ', 'موقع المشروع', 'مكان التسليم'],
+  city: [
+    'city',
+    'location',
+    'place of delivery',
+    'town',
+    'المدينه',
+    'المكان',
+    'الموقع',
+    'مكان التنفيذ',
+    'موقع المشروع',
+    'مكان التسليم',
+  ],
   state: ['state', 'region', 'الولايه'],
-  published: ['publication date', 'date of publication', 'published on', 'published', 'posted on', 'تاريخ النشر', 'تاريخ الاعلان'],
+  published: [
+    'publication date',
+    'date of publication',
+    'published on',
+    'published',
+    'posted on',
+    'تاريخ النشر',
+    'تاريخ الاعلان',
+  ],
   noticeType: ['notice type', 'type of notice', 'نوع الاعلان'],
 };
 
@@ -123,8 +245,35 @@ function valueAfterSeparator(line: string, label: string): string {
 }
 
 const blockTags = new Set([
-  'p', 'div', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'section', 'article', 'header', 'footer', 'br', 'dt', 'dd',
-  'tr', 'table', 'ul', 'ol', 'blockquote', 'pre', 'main', 'aside', 'nav', 'form', 'fieldset', 'address', 'figure',
+  'p',
+  'div',
+  'li',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'section',
+  'article',
+  'header',
+  'footer',
+  'br',
+  'dt',
+  'dd',
+  'tr',
+  'table',
+  'ul',
+  'ol',
+  'blockquote',
+  'pre',
+  'main',
+  'aside',
+  'nav',
+  'form',
+  'fieldset',
+  'address',
+  'figure',
 ]);
 
 /** Turns an element into text lines: table rows as "first cell: other cells", dt/dd as pairs. */
@@ -141,16 +290,26 @@ function toLines($: CheerioAPI, root: AnyNode): string[] {
       current += (node as unknown as { data: string }).data;
       return;
     }
-    if (node.type !== 'tag' && node.type !== 'root' && node.type !== 'script' && node.type !== 'style') return;
+    if (
+      node.type !== 'tag' &&
+      node.type !== 'root' &&
+      node.type !== 'script' &&
+      node.type !== 'style'
+    )
+      return;
     if (node.type === 'script' || node.type === 'style') return;
     const el = node as Element;
     const name = el.name?.toLowerCase();
     if (name === 'script' || name === 'style' || name === 'noscript' || name === 'template') return;
     if (name === 'tr') {
       flush();
-      const cells = $(el).children('th,td').toArray().map((c) => collapseSpace($(c).text()));
+      const cells = $(el)
+        .children('th,td')
+        .toArray()
+        .map((c) => collapseSpace($(c).text()));
       const nonEmpty = cells.filter(Boolean);
-      if (nonEmpty.length >= 2) lines.push(`${nonEmpty[0].replace(/[:：]\s*$/, '')}: ${nonEmpty.slice(1).join(' ')}`);
+      if (nonEmpty.length >= 2)
+        lines.push(`${nonEmpty[0].replace(/[:：]\s*$/, '')}: ${nonEmpty.slice(1).join(' ')}`);
       else if (nonEmpty.length === 1) lines.push(nonEmpty[0]);
       return;
     }
@@ -227,7 +386,8 @@ function pickClosing(values: string[] | undefined, conflicts: NoticeFields['conf
 }
 
 // Links to a document without a file extension ("/files/4417") say what they are in their text.
-const documentLinkText = /\b(download|attachment|tender documents?|bidding documents?)\b|تحميل|تنزيل|كراسه الشروط|وثائق المناقصه|مستندات المناقصه/;
+const documentLinkText =
+  /\b(download|attachment|tender documents?|bidding documents?)\b|تحميل|تنزيل|كراسه الشروط|وثائق المناقصه|مستندات المناقصه/;
 
 const documentExtension = /\.(pdf|docx?|xlsx?|csv|zip|rar|rtf|odt|ods|pptx?)$/i;
 
@@ -246,13 +406,20 @@ export interface DetailSelectors {
 function selectedText($: CheerioAPI, selector: string | undefined): string[] {
   if (!selector) return [];
   try {
-    return $(selector).toArray().map((el) => collapseSpace($(el).text())).filter(Boolean);
+    return $(selector)
+      .toArray()
+      .map((el) => collapseSpace($(el).text()))
+      .filter(Boolean);
   } catch {
     return [];
   }
 }
 
-function pageDocuments($: CheerioAPI, pageUrl: string, selector: string | undefined): DocumentLink[] {
+function pageDocuments(
+  $: CheerioAPI,
+  pageUrl: string,
+  selector: string | undefined,
+): DocumentLink[] {
   const docs: DocumentLink[] = [];
   const seen = new Set<string>();
   let anchors: Element[];
@@ -278,7 +445,8 @@ function pageDocuments($: CheerioAPI, pageUrl: string, selector: string | undefi
       documentLinkText.test(foldForMatching($(a).text()));
     if (!isDocument || seen.has(url.toString())) continue;
     seen.add(url.toString());
-    const name = collapseSpace($(a).text()) || decodeURIComponentSafe(url.pathname.split('/').pop() ?? '');
+    const name =
+      collapseSpace($(a).text()) || decodeURIComponentSafe(url.pathname.split('/').pop() ?? '');
     docs.push({ url: url.toString(), name, mediaType: $(a).attr('type') || undefined });
   }
   return docs;
@@ -302,7 +470,12 @@ function stripSiteName(title: string): string {
  * Extracts a notice from an HTML page (or fragment, such as a feed item's description).
  * Links are resolved against `pageUrl`. Selectors, when given, win over labels.
  */
-export function extractFromHtml(html: string, pageUrl: string, selectors: DetailSelectors = {}, fragment = false): NoticeFields {
+export function extractFromHtml(
+  html: string,
+  pageUrl: string,
+  selectors: DetailSelectors = {},
+  fragment = false,
+): NoticeFields {
   const $ = load(html);
   const fields = emptyFields();
   // Selector-driven fields are read before the page chrome goes, since a selector may point there.
@@ -318,10 +491,21 @@ export function extractFromHtml(html: string, pageUrl: string, selectors: Detail
   fields.documents = pageDocuments($, pageUrl, selectors.documents);
   const h1 = $('h1').first();
   const nextHeading = h1.next('h2');
-  const headingTitles = fragment ? [] : [...selectedText($, 'h1'), ...(nextHeading.length ? [collapseSpace(nextHeading.text())] : [])];
-  const anchorTexts = $('a').toArray().map((a) => collapseSpace($(a).text())).filter((t) => t.length > 0);
+  const headingTitles = fragment
+    ? []
+    : [
+        ...selectedText($, 'h1'),
+        ...(nextHeading.length ? [collapseSpace(nextHeading.text())] : []),
+      ];
+  const anchorTexts = $('a')
+    .toArray()
+    .map((a) => collapseSpace($(a).text()))
+    .filter((t) => t.length > 0);
   $('nav, header, footer, aside, form, script, style, noscript').remove();
-  const root = ($('main').get(0) ?? $('article').get(0) ?? $('body').get(0) ?? $.root().get(0)) as AnyNode;
+  const root = ($('main').get(0) ??
+    $('article').get(0) ??
+    $('body').get(0) ??
+    $.root().get(0)) as AnyNode;
   const { values, lines, labelledLines } = collectLabelled(toLines($, root));
 
   const titles = [...selected.title, ...(values.title ?? []), ...headingTitles];
@@ -339,8 +523,14 @@ export function extractFromHtml(html: string, pageUrl: string, selectors: Detail
   fields.organizationAr = org.ar;
   fields.organizationEn = org.en;
 
-  fields.referenceNumber = pickReference([...selected.reference, ...(values.reference ?? [])], fields.conflicts);
-  fields.closingDateText = pickClosing([...selected.closingDate, ...(values.closing ?? [])], fields.conflicts);
+  fields.referenceNumber = pickReference(
+    [...selected.reference, ...(values.reference ?? [])],
+    fields.conflicts,
+  );
+  fields.closingDateText = pickClosing(
+    [...selected.closingDate, ...(values.closing ?? [])],
+    fields.conflicts,
+  );
 
   const city = splitByLanguage([...selected.city, ...(values.city ?? [])]);
   fields.cityAr = city.ar;
@@ -354,7 +544,11 @@ export function extractFromHtml(html: string, pageUrl: string, selectors: Detail
     // The notice's own prose: the lines that are neither labels nor headings nor the title.
     const headings = new Set(selectedText($, 'h1,h2,h3'));
     const prose = lines.filter(
-      (l, i) => !labelledLines.has(i) && !headings.has(l) && !titles.includes(l) && ownWords(l, anchorTexts) >= 12,
+      (l, i) =>
+        !labelledLines.has(i) &&
+        !headings.has(l) &&
+        !titles.includes(l) &&
+        ownWords(l, anchorTexts) >= 12,
     );
     descriptions = groupByLanguage(prose);
     if (descriptions.length === 0 && !fragment) {
@@ -389,14 +583,34 @@ function groupByLanguage(lines: string[]): string[] {
  */
 export function mergeFields(primary: NoticeFields, secondary: NoticeFields): NoticeFields {
   const merged = emptyFields();
-  const keys = ['titleAr', 'titleEn', 'organizationAr', 'organizationEn', 'referenceNumber', 'closingDateText', 'descriptionAr', 'descriptionEn', 'cityAr', 'cityEn', 'stateText', 'noticeType', 'publishedText'] as const;
+  const keys = [
+    'titleAr',
+    'titleEn',
+    'organizationAr',
+    'organizationEn',
+    'referenceNumber',
+    'closingDateText',
+    'descriptionAr',
+    'descriptionEn',
+    'cityAr',
+    'cityEn',
+    'stateText',
+    'noticeType',
+    'publishedText',
+  ] as const;
   for (const k of keys) merged[k] = primary[k] || secondary[k];
   const conflicts = new Set([...primary.conflicts, ...secondary.conflicts]);
-  if (primary.referenceNumber && secondary.referenceNumber && normalRef(primary.referenceNumber) !== normalRef(secondary.referenceNumber)) {
+  if (
+    primary.referenceNumber &&
+    secondary.referenceNumber &&
+    normalRef(primary.referenceNumber) !== normalRef(secondary.referenceNumber)
+  ) {
     conflicts.add('reference_number');
   }
   const pa = primary.closingDateText ? parseNoticeDate(primary.closingDateText)?.iso : undefined;
-  const sa = secondary.closingDateText ? parseNoticeDate(secondary.closingDateText)?.iso : undefined;
+  const sa = secondary.closingDateText
+    ? parseNoticeDate(secondary.closingDateText)?.iso
+    : undefined;
   if (pa && sa && pa !== sa) conflicts.add('closing_date');
   merged.conflicts = [...conflicts];
   const seen = new Set<string>();

@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalUrl, contentFingerprint, identityKeys, type FingerprintFields } from './fingerprint.ts';
+import {
+  canonicalUrl,
+  contentFingerprint,
+  identityKeys,
+  type FingerprintFields,
+} from './fingerprint.ts';
 
 describe('canonicalUrl', () => {
   it.each([
-    ['HTTPS://Portal.Example.SD:443/Tenders/12/?utm_source=rss&b=2&a=1#top', 'https://portal.example.sd/Tenders/12?a=1&b=2'],
+    [
+      'HTTPS://Portal.Example.SD:443/Tenders/12/?utm_source=rss&b=2&a=1#top',
+      'https://portal.example.sd/Tenders/12?a=1&b=2',
+    ],
     ['http://example.sd:80/feed/', 'http://example.sd/feed'],
     ['https://example.sd/', 'https://example.sd/'],
     ['https://user:pw@example.sd/t?fbclid=x', 'https://example.sd/t'],
@@ -11,16 +19,28 @@ describe('canonicalUrl', () => {
     expect(canonicalUrl(raw)).toBe(canonical);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not a url', 'ftp://example.sd/x'])('%s has none', (raw) => {
-    expect(canonicalUrl(raw)).toBeNull();
-  });
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not a url', 'ftp://example.sd/x'])(
+    '%s has none',
+    (raw) => {
+      expect(canonicalUrl(raw)).toBeNull();
+    },
+  );
 });
 
 describe('contentFingerprint', () => {
   const base: FingerprintFields = {
-    titleAr: 'توريد أدوية', titleEn: 'Supply of medicines', organizationAr: 'وزارة الصحة', organizationEn: '',
-    referenceNumber: 'MOH/012/2026', closingDate: '2026-03-15T08:00:00.000Z', descriptionAr: 'وصف', descriptionEn: '',
-    cityAr: '', cityEn: '', stateId: 'sd_kassala', documentUrls: ['https://a.sd/1.pdf', 'https://a.sd/2.pdf'],
+    titleAr: 'توريد أدوية',
+    titleEn: 'Supply of medicines',
+    organizationAr: 'وزارة الصحة',
+    organizationEn: '',
+    referenceNumber: 'MOH/012/2026',
+    closingDate: '2026-03-15T08:00:00.000Z',
+    descriptionAr: 'وصف',
+    descriptionEn: '',
+    cityAr: '',
+    cityEn: '',
+    stateId: 'sd_kassala',
+    documentUrls: ['https://a.sd/1.pdf', 'https://a.sd/2.pdf'],
   };
 
   it('ignores spacing, letter variants, digit forms and document order', async () => {
@@ -39,17 +59,20 @@ describe('contentFingerprint', () => {
     { descriptionAr: 'وصف آخر' },
     { documentUrls: ['https://a.sd/1.pdf'] },
   ])('changes with %j', async (change) => {
-    expect(await contentFingerprint({ ...base, ...change })).not.toBe(await contentFingerprint(base));
+    expect(await contentFingerprint({ ...base, ...change })).not.toBe(
+      await contentFingerprint(base),
+    );
   });
 });
 
 describe('identityKeys', () => {
   it('pairs the reference with the organisation in each language, and needs a reference', () => {
-    expect(identityKeys('MOI/GZ/2026/007', 'وزارة البنى التحتية', 'Ministry of Infrastructure')).toEqual([
-      'moigz2026007|وزارهالبنيالتحتيه',
+    expect(
+      identityKeys('MOI/GZ/2026/007', 'وزارة البنى التحتية', 'Ministry of Infrastructure'),
+    ).toEqual(['moigz2026007|وزارهالبنيالتحتيه', 'moigz2026007|ministryofinfrastructure']);
+    expect(identityKeys('MOI / GZ / ٢٠٢٦ / ٠٠٧', '', 'MINISTRY OF INFRASTRUCTURE')).toEqual([
       'moigz2026007|ministryofinfrastructure',
     ]);
-    expect(identityKeys('MOI / GZ / ٢٠٢٦ / ٠٠٧', '', 'MINISTRY OF INFRASTRUCTURE')).toEqual(['moigz2026007|ministryofinfrastructure']);
     expect(identityKeys('', 'وزارة', 'Ministry')).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
 // its normalised content that ignores spacing, digit forms, letter variants and field order.
 import { foldForMatching } from './text.ts';
 
-const trackingParams = /^(utm_[a-z]+|fbclid|gclid|mc_cid|mc_eid|ref|_ga|sessionid|phpsessid|jsessionid)$/i;
+const trackingParams =
+  /^(utm_[a-z]+|fbclid|gclid|mc_cid|mc_eid|ref|_ga|sessionid|phpsessid|jsessionid)$/i;
 
 /**
  * The URL that names a notice: lower-case scheme and host, no default port, no fragment, no
@@ -24,7 +25,8 @@ export function canonicalUrl(raw: string, base?: string): string | null {
   kept.sort(([a, av], [b, bv]) => (a === b ? (av < bv ? -1 : av > bv ? 1 : 0) : a < b ? -1 : 1));
   url.search = '';
   for (const [k, v] of kept) url.searchParams.append(k, v);
-  if (url.pathname.length > 1 && url.pathname.endsWith('/')) url.pathname = url.pathname.replace(/\/+$/, '');
+  if (url.pathname.length > 1 && url.pathname.endsWith('/'))
+    url.pathname = url.pathname.replace(/\/+$/, '');
   return url.toString();
 }
 
@@ -53,8 +55,17 @@ export interface FingerprintFields {
 
 export async function contentFingerprint(fields: FingerprintFields): Promise<string> {
   const normal = [
-    fields.titleAr, fields.titleEn, fields.organizationAr, fields.organizationEn, fields.referenceNumber,
-    fields.closingDate, fields.descriptionAr, fields.descriptionEn, fields.cityAr, fields.cityEn, fields.stateId,
+    fields.titleAr,
+    fields.titleEn,
+    fields.organizationAr,
+    fields.organizationEn,
+    fields.referenceNumber,
+    fields.closingDate,
+    fields.descriptionAr,
+    fields.descriptionEn,
+    fields.cityAr,
+    fields.cityEn,
+    fields.stateId,
   ].map(foldForMatching);
   const docs = [...new Set(fields.documentUrls.map((u) => canonicalUrl(u) ?? u))].sort();
   return sha256Hex(JSON.stringify([...normal, docs]));
@@ -65,7 +76,11 @@ export async function contentFingerprint(fields: FingerprintFields): Promise<str
  * language in which the organisation is named. None when the notice has no reference number,
  * since titles alone repeat too often to identify a tender.
  */
-export function identityKeys(referenceNumber: string, organizationAr: string, organizationEn: string): string[] {
+export function identityKeys(
+  referenceNumber: string,
+  organizationAr: string,
+  organizationEn: string,
+): string[] {
   const squash = (t: string) => foldForMatching(t).replace(/[^\p{L}\p{N}]+/gu, '');
   const ref = squash(referenceNumber);
   if (!ref) return [];

@@ -1,5 +1,12 @@
 // The tender discovery agent's endpoint: an administrator POSTs {} and gets the run's report.
-import { bearerToken, callerClient, callerIsAdmin, callerUser, serviceClient, type FunctionEnv } from '../_shared/auth.ts';
+import {
+  bearerToken,
+  callerClient,
+  callerIsAdmin,
+  callerUser,
+  serviceClient,
+  type FunctionEnv,
+} from '../_shared/auth.ts';
 import { errorReply, jsonReply, preflightReply, readBodyText } from '../_shared/http.ts';
 import { readAgentConfig } from './config.ts';
 import { AgentDatabase, AgentDbError } from './database.ts';
@@ -13,7 +20,10 @@ export async function handle(req: Request, env: FunctionEnv): Promise<Response> 
     return await run(req, env);
   } catch (error) {
     console.error('tender-agent failed:', error);
-    return errorReply(500, `The tender agent failed: ${error instanceof Error ? error.message : String(error)}`);
+    return errorReply(
+      500,
+      `The tender agent failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
@@ -23,7 +33,8 @@ async function run(req: Request, env: FunctionEnv): Promise<Response> {
   const caller = callerClient(env, token);
   const user = await callerUser(caller, token);
   if (!user) return errorReply(401, 'Invalid or expired session');
-  if (!(await callerIsAdmin(caller))) return errorReply(403, 'Verified administrator access is required.');
+  if (!(await callerIsAdmin(caller)))
+    return errorReply(403, 'Verified administrator access is required.');
 
   const text = await readBodyText(req, 64 * 1024);
   if (text === null) return errorReply(413, 'Request body too large');
@@ -34,7 +45,8 @@ async function run(req: Request, env: FunctionEnv): Promise<Response> {
     } catch {
       return errorReply(400, 'Request body must be a JSON object');
     }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return errorReply(400, 'Request body must be a JSON object');
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      return errorReply(400, 'Request body must be a JSON object');
   }
 
   const config = readAgentConfig(env);
@@ -46,7 +58,8 @@ async function run(req: Request, env: FunctionEnv): Promise<Response> {
     // A run cut off by the platform stays "running"; after twice the budget it counts as dead.
     runId = await db.startRun(Math.ceil((config.runBudgetMs * 2) / 1000));
   } catch (error) {
-    if (error instanceof AgentDbError && error.code === '55P03') return errorReply(409, 'A tender agent run is already in progress.');
+    if (error instanceof AgentDbError && error.code === '55P03')
+      return errorReply(409, 'A tender agent run is already in progress.');
     throw error;
   }
   const fetcher = new SafeFetcher({
@@ -57,13 +70,24 @@ async function run(req: Request, env: FunctionEnv): Promise<Response> {
     deadline: startedAt + config.runBudgetMs,
   });
   try {
-    const report = await runAgent(sources, { db, fetcher, config, runId, adminId: user.id, startedAt });
-    await db.finishRun(runId, report.summary.partial ? 'partial' : 'completed', report).catch((error) => {
-      console.error('tender-agent could not close its run:', error);
+    const report = await runAgent(sources, {
+      db,
+      fetcher,
+      config,
+      runId,
+      adminId: user.id,
+      startedAt,
     });
+    await db
+      .finishRun(runId, report.summary.partial ? 'partial' : 'completed', report)
+      .catch((error) => {
+        console.error('tender-agent could not close its run:', error);
+      });
     return jsonReply(200, report);
   } catch (error) {
-    await db.finishRun(runId, 'failed', { error: error instanceof Error ? error.message : String(error) }).catch(() => {});
+    await db
+      .finishRun(runId, 'failed', { error: error instanceof Error ? error.message : String(error) })
+      .catch(() => {});
     throw error;
   }
 }

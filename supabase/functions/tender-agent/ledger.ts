@@ -93,26 +93,41 @@ export class LedgerPlanner {
   private readonly seenFingerprints = new Map<string, string>();
 
   /** `existing` is every ledger row that matches a URL or identity key of the run. */
-  constructor(existing: LedgerRow[], private readonly nowIso: string) {
+  constructor(
+    existing: LedgerRow[],
+    private readonly nowIso: string,
+  ) {
     for (const row of existing) {
       this.byUrl.set(row.canonical_url, row);
-      for (const key of row.identity_keys ?? []) this.byKey.set(key, [...(this.byKey.get(key) ?? []), row]);
+      for (const key of row.identity_keys ?? [])
+        this.byKey.set(key, [...(this.byKey.get(key) ?? []), row]);
     }
   }
 
   private rowsForKeys(keys: string[], exceptUrl: string): LedgerRow[] {
     const rows = new Set<LedgerRow>();
-    for (const key of keys) for (const row of this.byKey.get(key) ?? []) if (row.canonical_url !== exceptUrl) rows.add(row);
+    for (const key of keys)
+      for (const row of this.byKey.get(key) ?? [])
+        if (row.canonical_url !== exceptUrl) rows.add(row);
     return [...rows];
   }
 
   /** Decides one notice. Call in run order: the first sighting of a notice wins. */
   decide(n: AssessedNotice, sourceName: string): LedgerDecision {
     const url = n.canonicalUrl;
-    const outcome = (status: LedgerStatus, reason = n.reason, missingFields: string[] = n.missingFields): LedgerOutcome => ({
-      status, missingFields, reason, sourceUrl: url, sourceName,
+    const outcome = (
+      status: LedgerStatus,
+      reason = n.reason,
+      missingFields: string[] = n.missingFields,
+    ): LedgerOutcome => ({
+      status,
+      missingFields,
+      reason,
+      sourceUrl: url,
+      sourceName,
     });
-    if (n.notReached) return { notice: n, outcome: outcome('time_budget_exhausted'), writes: [], publishVia: null };
+    if (n.notReached)
+      return { notice: n, outcome: outcome('time_budget_exhausted'), writes: [], publishVia: null };
 
     const firstUrl =
       this.seenUrls.get(url) ??
@@ -120,7 +135,12 @@ export class LedgerPlanner {
       (n.fingerprint ? this.seenFingerprints.get(n.fingerprint) : undefined);
     if (firstUrl !== undefined) {
       const where = firstUrl === url ? 'listed again' : `the same notice as ${firstUrl}`;
-      return { notice: n, outcome: outcome('duplicate_event', `Seen earlier in this run: ${where}`, []), writes: [], publishVia: null };
+      return {
+        notice: n,
+        outcome: outcome('duplicate_event', `Seen earlier in this run: ${where}`, []),
+        writes: [],
+        publishVia: null,
+      };
     }
     this.seenUrls.set(url, url);
     // Only accepted notices claim their identity: a held lead must not hide the real notice.
@@ -145,7 +165,11 @@ export class LedgerPlanner {
       return {
         notice: n,
         outcome: outcome(n.diagnostic),
-        writes: [existing ? { kind: 'update', id: existing.id, columns, target: 'self' } : { kind: 'insert', columns: { ...columns, canonical_url: url }, target: 'self' }],
+        writes: [
+          existing
+            ? { kind: 'update', id: existing.id, columns, target: 'self' }
+            : { kind: 'insert', columns: { ...columns, canonical_url: url }, target: 'self' },
+        ],
         publishVia: null,
       };
     }
@@ -162,21 +186,41 @@ export class LedgerPlanner {
       if (existing.staged_fingerprint === n.fingerprint) {
         return {
           notice: n,
-          outcome: outcome('change_staged', `The change staged ${existing.staged_at ?? 'earlier'} still awaits review`),
+          outcome: outcome(
+            'change_staged',
+            `The change staged ${existing.staged_at ?? 'earlier'} still awaits review`,
+          ),
           writes: [{ kind: 'update', id: existing.id, columns: touch, target: 'self' }],
           publishVia: existing.state === 'recorded' ? { row: existing, self: true } : null,
         };
       }
       return {
         notice: n,
-        outcome: outcome('change_staged', 'The notice changed since it was recorded; the change is staged for review'),
-        writes: [{ kind: 'update', id: existing.id, target: 'self', columns: { staged_fingerprint: n.fingerprint, staged_record: n.record, staged_from_url: url, staged_at: this.nowIso } }],
+        outcome: outcome(
+          'change_staged',
+          'The notice changed since it was recorded; the change is staged for review',
+        ),
+        writes: [
+          {
+            kind: 'update',
+            id: existing.id,
+            target: 'self',
+            columns: {
+              staged_fingerprint: n.fingerprint,
+              staged_record: n.record,
+              staged_from_url: url,
+              staged_at: this.nowIso,
+            },
+          },
+        ],
         publishVia: existing.state === 'recorded' ? { row: existing, self: true } : null,
       };
     }
 
     const selfWrite = (columns: LedgerColumns): LedgerWrite =>
-      existing ? { kind: 'update', id: existing.id, columns, target: 'self' } : { kind: 'insert', columns: { ...columns, canonical_url: url }, target: 'self' };
+      existing
+        ? { kind: 'update', id: existing.id, columns, target: 'self' }
+        : { kind: 'insert', columns: { ...columns, canonical_url: url }, target: 'self' };
 
     if (n.record?.isAmendment) {
       const original = this.rowsForKeys(n.identityKeys, url).find((r) => r.state === 'recorded');
@@ -184,13 +228,32 @@ export class LedgerPlanner {
         const reason = n.record.referenceNumber
           ? `An amendment to reference ${n.record.referenceNumber}, whose original notice is not in the ledger`
           : 'An amendment without a reference number to match its original notice';
-        return { notice: n, outcome: outcome('missing_persisted_match', reason, []), writes: [selfWrite({ ...heldColumns(n, 'missing_persisted_match'), reason })], publishVia: null };
+        return {
+          notice: n,
+          outcome: outcome('missing_persisted_match', reason, []),
+          writes: [selfWrite({ ...heldColumns(n, 'missing_persisted_match'), reason })],
+          publishVia: null,
+        };
       }
       return {
         notice: n,
-        outcome: outcome('change_staged', `An amendment to ${original.canonical_url}; staged on that notice for review`, []),
+        outcome: outcome(
+          'change_staged',
+          `An amendment to ${original.canonical_url}; staged on that notice for review`,
+          [],
+        ),
         writes: [
-          { kind: 'update', id: original.id, target: 'other', columns: { staged_fingerprint: n.fingerprint, staged_record: n.record, staged_from_url: url, staged_at: this.nowIso } },
+          {
+            kind: 'update',
+            id: original.id,
+            target: 'other',
+            columns: {
+              staged_fingerprint: n.fingerprint,
+              staged_record: n.record,
+              staged_from_url: url,
+              staged_at: this.nowIso,
+            },
+          },
           selfWrite(recordedColumns(n, 'amendment')),
         ],
         publishVia: null,
@@ -209,10 +272,20 @@ export class LedgerPlanner {
         };
       }
       const reason = `Same reference number and organisation as ${others[0].canonical_url}, with different content`;
-      return { notice: n, outcome: outcome('ambiguous', reason, []), writes: [selfWrite({ ...heldColumns(n, 'ambiguous'), reason })], publishVia: null };
+      return {
+        notice: n,
+        outcome: outcome('ambiguous', reason, []),
+        writes: [selfWrite({ ...heldColumns(n, 'ambiguous'), reason })],
+        publishVia: null,
+      };
     }
 
-    return { notice: n, outcome: outcome('inserted', ''), writes: [selfWrite(recordedColumns(n))], publishVia: { row: existing ?? null, self: true } };
+    return {
+      notice: n,
+      outcome: outcome('inserted', ''),
+      writes: [selfWrite(recordedColumns(n))],
+      publishVia: { row: existing ?? null, self: true },
+    };
   }
 }
 
@@ -234,17 +307,30 @@ export interface AppliedDecision {
 }
 
 /** Carries out a decision's writes; a failed write turns the outcome into a persistence error. */
-export async function applyDecision(store: LedgerStore, decision: LedgerDecision, runId: string, nowIso: string): Promise<AppliedDecision> {
+export async function applyDecision(
+  store: LedgerStore,
+  decision: LedgerDecision,
+  runId: string,
+  nowIso: string,
+): Promise<AppliedDecision> {
   let selfId: string | null = decision.publishVia?.row?.id ?? null;
   try {
     for (const write of decision.writes) {
-      const columns = { ...write.columns, last_run_id: runId, last_seen_at: nowIso } as LedgerColumns;
+      const columns = {
+        ...write.columns,
+        last_run_id: runId,
+        last_seen_at: nowIso,
+      } as LedgerColumns;
       if (write.kind === 'insert') {
         selfId = await store.insert({ ...columns, first_run_id: runId } as LedgerColumns);
       } else if (!(await store.update(write.id, columns))) {
         return {
           decision,
-          outcome: { ...decision.outcome, status: 'missing_persisted_match', reason: 'The ledger row of this notice disappeared during the run' },
+          outcome: {
+            ...decision.outcome,
+            status: 'missing_persisted_match',
+            reason: 'The ledger row of this notice disappeared during the run',
+          },
           rowId: null,
           row: null,
         };
@@ -255,7 +341,11 @@ export async function applyDecision(store: LedgerStore, decision: LedgerDecision
   } catch (err) {
     return {
       decision,
-      outcome: { ...decision.outcome, status: 'persistence_error', reason: `Ledger write failed: ${err instanceof Error ? err.message : String(err)}` },
+      outcome: {
+        ...decision.outcome,
+        status: 'persistence_error',
+        reason: `Ledger write failed: ${err instanceof Error ? err.message : String(err)}`,
+      },
       rowId: null,
       row: null,
     };
@@ -266,7 +356,13 @@ export async function applyDecision(store: LedgerStore, decision: LedgerDecision
 }
 
 /** Statuses counted as "held": errors and missing data, not secondary leads or normal events. */
-const notHeld = new Set<LedgerStatus>(['inserted', 'unchanged', 'duplicate_event', 'change_staged', 'secondary_source_held']);
+const notHeld = new Set<LedgerStatus>([
+  'inserted',
+  'unchanged',
+  'duplicate_event',
+  'change_staged',
+  'secondary_source_held',
+]);
 
 export interface LedgerSummary {
   newRecorded: number;

@@ -27,9 +27,14 @@ export interface PublicationOutcome {
 }
 
 /** Ids derived from the notice's canonical URL: publishing the same notice twice collides. */
-export async function tenderIdsFor(canonicalUrl: string): Promise<{ tenderId: string; publicCode: string }> {
+export async function tenderIdsFor(
+  canonicalUrl: string,
+): Promise<{ tenderId: string; publicCode: string }> {
   const hash = await sha256Hex(canonicalUrl);
-  return { tenderId: `tender_agent_${hash.slice(0, 20)}`, publicCode: `ZA-${hash.slice(20, 28).toUpperCase()}` };
+  return {
+    tenderId: `tender_agent_${hash.slice(0, 20)}`,
+    publicCode: `ZA-${hash.slice(20, 28).toUpperCase()}`,
+  };
 }
 
 export interface AttachmentSummary {
@@ -58,7 +63,9 @@ const extensionTypes: Record<string, string> = {
   txt: 'text/plain',
 };
 
-const typeExtensions: Record<string, string> = Object.fromEntries(Object.entries(extensionTypes).map(([ext, type]) => [type, ext]));
+const typeExtensions: Record<string, string> = Object.fromEntries(
+  Object.entries(extensionTypes).map(([ext, type]) => [type, ext]),
+);
 
 function extensionOf(name: string): string {
   return /\.([A-Za-z0-9]{2,5})$/.exec(name)?.[1].toLowerCase() ?? '';
@@ -74,7 +81,13 @@ export function dispositionFileName(header: string): string {
       // Fall through to the plain form.
     }
   }
-  return /filename\s*=\s*"([^"]*)"|filename\s*=\s*([^;]+)/i.exec(header)?.slice(1).find((x) => x !== undefined)?.trim() ?? '';
+  return (
+    /filename\s*=\s*"([^"]*)"|filename\s*=\s*([^;]+)/i
+      .exec(header)
+      ?.slice(1)
+      .find((x) => x !== undefined)
+      ?.trim() ?? ''
+  );
 }
 
 /** A file name safe for every file system the app writes to: no separators or reserved characters. */
@@ -90,7 +103,10 @@ export function safeFileName(name: string, fallback: string): string {
 }
 
 function isBillOfQuantities(name: string, ext: string): boolean {
-  return ['xls', 'xlsx', 'csv', 'ods'].includes(ext) || /\bboq\b|bill of quantities|جدول\s*(ال)?كميات/i.test(name);
+  return (
+    ['xls', 'xlsx', 'csv', 'ods'].includes(ext) ||
+    /\bboq\b|bill of quantities|جدول\s*(ال)?كميات/i.test(name)
+  );
 }
 
 function sizeLabel(bytes: number | undefined, ext: string): string {
@@ -109,12 +125,18 @@ export interface PreparedDocument {
 }
 
 /** Names the document in both languages: the publisher's own name where there is one. */
-function documentNames(link: DocumentLink, position: number, boq: boolean): { nameAr: string; nameEn: string } {
+function documentNames(
+  link: DocumentLink,
+  position: number,
+  boq: boolean,
+): { nameAr: string; nameEn: string } {
   const genericAr = boq ? 'جدول الكميات والأسعار' : `مستند المناقصة ${position}`;
   const genericEn = boq ? 'Bill of Quantities (BOQ)' : `Tender Document ${position}`;
   const own = clampText(link.name, 255);
   if (!own) return { nameAr: genericAr, nameEn: genericEn };
-  return /[\u0600-\u06ff]/.test(own) ? { nameAr: own, nameEn: genericEn } : { nameAr: genericAr, nameEn: own };
+  return /[\u0600-\u06ff]/.test(own)
+    ? { nameAr: own, nameEn: genericEn }
+    : { nameAr: genericAr, nameEn: own };
 }
 
 /**
@@ -145,23 +167,37 @@ export async function prepareDocument(
   } else {
     try {
       const res = await fetcher.get(link.url, limits, '*/*');
-      if (res.mediaType === 'text/html' || res.mediaType === 'application/xhtml+xml') linkReason = 'the link leads to a web page, not a file';
+      if (res.mediaType === 'text/html' || res.mediaType === 'application/xhtml+xml')
+        linkReason = 'the link leads to a web page, not a file';
       else if (res.bytes.byteLength === 0) linkReason = 'the publisher sent an empty file';
-      else fetched = { bytes: res.bytes, mediaType: res.mediaType, disposition: res.contentDisposition };
+      else
+        fetched = {
+          bytes: res.bytes,
+          mediaType: res.mediaType,
+          disposition: res.contentDisposition,
+        };
     } catch (err) {
       declared = err instanceof FetchError ? err.declaredBytes : undefined;
-      linkReason = err instanceof FetchError && err.kind === 'too_large'
-        ? `it is larger than the ${limits.maxBytes} byte limit`
-        : `it could not be fetched (${err instanceof Error ? err.message : String(err)})`;
+      linkReason =
+        err instanceof FetchError && err.kind === 'too_large'
+          ? `it is larger than the ${limits.maxBytes} byte limit`
+          : `it could not be fetched (${err instanceof Error ? err.message : String(err)})`;
     }
   }
   const rawName = (fetched && dispositionFileName(fetched.disposition)) || urlName || link.name;
-  let ext = extensionOf(rawName) || extensionOf(urlName) || (fetched ? typeExtensions[fetched.mediaType] ?? '' : '') || (link.mediaType ? typeExtensions[link.mediaType] ?? '' : '');
+  let ext =
+    extensionOf(rawName) ||
+    extensionOf(urlName) ||
+    (fetched ? (typeExtensions[fetched.mediaType] ?? '') : '') ||
+    (link.mediaType ? (typeExtensions[link.mediaType] ?? '') : '');
   if (!ext) ext = 'pdf';
   let fileName = safeFileName(rawName, `document_${position}.${ext}`);
   if (!extensionOf(fileName)) fileName = `${fileName}.${ext}`;
   const boq = isBillOfQuantities(`${link.name} ${fileName}`, ext);
-  const mediaType = fetched?.mediaType && fetched.mediaType !== 'application/octet-stream' ? fetched.mediaType : extensionTypes[ext] ?? 'application/octet-stream';
+  const mediaType =
+    fetched?.mediaType && fetched.mediaType !== 'application/octet-stream'
+      ? fetched.mediaType
+      : (extensionTypes[ext] ?? 'application/octet-stream');
   const names = documentNames(link, position, boq);
   const summary: AttachmentSummary = {
     id: docId,
@@ -187,14 +223,24 @@ export async function prepareDocument(
 }
 
 /** The "tenders" row for a record, with each text cut to its column's limit. */
-export function tenderRow(record: NoticeRecord, ids: { tenderId: string; publicCode: string }, summaries: AttachmentSummary[], adminId: string, nowIso: string): Record<string, unknown> {
+export function tenderRow(
+  record: NoticeRecord,
+  ids: { tenderId: string; publicCode: string },
+  summaries: AttachmentSummary[],
+  adminId: string,
+  nowIso: string,
+): Record<string, unknown> {
   // A notice published in one language only still needs a title in the other interface.
-  const pair = (ar: string, en: string, max: number) => [clampText(ar || en, max), clampText(en || ar, max)];
+  const pair = (ar: string, en: string, max: number) => [
+    clampText(ar || en, max),
+    clampText(en || ar, max),
+  ];
   const [titleAr, titleEn] = pair(record.titleAr, record.titleEn, 240);
   const [organizationAr, organizationEn] = pair(record.organizationAr, record.organizationEn, 180);
   const [cityAr, cityEn] = pair(record.cityAr, record.cityEn, 100);
   const [descriptionAr, descriptionEn] = pair(record.descriptionAr, record.descriptionEn, 5000);
-  const publishDate = record.publishedAt && record.publishedAt <= nowIso ? record.publishedAt : nowIso;
+  const publishDate =
+    record.publishedAt && record.publishedAt <= nowIso ? record.publishedAt : nowIso;
   return {
     id: ids.tenderId,
     public_code: ids.publicCode,

@@ -3,8 +3,20 @@
 // time budget: what it could not reach is reported as such and picked up by the next run.
 import type { AgentConfig } from './config.ts';
 import type { AgentDatabase } from './database.ts';
-import { applyDecision, LedgerPlanner, summariseLedger, type AppliedDecision, type LedgerOutcome } from './ledger.ts';
-import { prepareDocument, tenderIdsFor, tenderRow, type PublicationOutcome, type PreparedDocument } from './publish.ts';
+import {
+  applyDecision,
+  LedgerPlanner,
+  summariseLedger,
+  type AppliedDecision,
+  type LedgerOutcome,
+} from './ledger.ts';
+import {
+  prepareDocument,
+  tenderIdsFor,
+  tenderRow,
+  type PublicationOutcome,
+  type PreparedDocument,
+} from './publish.ts';
 import type { SafeFetcher } from './safe-fetch.ts';
 import { crawlFeed } from './sources/rss.ts';
 import { crawlHtmlPortal } from './sources/html-portal.ts';
@@ -53,25 +65,50 @@ export interface RunDeps {
 /** Time kept at the end of the budget for closing the run and answering. */
 const publishReserveMs = 3_000;
 
-const crawlers: Record<string, (source: TenderSource, ctx: CrawlContext) => Promise<SourceCrawl>> = {
-  rss: crawlFeed,
-  atom: crawlFeed,
-  json_api: crawlJsonApi,
-  html_portal: crawlHtmlPortal,
-};
+const crawlers: Record<string, (source: TenderSource, ctx: CrawlContext) => Promise<SourceCrawl>> =
+  {
+    rss: crawlFeed,
+    atom: crawlFeed,
+    json_api: crawlJsonApi,
+    html_portal: crawlHtmlPortal,
+  };
 
-async function crawlSource(source: TenderSource, ctx: CrawlContext): Promise<SourceCrawl & { visited: boolean }> {
+async function crawlSource(
+  source: TenderSource,
+  ctx: CrawlContext,
+): Promise<SourceCrawl & { visited: boolean }> {
   if (ctx.crawlExpired()) {
-    return { visited: false, ok: false, error: "Not visited: the run's time budget was used up", candidateLinks: 0, detailPagesLoaded: 0, notices: [] };
+    return {
+      visited: false,
+      ok: false,
+      error: "Not visited: the run's time budget was used up",
+      candidateLinks: 0,
+      detailPagesLoaded: 0,
+      notices: [],
+    };
   }
   const crawl = crawlers[source.kind];
   if (!crawl) {
-    return { visited: false, ok: false, error: `Unknown source kind "${source.kind}" (use rss, json_api or html_portal)`, candidateLinks: 0, detailPagesLoaded: 0, notices: [] };
+    return {
+      visited: false,
+      ok: false,
+      error: `Unknown source kind "${source.kind}" (use rss, json_api or html_portal)`,
+      candidateLinks: 0,
+      detailPagesLoaded: 0,
+      notices: [],
+    };
   }
   try {
     return { visited: true, ...(await crawl(source, ctx)) };
   } catch (err) {
-    return { visited: true, ok: false, error: err instanceof Error ? err.message : String(err), candidateLinks: 0, detailPagesLoaded: 0, notices: [] };
+    return {
+      visited: true,
+      ok: false,
+      error: err instanceof Error ? err.message : String(err),
+      candidateLinks: 0,
+      detailPagesLoaded: 0,
+      notices: [],
+    };
   }
 }
 
@@ -81,7 +118,11 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
   const crawlDeadline = deps.startedAt + config.runBudgetMs * config.crawlShare;
   const ctx: CrawlContext = {
     fetcher,
-    pageLimits: { headTimeoutMs: config.headTimeoutMs, bodyTimeoutMs: config.pageBodyTimeoutMs, maxBytes: config.maxPageBytes },
+    pageLimits: {
+      headTimeoutMs: config.headTimeoutMs,
+      bodyTimeoutMs: config.pageBodyTimeoutMs,
+      maxBytes: config.maxPageBytes,
+    },
     maxNoticesPerSource: config.maxNoticesPerSource,
     maxListingPages: config.maxListingPages,
     detailConcurrency: 4,
@@ -99,7 +140,12 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
     let extracted = 0;
     for (const candidate of crawl.notices) {
       const notice = await assessNotice(source, candidate);
-      if (notice.diagnostic !== 'detail_fetch_failed' && notice.diagnostic !== 'extraction_missing' && !notice.notReached) extracted++;
+      if (
+        notice.diagnostic !== 'detail_fetch_failed' &&
+        notice.diagnostic !== 'extraction_missing' &&
+        !notice.notReached
+      )
+        extracted++;
       assessed.push({ source, notice });
     }
     results.push({
@@ -127,7 +173,9 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
     const existing = assessed.length > 0 ? await db.lookup(urls, keys) : [];
     const planner = new LedgerPlanner(existing, nowIso);
     for (const { source, notice } of assessed) {
-      applied.push(await applyDecision(db, planner.decide(notice, source.name), deps.runId, nowIso));
+      applied.push(
+        await applyDecision(db, planner.decide(notice, source.name), deps.runId, nowIso),
+      );
     }
     ledgerOutcomes = applied.map((a) => a.outcome);
   } catch (err) {
@@ -145,13 +193,19 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
   }
 
   if (!publicationUnavailableReason && !db.canStoreAttachments) {
-    publicationUnavailableReason = 'SUPABASE_SERVICE_ROLE_KEY is not set, so documents could not be recorded; nothing was published.';
+    publicationUnavailableReason =
+      'SUPABASE_SERVICE_ROLE_KEY is not set, so documents could not be recorded; nothing was published.';
   }
   const outcomes: PublicationOutcome[] = [];
   if (!publicationUnavailableReason) {
     const publishDeadline = deps.startedAt + config.runBudgetMs - publishReserveMs;
     for (const a of applied) {
-      if (a.decision.publishVia === null || a.outcome.status === 'persistence_error' || a.outcome.status === 'missing_persisted_match') continue;
+      if (
+        a.decision.publishVia === null ||
+        a.outcome.status === 'persistence_error' ||
+        a.outcome.status === 'missing_persisted_match'
+      )
+        continue;
       outcomes.push(await publishOne(a, deps, publishDeadline));
     }
   }
@@ -171,7 +225,10 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
       finishedAt: new Date(finished).toISOString(),
       durationMs: finished - deps.startedAt,
       partial: partialReasons.length > 0,
-      partialReason: partialReasons.length > 0 ? `The run's time budget of ${config.runBudgetMs} ms ran out: ${partialReasons.join(', ')}. The next run picks them up.` : '',
+      partialReason:
+        partialReasons.length > 0
+          ? `The run's time budget of ${config.runBudgetMs} ms ran out: ${partialReasons.join(', ')}. The next run picks them up.`
+          : '',
     },
     results,
     publication: { published, skipped: outcomes.length - published, outcomes },
@@ -180,7 +237,11 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
   };
 }
 
-async function publishOne(a: AppliedDecision, deps: RunDeps, deadline: number): Promise<PublicationOutcome> {
+async function publishOne(
+  a: AppliedDecision,
+  deps: RunDeps,
+  deadline: number,
+): Promise<PublicationOutcome> {
   const { db, fetcher, config } = deps;
   const notice = a.decision.notice;
   const record = notice.record;
@@ -192,20 +253,36 @@ async function publishOne(a: AppliedDecision, deps: RunDeps, deadline: number): 
     return { status: 'already_published', reason: elsewhere, sourceUrl, tenderId: row.tender_id };
   }
   if (row?.published_at) {
-    return { status: 'withdrawn', reason: 'Published earlier and since removed from the catalogue; not published again', sourceUrl };
+    return {
+      status: 'withdrawn',
+      reason: 'Published earlier and since removed from the catalogue; not published again',
+      sourceUrl,
+    };
   }
   if (a.outcome.status === 'change_staged') {
-    return { status: 'change_staged', reason: 'Changed since it was first recorded; the change awaits review before publication', sourceUrl };
+    return {
+      status: 'change_staged',
+      reason: 'Changed since it was first recorded; the change awaits review before publication',
+      sourceUrl,
+    };
   }
   const now = new Date();
   if (record.closingDate && Date.parse(record.closingDate) <= now.getTime()) {
     return { status: 'closing_date_passed', reason: `Closed on ${record.closingDate}`, sourceUrl };
   }
   if (!record.categoryId) {
-    return { status: 'sector_undecided', reason: 'No sector could be decided from the title and description', sourceUrl };
+    return {
+      status: 'sector_undecided',
+      reason: 'No sector could be decided from the title and description',
+      sourceUrl,
+    };
   }
   if (Date.now() >= deadline) {
-    return { status: 'time_budget_exhausted', reason: "The run's time budget ran out before publication; the next run publishes it", sourceUrl };
+    return {
+      status: 'time_budget_exhausted',
+      reason: "The run's time budget ran out before publication; the next run publishes it",
+      sourceUrl,
+    };
   }
   const ids = await tenderIdsFor(sourceUrl);
   try {
@@ -213,7 +290,11 @@ async function publishOne(a: AppliedDecision, deps: RunDeps, deadline: number): 
       if (a.rowId) await db.markPublished(a.rowId, ids.tenderId, now.toISOString());
       return { status: 'already_published', reason: '', sourceUrl, tenderId: ids.tenderId };
     }
-    const docLimits = { headTimeoutMs: config.headTimeoutMs, bodyTimeoutMs: config.documentBodyTimeoutMs, maxBytes: config.maxDocumentBytes };
+    const docLimits = {
+      headTimeoutMs: config.headTimeoutMs,
+      bodyTimeoutMs: config.documentBodyTimeoutMs,
+      maxBytes: config.maxDocumentBytes,
+    };
     const docs: PreparedDocument[] = [];
     // A document is only fetched while there is time to connect before publication must end.
     const reserve = config.headTimeoutMs + publishReserveMs;
@@ -234,7 +315,15 @@ async function publishOne(a: AppliedDecision, deps: RunDeps, deadline: number): 
       }
       doc.bytes = undefined;
     }
-    const inserted = await db.insertTender(tenderRow(record, ids, docs.map((d) => d.summary), deps.adminId, now.toISOString()));
+    const inserted = await db.insertTender(
+      tenderRow(
+        record,
+        ids,
+        docs.map((d) => d.summary),
+        deps.adminId,
+        now.toISOString(),
+      ),
+    );
     if (!inserted) {
       if (a.rowId) await db.markPublished(a.rowId, ids.tenderId, now.toISOString());
       return { status: 'already_published', reason: '', sourceUrl, tenderId: ids.tenderId };
@@ -257,11 +346,21 @@ async function publishOne(a: AppliedDecision, deps: RunDeps, deadline: number): 
     }
     const stored = docs.filter((d) => d.stored).length;
     const linked = docs.filter((d) => !d.stored);
-    const docText = docs.length === 0
-      ? 'no documents'
-      : `${stored} document(s) stored, ${linked.length} linked${linked.length ? ` (${linked.map((d) => `${d.summary.fileName}: ${d.linkReason}`).join('; ')})` : ''}`;
-    return { status: 'published', reason: `${docText}${ledgerNote}`, sourceUrl, tenderId: ids.tenderId };
+    const docText =
+      docs.length === 0
+        ? 'no documents'
+        : `${stored} document(s) stored, ${linked.length} linked${linked.length ? ` (${linked.map((d) => `${d.summary.fileName}: ${d.linkReason}`).join('; ')})` : ''}`;
+    return {
+      status: 'published',
+      reason: `${docText}${ledgerNote}`,
+      sourceUrl,
+      tenderId: ids.tenderId,
+    };
   } catch (err) {
-    return { status: 'publication_failed', reason: err instanceof Error ? err.message : String(err), sourceUrl };
+    return {
+      status: 'publication_failed',
+      reason: err instanceof Error ? err.message : String(err),
+      sourceUrl,
+    };
   }
 }

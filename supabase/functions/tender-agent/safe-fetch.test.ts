@@ -20,10 +20,12 @@ beforeAll(async () => {
     if (url === '/ok') return void res.end('<p>fine</p>');
     if (url === '/slow') return void setTimeout(() => res.end('late'), 150);
     if (url === '/missing') return void res.writeHead(404).end('no');
-    if (url === '/to-private') return void res.writeHead(302, { location: 'http://192.168.1.10/router' }).end();
+    if (url === '/to-private')
+      return void res.writeHead(302, { location: 'http://192.168.1.10/router' }).end();
     if (url === '/to-ok') return void res.writeHead(301, { location: '/ok' }).end();
     if (url === '/loop') return void res.writeHead(302, { location: '/loop' }).end();
-    if (url === '/declared-huge') return void res.writeHead(200, { 'content-length': '999999999' }).write('x');
+    if (url === '/declared-huge')
+      return void res.writeHead(200, { 'content-length': '999999999' }).write('x');
     if (url === '/endless') {
       res.writeHead(200);
       const pump = () => {
@@ -50,7 +52,14 @@ afterAll(() => {
 
 const limits = { headTimeoutMs: 400, bodyTimeoutMs: 400, maxBytes: 64 * 1024 };
 const fetcher = (over: Partial<SafeFetcherOptions> = {}) =>
-  new SafeFetcher({ allowLoopback: true, userAgent: 'ZorviTenderAgent/1.0', perHostConcurrency: 2, maxRedirects: 3, deadline: Date.now() + 30_000, ...over });
+  new SafeFetcher({
+    allowLoopback: true,
+    userAgent: 'ZorviTenderAgent/1.0',
+    perHostConcurrency: 2,
+    maxRedirects: 3,
+    deadline: Date.now() + 30_000,
+    ...over,
+  });
 
 async function refusal(promise: Promise<unknown>): Promise<FetchError> {
   try {
@@ -85,17 +94,24 @@ describe('SafeFetcher', () => {
   });
 
   it('refuses loopback unless the setting allows it', async () => {
-    expect((await refusal(fetcher({ allowLoopback: false }).get(`${base}/ok`, limits))).kind).toBe('address_refused');
+    expect((await refusal(fetcher({ allowLoopback: false }).get(`${base}/ok`, limits))).kind).toBe(
+      'address_refused',
+    );
   });
 
   it('checks every address a name resolves to', async () => {
-    const resolve = async (host: string) => (host === 'mixed.example' ? ['93.184.216.34', '10.0.0.5'] : ['93.184.216.34']);
+    const resolve = async (host: string) =>
+      host === 'mixed.example' ? ['93.184.216.34', '10.0.0.5'] : ['93.184.216.34'];
     const err = await refusal(fetcher({ resolve }).get('https://mixed.example/x', limits));
     expect(err.message).toBe('Refused private or reserved address 10.0.0.5 (mixed.example)');
   });
 
   it.each([
-    ['/to-private', 'address_refused', 'Refused private or reserved address 192.168.1.10 (192.168.1.10)'],
+    [
+      '/to-private',
+      'address_refused',
+      'Refused private or reserved address 192.168.1.10 (192.168.1.10)',
+    ],
     ['/loop', 'too_many_redirects', 'More than 3 redirects'],
     ['/missing', 'http_status', 'HTTP 404'],
     ['/declared-huge', 'too_large', 'Declared size 999999999 bytes is above the 65536 byte limit'],
@@ -110,9 +126,16 @@ describe('SafeFetcher', () => {
   });
 
   it('cuts requests at the run deadline', async () => {
-    const err = await refusal(fetcher({ deadline: Date.now() + 100 }).get(`${base}/trickle`, { ...limits, bodyTimeoutMs: 5_000 }));
+    const err = await refusal(
+      fetcher({ deadline: Date.now() + 100 }).get(`${base}/trickle`, {
+        ...limits,
+        bodyTimeoutMs: 5_000,
+      }),
+    );
     expect(err.kind).toBe('run_budget');
-    expect((await refusal(fetcher({ deadline: Date.now() - 1 }).get(`${base}/ok`, limits))).kind).toBe('run_budget');
+    expect(
+      (await refusal(fetcher({ deadline: Date.now() - 1 }).get(`${base}/ok`, limits))).kind,
+    ).toBe('run_budget');
   });
 
   it('asks one host at most twice at a time', async () => {
@@ -127,7 +150,10 @@ describe('decodeText', () => {
   it('decodes by the declared charset, then the meta tag, then UTF-8', () => {
     const cp1256 = new Uint8Array([0xe3, 0xe4, 0xc7, 0xde, 0xd5, 0xc9]); // "مناقصة" in windows-1256
     expect(decodeText(cp1256, 'text/html; charset=windows-1256')).toBe('مناقصة');
-    const withMeta = new Uint8Array([...new TextEncoder().encode('<meta charset="windows-1256">'), ...cp1256]);
+    const withMeta = new Uint8Array([
+      ...new TextEncoder().encode('<meta charset="windows-1256">'),
+      ...cp1256,
+    ]);
     expect(decodeText(withMeta, 'text/html')).toBe('<meta charset="windows-1256">مناقصة');
     expect(decodeText(new TextEncoder().encode('مناقصة'), '')).toBe('مناقصة');
   });

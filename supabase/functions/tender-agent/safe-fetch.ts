@@ -80,7 +80,8 @@ const dnsModule = 'node:dns/promises';
 async function defaultResolve(host: string): Promise<string[]> {
   if (!nodeLookup) {
     const dns = (await import(dnsModule)) as DnsModule;
-    nodeLookup = async (h: string) => (await dns.lookup(h, { all: true, verbatim: true })).map((a) => a.address);
+    nodeLookup = async (h: string) =>
+      (await dns.lookup(h, { all: true, verbatim: true })).map((a) => a.address);
   }
   return nodeLookup(host);
 }
@@ -114,9 +115,14 @@ export class SafeFetcher {
       throw new FetchError('invalid_url', 'Not a valid URL', raw);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new FetchError('scheme_refused', `Refused ${url.protocol.replace(/:$/, '')}: link (only http and https are fetched)`, raw);
+      throw new FetchError(
+        'scheme_refused',
+        `Refused ${url.protocol.replace(/:$/, '')}: link (only http and https are fetched)`,
+        raw,
+      );
     }
-    if (url.username || url.password) throw new FetchError('invalid_url', 'Refused a URL with embedded credentials', raw);
+    if (url.username || url.password)
+      throw new FetchError('invalid_url', 'Refused a URL with embedded credentials', raw);
     const host = url.hostname.replace(/^\[|\]$/g, '');
     if (!host) throw new FetchError('invalid_url', 'URL has no host', raw);
     let addresses: string[];
@@ -127,12 +133,17 @@ export class SafeFetcher {
       } catch {
         throw new FetchError('dns_failed', `Host ${host} could not be resolved`, raw);
       }
-      if (addresses.length === 0) throw new FetchError('dns_failed', `Host ${host} has no address`, raw);
+      if (addresses.length === 0)
+        throw new FetchError('dns_failed', `Host ${host} has no address`, raw);
     }
     // Every address must pass: the connection may use any of them.
     for (const address of addresses) {
       if (!addressAllowed(address, this.options.allowLoopback)) {
-        throw new FetchError('address_refused', `Refused private or reserved address ${address} (${host})`, raw);
+        throw new FetchError(
+          'address_refused',
+          `Refused private or reserved address ${address} (${host})`,
+          raw,
+        );
       }
     }
     return url;
@@ -145,7 +156,8 @@ export class SafeFetcher {
       this.slots.set(hostKey, slot);
     }
     const s = slot;
-    if (s.active >= this.options.perHostConcurrency) await new Promise<void>((resolve) => s.waiting.push(resolve));
+    if (s.active >= this.options.perHostConcurrency)
+      await new Promise<void>((resolve) => s.waiting.push(resolve));
     s.active++;
     let released = false;
     return () => {
@@ -164,14 +176,19 @@ export class SafeFetcher {
   async get(rawUrl: string, limits: FetchLimits, accept = '*/*'): Promise<FetchedResponse> {
     let current = rawUrl;
     for (let hop = 0; ; hop++) {
-      if (this.timeLeft() <= 0) throw new FetchError('run_budget', "The run's time budget was used up", current);
+      if (this.timeLeft() <= 0)
+        throw new FetchError('run_budget', "The run's time budget was used up", current);
       const url = await this.checkUrl(current);
       const release = await this.acquire(url.host.toLowerCase());
       try {
         const result = await this.once(url, limits, accept);
         if ('redirectTo' in result) {
           if (hop >= this.options.maxRedirects) {
-            throw new FetchError('too_many_redirects', `More than ${this.options.maxRedirects} redirects`, rawUrl);
+            throw new FetchError(
+              'too_many_redirects',
+              `More than ${this.options.maxRedirects} redirects`,
+              rawUrl,
+            );
           }
           current = result.redirectTo;
           continue;
@@ -183,15 +200,22 @@ export class SafeFetcher {
     }
   }
 
-  private async once(url: URL, limits: FetchLimits, accept: string): Promise<FetchedResponse | { redirectTo: string }> {
+  private async once(
+    url: URL,
+    limits: FetchLimits,
+    accept: string,
+  ): Promise<FetchedResponse | { redirectTo: string }> {
     const controller = new AbortController();
     const urlText = url.toString();
     const headBudget = Math.min(limits.headTimeoutMs, this.timeLeft());
     let timedOut: FetchErrorKind | null = null;
-    let timer = setTimeout(() => {
-      timedOut = headBudget < limits.headTimeoutMs ? 'run_budget' : 'head_timeout';
-      controller.abort();
-    }, Math.max(0, headBudget));
+    let timer = setTimeout(
+      () => {
+        timedOut = headBudget < limits.headTimeoutMs ? 'run_budget' : 'head_timeout';
+        controller.abort();
+      },
+      Math.max(0, headBudget),
+    );
     let response: Response;
     try {
       response = await this.fetchImpl(urlText, {
@@ -202,9 +226,19 @@ export class SafeFetcher {
       });
     } catch (err) {
       clearTimeout(timer);
-      if (timedOut === 'run_budget') throw new FetchError('run_budget', "The run's time budget was used up", urlText);
-      if (timedOut) throw new FetchError('head_timeout', `No response within ${limits.headTimeoutMs} ms`, urlText);
-      throw new FetchError('network', `Connection failed: ${err instanceof Error ? err.message : String(err)}`, urlText);
+      if (timedOut === 'run_budget')
+        throw new FetchError('run_budget', "The run's time budget was used up", urlText);
+      if (timedOut)
+        throw new FetchError(
+          'head_timeout',
+          `No response within ${limits.headTimeoutMs} ms`,
+          urlText,
+        );
+      throw new FetchError(
+        'network',
+        `Connection failed: ${err instanceof Error ? err.message : String(err)}`,
+        urlText,
+      );
     }
     clearTimeout(timer);
 
@@ -231,25 +265,40 @@ export class SafeFetcher {
     };
     if (response.status < 200 || response.status > 299) {
       await discard(response);
-      throw new FetchError('http_status', `HTTP ${response.status}`, urlText, declared, response.status);
+      throw new FetchError(
+        'http_status',
+        `HTTP ${response.status}`,
+        urlText,
+        declared,
+        response.status,
+      );
     }
     if (declared !== undefined && declared > limits.maxBytes) {
       await discard(response);
-      throw new FetchError('too_large', `Declared size ${declared} bytes is above the ${limits.maxBytes} byte limit`, urlText, declared);
+      throw new FetchError(
+        'too_large',
+        `Declared size ${declared} bytes is above the ${limits.maxBytes} byte limit`,
+        urlText,
+        declared,
+      );
     }
 
     const bodyBudget = Math.min(limits.bodyTimeoutMs, this.timeLeft());
-    const bodyKind: FetchErrorKind = bodyBudget < limits.bodyTimeoutMs ? 'run_budget' : 'body_timeout';
+    const bodyKind: FetchErrorKind =
+      bodyBudget < limits.bodyTimeoutMs ? 'run_budget' : 'body_timeout';
     const reader = response.body?.getReader();
     const chunks: Uint8Array[] = [];
     let total = 0;
     if (reader) {
       let expired = false;
       const expiry = new Promise<'expired'>((resolve) => {
-        timer = setTimeout(() => {
-          expired = true;
-          resolve('expired');
-        }, Math.max(0, bodyBudget));
+        timer = setTimeout(
+          () => {
+            expired = true;
+            resolve('expired');
+          },
+          Math.max(0, bodyBudget),
+        );
       });
       try {
         for (;;) {
@@ -257,12 +306,22 @@ export class SafeFetcher {
           if (next === 'expired' || expired) {
             throw bodyKind === 'run_budget'
               ? new FetchError('run_budget', "The run's time budget was used up", urlText, declared)
-              : new FetchError('body_timeout', `Body not complete within ${limits.bodyTimeoutMs} ms`, urlText, declared);
+              : new FetchError(
+                  'body_timeout',
+                  `Body not complete within ${limits.bodyTimeoutMs} ms`,
+                  urlText,
+                  declared,
+                );
           }
           if (next.done) break;
           total += next.value.byteLength;
           if (total > limits.maxBytes) {
-            throw new FetchError('too_large', `Body is larger than the ${limits.maxBytes} byte limit`, urlText, declared);
+            throw new FetchError(
+              'too_large',
+              `Body is larger than the ${limits.maxBytes} byte limit`,
+              urlText,
+              declared,
+            );
           }
           chunks.push(next.value);
         }
@@ -270,7 +329,12 @@ export class SafeFetcher {
         controller.abort();
         reader.cancel().catch(() => {});
         if (err instanceof FetchError) throw err;
-        throw new FetchError('network', `Body could not be read: ${err instanceof Error ? err.message : String(err)}`, urlText, declared);
+        throw new FetchError(
+          'network',
+          `Body could not be read: ${err instanceof Error ? err.message : String(err)}`,
+          urlText,
+          declared,
+        );
       } finally {
         clearTimeout(timer);
       }
@@ -308,7 +372,9 @@ export function decodeText(bytes: Uint8Array, contentType: string): string {
   let charset = fromHeader;
   if (!charset) {
     const head = new TextDecoder('latin1').decode(bytes.subarray(0, 2048));
-    charset = /<meta[^>]+charset\s*=\s*["']?([\w-]+)/i.exec(head)?.[1] ?? /encoding\s*=\s*["']([\w-]+)["']/i.exec(head)?.[1];
+    charset =
+      /<meta[^>]+charset\s*=\s*["']?([\w-]+)/i.exec(head)?.[1] ??
+      /encoding\s*=\s*["']([\w-]+)["']/i.exec(head)?.[1];
   }
   try {
     return new TextDecoder(charset ?? 'utf-8').decode(bytes);

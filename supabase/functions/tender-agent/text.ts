@@ -79,7 +79,8 @@ function stripArabicPrefixes(word: string): string {
   if (!hasArabic(word)) return word;
   for (const prefix of arabicPrefixes) {
     // Keep at least three letters, so that short roots are not eaten by their first letter.
-    if (word.startsWith(prefix) && word.length - prefix.length >= 3) return word.slice(prefix.length);
+    if (word.startsWith(prefix) && word.length - prefix.length >= 3)
+      return word.slice(prefix.length);
   }
   return word;
 }

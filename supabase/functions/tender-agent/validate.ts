@@ -1,7 +1,13 @@
 // Turns what a source gave for one notice into a normalised record, or into the diagnostic that
 // keeps it out of the catalogue. Only complete, unambiguous tender notices from primary sources
 // pass; whether a passing record is published (deadline, sector) is decided at publication.
-import { decideSector, decideState, isAmendment, isPlanningItem, type SectorId } from './classify.ts';
+import {
+  decideSector,
+  decideState,
+  isAmendment,
+  isPlanningItem,
+  type SectorId,
+} from './classify.ts';
 import { parseNoticeDate } from './dates.ts';
 import { isEmptyExtraction, type DocumentLink, type NoticeFields } from './extract.ts';
 import { canonicalUrl, contentFingerprint, identityKeys } from './fingerprint.ts';
@@ -18,7 +24,11 @@ export type Diagnostic =
   | 'secondary_source_held';
 
 /** The field names the admin report labels. */
-export type IdentityField = 'title_ar_or_title_en' | 'organization_ar_or_organization_en' | 'reference_number' | 'closing_date';
+export type IdentityField =
+  | 'title_ar_or_title_en'
+  | 'organization_ar_or_organization_en'
+  | 'reference_number'
+  | 'closing_date';
 
 /** A notice in the form the ledger keeps and publication writes. */
 export interface NoticeRecord {
@@ -67,7 +77,12 @@ export function buildRecord(source: TenderSource, url: string, f: NoticeFields):
   const title = `${f.titleAr} ${f.titleEn}`;
   const description = `${f.descriptionAr} ${f.descriptionEn}`;
   const stateId =
-    decideState({ state: f.stateText, city: `${f.cityAr} ${f.cityEn}`.trim(), title, description }) ?? '';
+    decideState({
+      state: f.stateText,
+      city: `${f.cityAr} ${f.cityEn}`.trim(),
+      title,
+      description,
+    }) ?? '';
   return {
     sourceId: source.id,
     sourceName: source.name,
@@ -92,46 +107,96 @@ export function buildRecord(source: TenderSource, url: string, f: NoticeFields):
 }
 
 /** Judges one candidate notice of a source. */
-export async function assessNotice(source: TenderSource, candidate: CandidateNotice): Promise<AssessedNotice> {
+export async function assessNotice(
+  source: TenderSource,
+  candidate: CandidateNotice,
+): Promise<AssessedNotice> {
   const url = canonicalUrl(candidate.link) ?? candidate.link;
-  const base = { sourceId: source.id, canonicalUrl: url, fingerprint: '', identityKeys: [] as string[], missingFields: [] as IdentityField[], notReached: false };
+  const base = {
+    sourceId: source.id,
+    canonicalUrl: url,
+    fingerprint: '',
+    identityKeys: [] as string[],
+    missingFields: [] as IdentityField[],
+    notReached: false,
+  };
   if (candidate.notReached) {
-    return { ...base, record: null, diagnostic: null, reason: "The run's time budget ran out before this notice was read; the next run picks it up.", notReached: true };
+    return {
+      ...base,
+      record: null,
+      diagnostic: null,
+      reason:
+        "The run's time budget ran out before this notice was read; the next run picks it up.",
+      notReached: true,
+    };
   }
   if (!candidate.fields) {
-    return { ...base, record: null, diagnostic: 'detail_fetch_failed', reason: candidate.failure ?? 'The detail page could not be read' };
+    return {
+      ...base,
+      record: null,
+      diagnostic: 'detail_fetch_failed',
+      reason: candidate.failure ?? 'The detail page could not be read',
+    };
   }
   const f = candidate.fields;
   const record = buildRecord(source, url, f);
-  const fingerprint = await contentFingerprint({ ...record, documentUrls: record.documents.map((d) => d.url) });
+  const fingerprint = await contentFingerprint({
+    ...record,
+    documentUrls: record.documents.map((d) => d.url),
+  });
   const keys = identityKeys(record.referenceNumber, record.organizationAr, record.organizationEn);
   const withRecord = { ...base, record, fingerprint, identityKeys: keys };
   if (isEmptyExtraction(f)) {
-    return { ...withRecord, record: null, diagnostic: 'extraction_missing', reason: 'No title, organisation, reference, date or description was found on the page' };
+    return {
+      ...withRecord,
+      record: null,
+      diagnostic: 'extraction_missing',
+      reason: 'No title, organisation, reference, date or description was found on the page',
+    };
   }
   if (isPlanningItem(`${f.titleAr} ${f.titleEn}`, f.noticeType)) {
-    return { ...withRecord, diagnostic: 'planning_item_held', reason: 'A procurement plan or calendar, not a notice open for bids' };
+    return {
+      ...withRecord,
+      diagnostic: 'planning_item_held',
+      reason: 'A procurement plan or calendar, not a notice open for bids',
+    };
   }
   if (source.isSecondary) {
-    return { ...withRecord, diagnostic: 'secondary_source_held', reason: `A lead from the secondary source "${source.name}"; publish it once the issuer's own notice is found` };
+    return {
+      ...withRecord,
+      diagnostic: 'secondary_source_held',
+      reason: `A lead from the secondary source "${source.name}"; publish it once the issuer's own notice is found`,
+    };
   }
   const missing: IdentityField[] = [];
   if (!record.titleAr && !record.titleEn) missing.push('title_ar_or_title_en');
-  if (!record.organizationAr && !record.organizationEn) missing.push('organization_ar_or_organization_en');
+  if (!record.organizationAr && !record.organizationEn)
+    missing.push('organization_ar_or_organization_en');
   if (!record.referenceNumber) missing.push('reference_number');
   if (!record.closingDate) missing.push('closing_date');
   if (missing.length > 0) {
-    const core = missing.includes('title_ar_or_title_en') || missing.includes('organization_ar_or_organization_en');
-    const unreadDate = f.closingDateText && !record.closingDate ? `; the closing date "${f.closingDateText.slice(0, 80)}" could not be read` : '';
+    const core =
+      missing.includes('title_ar_or_title_en') ||
+      missing.includes('organization_ar_or_organization_en');
+    const unreadDate =
+      f.closingDateText && !record.closingDate
+        ? `; the closing date "${f.closingDateText.slice(0, 80)}" could not be read`
+        : '';
     return {
       ...withRecord,
-      diagnostic: core ? 'required_core_identity_fields_missing' : 'required_identity_fields_missing',
+      diagnostic: core
+        ? 'required_core_identity_fields_missing'
+        : 'required_identity_fields_missing',
       missingFields: missing,
       reason: `Missing: ${missing.join(', ')}${unreadDate}`,
     };
   }
   if (f.conflicts.length > 0) {
-    return { ...withRecord, diagnostic: 'ambiguous', reason: `The page gives different values for ${f.conflicts.join(' and ')}` };
+    return {
+      ...withRecord,
+      diagnostic: 'ambiguous',
+      reason: `The page gives different values for ${f.conflicts.join(' and ')}`,
+    };
   }
   return { ...withRecord, diagnostic: null, reason: '' };
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PART_BYTES, parsePartRequest, partSizeFrom, recordedPartHashes } from './handler.ts';
+import {
+  DEFAULT_PART_BYTES,
+  parsePartRequest,
+  partSizeFrom,
+  recordedPartHashes,
+} from './handler.ts';
 
 describe('part request body', () => {
   it('reads the three keys', () => {
@@ -18,9 +23,18 @@ describe('part request body', () => {
     ['{"tender_id":"t.1","attachment_id":"a","part_index":0}', 'Invalid tender_id'],
     [`{"tender_id":"${'t'.repeat(129)}","attachment_id":"a","part_index":0}`, 'Invalid tender_id'],
     ['{"tender_id":"t","attachment_id":"../a","part_index":0}', 'Invalid attachment_id'],
-    ['{"tender_id":"t","attachment_id":"a","part_index":-1}', 'part_index must be a non-negative integer'],
-    ['{"tender_id":"t","attachment_id":"a","part_index":1.5}', 'part_index must be a non-negative integer'],
-    ['{"tender_id":"t","attachment_id":"a","part_index":"1"}', 'part_index must be a non-negative integer'],
+    [
+      '{"tender_id":"t","attachment_id":"a","part_index":-1}',
+      'part_index must be a non-negative integer',
+    ],
+    [
+      '{"tender_id":"t","attachment_id":"a","part_index":1.5}',
+      'part_index must be a non-negative integer',
+    ],
+    [
+      '{"tender_id":"t","attachment_id":"a","part_index":"1"}',
+      'part_index must be a non-negative integer',
+    ],
     ['{"tender_id":"t","attachment_id":"a"}', 'part_index must be a non-negative integer'],
   ])('refuses %s', (body, message) => {
     expect(parsePartRequest(body)).toBe(message);

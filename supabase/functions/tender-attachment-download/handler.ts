@@ -45,10 +45,16 @@ export function parsePartRequest(text: string): PartRequest | string {
   } catch {
     return 'Request body must be a JSON object';
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'Request body must be a JSON object';
-  const { tender_id: tenderId, attachment_id: attachmentId, part_index: partIndex } = body as Record<string, unknown>;
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return 'Request body must be a JSON object';
+  const {
+    tender_id: tenderId,
+    attachment_id: attachmentId,
+    part_index: partIndex,
+  } = body as Record<string, unknown>;
   if (typeof tenderId !== 'string' || !SAFE_ID.test(tenderId)) return 'Invalid tender_id';
-  if (typeof attachmentId !== 'string' || !SAFE_ID.test(attachmentId)) return 'Invalid attachment_id';
+  if (typeof attachmentId !== 'string' || !SAFE_ID.test(attachmentId))
+    return 'Invalid attachment_id';
   if (typeof partIndex !== 'number' || !Number.isSafeInteger(partIndex) || partIndex < 0) {
     return 'part_index must be a non-negative integer';
   }
@@ -122,7 +128,8 @@ async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
   if (typeof parsed === 'string') return errorReply(400, parsed);
   if (!access || access.error) throw new Error(`access check failed: ${access?.error?.message}`);
   const answer = (access.data ?? {}) as AccessAnswer;
-  if (answer.allowed !== true) return errorReply(403, 'An active, verified subscription is required');
+  if (answer.allowed !== true)
+    return errorReply(403, 'An active, verified subscription is required');
   const row = answer.file;
   if (!row || !row.storage_path) return errorReply(404, 'Attachment not found');
 
@@ -185,9 +192,16 @@ async function openStoredRange(
   const base = (env.SUPABASE_URL ?? '').replace(/\/+$/, '');
   const key = env.SUPABASE_SERVICE_ROLE_KEY ?? '';
   const encodedPath = objectPath.split('/').map(encodeURIComponent).join('/');
-  const res = await fetch(`${base}/storage/v1/object/${encodeURIComponent(bucket)}/${encodedPath}`, {
-    headers: { authorization: `Bearer ${key}`, apikey: key, range: `bytes=${offset}-${offset + length - 1}` },
-  });
+  const res = await fetch(
+    `${base}/storage/v1/object/${encodeURIComponent(bucket)}/${encodedPath}`,
+    {
+      headers: {
+        authorization: `Bearer ${key}`,
+        apikey: key,
+        range: `bytes=${offset}-${offset + length - 1}`,
+      },
+    },
+  );
   const refuse = async (message: string): Promise<never> => {
     await res.body?.cancel().catch(() => {});
     throw new Error(message);

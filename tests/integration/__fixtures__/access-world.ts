@@ -7,7 +7,15 @@ import { createTestClient } from '../../support/test-server.ts';
 
 export type Actor = 'anon' | 'userA' | 'userB' | 'unconfirmed' | 'subscriber' | 'admin' | 'service';
 
-export const ACTORS: readonly Actor[] = ['anon', 'userA', 'userB', 'unconfirmed', 'subscriber', 'admin', 'service'];
+export const ACTORS: readonly Actor[] = [
+  'anon',
+  'userA',
+  'userB',
+  'unconfirmed',
+  'subscriber',
+  'admin',
+  'service',
+];
 
 export interface WorldServer {
   url: string;
@@ -37,9 +45,20 @@ const users = {
 } as const;
 
 const APP_TABLES = [
-  'app_admins', 'categories', 'states', 'tenders', 'pricing_settings', 'subscriptions', 'payments',
-  'global_notifications', 'user_notifications', 'saved_tenders', 'user_profiles', 'user_private_info',
-  'tender_private_documents', 'tender_attachment_files',
+  'app_admins',
+  'categories',
+  'states',
+  'tenders',
+  'pricing_settings',
+  'subscriptions',
+  'payments',
+  'global_notifications',
+  'user_notifications',
+  'saved_tenders',
+  'user_profiles',
+  'user_private_info',
+  'tender_private_documents',
+  'tender_attachment_files',
 ];
 
 /**
@@ -59,7 +78,9 @@ export async function buildWorld(server: WorldServer): Promise<World> {
     ids[actor] = user.id;
     clients[actor] = await signedInClient(server, email, PASSWORD);
   }
-  await server.db.query('update auth.users set email_confirmed_at = null where id = $1', [ids.unconfirmed]);
+  await server.db.query('update auth.users set email_confirmed_at = null where id = $1', [
+    ids.unconfirmed,
+  ]);
 
   const resetRows = async (): Promise<void> => {
     await server.db.query(`truncate ${APP_TABLES.map((t) => `public.${t}`).join(', ')} cascade`);
@@ -71,12 +92,17 @@ export async function buildWorld(server: WorldServer): Promise<World> {
 
 async function writeFixture(db: Queryable, ids: World['ids']): Promise<void> {
   const { userA, userB, subscriber, admin } = ids;
-  await db.query('insert into public.app_admins (email) values ($1), ($2)', [ADMIN_EMAIL, users.unconfirmed]);
+  await db.query('insert into public.app_admins (email) values ($1), ($2)', [
+    ADMIN_EMAIL,
+    users.unconfirmed,
+  ]);
   await db.query(`insert into public.categories (id, name_en) values ('cat_fx', 'Fixture')`);
   await db.query(`insert into public.states (id, name_en) values ('sd_fx', 'Fixture')`);
   await db.query(`insert into public.pricing_settings (id) values ('pricing')`);
   await db.query(`insert into public.global_notifications (id, title_en) values ('g1', 'Hello')`);
-  await db.query(`insert into public.tenders (id, title_en) values ('t1', 'Tender one'), ('t2', 'Tender two')`);
+  await db.query(
+    `insert into public.tenders (id, title_en) values ('t1', 'Tender one'), ('t2', 'Tender two')`,
+  );
   await db.query(
     `insert into public.tender_private_documents (tender_id, doc_id, requirements_en, content_base64)
      values ('t1', 'requirements', 'Registration', null), ('t1', 'd1', null, 'AAEC')`,

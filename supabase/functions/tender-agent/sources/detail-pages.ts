@@ -1,5 +1,11 @@
 // Reading notice detail pages, shared by the source kinds that follow links.
-import { emptyFields, extractFromHtml, mergeFields, type DetailSelectors, type NoticeFields } from '../extract.ts';
+import {
+  emptyFields,
+  extractFromHtml,
+  mergeFields,
+  type DetailSelectors,
+  type NoticeFields,
+} from '../extract.ts';
 import { decodeText, FetchError } from '../safe-fetch.ts';
 import type { CandidateNotice, CrawlContext } from './types.ts';
 
@@ -10,7 +16,11 @@ export interface DetailRequest {
 }
 
 /** Runs `work` over `items` with at most `limit` at a time, keeping the input order in the result. */
-export async function mapPool<T, R>(items: T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+export async function mapPool<T, R>(
+  items: T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
@@ -46,16 +56,29 @@ export async function readDetailPages(
   async function readOne(req: DetailRequest): Promise<CandidateNotice> {
     if (ctx.crawlExpired()) return { link: req.link, fields: null, notReached: true };
     try {
-      const page = await ctx.fetcher.get(req.link, ctx.pageLimits, 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5');
+      const page = await ctx.fetcher.get(
+        req.link,
+        ctx.pageLimits,
+        'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5',
+      );
       if (!htmlTypes.has(page.mediaType)) {
-        return { link: req.link, fields: null, failure: `Detail page is not a web page (${page.mediaType})` };
+        return {
+          link: req.link,
+          fields: null,
+          failure: `Detail page is not a web page (${page.mediaType})`,
+        };
       }
       loaded++;
       const detail = extractFromHtml(decodeText(page.bytes, page.contentType), page.url, selectors);
       return { link: req.link, fields: mergeFields(detail, req.known ?? emptyFields()) };
     } catch (err) {
-      if (err instanceof FetchError && err.kind === 'run_budget') return { link: req.link, fields: null, notReached: true };
-      return { link: req.link, fields: null, failure: `Detail page: ${err instanceof Error ? err.message : String(err)}` };
+      if (err instanceof FetchError && err.kind === 'run_budget')
+        return { link: req.link, fields: null, notReached: true };
+      return {
+        link: req.link,
+        fields: null,
+        failure: `Detail page: ${err instanceof Error ? err.message : String(err)}`,
+      };
     }
   }
 }

@@ -18,7 +18,14 @@ import { emptyFields, type DetailSelectors, type NoticeFields } from '../extract
 import { decodeText } from '../safe-fetch.ts';
 import { collapseSpace, hasArabic } from '../text.ts';
 import { readDetailPages, type DetailRequest } from './detail-pages.ts';
-import { configNumber, configObject, configText, type CrawlContext, type SourceCrawl, type TenderSource } from './types.ts';
+import {
+  configNumber,
+  configObject,
+  configText,
+  type CrawlContext,
+  type SourceCrawl,
+  type TenderSource,
+} from './types.ts';
 
 export interface ListingPage {
   entries: DetailRequest[];
@@ -33,10 +40,21 @@ function safeSelect($: CheerioAPI, selector: string, scope?: Element): Element[]
   }
 }
 
-function rowFields($: CheerioAPI, row: Element, selectors: DetailSelectors): NoticeFields | undefined {
+function rowFields(
+  $: CheerioAPI,
+  row: Element,
+  selectors: DetailSelectors,
+): NoticeFields | undefined {
   if (Object.keys(selectors).length === 0) return undefined;
   const f = emptyFields();
-  const text = (sel?: string) => (sel ? collapseSpace(safeSelect($, sel, row).map((e) => $(e).text()).join(' ')) : '');
+  const text = (sel?: string) =>
+    sel
+      ? collapseSpace(
+          safeSelect($, sel, row)
+            .map((e) => $(e).text())
+            .join(' '),
+        )
+      : '';
   const title = text(selectors.title);
   if (hasArabic(title)) f.titleAr = title;
   else f.titleEn = title;
@@ -50,7 +68,11 @@ function rowFields($: CheerioAPI, row: Element, selectors: DetailSelectors): Not
 }
 
 /** Reads the notice links (and any row fields) of one listing page. */
-export function parseListing(html: string, pageUrl: string, config: Record<string, unknown>): ListingPage {
+export function parseListing(
+  html: string,
+  pageUrl: string,
+  config: Record<string, unknown>,
+): ListingPage {
   const $ = load(html);
   const listing = configObject(config, 'listing');
   const itemSel = configText(listing, 'item');
@@ -97,8 +119,14 @@ export function parseListing(html: string, pageUrl: string, config: Record<strin
   return { entries, nextPage: next ? resolve($(next).attr('href')) || null : null };
 }
 
-export async function crawlHtmlPortal(source: TenderSource, ctx: CrawlContext): Promise<SourceCrawl> {
-  const maxPages = Math.max(1, Math.min(configNumber(source.config, 'maxPages', ctx.maxListingPages), ctx.maxListingPages));
+export async function crawlHtmlPortal(
+  source: TenderSource,
+  ctx: CrawlContext,
+): Promise<SourceCrawl> {
+  const maxPages = Math.max(
+    1,
+    Math.min(configNumber(source.config, 'maxPages', ctx.maxListingPages), ctx.maxListingPages),
+  );
   // A notice listed on two pages stays twice: the ledger reports the repeat as a duplicate.
   const entries: DetailRequest[] = [];
   const visited = new Set<string>();
@@ -113,7 +141,11 @@ export async function crawlHtmlPortal(source: TenderSource, ctx: CrawlContext): 
     }
     let listing: ListingPage;
     try {
-      const res = await ctx.fetcher.get(url, ctx.pageLimits, 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5');
+      const res = await ctx.fetcher.get(
+        url,
+        ctx.pageLimits,
+        'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5',
+      );
       listing = parseListing(decodeText(res.bytes, res.contentType), res.url, source.config);
     } catch (err) {
       if (page === 0) throw err;
@@ -126,6 +158,10 @@ export async function crawlHtmlPortal(source: TenderSource, ctx: CrawlContext): 
     }
     url = listing.nextPage;
   }
-  const { notices, loaded } = await readDetailPages(ctx, entries, configObject(source.config, 'detail') as DetailSelectors);
+  const { notices, loaded } = await readDetailPages(
+    ctx,
+    entries,
+    configObject(source.config, 'detail') as DetailSelectors,
+  );
   return { ok: true, error, candidateLinks: entries.length, detailPagesLoaded: loaded, notices };
 }

@@ -19,7 +19,16 @@ import { emptyFields, type DetailSelectors, type NoticeFields } from '../extract
 import { decodeText } from '../safe-fetch.ts';
 import { collapseSpace, hasArabic } from '../text.ts';
 import { readDetailPages } from './detail-pages.ts';
-import { configBool, configNumber, configObject, configText, type CandidateNotice, type CrawlContext, type SourceCrawl, type TenderSource } from './types.ts';
+import {
+  configBool,
+  configNumber,
+  configObject,
+  configText,
+  type CandidateNotice,
+  type CrawlContext,
+  type SourceCrawl,
+  type TenderSource,
+} from './types.ts';
 
 /** The value at a dotted path, or undefined. */
 export function valueAt(root: unknown, path: string): unknown {
@@ -70,14 +79,23 @@ function fillTemplate(template: string, item: unknown): string {
 }
 
 /** Puts a text into the Arabic or English slot by its script, unless a slot was mapped directly. */
-function assign(fields: NoticeFields, ar: 'titleAr' | 'organizationAr' | 'descriptionAr' | 'cityAr', en: 'titleEn' | 'organizationEn' | 'descriptionEn' | 'cityEn', text: string): void {
+function assign(
+  fields: NoticeFields,
+  ar: 'titleAr' | 'organizationAr' | 'descriptionAr' | 'cityAr',
+  en: 'titleEn' | 'organizationEn' | 'descriptionEn' | 'cityEn',
+  text: string,
+): void {
   if (!text) return;
   if (hasArabic(text)) fields[ar] ||= text;
   else fields[en] ||= text;
 }
 
 /** Maps one API item to notice fields, and gives its link ('' when it has none). */
-export function mapApiItem(item: unknown, config: Record<string, unknown>, pageUrl: string): { link: string; fields: NoticeFields } {
+export function mapApiItem(
+  item: unknown,
+  config: Record<string, unknown>,
+  pageUrl: string,
+): { link: string; fields: NoticeFields } {
   const m = configObject(config, 'fields');
   const f = emptyFields();
   f.titleAr = textAt(item, m, 'titleAr');
@@ -97,20 +115,35 @@ export function mapApiItem(item: unknown, config: Record<string, unknown>, pageU
   f.stateText = textAt(item, m, 'state');
   f.publishedText = textAt(item, m, 'published');
   f.noticeType = textAt(item, m, 'noticeType');
-  const planningValues = Array.isArray(config.planningValues) ? config.planningValues.filter((v): v is string => typeof v === 'string') : [];
+  const planningValues = Array.isArray(config.planningValues)
+    ? config.planningValues.filter((v): v is string => typeof v === 'string')
+    : [];
   if (planningValues.some((v) => f.noticeType.split(' ').includes(v))) f.noticeType = 'planning';
 
   for (const p of paths(m, 'documents')) {
     const list = valueAt(item, p);
     if (!Array.isArray(list)) continue;
     for (const doc of list) {
-      const href = typeof doc === 'string' ? doc : textAt(doc, m, 'documentUrl') || asText(valueAt(doc, 'url'));
+      const href =
+        typeof doc === 'string'
+          ? doc
+          : textAt(doc, m, 'documentUrl') || asText(valueAt(doc, 'url'));
       if (!href) continue;
       try {
         const url = new URL(href, pageUrl).toString();
-        const name = typeof doc === 'string' ? '' : textAt(doc, m, 'documentName') || asText(valueAt(doc, 'title'));
-        const type = typeof doc === 'string' ? '' : textAt(doc, m, 'documentType') || asText(valueAt(doc, 'format'));
-        f.documents.push({ url, name: name || decodeURIComponent(new URL(url).pathname.split('/').pop() ?? ''), mediaType: type || undefined });
+        const name =
+          typeof doc === 'string'
+            ? ''
+            : textAt(doc, m, 'documentName') || asText(valueAt(doc, 'title'));
+        const type =
+          typeof doc === 'string'
+            ? ''
+            : textAt(doc, m, 'documentType') || asText(valueAt(doc, 'format'));
+        f.documents.push({
+          url,
+          name: name || decodeURIComponent(new URL(url).pathname.split('/').pop() ?? ''),
+          mediaType: type || undefined,
+        });
       } catch {
         // A malformed document link is dropped; the notice itself stays.
       }
@@ -131,7 +164,10 @@ export function mapApiItem(item: unknown, config: Record<string, unknown>, pageU
 }
 
 export async function crawlJsonApi(source: TenderSource, ctx: CrawlContext): Promise<SourceCrawl> {
-  const maxPages = Math.max(1, Math.min(configNumber(source.config, 'maxPages', ctx.maxListingPages), ctx.maxListingPages));
+  const maxPages = Math.max(
+    1,
+    Math.min(configNumber(source.config, 'maxPages', ctx.maxListingPages), ctx.maxListingPages),
+  );
   const itemsPath = configText(source.config, 'itemsPath');
   const nextPath = configText(source.config, 'nextPagePath');
   const found: { link: string; fields: NoticeFields }[] = [];
@@ -172,12 +208,19 @@ export async function crawlJsonApi(source: TenderSource, ctx: CrawlContext): Pro
     const next = nextPath ? asText(valueAt(body, nextPath)) : '';
     url = next ? new URL(next, pageUrl).toString() : null;
   }
-  if (withoutLink > 0) error = [error, `${withoutLink} item(s) without a notice link were skipped`].filter(Boolean).join('; ');
+  if (withoutLink > 0)
+    error = [error, `${withoutLink} item(s) without a notice link were skipped`]
+      .filter(Boolean)
+      .join('; ');
 
   let notices: CandidateNotice[];
   let loaded = 0;
   if (configBool(source.config, 'followDetailPages', false)) {
-    const read = await readDetailPages(ctx, found.map((f) => ({ link: f.link, known: f.fields })), configObject(source.config, 'detail') as DetailSelectors);
+    const read = await readDetailPages(
+      ctx,
+      found.map((f) => ({ link: f.link, known: f.fields })),
+      configObject(source.config, 'detail') as DetailSelectors,
+    );
     notices = read.notices;
     loaded = read.loaded;
   } else {

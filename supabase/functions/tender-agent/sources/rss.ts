@@ -4,11 +4,24 @@
 // Config: { "followDetailPages": true, "detail": { <DetailSelectors> }, "maxItems": 50 }
 import { load } from 'cheerio/slim';
 import type { Element } from 'domhandler';
-import { emptyFields, extractFromHtml, mergeFields, type DetailSelectors, type NoticeFields } from '../extract.ts';
+import {
+  emptyFields,
+  extractFromHtml,
+  mergeFields,
+  type DetailSelectors,
+  type NoticeFields,
+} from '../extract.ts';
 import { decodeText } from '../safe-fetch.ts';
 import { collapseSpace, hasArabic } from '../text.ts';
 import { readDetailPages, type DetailRequest } from './detail-pages.ts';
-import { configBool, configNumber, configObject, type CrawlContext, type SourceCrawl, type TenderSource } from './types.ts';
+import {
+  configBool,
+  configNumber,
+  configObject,
+  type CrawlContext,
+  type SourceCrawl,
+  type TenderSource,
+} from './types.ts';
 
 export interface FeedItem {
   title: string;
@@ -34,13 +47,23 @@ export function parseFeed(xml: string, feedUrl: string): FeedItem[] {
     return rssItems.map((el) => {
       const item = $(el);
       const guid = item.children('guid');
-      const link = collapseSpace(item.children('link').first().text()) || (guid.attr('isPermaLink') !== 'false' ? collapseSpace(guid.text()) : '');
+      const link =
+        collapseSpace(item.children('link').first().text()) ||
+        (guid.attr('isPermaLink') !== 'false' ? collapseSpace(guid.text()) : '');
       return {
         title: collapseSpace(item.children('title').first().text()),
         link: link ? resolve(link) : '',
-        descriptionHtml: item.children('content\\:encoded').first().text() || item.children('description').first().text(),
-        published: collapseSpace(item.children('pubDate').first().text() || item.children('dc\\:date').first().text()),
-        categories: item.children('category').toArray().map((c) => collapseSpace($(c).text())).filter(Boolean),
+        descriptionHtml:
+          item.children('content\\:encoded').first().text() ||
+          item.children('description').first().text(),
+        published: collapseSpace(
+          item.children('pubDate').first().text() || item.children('dc\\:date').first().text(),
+        ),
+        categories: item
+          .children('category')
+          .toArray()
+          .map((c) => collapseSpace($(c).text()))
+          .filter(Boolean),
         enclosures: item
           .children('enclosure')
           .toArray()
@@ -57,12 +80,23 @@ export function parseFeed(xml: string, feedUrl: string): FeedItem[] {
       return {
         title: collapseSpace(entry.children('title').first().text()),
         link: alternate ? resolve($(alternate).attr('href') ?? '') : '',
-        descriptionHtml: entry.children('content').first().text() || entry.children('summary').first().text(),
-        published: collapseSpace(entry.children('published').first().text() || entry.children('updated').first().text()),
-        categories: entry.children('category').toArray().map((c) => $(c).attr('term') ?? '').filter(Boolean),
+        descriptionHtml:
+          entry.children('content').first().text() || entry.children('summary').first().text(),
+        published: collapseSpace(
+          entry.children('published').first().text() || entry.children('updated').first().text(),
+        ),
+        categories: entry
+          .children('category')
+          .toArray()
+          .map((c) => $(c).attr('term') ?? '')
+          .filter(Boolean),
         enclosures: links
           .filter((l) => $(l).attr('rel') === 'enclosure')
-          .map((l) => ({ url: resolve($(l).attr('href') ?? ''), type: $(l).attr('type'), name: $(l).attr('title') ?? '' }))
+          .map((l) => ({
+            url: resolve($(l).attr('href') ?? ''),
+            type: $(l).attr('type'),
+            name: $(l).attr('title') ?? '',
+          }))
           .filter((e) => e.url),
       };
     });
@@ -72,13 +106,19 @@ export function parseFeed(xml: string, feedUrl: string): FeedItem[] {
 
 /** What a feed item says of its notice by itself. */
 export function feedItemFields(item: FeedItem): NoticeFields {
-  const fromDescription = item.descriptionHtml ? extractFromHtml(item.descriptionHtml, item.link, {}, true) : emptyFields();
+  const fromDescription = item.descriptionHtml
+    ? extractFromHtml(item.descriptionHtml, item.link, {}, true)
+    : emptyFields();
   const own = emptyFields();
   if (hasArabic(item.title)) own.titleAr = item.title;
   else own.titleEn = item.title;
   own.publishedText = item.published;
   own.noticeType = item.categories.join(' ');
-  own.documents = item.enclosures.map((e) => ({ url: e.url, name: e.name || decodeURIComponentSafe(new URL(e.url).pathname.split('/').pop() ?? ''), mediaType: e.type }));
+  own.documents = item.enclosures.map((e) => ({
+    url: e.url,
+    name: e.name || decodeURIComponentSafe(new URL(e.url).pathname.split('/').pop() ?? ''),
+    mediaType: e.type,
+  }));
   // The item's own title wins over a title line inside its description.
   return mergeFields(own, fromDescription);
 }
@@ -92,9 +132,16 @@ function decodeURIComponentSafe(text: string): string {
 }
 
 export async function crawlFeed(source: TenderSource, ctx: CrawlContext): Promise<SourceCrawl> {
-  const page = await ctx.fetcher.get(source.url, ctx.pageLimits, 'application/rss+xml,application/atom+xml,application/xml;q=0.9,text/xml;q=0.9,*/*;q=0.5');
+  const page = await ctx.fetcher.get(
+    source.url,
+    ctx.pageLimits,
+    'application/rss+xml,application/atom+xml,application/xml;q=0.9,text/xml;q=0.9,*/*;q=0.5',
+  );
   const items = parseFeed(decodeText(page.bytes, page.contentType), page.url).filter((i) => i.link);
-  const maxItems = Math.min(configNumber(source.config, 'maxItems', ctx.maxNoticesPerSource), ctx.maxNoticesPerSource);
+  const maxItems = Math.min(
+    configNumber(source.config, 'maxItems', ctx.maxNoticesPerSource),
+    ctx.maxNoticesPerSource,
+  );
   const taken = items.slice(0, maxItems);
   if (!configBool(source.config, 'followDetailPages', true)) {
     return {
@@ -104,7 +151,14 @@ export async function crawlFeed(source: TenderSource, ctx: CrawlContext): Promis
       notices: taken.map((item) => ({ link: item.link, fields: feedItemFields(item) })),
     };
   }
-  const requests: DetailRequest[] = taken.map((item) => ({ link: item.link, known: feedItemFields(item) }));
-  const { notices, loaded } = await readDetailPages(ctx, requests, configObject(source.config, 'detail') as DetailSelectors);
+  const requests: DetailRequest[] = taken.map((item) => ({
+    link: item.link,
+    known: feedItemFields(item),
+  }));
+  const { notices, loaded } = await readDetailPages(
+    ctx,
+    requests,
+    configObject(source.config, 'detail') as DetailSelectors,
+  );
   return { ok: true, candidateLinks: taken.length, detailPagesLoaded: loaded, notices };
 }

@@ -56,17 +56,28 @@ export function configText(config: Record<string, unknown>, key: string): string
   return typeof v === 'string' ? v : '';
 }
 
-export function configObject(config: Record<string, unknown>, key: string): Record<string, unknown> {
+export function configObject(
+  config: Record<string, unknown>,
+  key: string,
+): Record<string, unknown> {
   const v = config[key];
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-export function configBool(config: Record<string, unknown>, key: string, fallback: boolean): boolean {
+export function configBool(
+  config: Record<string, unknown>,
+  key: string,
+  fallback: boolean,
+): boolean {
   const v = config[key];
   return typeof v === 'boolean' ? v : fallback;
 }
 
-export function configNumber(config: Record<string, unknown>, key: string, fallback: number): number {
+export function configNumber(
+  config: Record<string, unknown>,
+  key: string,
+  fallback: number,
+): number {
   const v = config[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }

@@ -10,8 +10,34 @@ import type { AddressInfo } from 'node:net';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
-const arabicMonths = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
-const englishMonths = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const arabicMonths = [
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'مايو',
+  'يونيو',
+  'يوليو',
+  'أغسطس',
+  'سبتمبر',
+  'أكتوبر',
+  'نوفمبر',
+  'ديسمبر',
+];
+const englishMonths = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** The calendar day `offset` days from today in Khartoum (UTC+2). */
@@ -21,12 +47,14 @@ export function fixtureDay(offset: number): { y: number; m: number; d: number } 
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const arabicDigits = (text: string) => text.replace(/\d/g, (c) => String.fromCharCode(0x0660 + Number(c)));
+const arabicDigits = (text: string) =>
+  text.replace(/\d/g, (c) => String.fromCharCode(0x0660 + Number(c)));
 
 /** The moment a fixture date stands for, as the agent should store it (ISO, UTC). */
 export function fixtureMoment(offset: number, format: string): string {
   const { y, m, d } = fixtureDay(offset);
-  const at = (h: number, mi = 0, s = 0) => new Date(Date.UTC(y, m - 1, d, h - 2, mi, s)).toISOString();
+  const at = (h: number, mi = 0, s = 0) =>
+    new Date(Date.UTC(y, m - 1, d, h - 2, mi, s)).toISOString();
   switch (format) {
     case 'ar':
     case 'iso':
@@ -44,7 +72,10 @@ function renderDate(offset: number, format: string): string {
   const { y, m, d } = fixtureDay(offset);
   switch (format) {
     case 'ar':
-      return arabicDigits(`${d} ${arabicMonths[m - 1]} ${y}`).replace(/(\S+)$/, '$1م') + ' الساعة ١٠:٠٠ صباحاً';
+      return (
+        arabicDigits(`${d} ${arabicMonths[m - 1]} ${y}`).replace(/(\S+)$/, '$1م') +
+        ' الساعة ١٠:٠٠ صباحاً'
+      );
     case 'dmy':
       return `${pad(d)}/${pad(m)}/${y}`;
     case 'en':
@@ -64,7 +95,9 @@ function render(template: string, base: string, vars: Record<string, string>): s
   return template
     .replace(/\{\{BASE\}\}/g, base)
     .replace(/\{\{([A-Z]+)\}\}/g, (all, name: string) => vars[name] ?? all)
-    .replace(/\{\{d:([+-]\d+):(\w+)\}\}/g, (_, offset: string, format: string) => renderDate(Number(offset), format));
+    .replace(/\{\{d:([+-]\d+):(\w+)\}\}/g, (_, offset: string, format: string) =>
+      renderDate(Number(offset), format),
+    );
 }
 
 type Route =
@@ -94,20 +127,31 @@ export const documentBytes = {
   medicalRfp: samplePdf('RSMOH tender 012/2026 terms and specifications'),
   roadSpecs: samplePdf('MOI Gezira road rehabilitation specifications'),
   transportTerms: samplePdf('HAC Kassala transport terms'),
-  ictBoq: Buffer.from('Item,Description,Unit,Quantity\n1,Core switch,Nos,2\n2,Rack server,Nos,6\n3,Firewall,Nos,2\n', 'utf8'),
+  ictBoq: Buffer.from(
+    'Item,Description,Unit,Quantity\n1,Core switch,Nos,2\n2,Rack server,Nos,6\n3,Firewall,Nos,2\n',
+    'utf8',
+  ),
 };
 
 /** Declared size of the drawings file: one byte over the 50 MiB the agent will store. */
 export const oversizedDocumentBytes = 52_428_801;
 
-function sendBytes(res: http.ServerResponse, bytes: Buffer, type: string, extra: Record<string, string> = {}): void {
+function sendBytes(
+  res: http.ServerResponse,
+  bytes: Buffer,
+  type: string,
+  extra: Record<string, string> = {},
+): void {
   res.writeHead(200, { 'content-type': type, 'content-length': String(bytes.length), ...extra });
   res.end(bytes);
 }
 
 /** Streams zeros at full speed until the client goes away, optionally declaring a length. */
 function streamZeros(res: http.ServerResponse, declared?: number): void {
-  res.writeHead(200, { 'content-type': 'application/pdf', ...(declared ? { 'content-length': String(declared) } : {}) });
+  res.writeHead(200, {
+    'content-type': 'application/pdf',
+    ...(declared ? { 'content-length': String(declared) } : {}),
+  });
   const chunk = Buffer.alloc(64 * 1024);
   let sent = 0;
   const pump = () => {
@@ -164,14 +208,23 @@ export async function startAgentSites(): Promise<AgentSites> {
       '/tenders/lab-equipment-2025/': { file: 'feed/lab-equipment.html', type: html },
       '/tenders/procurement-plan-2026/': { file: 'feed/procurement-plan.html', type: html },
       '/tenders/ambulances-2026/': { file: 'feed/broken.html', type: html, status: 500 },
-      '/aggregator/atom.xml': { file: 'feed/aggregator.atom.xml', type: 'application/atom+xml; charset=utf-8' },
-      '/wp-content/uploads/2026/03/rfp-medical-012.pdf': { handler: (_q, res) => sendBytes(res, documentBytes.medicalRfp, 'application/pdf') },
-      '/wp-content/uploads/2026/03/drawings-full-set.pdf': { handler: (_q, res) => streamZeros(res, oversizedDocumentBytes) },
+      '/aggregator/atom.xml': {
+        file: 'feed/aggregator.atom.xml',
+        type: 'application/atom+xml; charset=utf-8',
+      },
+      '/wp-content/uploads/2026/03/rfp-medical-012.pdf': {
+        handler: (_q, res) => sendBytes(res, documentBytes.medicalRfp, 'application/pdf'),
+      },
+      '/wp-content/uploads/2026/03/drawings-full-set.pdf': {
+        handler: (_q, res) => streamZeros(res, oversizedDocumentBytes),
+      },
     },
     api: {
       '/api/releases?page=1': { file: 'api/releases-1.json', type: 'application/json' },
       '/api/releases?page=2': { file: 'api/releases-2.json', type: 'application/json' },
-      '/documents/MOFEP-ICT-2026-031-boq.csv': { handler: (_q, res) => sendBytes(res, documentBytes.ictBoq, 'text/csv; charset=utf-8') },
+      '/documents/MOFEP-ICT-2026-031-boq.csv': {
+        handler: (_q, res) => sendBytes(res, documentBytes.ictBoq, 'text/csv; charset=utf-8'),
+      },
     },
     portal: {
       '/tenders?page=1': { file: 'portal/list-1.html', type: html },
@@ -179,9 +232,18 @@ export async function startAgentSites(): Promise<AgentSites> {
       '/tenders/view/1007': { file: 'portal/view-1007.html', type: html },
       '/tenders/view/1011': { file: 'portal/view-1011.html', type: html },
       '/tenders/view/1013': { file: 'portal/view-1013.html', type: html },
-      '/tenders/view/1020': { handler: (_q, res, site) => sendPage(res, site, state.extended ? 'portal/view-1020-extended.html' : 'portal/view-1020.html') },
+      '/tenders/view/1020': {
+        handler: (_q, res, site) =>
+          sendPage(
+            res,
+            site,
+            state.extended ? 'portal/view-1020-extended.html' : 'portal/view-1020.html',
+          ),
+      },
       '/tenders/view/1022': { file: 'portal/view-1022.html', type: html },
-      '/uploads/1007/specs.pdf': { handler: (_q, res) => sendBytes(res, documentBytes.roadSpecs, 'application/pdf') },
+      '/uploads/1007/specs.pdf': {
+        handler: (_q, res) => sendBytes(res, documentBytes.roadSpecs, 'application/pdf'),
+      },
       '/files/4417': {
         handler: (_q, res) =>
           sendBytes(res, documentBytes.transportTerms, 'application/octet-stream', {
@@ -194,7 +256,9 @@ export async function startAgentSites(): Promise<AgentSites> {
       '/tenders/good': { file: 'hostile/good.html', type: html },
       '/many': { file: 'hostile/many.html', type: html },
       '/go/private': { handler: (_q, res) => redirect(res, 'http://10.20.30.40/admin') },
-      '/go/metadata': { handler: (_q, res) => redirect(res, 'http://169.254.169.254/latest/meta-data/') },
+      '/go/metadata': {
+        handler: (_q, res) => redirect(res, 'http://169.254.169.254/latest/meta-data/'),
+      },
       '/go/loop': { handler: (_q, res, site) => redirect(res, `${site.base}/go/loop`) },
       '/endless': { handler: (_q, res) => streamZeros(res) },
       '/trickle': { handler: (_q, res) => trickle(res, html, 200) },
@@ -202,7 +266,13 @@ export async function startAgentSites(): Promise<AgentSites> {
     },
   };
 
-  function sendPage(res: http.ServerResponse, site: Site, file: string, status = 200, type = html): void {
+  function sendPage(
+    res: http.ServerResponse,
+    site: Site,
+    file: string,
+    status = 200,
+    type = html,
+  ): void {
     const text = render(fs.readFileSync(path.join(here, file), 'utf8'), site.base, vars);
     res.writeHead(status, { 'content-type': type });
     res.end(text);
@@ -214,7 +284,14 @@ export async function startAgentSites(): Promise<AgentSites> {
   }
 
   for (const name of Object.keys(routes)) {
-    const site: Site = { name, base: '', server: http.createServer(), requests: [], inFlight: 0, maxInFlight: 0 };
+    const site: Site = {
+      name,
+      base: '',
+      server: http.createServer(),
+      requests: [],
+      inFlight: 0,
+      maxInFlight: 0,
+    };
     site.server.on('request', (req, res) => {
       site.requests.push({ path: req.url ?? '', userAgent: req.headers['user-agent'] ?? '' });
       site.inFlight++;
@@ -291,7 +368,10 @@ export function fixtureSources(sites: AgentSites): Record<string, unknown>[] {
       name: 'Sudan e-Government Procurement Portal',
       kind: 'html_portal',
       url: `${sites.portal}/tenders?page=1`,
-      config: { listing: { item: 'table.tenders tbody tr', link: 'a.tender-link', nextPage: 'a[rel=next]' }, maxPages: 3 },
+      config: {
+        listing: { item: 'table.tenders tbody tr', link: 'a.tender-link', nextPage: 'a[rel=next]' },
+        maxPages: 3,
+      },
       is_secondary: false,
     },
     {
