@@ -20,7 +20,9 @@ const zones = [
   ...pureModules.map((target) => ({ target, from: './src', except: ['./models'] })),
   // Screens reach the backend only through the facade.
   { target: './src/screens', from: './src/services/backend', except: ['./index.ts'] },
-  { target: './src', from: ['./server', './supabase', './tests', './bench', './scripts'] },
+  { target: './src', from: ['./server', './tests', './bench', './scripts'] },
+  // The app shares one pure module with the functions: the text folding used for matching.
+  { target: './src', from: './supabase', except: ['./functions/_shared/arabic-fold.ts'] },
   { target: './server', from: ['./src', './tests', './bench', './scripts'] },
   {
     target: './supabase/functions',
