@@ -127,4 +127,27 @@ describe('attachments:add against a server', () => {
       await check.close();
     }
   }, 120_000);
+  it('finds the server running on the data directory, whatever its port', async () => {
+    const dataDir = path.join(tmp, 'running');
+    const running = await startServer({
+      env: {},
+      config: { dataDir, host: '127.0.0.1', port: 0, seed: false },
+      log: quiet,
+    });
+    try {
+      await running.db.query(`insert into public.tenders (id) values ('run-t1')`);
+      // No --url and no port setting: the data directory alone leads to the server.
+      const stored = await addAttachment(
+        { tender: 'run-t1', doc: 'specs', file: file('run.pdf', 'running'), dataDir },
+        {},
+      );
+      const { rows } = await running.db.query(
+        `select sha256 from public.tender_attachment_files where attachment_id = $1`,
+        [stored.attachmentId],
+      );
+      expect(rows).toEqual([{ sha256: sha('running') }]);
+    } finally {
+      await running.close();
+    }
+  }, 120_000);
 });

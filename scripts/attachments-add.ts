@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../server/core/config.ts';
 import { configFile, loadKeys } from '../server/core/keys.ts';
-import { DataDirLockedError } from '../server/db/lockfile.ts';
+import { DataDirLockedError, runningServerOf } from '../server/db/lockfile.ts';
 import { startServer } from '../server/main.ts';
 import {
   AttachmentStoreError,
@@ -64,16 +64,6 @@ export function parseAddArgs(argv: readonly string[]): AddArgs {
   return args as AddArgs;
 }
 
-async function answers(url: string): Promise<boolean> {
-  try {
-    const res = await fetch(`${url}/health`, { signal: AbortSignal.timeout(2000) });
-    await res.body?.cancel();
-    return res.ok;
-  } catch {
-    return false;
-  }
-}
-
 export async function addAttachment(
   args: AddArgs,
   env: Record<string, string | undefined> = process.env,
@@ -97,10 +87,11 @@ export async function addAttachment(
     if (key) return upload(args.url, key);
   }
   const config = loadConfig({ env, argv: args.dataDir ? ['--data-dir', args.dataDir] : [] });
-  if (args.url || fs.existsSync(configFile(config.dataDir))) {
-    const keys = await loadKeys(config.dataDir);
-    const url = args.url ?? config.publicUrl;
-    if (args.url || (await answers(url))) return upload(url, keys.serviceRoleKey);
+  if (args.url) return upload(args.url, (await loadKeys(config.dataDir)).serviceRoleKey);
+  // The server holding the data directory says where it listens, whatever its port.
+  const running = await runningServerOf(config.dataDir);
+  if (running?.url && fs.existsSync(configFile(config.dataDir))) {
+    return upload(running.url, (await loadKeys(config.dataDir)).serviceRoleKey);
   }
   // Nothing is listening for this data directory: serve it here just long enough.
   let server;
@@ -118,7 +109,9 @@ export async function addAttachment(
   } catch (error) {
     if (error instanceof DataDirLockedError) {
       throw new AttachmentStoreError(
-        `A server is using ${config.dataDir} but does not answer at ${config.publicUrl}; pass its address with --url.`,
+        error.url
+          ? `${error.message}`
+          : `A server is still starting on ${config.dataDir}; try again once it is ready.`,
       );
     }
     throw error;

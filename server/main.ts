@@ -154,8 +154,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const log = options.log ?? consoleLogger();
   const config = loadConfig({ argv: options.argv, env: options.env, overrides: options.config });
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const lock: DataDirLock = lockDataDir(config.dataDir);
-  const cleanup: (() => Promise<void>)[] = [async () => lock.release()];
+  const lock: DataDirLock = await lockDataDir(config.dataDir, log);
+  const cleanup: (() => Promise<void>)[] = [() => lock.release()];
   const unwind = async (): Promise<void> => {
     for (const step of cleanup.splice(0).reverse()) await step().catch(() => undefined);
   };
@@ -198,6 +198,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const port = await listen(server, config.host, config.port);
     config.port = port;
     if (!options.config?.publicUrl) config.publicUrl = publicUrlFor(config.host, port);
+    // Tools on this machine reach the server here, whatever address it is published under.
+    lock.setAddress(publicUrlFor(config.host, port));
 
     const mail = createMailService(config, log);
     const ctx: ServerContext = { config, keys, db, mailer: mail.mailer, log };

@@ -61,6 +61,19 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   });
 }
 
+async function exitWithOutput(args: string[]): Promise<{ code: number | null; output: string }> {
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--data-dir', dataDir, ...args],
+    { cwd: root, env: { PATH: process.env.PATH, HOME: process.env.HOME }, stdio: 'pipe' },
+  );
+  children.push(proc);
+  let output = '';
+  proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  proc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { code: await exitOf(proc), output };
+}
+
 afterAll(() => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -114,6 +127,36 @@ describe('npm start', () => {
       expect((await fetch(`${again.url}/health`)).status).toBe(200);
       again.child.kill('SIGTERM');
       expect(await exitOf(again.child)).toBe(0);
+    },
+  );
+  it(
+    'starts again after kill -9, whatever process the left lock names, and still refuses a live one',
+    { timeout: 120_000 },
+    async () => {
+      const crashed = await start();
+      crashed.child.kill('SIGKILL');
+      await exitOf(crashed.child);
+      const record = path.join(dataDir, 'server.lock');
+      const left = JSON.parse(fs.readFileSync(record, 'utf8')) as Record<string, unknown>;
+      expect(left.pid).toBe(crashed.child.pid);
+
+      // After a container restart process ids repeat: the dead server's id may now be a live
+      // unrelated process (this test runner stands in for one).
+      fs.writeFileSync(record, JSON.stringify({ ...left, pid: process.pid }));
+      const next = await start();
+      expect(next.output().match(/taking over the lock/g)).toHaveLength(1);
+
+      const refused = await exitWithOutput(['--port', '0']);
+      expect(refused.code).not.toBe(0);
+      expect(refused.output).toContain(`in use by another Zorvi server at ${next.url}`);
+
+      next.child.kill('SIGKILL');
+      await exitOf(next.child);
+      const last = await start();
+      expect((await fetch(`${last.url}/health`)).status).toBe(200);
+      last.child.kill('SIGTERM');
+      expect(await exitOf(last.child)).toBe(0);
+      expect(fs.existsSync(record)).toBe(false);
     },
   );
 });
