@@ -3,7 +3,13 @@
 import bcrypt from 'bcryptjs';
 import type { OutgoingMail } from '../core/context.ts';
 import type { AuthDeps } from './deps.ts';
-import { AuthError, linkInvalid, mailRateLimited, validationFailed } from './errors.ts';
+import {
+  AuthError,
+  linkInvalid,
+  mailQuotaReached,
+  mailRateLimited,
+  validationFailed,
+} from './errors.ts';
 import { buildAuthMail } from './mail-templates.ts';
 import { resolveRedirect, withFragment } from './redirects.ts';
 import { issueSession, type ClientInfo, type SessionJson, type SignedIn } from './sessions.ts';
@@ -13,11 +19,24 @@ import { hashSecret, looksLikeSecret, randomSecret } from './tokens.ts';
 import { obfuscatedUser, userToJson } from './user-json.ts';
 import { checkNewPassword, normaliseEmail, optionalString, readMetadata } from './validation.ts';
 
-/** Refuses when a mail of `kind` went to `address` too recently; otherwise books the slot. */
-function takeMailSlot(deps: AuthDeps, kind: LinkKind, address: string): void {
-  const wait = deps.mailLimiter.take(`${kind}:${address}`);
+/**
+ * Refuses when a mail of `kind` went to `address` too recently, when the client caused its
+ * hourly share of mails, or when the server sent its hourly total; otherwise books the mail
+ * against all three.
+ */
+function takeMailSlot(deps: AuthDeps, kind: LinkKind, address: string, clientIp: string): void {
+  const addressKey = `${kind}:${address}`;
+  const wait = deps.mailLimiter.waitFor(addressKey);
   if (wait > 0) throw mailRateLimited(wait);
+  if (deps.mailsByClient.isBlocked(clientIp) || deps.mailsTotal.isBlocked(SERVER_WIDE)) {
+    throw mailQuotaReached();
+  }
+  deps.mailLimiter.book(addressKey);
+  deps.mailsByClient.hit(clientIp);
+  deps.mailsTotal.hit(SERVER_WIDE);
 }
+
+const SERVER_WIDE = 'server';
 
 /** Stores a fresh link token for `user` and mails the link to `to`. */
 async function sendLinkMail(
@@ -78,7 +97,7 @@ export async function signup(
     if (autoconfirm) throw userExists();
     // Same reply and same rate limit whether or not the address is confirmed, so a signup
     // cannot be used to find out who has an account.
-    takeMailSlot(deps, 'signup', email);
+    takeMailSlot(deps, 'signup', email, client.ip);
     if (existing.email_confirmed_at) return obfuscatedUser(email, userMetadata);
     return userToJson(await sendLinkMail(deps, existing, 'signup', email, redirectTo));
   }
@@ -98,7 +117,7 @@ export async function signup(
     });
   }
 
-  takeMailSlot(deps, 'signup', email);
+  takeMailSlot(deps, 'signup', email, client.ip);
   const secret = randomSecret();
   const user = await deps.ctx.db.transaction((tx) =>
     store.insertUser(tx, {
@@ -135,10 +154,11 @@ export async function recover(
   deps: AuthDeps,
   body: Record<string, unknown>,
   redirectParam: string | undefined,
+  client: ClientInfo,
 ): Promise<Record<string, never>> {
   const email = normaliseEmail(body.email);
   const redirectTo = resolveRedirect(redirectParam, deps.settings);
-  takeMailSlot(deps, 'recovery', email);
+  takeMailSlot(deps, 'recovery', email, client.ip);
   const user = await store.findUserByEmail(deps.ctx.db, email);
   if (user) await sendLinkMail(deps, user, 'recovery', email, redirectTo);
   return {};
@@ -148,6 +168,7 @@ export async function resend(
   deps: AuthDeps,
   body: Record<string, unknown>,
   redirectParam: string | undefined,
+  client: ClientInfo,
 ): Promise<Record<string, never>> {
   const type = optionalString(body.type, 'type');
   if (type !== 'signup' && type !== 'email_change') {
@@ -155,7 +176,7 @@ export async function resend(
   }
   const email = normaliseEmail(body.email);
   const redirectTo = resolveRedirect(redirectParam, deps.settings);
-  takeMailSlot(deps, type, email);
+  takeMailSlot(deps, type, email, client.ip);
   const user = await store.findUserByEmail(deps.ctx.db, email);
   if (type === 'signup' && user && !user.email_confirmed_at) {
     await sendLinkMail(deps, user, 'signup', email, redirectTo);
@@ -264,6 +285,7 @@ export async function updateSignedInUser(
   signedIn: SignedIn,
   body: Record<string, unknown>,
   redirectParam: string | undefined,
+  client: ClientInfo,
 ): Promise<Record<string, unknown>> {
   const { user } = signedIn;
   const userMetadata = readMetadata(body.data);
@@ -298,7 +320,7 @@ export async function updateSignedInUser(
     }
   }
   const mailNewAddress = newEmail !== undefined && !deps.settings.autoconfirm;
-  if (mailNewAddress) takeMailSlot(deps, 'email_change', newEmail!);
+  if (mailNewAddress) takeMailSlot(deps, 'email_change', newEmail!, client.ip);
 
   let updated: UserRow | null;
   try {

@@ -82,6 +82,10 @@ export const mailRateLimited = (secondsLeft: number): AuthError =>
     `For security purposes, you can only request this after ${secondsLeft} seconds.`,
   );
 
+/** The hourly mail quota of a client or of the server is used up (GoTrue's wording). */
+export const mailQuotaReached = (): AuthError =>
+  new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
+
 export const requestRateLimited = (): AuthError =>
   new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
 

@@ -1,6 +1,7 @@
 // Request reading shared by the Auth routes: bounded JSON bodies, bearer tokens, client address.
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
+import { clientAddress, type TrustedProxies } from '../core/client-address.ts';
 import { AuthError, badJson } from './errors.ts';
 
 /** Auth bodies are a few fields; anything far bigger is not a real client. */
@@ -60,13 +61,15 @@ export function bearerToken(c: Context): string | null {
   return match ? match[1] : null;
 }
 
-/** The peer address of the connection (proxies' headers are not trusted). */
-export function clientIp(c: Context): string {
+/** The client's address: the connection's peer, or what a trusted proxy forwarded. */
+export function clientIp(c: Context, trusted: TrustedProxies): string {
+  let peer: string | undefined;
   try {
-    return getConnInfo(c).remote.address ?? 'unknown';
+    peer = getConnInfo(c).remote.address;
   } catch {
-    return 'unknown';
+    peer = undefined;
   }
+  return clientAddress(peer, c.req.header('x-forwarded-for'), trusted);
 }
 
 export function userAgent(c: Context): string | null {

@@ -13,8 +13,8 @@ function query(c: Context, name: string): string | undefined {
   return new URL(c.req.url).searchParams.get(name) ?? undefined;
 }
 
-function client(c: Context): sessions.ClientInfo {
-  return { ip: clientIp(c), userAgent: userAgent(c) };
+function client(c: Context, deps: AuthDeps): sessions.ClientInfo {
+  return { ip: clientIp(c, deps.settings.trustedProxies), userAgent: userAgent(c) };
 }
 
 function json(c: Context, body: unknown, status = 200): Response {
@@ -65,13 +65,14 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
 
   auth.post('/signup', async (c) => {
     const body = await readJsonBody(c);
-    return json(c, await accounts.signup(deps, body, query(c, 'redirect_to'), client(c)));
+    return json(c, await accounts.signup(deps, body, query(c, 'redirect_to'), client(c, deps)));
   });
 
   auth.post('/token', async (c) => {
     const grant = query(c, 'grant_type');
     const body = await readJsonBody(c);
-    if (grant === 'password') return json(c, await sessions.passwordGrant(deps, body, client(c)));
+    if (grant === 'password')
+      return json(c, await sessions.passwordGrant(deps, body, client(c, deps)));
     if (grant === 'refresh_token') return json(c, await sessions.refreshGrant(deps, body));
     throw validationFailed('unsupported_grant_type');
   });
@@ -84,19 +85,19 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
 
   auth.post('/recover', async (c) => {
     const body = await readJsonBody(c);
-    return json(c, await accounts.recover(deps, body, query(c, 'redirect_to')));
+    return json(c, await accounts.recover(deps, body, query(c, 'redirect_to'), client(c, deps)));
   });
 
   auth.post('/resend', async (c) => {
     const body = await readJsonBody(c);
-    return json(c, await accounts.resend(deps, body, query(c, 'redirect_to')));
+    return json(c, await accounts.resend(deps, body, query(c, 'redirect_to'), client(c, deps)));
   });
 
   auth.get('/verify', async (c) => {
     const location = await accounts.verifyLink(
       deps,
       { token: query(c, 'token'), type: query(c, 'type'), redirect_to: query(c, 'redirect_to') },
-      client(c),
+      client(c, deps),
     );
     c.header('Cache-Control', 'no-store');
     return c.redirect(location, 303);
@@ -104,7 +105,7 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
 
   auth.post('/verify', async (c) => {
     const body = await readJsonBody(c);
-    return json(c, await accounts.verifyToken(deps, body, client(c)));
+    return json(c, await accounts.verifyToken(deps, body, client(c, deps)));
   });
 
   auth.get('/user', async (c) => {
@@ -117,7 +118,13 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
     const body = await readJsonBody(c);
     return json(
       c,
-      await accounts.updateSignedInUser(deps, signedIn, body, query(c, 'redirect_to')),
+      await accounts.updateSignedInUser(
+        deps,
+        signedIn,
+        body,
+        query(c, 'redirect_to'),
+        client(c, deps),
+      ),
     );
   });
 

@@ -16,16 +16,29 @@ export class IntervalLimiter {
 
   /** Records the event and returns 0, or returns the whole seconds still to wait. */
   take(key: string): number {
+    const wait = this.waitFor(key);
+    if (wait === 0) this.book(key);
+    return wait;
+  }
+
+  /** The whole seconds until the next event for `key` is allowed; 0 when it is now. */
+  waitFor(key: string): number {
     if (this.intervalMs <= 0) return 0;
     const now = this.now();
     const previous = this.last.get(key);
     if (previous !== undefined && now - previous < this.intervalMs) {
       return Math.max(1, Math.ceil((previous + this.intervalMs - now) / 1000));
     }
+    return 0;
+  }
+
+  /** Records an event for `key` now. */
+  book(key: string): void {
+    if (this.intervalMs <= 0) return;
+    const now = this.now();
     this.last.delete(key);
     this.last.set(key, now);
     this.trim(now);
-    return 0;
   }
 
   private trim(now: number): void {
@@ -37,7 +50,7 @@ export class IntervalLimiter {
   }
 }
 
-/** Counts events per key in a sliding window (failed sign-ins). */
+/** Counts events per key in a sliding window (failed sign-ins, mails per hour). */
 export class WindowCounter {
   private readonly events = new Map<string, number[]>();
 

@@ -117,7 +117,10 @@ export async function passwordGrant(
   if (typeof rawEmail !== 'string') throw validationFailed('email must be a string');
   const password = readPassword(body.password);
   const email = rawEmail.trim().toLowerCase();
-  const addressKey = `email:${email}`;
+  // Failures count per client and address, so someone guessing an owner's password from
+  // elsewhere never locks the owner out; the per-client ceiling stops one client trying many
+  // addresses.
+  const addressKey = `${client.ip} ${email}`;
   if (deps.failuresByAddress.isBlocked(addressKey) || deps.failuresByIp.isBlocked(client.ip)) {
     throw requestRateLimited();
   }

@@ -86,6 +86,15 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promi
   };
 }
 
+/**
+ * Every request of a suite comes from 127.0.0.1, so the hourly mail limits per client and per
+ * server would stop a suite after a few sign-ups; a suite about those limits sets its own.
+ */
+const ROOMY_MAIL_LIMITS = {
+  ZORVI_AUTH_MAILS_PER_CLIENT_PER_HOUR: '100000',
+  ZORVI_AUTH_MAILS_PER_HOUR: '100000',
+};
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const engine = options.engine ?? 'pglite';
   const adminEmails = options.adminEmails ?? ['admin@zorvi.local'];
@@ -98,7 +107,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   try {
     if (engine === 'postgres') database = await freshPostgresDatabase();
     running = await startServer({
-      env: { ...options.env },
+      env: { ...ROOMY_MAIL_LIMITS, ...options.env },
       config: {
         host: '127.0.0.1',
         port: 0,

@@ -40,6 +40,15 @@ export interface E2eServerOptions {
   env?: Record<string, string>;
 }
 
+/**
+ * Every request of a suite comes from 127.0.0.1, so the hourly mail limits per client and per
+ * server would stop a suite after a few sign-ups; a suite about those limits sets its own.
+ */
+const ROOMY_MAIL_LIMITS = {
+  ZORVI_AUTH_MAILS_PER_CLIENT_PER_HOUR: '100000',
+  ZORVI_AUTH_MAILS_PER_HOUR: '100000',
+};
+
 /** A server on a free loopback port, with a fresh seeded database, serving the built app. */
 export async function startE2eServer(options: E2eServerOptions = {}): Promise<E2eServer> {
   const builds = e2eBuilds();
@@ -53,7 +62,7 @@ export async function startE2eServer(options: E2eServerOptions = {}): Promise<E2
   let running: RunningServer;
   try {
     running = await startServer({
-      env: { ...options.env },
+      env: { ...ROOMY_MAIL_LIMITS, ...options.env },
       config: {
         host: '127.0.0.1',
         port: 0,
