@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
-import { getRequestListener } from '@hono/node-server';
+import { getRequestListener, RequestError } from '@hono/node-server';
 import { loadConfig, publicUrlFor, USAGE } from './core/config.ts';
 import {
   ALLOWED_HEADERS,
@@ -104,6 +104,18 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
     `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+/** Requests Node parsed but the adapter refuses (an encoded `..` in the path, a bad host). */
+function refusedRequest(error: unknown, log: Logger): Response {
+  const [status, message] =
+    error instanceof RequestError ? [400, error.message] : [500, 'internal server error'];
+  if (status === 500) log.error('request could not be handled', error);
+  const body = JSON.stringify({ code: String(status), details: null, hint: null, message });
+  return new Response(body, {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...CORS_RESPONSE_HEADERS },
+  });
 }
 
 function errorReply(c: Context, error: unknown, log: Logger): Response {
@@ -213,7 +225,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     app.notFound((c) =>
       c.json({ code: 'not_found', details: null, hint: null, message: 'Not found' }, 404),
     );
-    ready(getRequestListener(app.fetch));
+    ready(getRequestListener(app.fetch, { errorHandler: (error) => refusedRequest(error, log) }));
 
     const realtime: RealtimeService = await attachRealtime(server, ctx);
     cleanup.push(() => realtime.close());
@@ -246,10 +258,35 @@ async function runCli(): Promise<void> {
   }
   const log = consoleLogger();
   const started = Date.now();
+  // The handlers go in before the server can answer anything, so a stop that comes while it
+  // starts still closes the database and lets go of the data directory.
+  const starting = startServer({ argv, log });
+  const startFailed = new WeakSet<Error>();
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal}: shutting down`);
+    starting
+      .then((running) => running.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          // A start that failed has reported why already and cleaned up after itself.
+          if (!(error instanceof Error && startFailed.has(error)))
+            log.error('shutdown failed', error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
   let running: RunningServer;
   try {
-    running = await startServer({ argv, log });
+    running = await starting;
   } catch (error) {
+    if (error instanceof Error) startFailed.add(error);
     if (
       error instanceof DataDirLockedError ||
       error instanceof CoreError ||
@@ -265,6 +302,7 @@ async function runCli(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  if (stopping) return;
   const engine =
     running.db.engine === 'pglite'
       ? `embedded PGlite (${running.config.dataDir})`
@@ -273,22 +311,6 @@ async function runCli(): Promise<void> {
   console.log(`  App:     ${running.url}/`);
   if (running.mailboxUrl) console.log(`  Mailbox: ${running.mailboxUrl}`);
   console.log(`  API key (anon): ${running.anonKey}`);
-
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    log.info(`${signal}: shutting down`);
-    running.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log.error('shutdown failed', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -2,6 +2,7 @@
 // started again, and a second process refused while the first holds the directory.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +73,26 @@ async function exitWithOutput(args: string[]): Promise<{ code: number | null; ou
   proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   proc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return { code: await exitOf(proc), output };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.once('error', reject);
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 afterAll(() => {
@@ -157,6 +178,30 @@ describe('npm start', () => {
       last.child.kill('SIGTERM');
       expect(await exitOf(last.child)).toBe(0);
       expect(fs.existsSync(record)).toBe(false);
+    },
+  );
+  it(
+    'a stop that comes as soon as the port accepts still shuts down cleanly',
+    { timeout: 60_000 },
+    async () => {
+      const port = await freePort();
+      const proc = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'server/main.ts', '--data-dir', dataDir, '--port', String(port)],
+        { cwd: root, env: { PATH: process.env.PATH, HOME: process.env.HOME }, stdio: 'pipe' },
+      );
+      children.push(proc);
+      let output = '';
+      proc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+        proc.once('exit', (code, signal) => resolve({ code, signal })),
+      );
+      // The first moment anything could answer.
+      while (!(await accepts(port))) await new Promise((resolve) => setTimeout(resolve, 5));
+      proc.kill('SIGTERM');
+      expect(await exited).toEqual({ code: 0, signal: null });
+      expect(output).toContain('SIGTERM: shutting down');
+      expect(fs.existsSync(path.join(dataDir, 'server.lock'))).toBe(false);
     },
   );
 });

@@ -35,8 +35,8 @@ export interface TestServerOptions {
   env?: Record<string, string | undefined>;
   /** Folder of the built app to serve at `/` (default: none, the "API is up" page). */
   appDir?: string | null;
-  /** Log to stderr (default: silent unless ZORVI_TEST_LOG=1). */
-  log?: boolean;
+  /** Log to stderr, or to this logger (default: silent unless ZORVI_TEST_LOG=1). */
+  log?: boolean | Logger;
 }
 
 export interface TestServer {
@@ -101,7 +101,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const seed = options.seed !== false;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-test-'));
   const log: Logger =
-    options.log || process.env.ZORVI_TEST_LOG === '1' ? consoleLogger() : silentLogger();
+    typeof options.log === 'object'
+      ? options.log
+      : options.log || process.env.ZORVI_TEST_LOG === '1'
+        ? consoleLogger()
+        : silentLogger();
   let database: { url: string; drop: () => Promise<void> } | null = null;
   let running: RunningServer;
   try {
