@@ -1,5 +1,5 @@
 // Builds the app for the local server, and only when something that goes into it changed: the
-// sources, the build settings or the server's publishable key.
+// sources or the build settings.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +12,17 @@ export interface AppBuildSettings {
   /** The project root (where vite.config.ts is). */
   root: string;
 }
+
+/**
+ * The local server's build bakes in no backend settings: each server writes its own address,
+ * key and administrator into the page it serves. So every server started from one checkout
+ * shares one build, and starting another never rebuilds it under a running one.
+ */
+export const LOCAL_BUILD_DEFINES: Readonly<Record<string, string>> = Object.freeze({
+  SUPABASE_URL: '',
+  SUPABASE_PUBLISHABLE_KEY: '',
+  ZORVI_BOOTSTRAP_ADMIN_EMAIL: '',
+});
 
 const stampName = '.zorvi-build.json';
 const inputs = [

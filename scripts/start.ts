@@ -1,12 +1,12 @@
-// `npm start`: makes sure the server's keys exist, builds the app against them when the build is
-// missing or stale, then runs the local server, which serves the app at `/`. On a fresh
+// `npm start`: makes sure the server's keys exist, builds the app when the build is missing or
+// stale, then runs the local server, which serves the app at `/`. On a fresh
 // database it then writes the starter content (see first-start-seed.ts); --no-seed skips it.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, USAGE } from '../server/core/config.ts';
 import { loadKeys } from '../server/core/keys.ts';
-import { ensureAppBuild } from './app-build.ts';
+import { ensureAppBuild, LOCAL_BUILD_DEFINES } from './app-build.ts';
 import { planStarterSeed, runStarterSeed, waitForServer } from './first-start-seed.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,12 +26,7 @@ async function main(): Promise<number> {
     {
       root,
       outDir: path.join(root, 'dist'),
-      defines: {
-        // Same origin: the server serves the app, so one build works on any host and port.
-        SUPABASE_URL: '/',
-        SUPABASE_PUBLISHABLE_KEY: keys.anonKey,
-        ZORVI_BOOTSTRAP_ADMIN_EMAIL: config.adminEmails[0] ?? '',
-      },
+      defines: LOCAL_BUILD_DEFINES,
     },
     (line) => console.log(line),
   );

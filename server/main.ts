@@ -221,7 +221,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     mountAuth(app, ctx);
     mountStorage(app, ctx);
     await mountFunctions(app, ctx);
-    mountStaticApp(app, config.appDir, config.publicUrl);
+    // Same origin: the app this server serves talks to this server, under any host name.
+    mountStaticApp(app, config.appDir, config.publicUrl, {
+      supabaseUrl: '/',
+      publishableKey: keys.anonKey,
+      bootstrapAdminEmail: config.adminEmails[0] ?? '',
+    });
     app.notFound((c) =>
       c.json({ code: 'not_found', details: null, hint: null, message: 'Not found' }, 404),
     );

@@ -1,6 +1,9 @@
 // Every setting of the app, read once. The build injects them as defines (vite.config.ts); under
-// Node (tests, tools) the same names are read from the environment instead. A missing value is
-// kept as an empty text: the start-up screens report it, nothing here throws.
+// Node (tests, tools) the same names are read from the environment instead. A build made without
+// a backend address (the local server's) takes the address, key and first administrator from
+// the page the server rendered, so one build serves any number of local servers, each with its
+// own key. A missing value is kept as an empty text: the start-up screens report it, nothing
+// here throws.
 
 declare const SUPABASE_URL: string | undefined;
 declare const SUPABASE_PUBLISHABLE_KEY: string | undefined;
@@ -35,6 +38,19 @@ const defines: Record<string, string | undefined> = {
 
 function setting(name: string, fallback = ''): string {
   return defines[name] ?? fromEnvironment(name) ?? fallback;
+}
+
+/** A setting the serving page carries as `<meta name=... content=...>` (see the server). */
+function fromPage(name: string): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? undefined;
+}
+
+// A hosted build bakes in its own backend; only a build without one asks the page.
+const servedByPage = setting('SUPABASE_URL').trim() === '';
+
+function backendSetting(name: string, pageName: string): string {
+  return servedByPage ? (fromPage(pageName) ?? '') : setting(name);
 }
 
 function list(text: string): string[] {
@@ -76,9 +92,17 @@ export interface ZorviConfig {
 }
 
 export const zorviConfig: ZorviConfig = Object.freeze({
-  supabaseUrl: backendUrl(setting('SUPABASE_URL')),
-  supabasePublishableKey: setting('SUPABASE_PUBLISHABLE_KEY').trim(),
-  bootstrapAdminEmail: setting('ZORVI_BOOTSTRAP_ADMIN_EMAIL').trim().toLowerCase(),
+  supabaseUrl: backendUrl(backendSetting('SUPABASE_URL', 'zorvi-supabase-url')),
+  supabasePublishableKey: backendSetting(
+    'SUPABASE_PUBLISHABLE_KEY',
+    'zorvi-publishable-key',
+  ).trim(),
+  bootstrapAdminEmail: (
+    setting('ZORVI_BOOTSTRAP_ADMIN_EMAIL').trim() ||
+    (servedByPage ? (fromPage('zorvi-bootstrap-admin-email') ?? '') : '')
+  )
+    .trim()
+    .toLowerCase(),
   whatsAppNumber: setting('ZORVI_WHATSAPP_NUMBER', '249912345678').trim(),
   whatsAppBaseUrl: setting('ZORVI_WHATSAPP_BASE_URL', 'https://wa.me/').trim(),
   aggregatorHostDomains: Object.freeze(

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { load } from 'cheerio';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedCodings, mountStaticApp } from './static-app.ts';
@@ -114,5 +115,50 @@ describe('serving the built app', () => {
     expect(Number(response.headers.get('content-length'))).toBe(
       fs.statSync(path.join(dir, 'assets/index-abc123.js.gz')).size,
     );
+  });
+});
+
+describe("serving the app page with this server's settings", () => {
+  const settings = {
+    supabaseUrl: '/',
+    publishableKey: 'key-of-this-server',
+    bootstrapAdminEmail: 'a"dmin@<x>.sd',
+  };
+  const served = new Hono();
+  beforeAll(() => mountStaticApp(served, dir, 'http://127.0.0.1:1', settings));
+
+  it.each([
+    ['/', 'br'],
+    ['/tenders/t1', 'gzip'],
+    ['/index.html', 'identity'],
+  ])('%s (%s) carries the settings first in the head', async (url, coding) => {
+    const res = await served.request(url, {
+      headers: { 'accept-encoding': coding, accept: 'text/html' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(coding === 'identity' ? null : coding);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const html = decode[coding](Buffer.from(await res.arrayBuffer())).toString('utf8');
+    expect(Number(res.headers.get('content-length'))).toBeGreaterThan(0);
+    const page = load(html);
+    const meta = (name: string) => page(`head > meta[name="${name}"]`).attr('content');
+    expect(meta('zorvi-supabase-url')).toBe('/');
+    expect(meta('zorvi-publishable-key')).toBe('key-of-this-server');
+    expect(meta('zorvi-bootstrap-admin-email')).toBe('a"dmin@<x>.sd');
+    expect(page('body').text()).toContain('زورفي Zorvi');
+  });
+
+  it('follows a rebuild of the page while it runs', async () => {
+    const file = path.join(dir, 'index.html');
+    const before = fs.readFileSync(file);
+    try {
+      fs.writeFileSync(file, '<!doctype html><html><head></head><body>rebuilt</body></html>');
+      fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+      const html = await (await served.request('/')).text();
+      expect(html).toContain('rebuilt');
+      expect(html).toContain('content="key-of-this-server"');
+    } finally {
+      fs.writeFileSync(file, before);
+    }
   });
 });

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context, Hono } from 'hono';
+import { pageCache, type AppPageSettings } from './app-page.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -118,9 +119,42 @@ function fileResponse(c: Context, file: string, immutable: boolean): Response {
   return new Response(body, { headers });
 }
 
-export function mountStaticApp(app: Hono, appDir: string | null, publicUrl: string): void {
+/** The index page with this server's settings in it, compressed as the client accepts. */
+function pageResponse(c: Context, file: string, render: ReturnType<typeof pageCache>): Response {
+  const stat = fs.statSync(file);
+  const page = render(`${stat.mtimeMs}:${stat.size}`, () => fs.readFileSync(file, 'utf8'));
+  const accepted = acceptedCodings(c.req.header('accept-encoding'));
+  const br = accepted.get('br') ?? 0;
+  const gzip = accepted.get('gzip') ?? 0;
+  const coding = br > 0 && br >= gzip ? 'br' : gzip > 0 ? 'gzip' : null;
+  const bytes = coding ? page[coding] : page.identity;
+  const headers: Record<string, string> = {
+    'Content-Type': TYPES['.html'],
+    'Content-Length': String(bytes.length),
+    'Cache-Control': 'no-cache',
+    Vary: 'Accept-Encoding',
+  };
+  if (coding) headers['Content-Encoding'] = coding;
+  return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(bytes), { headers });
+}
+
+/**
+ * Serves `appDir` at `/`. With `page`, the index goes out with those settings written in, so a
+ * build without baked-in backend settings talks to this server.
+ */
+export function mountStaticApp(
+  app: Hono,
+  appDir: string | null,
+  publicUrl: string,
+  page: AppPageSettings | null = null,
+): void {
   const root =
     appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : null;
+  const render = page ? pageCache(page) : null;
+  const send = (c: Context, file: string, immutable: boolean): Response =>
+    render && root && file === path.join(root, 'index.html')
+      ? pageResponse(c, file, render)
+      : fileResponse(c, file, immutable);
   app.on(['GET', 'HEAD'], '*', async (c, next) => {
     let pathname: string;
     try {
@@ -139,11 +173,11 @@ export function mountStaticApp(app: Hono, appDir: string | null, publicUrl: stri
       fs.existsSync(candidate) &&
       fs.statSync(candidate).isFile()
     ) {
-      return fileResponse(c, candidate, pathname.startsWith('/assets/'));
+      return send(c, candidate, pathname.startsWith('/assets/'));
     }
     // Client-side routes get the app; a missing asset file stays a 404.
     if (path.extname(pathname) === '' || (c.req.header('accept') ?? '').includes('text/html')) {
-      return fileResponse(c, path.join(root, 'index.html'), false);
+      return send(c, path.join(root, 'index.html'), false);
     }
     return next();
   });

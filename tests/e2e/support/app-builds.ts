@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deriveKeys } from '../../../server/core/keys.ts';
-import { ensureAppBuild } from '../../../scripts/app-build.ts';
+import { ensureAppBuild, LOCAL_BUILD_DEFINES } from '../../../scripts/app-build.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const cacheDir = path.join(projectRoot, '.cache', 'e2e');
@@ -41,25 +41,27 @@ export async function buildE2eApps(log: (line: string) => void = () => {}): Prom
     app: path.join(cacheDir, 'app'),
     'no-key': path.join(cacheDir, 'app-no-key'),
   };
-  // Same-origin backend ("/"): one build serves every test server whatever its port.
-  const common = {
-    SUPABASE_URL: '/',
-    ZORVI_BOOTSTRAP_ADMIN_EMAIL: 'admin@zorvi.local',
-    ZORVI_E2E: '1',
-  };
+  // The app as `npm start` builds it: backend settings come from the page each server renders,
+  // so one build serves every test server, whatever its port and key.
   await ensureAppBuild(
     {
       root: projectRoot,
       outDir: dirs.app,
-      defines: { ...common, SUPABASE_PUBLISHABLE_KEY: anonKey },
+      defines: { ...LOCAL_BUILD_DEFINES, ZORVI_E2E: '1' },
     },
     log,
   );
+  // A build that bakes in a backend but no key: the page's settings do not apply to it.
   await ensureAppBuild(
     {
       root: projectRoot,
       outDir: dirs['no-key'],
-      defines: { ...common, SUPABASE_PUBLISHABLE_KEY: '' },
+      defines: {
+        SUPABASE_URL: '/',
+        SUPABASE_PUBLISHABLE_KEY: '',
+        ZORVI_BOOTSTRAP_ADMIN_EMAIL: 'admin@zorvi.local',
+        ZORVI_E2E: '1',
+      },
     },
     log,
   );

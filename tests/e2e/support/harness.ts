@@ -38,6 +38,8 @@ export interface E2eServerOptions {
   adminEmails?: string[];
   /** Settings the server reads from its environment (the functions see the ZORVI_ ones). */
   env?: Record<string, string>;
+  /** Start with keys of its own instead of the run's shared signing secret. */
+  ownKeys?: boolean;
 }
 
 /**
@@ -53,12 +55,14 @@ const ROOMY_MAIL_LIMITS = {
 export async function startE2eServer(options: E2eServerOptions = {}): Promise<E2eServer> {
   const builds = e2eBuilds();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-e2e-'));
-  // The app was built with the key of this secret.
-  fs.writeFileSync(
-    path.join(dataDir, 'config.json'),
-    JSON.stringify({ jwtSecret: builds.jwtSecret }),
-    { mode: 0o600 },
-  );
+  // The no-key build and the tests' own clients expect the run's shared secret.
+  if (!options.ownKeys) {
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({ jwtSecret: builds.jwtSecret }),
+      { mode: 0o600 },
+    );
+  }
   let running: RunningServer;
   try {
     running = await startServer({
