@@ -1,5 +1,5 @@
-// Reviews that arrive at the same moment, as two administrators (or two tabs) deciding at once:
-// every approved payment must extend the payer's subscription exactly once.
+// Reviews and extensions that arrive at the same moment, as two administrators (or two tabs)
+// deciding at once: every approved payment and every extension must count exactly once.
 import { beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Queryable } from '../../server/db/database.ts';
 import { describeEngines, startTestServer } from '../support/test-server.ts';
@@ -127,5 +127,30 @@ describeEngines('admin_review_payment under concurrency', (engine) => {
         subscribed: decided === 'approved' ? 1 : 0,
       });
     }
+  });
+  it('extensions by administrators at once, and beside an approval, each add their days', async () => {
+    const extend = () =>
+      world.clients.admin.rpc('admin_extend_subscription', {
+        p_user_id: world.ids.userA,
+        p_plan: 'monthly',
+      });
+    for (let round = 0; round < 5; round++) {
+      const [payment] = await pendingPayments(300 + round, 1);
+      const since = Date.now();
+      const replies = await Promise.all([extend(), extend(), review(payment, true)]);
+      for (const reply of replies) expect(reply.error).toBeNull();
+      expect(Math.abs((await subscriptionDays(since)) - 90)).toBeLessThan(1 / 24);
+    }
+  });
+
+  it('an extension is for administrators only, and of known users', async () => {
+    const { error: refused } = await world.clients.userA.rpc('admin_extend_subscription', {
+      p_user_id: world.ids.userA,
+    });
+    expect(refused).toMatchObject({ code: '42501' });
+    const { error: unknown } = await world.clients.admin.rpc('admin_extend_subscription', {
+      p_user_id: '00000000-0000-4000-8000-000000000000',
+    });
+    expect(unknown).toMatchObject({ code: 'P0001', message: 'User not found.' });
   });
 });

@@ -151,8 +151,9 @@ export interface ExtendSubscriptionInput {
 }
 
 /**
- * The row for a 30-day extension: from the current expiry while it is still ahead, from now
- * for a lapsed or missing one.
+ * The row a 30-day extension leaves: from the current expiry while it is still ahead, from now
+ * for a lapsed or missing one. admin_extend_subscription writes it in the database, where the
+ * current expiry is read under lock; this is its rule for previews and checks.
  */
 export function _extendSubscriptionRow(
   input: ExtendSubscriptionInput,
@@ -174,11 +175,17 @@ export function _extendSubscriptionRow(
   };
 }
 
-/** Extends a user's subscription by 30 days and makes it active. */
+/**
+ * Extends a user's subscription by 30 days and makes it active. The database reads the current
+ * end and writes the new one under the subscriber's row lock, so two extensions at once (two
+ * administrators, or one beside an approved payment) both count; `currentExpiry` is what the
+ * screen showed, and the stored end wins over it.
+ */
 async function adminExtendSubscription(input: ExtendSubscriptionInput): Promise<void> {
-  const { error } = await backendClient()
-    .from('subscriptions')
-    .upsert(_extendSubscriptionRow(input), { onConflict: 'user_id' });
+  const { error } = await backendClient().rpc('admin_extend_subscription', {
+    p_user_id: input.userId,
+    p_plan: input.plan === 'annual' ? 'annual' : 'monthly',
+  });
   if (error) throw error;
 }
 
