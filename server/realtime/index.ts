@@ -245,7 +245,13 @@ export async function attachRealtime(
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // A refused upgrade says why in the same JSON shape as every other refusal.
+  const body = JSON.stringify({ code: String(status), details: null, hint: null, message: text });
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 function numberSetting(value: string | undefined, fallback: number): number {

@@ -42,6 +42,20 @@ describe('refusals and dropped clients', () => {
     expect(JSON.parse(body)).toMatchObject({ code: '400', message: expect.any(String) });
   });
 
+  it.each([
+    ['/not-realtime', 404],
+    ['/realtime/v1/websocket', 401],
+  ])('a refused WebSocket upgrade to %s says why in JSON (%i)', async (path, status) => {
+    const reply = await raw(
+      server.url,
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    const [head, body] = reply.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(JSON.parse(body)).toMatchObject({ code: String(status) });
+  });
+
   it('a client that drops mid-body is one log line, without a stack', async () => {
     const { hostname, port } = new URL(server.url);
     const before = lines.length;
