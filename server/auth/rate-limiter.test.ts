@@ -18,6 +18,14 @@ describe('IntervalLimiter', () => {
     expect(limiter.take('signup:a@b.c')).toBe(0);
   });
 
+  it('answers waitFor without booking, so a mail refused by another limit keeps its slot', () => {
+    const time = clock();
+    const limiter = new IntervalLimiter(60_000, time.now);
+    expect([limiter.waitFor('k'), limiter.waitFor('k')]).toEqual([0, 0]);
+    limiter.book('k');
+    expect(limiter.waitFor('k')).toBe(60);
+  });
+
   it('is off with a zero interval', () => {
     const limiter = new IntervalLimiter(0);
     expect([limiter.take('k'), limiter.take('k')]).toEqual([0, 0]);
