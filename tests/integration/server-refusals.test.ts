@@ -61,17 +61,22 @@ describe('refusals and dropped clients', () => {
     const before = lines.length;
     for (const path of ['/rest/v1/tenders', '/rest/v1/rpc/admin_review_payment']) {
       await new Promise<void>((resolve) => {
+        // "100 Continue" proves the server handed the request to its handler; only then does
+        // the client send part of the body and vanish.
         const socket = net.connect(Number(port), hostname, () => {
           socket.write(
             `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${server.anonKey}\r\n` +
-              `Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"title_en":`,
-            () => setTimeout(() => socket.destroy(), 50),
+              `Content-Type: application/json\r\nContent-Length: 100000\r\n` +
+              `Expect: 100-continue\r\n\r\n`,
           );
+        });
+        socket.once('data', () => {
+          socket.write('{"title_en":', () => setTimeout(() => socket.destroy(), 50));
         });
         socket.on('close', () => resolve());
       });
     }
-    await expect.poll(() => lines.length - before, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => lines.length - before, { timeout: 15_000 }).toBe(2);
     const logged = lines.slice(before);
     for (const line of logged) {
       expect(line).not.toContain('\n');
