@@ -203,7 +203,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const ctx: ServerContext = { config, keys, db, mailer: mail.mailer, log };
     const app = buildApp(ctx);
     mail.mount(app);
-    const rest = await mountRest(app, ctx);
+    const rest = await mountRest(app, ctx, { schemas: config.apiSchemas });
     mountAuth(app, ctx);
     mountStorage(app, ctx);
     await mountFunctions(app, ctx);

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Database, DbRole, QueryResult, Queryable } from './database.ts';
+import type { Database, DbRole, QueryResult, Queryable, RequestContext } from './database.ts';
 import { DbError } from './errors.ts';
 import { Mutex } from './mutex.ts';
 import { toPgParams } from './params.ts';
@@ -178,9 +178,10 @@ export class PgliteDatabase implements Database {
     claims: Record<string, unknown> | null,
     sql: string,
     params?: unknown[],
+    context?: RequestContext,
   ): Promise<QueryResult<T>> {
     assertNotInTransaction();
-    const setup = requestSetup(role, claims);
+    const setup = requestSetup(role, claims, context);
     // One pipeline is one implicit transaction: the role and claims last until its end, and a
     // failure rolls all of it back.
     return this.mutex.run(async () => {
@@ -242,8 +243,9 @@ export class PgliteDatabase implements Database {
     role: DbRole,
     claims: Record<string, unknown> | null,
     fn: (tx: Queryable) => Promise<T>,
+    context?: RequestContext,
   ): Promise<T> {
-    const setup = requestSetup(role, claims);
+    const setup = requestSetup(role, claims, context);
     return this.runTransaction([statement(setup.sql, setup.params)], fn);
   }
 

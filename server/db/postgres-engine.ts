@@ -3,7 +3,7 @@
 // owner's own pool serves migrations and the server's bookkeeping.
 import { createHmac } from 'node:crypto';
 import pg from 'pg';
-import type { Database, DbRole, QueryResult, Queryable } from './database.ts';
+import type { Database, DbRole, QueryResult, Queryable, RequestContext } from './database.ts';
 import { DbError, toDbError } from './errors.ts';
 import { toPgParams } from './params.ts';
 import { requestSetup } from './request-setup.ts';
@@ -239,9 +239,10 @@ export class PostgresDatabase implements Database {
     role: DbRole,
     claims: Record<string, unknown> | null,
     fn: (tx: Queryable) => Promise<T>,
+    context?: RequestContext,
   ): Promise<T> {
     assertNotInTransaction();
-    const setup = requestSetup(role, claims);
+    const setup = requestSetup(role, claims, context);
     const client = await this.requestPool()
       .connect()
       .catch((error: unknown) => {
@@ -262,8 +263,9 @@ export class PostgresDatabase implements Database {
     claims: Record<string, unknown> | null,
     sql: string,
     params?: unknown[],
+    context?: RequestContext,
   ): Promise<QueryResult<T>> {
-    return this.withRequest(role, claims, (tx) => tx.query<T>(sql, params));
+    return this.withRequest(role, claims, (tx) => tx.query<T>(sql, params), context);
   }
 
   private connectListener(): Promise<pg.Client> {
