@@ -270,7 +270,6 @@ export async function mountRest(
   async function handle(c: Context): Promise<Response> {
     const method = c.req.method.toUpperCase();
     let role: DbRole = 'anon';
-    let profile: string | null = null;
     try {
       const url = new URL(c.req.url);
       let path: string;
@@ -293,7 +292,7 @@ export async function mountRest(
       role = auth.role;
       const entry = entries.get(requestedSchema(header, method, schemas))!;
       // With more than one schema served, every answer says which one it came from.
-      profile = schemas.length > 1 ? entry.schema : null;
+      const profile = schemas.length > 1 ? entry.schema : null;
       const representation = parseAccept(header('accept'));
       const prefer = parsePrefer(header('prefer'));
       const segments = path === '' ? [] : path.split('/');
