@@ -439,6 +439,16 @@ export async function insertRows(
       return { body: out[0].body, n: out[0].n };
     }
     let n = 0;
+    // Without an upsert every row is new: no RETURNING, which would also need the rows to pass
+    // the table's select policies (an admin may write rows it cannot read back).
+    if (req.prefer.resolution !== 'merge-duplicates') {
+      for (const sql of statements) {
+        const used = usedParams(sql, params.values);
+        n += (await tx.query(used.sql, used.values)).affectedRows ?? 0;
+      }
+      inserted = n;
+      return { body: null, n };
+    }
     for (const sql of statements) {
       const used = usedParams(sql, params.values);
       const { rows: counted } = await tx.query<{ n: number; inserted: number }>(
