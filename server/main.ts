@@ -29,6 +29,7 @@ import { openDatabase, prepareDatabase, type Engine } from './db/open.ts';
 import { mountAuth } from './auth/index.ts';
 import { mountFunctions } from './functions/index.ts';
 import { createMailService } from './mail/index.ts';
+import { mountBroadcastApi } from './realtime/broadcast-api.ts';
 import { attachRealtime, type RealtimeService } from './realtime/index.ts';
 import { mountRest, type RestApi } from './rest/index.ts';
 import { mountStorage } from './storage/index.ts';
@@ -207,14 +208,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     mountAuth(app, ctx);
     mountStorage(app, ctx);
     await mountFunctions(app, ctx);
+    // Realtime starts once the server listens; until then its HTTP broadcasts answer 503.
+    let realtime: RealtimeService | null = null;
+    mountBroadcastApi(app, ctx, () => realtime);
     mountStaticApp(app, config.appDir, config.publicUrl);
     app.notFound((c) =>
       c.json({ code: 'not_found', details: null, hint: null, message: 'Not found' }, 404),
     );
     ready(getRequestListener(app.fetch));
 
-    const realtime: RealtimeService = await attachRealtime(server, ctx);
-    cleanup.push(() => realtime.close());
+    const started: RealtimeService = await attachRealtime(server, ctx);
+    realtime = started;
+    cleanup.push(() => started.close());
 
     let closing: Promise<void> | null = null;
     return {

@@ -59,6 +59,20 @@ export interface Database extends Queryable {
     params?: unknown[],
     context?: RequestContext,
   ): Promise<QueryResult<T>>;
+  /**
+   * Runs each query as `role` under its own claims, all in one read-only pass: one transaction
+   * and, on both engines, one round trip. Each query is a statement of its own, so everything
+   * it reads of the claims (auth.uid(), RLS) is its own caller's. For checking many subscribers
+   * at once.
+   */
+  requestBatch<T = Record<string, unknown>>(
+    role: DbRole,
+    items: ReadonlyArray<{
+      claims: Record<string, unknown> | null;
+      sql: string;
+      params?: unknown[];
+    }>,
+  ): Promise<QueryResult<T>[]>;
   /** Runs `fn` in one transaction as the owner, bypassing RLS (auth tables, bookkeeping). */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Follows NOTIFY on `channel`; resolves to an unsubscribe function. */

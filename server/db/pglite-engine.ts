@@ -192,6 +192,27 @@ export class PgliteDatabase implements Database {
     });
   }
 
+  async requestBatch<T = Record<string, unknown>>(
+    role: DbRole,
+    items: ReadonlyArray<{
+      claims: Record<string, unknown> | null;
+      sql: string;
+      params?: unknown[];
+    }>,
+  ): Promise<QueryResult<T>[]> {
+    assertNotInTransaction();
+    if (items.length === 0) return [];
+    // One pipeline is one implicit transaction; each set-up replaces the claims of the one before.
+    const statements = items.flatMap((item) => {
+      const setup = requestSetup(role, item.claims);
+      return [statement(setup.sql, setup.params), statement(item.sql, item.params)];
+    });
+    return this.mutex.run(async () => {
+      const results = await this.run(statements, { retryable: true });
+      return items.map((_, i) => toResult<T>(results[2 * i + 1]));
+    });
+  }
+
   /**
    * One transaction; `begin` (and the request set-up) is held back and sent in the same
    * pipeline as the first statement, so a one-statement transaction costs two round trips.

@@ -96,11 +96,22 @@ async function pipelineOn<T>(
   client: pg.ClientBase | pg.Pool,
   statements: { sql: string; params?: unknown[] }[],
 ): Promise<QueryResult<T>> {
+  const results = await pipelineAllOn<T>(client, statements);
+  return results[results.length - 1];
+}
+
+/** `pipelineOn` with every statement's result. */
+async function pipelineAllOn<T>(
+  client: pg.ClientBase | pg.Pool,
+  statements: { sql: string; params?: unknown[] }[],
+): Promise<QueryResult<T>[]> {
   const text = statements.map((s) => inlineParams(s.sql, s.params)).join(';\n');
   try {
     const result = (await client.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
-    const last = Array.isArray(result) ? result[result.length - 1] : result;
-    return { rows: last.rows as T[], affectedRows: last.rowCount ?? 0 };
+    return (Array.isArray(result) ? result : [result]).map((one) => ({
+      rows: one.rows as T[],
+      affectedRows: one.rowCount ?? 0,
+    }));
   } catch (error) {
     throw toDbError(error);
   }
@@ -295,6 +306,21 @@ export class PostgresDatabase implements Database {
       requestSetup(role, claims, context),
       { sql, params },
     ]);
+  }
+
+  async requestBatch<T = Record<string, unknown>>(
+    role: DbRole,
+    items: ReadonlyArray<{
+      claims: Record<string, unknown> | null;
+      sql: string;
+      params?: unknown[];
+    }>,
+  ): Promise<QueryResult<T>[]> {
+    assertNotInTransaction();
+    if (items.length === 0) return [];
+    const statements = items.flatMap((item) => [requestSetup(role, item.claims), item]);
+    const results = await pipelineAllOn<T>(this.requestPool(), statements);
+    return items.map((_, i) => results[2 * i + 1]);
   }
 
   private connectListener(): Promise<pg.Client> {
