@@ -84,9 +84,9 @@ export async function privateChannelAccess(
   const passes = (condition: string | null): string =>
     condition === null
       ? 'false'
-      : `exists (select 1 from jsonb_to_recordset($1::jsonb) as c(extension text)
+      : `exists (select 1 from jsonb_to_recordset($1::jsonb) as zorvi_candidate(kind text)
                    cross join lateral jsonb_populate_record(null::realtime.messages,
-                     jsonb_build_object('topic', $2::text, 'extension', c.extension, 'private', true,
+                     jsonb_build_object('topic', $2::text, 'extension', zorvi_candidate.kind, 'private', true,
                                         'event', '', 'payload', '{}'::jsonb)) as messages
                   where ${condition})`;
   return db.withRequest(caller.role, caller.claims, async (tx) => {

@@ -43,15 +43,51 @@ function readMessages(body: unknown): Message[] | null {
   return messages;
 }
 
+async function callerOf(c: Context, ctx: ServerContext) {
+  const header = c.req.header('authorization');
+  const token = /^bearer\s+(\S+)$/i.exec(header ?? '')?.[1] ?? c.req.header('apikey') ?? '';
+  return token ? verifyRealtimeToken(token, ctx.keys.jwtSecret) : null;
+}
+
 export function mountBroadcastApi(
   app: Hono,
   ctx: ServerContext,
   sink: () => BroadcastSink | null,
 ): void {
+  // One message, its topic and event in the path and its payload as the body (httpSend).
+  app.post('/realtime/v1/api/broadcast/:topic/events/:event', async (c) => {
+    const caller = await callerOf(c, ctx);
+    if (!caller) return error(c, 401, 'Unauthorized: invalid or missing API key');
+    const topic = c.req.param('topic');
+    const event = c.req.param('event');
+    if (!topic || !event || topic.length > 255 || event.length > 255)
+      return error(c, 400, 'topic and event are required');
+    const bytes = Buffer.from(await c.req.arrayBuffer());
+    if (bytes.length > MAX_BODY_BYTES) return error(c, 413, 'Payload too large');
+    let payload: unknown = bytes;
+    if (!(c.req.header('content-type') ?? '').startsWith('application/octet-stream')) {
+      try {
+        payload = JSON.parse(bytes.toString('utf8'));
+      } catch {
+        return error(c, 400, 'The body must be JSON');
+      }
+    }
+    if (new URL(c.req.url).searchParams.get('private') === 'true') {
+      if (!(await privateChannelAccess(ctx.db, caller, topic)).write)
+        return error(
+          c,
+          403,
+          `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`,
+        );
+    }
+    const target = sink();
+    if (!target) return error(c, 503, 'Realtime is not running');
+    target.broadcast(`realtime:${topic}`, event, payload);
+    return c.body(null, 202);
+  });
+
   app.post('/realtime/v1/api/broadcast', async (c) => {
-    const header = c.req.header('authorization');
-    const token = /^bearer\s+(\S+)$/i.exec(header ?? '')?.[1] ?? c.req.header('apikey') ?? '';
-    const caller = token ? await verifyRealtimeToken(token, ctx.keys.jwtSecret) : null;
+    const caller = await callerOf(c, ctx);
     if (!caller) return error(c, 401, 'Unauthorized: invalid or missing API key');
     const text = await c.req.text();
     if (text.length > MAX_BODY_BYTES) return error(c, 413, 'Payload too large');

@@ -6,7 +6,13 @@ import { verifyRealtimeToken, type RealtimeCaller } from './access.ts';
 import type { ChannelAccess } from './authorization.ts';
 import { BindingError, buildBindings, type Channel } from './channels.ts';
 import type { Catalog } from './catalog.ts';
-import { decodeFrame, encodeFrame, type Vsn } from './frames.ts';
+import {
+  decodeBinaryFrame,
+  decodeFrame,
+  encodeBinaryBroadcast,
+  encodeFrame,
+  type Vsn,
+} from './frames.ts';
 
 type Frame = [string | null, string | null, string, string, unknown];
 
@@ -69,6 +75,18 @@ export class Connection {
     return this.send(encodeFrame(this.vsn, joinRef, ref, topic, event, JSON.stringify(payload)));
   }
 
+  /** A broadcast whose payload is raw bytes: a binary frame where the serializer has one. */
+  sendBinaryBroadcast(channel: Channel, event: string, payload: Buffer): boolean {
+    if (this.vsn !== '2.0.0' || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount > this.host.maxBufferedBytes) {
+      this.host.onSlowClient(this);
+      this.ws.terminate();
+      return false;
+    }
+    this.ws.send(encodeBinaryBroadcast(channel.topic, event, payload));
+    return true;
+  }
+
   /** A server-pushed event on a channel; the payload comes already serialised. */
   sendEvent(channel: Channel, event: string, payloadJson: string): boolean {
     return this.send(
@@ -87,7 +105,7 @@ export class Connection {
    * Frames are handled one after another, so a join is complete before the next frame runs. A
    * client that keeps sending faster than that is handled is cut off rather than queued.
    */
-  receive(data: string): void {
+  receive(data: string | Buffer): void {
     this.lastSeen = Date.now();
     if (++this.waiting > MAX_WAITING_FRAMES) {
       this.ws.terminate();
@@ -101,8 +119,13 @@ export class Connection {
       });
   }
 
-  private async handle(data: string): Promise<void> {
-    const frame = decodeFrame(this.vsn, data);
+  private async handle(data: string | Buffer): Promise<void> {
+    const frame =
+      typeof data === 'string'
+        ? decodeFrame(this.vsn, data)
+        : this.vsn === '2.0.0'
+          ? decodeBinaryFrame(data)
+          : null;
     if (!frame) return;
     const { joinRef, ref, topic, event, payload } = frame;
     const reply = (status: 'ok' | 'error', response: Record<string, unknown>): void => {
@@ -150,7 +173,10 @@ export class Connection {
     const channel = this.joined(topic);
     const message = payload as { event?: unknown; payload?: unknown } | null;
     if (!channel || typeof message?.event !== 'string') return;
-    if (!channel.canWrite || JSON.stringify(message.payload ?? {}).length > MAX_MESSAGE_BYTES) {
+    const size = Buffer.isBuffer(message.payload)
+      ? message.payload.length
+      : JSON.stringify(message.payload ?? {}).length;
+    if (!channel.canWrite || size > MAX_MESSAGE_BYTES) {
       if (channel.broadcast.ack && reply) reply('error', { reason: 'Broadcast not allowed' });
       return;
     }

@@ -49,3 +49,57 @@ export function decodeFrame(vsn: Vsn, data: string): Frame | null {
   if (typeof topic !== 'string' || typeof event !== 'string') return null;
   return { joinRef: refOf(join_ref), ref: refOf(ref), topic, event, payload };
 }
+
+const USER_BROADCAST_PUSH = 3;
+const USER_BROADCAST = 4;
+const BINARY_ENCODING = 0;
+const JSON_ENCODING = 1;
+
+/**
+ * A client's broadcast sent as a binary frame (what supabase-js does for every broadcast on
+ * vsn 2.0.0): kind 3, the five lengths and the payload encoding, then join ref, ref, topic,
+ * event, metadata and the payload (JSON text, or raw bytes kept as a Buffer).
+ */
+export function decodeBinaryFrame(data: Buffer): Frame | null {
+  if (data.length < 7 || data[0] !== USER_BROADCAST_PUSH) return null;
+  const lengths = [data[1], data[2], data[3], data[4], data[5]];
+  const encoding = data[6];
+  let offset = 7;
+  const [joinRef, ref, topic, event, metadata] = lengths.map((length) => {
+    const text = data.subarray(offset, offset + length).toString('utf8');
+    offset += length;
+    return text;
+  });
+  if (offset > data.length || topic === '' || event === '') return null;
+  const body = data.subarray(offset);
+  let payload: unknown;
+  let meta: Record<string, unknown> = {};
+  try {
+    payload = encoding === JSON_ENCODING ? JSON.parse(body.toString('utf8')) : Buffer.from(body);
+    if (metadata !== '') meta = JSON.parse(metadata) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (encoding !== JSON_ENCODING && encoding !== BINARY_ENCODING) return null;
+  return {
+    joinRef: joinRef || null,
+    ref: ref || null,
+    topic,
+    event: 'broadcast',
+    payload: { ...meta, type: 'broadcast', event, payload },
+  };
+}
+
+/** A broadcast with a raw-bytes payload, as the server sends it to vsn 2.0.0 clients (kind 4). */
+export function encodeBinaryBroadcast(topic: string, event: string, payload: Buffer): Buffer {
+  const topicBytes = Buffer.from(topic, 'utf8');
+  const eventBytes = Buffer.from(event, 'utf8');
+  const header = Buffer.from([
+    USER_BROADCAST,
+    topicBytes.length,
+    eventBytes.length,
+    0,
+    BINARY_ENCODING,
+  ]);
+  return Buffer.concat([header, topicBytes, eventBytes, payload]);
+}

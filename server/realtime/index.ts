@@ -86,12 +86,14 @@ export async function attachRealtime(
       log.warn('realtime: disconnected a client that was not reading its messages'),
     privateAccess: (caller, subTopic) => privateChannelAccess(db, caller, subTopic),
     broadcast: (topic, event, payload, sender) => {
-      const frame = JSON.stringify({ type: 'broadcast', event, payload });
+      const bytes = Buffer.isBuffer(payload) ? payload : null;
+      const frame = bytes ? '' : JSON.stringify({ type: 'broadcast', event, payload });
       for (const connection of connections) {
         const channel = connection.channels.get(topic);
         if (!channel || channel.errored) continue;
         if (channel === sender && !channel.broadcast.self) continue;
-        connection.sendEvent(channel, 'broadcast', frame);
+        if (bytes) connection.sendBinaryBroadcast(channel, event, bytes);
+        else connection.sendEvent(channel, 'broadcast', frame);
       }
     },
     setPresence: (connection, channel, meta) => {
@@ -255,7 +257,12 @@ export async function attachRealtime(
       const connection = new Connection(ws, keyCaller, apiKey, host, vsn as Vsn);
       connections.add(connection);
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) connection.receive(data.toString());
+        const buffer = Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data);
+        connection.receive(isBinary ? buffer : buffer.toString());
       });
       ws.on('close', () => {
         connections.delete(connection);
