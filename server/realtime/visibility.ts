@@ -40,7 +40,7 @@ export async function visibleChangeIds(
 }
 
 /** Readers checked in one batch: enough to keep each batch's text small. */
-const READERS_PER_BATCH = 100;
+const READERS_PER_BATCH = 40;
 
 /**
  * `visibleChangeIds` for many readers of one role at once: their checks go to the database
