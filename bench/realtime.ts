@@ -14,8 +14,16 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { startServer } from '../server/main.ts';
+import {
+  clusterUrl,
+  postgresAvailable,
+  startPgCluster,
+  stopPgCluster,
+} from '../tests/support/postgres-cluster.ts';
 
 const SOCKETS = 200;
+/** Subscriber counts of the RLS-checked case, each with its own claims. */
+const CHECKED_SIZES = [50, 200, 1000];
 const ROUNDS = 30;
 
 function percentile(sorted: number[], p: number): number {
@@ -99,9 +107,22 @@ async function measure(
 }
 
 export async function run(): Promise<Record<string, unknown>> {
+  const results: Record<string, unknown> = { pglite: await runOn(null) };
+  if (postgresAvailable()) {
+    const cluster = await startPgCluster();
+    try {
+      results.postgres = await runOn(clusterUrl(cluster));
+    } finally {
+      await stopPgCluster(cluster);
+    }
+  }
+  return results;
+}
+
+async function runOn(databaseUrl: string | null): Promise<Record<string, unknown>> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-realtime-'));
   const server = await startServer({
-    config: { dataDir, host: '127.0.0.1', port: 0, seed: false },
+    config: { dataDir, host: '127.0.0.1', port: 0, seed: false, databaseUrl },
     log: {
       info() {},
       warn: (message) => console.warn(message),
@@ -140,7 +161,7 @@ export async function run(): Promise<Record<string, unknown>> {
     const distinctUsers = await measure(insert, userSockets);
     for (const socket of userSockets) socket.ws.close();
 
-    const admins = Array.from({ length: SOCKETS }, (_, i) => ({
+    const admins = Array.from({ length: Math.max(...CHECKED_SIZES) }, (_, i) => ({
       id: randomUUID(),
       email: `admin${i}@bench.local`,
     }));
@@ -151,29 +172,33 @@ export async function run(): Promise<Record<string, unknown>> {
     await server.db.query(`insert into public.app_admins (email) select unnest($1::text[])`, [
       admins.map((a) => a.email),
     ]);
-    const adminSockets = await Promise.all(
-      admins.map(async (admin) => {
-        const token = await new SignJWT({
-          role: 'authenticated',
-          sub: admin.id,
-          email: admin.email,
-          aud: 'authenticated',
-        })
-          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-          .setExpirationTime('1h')
-          .sign(secret);
-        return openSocket(wsUrl, token, 'payments');
-      }),
-    );
     const pay = (id: string) =>
       server.db.query(`insert into public.payments (id, user_id) values ($1, $2)`, [
         id,
         admins[0].id,
       ]);
-    await pay('warm-up-admins');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const distinctAdminsRlsChecked = await measure(pay, adminSockets);
-    for (const socket of adminSockets) socket.ws.close();
+    // Every socket's access read back under its own claims: 50, 200 and 1,000 of them.
+    const distinctAdminsRlsChecked: Record<string, unknown> = {};
+    for (const size of CHECKED_SIZES) {
+      const adminSockets = await Promise.all(
+        admins.slice(0, size).map(async (admin) => {
+          const token = await new SignJWT({
+            role: 'authenticated',
+            sub: admin.id,
+            email: admin.email,
+            aud: 'authenticated',
+          })
+            .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+            .setExpirationTime('1h')
+            .sign(secret);
+          return openSocket(wsUrl, token, 'payments');
+        }),
+      );
+      await pay(`warm-up-admins-${size}`);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      distinctAdminsRlsChecked[size] = await measure(pay, adminSockets);
+      for (const socket of adminSockets) socket.ws.close();
+    }
 
     return {
       sockets: SOCKETS,

@@ -2,16 +2,25 @@
 // in SQL) against the same query straight on the embedded engine, side by side in one run.
 // Two more figures show where the time goes: the request transaction alone on the engine, and
 // supabase-js against a bare HTTP server that answers at once (the client's own share).
+// Run on the embedded engine and, where PostgreSQL 15's binaries are installed, on a scratch
+// PostgreSQL cluster, where the direct query goes through a pool as large as the request pool.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { silentLogger } from '../server/core/logger.ts';
 import { startServer } from '../server/main.ts';
 import { jsonBodySql } from '../server/rest/sql.ts';
+import {
+  clusterUrl,
+  postgresAvailable,
+  startPgCluster,
+  stopPgCluster,
+} from '../tests/support/postgres-cluster.ts';
 
 const ROWS = 1000;
 const WARMUP = 2000;
@@ -44,13 +53,32 @@ function summarise(samples: number[]): Figures {
 }
 
 export async function run(): Promise<unknown> {
+  const results: Record<string, unknown> = { pglite: await runOn(null) };
+  if (postgresAvailable()) {
+    const cluster = await startPgCluster();
+    try {
+      results.postgres = await runOn(clusterUrl(cluster));
+    } finally {
+      await stopPgCluster(cluster);
+    }
+  }
+  return results;
+}
+
+/** The same request pool size as the server's, for the direct pooled query on PostgreSQL. */
+const DIRECT_POOL_SIZE = 10;
+
+async function runOn(databaseUrl: string | null): Promise<unknown> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-rest-'));
   const server = await startServer({
-    config: { dataDir, port: 0, seed: true },
+    config: { dataDir, port: 0, seed: true, databaseUrl },
     env: {},
     log: silentLogger(),
   });
   let closeBare = (): Promise<void> => Promise.resolve();
+  const pool = databaseUrl
+    ? new pg.Pool({ connectionString: databaseUrl, max: DIRECT_POOL_SIZE })
+    : null;
   try {
     await server.db.query(
       `insert into public.tenders (id, title_ar, title_en, organization_en, category_id, state_id, description_en)
@@ -70,7 +98,8 @@ export async function run(): Promise<unknown> {
       if (error || !data) throw new Error(`select failed: ${error?.message}`);
     };
     const direct = async (i: number): Promise<void> => {
-      const { rows } = await server.db.query('select * from public.tenders where id = $1', [id(i)]);
+      const sql = 'select * from public.tenders where id = $1';
+      const { rows } = pool ? await pool.query(sql, [id(i)]) : await server.db.query(sql, [id(i)]);
       if (rows.length !== 1) throw new Error('direct select failed');
     };
     const requestTx = async (i: number): Promise<void> => {
@@ -172,10 +201,14 @@ export async function run(): Promise<unknown> {
         ...inFlight,
         ratio:
           Math.round((inFlight.engineDirectOpsPerSec / inFlight.supabaseJsOpsPerSec) * 100) / 100,
+        // The REST throughput as a share of the direct query's (aim on PostgreSQL: at least 0.6).
+        restShareOfDirect:
+          Math.round((inFlight.supabaseJsOpsPerSec / inFlight.engineDirectOpsPerSec) * 100) / 100,
       },
     };
   } finally {
     await closeBare();
+    await pool?.end();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

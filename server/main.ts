@@ -29,6 +29,7 @@ import { openDatabase, prepareDatabase, type Engine } from './db/open.ts';
 import { mountAuth } from './auth/index.ts';
 import { mountFunctions } from './functions/index.ts';
 import { createMailService } from './mail/index.ts';
+import { mountBroadcastApi } from './realtime/broadcast-api.ts';
 import { attachRealtime, type RealtimeService } from './realtime/index.ts';
 import { mountRest, type RestApi } from './rest/index.ts';
 import { mountStorage } from './storage/index.ts';
@@ -217,10 +218,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const ctx: ServerContext = { config, keys, db, mailer: mail.mailer, log };
     const app = buildApp(ctx);
     mail.mount(app);
-    const rest = await mountRest(app, ctx);
+    const rest = await mountRest(app, ctx, { schemas: config.apiSchemas });
     mountAuth(app, ctx);
     mountStorage(app, ctx);
     await mountFunctions(app, ctx);
+    // Realtime starts once the server listens; until then its HTTP broadcasts answer 503.
+    let realtime: RealtimeService | null = null;
+    mountBroadcastApi(app, ctx, () => realtime);
     // Same origin: the app this server serves talks to this server, under any host name.
     mountStaticApp(app, config.appDir, config.publicUrl, {
       supabaseUrl: '/',
@@ -232,8 +236,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     );
     ready(getRequestListener(app.fetch, { errorHandler: (error) => refusedRequest(error, log) }));
 
-    const realtime: RealtimeService = await attachRealtime(server, ctx);
-    cleanup.push(() => realtime.close());
+    const started: RealtimeService = await attachRealtime(server, ctx);
+    realtime = started;
+    cleanup.push(() => started.close());
 
     let closing: Promise<void> | null = null;
     return {

@@ -13,6 +13,7 @@ export type AuthErrorCode =
   | 'email_not_confirmed'
   | 'invalid_credentials'
   | 'no_authorization'
+  | 'not_admin'
   | 'otp_expired'
   | 'over_email_send_rate_limit'
   | 'over_request_rate_limit'

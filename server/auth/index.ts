@@ -2,6 +2,7 @@
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../core/context.ts';
 import * as accounts from './accounts.ts';
+import { mountAdminUsers } from './admin.ts';
 import { createAuthDeps, type AuthDeps } from './deps.ts';
 import { API_VERSION, API_VERSION_HEADER, AuthError, validationFailed } from './errors.ts';
 import { bearerToken, clientIp, readJsonBody, userAgent } from './http.ts';
@@ -128,7 +129,10 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
     );
   });
 
+  mountAdminUsers(auth, deps);
+
   for (const path of [
+    '/admin/users',
     '/signup',
     '/token',
     '/logout',

@@ -303,3 +303,59 @@ export function deleteSessions(
       );
   }
 }
+
+// Administration ------------------------------------------------------------------------------
+
+/** One page of users, oldest first, and how many there are in all. */
+export async function listUsers(
+  q: Queryable,
+  page: number,
+  perPage: number,
+): Promise<{ users: UserRow[]; total: number }> {
+  const { rows } = await q.query<{ rows: unknown; total: string | number }>(
+    `select coalesce((select jsonb_agg(to_jsonb(u) order by u.created_at, u.id)
+                        from (select * from auth.users order by created_at, id
+                              limit $1 offset $2) u), '[]'::jsonb) as rows,
+            (select count(*) from auth.users) as total`,
+    [perPage, (page - 1) * perPage],
+  );
+  return { users: asObject<UserRow[]>(rows[0].rows), total: Number(rows[0].total) };
+}
+
+export interface AdminUserChanges {
+  /** Merged into the stored app metadata; keys set to null are removed. */
+  appMetadata?: Record<string, unknown>;
+  /** true confirms the address now (if not yet); false leaves it as it is. */
+  confirm?: boolean;
+  /** Banned for this many milliseconds from now; null lifts a ban; undefined leaves it. */
+  banMs?: number | null;
+}
+
+export function adminUpdateUser(
+  q: Queryable,
+  id: string,
+  changes: AdminUserChanges,
+): Promise<UserRow | null> {
+  return oneUser(
+    q,
+    `update auth.users set
+        raw_app_meta_data = case when $2::jsonb is null then raw_app_meta_data
+          else (coalesce(raw_app_meta_data, '{}'::jsonb) || $2::jsonb)
+            - array(select key from jsonb_each($2::jsonb) where value = 'null'::jsonb) end,
+        email_confirmed_at = case when $3::boolean then coalesce(email_confirmed_at, now())
+          else email_confirmed_at end,
+        banned_until = case when not $4::boolean then banned_until
+          when $5::float8 is null then null
+          else now() + make_interval(secs => $5::float8 / 1000) end,
+        updated_at = now()
+      where id = $1
+      returning to_jsonb(users.*) as row`,
+    [
+      id,
+      changes.appMetadata === undefined ? null : JSON.stringify(changes.appMetadata),
+      changes.confirm === true,
+      changes.banMs !== undefined,
+      changes.banMs ?? null,
+    ],
+  );
+}

@@ -162,6 +162,20 @@ export function loadConfig(input: ConfigInput = {}): ServerConfig {
     mailboxEnabled:
       o.mailboxEnabled ?? parseBool(env.ZORVI_MAILBOX_PUBLIC, 'ZORVI_MAILBOX_PUBLIC', false),
     smtp,
+    apiSchemas: o.apiSchemas ?? readSchemas(env.ZORVI_API_SCHEMAS),
     env,
   };
+}
+
+/** `ZORVI_API_SCHEMAS`: comma-separated schema names, `public` when unset. */
+function readSchemas(value: string | undefined): string[] {
+  const names = (value ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  for (const name of names) {
+    if (!/^[A-Za-z_][A-Za-z0-9_$]{0,62}$/.test(name))
+      throw configError(`ZORVI_API_SCHEMAS: ${JSON.stringify(name)} is not a schema name`);
+  }
+  return names.length ? [...new Set(names)] : ['public'];
 }

@@ -17,6 +17,8 @@ export interface ServerConfig {
   appDir: string | null;
   functionsDir: string;
   /** The dev mailbox answers peers other than loopback too (ZORVI_MAILBOX_PUBLIC=true). */
+  /** Schemas the REST API serves, the first by default (ZORVI_API_SCHEMAS). */
+  apiSchemas?: string[];
   mailboxEnabled: boolean;
   smtp: SmtpSettings | null;
   env: Record<string, string | undefined>;

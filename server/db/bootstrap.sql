@@ -215,3 +215,28 @@ begin
 end
 $$;
 revoke execute on function realtime.sync_change_capture() from public;
+
+-- Broadcast and presence authorisation ----------------------------------------------------------
+-- (owned by server/realtime) As on hosted Realtime, private channels are authorised by RLS
+-- policies that projects write on realtime.messages; realtime.topic() is the channel's topic
+-- while a policy is checked. Nothing is stored here: the server checks policies against a
+-- candidate message.
+create table if not exists realtime.messages (
+  id uuid not null default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant usage on schema realtime to anon, authenticated, service_role;
+grant select, insert on realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$ select nullif(current_setting('realtime.topic', true), '')::text $$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;

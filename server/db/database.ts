@@ -13,6 +13,17 @@ export function isDbRole(value: unknown): value is DbRole {
   return typeof value === 'string' && (DB_ROLES as readonly string[]).includes(value);
 }
 
+/**
+ * The HTTP request behind a transaction, as PostgREST exposes it to SQL: `request.method`,
+ * `request.path`, and `request.headers` / `request.cookies` as JSON objects (lower-case names).
+ */
+export interface RequestContext {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  cookies: Record<string, string>;
+}
+
 export interface QueryResult<T> {
   rows: T[];
   affectedRows?: number;
@@ -35,6 +46,7 @@ export interface Database extends Queryable {
     role: DbRole,
     claims: Record<string, unknown> | null,
     fn: (tx: Queryable) => Promise<T>,
+    context?: RequestContext,
   ): Promise<T>;
   /**
    * `withRequest` for a single statement. The embedded engine runs it, with the transaction
@@ -45,7 +57,22 @@ export interface Database extends Queryable {
     claims: Record<string, unknown> | null,
     sql: string,
     params?: unknown[],
+    context?: RequestContext,
   ): Promise<QueryResult<T>>;
+  /**
+   * Runs each query as `role` under its own claims, all in one read-only pass: one transaction
+   * and, on both engines, one round trip. Each query is a statement of its own, so everything
+   * it reads of the claims (auth.uid(), RLS) is its own caller's. For checking many subscribers
+   * at once.
+   */
+  requestBatch<T = Record<string, unknown>>(
+    role: DbRole,
+    items: ReadonlyArray<{
+      claims: Record<string, unknown> | null;
+      sql: string;
+      params?: unknown[];
+    }>,
+  ): Promise<QueryResult<T>[]>;
   /** Runs `fn` in one transaction as the owner, bypassing RLS (auth tables, bookkeeping). */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Follows NOTIFY on `channel`; resolves to an unsubscribe function. */

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Database, DbRole, QueryResult, Queryable } from './database.ts';
+import type { Database, DbRole, QueryResult, Queryable, RequestContext } from './database.ts';
 import { DbError } from './errors.ts';
 import { Mutex } from './mutex.ts';
 import { toPgParams } from './params.ts';
@@ -178,9 +178,10 @@ export class PgliteDatabase implements Database {
     claims: Record<string, unknown> | null,
     sql: string,
     params?: unknown[],
+    context?: RequestContext,
   ): Promise<QueryResult<T>> {
     assertNotInTransaction();
-    const setup = requestSetup(role, claims);
+    const setup = requestSetup(role, claims, context);
     // One pipeline is one implicit transaction: the role and claims last until its end, and a
     // failure rolls all of it back.
     return this.mutex.run(async () => {
@@ -188,6 +189,27 @@ export class PgliteDatabase implements Database {
         retryable: true,
       });
       return toResult<T>(results[1]);
+    });
+  }
+
+  async requestBatch<T = Record<string, unknown>>(
+    role: DbRole,
+    items: ReadonlyArray<{
+      claims: Record<string, unknown> | null;
+      sql: string;
+      params?: unknown[];
+    }>,
+  ): Promise<QueryResult<T>[]> {
+    assertNotInTransaction();
+    if (items.length === 0) return [];
+    // One pipeline is one implicit transaction; each set-up replaces the claims of the one before.
+    const statements = items.flatMap((item) => {
+      const setup = requestSetup(role, item.claims);
+      return [statement(setup.sql, setup.params), statement(item.sql, item.params)];
+    });
+    return this.mutex.run(async () => {
+      const results = await this.run(statements, { retryable: true });
+      return items.map((_, i) => toResult<T>(results[2 * i + 1]));
     });
   }
 
@@ -242,8 +264,9 @@ export class PgliteDatabase implements Database {
     role: DbRole,
     claims: Record<string, unknown> | null,
     fn: (tx: Queryable) => Promise<T>,
+    context?: RequestContext,
   ): Promise<T> {
-    const setup = requestSetup(role, claims);
+    const setup = requestSetup(role, claims, context);
     return this.runTransaction([statement(setup.sql, setup.params)], fn);
   }
 

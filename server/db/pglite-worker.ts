@@ -182,6 +182,16 @@ async function pipeline(
         break;
     }
   }
+  if (!failure && results.length < statements.length) {
+    // PGlite answered only part of the pipeline, and would run the rest (the role and claims of
+    // a request included) in front of the next one. Let it finish now, so its Sync ends the
+    // implicit transaction, and report the pipeline as failed.
+    await db.execProtocol(serialize.sync(), { throwOnError: false }).catch(() => undefined);
+    failure = new DbError({
+      code: '08P01',
+      message: `the embedded database answered ${results.length} of ${statements.length} statements`,
+    });
+  }
   if (failure) {
     // Statements parsed in a failed pipeline may not exist: prepare them again next time.
     forget(fresh);

@@ -3,8 +3,9 @@
 // owner's own pool serves migrations and the server's bookkeeping.
 import { createHmac } from 'node:crypto';
 import pg from 'pg';
-import type { Database, DbRole, QueryResult, Queryable } from './database.ts';
+import type { Database, DbRole, QueryResult, Queryable, RequestContext } from './database.ts';
 import { DbError, toDbError } from './errors.ts';
+import { inlineParams } from './inline-params.ts';
 import { toPgParams } from './params.ts';
 import { requestSetup } from './request-setup.ts';
 import { assertNotInTransaction, runMarked } from './tx-guard.ts';
@@ -86,9 +87,40 @@ async function execOn(client: pg.ClientBase | pg.Pool, sql: string): Promise<voi
   }
 }
 
+/**
+ * Statements sent as one simple-protocol message, their parameters written in as literals: one
+ * round trip. Without an explicit BEGIN they form one implicit transaction, so settings made
+ * with set_config(…, true) last exactly until its end. Returns the last statement's result.
+ */
+async function pipelineOn<T>(
+  client: pg.ClientBase | pg.Pool,
+  statements: { sql: string; params?: unknown[] }[],
+): Promise<QueryResult<T>> {
+  const results = await pipelineAllOn<T>(client, statements);
+  return results[results.length - 1];
+}
+
+/** `pipelineOn` with every statement's result. */
+async function pipelineAllOn<T>(
+  client: pg.ClientBase | pg.Pool,
+  statements: { sql: string; params?: unknown[] }[],
+): Promise<QueryResult<T>[]> {
+  const text = statements.map((s) => inlineParams(s.sql, s.params)).join(';\n');
+  try {
+    const result = (await client.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+    return (Array.isArray(result) ? result : [result]).map((one) => ({
+      rows: one.rows as T[],
+      affectedRows: one.rowCount ?? 0,
+    }));
+  } catch (error) {
+    throw toDbError(error);
+  }
+}
+
 async function inTransaction<T>(
   client: pg.PoolClient,
   fn: (tx: Queryable) => Promise<T>,
+  setup?: { sql: string; params: unknown[] },
 ): Promise<T> {
   let open = true;
   const check = (): void => {
@@ -98,7 +130,13 @@ async function inTransaction<T>(
     query: async <R>(sql: string, params?: unknown[]) => (check(), queryOn<R>(client, sql, params)),
     exec: async (sql: string) => (check(), execOn(client, sql)),
   };
-  await execOn(client, 'begin');
+  // BEGIN and the request's set-up go together, in one round trip.
+  if (setup) {
+    await pipelineOn(client, [{ sql: 'begin' }, setup]).catch(async (error: unknown) => {
+      await client.query('rollback').catch(() => undefined);
+      throw error;
+    });
+  } else await execOn(client, 'begin');
   try {
     const result = await runMarked(() => fn(tx));
     open = false;
@@ -239,19 +277,17 @@ export class PostgresDatabase implements Database {
     role: DbRole,
     claims: Record<string, unknown> | null,
     fn: (tx: Queryable) => Promise<T>,
+    context?: RequestContext,
   ): Promise<T> {
     assertNotInTransaction();
-    const setup = requestSetup(role, claims);
+    const setup = requestSetup(role, claims, context);
     const client = await this.requestPool()
       .connect()
       .catch((error: unknown) => {
         throw toDbError(error);
       });
     try {
-      return await inTransaction(client, async (tx) => {
-        await tx.query(setup.sql, setup.params);
-        return fn(tx);
-      });
+      return await inTransaction(client, fn, setup);
     } finally {
       client.release();
     }
@@ -262,8 +298,29 @@ export class PostgresDatabase implements Database {
     claims: Record<string, unknown> | null,
     sql: string,
     params?: unknown[],
+    context?: RequestContext,
   ): Promise<QueryResult<T>> {
-    return this.withRequest(role, claims, (tx) => tx.query<T>(sql, params));
+    assertNotInTransaction();
+    // The set-up and the query in one message: one round trip, one implicit transaction.
+    return pipelineOn<T>(this.requestPool(), [
+      requestSetup(role, claims, context),
+      { sql, params },
+    ]);
+  }
+
+  async requestBatch<T = Record<string, unknown>>(
+    role: DbRole,
+    items: ReadonlyArray<{
+      claims: Record<string, unknown> | null;
+      sql: string;
+      params?: unknown[];
+    }>,
+  ): Promise<QueryResult<T>[]> {
+    assertNotInTransaction();
+    if (items.length === 0) return [];
+    const statements = items.flatMap((item) => [requestSetup(role, item.claims), item]);
+    const results = await pipelineAllOn<T>(this.requestPool(), statements);
+    return items.map((_, i) => results[2 * i + 1]);
   }
 
   private connectListener(): Promise<pg.Client> {

@@ -25,6 +25,14 @@ export interface Channel {
   bindings: Binding[];
   /** Set once the channel was put into error; it gets nothing until the client rejoins. */
   errored: boolean;
+  /** The join's broadcast settings: its own messages echoed back, and acknowledged. */
+  broadcast: { self: boolean; ack: boolean };
+  /** The key this channel's presence is tracked under. */
+  presenceKey: string;
+  /** A private channel: authorised by the policies on realtime.messages. */
+  private: boolean;
+  /** Whether the caller may send broadcasts and track presence here. */
+  canWrite: boolean;
 }
 
 export class BindingError extends Error {}

@@ -1,11 +1,23 @@
-// One client socket: Phoenix frames (serializer 2.0.0, JSON arrays in text frames), its channels
-// and its outgoing queue, which is bounded: a client that stops reading is disconnected.
+// One client socket: Phoenix frames (serializer 2.0.0 or 1.0.0), its channels and its outgoing
+// queue, which is bounded: a client that stops reading is disconnected.
+import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { verifyRealtimeToken, type RealtimeCaller } from './access.ts';
+import type { ChannelAccess } from './authorization.ts';
 import { BindingError, buildBindings, type Channel } from './channels.ts';
 import type { Catalog } from './catalog.ts';
+import {
+  decodeBinaryFrame,
+  decodeFrame,
+  encodeBinaryBroadcast,
+  encodeFrame,
+  type Vsn,
+} from './frames.ts';
 
 type Frame = [string | null, string | null, string, string, unknown];
+
+/** Largest broadcast or presence payload a client may send, serialised. */
+const MAX_MESSAGE_BYTES = 256 * 1024;
 
 /** Frames of one socket waiting to be handled; a well-behaved client has one or two. */
 const MAX_WAITING_FRAMES = 200;
@@ -19,6 +31,16 @@ export interface ConnectionHost {
   refreshCatalog(): Promise<void>;
   nextBindingId(): number;
   onSlowClient(connection: Connection): void;
+  /** What the caller may do on a private channel (the topic without `realtime:`). */
+  privateAccess(caller: RealtimeCaller, subTopic: string): Promise<ChannelAccess>;
+  /** Sends a broadcast to every channel of the topic (the sender's only when it asked to). */
+  broadcast(topic: string, event: string, payload: unknown, sender: Channel | null): void;
+  /** Presence of one channel: its metas set, or removed with null. */
+  setPresence(connection: Connection, channel: Channel, meta: Record<string, unknown> | null): void;
+  /** The presence state of a topic, as the `presence_state` event carries it. */
+  presenceState(topic: string): Record<string, { metas: unknown[] }>;
+  /** The socket is gone: its presences leave. */
+  forget(connection: Connection): void;
 }
 
 export class Connection {
@@ -33,6 +55,7 @@ export class Connection {
     private readonly keyCaller: RealtimeCaller,
     private readonly apiKey: string,
     private readonly host: ConnectionHost,
+    readonly vsn: Vsn = '2.0.0',
   ) {}
 
   /** Sends one text frame; false when the socket is gone or was just dropped for being slow. */
@@ -48,7 +71,27 @@ export class Connection {
   }
 
   sendFrame(frame: Frame): boolean {
-    return this.send(JSON.stringify(frame));
+    const [joinRef, ref, topic, event, payload] = frame;
+    return this.send(encodeFrame(this.vsn, joinRef, ref, topic, event, JSON.stringify(payload)));
+  }
+
+  /** A broadcast whose payload is raw bytes: a binary frame where the serializer has one. */
+  sendBinaryBroadcast(channel: Channel, event: string, payload: Buffer): boolean {
+    if (this.vsn !== '2.0.0' || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount > this.host.maxBufferedBytes) {
+      this.host.onSlowClient(this);
+      this.ws.terminate();
+      return false;
+    }
+    this.ws.send(encodeBinaryBroadcast(channel.topic, event, payload));
+    return true;
+  }
+
+  /** A server-pushed event on a channel; the payload comes already serialised. */
+  sendEvent(channel: Channel, event: string, payloadJson: string): boolean {
+    return this.send(
+      encodeFrame(this.vsn, channel.joinRef, null, channel.topic, event, payloadJson),
+    );
   }
 
   /** Puts a channel into error; the client then rejoins with its current token. */
@@ -62,7 +105,7 @@ export class Connection {
    * Frames are handled one after another, so a join is complete before the next frame runs. A
    * client that keeps sending faster than that is handled is cut off rather than queued.
    */
-  receive(data: string): void {
+  receive(data: string | Buffer): void {
     this.lastSeen = Date.now();
     if (++this.waiting > MAX_WAITING_FRAMES) {
       this.ws.terminate();
@@ -76,22 +119,15 @@ export class Connection {
       });
   }
 
-  private async handle(data: string): Promise<void> {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (
-      !Array.isArray(frame) ||
-      frame.length !== 5 ||
-      typeof frame[2] !== 'string' ||
-      typeof frame[3] !== 'string'
-    ) {
-      return;
-    }
-    const [joinRef, ref, topic, event, payload] = frame as Frame;
+  private async handle(data: string | Buffer): Promise<void> {
+    const frame =
+      typeof data === 'string'
+        ? decodeFrame(this.vsn, data)
+        : this.vsn === '2.0.0'
+          ? decodeBinaryFrame(data)
+          : null;
+    if (!frame) return;
+    const { joinRef, ref, topic, event, payload } = frame;
     const reply = (status: 'ok' | 'error', response: Record<string, unknown>): void => {
       this.sendFrame([joinRef ?? null, ref ?? null, topic, 'phx_reply', { status, response }]);
     };
@@ -106,14 +142,75 @@ export class Connection {
       case 'access_token':
         await this.updateToken(topic, payload);
         return;
-      case 'phx_leave':
+      case 'phx_leave': {
+        const channel = this.channels.get(topic);
+        if (channel) this.host.setPresence(this, channel, null);
         this.channels.delete(topic);
         reply('ok', {});
         return;
+      }
+      case 'broadcast':
+        this.sendBroadcast(topic, payload, ref !== null ? reply : null);
+        return;
+      case 'presence':
+        this.updatePresence(topic, payload, reply);
+        return;
       default:
-        // Broadcast and presence are not served here.
         return;
     }
+  }
+
+  private joined(topic: string): Channel | null {
+    const channel = this.channels.get(topic);
+    return channel && !channel.errored ? channel : null;
+  }
+
+  private sendBroadcast(
+    topic: string,
+    payload: unknown,
+    reply: ((status: 'ok' | 'error', response: Record<string, unknown>) => void) | null,
+  ): void {
+    const channel = this.joined(topic);
+    const message = payload as { event?: unknown; payload?: unknown } | null;
+    if (!channel || typeof message?.event !== 'string') return;
+    const size = Buffer.isBuffer(message.payload)
+      ? message.payload.length
+      : JSON.stringify(message.payload ?? {}).length;
+    if (!channel.canWrite || size > MAX_MESSAGE_BYTES) {
+      if (channel.broadcast.ack && reply) reply('error', { reason: 'Broadcast not allowed' });
+      return;
+    }
+    this.host.broadcast(topic, message.event, message.payload ?? {}, channel);
+    if (channel.broadcast.ack && reply) reply('ok', {});
+  }
+
+  private updatePresence(
+    topic: string,
+    payload: unknown,
+    reply: (status: 'ok' | 'error', response: Record<string, unknown>) => void,
+  ): void {
+    const channel = this.joined(topic);
+    const message = payload as { event?: unknown; payload?: unknown } | null;
+    if (!channel) return;
+    if (!channel.canWrite) {
+      reply('error', { reason: 'Presence not allowed' });
+      return;
+    }
+    if (message?.event === 'untrack') this.host.setPresence(this, channel, null);
+    else if (message?.event === 'track') {
+      const meta = message.payload;
+      if (
+        typeof meta !== 'object' ||
+        meta === null ||
+        Array.isArray(meta) ||
+        JSON.stringify(meta).length > MAX_MESSAGE_BYTES
+      ) {
+        reply('error', { reason: 'Presence payload must be an object' });
+        return;
+      }
+      this.host.setPresence(this, channel, meta as Record<string, unknown>);
+    } else return;
+    reply('ok', {});
   }
 
   private async callerFor(token: unknown): Promise<RealtimeCaller | null> {
@@ -133,7 +230,12 @@ export class Connection {
     }
     const body = (typeof payload === 'object' && payload !== null ? payload : {}) as {
       access_token?: unknown;
-      config?: { postgres_changes?: unknown };
+      config?: {
+        postgres_changes?: unknown;
+        broadcast?: { self?: unknown; ack?: unknown };
+        presence?: { key?: unknown; enabled?: unknown };
+        private?: unknown;
+      };
     };
     const caller = await this.callerFor(body.access_token);
     if (!caller || (caller.expiresAt !== null && caller.expiresAt <= Date.now())) {
@@ -160,8 +262,45 @@ export class Connection {
         return;
       }
     }
-    this.channels.set(topic, { topic, joinRef, caller, bindings, errored: false });
+    const isPrivate = body.config?.private === true;
+    let access: ChannelAccess = { read: true, write: true };
+    if (isPrivate) {
+      access = await this.host.privateAccess(caller, topic.slice('realtime:'.length));
+      if (!access.read) {
+        reply('error', {
+          reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic.slice('realtime:'.length)}`,
+        });
+        return;
+      }
+    }
+    const previous = this.channels.get(topic);
+    if (previous) this.host.setPresence(this, previous, null);
+    const presenceKey = body.config?.presence?.key;
+    const channel: Channel = {
+      topic,
+      joinRef,
+      caller,
+      bindings,
+      errored: false,
+      broadcast: {
+        self: body.config?.broadcast?.self === true,
+        ack: body.config?.broadcast?.ack === true,
+      },
+      presenceKey:
+        typeof presenceKey === 'string' && presenceKey !== ''
+          ? presenceKey.slice(0, 256)
+          : randomUUID(),
+      private: isPrivate,
+      canWrite: access.write,
+    };
+    this.channels.set(topic, channel);
     reply('ok', { postgres_changes: bindings.map((binding) => binding.reply) });
+    // Who is here already, as Phoenix presence tells a new member that asked for presence.
+    if (
+      body.config?.presence?.enabled === true ||
+      (typeof presenceKey === 'string' && presenceKey !== '')
+    )
+      this.sendEvent(channel, 'presence_state', JSON.stringify(this.host.presenceState(topic)));
     if (bindings.length > 0) {
       this.sendFrame([
         joinRef,

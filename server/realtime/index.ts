@@ -7,8 +7,11 @@ import { verifyRealtimeToken, type RealtimeCaller } from './access.ts';
 import { loadCatalog, tableKey, type Catalog, type TableInfo } from './catalog.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { changeData, matchingBindingIds, type Channel } from './channels.ts';
-import { Connection } from './connection.ts';
-import { visibleChangeIds, type CapturedChange } from './visibility.ts';
+import { privateChannelAccess } from './authorization.ts';
+import { Connection, type ConnectionHost } from './connection.ts';
+import { SERIALIZERS, type Vsn } from './frames.ts';
+import { PresenceRegistry, type PresenceDiff } from './presence.ts';
+import { visibleChangeIdsForReaders, type CapturedChange } from './visibility.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
@@ -28,6 +31,8 @@ export interface RealtimeOptions {
 
 export interface RealtimeService {
   close(): Promise<void>;
+  /** Sends a broadcast to every channel of the topic (`realtime:…`). */
+  broadcast(topic: string, event: string, payload: unknown): void;
   /** Re-attaches change capture and re-reads the published tables (after migrations). */
   refresh(): Promise<void>;
   /** Resolves when every change notified so far has been delivered. */
@@ -69,7 +74,8 @@ export async function attachRealtime(
   }
   await refresh();
 
-  const host = {
+  const presence = new PresenceRegistry();
+  const host: ConnectionHost = {
     jwtSecret: ctx.keys.jwtSecret,
     maxBufferedBytes: settings.maxBufferedBytes,
     maxChannels: settings.maxChannels,
@@ -78,7 +84,35 @@ export async function attachRealtime(
     nextBindingId: () => nextBindingId++,
     onSlowClient: () =>
       log.warn('realtime: disconnected a client that was not reading its messages'),
+    privateAccess: (caller, subTopic) => privateChannelAccess(db, caller, subTopic),
+    broadcast: (topic, event, payload, sender) => {
+      const bytes = Buffer.isBuffer(payload) ? payload : null;
+      const frame = bytes ? '' : JSON.stringify({ type: 'broadcast', event, payload });
+      for (const connection of connections) {
+        const channel = connection.channels.get(topic);
+        if (!channel || channel.errored) continue;
+        if (channel === sender && !channel.broadcast.self) continue;
+        if (bytes) connection.sendBinaryBroadcast(channel, event, bytes);
+        else connection.sendEvent(channel, 'broadcast', frame);
+      }
+    },
+    setPresence: (connection, channel, meta) => {
+      const diff = presence.set(connection, channel, meta);
+      if (diff) sendPresenceDiff(channel.topic, diff);
+    },
+    presenceState: (topic) => presence.state(topic),
+    forget: (connection) => {
+      for (const [topic, diff] of presence.forget(connection)) sendPresenceDiff(topic, diff);
+    },
   };
+
+  function sendPresenceDiff(topic: string, diff: PresenceDiff): void {
+    const frame = JSON.stringify(diff);
+    for (const connection of connections) {
+      const channel = connection.channels.get(topic);
+      if (channel && !channel.errored) connection.sendEvent(channel, 'presence_diff', frame);
+    }
+  }
 
   function wanted(schema: string, table: string): boolean {
     for (const connection of connections) {
@@ -101,10 +135,11 @@ export async function attachRealtime(
       ids: number[];
     }
     const targets = new Map<number, Target[]>();
-    const groups = new Map<
-      string,
-      { caller: RealtimeCaller; work: { change: CapturedChange; table: TableInfo }[] }
-    >();
+    interface Group {
+      caller: RealtimeCaller;
+      work: { change: CapturedChange; table: TableInfo }[];
+    }
+    const groups = new Map<string, Group>();
     const now = Date.now();
     for (const change of changes) {
       const table = catalog.get(tableKey(change.schema, change.table));
@@ -147,20 +182,38 @@ export async function attachRealtime(
       }
       return data;
     };
+    // Subscribers are checked by role, all the claims of one role in one batch, each under its
+    // own claims; equal claims share one check. A socket belongs to one group, so its events
+    // keep their order.
+    const byRole = new Map<string, [string, Group][]>();
+    for (const entry of groups) {
+      const list = byRole.get(entry[1].caller.role) ?? [];
+      list.push(entry);
+      byRole.set(entry[1].caller.role, list);
+    }
     await Promise.all(
-      [...groups].map(async ([claimsKey, group]) => {
-        const visible = await visibleChangeIds(db, group.caller, group.work);
-        for (const change of changes) {
-          if (!visible.has(change.id)) continue;
-          for (const { connection, channel, ids } of targets.get(change.id) ?? []) {
-            if (channel.caller.claimsKey !== claimsKey) continue;
-            // The channel may have been left, rejoined or given a new token meanwhile.
-            if (channel.errored || connection.channels.get(channel.topic) !== channel) continue;
-            connection.send(
-              `[${JSON.stringify(channel.joinRef)},null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${dataOf(change)}}]`,
-            );
+      [...byRole.values()].map(async (entries) => {
+        const answers = await visibleChangeIdsForReaders(
+          db,
+          entries[0][1].caller.role,
+          entries.map(([, group]) => ({ claims: group.caller.claims, work: group.work })),
+        );
+        entries.forEach(([claimsKey], i) => {
+          const visible = answers[i];
+          for (const change of changes) {
+            if (!visible.has(change.id)) continue;
+            for (const { connection, channel, ids } of targets.get(change.id) ?? []) {
+              if (channel.caller.claimsKey !== claimsKey) continue;
+              // The channel may have been left, rejoined or given a new token meanwhile.
+              if (channel.errored || connection.channels.get(channel.topic) !== channel) continue;
+              connection.sendEvent(
+                channel,
+                'postgres_changes',
+                `{"ids":${JSON.stringify(ids)},"data":${dataOf(change)}}`,
+              );
+            }
           }
-        }
+        });
       }),
     );
   }
@@ -189,8 +242,8 @@ export async function attachRealtime(
       if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
       return;
     }
-    const vsn = url.searchParams.get('vsn');
-    if (vsn !== null && vsn !== '2.0.0') {
+    const vsn = url.searchParams.get('vsn') ?? '2.0.0';
+    if (!(SERIALIZERS as readonly string[]).includes(vsn)) {
       refuse(socket, 400, 'Bad Request');
       return;
     }
@@ -201,12 +254,20 @@ export async function attachRealtime(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, keyCaller, apiKey, host);
+      const connection = new Connection(ws, keyCaller, apiKey, host, vsn as Vsn);
       connections.add(connection);
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) connection.receive(data.toString());
+        const buffer = Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data);
+        connection.receive(isBinary ? buffer : buffer.toString());
       });
-      ws.on('close', () => connections.delete(connection));
+      ws.on('close', () => {
+        connections.delete(connection);
+        host.forget(connection);
+      });
       ws.on('error', () => ws.terminate());
     });
   }
@@ -231,6 +292,7 @@ export async function attachRealtime(
 
   return {
     refresh,
+    broadcast: (topic, event, payload) => host.broadcast(topic, event, payload, null),
     idle: () => feed.idle(),
     connectionCount: () => connections.size,
     async close() {

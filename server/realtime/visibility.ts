@@ -1,6 +1,6 @@
 // Which captured changes one subscriber may see, decided by PostgreSQL under that subscriber's
 // own role and claims, so the answer is exactly what row-level security would let them read.
-import type { Database, DbRole, Queryable } from '../db/database.ts';
+import type { Database, DbRole } from '../db/database.ts';
 import type { TableInfo } from './catalog.ts';
 
 export interface CapturedChange {
@@ -33,35 +33,68 @@ export async function visibleChangeIds(
   reader: Reader,
   work: ReadonlyArray<{ change: CapturedChange; table: TableInfo }>,
 ): Promise<Set<number>> {
-  const visible = new Set<number>();
-  const byRowRead = new Map<TableInfo, CapturedChange[]>();
-  const byPolicy = new Map<TableInfo, CapturedChange[]>();
-  for (const { change, table } of work) {
-    if (!table.readers.has(reader.role)) continue;
-    if (reader.role === 'service_role' || !table.rlsEnabled || readsEveryRow(table, reader.role)) {
-      visible.add(change.id);
-      continue;
-    }
-    const target = change.type !== 'DELETE' && table.primaryKey.length > 0 ? byRowRead : byPolicy;
-    const list = target.get(table) ?? [];
-    list.push(change);
-    target.set(table, list);
-  }
-  if (byRowRead.size === 0 && byPolicy.size === 0) return visible;
+  const [visible] = await visibleChangeIdsForReaders(db, reader.role, [
+    { claims: reader.claims, work },
+  ]);
+  return visible;
+}
 
-  await db.withRequest(reader.role, reader.claims, async (tx) => {
-    for (const [table, changes] of byRowRead) {
-      for (const id of await readableByKey(tx, table, changes)) visible.add(id);
-      const unseen = changes.filter((change) => !visible.has(change.id));
-      if (unseen.length > 0) {
-        for (const id of await passingPolicies(tx, table, reader.role, unseen)) visible.add(id);
+/** Readers checked in one batch: enough to keep each batch's text small. */
+const READERS_PER_BATCH = 40;
+
+/**
+ * `visibleChangeIds` for many readers of one role at once: their checks go to the database
+ * together (one round trip per batch of readers), each under its own claims.
+ */
+export async function visibleChangeIdsForReaders(
+  db: Database,
+  role: DbRole,
+  readers: ReadonlyArray<{
+    claims: Record<string, unknown> | null;
+    work: ReadonlyArray<{ change: CapturedChange; table: TableInfo }>;
+  }>,
+): Promise<Set<number>[]> {
+  const results = readers.map(() => new Set<number>());
+  const checks: {
+    reader: number;
+    claims: Record<string, unknown> | null;
+    sql: string;
+    params: unknown[];
+  }[] = [];
+  readers.forEach(({ claims, work }, index) => {
+    const byRowRead = new Map<TableInfo, CapturedChange[]>();
+    const byPolicy = new Map<TableInfo, CapturedChange[]>();
+    for (const { change, table } of work) {
+      if (!table.readers.has(role)) continue;
+      if (role === 'service_role' || !table.rlsEnabled || readsEveryRow(table, role)) {
+        results[index].add(change.id);
+        continue;
       }
+      const target = change.type !== 'DELETE' && table.primaryKey.length > 0 ? byRowRead : byPolicy;
+      const list = target.get(table) ?? [];
+      list.push(change);
+      target.set(table, list);
+    }
+    // A row read back under the reader's claims, or its captured values passing the policies:
+    // either shows the change (both are asked at once, so one round trip answers).
+    for (const [table, changes] of byRowRead) {
+      checks.push({ reader: index, claims, ...readableByKey(table, changes) });
+      const policy = passingPolicies(table, role, changes);
+      if (policy) checks.push({ reader: index, claims, ...policy });
     }
     for (const [table, changes] of byPolicy) {
-      for (const id of await passingPolicies(tx, table, reader.role, changes)) visible.add(id);
+      const policy = passingPolicies(table, role, changes);
+      if (policy) checks.push({ reader: index, claims, ...policy });
     }
   });
-  return visible;
+  for (let from = 0; from < checks.length; from += READERS_PER_BATCH) {
+    const batch = checks.slice(from, from + READERS_PER_BATCH);
+    const answers = await db.requestBatch<{ id: number }>(role, batch);
+    answers.forEach((answer, i) => {
+      for (const row of answer.rows) results[batch[i].reader].add(Number(row.id));
+    });
+  }
+  return results;
 }
 
 const applies = (roles: string[], role: DbRole): boolean =>
@@ -79,39 +112,36 @@ function readsEveryRow(table: TableInfo, role: DbRole): boolean {
   );
 }
 
-async function readableByKey(
-  tx: Queryable,
+function readableByKey(
   table: TableInfo,
   changes: CapturedChange[],
-): Promise<number[]> {
+): { sql: string; params: unknown[] } {
   const items = changes.map((change) => ({ id: change.id, key: change.record }));
   const join = table.primaryKey
     .map((column) => `zorvi_row.${ident(column)} = zorvi_key.${ident(column)}`)
     .join(' and ');
-  const { rows } = await tx.query<{ id: number }>(
-    `select (zorvi_items.zorvi_item ->> 'id')::int8::float8 as id
+  return {
+    sql: `select (zorvi_items.zorvi_item ->> 'id')::int8::float8 as id
        from jsonb_array_elements($1::jsonb) as zorvi_items (zorvi_item)
       where exists (
         select 1
           from ${qualified(table)} as zorvi_row,
                jsonb_populate_record(null::${qualified(table)}, zorvi_items.zorvi_item -> 'key') as zorvi_key
          where ${join})`,
-    [JSON.stringify(items)],
-  );
-  return rows.map((row) => Number(row.id));
+    params: [JSON.stringify(items)],
+  };
 }
 
-async function passingPolicies(
-  tx: Queryable,
+function passingPolicies(
   table: TableInfo,
   role: DbRole,
   changes: CapturedChange[],
-): Promise<number[]> {
+): { sql: string; params: unknown[] } | null {
   const applicable = table.policies.filter((policy) => applies(policy.roles, role));
   const permissive = applicable.filter((policy) => policy.permissive);
   const restrictive = applicable.filter((policy) => !policy.permissive);
   // Without a permissive policy RLS shows nothing; a policy without USING shows nothing either.
-  if (permissive.length === 0) return [];
+  if (permissive.length === 0) return null;
   const clause = (qual: string | null): string => (qual === null ? 'false' : `(${qual})`);
   const condition = [
     `(${permissive.map((policy) => clause(policy.qual)).join(' or ')})`,
@@ -123,12 +153,11 @@ async function passingPolicies(
   }));
   // The policies' text comes from the catalogue, never from a client. The row is aliased with the
   // table's own name so that qualified column references in a policy still resolve.
-  const { rows } = await tx.query<{ id: number }>(
-    `select (zorvi_items.zorvi_item ->> 'id')::int8::float8 as id
+  return {
+    sql: `select (zorvi_items.zorvi_item ->> 'id')::int8::float8 as id
        from jsonb_array_elements($1::jsonb) as zorvi_items (zorvi_item),
             lateral jsonb_populate_record(null::${qualified(table)}, zorvi_items.zorvi_item -> 'row') as ${ident(table.name)}
       where ${condition}`,
-    [JSON.stringify(items)],
-  );
-  return rows.map((row) => Number(row.id));
+    params: [JSON.stringify(items)],
+  };
 }

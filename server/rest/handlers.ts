@@ -1,6 +1,6 @@
 // The REST operations: read, insert and upsert, update, delete, and remote procedure calls.
 // Each runs as the caller (withRequest) and builds its JSON in SQL.
-import type { Database, DbRole, Queryable } from '../db/database.ts';
+import type { Database, DbRole, Queryable, RequestContext } from '../db/database.ts';
 import { toPgText } from '../db/params.ts';
 import { RestError, bodyError, parseError } from './errors.ts';
 import {
@@ -37,9 +37,13 @@ export interface RestRequest {
   query: URLSearchParams;
   prefer: Preferences;
   representation: Representation;
+  /** The body's rows without their null fields (`Accept: …;nulls=stripped`). */
+  stripNulls: boolean;
   header(name: string): string | undefined;
   /** The parsed JSON body (undefined when there is none). */
   body: unknown;
+  /** Method, path, headers and cookies, for SQL that reads `request.*` settings. */
+  context: RequestContext;
 }
 
 export interface RestReply {
@@ -84,7 +88,7 @@ function collectFilters(query: URLSearchParams, allowArgs?: Set<string>): Filter
         `failed to parse the ${key} parameter`,
         'embedded resources are not supported by this server',
       );
-    } else filters.push(parseOperation(unquote(key), value));
+    } else filters.push(parseOperation(key, value));
     if (filters.length > LIMITS.filters)
       throw parseError('failed to parse filters', 'too many filters');
   }
@@ -112,9 +116,67 @@ function singleError(rows: number): RestError {
   return new RestError(
     406,
     'PGRST116',
-    'JSON object requested, multiple (or no) rows returned',
+    'Cannot coerce the result to a single JSON object',
     `The result contains ${rows} rows`,
   );
+}
+
+/** PostgREST's status for a read with a known total: 206 when the rows are only part of it. */
+function rangeStatus(rows: number, total: string | null): number {
+  return total !== null && rows < Number(total) ? 206 : 200;
+}
+
+/** Above this many rows an `estimated` count takes the planner's figure instead of counting. */
+const ESTIMATED_COUNT_CAP = 1000;
+
+/**
+ * The count expression a read adds to its statement for `Prefer: count=…`: exact counts every
+ * row; estimated counts up to the cap (and the planner answers beyond it); planned asks only the
+ * planner, in `plannedCount`.
+ */
+function countSql(req: RestRequest, fromWhere: string): string {
+  if (req.prefer.count === 'exact') return `, (select count(*) ${fromWhere})::text as total`;
+  if (req.prefer.count === 'estimated')
+    return `, (select count(*) from (select 1 ${fromWhere} limit ${ESTIMATED_COUNT_CAP + 1}) _c)::text as total`;
+  return '';
+}
+
+/** The planner's row estimate for `select 1 <fromWhere>`, as the caller sees the table. */
+async function plannedCount(
+  db: Database,
+  req: RestRequest,
+  fromWhere: string,
+  params: unknown[],
+): Promise<string> {
+  // Only the filters' parameters: the page's limit and offset are not in the counted query.
+  const used = usedParams(`explain (format json) select 1 ${fromWhere}`, params);
+  const { rows } = await db.requestQuery<{ plan: unknown }>(
+    req.role,
+    req.claims,
+    used.sql,
+    used.values,
+    req.context,
+  );
+  const first = rows[0] as Record<string, unknown> | undefined;
+  const plan = first ? Object.values(first)[0] : null;
+  const parsed = typeof plan === 'string' ? (JSON.parse(plan) as unknown) : plan;
+  const top = (parsed as { Plan?: { 'Plan Rows'?: number } }[] | null)?.[0]?.Plan;
+  return String(Math.round(top?.['Plan Rows'] ?? 0));
+}
+
+/** The total a read reports for its count preference, after its statement ran. */
+async function finishCount(
+  db: Database,
+  req: RestRequest,
+  counted: string | undefined,
+  fromWhere: string,
+  params: unknown[],
+): Promise<string | null> {
+  if (req.prefer.count === null) return null;
+  if (req.prefer.count === 'exact') return counted ?? null;
+  if (req.prefer.count === 'estimated' && Number(counted) <= ESTIMATED_COUNT_CAP)
+    return counted ?? null;
+  return plannedCount(db, req, fromWhere, params);
 }
 
 interface BodyRow {
@@ -128,15 +190,14 @@ function reply(
   body: string | null,
   representation: Representation,
   headers: Record<string, string> = {},
+  stripNulls = false,
 ): RestReply {
-  return {
-    status,
-    body,
-    headers:
-      body === null
-        ? headers
-        : { 'Content-Type': representation === 'object' ? OBJECT_TYPE : JSON_TYPE, ...headers },
-  };
+  const type = stripNulls
+    ? `application/vnd.pgrst.${representation}+json; nulls=stripped; charset=utf-8`
+    : representation === 'object'
+      ? OBJECT_TYPE
+      : JSON_TYPE;
+  return { status, body, headers: body === null ? headers : { 'Content-Type': type, ...headers } };
 }
 
 function appliedPreferences(
@@ -178,17 +239,16 @@ export async function readTable(
   const ref = tableRef(table);
   const where = whereSql(filters, table, '_s', params);
   const inner = `select ${selectSql(items, table, '_s')} from ${ref} _s ${where} ${orderSql(order, table, '_s')} ${limitSql(limit, offset, params)}`;
-  const total = req.prefer.count
-    ? `, (select count(*) from ${ref} _s ${where})::text as total`
-    : '';
+  const fromWhere = `from ${ref} _s ${where}`;
   const { rows } = await db.requestQuery<BodyRow>(
     req.role,
     req.claims,
-    jsonBodySql(inner, req.representation, total),
+    jsonBodySql(inner, req.representation, countSql(req, fromWhere), req.stripNulls),
     params.values,
+    req.context,
   );
   const row = rows[0];
-  const count = row.total ?? null;
+  const count = await finishCount(db, req, row.total, fromWhere, params.values);
   if (count !== null && offset > 0 && row.n === 0 && offset >= Number(count) && Number(count) > 0) {
     throw new RestError(
       416,
@@ -202,7 +262,13 @@ export async function readTable(
     'Content-Range': contentRange(offset, row.n, count),
     ...appliedPreferences(req, ['count']),
   };
-  return reply(200, req.method === 'HEAD' ? null : row.body, req.representation, headers);
+  return reply(
+    rangeStatus(row.n, count),
+    req.method === 'HEAD' ? null : row.body,
+    req.representation,
+    headers,
+    req.stripNulls,
+  );
 }
 
 function assertColumns(table: TableInfo, keys: Iterable<string>): void {
@@ -227,19 +293,28 @@ async function mutate(
   req: RestRequest,
   statements: (tx: Queryable) => Promise<{ body: string | null; n: number }>,
 ): Promise<{ body: string | null; n: number }> {
-  return db.withRequest(req.role, req.claims, async (tx) => {
-    const result = await statements(tx);
-    if (req.representation === 'object' && result.n !== 1) throw singleError(result.n);
-    if (req.prefer.strict && req.prefer.maxAffected !== null && result.n > req.prefer.maxAffected) {
-      throw new RestError(
-        400,
-        'PGRST124',
-        'Query result exceeds max-affected preference constraint',
-        `The query affects ${result.n} rows`,
-      );
-    }
-    return result;
-  });
+  return db.withRequest(
+    req.role,
+    req.claims,
+    async (tx) => {
+      const result = await statements(tx);
+      if (req.representation === 'object' && result.n !== 1) throw singleError(result.n);
+      if (
+        req.prefer.strict &&
+        req.prefer.maxAffected !== null &&
+        result.n > req.prefer.maxAffected
+      ) {
+        throw new RestError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${result.n} rows`,
+        );
+      }
+      return result;
+    },
+    req.context,
+  );
 }
 
 function wantsRepresentation(req: RestRequest): boolean {
@@ -257,7 +332,7 @@ function mutationReply(
   if (req.prefer.count) headers['Content-Range'] = `*/${result.n}`;
   if (!wantsRepresentation(req))
     return reply(status === 200 ? 204 : status, null, req.representation, headers);
-  return reply(status, result.body, req.representation, headers);
+  return reply(status, result.body, req.representation, headers, req.stripNulls);
 }
 
 function representationSql(
@@ -270,7 +345,7 @@ function representationSql(
   const ctes = mutations.map((sql, i) => `_m${i} as (${sql} returning ${returning})`);
   const union = mutations.map((_, i) => `select * from _m${i}`).join(' union all ');
   const source = mutations.length === 1 ? '_m0' : `(${union})`;
-  return `with ${ctes.join(', ')} ${jsonBodySql(`select ${selectSql(items, table, '_m')} from ${source} _m`, req.representation)}`;
+  return `with ${ctes.join(', ')} ${jsonBodySql(`select ${selectSql(items, table, '_m')} from ${source} _m`, req.representation, '', req.stripNulls)}`;
 }
 
 export async function insertRows(
@@ -329,10 +404,13 @@ export async function insertRows(
   const statements = [...groups.values()].flatMap((group) => {
     if (group.rows.length === 0) return [];
     let resolution = '';
+    const updated = req.prefer.resolution === 'merge-duplicates' ? keys : [];
     if (conflict) {
       resolution =
-        req.prefer.resolution === 'merge-duplicates' && group.keys.length
-          ? `${conflict} do update set ${group.keys.map((key) => `${ident(key)} = excluded.${ident(key)}`).join(', ')}`
+        // A left-out column takes its default on insert, and on conflict too: `excluded` holds
+        // the default for it, as the row would have been inserted.
+        updated.length
+          ? `${conflict} do update set ${updated.map((key) => `${ident(key)} = excluded.${ident(key)}`).join(', ')}`
           : `${conflict} do nothing`;
     }
     if (group.keys.length === 0) {
@@ -348,23 +426,64 @@ export async function insertRows(
     ];
   });
 
+  // An upsert that only updated rows answers 200, as PostgREST does; anything inserted, 201.
+  let inserted = 0;
   const result = await mutate(db, req, async (tx) => {
     if (statements.length === 0) return { body: '[]', n: 0 };
     if (wantsRepresentation(req) || req.representation === 'object') {
-      const { rows: out } = await tx.query<BodyRow>(
-        representationSql(statements, req, table),
+      const { rows: out } = await tx.query<BodyRow & { inserted: number }>(
+        insertRepresentationSql(statements, req, table),
         params.values,
       );
+      inserted = out[0].inserted;
       return { body: out[0].body, n: out[0].n };
     }
     let n = 0;
+    // Without an upsert every row is new: no RETURNING, which would also need the rows to pass
+    // the table's select policies (an admin may write rows it cannot read back).
+    if (req.prefer.resolution !== 'merge-duplicates') {
+      for (const sql of statements) {
+        const used = usedParams(sql, params.values);
+        n += (await tx.query(used.sql, used.values)).affectedRows ?? 0;
+      }
+      inserted = n;
+      return { body: null, n };
+    }
     for (const sql of statements) {
       const used = usedParams(sql, params.values);
-      n += (await tx.query(used.sql, used.values)).affectedRows ?? 0;
+      const { rows: counted } = await tx.query<{ n: number; inserted: number }>(
+        `with _m as (${used.sql} returning (xmax = 0) as _inserted) select count(*)::int as n, (count(*) filter (where _inserted))::int as inserted from _m`,
+        used.values,
+      );
+      n += counted[0].n;
+      inserted += counted[0].inserted;
     }
     return { body: null, n };
   });
+  if (req.prefer.resolution && result.n > 0 && inserted === 0) {
+    return { ...mutationReply(req, 201, result), status: 200 };
+  }
   return mutationReply(req, 201, result);
+}
+
+/**
+ * The representation of inserted rows, with how many of them were new rather than updated by
+ * an upsert (`xmax` is 0 only for a row version this statement inserted).
+ */
+function insertRepresentationSql(mutations: string[], req: RestRequest, table: TableInfo): string {
+  const items = parseSelect(req.query.get('select'));
+  const row = ident(table.name);
+  const ctes = mutations.map(
+    (sql, i) => `_m${i} as (${sql} returning ${row} as _row, (xmax = 0) as _inserted)`,
+  );
+  const all = mutations.map((_, i) => `select * from _m${i}`).join(' union all ');
+  const body = jsonBodySql(
+    `select ${selectSql(items, table, '_m')} from (select (_row).* from _all) _m`,
+    req.representation,
+    `, (select count(*) filter (where _inserted) from _all)::int as inserted`,
+    req.stripNulls,
+  );
+  return `with ${ctes.join(', ')}, _all as (${all}) ${body}`;
 }
 
 /** One statement of a batch with only its own parameters, renumbered from $1. */
@@ -475,6 +594,7 @@ function describeArgs(names: string[]): string {
 }
 
 function chooseFunction(
+  schema: string,
   name: string,
   candidates: FunctionInfo[] | undefined,
   args: Record<string, unknown>,
@@ -502,15 +622,15 @@ function chooseFunction(
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between several overloads of public.${name}`,
+      `Could not choose the best candidate function between several overloads of ${schema}.${name}`,
     );
   }
   const shown = given.length ? `(${describeArgs(given)})` : ' without parameters';
   throw new RestError(
     404,
     'PGRST202',
-    `Could not find the function public.${name}${shown} in the schema cache`,
-    `Searched for the function public.${name}${given.length ? ` with parameters ${describeArgs(given)}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${schema}.${name}${shown} in the schema cache`,
+    `Searched for the function ${schema}.${name}${given.length ? ` with parameters ${describeArgs(given)}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
   );
 }
 
@@ -539,12 +659,18 @@ export async function callFunction(
       if (!(key in args)) args[key] = value;
     }
   }
-  const { fn, wholeBody } = chooseFunction(name, cache.functions.get(name), args, post);
+  const { fn, wholeBody } = chooseFunction(
+    cache.schema,
+    name,
+    cache.functions.get(name),
+    args,
+    post,
+  );
   if (!post && fn.volatility === 'v') {
     throw new RestError(
       405,
       '25006',
-      `cannot execute public.${name} in a read-only transaction`,
+      `cannot execute ${fn.schema}.${name} in a read-only transaction`,
       null,
       'Call it with POST.',
     );
@@ -559,46 +685,101 @@ export async function callFunction(
             `${ident(arg.name)} => ${params.add(argumentText(args[arg.name], arg.type))}::text::${arg.type}`,
         )
         .join(', ');
-  const call = `"public".${ident(fn.name)}(${argSql})`;
+  const call = `${ident(fn.schema)}.${ident(fn.name)}(${argSql})`;
 
-  let sql: string;
   let representation: Representation = req.representation;
   if (fn.isVoid) {
-    await db.requestQuery(req.role, req.claims, `select ${call}`, params.values);
+    await db.requestQuery(req.role, req.claims, `select ${call}`, params.values, req.context);
     return reply(204, null, 'array');
   }
   if (fn.returnsRows || fn.returnsSet) {
     if (!fn.returnsSet) representation = 'object';
+    // The call runs once, materialised: its rows are what it affected (for max-affected), the
+    // filtered ones are the total (for counts), and the page is cut from them.
+    let inner: string;
+    let filtered = '_f0';
+    let offset = 0;
     if (fn.returnsRows) {
       const relation: Relation = { name: fn.name, columns: fn.resultColumns ?? new Map() };
       const items = parseSelect(req.query.get('select'));
       const filters = collectFilters(req.query, new Set(Object.keys(args)));
       const order = req.query.has('order') ? parseOrder(req.query.get('order') ?? '') : [];
-      const { limit, offset } = pageOf(req);
+      const page = pageOf(req);
+      offset = page.offset;
       const list =
         items.every((item) => item.kind === 'star') || fn.resultColumns
           ? selectSql(items, relation, '_s')
           : '_s.*';
-      const inner = `select ${list} from ${call} _s ${whereSql(filters, relation, '_s', params)} ${orderSql(order, relation, '_s')} ${limitSql(limit, offset, params)}`;
-      sql = jsonBodySql(inner, representation);
-    } else {
-      sql =
-        representation === 'object'
-          ? `select case when count(*) = 1 then (json_agg(_s) -> 0)::text end as body, count(*)::int as n from ${call} _s`
-          : `select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n from ${call} _s`;
-    }
-    const { rows } = await db.requestQuery<BodyRow>(req.role, req.claims, sql, params.values);
-    if (representation === 'object' && rows[0].n !== 1) {
-      if (fn.returnsSet) throw singleError(rows[0].n);
+      const where = whereSql(filters, relation, '_s', params);
+      if (where) filtered = `(select _s.* from _f0 _s ${where})`;
+      inner = `select ${list} from ${filtered} _s ${orderSql(order, relation, '_s')} ${limitSql(page.limit, page.offset, params)}`;
+    } else inner = '';
+    const planned = req.prefer.count === 'planned';
+    const extra =
+      `, (select count(*) from _f0)::int as affected` +
+      (req.prefer.count && !planned
+        ? `, (select count(*) from ${filtered} _t)::text as total`
+        : '');
+    // A set of plain values (not rows) is one column named after the alias, aggregated as is.
+    const scalarBody =
+      representation === 'object'
+        ? `case when count(*) = 1 then (json_agg(_r._s) -> 0)::text end`
+        : `coalesce(json_agg(_r._s), '[]')::text`;
+    const sql = fn.returnsRows
+      ? `with _f0 as materialized (select * from ${call} _s) ${jsonBodySql(inner, representation, extra, req.stripNulls)}`
+      : `with _f0 as materialized (select * from ${call} _s) select ${scalarBody} as body, count(*)::int as n${extra} from _f0 _r`;
+    const guarded = req.prefer.strict && req.prefer.maxAffected !== null;
+    const run = (tx: Queryable) => tx.query<BodyRow & { affected: number }>(sql, params.values);
+    const { rows } = guarded
+      ? await db.withRequest(
+          req.role,
+          req.claims,
+          async (tx) => {
+            const result = await run(tx);
+            // Thrown inside the transaction, so the function's writes are rolled back.
+            if (result.rows[0].affected > (req.prefer.maxAffected ?? Infinity)) {
+              throw new RestError(
+                400,
+                'PGRST124',
+                'Query result exceeds max-affected preference constraint',
+                `The query affects ${result.rows[0].affected} rows`,
+              );
+            }
+            return result;
+          },
+          req.context,
+        )
+      : await db.requestQuery<BodyRow & { affected: number }>(
+          req.role,
+          req.claims,
+          sql,
+          params.values,
+          req.context,
+        );
+    const row = rows[0];
+    if (representation === 'object' && row.n !== 1) {
+      if (fn.returnsSet) throw singleError(row.n);
       return reply(200, 'null', 'array');
     }
-    return reply(200, req.method === 'HEAD' ? null : rows[0].body, representation);
+    const total = planned
+      ? await plannedCount(db, req, `from ${call} _s`, params.values)
+      : (row.total ?? null);
+    const headers: Record<string, string> = appliedPreferences(req, ['count']);
+    if (fn.returnsSet) headers['Content-Range'] = contentRange(offset, row.n, total);
+    return reply(
+      fn.returnsSet ? rangeStatus(row.n, total) : 200,
+      req.method === 'HEAD' ? null : row.body,
+      representation,
+      headers,
+      req.stripNulls,
+    );
   }
   const { rows } = await db.requestQuery<{ body: string | null }>(
     req.role,
     req.claims,
     `select to_json(${call})::text as body`,
     params.values,
+    req.context,
   );
   return reply(200, req.method === 'HEAD' ? null : (rows[0]?.body ?? 'null'), 'array');
 }

@@ -5,7 +5,7 @@ import type { ServerContext } from '../core/context.ts';
 import { withCorsHeaders } from '../core/cors.ts';
 import { CoreError } from '../core/errors.ts';
 import { createRequestAuthResolver } from '../core/request-auth.ts';
-import type { DbRole } from '../db/database.ts';
+import type { DbRole, RequestContext } from '../db/database.ts';
 import { DbError } from '../db/errors.ts';
 import { RestError, bodyError, fromDbError } from './errors.ts';
 import {
@@ -17,7 +17,7 @@ import {
   type RestReply,
   type RestRequest,
 } from './handlers.ts';
-import { parseAccept, parsePrefer } from './parse.ts';
+import { acceptStripsNulls, parseAccept, parsePrefer } from './parse.ts';
 import { loadSchemaCache, type SchemaCache, type TableInfo } from './schema-cache.ts';
 
 export interface RestApi {
@@ -28,6 +28,11 @@ export interface RestApi {
 export interface RestOptions {
   /** Largest accepted request body in bytes. */
   maxBodyBytes?: number;
+  /**
+   * The schemas served, the first by default; others are asked for with Accept-Profile (reads)
+   * or Content-Profile (writes), as hosted projects' exposed schemas are.
+   */
+  schemas?: string[];
 }
 
 const PREFIX = '/rest/v1';
@@ -59,18 +64,41 @@ function unknownTable(name: string, cache: SchemaCache): RestError {
   }
   const hint =
     best !== null && bestDistance <= Math.max(2, Math.floor(shown.length / 3))
-      ? `Perhaps you meant the table 'public.${best}'`
+      ? `Perhaps you meant the table '${cache.schema}.${best}'`
       : null;
   return new RestError(
     404,
     'PGRST205',
-    `Could not find the table 'public.${shown}' in the schema cache`,
+    `Could not find the table '${cache.schema}.${shown}' in the schema cache`,
     null,
     hint,
   );
 }
 
 type HeaderReader = (name: string) => string | undefined;
+
+/** The request as SQL sees it through `request.*`: lower-case header names, parsed cookies. */
+function requestContext(c: Context, method: string, path: string): RequestContext {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  const headers: Record<string, string> = {};
+  if (incoming) {
+    for (const [name, value] of Object.entries(incoming.headers))
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  } else c.req.raw.headers.forEach((value, name) => (headers[name] = value));
+  const cookies: Record<string, string> = {};
+  for (const pair of (headers.cookie ?? '').split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) continue;
+    const name = pair.slice(0, eq).trim();
+    const value = pair.slice(eq + 1).trim();
+    try {
+      cookies[name] = decodeURIComponent(value);
+    } catch {
+      cookies[name] = value;
+    }
+  }
+  return { method, path: `/${path}`, headers, cookies };
+}
 
 /**
  * Request headers straight from Node's parsed request when there is one: asking the Fetch-style
@@ -156,23 +184,27 @@ function parseJsonBody(text: string, contentType: string | undefined): unknown {
   return value;
 }
 
-function checkProfile(header: HeaderReader, method: string): void {
+/** The schema a request names through its profile header, or the default one. */
+function requestedSchema(header: HeaderReader, method: string, schemas: string[]): string {
   const profile = header(
     method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
   )?.trim();
-  if (profile && profile !== 'public') {
+  if (!profile) return schemas[0];
+  if (!schemas.includes(profile)) {
     throw new RestError(
       406,
       'PGRST106',
-      'The schema must be one of the following: public',
+      `The schema must be one of the following: ${schemas.join(', ')}`,
       null,
       null,
     );
   }
+  return profile;
 }
 
-function toResponse(result: RestReply, method: string): Response {
-  return withCorsHeaders(method === 'HEAD' ? null : result.body, result.status, result.headers);
+function toResponse(result: RestReply, method: string, profile: string | null): Response {
+  const headers = profile ? { ...result.headers, 'Content-Profile': profile } : result.headers;
+  return withCorsHeaders(method === 'HEAD' ? null : result.body, result.status, headers);
 }
 
 function errorResponse(error: RestError | CoreError, method: string): Response {
@@ -193,32 +225,46 @@ export async function mountRest(
   options: RestOptions = {},
 ): Promise<RestApi> {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const schemas = options.schemas?.length ? options.schemas : ['public'];
   const resolveAuth = createRequestAuthResolver(ctx.keys.jwtSecret);
-  let cache = await loadSchemaCache(ctx.db);
-  let lastRefresh = Date.now();
-  let refreshing: Promise<void> | null = null;
-  // Concurrent callers share one reload.
-  const refreshSchema = (): Promise<void> =>
-    (refreshing ??= loadSchemaCache(ctx.db)
-      .then((fresh) => {
-        cache = fresh;
-        lastRefresh = Date.now();
-      })
-      .finally(() => (refreshing = null)));
 
-  async function findTable(name: string): Promise<TableInfo> {
-    let table = cache.tables.get(name);
-    if (!table && Date.now() - lastRefresh > REFRESH_INTERVAL_MS) {
-      await refreshSchema();
-      table = cache.tables.get(name);
+  /** One schema's catalogue, re-read after migrations or when a request names something new. */
+  class SchemaEntry {
+    cache!: SchemaCache;
+    lastRefresh = 0;
+    private refreshing: Promise<void> | null = null;
+    constructor(readonly schema: string) {}
+    // Concurrent callers share one reload.
+    refresh(): Promise<void> {
+      return (this.refreshing ??= loadSchemaCache(ctx.db, this.schema)
+        .then((fresh) => {
+          this.cache = fresh;
+          this.lastRefresh = Date.now();
+        })
+        .finally(() => (this.refreshing = null)));
     }
-    if (!table) throw unknownTable(name, cache);
+    stale(): boolean {
+      return Date.now() - this.lastRefresh > REFRESH_INTERVAL_MS;
+    }
+  }
+  const entries = new Map(schemas.map((schema) => [schema, new SchemaEntry(schema)]));
+  const refreshSchema = async (): Promise<void> => {
+    await Promise.all([...entries.values()].map((entry) => entry.refresh()));
+  };
+  await refreshSchema();
+
+  async function findTable(entry: SchemaEntry, name: string): Promise<TableInfo> {
+    let table = entry.cache.tables.get(name);
+    if (!table && entry.stale()) {
+      await entry.refresh();
+      table = entry.cache.tables.get(name);
+    }
+    if (!table) throw unknownTable(name, entry.cache);
     return table;
   }
 
-  async function findFunction(name: string): Promise<void> {
-    if (!cache.functions.has(name) && Date.now() - lastRefresh > REFRESH_INTERVAL_MS)
-      await refreshSchema();
+  async function findFunction(entry: SchemaEntry, name: string): Promise<void> {
+    if (!entry.cache.functions.has(name) && entry.stale()) await entry.refresh();
   }
 
   async function handle(c: Context): Promise<Response> {
@@ -244,7 +290,9 @@ export async function mountRest(
         apikey: header('apikey'),
       });
       role = auth.role;
-      checkProfile(header, method);
+      const entry = entries.get(requestedSchema(header, method, schemas))!;
+      // With more than one schema served, every answer says which one it came from.
+      const profile = schemas.length > 1 ? entry.schema : null;
       const representation = parseAccept(header('accept'));
       const prefer = parsePrefer(header('prefer'));
       const segments = path === '' ? [] : path.split('/');
@@ -259,33 +307,39 @@ export async function mountRest(
         query: url.searchParams,
         prefer,
         representation,
+        stripNulls: acceptStripsNulls(header('accept')),
         header,
         body,
+        context: requestContext(c, method, path),
       };
 
       if (segments.length === 0) {
         if (method !== 'GET' && method !== 'HEAD')
           throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-        return openApi(method);
+        return openApi(method, entry.cache);
       }
       if (segments[0] === 'rpc' && segments.length === 2 && segments[1] !== '') {
         if (!['GET', 'HEAD', 'POST'].includes(method))
           throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-        await findFunction(segments[1]);
-        return toResponse(await callFunction(ctx.db, cache, segments[1], request), method);
+        await findFunction(entry, segments[1]);
+        return toResponse(
+          await callFunction(ctx.db, entry.cache, segments[1], request),
+          method,
+          profile,
+        );
       }
-      if (segments.length !== 1 || segments[0] === '') throw unknownTable(path, cache);
-      const table = await findTable(segments[0]);
+      if (segments.length !== 1 || segments[0] === '') throw unknownTable(path, entry.cache);
+      const table = await findTable(entry, segments[0]);
       switch (method) {
         case 'GET':
         case 'HEAD':
-          return toResponse(await readTable(ctx.db, table, request), method);
+          return toResponse(await readTable(ctx.db, table, request), method, profile);
         case 'POST':
-          return toResponse(await insertRows(ctx.db, table, request), method);
+          return toResponse(await insertRows(ctx.db, table, request), method, profile);
         case 'PATCH':
-          return toResponse(await updateRows(ctx.db, table, request), method);
+          return toResponse(await updateRows(ctx.db, table, request), method, profile);
         case 'DELETE':
-          return toResponse(await deleteRows(ctx.db, table, request), method);
+          return toResponse(await deleteRows(ctx.db, table, request), method, profile);
         default:
           throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }
@@ -306,7 +360,7 @@ export async function mountRest(
     }
   }
 
-  function openApi(method: string): Response {
+  function openApi(method: string, cache: SchemaCache): Response {
     const paths: Record<string, object> = {};
     for (const name of [...cache.tables.keys()].sort()) paths[`/${name}`] = {};
     for (const name of [...cache.functions.keys()].sort()) paths[`/rpc/${name}`] = {};

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  acceptStripsNulls,
   parseAccept,
+  parseField,
   parseInList,
   parseLogic,
   parseOperation,
@@ -35,18 +37,18 @@ describe('parseSelect', () => {
     [
       'id,title_ar,"a b"',
       [
-        { kind: 'column', column: 'id', alias: null, cast: null },
-        { kind: 'column', column: 'title_ar', alias: null, cast: null },
-        { kind: 'column', column: 'a b', alias: null, cast: null },
+        { kind: 'column', column: 'id', path: [], alias: null, cast: null },
+        { kind: 'column', column: 'title_ar', path: [], alias: null, cast: null },
+        { kind: 'column', column: 'a b', path: [], alias: null, cast: null },
       ],
     ],
     [
       'name:name_en,n::text,d::double precision,a::int4[]',
       [
-        { kind: 'column', column: 'name_en', alias: 'name', cast: null },
-        { kind: 'column', column: 'n', alias: null, cast: 'text' },
-        { kind: 'column', column: 'd', alias: null, cast: 'double precision' },
-        { kind: 'column', column: 'a', alias: null, cast: 'int4[]' },
+        { kind: 'column', column: 'name_en', path: [], alias: 'name', cast: null },
+        { kind: 'column', column: 'n', path: [], alias: null, cast: 'text' },
+        { kind: 'column', column: 'd', path: [], alias: null, cast: 'double precision' },
+        { kind: 'column', column: 'a', path: [], alias: null, cast: 'int4[]' },
       ],
     ],
   ])('reads %j', (text, expected) => {
@@ -92,14 +94,41 @@ describe('parseLogic', () => {
       op: 'or',
       negated: false,
       children: [
-        { kind: 'filter', column: 'a', negated: false, op: 'eq', value: '1', config: null },
-        { kind: 'filter', column: 'b', negated: false, op: 'eq', value: 'x,y', config: null },
+        {
+          kind: 'filter',
+          column: 'a',
+          negated: false,
+          op: 'eq',
+          value: '1',
+          config: null,
+          quantifier: null,
+          path: [],
+        },
+        {
+          kind: 'filter',
+          column: 'b',
+          negated: false,
+          op: 'eq',
+          value: 'x,y',
+          config: null,
+          quantifier: null,
+          path: [],
+        },
         {
           kind: 'logic',
           op: 'and',
           negated: true,
           children: [
-            { kind: 'filter', column: 'c', negated: false, op: 'is', value: 'null', config: null },
+            {
+              kind: 'filter',
+              column: 'c',
+              negated: false,
+              op: 'is',
+              value: 'null',
+              config: null,
+              quantifier: null,
+              path: [],
+            },
             {
               kind: 'filter',
               column: 'd',
@@ -107,6 +136,8 @@ describe('parseLogic', () => {
               op: 'in',
               value: ['1', '2,3'],
               config: null,
+              quantifier: null,
+              path: [],
             },
           ],
         },
@@ -127,9 +158,9 @@ describe('parseLogic', () => {
 describe('parseOrder', () => {
   it('reads columns with direction and nulls', () => {
     expect(parseOrder('created_at.desc,id,"a b".asc.nullslast')).toEqual([
-      { column: 'created_at', direction: 'desc', nulls: null },
-      { column: 'id', direction: null, nulls: null },
-      { column: 'a b', direction: 'asc', nulls: 'last' },
+      { column: 'created_at', path: [], direction: 'desc', nulls: null },
+      { column: 'id', path: [], direction: null, nulls: null },
+      { column: 'a b', path: [], direction: 'asc', nulls: 'last' },
     ]);
   });
 
@@ -190,5 +221,86 @@ describe('parseAccept and parseRange', () => {
 
   it.each(['9-0', 'bytes=0-1', 'x'])('refuses Range %s', (header) => {
     expect(() => parseRange(header)).toThrow(expect.objectContaining({ status: 416 }));
+  });
+});
+
+describe('JSON paths and quantifiers', () => {
+  it.each([
+    ['data', 'data', []],
+    [
+      'data->a->>b',
+      'data',
+      [
+        { arrow: '->', key: 'a' },
+        { arrow: '->>', key: 'b' },
+      ],
+    ],
+    [
+      'data->tags->0',
+      'data',
+      [
+        { arrow: '->', key: 'tags' },
+        { arrow: '->', key: 0 },
+      ],
+    ],
+    ['"odd col"->>x-y', 'odd col', [{ arrow: '->>', key: 'x-y' }]],
+  ])('splits %s', (text, column, path) => {
+    expect(parseField(text, 'the field')).toEqual({ column, path });
+  });
+
+  it.each(['data->', 'data->>', 'data->a->'])('refuses the empty key in %s', (text) => {
+    expect(() => parseField(text, 'the field')).toThrow(
+      expect.objectContaining({ code: 'PGRST100' }),
+    );
+  });
+
+  it('reads paths in select, order and logic trees', () => {
+    expect(parseSelect('data->>lang,n:data->size::int')).toEqual([
+      {
+        kind: 'column',
+        column: 'data',
+        path: [{ arrow: '->>', key: 'lang' }],
+        alias: 'lang',
+        cast: null,
+      },
+      {
+        kind: 'column',
+        column: 'data',
+        path: [{ arrow: '->', key: 'size' }],
+        alias: 'n',
+        cast: 'int',
+      },
+    ]);
+    expect(parseOrder('data->size.desc')).toEqual([
+      { column: 'data', path: [{ arrow: '->', key: 'size' }], direction: 'desc', nulls: null },
+    ]);
+    expect(parseLogic('or', false, '(data->>lang.eq.ar)').children[0]).toMatchObject({
+      column: 'data',
+      path: [{ arrow: '->>', key: 'lang' }],
+      value: 'ar',
+    });
+  });
+
+  it.each([
+    ['like(any).{a*,b*}', { op: 'like', quantifier: 'any', value: '{a*,b*}', config: null }],
+    ['not.eq(all).{1,2}', { op: 'eq', quantifier: 'all', negated: true }],
+    ['sl.[1,5)', { op: 'sl', quantifier: null, value: '[1,5)' }],
+    ['fts(any).cat', { op: 'fts', quantifier: null, config: 'any' }],
+  ])('reads %s', (text, expected) => {
+    expect(parseOperation('c', text)).toMatchObject(expected);
+  });
+
+  it.each(['in(any).{1}', 'like(any).abc', 'is(all).{null}'])('refuses %s', (text) => {
+    expect(() => parseOperation('c', text)).toThrow(expect.objectContaining({ code: 'PGRST100' }));
+  });
+
+  it.each([
+    ['application/vnd.pgrst.array+json;nulls=stripped', true],
+    ['application/vnd.pgrst.object+json; nulls=stripped', true],
+    ['application/json', false],
+    ['application/json;nulls=stripped', false],
+  ])('nulls=stripped in %s: %s', (accept, expected) => {
+    expect(acceptStripsNulls(accept)).toBe(expected);
+    expect(parseAccept(accept)).toBe(accept.includes('object') ? 'object' : 'array');
   });
 });

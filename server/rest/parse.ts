@@ -2,18 +2,36 @@
 // schema knowledge here. Anything malformed becomes a PGRST100 error.
 import { RestError, parseError } from './errors.ts';
 
+/** One step into a json or jsonb column: `->key` keeps JSON, `->>key` gives text. */
+export interface JsonStep {
+  arrow: '->' | '->>';
+  /** An object key, or an array index when it is an integer. */
+  key: string | number;
+}
+
 export type SelectItem =
-  { kind: 'star' } | { kind: 'column'; column: string; alias: string | null; cast: string | null };
+  | { kind: 'star' }
+  | {
+      kind: 'column';
+      column: string;
+      path: JsonStep[];
+      alias: string | null;
+      cast: string | null;
+    };
 
 export const COMPARISON_OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte'] as const;
 export const PATTERN_OPS = ['like', 'ilike', 'match', 'imatch'] as const;
 export const ARRAY_OPS = ['cs', 'cd', 'ov'] as const;
 export const FTS_OPS = ['fts', 'plfts', 'phfts', 'wfts'] as const;
+export const RANGE_OPS = ['sl', 'sr', 'nxl', 'nxr', 'adj'] as const;
+/** Operators that take `(any)` or `(all)` over a `{a,b}` list. */
+export const QUANTIFIABLE_OPS: readonly string[] = [...COMPARISON_OPS, ...PATTERN_OPS];
 export const OPERATORS = [
   ...COMPARISON_OPS,
   ...PATTERN_OPS,
   ...ARRAY_OPS,
   ...FTS_OPS,
+  ...RANGE_OPS,
   'is',
   'isdistinct',
   'in',
@@ -25,12 +43,15 @@ export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 export interface Filter {
   kind: 'filter';
   column: string;
+  path: JsonStep[];
   negated: boolean;
   op: Operator;
   /** The operand: text for most operators, a list for `in`, a keyword for `is`. */
   value: string | string[];
   /** Text-search configuration of the fts operators, e.g. `fts(english)`. */
   config: string | null;
+  /** `like(any).{a*,b*}`: the operator holds for any (or all) of the listed values. */
+  quantifier: 'any' | 'all' | null;
 }
 
 export interface Logic {
@@ -44,6 +65,7 @@ export type FilterNode = Filter | Logic;
 
 export interface OrderItem {
   column: string;
+  path: JsonStep[];
   direction: 'asc' | 'desc' | null;
   nulls: 'first' | 'last' | null;
 }
@@ -118,6 +140,40 @@ function readName(text: string, stops: string, what: string): { name: string; re
   return { name: checkIdentifier(text.slice(0, i).trim(), what), rest: text.slice(i) };
 }
 
+/**
+ * Splits `col->a->>b` (the column possibly in double quotes) into the column and its JSON path.
+ * An integer key is an array index.
+ */
+export function parseField(text: string, what: string): { column: string; path: JsonStep[] } {
+  let column: string;
+  let rest: string;
+  if (text.startsWith('"')) ({ name: column, rest } = readName(text, '', what));
+  else {
+    const arrow = text.indexOf('->');
+    column = checkIdentifier(arrow < 0 ? text : text.slice(0, arrow), what);
+    rest = arrow < 0 ? '' : text.slice(arrow);
+  }
+  const path: JsonStep[] = [];
+  const step = /^(->>|->)((?:[^-]|-(?!>))*)/;
+  while (rest !== '') {
+    const match = step.exec(rest);
+    if (!match || match[2] === '')
+      throw parseError(
+        `failed to parse ${what}`,
+        `invalid JSON path ${JSON.stringify(text.slice(0, 64))}`,
+      );
+    const key = match[2];
+    if (key.includes('\0') || key.length > LIMITS.identifier)
+      throw parseError(`failed to parse ${what}`, 'invalid JSON key');
+    path.push({
+      arrow: match[1] as JsonStep['arrow'],
+      key: /^-?\d{1,9}$/.test(key) ? Number(key) : key,
+    });
+    rest = rest.slice(match[0].length);
+  }
+  return { column, path };
+}
+
 /** Casts a select list may ask for: a fixed list, since the type is spliced into SQL. */
 const CASTS = new Set([
   'text',
@@ -171,11 +227,11 @@ export function parseSelect(text: string | null): SelectItem[] {
         'Embedding other tables is not supported by this server.',
       );
     }
-    let { name, rest } = readName(trimmed, ':', 'the select parameter');
+    let { name, rest } = readSelectField(trimmed);
     let alias: string | null = null;
     if (rest.startsWith(':') && !rest.startsWith('::')) {
       alias = name;
-      ({ name, rest } = readName(rest.slice(1), ':', 'the select parameter'));
+      ({ name, rest } = readSelectField(rest.slice(1)));
     }
     let cast: string | null = null;
     if (rest.startsWith('::')) {
@@ -193,8 +249,38 @@ export function parseSelect(text: string | null): SelectItem[] {
         `unexpected ${JSON.stringify(rest.slice(0, 32))}`,
       );
     }
-    return { kind: 'column', column: name, alias, cast };
+    const field = parseField(name, 'the select parameter');
+    // PostgREST names a JSON field after its last key, or the column when that is an index.
+    const last = field.path.at(-1);
+    const fieldAlias = last && typeof last.key === 'string' ? last.key : null;
+    return {
+      kind: 'column',
+      column: field.column,
+      path: field.path,
+      alias: alias ?? fieldAlias,
+      cast,
+    };
   });
+}
+
+function readSelectField(text: string): { name: string; rest: string } {
+  return readFieldText(text, ':', 'the select parameter');
+}
+
+/**
+ * A field at the start of `text`, up to the first stop character: the column (re-quoted when it
+ * came quoted, so `parseField` sees it whole) and its JSON path, for `parseField` to split.
+ */
+export function readFieldText(
+  text: string,
+  stops: string,
+  what: string,
+): { name: string; rest: string } {
+  const { name, rest } = readName(text, stops, what);
+  if (!text.startsWith('"')) return { name, rest };
+  let end = 0;
+  while (end < rest.length && !stops.includes(rest[end])) end++;
+  return { name: `"${name.replace(/"/g, '""')}"${rest.slice(0, end)}`, rest: rest.slice(end) };
 }
 
 function isOperator(value: string): value is Operator {
@@ -247,8 +333,9 @@ export function parseInList(text: string): string[] {
 
 const IS_VALUES: readonly IsValue[] = ['null', 'not_null', 'true', 'false', 'unknown'];
 
-/** `[not.]op[(config)].value` as given to one column. */
-export function parseOperation(column: string, text: string, inLogic = false): Filter {
+/** `[not.]op[(config)].value` as given to one field (a column, maybe with a JSON path). */
+export function parseOperation(field: string, text: string, inLogic = false): Filter {
+  const { column, path } = parseField(field, `filter (${field.slice(0, 64)})`);
   let rest = text;
   let negated = false;
   if (rest.startsWith('not.')) {
@@ -259,10 +346,13 @@ export function parseOperation(column: string, text: string, inLogic = false): F
   let opText = dot < 0 ? rest : rest.slice(0, dot);
   let value = dot < 0 ? null : rest.slice(dot + 1);
   let config: string | null = null;
+  let quantifier: Filter['quantifier'] = null;
   const configured = /^([a-z]+)\(([^)]*)\)$/.exec(opText);
   if (configured) {
     opText = configured[1];
-    config = configured[2];
+    if ((configured[2] === 'any' || configured[2] === 'all') && QUANTIFIABLE_OPS.includes(opText))
+      quantifier = configured[2];
+    else config = configured[2];
   }
   if (
     !isOperator(opText) ||
@@ -271,12 +361,12 @@ export function parseOperation(column: string, text: string, inLogic = false): F
   ) {
     throw parseError(
       `failed to parse filter (${text.slice(0, 64)})`,
-      `unknown operator or missing value for ${JSON.stringify(column.slice(0, 64))}`,
+      `unknown operator or missing value for ${JSON.stringify(field.slice(0, 64))}`,
     );
   }
   const op = opText;
-  if (op === 'in')
-    return { kind: 'filter', column, negated, op, value: parseInList(value), config };
+  const base = { kind: 'filter' as const, column, path, negated, op, config, quantifier };
+  if (op === 'in') return { ...base, value: parseInList(value) };
   if (op === 'is') {
     const keyword = value.toLowerCase() as IsValue;
     if (!IS_VALUES.includes(keyword))
@@ -284,13 +374,18 @@ export function parseOperation(column: string, text: string, inLogic = false): F
         `failed to parse filter (is.${value.slice(0, 32)})`,
         'is takes null, not_null, true, false or unknown',
       );
-    return { kind: 'filter', column, negated, op, value: keyword, config };
+    return { ...base, value: keyword };
   }
   // Inside or=(…) a value with commas or parentheses comes in double quotes.
   if (inLogic && value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
     value = value.slice(1, -1).replace(/\\(["\\])/g, '$1');
   }
-  return { kind: 'filter', column, negated, op, value, config };
+  if (quantifier && !/^\{.*\}$/s.test(value.trim()))
+    throw parseError(
+      `failed to parse filter (${text.slice(0, 64)})`,
+      `${op}(${quantifier}) takes a list in braces, e.g. {a,b}`,
+    );
+  return { ...base, value };
 }
 
 /** The value of an `or` / `and` parameter (or a nested group): `(a.eq.1,b.gt.2,and(…))`. */
@@ -317,7 +412,7 @@ export function parseLogic(op: 'and' | 'or', negated: boolean, text: string, dep
         entry.slice(group[0].length - 1),
         depth + 1,
       );
-    const { name, rest } = readName(entry, '.', 'logic tree');
+    const { name, rest } = readFieldText(entry, '.', 'logic tree');
     if (!rest.startsWith('.'))
       throw parseError(
         `failed to parse logic tree (${entry.slice(0, 64)})`,
@@ -331,8 +426,9 @@ export function parseLogic(op: 'and' | 'or', negated: boolean, text: string, dep
 
 export function parseOrder(text: string): OrderItem[] {
   return splitTopLevel(text, 'the order parameter').map((item) => {
-    const { name, rest } = readName(item.trim(), '.', 'the order parameter');
-    const order: OrderItem = { column: name, direction: null, nulls: null };
+    const { name, rest } = readFieldText(item.trim(), '.', 'the order parameter');
+    const field = parseField(name, 'the order parameter');
+    const order: OrderItem = { ...field, direction: null, nulls: null };
     for (const modifier of rest.split('.').slice(1)) {
       if (modifier === 'asc' || modifier === 'desc') order.direction = modifier;
       else if (modifier === 'nullsfirst') order.nulls = 'first';
@@ -427,7 +523,14 @@ export function parseAccept(header: string | null | undefined): Representation {
     return 'object';
   if (
     types.some((type) =>
-      ['*/*', 'application/*', 'application/json', 'application/openapi+json'].includes(type),
+      [
+        '*/*',
+        'application/*',
+        'application/json',
+        'application/openapi+json',
+        'application/vnd.pgrst.array+json',
+        'application/vnd.pgrst.array',
+      ].includes(type),
     )
   )
     return 'array';
@@ -436,6 +539,20 @@ export function parseAccept(header: string | null | undefined): Representation {
     'PGRST107',
     `None of these media types are available: ${types.join(', ').slice(0, 200)}`,
   );
+}
+
+/** True when the Accept header asks for PostgREST's `nulls=stripped` form of the JSON body. */
+export function acceptStripsNulls(header: string | null | undefined): boolean {
+  return (header ?? '')
+    .toLowerCase()
+    .split(',')
+    .some((part) => {
+      const [type, ...params] = part.split(';').map((item) => item.trim());
+      return (
+        type.startsWith('application/vnd.pgrst.') &&
+        params.some((param) => param.replace(/\s+/g, '') === 'nulls=stripped')
+      );
+    });
 }
 
 /** A `Range: 0-9` header as offset and limit. */

@@ -1,4 +1,4 @@
-// What the REST API may touch: the tables, views and functions of the `public` schema, read
+// What the REST API may touch: the tables, views and functions of one exposed schema, read
 // from the catalogue. Every identifier in a request is checked against it before it is quoted
 // into SQL.
 import type { Database } from '../db/database.ts';
@@ -15,6 +15,8 @@ export interface ColumnInfo {
 }
 
 export interface TableInfo {
+  /** The exposed schema the table is served from. */
+  schema: string;
   name: string;
   /** r table, p partitioned, v view, m materialised view, f foreign table. */
   kind: string;
@@ -31,6 +33,7 @@ export interface FunctionArg {
 }
 
 export interface FunctionInfo {
+  schema: string;
   name: string;
   args: FunctionArg[];
   returnType: string;
@@ -44,6 +47,7 @@ export interface FunctionInfo {
 }
 
 export interface SchemaCache {
+  schema: string;
   tables: Map<string, TableInfo>;
   functions: Map<string, FunctionInfo[]>;
 }
@@ -60,7 +64,7 @@ select json_build_object(
     join pg_namespace n on n.oid = c.relnamespace
     join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
     join pg_type t on t.oid = a.atttypid
-    where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f')
+    where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')
   ), '[]'),
   'keys', coalesce((
     select json_agg(json_build_object(
@@ -71,7 +75,7 @@ select json_build_object(
     from pg_constraint con
     join pg_class c on c.oid = con.conrelid
     join pg_namespace n on n.oid = c.relnamespace
-    where n.nspname = 'public' and con.contype = 'p'
+    where n.nspname = $1 and con.contype = 'p'
   ), '[]'),
   'functions', coalesce((
     select json_agg(json_build_object(
@@ -87,12 +91,12 @@ select json_build_object(
       'returnsSet', p.proretset,
       'returnTypeKind', rt.typtype,
       'returnTable', (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
-                       where rc.oid = rt.typrelid and rn.nspname = 'public'),
+                       where rc.oid = rt.typrelid and rn.nspname = $1),
       'volatility', p.provolatile))
     from pg_proc p
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type rt on rt.oid = p.prorettype
-    where n.nspname = 'public' and p.prokind = 'f'
+    where n.nspname = $1 and p.prokind = 'f'
   ), '[]')
 )::text as catalogue`;
 
@@ -115,8 +119,8 @@ interface RawFunction {
   volatility: 'i' | 's' | 'v';
 }
 
-export async function loadSchemaCache(db: Database): Promise<SchemaCache> {
-  const { rows } = await db.query<{ catalogue: string }>(CATALOGUE_SQL);
+export async function loadSchemaCache(db: Database, schema = 'public'): Promise<SchemaCache> {
+  const { rows } = await db.query<{ catalogue: string }>(CATALOGUE_SQL, [schema]);
   const raw = JSON.parse(rows[0].catalogue) as {
     columns: RawColumn[];
     keys: { table: string; columns: string[] }[];
@@ -127,6 +131,7 @@ export async function loadSchemaCache(db: Database): Promise<SchemaCache> {
     let table = tables.get(column.table);
     if (!table) {
       table = {
+        schema,
         name: column.table,
         kind: column.kind,
         columns: new Map(),
@@ -151,13 +156,17 @@ export async function loadSchemaCache(db: Database): Promise<SchemaCache> {
   }
   const functions = new Map<string, FunctionInfo[]>();
   for (const fn of raw.functions) {
-    const info = toFunctionInfo(fn, tables);
+    const info = toFunctionInfo(schema, fn, tables);
     functions.set(fn.name, [...(functions.get(fn.name) ?? []), info]);
   }
-  return { tables, functions };
+  return { schema, tables, functions };
 }
 
-function toFunctionInfo(fn: RawFunction, tables: Map<string, TableInfo>): FunctionInfo {
+function toFunctionInfo(
+  schema: string,
+  fn: RawFunction,
+  tables: Map<string, TableInfo>,
+): FunctionInfo {
   const modes = fn.modes ?? fn.argTypes.map(() => 'i');
   const types = fn.allTypes ?? fn.argTypes;
   const names = fn.names ?? [];
@@ -186,6 +195,7 @@ function toFunctionInfo(fn: RawFunction, tables: Map<string, TableInfo>): Functi
         ? returnTable.columns
         : null;
   return {
+    schema,
     name: fn.name,
     args: inputs.map((arg, i) => ({ ...arg, hasDefault: i >= firstDefault })),
     returnType: fn.returnType,

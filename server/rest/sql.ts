@@ -1,7 +1,7 @@
 // Turns a parsed request into SQL. Names are checked against the schema cache and then quoted;
 // every value is a bound parameter, sent as text and cast to the column's type in SQL.
 import { RestError } from './errors.ts';
-import type { FilterNode, OrderItem, SelectItem } from './parse.ts';
+import type { FilterNode, JsonStep, OrderItem, SelectItem } from './parse.ts';
 import type { ColumnInfo, TableInfo } from './schema-cache.ts';
 
 export class Params {
@@ -16,8 +16,8 @@ export function ident(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-export function tableRef(table: { name: string }): string {
-  return `"public".${ident(table.name)}`;
+export function tableRef(table: { schema: string; name: string }): string {
+  return `${ident(table.schema)}.${ident(table.name)}`;
 }
 
 /** Something whose columns requests may name: a table, a view, or a function's result rows. */
@@ -34,6 +34,44 @@ export function columnOf(relation: Relation, name: string): ColumnInfo {
   return column;
 }
 
+/** A string literal: JSON keys go into the statement this way, quotes doubled (no NUL reaches here). */
+function literal(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/**
+ * A column, or a field inside a json/jsonb column, as SQL, with the type its value has there:
+ * `->` keeps the column's JSON type, `->>` gives text.
+ */
+function fieldSql(
+  source: string,
+  column: ColumnInfo,
+  path: JsonStep[],
+): { sql: string; column: ColumnInfo } {
+  const ref = `${source}.${ident(column.name)}`;
+  if (path.length === 0) return { sql: ref, column };
+  if (column.type !== 'json' && column.type !== 'jsonb') {
+    throw new RestError(
+      400,
+      '42883',
+      `operator does not exist: ${column.type} ${path[0].arrow} unknown`,
+      null,
+      'JSON paths apply to json and jsonb columns only.',
+    );
+  }
+  const steps = path
+    .map(
+      (step) =>
+        `${step.arrow} ${typeof step.key === 'number' ? String(step.key) : literal(step.key)}`,
+    )
+    .join(' ');
+  const text = path[path.length - 1].arrow === '->>';
+  return {
+    sql: `(${ref} ${steps})`,
+    column: text ? { ...column, type: 'text', category: 'S' } : column,
+  };
+}
+
 /** A cast from the text parameter to the column's type (its base type when it is an array). */
 function typed(param: string, column: ColumnInfo): string {
   return `${param}::text::${column.type}`;
@@ -48,6 +86,8 @@ const COMPARE: Record<string, string> = {
   lte: '<=',
 };
 const ARRAY: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&' };
+const RANGE: Record<string, string> = { sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-' };
+const PATTERN: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
 const FTS: Record<string, string> = {
   fts: 'to_tsquery',
   plfts: 'plainto_tsquery',
@@ -62,11 +102,21 @@ function filterSql(node: FilterNode, relation: Relation, source: string, params:
       .join(` ${node.op} `);
     return node.negated ? `not (${joined})` : `(${joined})`;
   }
-  const column = columnOf(relation, node.column);
-  const ref = `${source}.${ident(column.name)}`;
+  const field = fieldSql(source, columnOf(relation, node.column), node.path);
+  const column = field.column;
+  const ref = field.sql;
   const value = node.value;
   let sql: string;
-  if (node.op in COMPARE) sql = `${ref} ${COMPARE[node.op]} ${typed(params.add(value), column)}`;
+  if (node.quantifier) {
+    const pattern = node.op in PATTERN;
+    // `*` stands for `%` in like patterns, as below.
+    const list = pattern && node.op.endsWith('like') ? String(value).replace(/\*/g, '%') : value;
+    sql = pattern
+      ? `${ref}::text ${PATTERN[node.op]} ${node.quantifier}(${params.add(list)}::text[])`
+      : `${ref} ${COMPARE[node.op]} ${node.quantifier}((${params.add(list)}::text[])::${column.type}[])`;
+  } else if (node.op in RANGE) sql = `${ref} ${RANGE[node.op]} ${typed(params.add(value), column)}`;
+  else if (node.op in COMPARE)
+    sql = `${ref} ${COMPARE[node.op]} ${typed(params.add(value), column)}`;
   else if (node.op in ARRAY) sql = `${ref} ${ARRAY[node.op]} ${typed(params.add(value), column)}`;
   else if (node.op === 'like' || node.op === 'ilike') {
     // PostgREST lets `*` stand for `%`, which is awkward in URLs.
@@ -105,8 +155,9 @@ export function selectSql(items: SelectItem[], relation: Relation, source: strin
     .map((item) => {
       if (item.kind === 'star') return `${source}.*`;
       const column = columnOf(relation, item.column);
+      const field = fieldSql(source, column, item.path);
       const cast = item.cast ? `::${item.cast}` : '';
-      return `${source}.${ident(column.name)}${cast} as ${ident(item.alias ?? column.name)}`;
+      return `${field.sql}${cast} as ${ident(item.alias ?? column.name)}`;
     })
     .join(', ');
 }
@@ -117,10 +168,10 @@ export function orderSql(order: OrderItem[], relation: Relation, source: string)
     'order by ' +
     order
       .map((item) => {
-        const column = columnOf(relation, item.column);
+        const field = fieldSql(source, columnOf(relation, item.column), item.path);
         const direction = item.direction ? ` ${item.direction}` : '';
         const nulls = item.nulls ? ` nulls ${item.nulls}` : '';
-        return `${source}.${ident(column.name)}${direction}${nulls}`;
+        return `${field.sql}${direction}${nulls}`;
       })
       .join(', ')
   );
@@ -133,12 +184,21 @@ export function limitSql(limit: number | null, offset: number | null, params: Pa
   return parts.join(' ');
 }
 
-/** Wraps rows of `inner` (alias _r) into the JSON body: an array, or the one object. */
-export function jsonBodySql(inner: string, mode: 'array' | 'object', extra = ''): string {
+/**
+ * Wraps rows of `inner` (alias _r) into the JSON body: an array, or the one object; with
+ * `stripNulls`, each row without its null fields.
+ */
+export function jsonBodySql(
+  inner: string,
+  mode: 'array' | 'object',
+  extra = '',
+  stripNulls = false,
+): string {
+  const row = stripNulls ? 'json_strip_nulls(to_json(_r))' : '_r';
   const body =
     mode === 'object'
-      ? `case when count(*) = 1 then (json_agg(_r) -> 0)::text end`
-      : `coalesce(json_agg(_r), '[]')::text`;
+      ? `case when count(*) = 1 then (json_agg(${row}) -> 0)::text end`
+      : `coalesce(json_agg(${row}), '[]')::text`;
   return `select ${body} as body, count(*)::int as n${extra} from (${inner}) _r`;
 }
 

@@ -337,7 +337,7 @@ describe('realtime postgres_changes', () => {
       '/realtime/v1/websocket?vsn=2.0.0&apikey=eyJhbGciOiJIUzI1NiJ9.e30.AAAA',
       401,
     ],
-    ['another serializer', '/realtime/v1/websocket?vsn=1.0.0&apikey=ANON', 400],
+    ['another serializer', '/realtime/v1/websocket?vsn=3.0.0&apikey=ANON', 400],
   ])('refuses a socket with %s', async (_label, pathAndQuery, status) => {
     const ws = new WebSocket(
       `${url.replace('http', 'ws')}${pathAndQuery.replace('ANON', anonKey)}`,

@@ -171,6 +171,38 @@ describeEngines('realtime visibility', (engine) => {
     await b.client.removeChannel(forB.channel);
   });
 
+  it('checks many subscribers in one batch and gives each only their own rows', async () => {
+    const users = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const email = `batch${i}-${engine}@example.com`;
+        const user = await createConfirmedUser(server, email, 'correct horse battery');
+        const client = await signedInClient(server, email, 'correct horse battery');
+        clients.push(client);
+        return { id: user.id, follower: await follow(client, ['user_notifications']) };
+      }),
+    );
+    // One change per user, all captured together, so their checks share a batch.
+    await server.db.query(
+      `insert into public.user_notifications (id, user_id, title_en)
+       select 'batch-' || u, u::uuid, 'yours' from unnest($1::text[]) u`,
+      [users.map((user) => user.id)],
+    );
+    await until(
+      () => users.every((user) => user.follower.events.length >= 1),
+      'every user’s notification',
+    );
+    // A later change reaching its owner means everything before it was delivered too.
+    await server.db.query(
+      `insert into public.user_notifications (id, user_id, title_en) values ('batch-last', $1, 'x')`,
+      [users[0].id],
+    );
+    await until(() => users[0].follower.events.length === 2, 'the sentinel');
+    for (const [i, user] of users.entries()) {
+      const owners = user.follower.events.map((event) => event.new.user_id);
+      expect(owners).toEqual(i === 0 ? [user.id, user.id] : [user.id]);
+    }
+  });
+
   it('shows an administrator everybody’s payments and anon none of the personal tables', async () => {
     const anon = createTestClient(server.url, server.anonKey);
     clients.push(anon);

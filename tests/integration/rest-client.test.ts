@@ -114,7 +114,7 @@ describeEngines('REST through supabase-js', (engine) => {
       code: 'PGRST116',
       details: 'The result contains 0 rows',
       hint: null,
-      message: 'JSON object requested, multiple (or no) rows returned',
+      message: 'Cannot coerce the result to a single JSON object',
     });
     const many = await anon.from('states').select('id').single();
     expect(many.error?.code).toBe('PGRST116');
