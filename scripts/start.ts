@@ -29,7 +29,7 @@ async function main(): Promise<number> {
       defines: {
         // Same origin: the server serves the app, so one build works on any host and port.
         SUPABASE_URL: '/',
-        SUPABASE_PUBLISHABLE_KEY: keys.anonKey,
+        SUPABASE_PUBLISHABLE_KEY: keys.publishableKey ?? keys.anonKey,
         ZORVI_BOOTSTRAP_ADMIN_EMAIL: config.adminEmails[0] ?? '',
       },
     },

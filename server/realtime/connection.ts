@@ -1,6 +1,7 @@
 // One client socket: Phoenix frames (serializer 2.0.0, JSON arrays in text frames), its channels
 // and its outgoing queue, which is bounded: a client that stops reading is disconnected.
 import type { WebSocket } from 'ws';
+import type { RequestKeys } from '../core/request-auth.ts';
 import { verifyRealtimeToken, type RealtimeCaller } from './access.ts';
 import { BindingError, buildBindings, type Channel } from './channels.ts';
 import type { Catalog } from './catalog.ts';
@@ -11,7 +12,7 @@ type Frame = [string | null, string | null, string, string, unknown];
 const MAX_WAITING_FRAMES = 200;
 
 export interface ConnectionHost {
-  jwtSecret: string;
+  keys: RequestKeys;
   maxBufferedBytes: number;
   maxChannels: number;
   catalog(): Catalog;
@@ -118,7 +119,7 @@ export class Connection {
 
   private async callerFor(token: unknown): Promise<RealtimeCaller | null> {
     if (typeof token !== 'string' || token === '' || token === this.apiKey) return this.keyCaller;
-    return verifyRealtimeToken(token, this.host.jwtSecret);
+    return verifyRealtimeToken(token, this.host.keys);
   }
 
   private async join(

@@ -193,7 +193,7 @@ export async function mountRest(
   options: RestOptions = {},
 ): Promise<RestApi> {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
-  const resolveAuth = createRequestAuthResolver(ctx.keys.jwtSecret);
+  const resolveAuth = createRequestAuthResolver(ctx.keys);
   let cache = await loadSchemaCache(ctx.db);
   let lastRefresh = Date.now();
   let refreshing: Promise<void> | null = null;
