@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../core/context.ts';
+import { checkImportMap } from './import-map.ts';
 
 /** What every function's handler.ts exports; the same contract as its Deno entry. */
 export type FunctionHandler = (req: Request, env: Record<string, string>) => Promise<Response>;
@@ -50,6 +51,13 @@ export function functionEnv(ctx: ServerContext): Record<string, string> {
 export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<void> {
   // Only folders that exist at start are callable: the URL never becomes part of a file path.
   const known = new Set(await discoverFunctions(ctx.config.functionsDir));
+  // Bare imports resolve from node_modules here; on Supabase only through the function's own
+  // deno.json. Say so when the two would differ, rather than let only the deploy find out.
+  const root = path.resolve(ctx.config.functionsDir, '../..');
+  for (const name of known) {
+    for (const problem of checkImportMap(ctx.config.functionsDir, name, root).problems)
+      ctx.log.warn(`functions: ${problem}`);
+  }
   const loaded = new Map<string, Promise<FunctionHandler>>();
 
   function load(name: string): Promise<FunctionHandler> {

@@ -1,5 +1,5 @@
 // Who is calling: the bearer token, a client that acts for the caller, and the paid-subscriber rule.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type JWK, type SupabaseClient } from '@supabase/supabase-js';
 
 export interface FunctionEnv {
   SUPABASE_URL?: string;
@@ -47,14 +47,48 @@ export function serviceClient(env: FunctionEnv): SupabaseClient {
   return makeClient(required(env, 'SUPABASE_URL'), key, key);
 }
 
-/** The signed-in user behind `token`, or null when the token is not a valid user session. */
+/** How long the project's published signing keys are trusted before they are asked for again. */
+const JWKS_TTL_MS = 10 * 60 * 1000;
+let jwksCache: { url: string; keys: JWK[]; at: number } | null = null;
+
+/**
+ * The project's public signing keys, kept for a while: every client here lives for one request,
+ * so supabase-js's own cache would fetch them again each time. An empty set (a project that
+ * signs with a shared secret) or a failed fetch leaves the decision to supabase-js.
+ */
+async function projectJwks(env: FunctionEnv): Promise<{ keys: JWK[] }> {
+  const url = `${required(env, 'SUPABASE_URL').replace(/\/+$/, '')}/auth/v1/.well-known/jwks.json`;
+  if (jwksCache && jwksCache.url === url && Date.now() - jwksCache.at < JWKS_TTL_MS)
+    return { keys: jwksCache.keys };
+  try {
+    const res = await fetch(url, { headers: { apikey: required(env, 'SUPABASE_ANON_KEY') } });
+    const body = (await res.json()) as { keys?: unknown };
+    if (res.ok && Array.isArray(body.keys)) {
+      jwksCache = { url, keys: body.keys as JWK[], at: Date.now() };
+      return { keys: jwksCache.keys };
+    }
+  } catch {
+    // supabase-js fetches them itself below.
+  }
+  return { keys: [] };
+}
+
+/**
+ * The signed-in user behind `token`, or null when it is not a valid user token. A token signed
+ * with the project's asymmetric key is verified here against its published public key, as a
+ * current hosted project expects; a token signed with the shared secret is checked by Auth.
+ */
 export async function callerUser(
   client: SupabaseClient,
   token: string,
+  env: FunctionEnv,
 ): Promise<{ id: string; email?: string } | null> {
-  const { data, error } = await client.auth.getUser(token);
-  if (error || !data.user) return null;
-  return { id: data.user.id, email: data.user.email };
+  const { data, error } = await client.auth.getClaims(token, { jwks: await projectJwks(env) });
+  if (error || !data) return null;
+  const { sub, email, role } = data.claims;
+  // API keys are JWTs too on older projects, but they stand for no user.
+  if (typeof sub !== 'string' || sub === '' || role !== 'authenticated') return null;
+  return { id: sub, email: typeof email === 'string' && email !== '' ? email : undefined };
 }
 
 export async function callerIsAdmin(client: SupabaseClient): Promise<boolean> {

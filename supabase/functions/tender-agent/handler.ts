@@ -31,7 +31,7 @@ async function run(req: Request, env: FunctionEnv): Promise<Response> {
   const token = bearerToken(req);
   if (!token) return errorReply(401, 'Missing authorization token');
   const caller = callerClient(env, token);
-  const user = await callerUser(caller, token);
+  const user = await callerUser(caller, token, env);
   if (!user) return errorReply(401, 'Invalid or expired session');
   if (!(await callerIsAdmin(caller)))
     return errorReply(403, 'Verified administrator access is required.');

@@ -116,7 +116,7 @@ async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
   // save round trips, and their answers count only in the order below: a valid user first, then
   // the request, then the right to protected files, then the row.
   const [user, access] = await Promise.all([
-    callerUser(client, token),
+    callerUser(client, token, env),
     typeof parsed === 'string'
       ? Promise.resolve(null)
       : client.rpc('attachment_download_access', {
