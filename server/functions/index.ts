@@ -36,13 +36,23 @@ export async function discoverFunctions(functionsDir: string): Promise<string[]>
   return names.sort();
 }
 
-/** The environment a function sees: the project's address and keys, plus the ZORVI_ settings. */
+/**
+ * The environment a function sees, named as on a hosted project: the address, the current keys
+ * as JSON dictionaries, the JWKS, the legacy JWT keys, plus the ZORVI_ settings.
+ */
 export function functionEnv(ctx: ServerContext): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(ctx.config.env)) {
     if (name.startsWith('ZORVI_') && typeof value === 'string') env[name] = value;
   }
   env.SUPABASE_URL = ctx.config.publicUrl;
+  if (ctx.keys.publishableKey)
+    env.SUPABASE_PUBLISHABLE_KEYS = JSON.stringify({ default: ctx.keys.publishableKey });
+  if (ctx.keys.secretKey)
+    env.SUPABASE_SECRET_KEYS = JSON.stringify({ default: ctx.keys.secretKey });
+  env.SUPABASE_JWKS = JSON.stringify({
+    keys: ctx.keys.signingKey ? [ctx.keys.signingKey.publicJwk] : [],
+  });
   env.SUPABASE_ANON_KEY = ctx.keys.anonKey;
   env.SUPABASE_SERVICE_ROLE_KEY = ctx.keys.serviceRoleKey;
   return env;

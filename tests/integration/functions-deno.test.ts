@@ -1,7 +1,8 @@
 // Every edge function as Supabase deploys it: type-checked and started under real Deno from a
-// copy with no node_modules, its own deno.json and a fresh Deno cache, given the project's keys
-// in the current form (sb_publishable_…, sb_secret_…), answering the auth and bad-input cases
-// exactly as the local host answers them with the legacy JWT keys.
+// copy with no node_modules, its own deno.json and a fresh Deno cache, given only the legacy
+// JWT keys (so it fetches the JWKS itself), answering the auth and bad-input cases exactly as
+// the local host answers them, which hands functions the current keys (sb_publishable_…,
+// sb_secret_…) and the JWKS as a hosted project does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { discoverFunctions } from '../../server/functions/index.ts';
 import {
@@ -99,8 +100,8 @@ describe('edge functions under Deno', () => {
       expect(checked.status).toBe(0);
       deno = await startDenoFunction(copy.dir, {
         SUPABASE_URL: server.url,
-        SUPABASE_ANON_KEY: server.publishableKey,
-        SUPABASE_SERVICE_ROLE_KEY: server.secretKey,
+        SUPABASE_ANON_KEY: server.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: server.serviceRoleKey,
       });
     }, 180_000);
     afterAll(() => {

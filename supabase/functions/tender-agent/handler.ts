@@ -5,6 +5,7 @@ import {
   callerIsAdmin,
   callerUser,
   serviceClient,
+  serviceKey,
   type FunctionEnv,
 } from '../_shared/auth.ts';
 import { errorReply, jsonReply, preflightReply, readBodyText } from '../_shared/http.ts';
@@ -51,7 +52,7 @@ async function run(req: Request, env: FunctionEnv): Promise<Response> {
 
   const config = readAgentConfig(env);
   const startedAt = Date.now();
-  const db = new AgentDatabase(caller, env.SUPABASE_SERVICE_ROLE_KEY ? serviceClient(env) : null);
+  const db = new AgentDatabase(caller, serviceKey(env) ? serviceClient(env) : null);
   const sources = await db.loadSources();
   let runId: string;
   try {
