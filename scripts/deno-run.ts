@@ -3,13 +3,18 @@
 // repository's package.json and node_modules left out, as on Supabase.
 import path from 'node:path';
 
-/** Node arguments that run the deno CLI with `args`; `--node-modules-dir=none` is added. */
+/**
+ * Node arguments that run the deno CLI with `args`. Packages come from Deno's cache, never from
+ * node_modules; no deno.lock is written beside a function, since the lockfile format of this
+ * Deno need not be one the hosted runtime reads.
+ */
 export function denoArgs(root: string, args: string[]): string[] {
   const [command, ...rest] = args;
   return [
     path.join(root, 'node_modules/deno/bin.cjs'),
     command,
     '--node-modules-dir=none',
+    '--no-lock',
     ...rest,
   ];
 }
