@@ -51,9 +51,14 @@ export interface StartServerOptions {
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:54321 */
   url: string;
+  /** Legacy JWT key of the anon role. */
   anonKey: string;
+  /** The same role's key in the current hosted form (`sb_publishable_…`). */
+  publishableKey: string;
   /** For tests and tools only: never print it or hand it to the app. */
   serviceRoleKey: string;
+  /** The service role's `sb_secret_…` key; for tests and tools only, like serviceRoleKey. */
+  secretKey: string;
   db: Engine;
   config: ServerConfig;
   ctx: ServerContext;
@@ -228,7 +233,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     // Same origin: the app this server serves talks to this server, under any host name.
     mountStaticApp(app, config.appDir, config.publicUrl, {
       supabaseUrl: '/',
-      publishableKey: keys.anonKey,
+      publishableKey: keys.publishableKey ?? keys.anonKey,
       bootstrapAdminEmail: config.adminEmails[0] ?? '',
     });
     app.notFound((c) =>
@@ -244,7 +249,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     return {
       url: config.publicUrl,
       anonKey: keys.anonKey,
+      publishableKey: keys.publishableKey ?? keys.anonKey,
       serviceRoleKey: keys.serviceRoleKey,
+      secretKey: keys.secretKey ?? keys.serviceRoleKey,
       db,
       config,
       ctx,
@@ -320,6 +327,7 @@ async function runCli(): Promise<void> {
   console.log(`Zorvi is running on ${engine}, ready in ${Date.now() - started} ms`);
   console.log(`  App:     ${running.url}/`);
   if (running.mailboxUrl) console.log(`  Mailbox: ${running.mailboxUrl}`);
+  console.log(`  API key (publishable): ${running.publishableKey}`);
   console.log(`  API key (anon): ${running.anonKey}`);
 }
 

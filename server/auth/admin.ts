@@ -135,7 +135,7 @@ function userId(c: Context): string {
 }
 
 export function mountAdminUsers(auth: Hono, deps: AuthDeps): void {
-  const resolve = createRequestAuthResolver(deps.ctx.keys.jwtSecret);
+  const resolve = createRequestAuthResolver(deps.ctx.keys);
   const guarded =
     (handler: (c: Context) => Promise<Response>) =>
     async (c: Context): Promise<Response> => {

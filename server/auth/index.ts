@@ -61,8 +61,13 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
     json(c, { name: 'GoTrue', version: 'zorvi-local', description: 'Zorvi local Auth' }),
   );
   auth.get('/settings', (c) => json(c, settingsBody(deps)));
-  // Tokens are HS256, so the client never needs a key from here; an empty set is still valid.
-  auth.get('/.well-known/jwks.json', (c) => json(c, { keys: [] }));
+  // The public half of the key that signs user tokens; a data directory that still signs with
+  // HS256 has none to publish, and an empty set is what a hosted project then serves too.
+  auth.get('/.well-known/jwks.json', (c) => {
+    const signingKey = ctx.keys.signingKey;
+    c.header('Cache-Control', 'public, max-age=600');
+    return c.json({ keys: signingKey ? [signingKey.publicJwk] : [] });
+  });
 
   auth.post('/signup', async (c) => {
     const body = await readJsonBody(c);

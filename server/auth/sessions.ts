@@ -56,7 +56,7 @@ async function accessTokenFor(
       session_id: sessionId,
       is_anonymous: user.is_anonymous,
     },
-    deps.ctx.keys.jwtSecret,
+    deps.ctx.keys,
   );
   return { token, expiresAt: exp };
 }
@@ -210,7 +210,7 @@ export async function authenticate(deps: AuthDeps, token: string | null): Promis
   if (!token) {
     throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   }
-  const claims = await verifyUserToken(token, deps.ctx.keys.jwtSecret);
+  const claims = await verifyUserToken(token, deps.ctx.keys);
   const db = deps.ctx.db;
   const user = await store.findUserById(db, claims.sub);
   if (!user)

@@ -1,9 +1,10 @@
-// Access tokens (HS256 JWTs with Supabase's claims) and the opaque single-use secrets behind
+// Access tokens (JWTs with Supabase's claims, ES256 or HS256 as the data directory's keys say) and the opaque single-use secrets behind
 // refresh tokens and mail links. Only hashes of the opaque secrets are ever stored.
 import { randomBytes } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { errors as joseErrors } from 'jose';
+import { signToken, verifyToken, type TokenKeys } from '../core/jwt.ts';
 import { AuthError } from './errors.ts';
 
 /** A fresh URL-safe secret (192 bits). */
@@ -40,24 +41,18 @@ export interface AccessClaims {
   is_anonymous: boolean;
 }
 
-function keyOf(secret: string): Uint8Array {
-  return new TextEncoder().encode(secret);
-}
-
-export async function signAccessToken(claims: AccessClaims, jwtSecret: string): Promise<string> {
-  return new SignJWT({ ...claims })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .sign(keyOf(jwtSecret));
+export async function signAccessToken(claims: AccessClaims, keys: TokenKeys): Promise<string> {
+  return signToken({ ...claims }, keys);
 }
 
 /** Verifies a bearer token of a signed-in user, with GoTrue's error codes. */
 export async function verifyUserToken(
   token: string,
-  jwtSecret: string,
+  keys: TokenKeys,
 ): Promise<Record<string, unknown> & { sub: string }> {
   let payload: Record<string, unknown>;
   try {
-    ({ payload } = await jwtVerify(token, keyOf(jwtSecret), { algorithms: ['HS256'] }));
+    payload = await verifyToken(token, keys);
   } catch (error) {
     const reason =
       error instanceof joseErrors.JWTExpired

@@ -34,9 +34,24 @@ export interface SmtpSettings {
 }
 
 export interface ServerKeys {
+  /** HS256 secret: signs the legacy JWT API keys, and user tokens where there is no signingKey. */
   jwtSecret: string;
+  /** Legacy JWT API keys (HS256), as older hosted projects issue them. */
   anonKey: string;
   serviceRoleKey: string;
+  /** API keys in the current hosted form, standing for the anon and service roles. */
+  publishableKey?: string;
+  secretKey?: string;
+  /** Asymmetric key that signs user access tokens; absent in data directories that use HS256. */
+  signingKey?: SigningKey | null;
+}
+
+export interface SigningKey {
+  kid: string;
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+  /** The public half as served at /auth/v1/.well-known/jwks.json. */
+  publicJwk: Record<string, unknown>;
 }
 
 export interface OutgoingMail {

@@ -1,6 +1,8 @@
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deriveKeys } from './keys.ts';
+import type { ServerKeys } from './context.ts';
+import { signToken } from './jwt.ts';
+import { deriveKeys, keysFromStored, newStoredConfig } from './keys.ts';
 import { createRequestAuthResolver, resolveRequestAuth } from './request-auth.ts';
 
 const secret = 'a-test-secret-that-is-long-enough-for-hs256';
@@ -92,5 +94,76 @@ describe('createRequestAuthResolver', () => {
     await resolve({ authorization: `Bearer ${c}` });
     // a was used after b, so b made way for c and a is still the remembered result.
     expect(await resolve({ authorization: `Bearer ${a}` })).toBe(first);
+  });
+});
+
+describe('resolveRequestAuth with the keys of a current data directory', () => {
+  const keysOf = async () => {
+    const fresh = await newStoredConfig();
+    return keysFromStored(fresh);
+  };
+
+  it('maps the publishable and secret keys to their roles, in either header', async () => {
+    const keys = await keysOf();
+    const cases: [Record<string, string>, string][] = [
+      [{ authorization: `Bearer ${keys.publishableKey}`, apikey: keys.publishableKey! }, 'anon'],
+      [{ apikey: keys.publishableKey! }, 'anon'],
+      [{ authorization: `Bearer ${keys.secretKey}`, apikey: keys.secretKey! }, 'service_role'],
+      [{ apikey: keys.secretKey! }, 'service_role'],
+    ];
+    for (const [headers, role] of cases) {
+      expect((await resolveRequestAuth(headers, keys)).role).toBe(role);
+    }
+  });
+
+  it.each([
+    ['another project’s secret key', () => 'sb_secret_' + 'x'.repeat(32)],
+    ['another project’s publishable key', () => 'sb_publishable_' + 'x'.repeat(32)],
+    ['a truncated secret key', (secretKey: string) => secretKey.slice(0, -1)],
+  ])('refuses %s with 401', async (_label, key) => {
+    const keys = await keysOf();
+    await expect(resolveRequestAuth({ apikey: key(keys.secretKey!) }, keys)).rejects.toMatchObject({
+      status: 401,
+      message: 'Invalid API key',
+    });
+  });
+
+  it('accepts user tokens signed with the signing key and with the HS256 secret', async () => {
+    const keys = await keysOf();
+    const claims = { sub: 'u1', role: 'authenticated', exp: now() + 60 };
+    const es256 = await signToken(claims, keys);
+    const hs256 = await sign(claims, keys.jwtSecret);
+    for (const token of [es256, hs256]) {
+      const auth = await resolveRequestAuth({ authorization: `Bearer ${token}` }, keys);
+      expect(auth).toMatchObject({ role: 'authenticated', claims: { sub: 'u1' } });
+    }
+  });
+
+  it.each([
+    ['signed by another key', async () => signToken({ role: 'service_role' }, await keysOf())],
+    [
+      'naming another key id',
+      async (keys: ServerKeys) => {
+        const token = await signToken({ role: 'service_role' }, keys);
+        const [, body, signature] = token.split('.');
+        const header = Buffer.from(
+          JSON.stringify({ alg: 'ES256', typ: 'JWT', kid: 'other' }),
+        ).toString('base64url');
+        return `${header}.${body}.${signature}`;
+      },
+    ],
+  ])('refuses an ES256 token %s', async (_label, token) => {
+    const keys = await keysOf();
+    await expect(
+      resolveRequestAuth({ authorization: `Bearer ${await token(keys)}` }, keys),
+    ).rejects.toMatchObject({ status: 401, code: 'PGRST301' });
+  });
+
+  it('refuses an ES256 token where the data directory signs with HS256', async () => {
+    const keys = await keysOf();
+    const token = await signToken({ role: 'authenticated', sub: 'u1' }, keys);
+    await expect(
+      resolveRequestAuth({ authorization: `Bearer ${token}` }, { ...keys, signingKey: null }),
+    ).rejects.toMatchObject({ status: 401 });
   });
 });

@@ -14,7 +14,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_PATHS = {
   bootstrap: path.join(here, 'bootstrap.sql'),
   migrations: path.resolve(here, '../../supabase/migrations'),
-  seed: path.join(here, 'seed.sql'),
+  // Also what `supabase db reset` and `supabase db push --include-seed` run.
+  seed: path.resolve(here, '../../supabase/seed.sql'),
 };
 
 export interface MigrateOptions {

@@ -41,7 +41,13 @@ beforeAll(async () => {
         SMTP_PASS: 'pw',
       },
     },
-    keys: { jwtSecret: 's', anonKey: 'anon-key', serviceRoleKey: 'service-key' },
+    keys: {
+      jwtSecret: 's',
+      anonKey: 'anon-key',
+      serviceRoleKey: 'service-key',
+      publishableKey: 'sb_publishable_p',
+      secretKey: 'sb_secret_s',
+    },
     log: { info() {}, warn() {}, error: (message: string) => logged.push(message) },
   } as unknown as ServerContext;
   app = new Hono();
@@ -61,6 +67,9 @@ describe('functions host', () => {
       body: '{"a":1}',
       env: {
         SUPABASE_URL: 'http://127.0.0.1:9',
+        SUPABASE_PUBLISHABLE_KEYS: '{"default":"sb_publishable_p"}',
+        SUPABASE_SECRET_KEYS: '{"default":"sb_secret_s"}',
+        SUPABASE_JWKS: '{"keys":[]}',
         SUPABASE_ANON_KEY: 'anon-key',
         SUPABASE_SERVICE_ROLE_KEY: 'service-key',
         ZORVI_ATTACHMENT_PART_BYTES: '1000',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../core/context.ts';
+import { checkImportMap } from './import-map.ts';
 
 /** What every function's handler.ts exports; the same contract as its Deno entry. */
 export type FunctionHandler = (req: Request, env: Record<string, string>) => Promise<Response>;
@@ -35,13 +36,23 @@ export async function discoverFunctions(functionsDir: string): Promise<string[]>
   return names.sort();
 }
 
-/** The environment a function sees: the project's address and keys, plus the ZORVI_ settings. */
+/**
+ * The environment a function sees, named as on a hosted project: the address, the current keys
+ * as JSON dictionaries, the JWKS, the legacy JWT keys, plus the ZORVI_ settings.
+ */
 export function functionEnv(ctx: ServerContext): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(ctx.config.env)) {
     if (name.startsWith('ZORVI_') && typeof value === 'string') env[name] = value;
   }
   env.SUPABASE_URL = ctx.config.publicUrl;
+  if (ctx.keys.publishableKey)
+    env.SUPABASE_PUBLISHABLE_KEYS = JSON.stringify({ default: ctx.keys.publishableKey });
+  if (ctx.keys.secretKey)
+    env.SUPABASE_SECRET_KEYS = JSON.stringify({ default: ctx.keys.secretKey });
+  env.SUPABASE_JWKS = JSON.stringify({
+    keys: ctx.keys.signingKey ? [ctx.keys.signingKey.publicJwk] : [],
+  });
   env.SUPABASE_ANON_KEY = ctx.keys.anonKey;
   env.SUPABASE_SERVICE_ROLE_KEY = ctx.keys.serviceRoleKey;
   return env;
@@ -50,6 +61,13 @@ export function functionEnv(ctx: ServerContext): Record<string, string> {
 export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<void> {
   // Only folders that exist at start are callable: the URL never becomes part of a file path.
   const known = new Set(await discoverFunctions(ctx.config.functionsDir));
+  // Bare imports resolve from node_modules here; on Supabase only through the function's own
+  // deno.json. Say so when the two would differ, rather than let only the deploy find out.
+  const root = path.resolve(ctx.config.functionsDir, '../..');
+  for (const name of known) {
+    for (const problem of checkImportMap(ctx.config.functionsDir, name, root).problems)
+      ctx.log.warn(`functions: ${problem}`);
+  }
   const loaded = new Map<string, Promise<FunctionHandler>>();
 
   function load(name: string): Promise<FunctionHandler> {

@@ -1,6 +1,6 @@
 // Who a realtime token speaks for: the same check as every HTTP request of the server.
 import type { DbRole } from '../db/database.ts';
-import { resolveRequestAuth } from '../core/request-auth.ts';
+import { resolveRequestAuth, type RequestKeys } from '../core/request-auth.ts';
 
 export interface RealtimeCaller {
   role: DbRole;
@@ -14,13 +14,10 @@ export interface RealtimeCaller {
 /** The caller behind a token, or null when the token is not valid (forged, expired, bad role). */
 export async function verifyRealtimeToken(
   token: string,
-  jwtSecret: string,
+  keys: RequestKeys,
 ): Promise<RealtimeCaller | null> {
   try {
-    const { role, claims } = await resolveRequestAuth(
-      { authorization: `Bearer ${token}` },
-      jwtSecret,
-    );
+    const { role, claims } = await resolveRequestAuth({ authorization: `Bearer ${token}` }, keys);
     return {
       role,
       claims,

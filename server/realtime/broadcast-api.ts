@@ -46,7 +46,7 @@ function readMessages(body: unknown): Message[] | null {
 async function callerOf(c: Context, ctx: ServerContext) {
   const header = c.req.header('authorization');
   const token = /^bearer\s+(\S+)$/i.exec(header ?? '')?.[1] ?? c.req.header('apikey') ?? '';
-  return token ? verifyRealtimeToken(token, ctx.keys.jwtSecret) : null;
+  return token ? verifyRealtimeToken(token, ctx.keys) : null;
 }
 
 export function mountBroadcastApi(

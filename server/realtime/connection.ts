@@ -2,6 +2,7 @@
 // queue, which is bounded: a client that stops reading is disconnected.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import type { RequestKeys } from '../core/request-auth.ts';
 import { verifyRealtimeToken, type RealtimeCaller } from './access.ts';
 import type { ChannelAccess } from './authorization.ts';
 import { BindingError, buildBindings, type Channel } from './channels.ts';
@@ -23,7 +24,7 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_WAITING_FRAMES = 200;
 
 export interface ConnectionHost {
-  jwtSecret: string;
+  keys: RequestKeys;
   maxBufferedBytes: number;
   maxChannels: number;
   catalog(): Catalog;
@@ -215,7 +216,7 @@ export class Connection {
 
   private async callerFor(token: unknown): Promise<RealtimeCaller | null> {
     if (typeof token !== 'string' || token === '' || token === this.apiKey) return this.keyCaller;
-    return verifyRealtimeToken(token, this.host.jwtSecret);
+    return verifyRealtimeToken(token, this.host.keys);
   }
 
   private async join(

@@ -76,7 +76,7 @@ export async function attachRealtime(
 
   const presence = new PresenceRegistry();
   const host: ConnectionHost = {
-    jwtSecret: ctx.keys.jwtSecret,
+    keys: ctx.keys,
     maxBufferedBytes: settings.maxBufferedBytes,
     maxChannels: settings.maxChannels,
     catalog: () => catalog,
@@ -248,7 +248,7 @@ export async function attachRealtime(
       return;
     }
     const apiKey = url.searchParams.get('apikey') ?? '';
-    const keyCaller = apiKey ? await verifyRealtimeToken(apiKey, ctx.keys.jwtSecret) : null;
+    const keyCaller = apiKey ? await verifyRealtimeToken(apiKey, ctx.keys) : null;
     if (!keyCaller) {
       refuse(socket, 401, 'Unauthorized');
       return;

@@ -226,7 +226,7 @@ export async function mountRest(
 ): Promise<RestApi> {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const schemas = options.schemas?.length ? options.schemas : ['public'];
-  const resolveAuth = createRequestAuthResolver(ctx.keys.jwtSecret);
+  const resolveAuth = createRequestAuthResolver(ctx.keys);
 
   /** One schema's catalogue, re-read after migrations or when a request names something new. */
   class SchemaEntry {

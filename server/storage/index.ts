@@ -30,7 +30,7 @@ export function mountStorage(app: Hono, ctx: ServerContext, options: StorageOpti
     const authorization = c.req.header('authorization');
     if (!authorization) return null;
     try {
-      const { role } = await resolveRequestAuth({ authorization }, ctx.keys.jwtSecret);
+      const { role } = await resolveRequestAuth({ authorization }, ctx.keys);
       return role === 'service_role';
     } catch {
       return null;

@@ -66,7 +66,7 @@ describe('start-up screens', () => {
     expect(report).toContain(`Supabase URL configured: true (${server.url})`);
     expect(report).toMatch(/Publishable key configured: true \(length=\d+\)/);
     expect(report).toContain('Backend initialized: false');
-    expect(report).not.toContain(server.anonKey);
+    expect(report).not.toContain(server.publishableKey);
     expect(
       await page.getByTestId('startup-error').evaluate((el) => getComputedStyle(el).direction),
     ).toBe('ltr');

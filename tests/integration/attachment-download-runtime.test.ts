@@ -1,29 +1,23 @@
 // The download function on a large file: a part is served without the whole file passing
 // through memory, and the same function runs unchanged under Deno, as Supabase deploys it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeAttachment, type StoredAttachment } from '../../server/storage/store-attachment.ts';
 import { createConfirmedUser, signedInClient } from '../support/auth-helpers.ts';
+import {
+  isolatedFunction,
+  startDenoFunction,
+  type DenoFunction,
+} from '../support/deno-functions.ts';
 import { startTestServer, type TestServer } from '../support/test-server.ts';
 
 const FILE_BYTES = 200 * 1000 * 1000;
 const PART_BYTES = 8 * 1024 * 1024;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 v8.setFlagsFromString('--expose-gc');
@@ -123,75 +117,26 @@ describe('tender-attachment-download on a 200 MB file', () => {
   });
 
   it('runs under real Deno from its index.ts and serves a part', async () => {
-    // index.ts calls Deno.serve(handler) as on Supabase; the shim only picks a free loopback port.
-    const shim = path.join(tmp, 'serve-shim.ts');
-    const entry = pathToFileURL(
-      path.join(root, 'supabase/functions/tender-attachment-download/index.ts'),
-    ).href;
-    writeFileSync(
-      shim,
-      `const serve = Deno.serve;
-(Deno as unknown as { serve: unknown }).serve = (handler: Deno.ServeHandler) =>
-  serve({ hostname: '127.0.0.1', port: 0, onListen: ({ port }) => console.log('listening ' + port) }, handler);
-await import(${JSON.stringify(entry)});
-`,
-    );
-    const deno: ChildProcess = spawn(
-      process.execPath,
-      [
-        path.join(root, 'node_modules/deno/bin.cjs'),
-        'run',
-        '--quiet',
-        '--no-prompt',
-        '--allow-net=127.0.0.1',
-        '--allow-env',
-        '--config',
-        path.join(root, 'supabase/functions/deno.json'),
-        shim,
-      ],
-      {
-        cwd: root,
-        env: {
-          PATH: process.env.PATH,
-          HOME: process.env.HOME,
-          DENO_NO_UPDATE_CHECK: '1',
-          SUPABASE_URL: server.url,
-          SUPABASE_ANON_KEY: server.anonKey,
-          SUPABASE_SERVICE_ROLE_KEY: server.serviceRoleKey,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // The npm package's launcher runs the real binary as a child of its own: in a group of
-        // their own, both can be stopped together.
-        detached: true,
-      },
-    );
-    let stderr = '';
-    deno.stderr!.on('data', (data: Buffer) => (stderr += data.toString()));
+    const copy = isolatedFunction('tender-attachment-download');
+    let deno: DenoFunction | null = null;
     try {
-      const port = await new Promise<number>((resolve, reject) => {
-        let out = '';
-        deno.stdout!.on('data', (data: Buffer) => {
-          out += data.toString();
-          const match = /listening (\d+)/.exec(out);
-          if (match) resolve(Number(match[1]));
-        });
-        deno.once('exit', (code) => reject(new Error(`deno exited with ${code}: ${stderr}`)));
+      deno = await startDenoFunction(copy.dir, {
+        SUPABASE_URL: server.url,
+        SUPABASE_ANON_KEY: server.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: server.serviceRoleKey,
       });
-      const res = await partRequest(`http://127.0.0.1:${port}`, 1);
+      const res = await partRequest(deno.url, 1);
       expect(res.status).toBe(200);
       const body = Buffer.from(await res.arrayBuffer());
       expect(res.headers.get('x-attachment-sha256')).toBe(stored.sha256);
       expect(res.headers.get('x-attachment-part-offset')).toBe(String(PART_BYTES));
       expect(sha(body)).toBe(res.headers.get('x-attachment-part-sha256'));
       expect(body.equals(bytesAt(PART_BYTES, PART_BYTES))).toBe(true);
-      const refused = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: '{}' });
+      const refused = await fetch(`${deno.url}/`, { method: 'POST', body: '{}' });
       expect(refused.status).toBe(401);
     } finally {
-      try {
-        if (deno.pid !== undefined) process.kill(-deno.pid, 'SIGTERM');
-      } catch {
-        // The whole group has already exited.
-      }
+      deno?.stop();
+      copy.remove();
     }
-  }, 60_000);
+  }, 120_000);
 });

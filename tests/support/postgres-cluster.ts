@@ -21,6 +21,8 @@ export interface PgClusterInfo {
   dir: string;
   port: number;
   password: string;
+  /** The bootstrap superuser (default postgres). */
+  superuser?: string;
 }
 
 const isRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
@@ -45,10 +47,12 @@ export function freePort(): Promise<number> {
 }
 
 export function clusterUrl(info: PgClusterInfo, database = 'postgres'): string {
-  return `postgresql://postgres:${info.password}@127.0.0.1:${info.port}/${database}`;
+  const user = info.superuser ?? 'postgres';
+  return `postgresql://${user}:${info.password}@127.0.0.1:${info.port}/${database}`;
 }
 
-export async function startPgCluster(): Promise<PgClusterInfo> {
+/** `superuser` names the bootstrap superuser, which is `postgres` unless a test needs otherwise. */
+export async function startPgCluster(superuser = 'postgres'): Promise<PgClusterInfo> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-pg-'));
   const password = randomBytes(12).toString('hex');
   fs.writeFileSync(path.join(dir, 'pwfile'), password + '\n');
@@ -58,7 +62,7 @@ export async function startPgCluster(): Promise<PgClusterInfo> {
     '-D',
     data,
     '-U',
-    'postgres',
+    superuser,
     '--pwfile',
     path.join(dir, 'pwfile'),
     '-A',
@@ -92,7 +96,7 @@ export async function startPgCluster(): Promise<PgClusterInfo> {
     '60',
     'start',
   ]);
-  return { dir, port, password };
+  return superuser === 'postgres' ? { dir, port, password } : { dir, port, password, superuser };
 }
 
 export async function stopPgCluster(info: PgClusterInfo): Promise<void> {

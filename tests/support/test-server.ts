@@ -37,12 +37,21 @@ export interface TestServerOptions {
   appDir?: string | null;
   /** Log to stderr, or to this logger (default: silent unless ZORVI_TEST_LOG=1). */
   log?: boolean | Logger;
+  /**
+   * Start on a data directory made before signing keys existed: user tokens are HS256
+   * (default false: ES256, as a new data directory and a current hosted project sign them).
+   */
+  hs256?: boolean;
 }
 
 export interface TestServer {
   url: string;
+  /** Legacy JWT keys (HS256). */
   anonKey: string;
   serviceRoleKey: string;
+  /** The same roles' keys in the current hosted form (`sb_publishable_…`, `sb_secret_…`). */
+  publishableKey: string;
+  secretKey: string;
   db: Engine;
   engine: EngineName;
   adminEmails: string[];
@@ -100,6 +109,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const adminEmails = options.adminEmails ?? ['admin@zorvi.local'];
   const seed = options.seed !== false;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-test-'));
+  if (options.hs256) {
+    fs.writeFileSync(
+      path.join(dataDir, 'config.json'),
+      JSON.stringify({ jwtSecret: randomBytes(48).toString('base64url') }),
+      { mode: 0o600 },
+    );
+  }
   const log: Logger =
     typeof options.log === 'object'
       ? options.log
@@ -140,6 +156,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url: running.url,
     anonKey: running.anonKey,
     serviceRoleKey: running.serviceRoleKey,
+    publishableKey: running.publishableKey,
+    secretKey: running.secretKey,
     db: running.db,
     engine,
     adminEmails,

@@ -1,7 +1,7 @@
 // The reference catalogue and the starter content a fresh backend is filled with: the 9
 // sectors, Sudan's 18 states, the default prices, three starter tenders and the welcome
-// notice. The local server's reference seed (server/db/seed.sql) holds the same sectors,
-// states and prices; the two must stay alike.
+// notice. The reference seed (supabase/seed.sql, run by the local server and the Supabase
+// CLI) holds the same sectors, states and prices; the two must stay alike.
 
 export interface ReferenceEntry {
   readonly id: string;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { bearerToken, isActivePaidSubscription, unverifiedSubject } from './auth.ts';
+import {
+  bearerToken,
+  isActivePaidSubscription,
+  publishableKey,
+  serviceKey,
+  unverifiedSubject,
+} from './auth.ts';
 
 const now = new Date('2026-06-01T12:00:00Z');
 const paid = {
@@ -54,5 +60,43 @@ describe('unverified subject', () => {
     ['a.!!!.c', null],
   ])('%s', (token, expected) => {
     expect(unverifiedSubject(token)).toBe(expected);
+  });
+});
+
+describe('project keys', () => {
+  it.each([
+    [
+      'the current keys first',
+      {
+        SUPABASE_PUBLISHABLE_KEYS: '{"default":"sb_publishable_a"}',
+        SUPABASE_ANON_KEY: 'eyJ.legacy',
+      },
+      'sb_publishable_a',
+    ],
+    [
+      'another name when there is no default',
+      { SUPABASE_PUBLISHABLE_KEYS: '{"web":"sb_publishable_w"}' },
+      'sb_publishable_w',
+    ],
+    ['the legacy key without current ones', { SUPABASE_ANON_KEY: 'eyJ.legacy' }, 'eyJ.legacy'],
+    [
+      'the legacy key beside an unreadable dictionary',
+      { SUPABASE_PUBLISHABLE_KEYS: 'sb_x', SUPABASE_ANON_KEY: 'eyJ.legacy' },
+      'eyJ.legacy',
+    ],
+    ['nothing', {}, null],
+  ])('publishable: %s', (_label, env, expected) => {
+    expect(publishableKey(env)).toBe(expected);
+  });
+
+  it('prefers the secret key over the legacy service-role key', () => {
+    expect(
+      serviceKey({
+        SUPABASE_SECRET_KEYS: '{"default":"sb_secret_s"}',
+        SUPABASE_SERVICE_ROLE_KEY: 'eyJ.s',
+      }),
+    ).toBe('sb_secret_s');
+    expect(serviceKey({ SUPABASE_SERVICE_ROLE_KEY: 'eyJ.s' })).toBe('eyJ.s');
+    expect(serviceKey({})).toBeNull();
   });
 });

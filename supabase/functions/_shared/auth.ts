@@ -1,11 +1,41 @@
 // Who is calling: the bearer token, a client that acts for the caller, and the paid-subscriber rule.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type JWK, type SupabaseClient } from '@supabase/supabase-js';
 
 export interface FunctionEnv {
   SUPABASE_URL?: string;
+  /** The project's current keys, as JSON objects of name to key ({"default": "sb_…"}). */
+  SUPABASE_PUBLISHABLE_KEYS?: string;
+  SUPABASE_SECRET_KEYS?: string;
+  /** The project's JWKS (the public keys that verify user tokens), as JSON. */
+  SUPABASE_JWKS?: string;
+  /** Legacy JWT keys; a project may have turned them off. */
   SUPABASE_ANON_KEY?: string;
   SUPABASE_SERVICE_ROLE_KEY?: string;
   [name: string]: string | undefined;
+}
+
+/** The "default" key of a JSON key dictionary, or else its first key; null when there is none. */
+function keyFromDictionary(text: string | undefined): string | null {
+  if (!text) return null;
+  try {
+    const keys = JSON.parse(text) as unknown;
+    if (!keys || typeof keys !== 'object' || Array.isArray(keys)) return null;
+    const values = keys as Record<string, unknown>;
+    const key = values.default ?? Object.values(values)[0];
+    return typeof key === 'string' && key !== '' ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The key the callers' clients use: the publishable key, or the legacy anon key. */
+export function publishableKey(env: FunctionEnv): string | null {
+  return keyFromDictionary(env.SUPABASE_PUBLISHABLE_KEYS) ?? (env.SUPABASE_ANON_KEY || null);
+}
+
+/** The key that bypasses row-level security: the secret key, or the legacy service-role key. */
+export function serviceKey(env: FunctionEnv): string | null {
+  return keyFromDictionary(env.SUPABASE_SECRET_KEYS) ?? (env.SUPABASE_SERVICE_ROLE_KEY || null);
 }
 
 /** The token of `Authorization: Bearer <token>`, or null. */
@@ -28,6 +58,11 @@ function required(env: FunctionEnv, name: string): string {
   return value;
 }
 
+function requiredKey(key: string | null, names: string): string {
+  if (!key) throw new Error(`${names} is not set`);
+  return key;
+}
+
 function makeClient(url: string, key: string, token: string): SupabaseClient {
   return createClient(url, key, {
     global: { headers: { Authorization: `Bearer ${token}` } },
@@ -38,23 +73,71 @@ function makeClient(url: string, key: string, token: string): SupabaseClient {
 
 /** A client that acts as the caller, so row-level security applies to everything it reads. */
 export function callerClient(env: FunctionEnv, token: string): SupabaseClient {
-  return makeClient(required(env, 'SUPABASE_URL'), required(env, 'SUPABASE_ANON_KEY'), token);
+  const key = requiredKey(publishableKey(env), 'SUPABASE_PUBLISHABLE_KEYS or SUPABASE_ANON_KEY');
+  return makeClient(required(env, 'SUPABASE_URL'), key, token);
 }
 
 /** The service-role client: only for what the caller may not do, after their rights are checked. */
 export function serviceClient(env: FunctionEnv): SupabaseClient {
-  const key = required(env, 'SUPABASE_SERVICE_ROLE_KEY');
+  const key = requiredKey(serviceKey(env), 'SUPABASE_SECRET_KEYS or SUPABASE_SERVICE_ROLE_KEY');
   return makeClient(required(env, 'SUPABASE_URL'), key, key);
 }
 
-/** The signed-in user behind `token`, or null when the token is not a valid user session. */
+/** How long the project's published signing keys are trusted before they are asked for again. */
+const JWKS_TTL_MS = 10 * 60 * 1000;
+let jwksCache: { url: string; keys: JWK[]; at: number } | null = null;
+
+function parseJwks(text: string | undefined): JWK[] | null {
+  if (!text) return null;
+  try {
+    const keys = (JSON.parse(text) as { keys?: unknown }).keys;
+    return Array.isArray(keys) ? (keys as JWK[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The project's public signing keys: from SUPABASE_JWKS where the platform provides it, else
+ * fetched and kept for a while, since every client here lives for one request and supabase-js's
+ * own cache would fetch them again each time. A key not found here (rotated meanwhile), an empty
+ * set (a project that signs with a shared secret) or a failed fetch leaves it to supabase-js.
+ */
+async function projectJwks(env: FunctionEnv): Promise<{ keys: JWK[] }> {
+  const provided = parseJwks(env.SUPABASE_JWKS);
+  if (provided) return { keys: provided };
+  const url = `${required(env, 'SUPABASE_URL').replace(/\/+$/, '')}/auth/v1/.well-known/jwks.json`;
+  if (jwksCache && jwksCache.url === url && Date.now() - jwksCache.at < JWKS_TTL_MS)
+    return { keys: jwksCache.keys };
+  try {
+    const res = await fetch(url, { headers: { apikey: publishableKey(env) ?? '' } });
+    const body = (await res.json()) as { keys?: unknown };
+    if (res.ok && Array.isArray(body.keys)) {
+      jwksCache = { url, keys: body.keys as JWK[], at: Date.now() };
+      return { keys: jwksCache.keys };
+    }
+  } catch {
+    // supabase-js fetches them itself below.
+  }
+  return { keys: [] };
+}
+
+/**
+ * The signed-in user behind `token`, or null when it is not a valid user token. A token signed
+ * with the project's asymmetric key is verified here against its published public key, as a
+ * current hosted project expects; a token signed with the shared secret is checked by Auth.
+ */
 export async function callerUser(
   client: SupabaseClient,
   token: string,
+  env: FunctionEnv,
 ): Promise<{ id: string; email?: string } | null> {
-  const { data, error } = await client.auth.getUser(token);
-  if (error || !data.user) return null;
-  return { id: data.user.id, email: data.user.email };
+  const { data, error } = await client.auth.getClaims(token, { jwks: await projectJwks(env) });
+  if (error || !data) return null;
+  const { sub, email, role } = data.claims;
+  // API keys are JWTs too on older projects, but they stand for no user.
+  if (typeof sub !== 'string' || sub === '' || role !== 'authenticated') return null;
+  return { id: sub, email: typeof email === 'string' && email !== '' ? email : undefined };
 }
 
 export async function callerIsAdmin(client: SupabaseClient): Promise<boolean> {

@@ -5,6 +5,7 @@ import {
   callerIsAdmin,
   callerUser,
   serviceClient,
+  serviceKey,
   type FunctionEnv,
 } from '../_shared/auth.ts';
 import { errorReply, jsonReply, preflightReply, readBodyText } from '../_shared/http.ts';
@@ -31,7 +32,7 @@ async function run(req: Request, env: FunctionEnv): Promise<Response> {
   const token = bearerToken(req);
   if (!token) return errorReply(401, 'Missing authorization token');
   const caller = callerClient(env, token);
-  const user = await callerUser(caller, token);
+  const user = await callerUser(caller, token, env);
   if (!user) return errorReply(401, 'Invalid or expired session');
   if (!(await callerIsAdmin(caller)))
     return errorReply(403, 'Verified administrator access is required.');
@@ -51,7 +52,7 @@ async function run(req: Request, env: FunctionEnv): Promise<Response> {
 
   const config = readAgentConfig(env);
   const startedAt = Date.now();
-  const db = new AgentDatabase(caller, env.SUPABASE_SERVICE_ROLE_KEY ? serviceClient(env) : null);
+  const db = new AgentDatabase(caller, serviceKey(env) ? serviceClient(env) : null);
   const sources = await db.loadSources();
   let runId: string;
   try {

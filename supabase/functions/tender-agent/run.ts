@@ -194,7 +194,7 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
 
   if (!publicationUnavailableReason && !db.canStoreAttachments) {
     publicationUnavailableReason =
-      'SUPABASE_SERVICE_ROLE_KEY is not set, so documents could not be recorded; nothing was published.';
+      'No service key (SUPABASE_SECRET_KEYS or SUPABASE_SERVICE_ROLE_KEY) is set, so documents could not be recorded; nothing was published.';
   }
   const outcomes: PublicationOutcome[] = [];
   if (!publicationUnavailableReason) {

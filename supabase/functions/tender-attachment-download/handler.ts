@@ -1,6 +1,12 @@
 // Serves a stored tender attachment in numbered parts, each with its manifest headers, to
 // administrators and paying subscribers.
-import { bearerToken, callerClient, callerUser, type FunctionEnv } from '../_shared/auth.ts';
+import {
+  bearerToken,
+  callerClient,
+  callerUser,
+  serviceKey,
+  type FunctionEnv,
+} from '../_shared/auth.ts';
 import { isSha256Hex, sha256Hex } from '../_shared/hash.ts';
 import { errorReply, preflightReply, readBodyText } from '../_shared/http.ts';
 
@@ -116,7 +122,7 @@ async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
   // save round trips, and their answers count only in the order below: a valid user first, then
   // the request, then the right to protected files, then the row.
   const [user, access] = await Promise.all([
-    callerUser(client, token),
+    callerUser(client, token, env),
     typeof parsed === 'string'
       ? Promise.resolve(null)
       : client.rpc('attachment_download_access', {
@@ -190,7 +196,7 @@ async function openStoredRange(
   totalBytes: number,
 ): Promise<ReadableStream<Uint8Array>> {
   const base = (env.SUPABASE_URL ?? '').replace(/\/+$/, '');
-  const key = env.SUPABASE_SERVICE_ROLE_KEY ?? '';
+  const key = serviceKey(env) ?? '';
   const encodedPath = objectPath.split('/').map(encodeURIComponent).join('/');
   const res = await fetch(
     `${base}/storage/v1/object/${encodeURIComponent(bucket)}/${encodedPath}`,

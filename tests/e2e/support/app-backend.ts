@@ -22,7 +22,7 @@ export async function appBackendSignedIn(
   password: string,
 ): Promise<SignedInBackend> {
   process.env.SUPABASE_URL = server.url;
-  process.env.SUPABASE_PUBLISHABLE_KEY = server.anonKey;
+  process.env.SUPABASE_PUBLISHABLE_KEY = server.publishableKey;
   process.env.ZORVI_BOOTSTRAP_ADMIN_EMAIL = 'admin@zorvi.local';
   // The facade is a module-level singleton: a fresh module graph gives a fresh client.
   vi.resetModules();

@@ -1,10 +1,9 @@
 // The app builds the browser journeys run against. They are built once per run in the global
 // setup (and kept under .cache/ between runs while nothing changed), so test files only serve them.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deriveKeys } from '../../../server/core/keys.ts';
+import { keysFromStored, newStoredConfig } from '../../../server/core/keys.ts';
 import { ensureAppBuild, LOCAL_BUILD_DEFINES } from '../../../scripts/app-build.ts';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -13,30 +12,34 @@ const cacheDir = path.join(projectRoot, '.cache', 'e2e');
 export type AppVariant = 'app' | 'no-key';
 
 export interface E2eBuilds {
-  /** The signing secret every e2e server starts with, so the baked-in key matches. */
-  jwtSecret: string;
-  anonKey: string;
+  /**
+   * The content of config.json every e2e server starts with (secret and ES256 signing key, as a
+   * new data directory has them), so the baked-in publishable key matches.
+   */
+  serverConfig: Record<string, unknown>;
+  publishableKey: string;
   dirs: Record<AppVariant, string>;
 }
 
-/** A secret for e2e servers only, kept in .cache (ignored by git) so builds can be reused. */
-function e2eSecret(): string {
-  const file = path.join(cacheDir, 'jwt-secret');
+/** Keys for e2e servers only, kept in .cache (ignored by git) so builds can be reused. */
+async function e2eServerConfig(): Promise<Record<string, unknown>> {
+  const file = path.join(cacheDir, 'server-config.json');
   try {
-    const secret = fs.readFileSync(file, 'utf8').trim();
-    if (secret.length >= 32) return secret;
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    if (typeof stored.jwtSecret === 'string' && stored.signingKey) return stored;
   } catch {
     // first run
   }
   fs.mkdirSync(cacheDir, { recursive: true });
-  const secret = randomBytes(48).toString('base64url');
-  fs.writeFileSync(file, secret, { mode: 0o600 });
-  return secret;
+  const fresh = await newStoredConfig();
+  fs.writeFileSync(file, JSON.stringify(fresh), { mode: 0o600 });
+  return fresh;
 }
 
 export async function buildE2eApps(log: (line: string) => void = () => {}): Promise<E2eBuilds> {
-  const jwtSecret = e2eSecret();
-  const { anonKey } = await deriveKeys(jwtSecret);
+  const serverConfig = await e2eServerConfig();
+  const keys = await keysFromStored(serverConfig);
+  const publishableKey = keys.publishableKey ?? keys.anonKey;
   const dirs: Record<AppVariant, string> = {
     app: path.join(cacheDir, 'app'),
     'no-key': path.join(cacheDir, 'app-no-key'),
@@ -65,5 +68,5 @@ export async function buildE2eApps(log: (line: string) => void = () => {}): Prom
     },
     log,
   );
-  return { jwtSecret, anonKey, dirs };
+  return { serverConfig, publishableKey, dirs };
 }

@@ -20,7 +20,10 @@ import type { AppVariant, E2eBuilds } from './app-builds.ts';
 
 export interface E2eServer {
   url: string;
+  /** Legacy JWT key of the anon role. */
   anonKey: string;
+  /** The key the app is built with (`sb_publishable_…`). */
+  publishableKey: string;
   server: RunningServer;
   /** Runs SQL as the database owner (row-level security does not apply). */
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
@@ -55,13 +58,11 @@ const ROOMY_MAIL_LIMITS = {
 export async function startE2eServer(options: E2eServerOptions = {}): Promise<E2eServer> {
   const builds = e2eBuilds();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-e2e-'));
-  // The no-key build and the tests' own clients expect the run's shared secret.
+  // The tests' own clients expect the run's shared keys (secret and ES256 signing key).
   if (!options.ownKeys) {
-    fs.writeFileSync(
-      path.join(dataDir, 'config.json'),
-      JSON.stringify({ jwtSecret: builds.jwtSecret }),
-      { mode: 0o600 },
-    );
+    fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(builds.serverConfig), {
+      mode: 0o600,
+    });
   }
   let running: RunningServer;
   try {
@@ -88,6 +89,7 @@ export async function startE2eServer(options: E2eServerOptions = {}): Promise<E2
   return {
     url: running.url,
     anonKey: running.anonKey,
+    publishableKey: running.publishableKey,
     server: running,
     sql: async (text, params = []) =>
       (await running.db.query(text, params)).rows as Record<string, unknown>[],

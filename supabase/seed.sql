@@ -1,6 +1,8 @@
--- The reference catalogue for a fresh local database: the 9 sectors, the 18 Sudanese states
--- and the default pricing row. Safe to run again: names are brought back to the catalogue's,
--- an existing pricing row (an administrator's prices and accounts) is never touched.
+-- The reference catalogue: the 9 sectors, the 18 Sudanese states and the default pricing row.
+-- The local server runs it on a fresh database, `npx supabase db reset` on a local stack, and
+-- `npx supabase db push --include-seed` on a hosted project. Safe to run again: names are brought
+-- back to the catalogue's, an existing pricing row (an administrator's prices and accounts) is
+-- never touched. Reference rows only: no accounts, tenders or other content.
 
 -- Tender sectors, in display order.
 insert into public.categories (id, name_ar, name_en, active, sort_order) values
