@@ -22,6 +22,8 @@ const inputs = [
   'scripts/precompress.ts',
   'package-lock.json',
   'tsconfig.json',
+  'tsconfig.base.json',
+  'tsconfig.app.json',
 ];
 
 function listFiles(entry: string, out: string[]): void {

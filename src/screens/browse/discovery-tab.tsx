@@ -34,7 +34,7 @@ import {
   type SetStateAction,
 } from 'react';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
-import type { DiscoveryTabProps } from '../../app/tab-registry.tsx';
+import type { DiscoveryTabProps } from '../../app/screen-props.ts';
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/IconTooltip.tsx';

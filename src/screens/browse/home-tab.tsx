@@ -3,7 +3,7 @@
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, Button, ButtonBase, CircularProgress, Fab, Typography } from '@mui/material';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
-import type { HomeTabProps } from '../../app/tab-registry.tsx';
+import type { HomeTabProps } from '../../app/screen-props.ts';
 import { zorviConfig } from '../../config.ts';
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import { getPlatform } from '../../platform/index.ts';

@@ -8,7 +8,7 @@ import { AppBar, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from
 import type { User } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
-import type { NotificationsScreenProps } from '../../app/tab-registry.tsx';
+import type { NotificationsScreenProps } from '../../app/screen-props.ts';
 import type { AppNotificationItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/IconTooltip.tsx';
