@@ -45,8 +45,8 @@ const zones = [
   {
     target: './src',
     from: './supabase',
-    except: ['./functions/_shared/arabic-fold.ts'],
-    message: `the app shares only the text folding with the functions (${layers})`,
+    except: ['./functions/_shared/arabic-fold.ts', './functions/_shared/hash.ts'],
+    message: `the app shares only the text folding and hashing with the functions (${layers})`,
   },
   {
     target: './server',

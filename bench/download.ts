@@ -7,7 +7,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +20,8 @@ import { storeAttachment } from '../server/storage/store-attachment.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { TenderAttachmentDownloader } from '../src/services/tender-attachment-downloader.ts';
 import { buildArabicTenderPdfBytes } from '../src/services/tender-sheet-pdf.ts';
+import { toHex } from '../supabase/functions/_shared/hash.ts';
+import { freePort } from '../tests/support/free-port.ts';
 
 const FILE_BYTES = 200 * 1000 * 1000;
 const PART_BYTES = 8 * 1024 * 1024;
@@ -29,14 +30,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return typeof address === 'object' && address ? address.port : 0;
-}
 
 async function startChildServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
@@ -92,9 +85,6 @@ function writeRandomFile(file: string, bytes: number): void {
   closeSync(fd);
 }
 
-const hex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-
 /** One plain GET of the stored object, hashed as it streams in. */
 async function plainFetch(
   url: string,
@@ -112,7 +102,7 @@ async function plainFetch(
   const reader = response.body.getReader();
   for (let next = await reader.read(); !next.done; next = await reader.read())
     hash.update(next.value);
-  return { ms: performance.now() - start, sha256: hex(hash.digest()) };
+  return { ms: performance.now() - start, sha256: toHex(hash.digest()) };
 }
 
 interface MemoryPeak {

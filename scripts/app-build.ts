@@ -16,6 +16,8 @@ export interface AppBuildSettings {
 const stampName = '.zorvi-build.json';
 const inputs = [
   'src',
+  // Runtime-neutral modules the app shares with the edge functions.
+  'supabase/functions/_shared',
   'public',
   'index.html',
   'vite.config.ts',
