@@ -4,12 +4,11 @@
 // 200 MB stored attachment served in 8 MiB parts. In the same run, and alternating, it is
 // fetched (a) by the verified downloader and (b) as one plain loopback GET of the same stored
 // bytes hashed with the same streaming SHA-256. The ratio is (a) throughput / (b) throughput.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -21,53 +20,14 @@ import { createNodePlatform } from '../src/platform/node.ts';
 import { TenderAttachmentDownloader } from '../src/services/tender-attachment-downloader.ts';
 import { buildArabicTenderPdfBytes } from '../src/services/tender-sheet-pdf.ts';
 import { toHex } from '../supabase/functions/_shared/hash.ts';
-import { freePort } from '../tests/support/free-port.ts';
+import { startChildServer } from './support/child-server.ts';
 
 const FILE_BYTES = 200 * 1000 * 1000;
 const PART_BYTES = 8 * 1024 * 1024;
 const ROUNDS = 3;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
-
-async function startChildServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      String(port),
-      '--data-dir',
-      dataDir,
-      '--no-seed',
-    ],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        ZORVI_AUTOCONFIRM: 'true',
-        ZORVI_ATTACHMENT_PART_BYTES: String(PART_BYTES),
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/health`)).ok) return { url, child };
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error('the server did not start within 120 s');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 const clientFor = (url: string, key: string): SupabaseClient =>
   createClient(url, key, {
@@ -181,7 +141,9 @@ export async function run(): Promise<Record<string, unknown>> {
     const sheet = await sheetFigures();
 
     const dataDir = path.join(work, 'data');
-    const started = await startChildServer(dataDir);
+    const started = await startChildServer(dataDir, {
+      ZORVI_ATTACHMENT_PART_BYTES: String(PART_BYTES),
+    });
     child = started.child;
     const { url } = started;
     const keys = await loadKeys(dataDir);
