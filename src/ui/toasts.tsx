@@ -7,7 +7,7 @@ export { dismissToast, showToast, toast, toastQueue } from './toast-queue.ts';
 export type { Toast, ToastKind } from './toast-queue.ts';
 
 const ToastSnackbar = lazy(async () => ({
-  default: (await import('./ToastSnackbar.tsx')).ToastSnackbar,
+  default: (await import('./toast-snackbar.tsx')).ToastSnackbar,
 }));
 
 /**

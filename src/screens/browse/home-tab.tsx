@@ -8,7 +8,7 @@ import { zorviConfig } from '../../config.ts';
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
-import { IconTooltip } from '../../ui/IconTooltip.tsx';
+import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useObservable } from '../../ui/observable.ts';
 import { whatsAppChatLink } from '../info/whatsapp-link.ts';
 import { _SectionHeader } from './browse-pieces.tsx';
