@@ -159,20 +159,6 @@ export default tseslint.config(
     },
   },
   {
-    // Named by their component before the kebab-case rule; renamed in one commit of their own.
-    files: [
-      'src/app/AssistantFab.tsx',
-      'src/app/MissingSupabaseConfigScreen.tsx',
-      'src/app/ShellDrawer.tsx',
-      'src/app/StartupDiagnosticScreen.tsx',
-      'src/app/ZorviApp.tsx',
-      'src/app/ZorviMainShell.tsx',
-      'src/ui/IconTooltip.tsx',
-      'src/ui/ToastSnackbar.tsx',
-    ],
-    rules: { 'check-file/filename-naming-convention': 'off' },
-  },
-  {
     files: ['**/*.js', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },
