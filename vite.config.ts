@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressBuild } from './scripts/precompress.ts';
+import { SERVER_PATH_PATTERNS } from './server/core/server-paths.ts';
 
 // The names src/config.ts reads. Unset ones become empty texts, which the app reports.
 export const settingNames = [
@@ -37,18 +38,6 @@ function defines(env: NodeJS.ProcessEnv): Record<string, string> {
   }
   return out;
 }
-
-// Paths the server answers itself: the service worker must never answer them with the app shell,
-// or links in mails (confirm, reset) would open the app instead of reaching the server.
-const serverPaths = [
-  /^\/auth\//,
-  /^\/rest\//,
-  /^\/realtime\//,
-  /^\/functions\//,
-  /^\/storage\//,
-  /^\/_mailbox/,
-  /^\/health/,
-];
 
 export default defineConfig({
   plugins: [
@@ -85,7 +74,8 @@ export default defineConfig({
         // load when a PDF is made).
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: serverPaths,
+        // The server's own paths (mail links among them) must reach the server, not the shell.
+        navigateFallbackDenylist: [...SERVER_PATH_PATTERNS],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
       },

@@ -6,14 +6,25 @@ import os from 'node:os';
 const workers = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 const report = process.env.ZORVI_TEST_REPORT;
 
+const fast = [
+  'src/**/*.test.{ts,tsx}',
+  'server/**/*.test.ts',
+  'supabase/**/*.test.ts',
+  'scripts/**/*.test.ts',
+];
+// Unit tests by place that start a whole server.
+const slow = ['scripts/attachments-add.test.ts'];
+
 export default defineConfig({
   test: {
-    include: [
-      'src/**/*.test.{ts,tsx}',
-      'server/**/*.test.ts',
-      'supabase/**/*.test.ts',
-      'scripts/**/*.test.ts',
-      'tests/integration/**/*.test.ts',
+    // Two tiers (docs/testing.md): `fast` is the pure and unit tests, which start no server and
+    // no database; `integration` drives a real server. `npm run test:fast` runs the first only.
+    projects: [
+      { extends: true, test: { name: 'fast', include: fast, exclude: slow } },
+      {
+        extends: true,
+        test: { name: 'integration', include: ['tests/integration/**/*.test.ts', ...slow] },
+      },
     ],
     environment: 'node',
     // The app has no built-in administrator; tests use the one the local server defaults to.

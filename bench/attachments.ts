@@ -5,66 +5,18 @@
 // this process only plays the client: it asks for every part as a subscriber, checks each part's
 // SHA-256 against its manifest and the whole file's at the end. The baseline streams the file
 // from disk through the same SHA-256. The ratio is function throughput / disk throughput.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { loadKeys } from '../server/core/keys.ts';
 import { storeAttachment } from '../server/storage/store-attachment.ts';
+import { startChildServer } from './support/child-server.ts';
 
 const FILE_BYTES = 200 * 1000 * 1000;
 const ROUNDS = 3;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return typeof address === 'object' && address ? address.port : 0;
-}
-
-async function startChild(
-  dataDir: string,
-  adminEmail: string,
-): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      String(port),
-      '--data-dir',
-      dataDir,
-      '--no-seed',
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, ZORVI_AUTOCONFIRM: 'true', ZORVI_ADMIN_EMAIL: adminEmail },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/health`)).ok) return { url, child };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('the server did not start within 120 s');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 function writeRandomFile(file: string, bytes: number): void {
   const fd = openSync(file, 'w');
@@ -131,7 +83,7 @@ const median = (values: number[]): number =>
 export async function run(): Promise<Record<string, unknown>> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-attachments-'));
   const adminEmail = 'bench-admin@zorvi.local';
-  const { url, child } = await startChild(dataDir, adminEmail);
+  const { url, child } = await startChildServer(dataDir, { ZORVI_ADMIN_EMAIL: adminEmail });
   try {
     const keys = await loadKeys(dataDir);
     const service = createClient(url, keys.serviceRoleKey, {

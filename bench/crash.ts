@@ -13,9 +13,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { loadKeys } from '../server/core/keys.ts';
+import { freePort } from '../tests/support/free-port.ts';
 import {
   clusterUrl,
-  freePort,
   postgresAvailable,
   startPgCluster,
   stopPgCluster,

@@ -8,7 +8,7 @@
 //   and, for reference, the same pass in Node without throttling;
 // - scrolling: frame times while the list scrolls steadily through the catalogue;
 // - for reference, the same keys in a static page that only rewrites the drawn cards' texts
-//   (static-cards-floor.ts): the least a keystroke that changes every drawn card costs here.
+//   (support/static-cards-floor.ts): the least a keystroke that changes every drawn card costs here.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +17,7 @@ import { chromium, type Page } from 'playwright-core';
 import { loadKeys } from '../server/core/keys.ts';
 import { startServer } from '../server/main.ts';
 import { ensureAppBuild } from '../scripts/app-build.ts';
-import { grabDrawnCards, measureStaticCardsFloor } from './static-cards-floor.ts';
+import { grabDrawnCards, measureStaticCardsFloor } from './support/static-cards-floor.ts';
 import { TenderItem } from '../src/models/zorvi-models.ts';
 import {
   _filterDiscoveryTenders,

@@ -1,5 +1,8 @@
 // `npm run bench -- <name>` runs bench/<name>.ts; without a name, every benchmark in turn.
 // Each benchmark module exports `run()`, which resolves to its figures; they are printed as JSON.
+// With several benchmarks each one's figures are printed as soon as it ends, as
+// `{ "<name>": figures }`, so a long run shows its progress and keeps what finished.
+// Helpers shared by benchmarks live in bench/support/.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,12 +20,12 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
-const results: Record<string, unknown> = {};
-for (const name of asked.length > 0 ? asked : available) {
+const names = asked.length > 0 ? asked : available;
+for (const name of names) {
   const module = (await import(pathToFileURL(path.join(here, `${name}.ts`)).href)) as {
     run?: () => Promise<unknown>;
   };
   if (typeof module.run !== 'function') throw new Error(`bench/${name}.ts does not export run()`);
-  results[name] = await module.run();
+  const figures = await module.run();
+  console.log(JSON.stringify(names.length === 1 ? figures : { [name]: figures }, null, 2));
 }
-console.log(JSON.stringify(asked.length === 1 ? results[asked[0]] : results, null, 2));

@@ -27,12 +27,16 @@ export const LOCAL_BUILD_DEFINES: Readonly<Record<string, string>> = Object.free
 const stampName = '.zorvi-build.json';
 const inputs = [
   'src',
+  // Runtime-neutral modules the app shares with the edge functions.
+  'supabase/functions/_shared',
   'public',
   'index.html',
   'vite.config.ts',
   'scripts/precompress.ts',
   'package-lock.json',
   'tsconfig.json',
+  'tsconfig.base.json',
+  'tsconfig.app.json',
 ];
 
 function listFiles(entry: string, out: string[]): void {

@@ -1,7 +1,7 @@
 // Entry point: run the start-up stages (catching every failure), then start the root app.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ZorviApp } from './app/ZorviApp.tsx';
+import { ZorviApp } from './app/zorvi-app.tsx';
 import { runStartupStages } from './app/startup.ts';
 import { openZorviAssistant, zorviAssistantOpen, zorviTabRequests } from './app/navigation.ts';
 

@@ -1,9 +1,10 @@
 // The one error type of the Auth API, and its GoTrue-shaped reply.
+import { API_VERSION } from '../core/cors.ts';
 import { HttpError } from '../core/errors.ts';
 
 /** The version header that makes supabase-js read `code` from error bodies. */
 export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
-export const API_VERSION = '2024-01-01';
+export { API_VERSION };
 
 export type AuthErrorCode =
   | 'bad_json'

@@ -1,4 +1,5 @@
 // What main.ts hands to every concern of the server.
+import type { webcrypto } from 'node:crypto';
 import type { Database } from '../db/database.ts';
 
 export interface ServerConfig {
@@ -48,8 +49,8 @@ export interface ServerKeys {
 
 export interface SigningKey {
   kid: string;
-  privateKey: CryptoKey;
-  publicKey: CryptoKey;
+  privateKey: webcrypto.CryptoKey;
+  publicKey: webcrypto.CryptoKey;
   /** The public half as served at /auth/v1/.well-known/jwks.json. */
   publicJwk: Record<string, unknown>;
 }

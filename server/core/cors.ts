@@ -57,7 +57,7 @@ const alreadyCarrying = new WeakSet<Response>();
  * header object into a Headers instance, a measurable share of a small request.
  */
 export function withCorsHeaders(
-  body: BodyInit | null,
+  body: ConstructorParameters<typeof Response>[0],
   status: number,
   headers: Record<string, string>,
 ): Response {

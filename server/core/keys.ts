@@ -95,11 +95,14 @@ async function importSigningKey(value: unknown, file: string): Promise<SigningKe
   const { d: _d, key_ops: _ops, ext: _ext, ...publicPart } = jwk;
   const kid = typeof jwk.kid === 'string' ? jwk.kid : await calculateJwkThumbprint(publicPart);
   try {
-    const privateKey = (await importJWK({ ...jwk, alg: SIGNING_ALG }, SIGNING_ALG)) as CryptoKey;
+    const privateKey = (await importJWK(
+      { ...jwk, alg: SIGNING_ALG },
+      SIGNING_ALG,
+    )) as SigningKey['privateKey'];
     const publicKey = (await importJWK(
       { ...publicPart, alg: SIGNING_ALG },
       SIGNING_ALG,
-    )) as CryptoKey;
+    )) as SigningKey['privateKey'];
     return {
       kid,
       privateKey,

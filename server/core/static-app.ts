@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Context, Hono } from 'hono';
 import { pageCache, type AppPageSettings } from './app-page.ts';
+import { isServerPath } from './server-paths.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,23 +24,6 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
   '.pdf': 'application/pdf',
 };
-
-/** Paths that belong to the API: never answered with the app's index page. */
-export const API_PREFIXES = [
-  '/rest/',
-  '/auth/',
-  '/storage/',
-  '/functions/',
-  '/realtime/',
-  '/_mailbox',
-  '/health',
-];
-
-export function isApiPath(pathname: string): boolean {
-  return API_PREFIXES.some(
-    (prefix) => pathname === prefix.replace(/\/$/, '') || pathname.startsWith(prefix),
-  );
-}
 
 function upPage(publicUrl: string): string {
   return `<!doctype html>
@@ -162,7 +146,7 @@ export function mountStaticApp(
     } catch {
       return next();
     }
-    if (isApiPath(pathname) || pathname.includes('\0')) return next();
+    if (isServerPath(pathname) || pathname.includes('\0')) return next();
     if (!root) {
       if (pathname === '/' || pathname === '/index.html') return c.html(upPage(publicUrl));
       return next();

@@ -32,7 +32,7 @@ export function inlineParams(sql: string, params: readonly unknown[] = []): stri
     if (c === '"') end = closing(sql, i, '"');
     else if (c === "'") {
       // E'…' strings may hold \' escapes.
-      const escaped = i > 0 && /[eE]/.test(sql[i - 1]) && !/\w/.test(sql[i - 2] ?? '');
+      const escaped = i > 0 && /[eE]/.test(sql[i - 1] ?? '') && !/\w/.test(sql[i - 2] ?? '');
       end = closing(sql, i, "'", escaped);
     } else if (c === '-' && next === '-') {
       const eol = sql.indexOf('\n', i);

@@ -96,7 +96,8 @@ function probe(address: string): Promise<Probe> {
     socket.setTimeout(PROBE_TIMEOUT_MS, () => done({ state: 'live', owner: null }));
     socket.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
-      if (text.includes('\n')) done({ state: 'live', owner: parseOwner(text.split('\n')[0]) });
+      if (text.includes('\n'))
+        done({ state: 'live', owner: parseOwner(text.split('\n')[0] ?? '') });
     });
     socket.on('end', () => done({ state: 'live', owner: parseOwner(text) }));
     socket.on('error', (error: NodeJS.ErrnoException) => {

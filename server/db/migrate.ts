@@ -68,7 +68,7 @@ export function listMigrations(dir: string): MigrationFile[] {
     .readdirSync(dir)
     .map((entry) => /^(\d+)_(.*)\.sql$/.exec(entry))
     .filter((match): match is RegExpExecArray => match !== null)
-    .map((match) => ({ version: match[1], name: match[2], file: path.join(dir, match[0]) }))
+    .map(([entry, version = '', name = '']) => ({ version, name, file: path.join(dir, entry) }))
     .sort((a, b) => (a.version < b.version ? -1 : a.version > b.version ? 1 : 0));
 }
 

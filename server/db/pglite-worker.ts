@@ -59,7 +59,7 @@ interface Field {
 function affected(commandText: string): number {
   const words = commandText.split(' ');
   if (words[0] === 'INSERT') return Number(words[2]) || 0;
-  if (['UPDATE', 'DELETE', 'MERGE', 'COPY', 'SELECT'].includes(words[0]))
+  if (['UPDATE', 'DELETE', 'MERGE', 'COPY', 'SELECT'].includes(words[0] ?? ''))
     return Number(words[1]) || 0;
   return 0;
 }
@@ -163,6 +163,7 @@ async function pipeline(
         const row: Record<string, unknown> = {};
         values.forEach((value, i) => {
           const field = fields[i];
+          if (field === undefined) return;
           row[field.name] = types.parseType(value, field.dataTypeID, db.parsers);
         });
         rows.push(row);

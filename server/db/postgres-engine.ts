@@ -97,7 +97,9 @@ async function pipelineOn<T>(
   statements: { sql: string; params?: unknown[] }[],
 ): Promise<QueryResult<T>> {
   const results = await pipelineAllOn<T>(client, statements);
-  return results[results.length - 1];
+  const last = results[results.length - 1];
+  if (!last) throw new DbError({ code: '08P01', message: 'the server answered no statement' });
+  return last;
 }
 
 /** `pipelineOn` with every statement's result. */
@@ -320,7 +322,7 @@ export class PostgresDatabase implements Database {
     if (items.length === 0) return [];
     const statements = items.flatMap((item) => [requestSetup(role, item.claims), item]);
     const results = await pipelineAllOn<T>(this.requestPool(), statements);
-    return items.map((_, i) => results[2 * i + 1]);
+    return items.map((_, i) => results[2 * i + 1] ?? { rows: [], affectedRows: 0 });
   }
 
   private connectListener(): Promise<pg.Client> {

@@ -27,7 +27,7 @@ function sourceFiles(dir: string): string[] {
 /** The package an npm: specifier names and its version: `npm:cheerio@1.2.0/slim` → cheerio, 1.2.0. */
 function npmTarget(specifier: string): { name: string; version: string } | null {
   const match = /^npm:\/?((?:@[^/@]+\/)?[^/@]+)@([^/]+)/.exec(specifier);
-  return match ? { name: match[1], version: match[2] } : null;
+  return match?.[1] && match[2] ? { name: match[1], version: match[2] } : null;
 }
 
 function installedVersion(root: string, name: string): string | null {
@@ -76,6 +76,7 @@ export function checkImportMap(functionsDir: string, name: string, root?: string
   ]) {
     for (const match of fs.readFileSync(file, 'utf8').matchAll(IMPORT)) {
       const specifier = match[1];
+      if (!specifier) continue;
       if (/^(\.|\/|node:|npm:|jsr:|https?:)/.test(specifier)) continue;
       bare.add(specifier);
     }

@@ -110,8 +110,9 @@ export function mountStorage(app: Hono, ctx: ServerContext, options: StorageOpti
         );
       }
       const form = await c.req.raw.formData();
-      const file = [...form.values()].find((value): value is File => typeof value !== 'string');
-      if (!file) throw new ObjectStoreError(400, 'InvalidRequest', 'No file in the multipart body');
+      const file = [...form.values()].find((value) => typeof value !== 'string');
+      if (file === undefined || typeof file === 'string')
+        throw new ObjectStoreError(400, 'InvalidRequest', 'No file in the multipart body');
       const formCache = form.get('cacheControl');
       return store.put(bucket, key, Readable.fromWeb(file.stream() as never), {
         contentType: file.type || 'application/octet-stream',

@@ -2,43 +2,16 @@
 // The home tab is imported directly: it is the first screen, so it belongs to the start-up
 // bundle. Everything else loads lazily, right after the home tab (hidden tabs) or when first
 // opened (pages), which keeps the code shipped before the first screen small.
-// The prop types below are the contract between the shell and each screen.
+// The prop types are the contract between the shell and each screen (screen-props.ts).
 import { lazy, type ComponentType } from 'react';
-
-export interface HomeTabProps {
-  isArabic: boolean;
-  onBrowseAll: () => void;
-  onOpenSector: (categoryId: string) => void;
-  onOpenPlans: () => void;
-  onOpenAccount: () => void;
-}
-export interface DiscoveryTabProps {
-  isArabic: boolean;
-  /** Sector filter chosen elsewhere ("all" for none); a new value replaces the tab's filter. */
-  initialCategory: string;
-  onOpenPlans: () => void;
-  onOpenAccount: () => void;
-}
-export interface SavedTendersTabProps {
-  isArabic: boolean;
-  onOpenPlans: () => void;
-  onOpenAccount: () => void;
-}
-export interface PlansTabProps {
-  isArabic: boolean;
-  onOpenAccount: () => void;
-}
-export interface AccountTabProps {
-  isArabic: boolean;
-  onOpenPlans: () => void;
-  onToggleLanguage: () => void;
-}
-export interface NotificationsScreenProps {
-  isArabic: boolean;
-}
-export interface SubscriptionInfoScreenProps {
-  onOpenPlans: () => void;
-}
+import type {
+  DiscoveryTabProps,
+  SavedTendersTabProps,
+  PlansTabProps,
+  AccountTabProps,
+  NotificationsScreenProps,
+  SubscriptionInfoScreenProps,
+} from './screen-props.ts';
 
 /** React.lazy for a module's named export. */
 export function lazyScreen<P extends object>(

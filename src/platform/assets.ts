@@ -10,7 +10,8 @@ export async function readAppAsset(path: string): Promise<Uint8Array> {
   if (
     typeof window !== 'undefined' &&
     typeof window.fetch === 'function' &&
-    typeof process === 'undefined'
+    // jsdom tests have a window too; they read from public/ like any Node code.
+    typeof (globalThis as { process?: unknown }).process === 'undefined'
   ) {
     const url = new URL(`${import.meta.env.BASE_URL}${path}`, window.location.href);
     const response = await fetch(url);

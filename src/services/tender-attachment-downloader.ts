@@ -15,6 +15,7 @@ import {
   TimeoutError,
 } from '../models/errors.ts';
 import { getPlatform, type TemporaryFiles } from '../platform/index.ts';
+import { sha256Hex, toHex } from '../../supabase/functions/_shared/hash.ts';
 
 const FUNCTION_PATH = '/functions/v1/tender-attachment-download';
 const MAX_TOTAL_BYTES = 524_288_000;
@@ -98,19 +99,12 @@ interface Manifest {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function toHex(bytes: Uint8Array): string {
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
-
-/** One-shot SHA-256 of a part: the platform's native digest where there is one (much faster). */
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle) {
-    return toHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
-  }
-  return toHex(sha256(bytes));
+/**
+ * One-shot SHA-256 of a part: the platform's native digest where there is one (much faster).
+ * Browsers leave Web Crypto out on insecure origins (a plain-http address), hence the fallback.
+ */
+async function partSha256Hex(bytes: Uint8Array): Promise<string> {
+  return globalThis.crypto?.subtle ? sha256Hex(bytes) : toHex(sha256(bytes));
 }
 
 // Part files are named by start time in microseconds; kept strictly increasing so that two
@@ -307,7 +301,7 @@ export class TenderAttachmentDownloader {
           const body = await this._readResponseBounded(response, MAX_PART_BYTES, partBuffer);
           // Parts after the first are no longer than it; the last one is usually shorter.
           if (partBuffer === undefined && body.length > 0) partBuffer = body;
-          if (body.length === 0 || (await sha256Hex(body)) !== checked.partSha256) {
+          if (body.length === 0 || (await partSha256Hex(body)) !== checked.partSha256) {
             throw new FormatError(MESSAGES.partHash);
           }
           await writer.write(body, received);

@@ -47,6 +47,8 @@ describe('ZorviNavigator', () => {
     expect(screen.getByRole('heading', { name: 'details' })).toBeTruthy();
     expect(window.history.state.zorviDepth).toBe(1);
     const popped = nextPopState();
+    // A synchronous click, so the pop it causes starts inside this act().
+    // eslint-disable-next-line testing-library/no-node-access
     act(() => screen.getByRole('button', { name: 'close details' }).click());
     await act(() => popped);
     expect(await result).toBe('plans');

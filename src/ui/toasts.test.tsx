@@ -13,6 +13,8 @@ describe('toasts', () => {
     // The snackbar code loads with the first toast, which can take a while on a busy machine.
     const first = await screen.findByText('تم الحفظ', undefined, { timeout: 5000 });
     expect(screen.queryByText('تعذر الحفظ')).toBeNull();
+    // The colour sits on the snackbar's surface, not on the text.
+    // eslint-disable-next-line testing-library/no-node-access
     expect(getComputedStyle(first.closest('.MuiSnackbarContent-root')!).backgroundColor).toBe(
       'rgb(31, 209, 90)',
     );

@@ -1,37 +1,13 @@
 // Toast messages: queued and shown one at a time at the bottom of the screen.
 import { Suspense, lazy } from 'react';
-import { Observable, useObservable } from './observable.ts';
+import { useObservable } from './observable.ts';
+import { toastQueue } from './toast-queue.ts';
 
-export type ToastKind = 'info' | 'success' | 'error';
-
-export interface Toast {
-  id: number;
-  message: string;
-  kind: ToastKind;
-  /** Milliseconds on screen. */
-  duration: number;
-}
-
-let nextId = 1;
-/** Waiting toasts, the one on screen first. */
-export const toastQueue = new Observable<readonly Toast[]>([]);
-
-export function showToast(message: string, kind: ToastKind = 'info', duration = 4000): void {
-  toastQueue.set([...toastQueue.value, { id: nextId++, message, kind, duration }]);
-}
-
-export const toast = {
-  info: (message: string) => showToast(message, 'info'),
-  success: (message: string) => showToast(message, 'success'),
-  error: (message: string) => showToast(message, 'error', 6000),
-};
-
-export function dismissToast(id: number): void {
-  toastQueue.set(toastQueue.value.filter((t) => t.id !== id));
-}
+export { dismissToast, showToast, toast, toastQueue } from './toast-queue.ts';
+export type { Toast, ToastKind } from './toast-queue.ts';
 
 const ToastSnackbar = lazy(async () => ({
-  default: (await import('./ToastSnackbar.tsx')).ToastSnackbar,
+  default: (await import('./toast-snackbar.tsx')).ToastSnackbar,
 }));
 
 /**

@@ -466,21 +466,19 @@ const personalCases: WriteCase[] = [
     actor: 'admin',
     allowed: true,
     run: (c, ids) =>
-      c
-        .from('subscriptions')
-        .upsert(
-          {
-            user_id: ids.userB,
-            plan: 'monthly',
-            status: 'active',
-            starts_at: new Date().toISOString(),
-            expires_at: new Date(Date.now() + 864e5).toISOString(),
-            payment_verified: true,
-            payment_id: 'admin_manual_1',
-            updated_by: ids.admin,
-          },
-          { onConflict: 'user_id' },
-        ),
+      c.from('subscriptions').upsert(
+        {
+          user_id: ids.userB,
+          plan: 'monthly',
+          status: 'active',
+          starts_at: new Date().toISOString(),
+          expires_at: new Date(Date.now() + 864e5).toISOString(),
+          payment_verified: true,
+          payment_id: 'admin_manual_1',
+          updated_by: ids.admin,
+        },
+        { onConflict: 'user_id' },
+      ),
     tookEffect: (db, ids) => subscriptionIs(db, ids.userB, 'active'),
   },
   {
@@ -818,18 +816,16 @@ const personalCases: WriteCase[] = [
     actor: 'service',
     allowed: true,
     run: (c) =>
-      c
-        .from('tender_attachment_files')
-        .insert({
-          tender_id: 't2',
-          doc_id: 'd9',
-          attachment_id: 'att9',
-          storage_status: 'stored',
-          storage_path: 't2/att9',
-          file_name: 'a.pdf',
-          file_size_bytes: 1,
-          sha256: 'b'.repeat(64),
-        }),
+      c.from('tender_attachment_files').insert({
+        tender_id: 't2',
+        doc_id: 'd9',
+        attachment_id: 'att9',
+        storage_status: 'stored',
+        storage_path: 't2/att9',
+        file_name: 'a.pdf',
+        file_size_bytes: 1,
+        sha256: 'b'.repeat(64),
+      }),
     tookEffect: (db) =>
       exists(db, `select 1 from public.tender_attachment_files where attachment_id = 'att9'`),
   },

@@ -129,11 +129,13 @@ describe('realtime postgres_changes', () => {
     const filtered = await follow(await clientFor(null), 'tenders', 'id=in.(t1,t3)');
     await db.query(`update public.tenders set title_en = 'changed' where id in ('t1', 't2')`);
     await db.query(`insert into public.tenders (id) values ('t3'), ('t4')`);
-    await eventually(() => filtered.events.length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Changes reach a socket in commit order: once this one is in, the others were decided.
+    await db.query(`update public.tenders set title_en = 'sentinel' where id = 't3'`);
+    await eventually(() => filtered.events.length === 3);
     expect(filtered.events.map((event) => [event.eventType, event.new.id])).toEqual([
       ['UPDATE', 't1'],
       ['INSERT', 't3'],
+      ['UPDATE', 't3'],
     ]);
   });
 
@@ -148,28 +150,41 @@ describe('realtime postgres_changes', () => {
   it('re-checks rows against the new token after an access_token update', async () => {
     const client = await clientFor(null);
     const notes = await follow(client, 'user_notifications');
+    // A public table on the same socket: changes reach a socket in commit order, so once a
+    // later tender change is in, every earlier notification was decided.
+    const tenders = await follow(client, 'tenders', 'id=eq.t1');
+    let marks = 0;
+    const settled = async () => {
+      await db.query(`update public.tenders set title_en = $1 where id = 't1'`, [
+        `mark ${++marks}`,
+      ]);
+      await eventually(() => tenders.events.length === marks);
+    };
     const note = (id: string, user: string) =>
       db.query(
         `insert into public.user_notifications (id, user_id, title_en) values ($1, $2, 'x')`,
         [id, user],
       );
     await note('n1', userA);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await settled();
     expect(notes.events).toEqual([]);
 
     await client.realtime.setAuth(
       await sign({ role: 'authenticated', sub: userA, aud: 'authenticated' }),
     );
+    // The push has no reply, and supabase-js sends its own token again with its next heartbeat
+    // or join, so nothing on the socket can mark it done: give the server a moment.
     await new Promise((resolve) => setTimeout(resolve, 100));
     await note('n2', userA);
     await note('n3', userB);
-    await eventually(() => notes.events.length === 1);
+    await settled();
+    expect(notes.events.map((event) => event.new.id)).toEqual(['n2']);
 
     await client.realtime.setAuth(anonKey);
     await new Promise((resolve) => setTimeout(resolve, 100));
     await note('n4', userA);
-    await note('sentinel', userB);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await note('n5', userB);
+    await settled();
     expect(notes.events.map((event) => event.new.id)).toEqual(['n2']);
   });
 
@@ -323,10 +338,25 @@ describe('realtime postgres_changes', () => {
       { status: 'ok', response: {} },
     ]);
     await db.query(`update public.tenders set title_en = 'after leave' where id = 't2'`);
-    ws.send(JSON.stringify([null, '10', 'phoenix', 'heartbeat', {}]));
+    // Changes reach a socket in commit order: once a later one arrives on another channel, the
+    // change after the leave was decided.
+    ws.send(
+      JSON.stringify([
+        '11',
+        '11',
+        'realtime:sentinel',
+        'phx_join',
+        { config: { postgres_changes: [{ ...binding, filter: 'id=eq.t1' }] } },
+      ]),
+    );
     await next('phx_reply');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(frames.filter((frame) => frame[3] === 'postgres_changes')).toEqual([]);
+    await db.query(`update public.tenders set title_en = 'sentinel' where id = 't1'`);
+    await eventually(() =>
+      frames.some((frame) => frame[3] === 'postgres_changes' && frame[2] === 'realtime:sentinel'),
+    );
+    expect(
+      frames.filter((frame) => frame[3] === 'postgres_changes' && frame[2] === 'realtime:raw'),
+    ).toEqual([]);
     ws.close();
   });
 

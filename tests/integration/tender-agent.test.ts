@@ -507,15 +507,13 @@ describe('tender agent time budget', () => {
   });
 
   it('stops at its budget and reports the run as partial, every notice accounted for', async () => {
-    const { error } = await admin
-      .from('tender_sources')
-      .insert({
-        id: 'src_slow',
-        name: 'Slow site',
-        kind: 'html_portal',
-        url: `${sites.hostile}/many`,
-        config: { listing: { link: 'ul.notices a' } },
-      });
+    const { error } = await admin.from('tender_sources').insert({
+      id: 'src_slow',
+      name: 'Slow site',
+      kind: 'html_portal',
+      url: `${sites.hostile}/many`,
+      config: { listing: { link: 'ul.notices a' } },
+    });
     expect(error).toBeNull();
     const started = Date.now();
     const { data, error: runError } = await admin.functions.invoke('tender-agent', { body: {} });

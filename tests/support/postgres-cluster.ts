@@ -2,11 +2,11 @@
 // on a free loopback port. PostgreSQL refuses to run as root, so as root it runs as `postgres`.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
+import { freePort } from './free-port.ts';
 
 const run = promisify(execFile);
 
@@ -32,18 +32,6 @@ async function asPostgres(command: string, args: string[]): Promise<void> {
     ? ['runuser', ['-u', 'postgres', '--', path.join(PG_BIN, command), ...args]]
     : [path.join(PG_BIN, command), args];
   await run(file, argv, { timeout: 60_000 });
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export function clusterUrl(info: PgClusterInfo, database = 'postgres'): string {

@@ -9,7 +9,7 @@ import { Alert, Box, Button, Paper, Typography } from '@mui/material';
 import type { User } from '@supabase/supabase-js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { zorviNavigatorKey } from '../../app/navigation.ts';
-import type { AccountTabProps } from '../../app/tab-registry.tsx';
+import type { AccountTabProps } from '../../app/screen-props.ts';
 import { darkBrown, errorRed } from '../../app/theme.ts';
 import type { BackendRow } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';

@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import type { User } from '@supabase/supabase-js';
 import { useEffect, useRef, useState } from 'react';
-import type { PlansTabProps } from '../../app/tab-registry.tsx';
+import type { PlansTabProps } from '../../app/screen-props.ts';
 import { darkBrown, errorRed, lightGreen, sand } from '../../app/theme.ts';
 import {
   PaymentRecord,

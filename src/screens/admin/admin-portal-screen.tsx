@@ -6,7 +6,7 @@ import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/ma
 import type { User } from '@supabase/supabase-js';
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { ZorviBackend } from '../../services/backend/index.ts';
-import { IconTooltip } from '../../ui/IconTooltip.tsx';
+import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { darkBrown, red, sand } from './admin-colors.ts';

@@ -34,7 +34,7 @@ import {
   type AttachmentSummaryMap,
   type TenderAttachmentUpload,
 } from '../../services/backend/index.ts';
-import { IconTooltip } from '../../ui/IconTooltip.tsx';
+import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
 import { toast } from '../../ui/toasts.tsx';

@@ -34,10 +34,10 @@ import {
   type SetStateAction,
 } from 'react';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
-import type { DiscoveryTabProps } from '../../app/tab-registry.tsx';
+import type { DiscoveryTabProps } from '../../app/screen-props.ts';
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
-import { IconTooltip } from '../../ui/IconTooltip.tsx';
+import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useObservable } from '../../ui/observable.ts';
 import { mutedText } from './browse-pieces.tsx';
 import { PickListSheet, _chip, type PickListRequest } from './discovery-chips.tsx';

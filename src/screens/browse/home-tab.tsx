@@ -3,12 +3,12 @@
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, Button, ButtonBase, CircularProgress, Fab, Typography } from '@mui/material';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
-import type { HomeTabProps } from '../../app/tab-registry.tsx';
+import type { HomeTabProps } from '../../app/screen-props.ts';
 import { zorviConfig } from '../../config.ts';
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
-import { IconTooltip } from '../../ui/IconTooltip.tsx';
+import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useObservable } from '../../ui/observable.ts';
 import { whatsAppChatLink } from '../info/whatsapp-link.ts';
 import { _SectionHeader } from './browse-pieces.tsx';

@@ -8,10 +8,10 @@ import { AppBar, Box, Button, ButtonBase, IconButton, Toolbar, Typography } from
 import type { User } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
-import type { NotificationsScreenProps } from '../../app/tab-registry.tsx';
+import type { NotificationsScreenProps } from '../../app/screen-props.ts';
 import type { AppNotificationItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
-import { IconTooltip } from '../../ui/IconTooltip.tsx';
+import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage, useNavigator, type NavigatorHandle } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
 import { toast } from '../../ui/toasts.tsx';

@@ -3,7 +3,7 @@ import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useMemo } from 'react';
 import { brandGreen } from '../../app/theme.ts';
-import type { SavedTendersTabProps } from '../../app/tab-registry.tsx';
+import type { SavedTendersTabProps } from '../../app/screen-props.ts';
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';

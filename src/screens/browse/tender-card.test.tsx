@@ -77,6 +77,8 @@ describe('TenderCard', () => {
   it("the details page's bookmark, signed out, closes it and asks for the Account tab", async () => {
     const { onOpenPlans, onOpenAccount } = renderCard();
     await userEvent.click(screen.getByRole('button', { name: 'View details' }));
+    // The page header has no role of its own; its bookmark is told apart from the card's by it.
+    // eslint-disable-next-line testing-library/no-node-access
     const header = (await screen.findByRole('heading', { name: 'MOH/2026/17' })).closest('header')!;
     await userEvent.click(within(header).getByRole('button', { name: 'Save tender' }));
     await waitFor(() => expect(onOpenAccount).toHaveBeenCalledOnce());

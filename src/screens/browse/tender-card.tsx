@@ -199,6 +199,9 @@ function TenderCardImpl({
   };
 
   return (
+    // The whole card is a tap target for touch; keyboard and screen-reader users get the same
+    // action from the card's own "View details" button.
+    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-noninteractive-element-interactions
     <article
       className="zc-card"
       aria-labelledby={titleId}

@@ -29,7 +29,7 @@ import { zorviConfig } from '../../config.ts';
 import type { AttachmentSummary, TenderItem } from '../../models/zorvi-models.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { ZorviBackend, type DownloadCaller } from '../../services/backend/index.ts';
-import { IconTooltip } from '../../ui/IconTooltip.tsx';
+import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
 import { toast } from '../../ui/toasts.tsx';

@@ -9,6 +9,7 @@ import type {
   StateItem,
   TenderItem,
 } from '../../models/zorvi-models.ts';
+import { formatWholeNumber } from '../../models/whole-number.ts';
 
 /** One chat message; `tenders` are the (at most five) tenders attached to an answer. */
 export class _Msg {
@@ -54,16 +55,7 @@ export function _has(q: string, keywords: readonly string[]): boolean {
 }
 
 /** A whole number with "," between groups of three digits: 45000 gives "45,000". */
-export function _n(value: number): string {
-  // A price read as NaN or Infinity has no digits to group; show it as it is rather than fail.
-  if (!Number.isFinite(value)) return String(value);
-  // Halves round away from zero; BigInt keeps every digit of very large values.
-  const rounded = BigInt(Math.sign(value) * Math.round(Math.abs(value)));
-  const negative = rounded < 0n;
-  const digits = (negative ? -rounded : rounded).toString();
-  const grouped = digits.replace(/\B(?=(\d{3})+$)/g, ',');
-  return negative ? `-${grouped}` : grouped;
-}
+export const _n = formatWholeNumber;
 
 /** The Arabic name of the first category with this id (active or not), or "". */
 export function _catName(categoryId: string, categories: readonly CategoryItem[]): string {

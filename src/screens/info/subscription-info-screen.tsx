@@ -4,7 +4,7 @@ import FormatListNumberedIcon from '@mui/icons-material/FormatListNumbered';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import { Box, Button, Typography } from '@mui/material';
-import type { SubscriptionInfoScreenProps } from '../../app/tab-registry.tsx';
+import type { SubscriptionInfoScreenProps } from '../../app/screen-props.ts';
 import { brandGreen, darkBrown } from '../../app/theme.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useCurrentPage } from '../../ui/navigator.tsx';

@@ -20,6 +20,9 @@ describe('_n', () => {
     [-2.5, '-3'],
     [-1234.4, '-1,234'],
     [-0.4, '0'],
+    [2 ** 53 + 2, '9,007,199,254,740,994'],
+    [Number.NaN, 'NaN'],
+    [Number.POSITIVE_INFINITY, 'Infinity'],
   ])('%s reads %s', (value, expected) => {
     expect(_n(value)).toBe(expected);
   });

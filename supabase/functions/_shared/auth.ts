@@ -41,7 +41,7 @@ export function serviceKey(env: FunctionEnv): string | null {
 /** The token of `Authorization: Bearer <token>`, or null. */
 export function bearerToken(req: Request): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '');
-  return match ? match[1] : null;
+  return match?.[1] ?? null;
 }
 
 // Functions never use Realtime; a stand-in transport keeps supabase-js from demanding a native

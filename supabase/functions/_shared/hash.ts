@@ -6,7 +6,9 @@ export function toHex(bytes: Uint8Array): string {
   return hex;
 }
 
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+/** Lower-case hexadecimal SHA-256 of a text (UTF-8) or of bytes. */
+export async function sha256Hex(data: string | Uint8Array): Promise<string> {
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
   return toHex(
     new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
   );

@@ -1,5 +1,6 @@
 // How the ledger recognises a notice again: by its canonical source URL, and by a fingerprint of
 // its normalised content that ignores spacing, digit forms, letter variants and field order.
+import { sha256Hex } from '../_shared/hash.ts';
 import { foldForMatching } from './text.ts';
 
 const trackingParams =
@@ -28,13 +29,6 @@ export function canonicalUrl(raw: string, base?: string): string | null {
   if (url.pathname.length > 1 && url.pathname.endsWith('/'))
     url.pathname = url.pathname.replace(/\/+$/, '');
   return url.toString();
-}
-
-/** Lower-case hexadecimal SHA-256 of a text (UTF-8) or of bytes. */
-export async function sha256Hex(data: string | Uint8Array): Promise<string> {
-  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The content a fingerprint covers; the same notice gives the same values however it is spaced. */

@@ -4,7 +4,7 @@
 // listed in the tender's attachment summaries under the same doc id as their attachment row.
 import type { AttachmentFileRow } from './database.ts';
 import type { DocumentLink } from './extract.ts';
-import { sha256Hex } from './fingerprint.ts';
+import { sha256Hex } from '../_shared/hash.ts';
 import { FetchError, type FetchLimits, type SafeFetcher } from './safe-fetch.ts';
 import { clampText } from './text.ts';
 import type { NoticeRecord } from './validate.ts';

@@ -154,9 +154,10 @@ async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
   const recorded = recordedPartHashes(row.part_sha256, fileHash, partBytes, partCount);
   let body: ReadableStream<Uint8Array> | Uint8Array<ArrayBuffer>;
   let partHash: string;
-  if (recorded) {
+  const known = recorded?.[parsed.partIndex];
+  if (known !== undefined) {
     // The hash is known in advance: the part goes out as Storage sends it, never held whole.
-    partHash = recorded[parsed.partIndex];
+    partHash = known;
     body = await openStoredRange(env, bucket, row.storage_path, offset, length, totalBytes);
   } else {
     const part = await readStoredRange(env, bucket, row.storage_path, offset, length, totalBytes);

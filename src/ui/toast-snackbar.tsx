@@ -1,8 +1,8 @@
-// The snackbar that shows the first queued toast (loaded with the first toast; see toasts.tsx).
+// The snackbar that shows the first queued toast (loaded with the first toast by ToastHost in toasts.tsx).
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useObservable } from './observable.ts';
-import { dismissToast, toastQueue, type ToastKind } from './toasts.tsx';
+import { dismissToast, toastQueue, type ToastKind } from './toast-queue.ts';
 
 const colours: Record<ToastKind, { background: string; color: string }> = {
   // Brand green carries dark brown text: white on that green is hard to read.

@@ -25,7 +25,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ZorviBackend } from '../services/backend/index.ts';
-import { IconTooltip } from '../ui/IconTooltip.tsx';
+import { IconTooltip } from '../ui/icon-tooltip.tsx';
 import { writeDebugLog } from '../ui/debug-log.ts';
 import { useObservable } from '../ui/observable.ts';
 import { useAuthUser } from '../ui/use-auth-user.ts';
@@ -46,7 +46,7 @@ import {
 } from './tab-registry.tsx';
 import { brandGreen, darkBrown, sand } from './theme.ts';
 
-const loadShellDrawer = () => import('./ShellDrawer.tsx');
+const loadShellDrawer = () => import('./shell-drawer.tsx');
 const ShellDrawer = lazy(async () => ({ default: (await loadShellDrawer()).ShellDrawer }));
 
 export interface ZorviMainShellProps {

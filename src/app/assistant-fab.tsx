@@ -3,7 +3,7 @@
 import ChatIcon from '@mui/icons-material/Chat';
 import { Box, Fab } from '@mui/material';
 import { useKeyboardOpen } from '../ui/keyboard.ts';
-import { IconTooltip } from '../ui/IconTooltip.tsx';
+import { IconTooltip } from '../ui/icon-tooltip.tsx';
 import { useObservable } from '../ui/observable.ts';
 import { openZorviAssistant, zorviAssistantOpen } from './navigation.ts';
 import { brandGreen, darkBrown } from './theme.ts';
