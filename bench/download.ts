@@ -3,9 +3,13 @@
 // A local server runs in a child process (so that this process holds only the client) with a
 // 200 MB stored attachment served in 8 MiB parts. In the same run, and alternating, it is
 // fetched (a) by the verified downloader and (b) as one plain loopback GET of the same stored
-// bytes hashed with the same streaming SHA-256. The ratio is (a) throughput / (b) throughput.
+// bytes hashed as they stream in with node:crypto, the downloader's own hash under Node. The
+// ratio is (a) throughput / (b) throughput.
+//
+// Live memory (heap plus array buffers, after a full collection at every sample) is measured in
+// one more, untimed download, against a collected baseline taken just before it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
+import { createHash, randomFillSync } from 'node:crypto';
 import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -13,7 +17,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { loadKeys } from '../server/core/keys.ts';
@@ -92,9 +95,6 @@ function writeRandomFile(file: string, bytes: number): void {
   closeSync(fd);
 }
 
-const hex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-
 /** One plain GET of the stored object, hashed as it streams in. */
 async function plainFetch(
   url: string,
@@ -108,11 +108,11 @@ async function plainFetch(
   });
   if (!response.ok || !response.body)
     throw new Error(`plain fetch failed: HTTP ${response.status}`);
-  const hash = sha256.create();
+  const hash = createHash('sha256');
   const reader = response.body.getReader();
   for (let next = await reader.read(); !next.done; next = await reader.read())
     hash.update(next.value);
-  return { ms: performance.now() - start, sha256: hex(hash.digest()) };
+  return { ms: performance.now() - start, sha256: hash.digest('hex') };
 }
 
 interface MemoryPeak {
@@ -238,12 +238,14 @@ export async function run(): Promise<Record<string, unknown>> {
     rmSync(file);
 
     const downloadsDir = path.join(work, 'downloads');
-    const files = createNodePlatform(downloadsDir).files;
+    const platform = createNodePlatform(downloadsDir);
+    const files = platform.files;
     const downloader = new TenderAttachmentDownloader({
       baseUrl: url,
       publishableKey: keys.anonKey,
       client: user,
       files,
+      sha256: platform.createSha256,
     });
 
     const plainMs: number[] = [];
@@ -295,21 +297,27 @@ export async function run(): Promise<Record<string, unknown>> {
     }
 
     // One more, untimed round that collects garbage at every sample: what the download keeps
-    // alive, apart from buffers the collector has not reclaimed yet.
+    // alive while part n+1 is on its way and part n is hashed and written, and then during the
+    // whole-file check, apart from garbage the collector has not reclaimed yet.
+    let phase = 'receiving parts';
+    let partsDone = 0;
     gc();
     const liveBase = process.memoryUsage();
-    let livePeak = 0;
+    const live = { bytes: 0, phase, afterParts: 0 };
     const liveTimer = setInterval(() => {
       gc();
       const now = process.memoryUsage();
-      livePeak = Math.max(
-        livePeak,
-        now.heapUsed + now.arrayBuffers - (liveBase.heapUsed + liveBase.arrayBuffers),
-      );
-    }, 10);
+      const growth = now.heapUsed + now.arrayBuffers - (liveBase.heapUsed + liveBase.arrayBuffers);
+      if (growth > live.bytes) Object.assign(live, { bytes: growth, phase, afterParts: partsDone });
+    }, 5);
     try {
-      const live = await downloader.download(stored.attachmentId, 'bench_tender');
-      await files.delete(live.path);
+      const result = await downloader.download(stored.attachmentId, 'bench_tender', {
+        onProgress: (received, total) => {
+          partsDone++;
+          if (received === total) phase = 'whole-file check';
+        },
+      });
+      await files.delete(result.path);
     } finally {
       clearInterval(liveTimer);
     }
@@ -324,9 +332,9 @@ export async function run(): Promise<Record<string, unknown>> {
         parts: Math.ceil(FILE_BYTES / PART_BYTES),
         rounds: ROUNDS,
         downloaderMs: downloadMs.map(Math.round),
-        plainFetchSha256Ms: plainMs.map(Math.round),
+        plainFetchNodeSha256Ms: plainMs.map(Math.round),
         downloaderMBps: downloadMBps,
-        plainFetchSha256MBps: plainMBps,
+        plainFetchNodeSha256MBps: plainMBps,
         ratio: Math.round((downloadMBps / plainMBps) * 100) / 100,
         functionPartsOnlyMs: partsOnlyMs.map(Math.round),
         // Growth of this process over the state before the download; the server runs apart.
@@ -340,8 +348,13 @@ export async function run(): Promise<Record<string, unknown>> {
             heapAndArrayBuffers: mib(verifyPeak.heapAndBuffersBytes),
           },
         },
-        peakLiveGrowthMiB: mib(livePeak),
-        peakLiveGrowthParts: Math.round((livePeak / PART_BYTES) * 100) / 100,
+        // Heap plus array buffers over a collected baseline, collected at every sample.
+        peakLiveMemory: {
+          overBaselineMiB: mib(live.bytes),
+          overBaselineParts: Math.round((live.bytes / PART_BYTES) * 100) / 100,
+          during: live.phase,
+          afterVerifiedParts: live.afterParts,
+        },
         peakRssGrowthParts:
           Math.round((Math.max(partsPeak.rssBytes, verifyPeak.rssBytes) / PART_BYTES) * 100) / 100,
         sha256Matches: true,
