@@ -161,6 +161,27 @@ it('goes on through a connection cut for ten seconds halfway, and saves the stor
     expect(after.length).toBeGreaterThan(0);
     expect(Number.parseInt(after[0], 10)).toBeGreaterThanOrEqual(50);
     await row.getByRole('button', { name: 'تنزيل' }).waitFor();
+
+    // The app's files (the browser's private file system): the finished file, and nothing left
+    // in the staging folder.
+    const onDevice = await page.evaluate(async () => {
+      type Folder = FileSystemDirectoryHandle & {
+        entries(): AsyncIterable<[string, FileSystemHandle]>;
+      };
+      const names = async (folder: Folder) => {
+        const found: string[] = [];
+        for await (const [name, handle] of folder.entries())
+          if (handle.kind === 'file') found.push(name);
+        return found;
+      };
+      const top = (await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle('zorvi-tmp')) as Folder;
+      const staging = (await top.getDirectoryHandle('zorvi_staging')) as Folder;
+      return { finished: await names(top), staging: await names(staging) };
+    });
+    expect(onDevice.finished).toEqual([expect.stringMatching(/^zorvi_e2e-big_.+_boq\.pdf$/)]);
+    expect(onDevice.staging).toEqual([]);
   } finally {
     await context.close();
   }
