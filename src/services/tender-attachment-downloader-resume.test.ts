@@ -282,19 +282,25 @@ describe('a download cut short by closing the app', () => {
     expect(leftFiles()).toEqual([path.basename(file.path)]);
   });
 
-  it('starts over when the server serves another file than the one begun', async () => {
-    let file = FILE;
+  it.each<[string, () => { file: Uint8Array; partSize: number }]>([
+    // Same size and part count, other bytes: the whole-file hash tells them apart.
+    ['another file', () => ({ file: new Uint8Array(randomBytes(FILE.length)), partSize: PART })],
+    // The same file in five parts of 45 bytes: part 3 no longer starts where the kept bytes end.
+    ['the same file cut into other parts', () => ({ file: FILE, partSize: 45 })],
+  ])('starts over when the server now serves %s', async (_name, next) => {
+    let serve = { file: FILE, partSize: PART };
     await setup((ctx) =>
-      ctx.index === 3 && ctx.attempt === 0 ? drops['no answer'](ctx, file) : serving(file)(ctx),
+      ctx.index === 3 && ctx.attempt === 0
+        ? drops['no answer'](ctx, serve.file)
+        : sendPart(ctx.res, correctPart(serve.file, serve.partSize, ctx.index)),
     );
     await killedAfter(3);
     const before = server!.requests.length;
 
-    // Same size and part count, other bytes: the whole-file hash tells them apart.
-    file = new Uint8Array(randomBytes(FILE.length));
+    serve = next();
     const result = await downloaderFor().download('a', 't');
-    expect(result.sha256).toBe(sha256Hex(file));
-    expect(new Uint8Array(readFileSync(result.path))).toEqual(file);
+    expect(result.sha256).toBe(sha256Hex(serve.file));
+    expect(new Uint8Array(readFileSync(result.path))).toEqual(serve.file);
     const after = server!.requests.slice(before).map((r) => r.index);
     expect(after[0]).toBe(3);
     expect(after.filter((i) => i < 3)).toEqual([0, 1, 2]);

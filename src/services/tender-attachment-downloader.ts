@@ -525,7 +525,7 @@ export class TenderAttachmentDownloader {
       await writer.close();
       writer = null;
       if (received.received !== manifest.totalBytes) throw new FormatError(MESSAGES.sizeMismatch);
-      const fileHash = await this._sha256File(staging.data, files);
+      const fileHash = await this._sha256File(staging.data, files, options.signal);
       if (fileHash !== manifest.fileSha256) throw new FormatError(MESSAGES.fileHash);
 
       const prefix = `zorvi_${tenderId}_${attachmentId}_${Date.now()}_`;
@@ -609,6 +609,15 @@ export class TenderAttachmentDownloader {
           let response: Response | null = null;
           try {
             response = await answer;
+            // A resumed download whose next part is not where the staging file ends (the
+            // server cuts the file differently now) cannot go on from it.
+            if (
+              first === null &&
+              resumed &&
+              decimal(response.headers.get('x-attachment-part-offset') ?? '') !== received
+            ) {
+              return 'changed';
+            }
             const checked = this.checkManifest(response, index, received, first);
             manifest = checked.manifest;
             if (first === null && resumed) {
@@ -980,9 +989,14 @@ export class TenderAttachmentDownloader {
   async _sha256File(
     path: string,
     files: TemporaryFiles = this.filesOverride ?? getPlatform().files,
+    signal?: AbortSignal,
   ): Promise<string> {
     const hash = await this.sha256();
-    for await (const chunk of files.readChunks(path)) hash.update(chunk);
+    for await (const chunk of files.readChunks(path)) {
+      // Reading back a large file takes a while on a phone: a cancel is not kept waiting.
+      if (signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
+      hash.update(chunk);
+    }
     return hash.digestHex();
   }
 }
