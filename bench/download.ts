@@ -272,28 +272,39 @@ export async function run(): Promise<Record<string, unknown>> {
       verifyPeak = maxPeak(verifyPeak, measured.verify);
     }
     // The parts alone, fetched from the function and thrown away unchecked: the floor that the
-    // server's answers set for any client of this protocol.
+    // server's answers set for any client of this protocol, asking for parts one after another,
+    // and with the next part asked for once the current one's head is in (as the downloader does).
     const token = (await user.auth.getSession()).data.session?.access_token ?? '';
+    const partCount = Math.ceil(FILE_BYTES / PART_BYTES);
+    const askPart = (index: number): Promise<Response> =>
+      fetch(`${url}/functions/v1/tender-attachment-download`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          apikey: keys.anonKey,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({
+          tender_id: 'bench_tender',
+          attachment_id: stored.attachmentId,
+          part_index: index,
+        }),
+      });
     const partsOnlyMs: number[] = [];
+    const partsOneAheadMs: number[] = [];
     for (let round = 0; round < 2; round++) {
-      const start = performance.now();
-      for (let index = 0; index < Math.ceil(FILE_BYTES / PART_BYTES); index++) {
-        const response = await fetch(`${url}/functions/v1/tender-attachment-download`, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${token}`,
-            apikey: keys.anonKey,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify({
-            tender_id: 'bench_tender',
-            attachment_id: stored.attachmentId,
-            part_index: index,
-          }),
-        });
+      let start = performance.now();
+      for (let index = 0; index < partCount; index++) await (await askPart(index)).arrayBuffer();
+      partsOnlyMs.push(performance.now() - start);
+
+      start = performance.now();
+      let next = askPart(0);
+      for (let index = 0; index < partCount; index++) {
+        const response = await next;
+        if (index + 1 < partCount) next = askPart(index + 1);
         await response.arrayBuffer();
       }
-      partsOnlyMs.push(performance.now() - start);
+      partsOneAheadMs.push(performance.now() - start);
     }
 
     // One more, untimed round that collects garbage at every sample: what the download keeps
@@ -337,6 +348,9 @@ export async function run(): Promise<Record<string, unknown>> {
         plainFetchNodeSha256MBps: plainMBps,
         ratio: Math.round((downloadMBps / plainMBps) * 100) / 100,
         functionPartsOnlyMs: partsOnlyMs.map(Math.round),
+        functionPartsOneAheadMs: partsOneAheadMs.map(Math.round),
+        // The downloader against the bare protocol with the same part asked for ahead.
+        ratioToFunctionOneAhead: Math.round((best(partsOneAheadMs) / best(downloadMs)) * 100) / 100,
         // Growth of this process over the state before the download; the server runs apart.
         peakMemoryGrowthMiB: {
           receivingParts: {

@@ -288,7 +288,7 @@ describe('a download cut short by closing the app', () => {
     // The same file in five parts of 45 bytes: part 3 no longer starts where the kept bytes end.
     ['the same file cut into other parts', () => ({ file: FILE, partSize: 45 })],
   ])('starts over when the server now serves %s', async (_name, next) => {
-    let serve = { file: FILE, partSize: PART };
+    let serve: { file: Uint8Array; partSize: number } = { file: FILE, partSize: PART };
     await setup((ctx) =>
       ctx.index === 3 && ctx.attempt === 0
         ? drops['no answer'](ctx, serve.file)
