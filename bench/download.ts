@@ -310,16 +310,23 @@ export async function run(): Promise<Record<string, unknown>> {
     // One more, untimed round that collects garbage at every sample: what the download keeps
     // alive while part n+1 is on its way and part n is hashed and written, and then during the
     // whole-file check, apart from garbage the collector has not reclaimed yet.
+    // Live memory is what stays after a full collection. The lowest value seen, before or
+    // during the download, is the baseline: idle connections of the earlier rounds may close
+    // (and free their buffers) while it runs, and a baseline above that floor would hide growth.
     let phase = 'receiving parts';
     let partsDone = 0;
-    gc();
-    const liveBase = process.memoryUsage();
-    const live = { bytes: 0, phase, afterParts: 0 };
-    const liveTimer = setInterval(() => {
+    const liveNow = (): number => {
       gc();
       const now = process.memoryUsage();
-      const growth = now.heapUsed + now.arrayBuffers - (liveBase.heapUsed + liveBase.arrayBuffers);
-      if (growth > live.bytes) Object.assign(live, { bytes: growth, phase, afterParts: partsDone });
+      return now.heapUsed + now.arrayBuffers;
+    };
+    const live = { floor: liveNow(), peak: 0, phase, afterParts: 0, samples: 0 };
+    live.peak = live.floor;
+    const liveTimer = setInterval(() => {
+      const bytes = liveNow();
+      live.samples++;
+      live.floor = Math.min(live.floor, bytes);
+      if (bytes > live.peak) Object.assign(live, { peak: bytes, phase, afterParts: partsDone });
     }, 5);
     try {
       const result = await downloader.download(stored.attachmentId, 'bench_tender', {
@@ -332,6 +339,7 @@ export async function run(): Promise<Record<string, unknown>> {
     } finally {
       clearInterval(liveTimer);
     }
+    const livePeak = live.peak - live.floor;
 
     const best = (values: number[]): number => Math.min(...values);
     const plainMBps = mbPerSecond(FILE_BYTES, best(plainMs));
@@ -362,12 +370,13 @@ export async function run(): Promise<Record<string, unknown>> {
             heapAndArrayBuffers: mib(verifyPeak.heapAndBuffersBytes),
           },
         },
-        // Heap plus array buffers over a collected baseline, collected at every sample.
+        // Heap plus array buffers after a full collection at every sample, over the lowest value seen.
         peakLiveMemory: {
-          overBaselineMiB: mib(live.bytes),
-          overBaselineParts: Math.round((live.bytes / PART_BYTES) * 100) / 100,
+          overBaselineMiB: mib(livePeak),
+          overBaselineParts: Math.round((livePeak / PART_BYTES) * 100) / 100,
           during: live.phase,
           afterVerifiedParts: live.afterParts,
+          samples: live.samples,
         },
         peakRssGrowthParts:
           Math.round((Math.max(partsPeak.rssBytes, verifyPeak.rssBytes) / PART_BYTES) * 100) / 100,
