@@ -653,7 +653,12 @@ export class TenderAttachmentDownloader {
             const deadline = outageStart + this.maxOfflineWaitMs;
             if (now >= deadline) throw error;
             if (waits === 0) this.notifyWaiting(options, true);
-            const delay = Math.min(this.reconnectFirstMs * 2 ** waits, this.reconnectMaxMs);
+            // A device that knows it is offline is not asked to try before it says otherwise
+            // (or the longest pause has passed).
+            const delay =
+              this.network?.online() === false
+                ? this.reconnectMaxMs
+                : Math.min(this.reconnectFirstMs * 2 ** waits, this.reconnectMaxMs);
             waits++;
             await sleep(Math.min(delay, deadline - now), options.signal, this.network);
           } finally {
