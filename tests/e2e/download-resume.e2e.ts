@@ -1,6 +1,7 @@
 // A subscriber downloads a 50 MB stored attachment on a phone while the connection is cut for
 // ten seconds halfway: the row says it is waiting for the connection, the download goes on from
-// the parts it already has, and the saved file has the SHA-256 on record.
+// the parts it already has, and the saved file has the SHA-256 on record. Closing the app while
+// it waits, then downloading again, goes on from the parts kept in the browser's files.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +20,7 @@ import {
 } from './support/harness.ts';
 
 const FILE_BYTES = 50 * 1000 * 1000;
-const PART_BYTES = 8 * 1024 * 1024; // seven parts
+const PART_BYTES = 8 * 1024 * 1024; // six parts
 const CUT_MS = 10_000;
 
 let server: E2eServer;
@@ -182,6 +183,81 @@ it('goes on through a connection cut for ten seconds halfway, and saves the stor
     });
     expect(onDevice.finished).toEqual([expect.stringMatching(/^zorvi_e2e-big_.+_boq\.pdf$/)]);
     expect(onDevice.staging).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+it('goes on from the parts kept on the device after the app was closed part-way', async () => {
+  const user = await newConfirmedUser(server);
+  await server.sql(
+    `insert into public.subscriptions (user_id, plan, status, starts_at, expires_at, payment_verified)
+     values ($1, 'monthly', 'active', now(), now() + interval '30 days', true)`,
+    [user.id],
+  );
+  const context = await newPhone(browser, { acceptDownloads: true });
+  try {
+    await signInBeforeLoad(context, server, user);
+    const page = await context.newPage();
+    // Parts from 3 on get no answer until the app has been closed and opened again.
+    const asked: number[] = [];
+    let reopened = false;
+    await page.route('**/functions/v1/tender-attachment-download', async (route) => {
+      const request = route.request();
+      if (request.method() !== 'POST') return route.continue();
+      const index = (JSON.parse(request.postData() ?? '{}') as { part_index?: number }).part_index;
+      asked.push(index ?? -1);
+      if (!reopened && (index ?? 0) >= 3) return route.abort('internetdisconnected');
+      return route.continue();
+    });
+    // A slow line, so that the browser's file is committed (every few seconds) on the way.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 3 * 1024 * 1024,
+      uploadThroughput: -1,
+    });
+
+    const openTender = async () => {
+      await openApp(page, server);
+      await page.getByRole('button', { name: 'استعراض المناقصات' }).tap();
+      await page
+        .locator('[data-tab-index="1"] article[data-tender-id="e2e-big"]')
+        .getByRole('heading')
+        .tap();
+      await page.getByTestId('attachment-row').getByRole('button', { name: 'تنزيل' }).waitFor();
+    };
+    await openTender();
+    await page.getByTestId('attachment-row').getByRole('button', { name: 'تنزيل' }).tap();
+    await expect
+      .poll(() => page.getByTestId('download-progress').textContent(), { timeout: 60_000 })
+      .toBe('بانتظار الاتصال');
+
+    // Closed while waiting, and opened again on a good line.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    reopened = true;
+    const before = asked.length;
+    await openTender();
+    const handed = Promise.race([
+      page.waitForEvent('download', { timeout: 60_000 }).then((download) => ({ download })),
+      context.waitForEvent('page', { timeout: 60_000 }).then(async (opened) => {
+        const download = await opened.waitForEvent('download', { timeout: 3000 }).catch(() => null);
+        return download ? { download } : { page: opened };
+      }),
+    ]);
+    await page.getByTestId('attachment-row').getByRole('button', { name: 'تنزيل' }).tap();
+    expect(await savedSha256(await handed)).toBe(stored.sha256);
+    const after = asked.slice(before);
+    // The parts committed before the app closed were not fetched again.
+    expect(Math.min(...after)).toBeGreaterThan(0);
+    expect(after.filter((i) => i === 5)).toEqual([5]);
   } finally {
     await context.close();
   }
