@@ -3,15 +3,20 @@
 // A local server runs in a child process (so that this process holds only the client) with a
 // 200 MB stored attachment served in 8 MiB parts. In the same run, and alternating, it is
 // fetched (a) by the verified downloader and (b) as one plain loopback GET of the same stored
-// bytes hashed with the same streaming SHA-256. The ratio is (a) throughput / (b) throughput.
-import type { ChildProcess } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
+// bytes hashed as they stream in with node:crypto, the downloader's own hash under Node. The
+// ratio is (a) throughput / (b) throughput.
+//
+// Live memory (heap plus array buffers, after a full collection at every sample) is measured in
+// one more, untimed download, against a collected baseline taken just before it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
 import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { loadKeys } from '../server/core/keys.ts';
@@ -19,15 +24,60 @@ import { storeAttachment } from '../server/storage/store-attachment.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { TenderAttachmentDownloader } from '../src/services/tender-attachment-downloader.ts';
 import { buildArabicTenderPdfBytes } from '../src/services/tender-sheet-pdf.ts';
-import { toHex } from '../supabase/functions/_shared/hash.ts';
-import { startChildServer } from './support/child-server.ts';
 
 const FILE_BYTES = 200 * 1000 * 1000;
 const PART_BYTES = 8 * 1024 * 1024;
 const ROUNDS = 3;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+async function startChildServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      String(port),
+      '--data-dir',
+      dataDir,
+      '--no-seed',
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        ZORVI_AUTOCONFIRM: 'true',
+        ZORVI_ATTACHMENT_PART_BYTES: String(PART_BYTES),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/health`)).ok) return { url, child };
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error('the server did not start within 120 s');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
 
 const clientFor = (url: string, key: string): SupabaseClient =>
   createClient(url, key, {
@@ -58,11 +108,11 @@ async function plainFetch(
   });
   if (!response.ok || !response.body)
     throw new Error(`plain fetch failed: HTTP ${response.status}`);
-  const hash = sha256.create();
+  const hash = createHash('sha256');
   const reader = response.body.getReader();
   for (let next = await reader.read(); !next.done; next = await reader.read())
     hash.update(next.value);
-  return { ms: performance.now() - start, sha256: toHex(hash.digest()) };
+  return { ms: performance.now() - start, sha256: hash.digest('hex') };
 }
 
 interface MemoryPeak {
@@ -141,9 +191,7 @@ export async function run(): Promise<Record<string, unknown>> {
     const sheet = await sheetFigures();
 
     const dataDir = path.join(work, 'data');
-    const started = await startChildServer(dataDir, {
-      ZORVI_ATTACHMENT_PART_BYTES: String(PART_BYTES),
-    });
+    const started = await startChildServer(dataDir);
     child = started.child;
     const { url } = started;
     const keys = await loadKeys(dataDir);
@@ -190,12 +238,14 @@ export async function run(): Promise<Record<string, unknown>> {
     rmSync(file);
 
     const downloadsDir = path.join(work, 'downloads');
-    const files = createNodePlatform(downloadsDir).files;
+    const platform = createNodePlatform(downloadsDir);
+    const files = platform.files;
     const downloader = new TenderAttachmentDownloader({
       baseUrl: url,
       publishableKey: keys.anonKey,
       client: user,
       files,
+      sha256: platform.createSha256,
     });
 
     const plainMs: number[] = [];
@@ -222,49 +272,74 @@ export async function run(): Promise<Record<string, unknown>> {
       verifyPeak = maxPeak(verifyPeak, measured.verify);
     }
     // The parts alone, fetched from the function and thrown away unchecked: the floor that the
-    // server's answers set for any client of this protocol.
+    // server's answers set for any client of this protocol, asking for parts one after another,
+    // and with the next part asked for once the current one's head is in (as the downloader does).
     const token = (await user.auth.getSession()).data.session?.access_token ?? '';
+    const partCount = Math.ceil(FILE_BYTES / PART_BYTES);
+    const askPart = (index: number): Promise<Response> =>
+      fetch(`${url}/functions/v1/tender-attachment-download`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          apikey: keys.anonKey,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({
+          tender_id: 'bench_tender',
+          attachment_id: stored.attachmentId,
+          part_index: index,
+        }),
+      });
     const partsOnlyMs: number[] = [];
+    const partsOneAheadMs: number[] = [];
     for (let round = 0; round < 2; round++) {
-      const start = performance.now();
-      for (let index = 0; index < Math.ceil(FILE_BYTES / PART_BYTES); index++) {
-        const response = await fetch(`${url}/functions/v1/tender-attachment-download`, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${token}`,
-            apikey: keys.anonKey,
-            'content-type': 'application/json',
-          },
-          body: JSON.stringify({
-            tender_id: 'bench_tender',
-            attachment_id: stored.attachmentId,
-            part_index: index,
-          }),
-        });
+      let start = performance.now();
+      for (let index = 0; index < partCount; index++) await (await askPart(index)).arrayBuffer();
+      partsOnlyMs.push(performance.now() - start);
+
+      start = performance.now();
+      let next = askPart(0);
+      for (let index = 0; index < partCount; index++) {
+        const response = await next;
+        if (index + 1 < partCount) next = askPart(index + 1);
         await response.arrayBuffer();
       }
-      partsOnlyMs.push(performance.now() - start);
+      partsOneAheadMs.push(performance.now() - start);
     }
 
     // One more, untimed round that collects garbage at every sample: what the download keeps
-    // alive, apart from buffers the collector has not reclaimed yet.
-    gc();
-    const liveBase = process.memoryUsage();
-    let livePeak = 0;
-    const liveTimer = setInterval(() => {
+    // alive while part n+1 is on its way and part n is hashed and written, and then during the
+    // whole-file check, apart from garbage the collector has not reclaimed yet.
+    // Live memory is what stays after a full collection. The lowest value seen, before or
+    // during the download, is the baseline: idle connections of the earlier rounds may close
+    // (and free their buffers) while it runs, and a baseline above that floor would hide growth.
+    let phase = 'receiving parts';
+    let partsDone = 0;
+    const liveNow = (): number => {
       gc();
       const now = process.memoryUsage();
-      livePeak = Math.max(
-        livePeak,
-        now.heapUsed + now.arrayBuffers - (liveBase.heapUsed + liveBase.arrayBuffers),
-      );
-    }, 10);
+      return now.heapUsed + now.arrayBuffers;
+    };
+    const live = { floor: liveNow(), peak: 0, phase, afterParts: 0, samples: 0 };
+    live.peak = live.floor;
+    const liveTimer = setInterval(() => {
+      const bytes = liveNow();
+      live.samples++;
+      live.floor = Math.min(live.floor, bytes);
+      if (bytes > live.peak) Object.assign(live, { peak: bytes, phase, afterParts: partsDone });
+    }, 5);
     try {
-      const live = await downloader.download(stored.attachmentId, 'bench_tender');
-      await files.delete(live.path);
+      const result = await downloader.download(stored.attachmentId, 'bench_tender', {
+        onProgress: (received, total) => {
+          partsDone++;
+          if (received === total) phase = 'whole-file check';
+        },
+      });
+      await files.delete(result.path);
     } finally {
       clearInterval(liveTimer);
     }
+    const livePeak = live.peak - live.floor;
 
     const best = (values: number[]): number => Math.min(...values);
     const plainMBps = mbPerSecond(FILE_BYTES, best(plainMs));
@@ -276,11 +351,14 @@ export async function run(): Promise<Record<string, unknown>> {
         parts: Math.ceil(FILE_BYTES / PART_BYTES),
         rounds: ROUNDS,
         downloaderMs: downloadMs.map(Math.round),
-        plainFetchSha256Ms: plainMs.map(Math.round),
+        plainFetchNodeSha256Ms: plainMs.map(Math.round),
         downloaderMBps: downloadMBps,
-        plainFetchSha256MBps: plainMBps,
+        plainFetchNodeSha256MBps: plainMBps,
         ratio: Math.round((downloadMBps / plainMBps) * 100) / 100,
         functionPartsOnlyMs: partsOnlyMs.map(Math.round),
+        functionPartsOneAheadMs: partsOneAheadMs.map(Math.round),
+        // The downloader against the bare protocol with the same part asked for ahead.
+        ratioToFunctionOneAhead: Math.round((best(partsOneAheadMs) / best(downloadMs)) * 100) / 100,
         // Growth of this process over the state before the download; the server runs apart.
         peakMemoryGrowthMiB: {
           receivingParts: {
@@ -292,8 +370,14 @@ export async function run(): Promise<Record<string, unknown>> {
             heapAndArrayBuffers: mib(verifyPeak.heapAndBuffersBytes),
           },
         },
-        peakLiveGrowthMiB: mib(livePeak),
-        peakLiveGrowthParts: Math.round((livePeak / PART_BYTES) * 100) / 100,
+        // Heap plus array buffers after a full collection at every sample, over the lowest value seen.
+        peakLiveMemory: {
+          overBaselineMiB: mib(livePeak),
+          overBaselineParts: Math.round((livePeak / PART_BYTES) * 100) / 100,
+          during: live.phase,
+          afterVerifiedParts: live.afterParts,
+          samples: live.samples,
+        },
         peakRssGrowthParts:
           Math.round((Math.max(partsPeak.rssBytes, verifyPeak.rssBytes) / PART_BYTES) * 100) / 100,
         sha256Matches: true,

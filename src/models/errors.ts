@@ -31,3 +31,8 @@ export class HttpError extends Error {
 export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';
 }
+
+/** The user stopped an operation before it finished. */
+export class CancelledError extends Error {
+  override readonly name = 'CancelledError';
+}

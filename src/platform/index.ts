@@ -3,10 +3,15 @@
 import type { ZorviPlatform } from './types.ts';
 import { createWebPlatform } from './web.ts';
 
+export { createWasmSha256 } from './wasm-sha256.ts';
 export type {
+  FolderEntry,
+  NetworkStatus,
   OpenFileResult,
   PickedFile,
   RandomAccessWriter,
+  Sha256Factory,
+  Sha256Hasher,
   TemporaryFiles,
   ZorviPlatform,
 } from './types.ts';

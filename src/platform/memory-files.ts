@@ -5,6 +5,8 @@ import type { RandomAccessWriter, TemporaryFiles } from './types.ts';
 
 export function createMemoryFiles(root = '/tmp'): TemporaryFiles {
   const files = new Map<string, Uint8Array>();
+  const modified = new Map<string, number>();
+  const touch = (k: string): void => void modified.set(k, Date.now());
   const folders = new Set<string>();
 
   const key = (path: string): string => segmentsBelow(root, path).join('/');
@@ -31,15 +33,20 @@ export function createMemoryFiles(root = '/tmp'): TemporaryFiles {
       const k = key(path);
       addParents(k);
       files.set(k, bytes.slice());
+      touch(k);
     },
-    async openForWrite(path): Promise<RandomAccessWriter> {
+    async openForWrite(path, options = {}): Promise<RandomAccessWriter> {
       const k = key(path);
       addParents(k);
-      let buffer = new Uint8Array(0);
-      let length = 0;
+      const kept = options.keepExisting ? files.get(k) : undefined;
+      let buffer = kept ? kept.slice() : new Uint8Array(0);
+      let length = buffer.length;
       files.set(k, buffer);
+      touch(k);
       let closed = false;
       return {
+        flushIntervalMs: 0,
+        async flush() {},
         async write(bytes, position) {
           if (closed) throw new Error('File is closed');
           const end = position + bytes.length;
@@ -51,6 +58,7 @@ export function createMemoryFiles(root = '/tmp'): TemporaryFiles {
           buffer.set(bytes, position);
           length = Math.max(length, end);
           files.set(k, buffer.subarray(0, length));
+          touch(k);
         },
         async close() {
           if (closed) return;
@@ -84,6 +92,15 @@ export function createMemoryFiles(root = '/tmp'): TemporaryFiles {
     },
     async size(path) {
       return fileBytes(path).length;
+    },
+    async list(folder) {
+      const prefix = `${key(`${folder}/x`).slice(0, -1)}`;
+      const listed = [];
+      for (const k of files.keys()) {
+        if (!k.startsWith(prefix) || k.slice(prefix.length).includes('/')) continue;
+        listed.push({ name: k.slice(prefix.length), modifiedMs: modified.get(k) ?? 0 });
+      }
+      return listed;
     },
   };
 }

@@ -1,11 +1,18 @@
 // The Node side of the platform, used by tests and tools: real files under os.tmpdir(), and a
 // record of what was opened, linked, copied or should be picked.
+import { createHash } from 'node:crypto';
 import { promises as fs, createReadStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { segmentsBelow } from './paths.ts';
-import type { PickedFile, RandomAccessWriter, TemporaryFiles, ZorviPlatform } from './types.ts';
+import type {
+  PickedFile,
+  RandomAccessWriter,
+  Sha256Hasher,
+  TemporaryFiles,
+  ZorviPlatform,
+} from './types.ts';
 
 export interface NodePlatform extends ZorviPlatform {
   readonly openedFiles: string[];
@@ -30,12 +37,20 @@ function nodeFiles(root: string): TemporaryFiles {
       await fs.mkdir(path.dirname(target), { recursive: true });
       await fs.writeFile(target, bytes);
     },
-    async openForWrite(p): Promise<RandomAccessWriter> {
+    async openForWrite(p, options = {}): Promise<RandomAccessWriter> {
       const target = real(p);
       await fs.mkdir(path.dirname(target), { recursive: true });
-      const handle = await fs.open(target, 'w');
+      const handle = options.keepExisting
+        ? await fs.open(target, 'r+').catch((error: NodeJS.ErrnoException) => {
+            if (error.code !== 'ENOENT') throw error;
+            return fs.open(target, 'w');
+          })
+        : await fs.open(target, 'w');
       let closed = false;
       return {
+        // Written bytes sit in the system's file cache, which outlives this process.
+        flushIntervalMs: 0,
+        async flush() {},
         async write(bytes, position) {
           let done = 0;
           while (done < bytes.length) {
@@ -84,6 +99,30 @@ function nodeFiles(root: string): TemporaryFiles {
     async size(p) {
       return (await fs.stat(real(p))).size;
     },
+    async list(p) {
+      const folder = real(p);
+      const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+      const listed = [];
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        const stat = await fs.stat(path.join(folder, entry.name)).catch(() => null);
+        if (stat) listed.push({ name: entry.name, modifiedMs: stat.mtimeMs });
+      }
+      return listed;
+    },
+  };
+}
+
+/** node:crypto's SHA-256: native code, fed piece by piece. */
+async function nodeSha256(): Promise<Sha256Hasher> {
+  const hash = createHash('sha256');
+  return {
+    update(bytes) {
+      hash.update(bytes);
+    },
+    digestHex() {
+      return hash.digest('hex');
+    },
   };
 }
 
@@ -104,6 +143,7 @@ export function createNodePlatform(root = path.join(os.tmpdir(), 'zorvi')): Node
     clipboard,
     pickQueue,
     webSocket: WebSocket,
+    createSha256: nodeSha256,
     async openFile(p) {
       if (!(await files.exists(p))) return { ok: false, message: `File not found: ${p}` };
       openedFiles.push(p);

@@ -1,8 +1,15 @@
 // Temporary files in the browser's Origin Private File System.
 import { segmentsBelow } from './paths.ts';
-import type { RandomAccessWriter, TemporaryFiles } from './types.ts';
+import type { FolderEntry, RandomAccessWriter, TemporaryFiles } from './types.ts';
 
 type Dir = FileSystemDirectoryHandle;
+type Movable = FileSystemFileHandle & { move?: (folder: Dir, name: string) => Promise<void> };
+type Listable = Dir & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+// A writable stream keeps its bytes in a side file until it is closed, so committing what was
+// written means closing it and opening a new one over the kept bytes (which copies the file):
+// done at most this often.
+const FLUSH_INTERVAL_MS = 5000;
 
 /** True when this browser offers OPFS with writable streams (needed for writes at offsets). */
 export async function opfsAvailable(): Promise<boolean> {
@@ -58,13 +65,19 @@ export function createOpfsFiles(root = '/tmp'): TemporaryFiles {
       await folderOf(segmentsBelow(root, path), true);
     },
     writeFile: write,
-    async openForWrite(path): Promise<RandomAccessWriter> {
+    async openForWrite(path, options = {}): Promise<RandomAccessWriter> {
       const handle = await fileHandle(path, true);
-      const stream = await handle.createWritable({ keepExistingData: false });
+      let stream = await handle.createWritable({ keepExistingData: options.keepExisting === true });
       let closed = false;
       return {
+        flushIntervalMs: FLUSH_INTERVAL_MS,
         async write(bytes, position) {
           await stream.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> });
+        },
+        async flush() {
+          if (closed) return;
+          await stream.close();
+          stream = await handle.createWritable({ keepExistingData: true });
         },
         async close() {
           if (closed) return;
@@ -83,9 +96,24 @@ export function createOpfsFiles(root = '/tmp'): TemporaryFiles {
       }
     },
     async rename(from, to) {
-      // OPFS `move` is not everywhere yet: copy, then delete the source.
-      const bytes = new Uint8Array(await (await readBlob(from)).arrayBuffer());
-      await write(to, bytes);
+      const source = (await fileHandle(from, false)) as Movable;
+      const targetSegments = segmentsBelow(root, to);
+      const targetDir = await folderOf(targetSegments.slice(0, -1), true);
+      const targetName = targetSegments[targetSegments.length - 1];
+      if (typeof source.move === 'function') {
+        await targetDir.removeEntry(targetName).catch(() => undefined);
+        await source.move(targetDir, targetName);
+        return;
+      }
+      // Without `move`: stream a copy from disk to disk (a File is written without loading it
+      // into memory), then delete the source.
+      const target = await targetDir.getFileHandle(targetName, { create: true });
+      const stream = await target.createWritable({ keepExistingData: false });
+      try {
+        await stream.write(await source.getFile());
+      } finally {
+        await stream.close();
+      }
       const segments = segmentsBelow(root, from);
       const dir = await folderOf(segments.slice(0, -1), false);
       await dir.removeEntry(segments[segments.length - 1]);
@@ -117,6 +145,21 @@ export function createOpfsFiles(root = '/tmp'): TemporaryFiles {
     },
     async size(path) {
       return (await readBlob(path)).size;
+    },
+    async list(folder) {
+      let dir: Dir;
+      try {
+        dir = await folderOf(segmentsBelow(root, `${folder}/x`).slice(0, -1), false);
+      } catch {
+        return [];
+      }
+      const listed: FolderEntry[] = [];
+      for await (const [name, handle] of (dir as Listable).entries()) {
+        if (handle.kind !== 'file') continue;
+        const file = await (handle as FileSystemFileHandle).getFile().catch(() => null);
+        if (file) listed.push({ name, modifiedMs: file.lastModified });
+      }
+      return listed;
     },
   };
 }

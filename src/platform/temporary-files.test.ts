@@ -62,6 +62,30 @@ describe.each(implementations)('%s temporary files', (_name, make) => {
     expect([...(await files.readFile(`${dir}/c.bin`))]).toEqual([7]);
   });
 
+  it('reopens a file keeping its bytes when asked, and lists the files of a folder', async () => {
+    const files = make();
+    const dir = await files.directory();
+    const first = await files.openForWrite(`${dir}/s/a.part`);
+    await first.write(bytes(1, 2, 3), 0);
+    await first.flush();
+    await first.close();
+    const again = await files.openForWrite(`${dir}/s/a.part`, { keepExisting: true });
+    await again.write(bytes(9), 1);
+    await again.close();
+    expect([...(await files.readFile(`${dir}/s/a.part`))]).toEqual([1, 9, 3]);
+    // A missing file opened to keep its bytes starts empty.
+    const fresh = await files.openForWrite(`${dir}/s/b.part`, { keepExisting: true });
+    await fresh.close();
+    await files.writeFile(`${dir}/s/deeper/c.json`, bytes(4));
+
+    const before = Date.now();
+    const listed = await files.list(`${dir}/s`);
+    expect(listed.map((entry) => entry.name).sort()).toEqual(['a.part', 'b.part']);
+    for (const entry of listed) expect(entry.modifiedMs).toBeLessThanOrEqual(before + 1000);
+    for (const entry of listed) expect(entry.modifiedMs).toBeGreaterThan(before - 60_000);
+    expect(await files.list(`${dir}/none`)).toEqual([]);
+  });
+
   it.each([
     '/etc/passwd',
     '../escape',

@@ -5,8 +5,45 @@
 export interface RandomAccessWriter {
   /** Writes `bytes` starting at byte `position`, extending the file as needed. */
   write(bytes: Uint8Array, position: number): Promise<void>;
+  /**
+   * Makes everything written so far survive the app being closed. Where writes are durable as
+   * they are made (Node) this costs nothing; in the browser it commits the file, which copies it.
+   */
+  flush(): Promise<void>;
+  /** How often `flush` is worth calling, in milliseconds: 0 where it costs nothing. */
+  readonly flushIntervalMs: number;
   /** Makes the written bytes durable and releases the file. Safe to call twice. */
   close(): Promise<void>;
+}
+
+export interface OpenForWriteOptions {
+  /** Keep the file's bytes instead of emptying it (resuming a file written before). */
+  keepExisting?: boolean;
+}
+
+/** One entry of a folder listing. */
+export interface FolderEntry {
+  name: string;
+  /** Last change, in milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+/** An incremental SHA-256, fed piece by piece. */
+export interface Sha256Hasher {
+  update(bytes: Uint8Array): void;
+  /** The digest as 64 lower-case hexadecimal digits; the hasher is used up. */
+  digestHex(): string;
+}
+
+/** Makes a fresh hasher: the platform's native one where it has one. */
+export type Sha256Factory = () => Promise<Sha256Hasher>;
+
+/** What the device knows about its network link. */
+export interface NetworkStatus {
+  /** False when the device knows it is offline; true does not promise a working link. */
+  online(): boolean;
+  /** Calls `listener` when the device comes back online; yields the function that stops it. */
+  whenOnline(listener: () => void): () => void;
 }
 
 /**
@@ -21,8 +58,8 @@ export interface TemporaryFiles {
   createFolder(path: string): Promise<void>;
   /** Writes the whole file, replacing what was there. Parent folders are created. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** Opens a file for writes at offsets; an existing file is emptied first. */
-  openForWrite(path: string): Promise<RandomAccessWriter>;
+  /** Opens a file for writes at offsets; an existing file is emptied first unless told to keep it. */
+  openForWrite(path: string, options?: OpenForWriteOptions): Promise<RandomAccessWriter>;
   readFile(path: string): Promise<Uint8Array>;
   /** Streams the file in chunks (for hashing large files without holding them whole). */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
@@ -33,6 +70,8 @@ export interface TemporaryFiles {
   exists(path: string): Promise<boolean>;
   /** Size in bytes; fails when the file does not exist. */
   size(path: string): Promise<number>;
+  /** The files directly in a folder; an absent folder has none. */
+  list(folder: string): Promise<FolderEntry[]>;
 }
 
 export interface OpenFileResult {
@@ -60,6 +99,10 @@ export interface ZorviPlatform {
    * Resolves to null when the user cancels.
    */
   pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
+  /** SHA-256 for large data (downloads): native code where the platform has it. */
+  readonly createSha256?: Sha256Factory;
+  /** The device's network state, where it knows it. */
+  readonly network?: NetworkStatus;
   /** The WebSocket implementation the backend client should use, when not the global one. */
   readonly webSocket?: unknown;
 }

@@ -2,7 +2,14 @@
 import { createMemoryFiles } from './memory-files.ts';
 import { createOpfsFiles, opfsAvailable } from './opfs-files.ts';
 import { mimeTypeFor } from './paths.ts';
-import type { OpenFileResult, PickedFile, TemporaryFiles, ZorviPlatform } from './types.ts';
+import type {
+  NetworkStatus,
+  OpenFileResult,
+  PickedFile,
+  TemporaryFiles,
+  ZorviPlatform,
+} from './types.ts';
+import { createWasmSha256 } from './wasm-sha256.ts';
 
 const tempRoot = '/tmp';
 
@@ -19,7 +26,7 @@ function lazyFiles(): TemporaryFiles {
     directory: async () => tempRoot,
     createFolder: async (path) => (await files()).createFolder(path),
     writeFile: async (path, bytes) => (await files()).writeFile(path, bytes),
-    openForWrite: async (path) => (await files()).openForWrite(path),
+    openForWrite: async (path, options) => (await files()).openForWrite(path, options),
     readFile: async (path) => (await files()).readFile(path),
     async *readChunks(path, chunkSize) {
       yield* (await files()).readChunks(path, chunkSize);
@@ -28,8 +35,17 @@ function lazyFiles(): TemporaryFiles {
     delete: async (path) => (await files()).delete(path),
     exists: async (path) => (await files()).exists(path),
     size: async (path) => (await files()).size(path),
+    list: async (folder) => (await files()).list(folder),
   };
 }
+
+const browserNetwork: NetworkStatus = {
+  online: () => navigator.onLine !== false,
+  whenOnline(listener) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+};
 
 // Only these kinds of links leave the app; anything else (javascript:, data:, ...) is refused.
 const allowedLinkSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:', 'whatsapp:']);
@@ -98,6 +114,8 @@ export function createWebPlatform(): ZorviPlatform {
   const files = lazyFiles();
   return {
     files,
+    createSha256: createWasmSha256,
+    network: browserNetwork,
     async openFile(path, mimeType): Promise<OpenFileResult> {
       try {
         const bytes = await files.readFile(path);

@@ -65,7 +65,11 @@ async function setup(
   });
 }
 
-const leftFiles = (): string[] => readdirSync(root);
+/** Every file left under the temporary folder, staging files included. */
+const leftFiles = (): string[] =>
+  readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)));
 
 /** Serves FILE correctly, except where `change` alters the part it is given. */
 function serving(
@@ -347,7 +351,11 @@ describe('TenderAttachmentDownloader.download', () => {
       'Attachment part exceeds the configured limit.',
     ],
   ])('%s fails the download and leaves no part file', async (_name, handler, message) => {
-    const downloader = await setup(handler);
+    // A body cut short is waited out first, as a lost connection: here only briefly.
+    const downloader = await setup(handler, {
+      maxOfflineWaitMs: 300,
+      reconnectDelayMs: { first: 50 },
+    });
     await expect(downloader.download('a', 't')).rejects.toThrow(new FormatError(message));
     expect(leftFiles()).toEqual([]);
   });
@@ -411,24 +419,30 @@ describe('TenderAttachmentDownloader.download', () => {
     expect(server!.requests).toHaveLength(2);
   });
 
-  it('retries a request that gets no response head in time, then reports the time-out', async () => {
-    const downloader = await setup(() => undefined, { timeouts: { requestMs: 150 } });
+  it('asks again for a part whose request gets no response head in time, then reports the time-out', async () => {
+    const downloader = await setup(() => undefined, {
+      timeouts: { requestMs: 150 },
+      maxOfflineWaitMs: 700,
+      reconnectDelayMs: { first: 50 },
+    });
     await expect(downloader.download('a', 't')).rejects.toBeInstanceOf(TimeoutError);
-    expect(server!.requests).toHaveLength(3);
+    expect(server!.requests.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(server!.requests.map((r) => r.index))).toEqual(new Set([0]));
     expect(leftFiles()).toEqual([]);
   });
 
-  it('fails with a time-out, without retrying, when a body stops arriving', async () => {
+  it('asks again for a part whose body stops arriving, then reports the time-out', async () => {
     const downloader = await setup(
       (ctx) => {
         const part = correctPart(FILE, PART, ctx.index);
         ctx.res.writeHead(200, part.headers);
         ctx.res.write(part.body.subarray(0, 5));
       },
-      { timeouts: { idleMs: 200 } },
+      { timeouts: { idleMs: 200 }, maxOfflineWaitMs: 500, reconnectDelayMs: { first: 50 } },
     );
     await expect(downloader.download('a', 't')).rejects.toBeInstanceOf(TimeoutError);
-    expect(server!.requests).toHaveLength(1);
+    // Part 1 is asked for ahead of time, while part 0 streams in.
+    expect(server!.requests.filter((r) => r.index === 0).length).toBeGreaterThanOrEqual(2);
     expect(leftFiles()).toEqual([]);
   });
 

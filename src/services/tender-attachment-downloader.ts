@@ -2,21 +2,32 @@
 // "tender-attachment-download".
 //
 // Every part carries a manifest in its headers. Each part is checked against its own manifest
-// and against part 0's, written to a part file at its offset, and the whole file is checked
-// (size and SHA-256, streamed back from disk) before it gets its final name. Sudanese
-// connections drop often: a failed request is retried, but any integrity failure ends the
-// download, and no partial file is ever left behind.
-import { sha256 } from '@noble/hashes/sha2.js';
+// and against the first one's, hashed and written at its offset as it streams in, and the whole
+// file is checked (size and SHA-256, streamed back from storage) before it gets its final name.
+//
+// Sudanese mobile links drop for seconds to minutes. When a part gets no answer, or its body is
+// cut off by the connection, the downloader waits for the link to come back and asks for the
+// same part again, keeping the parts already verified. Those parts are kept in a staging folder
+// apart from finished files, with a small record of the manifest, so that a download cut short
+// by closing the app goes on from its last verified part the next time. Integrity failures end
+// the download at once, and a failed or cancelled download leaves no file behind.
 import {
   ArgumentError,
+  CancelledError,
   FormatError,
   HttpError,
   StateError,
   TimeoutError,
 } from '../models/errors.ts';
-import { getPlatform, type TemporaryFiles } from '../platform/index.ts';
-import { sha256Hex, toHex } from '../../supabase/functions/_shared/hash.ts';
-
+import {
+  createWasmSha256,
+  getPlatform,
+  installedPlatform,
+  type NetworkStatus,
+  type RandomAccessWriter,
+  type Sha256Factory,
+  type TemporaryFiles,
+} from '../platform/index.ts';
 const FUNCTION_PATH = '/functions/v1/tender-attachment-download';
 const MAX_TOTAL_BYTES = 524_288_000;
 const MAX_PART_COUNT = 20_000;
@@ -26,6 +37,16 @@ const DEFAULT_NAME = 'tender-attachment';
 const MAX_NAME_UNITS = 180;
 // Most file systems refuse names longer than 255 bytes.
 const MAX_FILE_NAME_BYTES = 255;
+/** Unfinished downloads, kept apart from finished files. */
+const STAGING_FOLDER = 'zorvi_staging';
+const STAGING_MAX_AGE_MS = 7 * 24 * 3_600_000;
+const DEFAULT_MAX_OFFLINE_WAIT_MS = 10 * 60_000;
+const DEFAULT_RECONNECT_FIRST_MS = 1000;
+const DEFAULT_RECONNECT_MAX_MS = 15_000;
+// Received bytes are gathered into blocks of this size before they are written, with at most
+// this many blocks waiting for the disk: a part is never held whole.
+const WRITE_BLOCK_BYTES = 1 << 20;
+const MAX_PENDING_BLOCKS = 4;
 
 const SAFE_ID = /^[a-zA-Z0-9_-]{1,128}$/;
 const SHA256_HEX = /^[a-f0-9]{64}$/;
@@ -46,6 +67,7 @@ const MESSAGES = {
   sizeMismatch: 'Downloaded file size does not match its manifest.',
   fileHash: 'The complete attachment failed SHA-256 verification.',
   badName: 'Invalid attachment file name.',
+  cancelled: 'Download cancelled.',
 } as const;
 
 /** A fetch-like function: the global fetch, or a stand-in with the same contract. */
@@ -71,15 +93,30 @@ export interface TenderAttachmentDownloaderOptions {
   http?: HttpFetch;
   /** The temporary folder; the platform's when absent. */
   files?: TemporaryFiles;
-  /** How often a failed part request is tried again (default 2: at most 3 attempts). */
+  /** SHA-256 for parts and the whole file; the platform's (native where it can be) when absent. */
+  sha256?: Sha256Factory;
+  /** Tells when the device comes back online; the platform's when absent. */
+  network?: NetworkStatus;
+  /** How often a part request answered with a bad status is tried again (default 2: at most 3 attempts). */
   retryLimit?: number;
   /** Time limits in milliseconds: request until response head, and silence while reading a body. */
   timeouts?: { requestMs?: number; idleMs?: number };
+  /**
+   * The longest wait for a lost connection to come back, from the first failure of an outage
+   * (default 10 minutes); after it, the last failure's error ends the download.
+   */
+  maxOfflineWaitMs?: number;
+  /** Waits between tries while the connection is lost: the first, doubling up to the longest. */
+  reconnectDelayMs?: { first?: number; max?: number };
 }
 
 export interface DownloadOptions {
   /** Called after each verified part with the bytes received so far and the file's size. */
   onProgress?: (received: number, total: number) => void;
+  /** Called with true when the download starts waiting for the connection, false when it goes on. */
+  onWaiting?: (waiting: boolean) => void;
+  /** Cancels the download: it ends with a CancelledError and leaves no file behind. */
+  signal?: AbortSignal;
 }
 
 /** A verified attachment under its final name in the temporary folder. */
@@ -97,18 +134,60 @@ interface Manifest {
   fileName: string;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * One-shot SHA-256 of a part: the platform's native digest where there is one (much faster).
- * Browsers leave Web Crypto out on insecure origins (a plain-http address), hence the fallback.
- */
-async function partSha256Hex(bytes: Uint8Array): Promise<string> {
-  return globalThis.crypto?.subtle ? sha256Hex(bytes) : toHex(sha256(bytes));
+/** What a staging record keeps: enough to tell whether the server still serves the same file. */
+interface StagingRecord {
+  fileSha256: string;
+  totalBytes: number;
+  partCount: number;
+  /** Parts 0..verifiedParts-1 are on disk, verified. */
+  verifiedParts: number;
+  verifiedBytes: number;
 }
 
-// Part files are named by start time in microseconds; kept strictly increasing so that two
-// downloads started in the same microsecond still get different files.
+// Failures of the link itself (no answer, a reset, a time-out, a body cut off), as opposed to
+// answers that are wrong: only these are waited out.
+const connectionFailures = new WeakSet<object>();
+function connectionFailure<E>(error: E): E {
+  if (typeof error === 'object' && error !== null) connectionFailures.add(error);
+  return error;
+}
+const isConnectionFailure = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && connectionFailures.has(error);
+
+/** Waits `ms`, or fails with a CancelledError as soon as `signal` is aborted. */
+function sleep(ms: number, signal?: AbortSignal, wakeUp?: NetworkStatus): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new CancelledError(MESSAGES.cancelled));
+      return;
+    }
+    const finish = (): void => {
+      clearTimeout(timer);
+      stopWatching?.();
+      signal?.removeEventListener('abort', cancel);
+    };
+    const timer = setTimeout(() => {
+      finish();
+      resolve();
+    }, ms);
+    const stopWatching = wakeUp?.whenOnline(() => {
+      finish();
+      resolve();
+    });
+    const cancel = (): void => {
+      finish();
+      reject(new CancelledError(MESSAGES.cancelled));
+    };
+    signal?.addEventListener('abort', cancel, { once: true });
+  });
+}
+
+// Staging files of the downloads running in this app, which the clean-up of old files and a
+// second download of the same attachment must not touch.
+const activeStaging = new Set<string>();
+
+// Unique names are made from the time in microseconds; kept strictly increasing so that two
+// downloads started in the same microsecond still get different names.
 let lastMicros = 0n;
 function microsSinceEpoch(): bigint {
   const now = BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000));
@@ -149,6 +228,116 @@ async function discardBody(response: Response): Promise<void> {
   }
 }
 
+/** Lets go of a request made ahead of time that will not be used. */
+function discardPending(pending: Promise<Response> | null): void {
+  pending?.then(discardBody, () => undefined);
+}
+
+function parseRecord(text: string): StagingRecord | null {
+  try {
+    const value = JSON.parse(text) as Record<string, unknown>;
+    const count = (key: string, min: number): number | null => {
+      const n = value[key];
+      return typeof n === 'number' && Number.isSafeInteger(n) && n >= min ? n : null;
+    };
+    const record = {
+      fileSha256: typeof value.fileSha256 === 'string' ? value.fileSha256 : '',
+      totalBytes: count('totalBytes', 1),
+      partCount: count('partCount', 1),
+      verifiedParts: count('verifiedParts', 1),
+      verifiedBytes: count('verifiedBytes', 1),
+    };
+    if (
+      !SHA256_HEX.test(record.fileSha256) ||
+      record.totalBytes === null ||
+      record.partCount === null ||
+      record.verifiedParts === null ||
+      record.verifiedBytes === null ||
+      // A record of every part belongs to a download that ended while being finished: the last
+      // part is fetched again for its manifest.
+      record.verifiedParts >= record.partCount ||
+      record.verifiedBytes >= record.totalBytes
+    ) {
+      return null;
+    }
+    return record as StagingRecord;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Gathers the bytes of a part into blocks and writes each full block at its place, without
+ * waiting for the disk unless too many blocks are waiting already.
+ */
+class BlockWriter {
+  private readonly free: Uint8Array[] = [];
+  private readonly pending: Promise<void>[] = [];
+  private block: Uint8Array | null = null;
+  private filled = 0;
+  private blockStart = 0;
+  private failure: unknown = null;
+
+  constructor(
+    private readonly writer: RandomAccessWriter,
+    position: number,
+  ) {
+    this.blockStart = position;
+  }
+
+  async add(bytes: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < bytes.length) {
+      this.block ??= this.free.pop() ?? new Uint8Array(WRITE_BLOCK_BYTES);
+      const count = Math.min(bytes.length - done, this.block.length - this.filled);
+      this.block.set(bytes.subarray(done, done + count), this.filled);
+      this.filled += count;
+      done += count;
+      if (this.filled === this.block.length) await this.writeBlock();
+    }
+  }
+
+  /** Writes what is gathered and waits until every block is on disk. */
+  async finish(): Promise<void> {
+    if (this.filled > 0) await this.writeBlock();
+    await Promise.all(this.pending);
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Waits for the writes under way, whatever their outcome (the part is being given up). */
+  async settle(): Promise<void> {
+    await Promise.allSettled(this.pending);
+  }
+
+  private forget(write: Promise<void>): void {
+    const at = this.pending.indexOf(write);
+    if (at >= 0) void this.pending.splice(at, 1);
+  }
+
+  private async writeBlock(): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    const block = this.block as Uint8Array;
+    const length = this.filled;
+    const position = this.blockStart;
+    this.block = null;
+    this.filled = 0;
+    this.blockStart += length;
+    const write = this.writer.write(block.subarray(0, length), position).then(
+      () => {
+        this.forget(write);
+        this.free.push(block);
+      },
+      (error: unknown) => {
+        this.forget(write);
+        this.failure ??= error;
+      },
+    );
+    this.pending.push(write);
+    if (this.pending.length >= MAX_PENDING_BLOCKS) await this.pending[0];
+    if (this.failure !== null) throw this.failure;
+  }
+}
+
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
@@ -174,9 +363,14 @@ export class TenderAttachmentDownloader {
   private readonly client: SessionSource;
   private readonly http: HttpFetch;
   private readonly filesOverride: TemporaryFiles | undefined;
+  private readonly sha256: Sha256Factory;
+  private readonly network: NetworkStatus | undefined;
   private readonly retryLimit: number;
   private readonly requestMs: number;
   private readonly idleMs: number;
+  private readonly maxOfflineWaitMs: number;
+  private readonly reconnectFirstMs: number;
+  private readonly reconnectMaxMs: number;
 
   constructor(options: TenderAttachmentDownloaderOptions) {
     this.baseUrl = options.baseUrl;
@@ -184,9 +378,15 @@ export class TenderAttachmentDownloader {
     this.client = options.client;
     this.http = options.http ?? ((url, init) => fetch(url, init));
     this.filesOverride = options.files;
+    const platform = installedPlatform();
+    this.sha256 = options.sha256 ?? platform?.createSha256 ?? createWasmSha256;
+    this.network = options.network ?? platform?.network;
     this.retryLimit = options.retryLimit ?? 2;
     this.requestMs = options.timeouts?.requestMs ?? 150_000;
     this.idleMs = options.timeouts?.idleMs ?? 300_000;
+    this.maxOfflineWaitMs = options.maxOfflineWaitMs ?? DEFAULT_MAX_OFFLINE_WAIT_MS;
+    this.reconnectFirstMs = options.reconnectDelayMs?.first ?? DEFAULT_RECONNECT_FIRST_MS;
+    this.reconnectMaxMs = options.reconnectDelayMs?.max ?? DEFAULT_RECONNECT_MAX_MS;
   }
 
   static _safeId(text: string): boolean {
@@ -278,67 +478,305 @@ export class TenderAttachmentDownloader {
 
     const files = this.filesOverride ?? getPlatform().files;
     const directory = await files.directory();
-    const partPath = `${directory}/zorvi_${microsSinceEpoch()}.part`;
-    const token = session.access_token;
-    let writer: Awaited<ReturnType<TemporaryFiles['openForWrite']>> | null = null;
-    try {
-      writer = await files.openForWrite(partPath);
-      let received = 0;
-      let first: Manifest | null = null;
-      let partBuffer: Uint8Array | undefined;
-      for (let index = 0; ; index++) {
-        const response = await this._fetchPartWithRetry(
-          attachmentId,
-          baseUrl,
-          index,
-          tenderId,
-          token,
-        );
-        let manifest: Manifest;
+    const stagingDir = `${directory}/${STAGING_FOLDER}`;
+    // One staging file per attachment, so that the next download of it can go on from it; a
+    // second download of the same attachment while the first runs gets a file of its own.
+    let key = `${tenderId}_${attachmentId}`;
+    if (activeStaging.has(key)) key = `${key}~${microsSinceEpoch()}`;
+    activeStaging.add(key);
+    const staging = { data: `${stagingDir}/${key}.part`, record: `${stagingDir}/${key}.json` };
+    let writer: RandomAccessWriter | null = null;
+    const removeStaging = async (): Promise<void> => {
+      if (writer) await writer.close().catch(() => undefined);
+      writer = null;
+      for (const path of [staging.data, staging.record]) {
         try {
-          const checked = this.checkManifest(response, index, received, first);
-          manifest = checked.manifest;
-          const body = await this._readResponseBounded(response, MAX_PART_BYTES, partBuffer);
-          // Parts after the first are no longer than it; the last one is usually shorter.
-          if (partBuffer === undefined && body.length > 0) partBuffer = body;
-          if (body.length === 0 || (await partSha256Hex(body)) !== checked.partSha256) {
-            throw new FormatError(MESSAGES.partHash);
-          }
-          await writer.write(body, received);
-          received += body.length;
-          if (received > manifest.totalBytes) throw new FormatError(MESSAGES.exceedsTotal);
-        } finally {
-          await discardBody(response);
-        }
-        first = manifest;
-        try {
-          options.onProgress?.(received, manifest.totalBytes);
+          await files.delete(path);
         } catch {
-          // A failing progress display must not cost the user the download.
+          // The original failure is what the user needs to see.
         }
-        if (index + 1 >= manifest.partCount) break;
       }
+    };
+    try {
+      await this.removeOldStaging(files, stagingDir);
+      const job: PartsJob = {
+        attachmentId,
+        tenderId,
+        baseUrl,
+        token: session.access_token,
+        files,
+        staging,
+        writer: null as unknown as RandomAccessWriter,
+        options,
+      };
+      let resumed = await this.readStagingRecord(files, staging);
+      let received: { manifest: Manifest; received: number } | 'changed';
+      for (;;) {
+        if (!resumed) await files.delete(staging.record);
+        writer = await files.openForWrite(staging.data, { keepExisting: resumed !== null });
+        job.writer = writer;
+        received = await this.receiveParts(job, resumed);
+        if (received !== 'changed') break;
+        // The server serves another file than the one begun: start over from nothing.
+        await removeStaging();
+        resumed = null;
+      }
+      const { manifest } = received;
       await writer.close();
       writer = null;
-      const manifest = first as Manifest;
-      if (received !== manifest.totalBytes) throw new FormatError(MESSAGES.sizeMismatch);
-      const fileHash = await this._sha256File(partPath, files);
+      if (received.received !== manifest.totalBytes) throw new FormatError(MESSAGES.sizeMismatch);
+      const fileHash = await this._sha256File(staging.data, files, options.signal);
       if (fileHash !== manifest.fileSha256) throw new FormatError(MESSAGES.fileHash);
 
       const prefix = `zorvi_${tenderId}_${attachmentId}_${Date.now()}_`;
       const fileName = fitFileNameToFileSystem(prefix, manifest.fileName || DEFAULT_NAME);
       const finalPath = `${directory}/${prefix}${fileName}`;
-      await files.rename(partPath, finalPath);
-      return { path: finalPath, fileName, size: received, sha256: fileHash };
+      await files.rename(staging.data, finalPath);
+      await files.delete(staging.record).catch(() => undefined);
+      return { path: finalPath, fileName, size: received.received, sha256: fileHash };
     } catch (error) {
-      if (writer) await writer.close().catch(() => undefined);
-      try {
-        if (await files.exists(partPath)) await files.delete(partPath);
-      } catch {
-        // The original failure is what the user needs to see.
-      }
+      await removeStaging();
+      if (options.signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
       throw error;
+    } finally {
+      activeStaging.delete(key);
     }
+  }
+
+  /** Removes staging files untouched for a week: downloads the user never came back to. */
+  private async removeOldStaging(files: TemporaryFiles, stagingDir: string): Promise<void> {
+    try {
+      const cutoff = Date.now() - STAGING_MAX_AGE_MS;
+      for (const entry of await files.list(stagingDir)) {
+        const key = entry.name.replace(/\.(part|json)$/, '');
+        if (entry.modifiedMs < cutoff && !activeStaging.has(key)) {
+          await files.delete(`${stagingDir}/${entry.name}`);
+        }
+      }
+    } catch {
+      // Old files are only clutter; they never stop a download.
+    }
+  }
+
+  /** The record of a download begun before, when its staging file is still there. */
+  private async readStagingRecord(
+    files: TemporaryFiles,
+    staging: { data: string; record: string },
+  ): Promise<StagingRecord | null> {
+    try {
+      if (!(await files.exists(staging.record)) || !(await files.exists(staging.data))) return null;
+      const record = parseRecord(new TextDecoder().decode(await files.readFile(staging.record)));
+      if (record && (await files.size(staging.data)) >= record.verifiedBytes) return record;
+    } catch {
+      // An unreadable record is as good as none: the download starts over.
+    }
+    return null;
+  }
+
+  /**
+   * Receives, checks and writes the parts from the first one not yet verified to the last.
+   * Yields 'changed' when a resumed download finds that the server's file is another one.
+   */
+  private async receiveParts(
+    job: PartsJob,
+    resumed: StagingRecord | null,
+  ): Promise<{ manifest: Manifest; received: number } | 'changed'> {
+    const { options } = job;
+    let received = resumed?.verifiedBytes ?? 0;
+    let first: Manifest | null = null;
+    let pending: Promise<Response> | null = null;
+    let lastFlush = Date.now();
+    const request = (index: number): Promise<Response> => {
+      const answer = this._fetchPartWithRetry(
+        job.attachmentId,
+        job.baseUrl,
+        index,
+        job.tenderId,
+        job.token,
+        options.signal,
+      );
+      answer.catch(() => undefined);
+      return answer;
+    };
+    try {
+      for (let index = resumed?.verifiedParts ?? 0; ; index++) {
+        let outageStart: number | null = null;
+        let waits = 0;
+        let manifest: Manifest;
+        for (;;) {
+          const answer = pending ?? request(index);
+          pending = null;
+          let response: Response | null = null;
+          try {
+            response = await answer;
+            // A resumed download whose next part is not where the staging file ends (the
+            // server cuts the file differently now) cannot go on from it.
+            if (
+              first === null &&
+              resumed &&
+              decimal(response.headers.get('x-attachment-part-offset') ?? '') !== received
+            ) {
+              return 'changed';
+            }
+            const checked = this.checkManifest(response, index, received, first);
+            manifest = checked.manifest;
+            if (first === null && resumed) {
+              if (
+                manifest.fileSha256 !== resumed.fileSha256 ||
+                manifest.totalBytes !== resumed.totalBytes ||
+                manifest.partCount !== resumed.partCount
+              ) {
+                return 'changed';
+              }
+              this.report(options, received, manifest.totalBytes);
+            }
+            // The next part is asked for now, so that it is on its way while this one is
+            // received, hashed and written.
+            if (index + 1 < manifest.partCount) pending = request(index + 1);
+            const length = await this.receivePart(
+              response,
+              checked.partSha256,
+              job.writer,
+              received,
+              options.signal,
+            );
+            received += length;
+            if (received > manifest.totalBytes) throw new FormatError(MESSAGES.exceedsTotal);
+            break;
+          } catch (error) {
+            discardPending(pending);
+            pending = null;
+            if (options.signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
+            if (!isConnectionFailure(error)) throw error;
+            const now = Date.now();
+            outageStart ??= now;
+            const deadline = outageStart + this.maxOfflineWaitMs;
+            if (now >= deadline) throw error;
+            if (waits === 0) this.notifyWaiting(options, true);
+            // A device that knows it is offline is not asked to try before it says otherwise
+            // (or the longest pause has passed).
+            const delay =
+              this.network?.online() === false
+                ? this.reconnectMaxMs
+                : Math.min(this.reconnectFirstMs * 2 ** waits, this.reconnectMaxMs);
+            waits++;
+            await sleep(Math.min(delay, deadline - now), options.signal, this.network);
+          } finally {
+            if (response) await discardBody(response);
+          }
+        }
+        if (waits > 0) this.notifyWaiting(options, false);
+        first = manifest;
+        const last = index + 1 >= manifest.partCount;
+        const now = Date.now();
+        if (!last && now - lastFlush >= job.writer.flushIntervalMs) {
+          // What the record claims must be on disk first.
+          await job.writer.flush();
+          const record: StagingRecord = {
+            fileSha256: manifest.fileSha256,
+            totalBytes: manifest.totalBytes,
+            partCount: manifest.partCount,
+            verifiedParts: index + 1,
+            verifiedBytes: received,
+          };
+          await job.files.writeFile(
+            job.staging.record,
+            new TextEncoder().encode(JSON.stringify(record)),
+          );
+          lastFlush = now;
+        }
+        this.report(options, received, manifest.totalBytes);
+        if (last) return { manifest, received };
+      }
+    } finally {
+      discardPending(pending);
+    }
+  }
+
+  private report(options: DownloadOptions, received: number, total: number): void {
+    try {
+      options.onProgress?.(received, total);
+    } catch {
+      // A failing progress display must not cost the user the download.
+    }
+  }
+
+  private notifyWaiting(options: DownloadOptions, waiting: boolean): void {
+    try {
+      options.onWaiting?.(waiting);
+    } catch {
+      // As for progress.
+    }
+  }
+
+  /**
+   * Reads one part's body, hashing it and writing it at `position` as it arrives; yields its
+   * length once the whole part is on disk and matches its hash. A body cut off by the
+   * connection fails as a connection failure, which the caller waits out.
+   */
+  private async receivePart(
+    response: Response,
+    partSha256: string,
+    writer: RandomAccessWriter,
+    position: number,
+    signal: AbortSignal | undefined,
+  ): Promise<number> {
+    const declared = declaredLength(response);
+    if (declared !== null && declared > MAX_PART_BYTES) {
+      await discardBody(response);
+      throw new FormatError(MESSAGES.tooLarge);
+    }
+    if (!response.body) {
+      if (declared !== null && declared > 0) throw new FormatError(MESSAGES.truncated);
+      throw new FormatError(MESSAGES.partHash);
+    }
+    const hasher = await this.sha256();
+    const blocks = new BlockWriter(writer, position);
+    const reader = response.body.getReader();
+    let total = 0;
+    try {
+      for (;;) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await this.readWithin(reader, signal);
+        } catch (error) {
+          if (error instanceof CancelledError) throw error;
+          // The connection broke off, or went silent, before the body's end.
+          if (error instanceof TimeoutError) throw connectionFailure(error);
+          if (declared !== null && total < declared) {
+            throw connectionFailure(new FormatError(MESSAGES.truncated));
+          }
+          throw connectionFailure(error);
+        }
+        if (next.done) break;
+        const chunk = next.value;
+        if (total + chunk.length > MAX_PART_BYTES) throw new FormatError(MESSAGES.tooLarge);
+        if (declared !== null && total + chunk.length > declared) {
+          throw new FormatError(MESSAGES.truncated);
+        }
+        hasher.update(chunk);
+        await blocks.add(chunk);
+        total += chunk.length;
+      }
+      if (declared !== null && total !== declared) {
+        throw connectionFailure(new FormatError(MESSAGES.truncated));
+      }
+      await blocks.finish();
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      await blocks.settle();
+      throw error;
+    } finally {
+      try {
+        reader.releaseLock();
+      } catch {
+        // Released already.
+      }
+    }
+    if (total === 0 || hasher.digestHex() !== partSha256) {
+      throw new FormatError(MESSAGES.partHash);
+    }
+    return total;
   }
 
   /**
@@ -394,13 +832,18 @@ export class TenderAttachmentDownloader {
     return { manifest: first ?? { totalBytes, partCount, fileSha256, fileName }, partSha256 };
   }
 
-  /** Asks for one part; yields a 200 response with its body unread. */
+  /**
+   * Asks for one part; yields a 200 response with its body unread. A bad status is tried
+   * again after 400 ms and 800 ms; a request that gets no answer at all fails at once as a
+   * connection failure, which the download waits out.
+   */
   async _fetchPartWithRetry(
     attachmentId: string,
     baseUrl: string,
     partIndex: number,
     tenderId: string,
     accessToken: string,
+    signal?: AbortSignal,
   ): Promise<Response> {
     const url = `${baseUrl}${FUNCTION_PATH}`;
     const body = JSON.stringify({
@@ -409,8 +852,14 @@ export class TenderAttachmentDownloader {
       part_index: partIndex,
     });
     for (let attempt = 0; ; attempt++) {
+      let response: Response;
       try {
-        const response = await this.requestPart(url, body, accessToken);
+        response = await this.requestPart(url, body, accessToken, signal);
+      } catch (error) {
+        if (signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
+        throw connectionFailure(error);
+      }
+      try {
         if (response.status === 200) return response;
         const bytes = await this._readResponseBounded(response, MAX_ERROR_BODY_BYTES);
         const text = new TextDecoder('utf-8').decode(bytes);
@@ -422,12 +871,17 @@ export class TenderAttachmentDownloader {
         );
       } catch (error) {
         if (error instanceof StateError || attempt >= this.retryLimit) throw error;
-        await sleep((attempt + 1) * 400);
+        await sleep((attempt + 1) * 400, signal);
       }
     }
   }
 
-  private async requestPart(url: string, body: string, accessToken: string): Promise<Response> {
+  private async requestPart(
+    url: string,
+    body: string,
+    accessToken: string,
+    signal?: AbortSignal,
+  ): Promise<Response> {
     const controller = new AbortController();
     const timer = setTimeout(
       () =>
@@ -438,6 +892,9 @@ export class TenderAttachmentDownloader {
         ),
       this.requestMs,
     );
+    const cancel = (): void => controller.abort(new CancelledError(MESSAGES.cancelled));
+    if (signal?.aborted) cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
     try {
       return await this.http(url, {
         method: 'POST',
@@ -457,19 +914,15 @@ export class TenderAttachmentDownloader {
       throw error;
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
     }
   }
 
   /**
-   * The whole body, refused as soon as it is known to be longer than `limit` bytes. With a
-   * declared length that fits `reuse`, the body is read into (a view of) that buffer instead of
-   * a new one, so that a download holds one part buffer however many parts it has.
+   * The whole body (of an error answer), refused as soon as it is known to be longer than
+   * `limit` bytes.
    */
-  async _readResponseBounded(
-    response: Response,
-    limit: number,
-    reuse?: Uint8Array,
-  ): Promise<Uint8Array> {
+  async _readResponseBounded(response: Response, limit: number): Promise<Uint8Array> {
     const declared = declaredLength(response);
     if (declared !== null && declared > limit) {
       await discardBody(response);
@@ -480,13 +933,6 @@ export class TenderAttachmentDownloader {
       return new Uint8Array(0);
     }
     const reader = response.body.getReader();
-    // With a declared length the part is copied straight into place: one part in memory.
-    const whole =
-      declared === null
-        ? null
-        : reuse && reuse.length >= declared
-          ? reuse.subarray(0, declared)
-          : new Uint8Array(declared);
     const chunks: Uint8Array[] = [];
     let total = 0;
     try {
@@ -494,18 +940,13 @@ export class TenderAttachmentDownloader {
         const { done, value } = await this.readWithin(reader);
         if (done) break;
         if (total + value.length > limit) throw new FormatError(MESSAGES.tooLarge);
-        if (whole) {
-          if (total + value.length > whole.length) throw new FormatError(MESSAGES.truncated);
-          whole.set(value, total);
-        } else {
-          chunks.push(value);
-        }
+        chunks.push(value);
         total += value.length;
       }
     } catch (error) {
       await reader.cancel().catch(() => undefined);
       if (error instanceof FormatError || error instanceof TimeoutError) throw error;
-      // The connection broke off before the declared end: the part is short.
+      // The connection broke off before the declared end: the body is short.
       if (declared !== null && total < declared) throw new FormatError(MESSAGES.truncated);
       throw error;
     } finally {
@@ -516,7 +957,6 @@ export class TenderAttachmentDownloader {
       }
     }
     if (declared !== null && total !== declared) throw new FormatError(MESSAGES.truncated);
-    if (whole) return whole;
     const joined = new Uint8Array(total);
     let offset = 0;
     for (const chunk of chunks) {
@@ -528,9 +968,11 @@ export class TenderAttachmentDownloader {
 
   private readWithin(
     reader: ReadableStreamDefaultReader<Uint8Array>,
+    signal?: AbortSignal,
   ): Promise<ReadableStreamReadResult<Uint8Array>> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
+    let cancel: (() => void) | undefined;
+    const stop = new Promise<never>((_, reject) => {
       timer = setTimeout(
         () =>
           reject(
@@ -538,17 +980,40 @@ export class TenderAttachmentDownloader {
           ),
         this.idleMs,
       );
+      cancel = () => reject(new CancelledError(MESSAGES.cancelled));
+      if (signal?.aborted) cancel();
+      signal?.addEventListener('abort', cancel, { once: true });
     });
-    return Promise.race([reader.read(), timeout]).finally(() => clearTimeout(timer));
+    return Promise.race([reader.read(), stop]).finally(() => {
+      clearTimeout(timer);
+      if (cancel) signal?.removeEventListener('abort', cancel);
+    });
   }
 
-  /** SHA-256 of a file's content as lower-case hex, read back as a stream. */
+  /** SHA-256 of a file's content as lower-case hex, read back from storage as a stream. */
   async _sha256File(
     path: string,
     files: TemporaryFiles = this.filesOverride ?? getPlatform().files,
+    signal?: AbortSignal,
   ): Promise<string> {
-    const hash = sha256.create();
-    for await (const chunk of files.readChunks(path)) hash.update(chunk);
-    return toHex(hash.digest());
+    const hash = await this.sha256();
+    for await (const chunk of files.readChunks(path)) {
+      // Reading back a large file takes a while on a phone: a cancel is not kept waiting.
+      if (signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
+      hash.update(chunk);
+    }
+    return hash.digestHex();
   }
+}
+
+/** What one run over the parts needs. */
+interface PartsJob {
+  attachmentId: string;
+  tenderId: string;
+  baseUrl: string;
+  token: string;
+  files: TemporaryFiles;
+  staging: { data: string; record: string };
+  writer: RandomAccessWriter;
+  options: DownloadOptions;
 }

@@ -12,6 +12,13 @@ import { storeAttachment, type StoredAttachment } from '../../server/storage/sto
 import { createConfirmedUser, signedInClient } from '../support/auth-helpers.ts';
 import { describeEngines, startTestServer, type TestServer } from '../support/test-server.ts';
 
+/** Every file under the device's temporary folder (unfinished downloads included). */
+function writtenFiles(root: string): string[] {
+  return (fs.readdirSync(root, { recursive: true }) as string[])
+    .filter((entry) => fs.statSync(path.join(root, entry)).isFile())
+    .sort();
+}
+
 const PART_BYTES = 65_536;
 const FILE_BYTES = 5 * PART_BYTES + 1234;
 
@@ -98,7 +105,7 @@ describeEngines('attachment download function', (engine) => {
       expect(file.sha256).toBe(stored.sha256);
       expect(file.size).toBe(FILE_BYTES);
       expect(file.fileName).toBe('كراسة الشروط.pdf');
-      expect(fs.readdirSync(root)).toEqual([path.basename(file.path)]);
+      expect(writtenFiles(root)).toEqual([path.basename(file.path)]);
     });
 
     it('refuses a signed-in user without a subscription and leaves nothing behind', async () => {
@@ -110,7 +117,7 @@ describeEngines('attachment download function', (engine) => {
       await expect(download).rejects.toThrow(
         new StateError('لا يوجد اشتراك نشط يسمح بتنزيل هذا الملف.'),
       );
-      expect(fs.readdirSync(root)).toEqual([]);
+      expect(writtenFiles(root)).toEqual([]);
     });
 
     const other = 'a'.repeat(64);
@@ -150,7 +157,7 @@ describeEngines('attachment download function', (engine) => {
         );
         if (failure) {
           await expect(download).rejects.toThrow(failure);
-          expect(fs.readdirSync(root)).toEqual([]);
+          expect(writtenFiles(root)).toEqual([]);
         } else {
           expect((await download).sha256).toBe(withPartHashes.sha256);
         }

@@ -189,6 +189,29 @@ describeEngines('tender documents', (engine) => {
       );
     });
 
+    it('says so when the user cancels a stored attachment, opening nothing and leaving no file', async () => {
+      const s = await loadBackend();
+      await signInAs(s, true);
+      const cancel = new AbortController();
+      const messages: string[] = [];
+      await s.zb.downloadTenderDocument(
+        {
+          isMounted: () => true,
+          showMessage: (message) => messages.push(message),
+          // Cancelled once the first part is in.
+          onProgress: () => cancel.abort(),
+          signal: cancel.signal,
+        },
+        'doc_stored',
+        'boq.xlsx',
+        false,
+        TENDER,
+      );
+      expect(messages).toEqual(['Download cancelled']);
+      expect(s.platform.openedFiles).toEqual([]);
+      expect(writtenFiles(s.root)).toEqual([]);
+    });
+
     it("saves a publisher's PDF under the tender's folder and opens it", async () => {
       const s = await loadBackend();
       await signInAs(s, true);

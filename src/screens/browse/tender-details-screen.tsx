@@ -5,6 +5,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
+import CloseIcon from '@mui/icons-material/Close';
 import DescriptionIcon from '@mui/icons-material/Description';
 import DownloadIcon from '@mui/icons-material/Download';
 import LockIcon from '@mui/icons-material/Lock';
@@ -153,18 +154,27 @@ function AttachmentRow({
 }) {
   const mounted = useMountedRef();
   const [progress, setProgress] = useState<number | null>(null);
+  const [waiting, setWaiting] = useState(false);
+  const cancelRef = useRef<AbortController | null>(null);
   const row = _attachmentRow(attachment, position, tender, hasAccess, isArabic, zorviConfig);
   const busy = progress !== null;
 
   const download = () => {
     if (busy) return;
     setProgress(0);
+    setWaiting(false);
+    const cancel = new AbortController();
+    cancelRef.current = cancel;
     const caller: DownloadCaller = {
       isMounted: () => mounted.current,
       showMessage: (message) => toast.info(message),
       onProgress: (percent) => {
         if (mounted.current) setProgress(percent);
       },
+      onWaiting: (isWaiting) => {
+        if (mounted.current) setWaiting(isWaiting);
+      },
+      signal: cancel.signal,
     };
     ZorviBackend.downloadTenderDocument(
       caller,
@@ -178,7 +188,11 @@ function AttachmentRow({
         if (mounted.current) toast.error(String(error));
       })
       .finally(() => {
-        if (mounted.current) setProgress(null);
+        cancelRef.current = null;
+        if (mounted.current) {
+          setProgress(null);
+          setWaiting(false);
+        }
       });
   };
 
@@ -201,6 +215,16 @@ function AttachmentRow({
           {row.subtitle}
         </Typography>
       </Box>
+      {hasAccess && busy && (
+        <IconButton
+          size="small"
+          onClick={() => cancelRef.current?.abort()}
+          aria-label={isArabic ? 'إلغاء التنزيل' : 'Cancel download'}
+          sx={{ flexShrink: 0 }}
+        >
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      )}
       {hasAccess ? (
         <Button
           variant="contained"
@@ -221,7 +245,13 @@ function AttachmentRow({
                 sx={{ color: darkBrown }}
                 aria-hidden
               />
-              <span role="status" data-testid="download-progress">{`${progress}%`}</span>
+              <span role="status" data-testid="download-progress">
+                {waiting
+                  ? isArabic
+                    ? 'بانتظار الاتصال'
+                    : 'waiting for connection'
+                  : `${progress}%`}
+              </span>
             </Box>
           ) : isArabic ? (
             'تنزيل'

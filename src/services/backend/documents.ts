@@ -6,6 +6,7 @@
 // generated. Access is decided by the backend (row-level security and the download function);
 // every refusal and failure ends as one message on the calling screen, never as an exception.
 import { zorviConfig } from '../../config.ts';
+import { CancelledError } from '../../models/errors.ts';
 import { getPlatform, type ZorviPlatform } from '../../platform/index.ts';
 import { buildUnicodeFallbackPdfBytes } from '../fallback-pdf.ts';
 import type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
@@ -31,6 +32,10 @@ export interface DownloadCaller {
    * received and the file's size.
    */
   onProgress?(percent: number, received: number, total: number): void;
+  /** True while a stored attachment's download waits for the connection to come back. */
+  onWaiting?(waiting: boolean): void;
+  /** Cancels a stored attachment's download; it leaves no file behind. */
+  signal?: AbortSignal;
 }
 
 export interface TenderRequirementsRow {
@@ -59,6 +64,7 @@ const texts = {
   badLink: ['رابط ملف المصدر غير صالح', 'Source file link is invalid'],
   linkRefused: ['تعذر فتح ملف المصدر', 'Could not open source file'],
   downloadError: ['تعذر فتح الملف:', 'Download error:'],
+  cancelled: ['تم إلغاء التنزيل', 'Download cancelled'],
   storedNotOpened: [
     'تم تنزيل الملف لكن تعذر فتحه تلقائياً: ',
     'File downloaded but could not be opened automatically: ',
@@ -391,12 +397,18 @@ async function downloadTenderDocument(
         client,
         http: environment.fetch,
         files: environment.platform.files,
+        sha256: environment.platform.createSha256,
+        network: environment.platform.network,
       });
       const file = await downloader.download(asText(attachment.attachment_id), tenderId, {
         onProgress: (received, total) => {
           if (caller.isMounted())
             caller.onProgress?.(Math.floor((received * 100) / total), received, total);
         },
+        onWaiting: (waiting) => {
+          if (caller.isMounted()) caller.onWaiting?.(waiting);
+        },
+        signal: caller.signal,
       });
       const opened = await environment.platform.openFile(file.path);
       if (!opened.ok) say(pick(texts.storedNotOpened, isArabic) + opened.message);
@@ -441,6 +453,8 @@ async function downloadTenderDocument(
   } catch (error) {
     if (isBackendError(error)) {
       say(error.code === '42501' ? pick(texts.refused, isArabic) : error.message);
+    } else if (error instanceof CancelledError) {
+      say(pick(texts.cancelled, isArabic));
     } else {
       say(`${pick(texts.downloadError, isArabic)} ${errorText(error)}`);
     }
