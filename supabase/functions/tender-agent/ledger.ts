@@ -276,6 +276,16 @@ export class LedgerPlanner {
     const existing = this.byUrl.get(url);
     const touch: LedgerColumns = {};
     if (n.diagnostic) {
+      const reviewed = (existing?.changes ?? []).some((e) => e.kind === 'published_from_review');
+      if (existing && existing.state !== 'held' && reviewed && n.record) {
+        // A reviewer supplied what the page lacks; the page lacking it still is no news.
+        return {
+          notice: n,
+          outcome: outcome('unchanged', 'Published after review with corrections', []),
+          writes: [{ kind: 'update', id: existing.id, columns: touch, target: 'self' }],
+          publishVia: null,
+        };
+      }
       if (existing && existing.state !== 'held') {
         // Accepted before and unreadable now (a broken page, a removed field): keep the record.
         return {
