@@ -84,7 +84,9 @@ function ReviewCard({
   const { item, tender } = entry;
   const record = (item.record ?? {}) as Row;
   const staged = item.staged_at ? ((item.staged_record ?? {}) as Row) : null;
+  // A notice whose page could not be read at all has nothing to publish: only dismissing it.
   const held = !staged && item.state === 'held';
+  const publishable = held && item.record !== null && typeof item.record === 'object';
   const [edits, setEdits] = useState<Record<string, string>>({});
   const [fieldError, setFieldError] = useState<{ field: string; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
@@ -169,7 +171,7 @@ function ReviewCard({
                 {staged ? t('المرحلي (الجديد)', 'Staged (new)') : t('المستخرج', 'Extracted')}
               </TableCell>
               <TableCell>{staged ? t('المسجَّل', 'Recorded') : t('المنشور', 'Published')}</TableCell>
-              {held && <TableCell>{t('التصحيح', 'Correction')}</TableCell>}
+              {publishable && <TableCell>{t('التصحيح', 'Correction')}</TableCell>}
             </TableRow>
           </TableHead>
           <TableBody>
@@ -184,7 +186,7 @@ function ReviewCard({
                   </TableCell>
                   <TableCell sx={{ overflowWrap: 'anywhere' }}>{extracted || '—'}</TableCell>
                   <TableCell sx={{ overflowWrap: 'anywhere' }}>{other || '—'}</TableCell>
-                  {held && (
+                  {publishable && (
                     <TableCell sx={{ minWidth: 170 }}>
                       {editable.includes(field) &&
                         (field === 'categoryId' ? (
@@ -237,7 +239,7 @@ function ReviewCard({
         </Typography>
       )}
       <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
-        {held && (
+        {publishable && (
           <Button variant="contained" disabled={busy} onClick={() => void decide('publish')}>
             {t('نشر بالتصحيحات', 'Publish with corrections')}
           </Button>
