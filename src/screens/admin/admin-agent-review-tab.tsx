@@ -91,6 +91,13 @@ function ReviewCard({
   const [fieldError, setFieldError] = useState<{ field: string; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const categories = ZorviBackend.referenceCategories();
+  const states = ZorviBackend.referenceStates();
+  // Sectors and states by name rather than by id.
+  const named = (value: string, field: string) => {
+    const list = field === 'categoryId' ? categories : field === 'stateId' ? states : null;
+    const found = list?.find((entry) => entry.id === value);
+    return found ? (isArabic ? found.nameAr : found.nameEn) : value;
+  };
 
   const decide = async (decision: 'publish' | 'apply' | 'dismiss') => {
     setBusy(true);
@@ -171,13 +178,15 @@ function ReviewCard({
                 {staged ? t('المرحلي (الجديد)', 'Staged (new)') : t('المستخرج', 'Extracted')}
               </TableCell>
               <TableCell>{staged ? t('المسجَّل', 'Recorded') : t('المنشور', 'Published')}</TableCell>
-              {publishable && <TableCell>{t('التصحيح', 'Correction')}</TableCell>}
             </TableRow>
           </TableHead>
           <TableBody>
             {shownFields.map(([field, column]) => {
-              const extracted = show((staged ?? record)[field], field);
-              const other = staged ? show(record[field], field) : show(tender?.[column], column);
+              const extracted = named(show((staged ?? record)[field], field), field);
+              const other = named(
+                staged ? show(record[field], field) : show(tender?.[column], column),
+                field,
+              );
               const differs = staged !== null && extracted !== other;
               return (
                 <TableRow key={field} sx={differs ? { background: '#FFF4E5' } : undefined}>
@@ -186,54 +195,64 @@ function ReviewCard({
                   </TableCell>
                   <TableCell sx={{ overflowWrap: 'anywhere' }}>{extracted || '—'}</TableCell>
                   <TableCell sx={{ overflowWrap: 'anywhere' }}>{other || '—'}</TableCell>
-                  {publishable && (
-                    <TableCell sx={{ minWidth: 170 }}>
-                      {editable.includes(field) &&
-                        (field === 'categoryId' ? (
-                          <TextField
-                            select
-                            size="small"
-                            fullWidth
-                            label={fieldLabel(field, isArabic)}
-                            value={edits[field] ?? String(record[field] ?? '')}
-                            onChange={(e) => setEdits({ ...edits, [field]: e.target.value })}
-                            error={fieldError?.field === field}
-                            helperText={fieldError?.field === field ? fieldError.text : undefined}
-                          >
-                            <MenuItem value="">—</MenuItem>
-                            {categories.map((c) => (
-                              <MenuItem key={c.id} value={c.id}>
-                                {isArabic ? c.nameAr : c.nameEn}
-                              </MenuItem>
-                            ))}
-                          </TextField>
-                        ) : (
-                          <TextField
-                            size="small"
-                            fullWidth
-                            type={field === 'closingDate' ? 'datetime-local' : 'text'}
-                            label={fieldLabel(field, isArabic)}
-                            value={
-                              edits[field] ??
-                              (field === 'closingDate'
-                                ? toLocalInput(String(record[field] ?? ''))
-                                : String(record[field] ?? ''))
-                            }
-                            onChange={(e) => setEdits({ ...edits, [field]: e.target.value })}
-                            error={fieldError?.field === field}
-                            helperText={fieldError?.field === field ? fieldError.text : undefined}
-                            slotProps={{ inputLabel: { shrink: true } }}
-                          />
-                        ))}
-                    </TableCell>
-                  )}
                 </TableRow>
               );
             })}
           </TableBody>
         </Table>
       </Box>
-      {fieldError && !shownFields.some(([f]) => f === fieldError.field) && (
+      {publishable && (
+        <Box
+          role="group"
+          aria-label={t('التصحيحات قبل النشر', 'Corrections before publishing')}
+          sx={{
+            display: 'grid',
+            gap: 1.5,
+            mt: 1.5,
+            gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' },
+          }}
+        >
+          {editable.map((field) =>
+            field === 'categoryId' ? (
+              <TextField
+                key={field}
+                select
+                size="small"
+                label={fieldLabel(field, isArabic)}
+                value={edits[field] ?? String(record[field] ?? '')}
+                onChange={(e) => setEdits({ ...edits, [field]: e.target.value })}
+                error={fieldError?.field === field}
+                helperText={fieldError?.field === field ? fieldError.text : undefined}
+              >
+                <MenuItem value="">—</MenuItem>
+                {categories.map((c) => (
+                  <MenuItem key={c.id} value={c.id}>
+                    {isArabic ? c.nameAr : c.nameEn}
+                  </MenuItem>
+                ))}
+              </TextField>
+            ) : (
+              <TextField
+                key={field}
+                size="small"
+                type={field === 'closingDate' ? 'datetime-local' : 'text'}
+                label={fieldLabel(field, isArabic)}
+                value={
+                  edits[field] ??
+                  (field === 'closingDate'
+                    ? toLocalInput(String(record[field] ?? ''))
+                    : String(record[field] ?? ''))
+                }
+                onChange={(e) => setEdits({ ...edits, [field]: e.target.value })}
+                error={fieldError?.field === field}
+                helperText={fieldError?.field === field ? fieldError.text : undefined}
+                slotProps={{ inputLabel: { shrink: true } }}
+              />
+            ),
+          )}
+        </Box>
+      )}
+      {fieldError && !(publishable && editable.includes(fieldError.field)) && (
         <Typography role="alert" sx={{ color: red, fontSize: 13, mt: 1 }}>
           {fieldError.text}
         </Typography>

@@ -32,6 +32,13 @@ export type IdentityField =
   | 'reference_number'
   | 'closing_date';
 
+const fieldWords: Record<IdentityField, string> = {
+  title_ar_or_title_en: 'title',
+  organization_ar_or_organization_en: 'organisation',
+  reference_number: 'reference number',
+  closing_date: 'closing date',
+};
+
 /** A notice in the form the ledger keeps and publication writes. */
 export interface NoticeRecord {
   sourceId: string;
@@ -204,7 +211,7 @@ export async function assessNotice(
         ? 'required_core_identity_fields_missing'
         : 'required_identity_fields_missing',
       missingFields: missing,
-      reason: `Missing: ${missing.join(', ')}${unreadDate}`,
+      reason: `Missing: ${missing.map((m) => fieldWords[m]).join(', ')}${unreadDate}`,
     };
   }
   if (f.conflicts.length > 0) {
