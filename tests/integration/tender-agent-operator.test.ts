@@ -15,6 +15,7 @@ import { fixtureAgentEnv, fixtureMoment } from './__fixtures__/agent-sites/sites
 import {
   medicinesDeadline,
   operatorSources,
+  portalDisagreeingDeadline,
   startOperatorSites,
   type OperatorSites,
 } from './__fixtures__/agent-operator/sites.ts';
@@ -28,6 +29,7 @@ type Outcome = {
   sourceUrl: string;
   duplicateOf?: string;
   changeKinds?: string[];
+  changedFields?: string[];
 };
 type Report = {
   summary: Record<string, unknown> & { durationMs: number; rekeyed: number; trigger: string };
@@ -227,6 +229,46 @@ describeEngines('tender agent for operators', (engine) => {
     const again = await runAgent();
     expect(again.durableLedger.summary).toMatchObject({ changesApplied: 0, changesStaged: 0 });
     expect(statuses(again)['moh:/notices/medicines']).toBe('unchanged');
+  });
+
+  it('stages a deadline the sources disagree on, and applies it from review', async () => {
+    sites.stage('disagree');
+    const report = await runAgent();
+    const copy = report.durableLedger.outcomes.find((o) => o.sourceUrl.endsWith('/view/77'))!;
+    expect(copy).toMatchObject({ status: 'duplicate_event', changedFields: ['closingDate'] });
+    const staged = await ledgerRow('/notices/medicines');
+    expect(staged.staged_from_url).toBe(`${sites.portal}/view/77`);
+    const { data: before } = await anon
+      .from('tenders')
+      .select('closing_date, title_ar')
+      .eq('id', String(staged.tender_id))
+      .single();
+    // The first copy's value stays until a reviewer decides.
+    expect(Date.parse(String(before!.closing_date))).toBe(
+      Date.parse(fixtureMoment(medicinesDeadline.later, 'ar')),
+    );
+
+    const applied = await call({ action: 'review', ledgerId: staged.id, decision: 'apply' });
+    expect(applied.status, JSON.stringify(applied.data)).toBe(200);
+    const { data: after } = await anon
+      .from('tenders')
+      .select('closing_date, title_ar')
+      .eq('id', String(staged.tender_id))
+      .single();
+    expect(Date.parse(String(after!.closing_date))).toBe(
+      Date.parse(fixtureMoment(portalDisagreeingDeadline, 'iso')),
+    );
+    // The Arabic text stays: the English copy only spoke for the date.
+    expect(after!.title_ar).toBe(before!.title_ar);
+    const row = await ledgerRow('/notices/medicines');
+    expect(row.staged_at).toBeNull();
+    expect(row.changes.at(-1)).toMatchObject({ kind: 'extension', by: ADMIN });
+
+    // Both sources agree now: nothing more to review.
+    const again = await runAgent();
+    const copyAgain = again.durableLedger.outcomes.find((o) => o.sourceUrl.endsWith('/view/77'))!;
+    expect(copyAgain.changedFields).toBeUndefined();
+    expect((await ledgerRow('/notices/medicines')).staged_at).toBeNull();
   });
 
   it('publishes a held notice from review with a correction, and records who did it', async () => {

@@ -263,10 +263,18 @@ export class LedgerPlanner {
       const first = this.seenRecords.get(firstUrl);
       return this.copyOf(n, firstUrl, first?.record ?? null, first?.sourceId ?? '', sourceName, {
         byUrl: true,
+        row: this.byUrl.get(firstUrl),
       });
     }
     this.seenUrls.set(url, url);
-    this.seenRecords.set(url, { record: n.record, sourceId: n.sourceId });
+    // Copies are compared with the tender as recorded: a reviewer may have accepted another
+    // copy's closing date over this page's.
+    const recorded = this.byUrl.get(url);
+    const current =
+      recorded && recorded.state !== 'held' && recorded.fingerprint === n.fingerprint
+        ? (recorded.record ?? n.record)
+        : n.record;
+    this.seenRecords.set(url, { record: current, sourceId: n.sourceId });
     // Only accepted notices claim their identity: a held lead must not hide the real notice.
     if (!n.diagnostic) {
       for (const key of n.identityKeys) this.seenKeys.set(key, url);
@@ -504,16 +512,20 @@ export class LedgerPlanner {
     const theirs = firstRecord?.closingDate ?? '';
     const ours = n.record?.closingDate ?? '';
     if (!n.diagnostic && theirs && ours && Date.parse(theirs) !== Date.parse(ours)) {
-      const staged = how.row?.staged_fingerprint === n.fingerprint;
-      reason += `; the sources disagree on the closing date (${theirs} there, ${ours} here), staged for review`;
-      changedFieldsList = ['closingDate'];
-      if (!staged)
-        writes.push({
-          kind: 'update_url',
-          url: firstUrl,
-          target: 'other',
-          columns: stagedColumns(n, url, this.nowIso, reason),
-        });
+      const seenBefore = how.row?.staged_fingerprint === n.fingerprint;
+      if (seenBefore && !how.row?.staged_at) {
+        reason += `; its closing date (${ours}) was dismissed in review`;
+      } else {
+        reason += `; the sources disagree on the closing date (${theirs} there, ${ours} here), staged for review`;
+        changedFieldsList = ['closingDate'];
+        if (!seenBefore)
+          writes.push({
+            kind: 'update_url',
+            url: firstUrl,
+            target: 'other',
+            columns: stagedColumns(n, url, this.nowIso, reason),
+          });
+      }
     }
     if (!how.byUrl) {
       this.seenUrls.set(url, firstUrl);

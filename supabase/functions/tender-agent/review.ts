@@ -184,26 +184,36 @@ async function applyStaged(deps: ReviewDeps, row: LedgerRow): Promise<Record<str
     await deps.db.update(row.id, clear);
     return { status: 'applied', reason: result.reason };
   }
-  // Any other change: the reviewer accepts the staged version as the tender's text.
-  const fields = changedFields(row.record, staged);
+  // Any other change: the reviewer accepts the staged version. A copy from another source or an
+  // amendment notice speaks for the tender's closing date, not for its text (which may be in
+  // another language); an edit of the notice's own page replaces the text.
+  const accepted: NoticeRecord = amendment
+    ? { ...row.record, closingDate: staged.closingDate || row.record.closingDate }
+    : staged;
+  const fields = changedFields(row.record, accepted);
   if (row.tender_id) {
-    const next = tenderRow(staged, { tenderId: row.tender_id, publicCode: '' }, [], null, at);
     const columns: Record<string, unknown> = {};
-    const keep = new Set([
-      'id',
-      'public_code',
-      'created_by',
-      'attachment_summaries',
-      'publish_date',
-    ]);
-    for (const [key, value] of Object.entries(next)) if (!keep.has(key)) columns[key] = value;
+    if (amendment) {
+      columns.closing_date = accepted.closingDate;
+    } else {
+      const next = tenderRow(staged, { tenderId: row.tender_id, publicCode: '' }, [], null, at);
+      const keep = new Set([
+        'id',
+        'public_code',
+        'created_by',
+        'attachment_summaries',
+        'publish_date',
+        'status',
+      ]);
+      for (const [key, value] of Object.entries(next)) if (!keep.has(key)) columns[key] = value;
+    }
     if (staged.isCancellation) columns.status = 'cancelled';
     if (!(await deps.db.updateTender(row.tender_id, columns)))
       throw new ReviewError(409, 'The published tender is gone');
   }
   await deps.db.update(row.id, {
     ...clear,
-    record: amendment ? row.record : staged,
+    record: accepted,
     ...(amendment ? {} : { fingerprint: row.staged_fingerprint }),
     changes: history(row, {
       at,
@@ -211,7 +221,7 @@ async function applyStaged(deps: ReviewDeps, row: LedgerRow): Promise<Record<str
       by,
       fromUrl,
       before: Object.fromEntries(fields.map((f) => [f, (row.record as never)[f]])),
-      after: Object.fromEntries(fields.map((f) => [f, (staged as never)[f]])),
+      after: Object.fromEntries(fields.map((f) => [f, (accepted as never)[f]])),
     }),
   });
   return { status: 'applied', reason: `Applied: ${fields.join(', ')}` };

@@ -2,12 +2,13 @@
 // and detail pages, and an English e-procurement portal that lists the same medicines tender
 // under its English name. `stage('later')` turns the sites into their next week: the medicines
 // deadline is extended (on both sites) and an annex is added, the equipment tender is cancelled.
+// In `stage('disagree')` the portal moves the deadline again while the ministry does not.
 // A third site always answers 500, for a source that fails run after run.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { renderDate, samplePdf } from '../agent-sites/sites.ts';
 
-export type Stage = 'first' | 'later';
+export type Stage = 'first' | 'later' | 'disagree';
 
 export interface OperatorSites {
   ministry: string;
@@ -24,7 +25,10 @@ export const operatorDocuments = {
 };
 
 /** Days from today of the medicines deadline, first and after the extension. */
-export const medicinesDeadline = { first: 20, later: 30 } as const;
+export const medicinesDeadline = { first: 20, later: 30, disagree: 30 } as const;
+
+/** Days from today of the portal's medicines deadline when it disagrees with the ministry. */
+export const portalDisagreeingDeadline = 35;
 
 const page = (
   lang: 'ar' | 'en',
@@ -41,10 +45,10 @@ function ministryPages(stage: Stage, base: string): Record<string, string> {
   const deadline = medicinesDeadline[stage];
   const medicinesDocs =
     `<ul><li><a href="/files/terms.pdf">كراسة الشروط والمواصفات</a></li>` +
-    (stage === 'later' ? `<li><a href="/files/annex.pdf">الملحق رقم ١</a></li>` : '') +
+    (stage !== 'first' ? `<li><a href="/files/annex.pdf">الملحق رقم ١</a></li>` : '') +
     `</ul>`;
   const equipmentTitle =
-    stage === 'later'
+    stage !== 'first'
       ? 'إلغاء مناقصة توريد أجهزة ومعدات طبية لمستشفى بورتسودان التعليمي'
       : 'مناقصة توريد أجهزة ومعدات طبية لمستشفى بورتسودان التعليمي';
   const org = 'وزارة الصحة - ولاية البحر الأحمر';
@@ -102,7 +106,7 @@ ${item('/notices/anaesthesia/', 'مناقصة توريد أدوية التخدي
 }
 
 function portalPages(stage: Stage): Record<string, string> {
-  const deadline = medicinesDeadline[stage];
+  const deadline = stage === 'disagree' ? portalDisagreeingDeadline : medicinesDeadline[stage];
   return {
     '/tenders': `<!doctype html><html lang="en"><body><table class="tenders"><tbody>
 <tr><td>MOH-RS/012/2026</td><td><a class="tender-link" href="/view/77">Supply of medicines and medical consumables</a></td></tr>
