@@ -113,12 +113,18 @@ function AdminAgentRunsTab({ isArabic, active = true }: AdminTabProps & { active
                 )}
               </Typography>
             )}
+            {run.status === 'failed' && (
+              <Typography sx={{ fontSize: 13, color: red, mt: 0.5, overflowWrap: 'anywhere' }}>
+                {t('توقف التشغيل بسبب خطأ، ولم يكتمل.', 'The run stopped on an error.')}
+                {!isArabic && report && typeof report.error === 'string' ? ` ${report.error}` : ''}
+              </Typography>
+            )}
             {r?.partial && (
               <Typography sx={{ fontSize: 13, color: orange, whiteSpace: 'pre-line', mt: 0.5 }}>
                 {r.partialText}
               </Typography>
             )}
-            {report && (
+            {report && run.status !== 'failed' && (
               <Button
                 size="small"
                 variant="outlined"
