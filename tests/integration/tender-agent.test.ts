@@ -546,6 +546,12 @@ describe('tender agent time budget', () => {
     expect(statuses).toHaveLength(10);
     expect(new Set(statuses)).toEqual(new Set(['detail_fetch_failed', 'time_budget_exhausted']));
     expect(statuses.filter((s) => s === 'time_budget_exhausted').length).toBeGreaterThan(0);
+    // The report names what it left for the next run.
+    expect((report.summary.leftOut as { notices: string[] }).notices).toEqual(
+      report.durableLedger.outcomes
+        .filter((o) => o.status === 'time_budget_exhausted')
+        .map((o) => o.sourceUrl),
+    );
     expect(report.durableLedger.summary.held).toBe(10);
     const { data: runs } = await admin.from('tender_agent_runs').select('status');
     expect(runs).toEqual([{ status: 'partial' }]);
