@@ -226,7 +226,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const rest = await mountRest(app, ctx, { schemas: config.apiSchemas });
     mountAuth(app, ctx);
     mountStorage(app, ctx);
-    await mountFunctions(app, ctx);
+    const functions = await mountFunctions(app, ctx);
+    cleanup.push(async () => functions.stop());
     // Realtime starts once the server listens; until then its HTTP broadcasts answer 503.
     let realtime: RealtimeService | null = null;
     mountBroadcastApi(app, ctx, () => realtime);

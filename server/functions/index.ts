@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../core/context.ts';
 import { checkImportMap } from './import-map.ts';
+import { scheduleTenderAgent } from './schedule.ts';
 
 /** What every function's handler.ts exports; the same contract as its Deno entry. */
 export type FunctionHandler = (req: Request, env: Record<string, string>) => Promise<Response>;
@@ -58,7 +59,8 @@ export function functionEnv(ctx: ServerContext): Record<string, string> {
   return env;
 }
 
-export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<void> {
+/** Mounts the functions; the result stops what runs on its own (the agent's schedule). */
+export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<{ stop(): void }> {
   // Only folders that exist at start are callable: the URL never becomes part of a file path.
   const known = new Set(await discoverFunctions(ctx.config.functionsDir));
   // Bare imports resolve from node_modules here; on Supabase only through the function's own
@@ -118,6 +120,15 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<voi
 
   app.all('/functions/v1/:name', invoke);
   app.all('/functions/v1/:name/*', invoke);
+
+  const schedule = known.has('tender-agent')
+    ? scheduleTenderAgent(
+        ctx,
+        () => load('tender-agent'),
+        () => functionEnv(ctx),
+      )
+    : null;
+  return { stop: () => schedule?.stop() };
 }
 
 function withCors(response: Response): Response {

@@ -125,7 +125,7 @@ revoke execute on function private.function_job_name(text), private.scheduling_a
 -- looks at the sources four times a day.
 insert into private.function_schedules (function_name, schedule, body) values
   ('tender-alerts', '* * * * *', '{}'::jsonb),
-  ('tender-agent', '17 */6 * * *', '{}'::jsonb)
+  ('tender-agent', '17 */6 * * *', '{"trigger": "scheduled"}'::jsonb)
 on conflict (function_name) do nothing;
 
 -- Rows that existed before this migration ran again are registered too.

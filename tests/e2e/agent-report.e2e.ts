@@ -4,6 +4,7 @@
 // tender it published then shows up in the public catalogue for an anonymous visitor.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { outcomeLabel } from '../../src/screens/admin/agent-labels.ts';
 import { agentReportText } from '../../src/screens/admin/agent-report.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../support/auth-helpers.ts';
 import { createTestClient } from '../support/test-server.ts';
@@ -43,15 +44,18 @@ const texts = {
     detailPages: 'صفحات التفاصيل التي فُتحت: ',
     extracted: 'سجلات البيانات المستخرجة: ',
     published: 'مناقصات نُشرت في التطبيق: ',
-    skipped: 'إعلانات لم تُنشر أو تم تجاوزها: ',
+    unchangedPublished: 'منشورة سابقًا ولم تتغير: ',
+    skipped: 'لم تُنشر: ',
     reasons: 'أسباب عدم النشر:\n',
     newRecorded: 'مناقصات جديدة سُجلت: ',
     unchanged: 'إعلانات لم تتغير: ',
+    duplicates: 'نسخ مكررة من مناقصات معروفة: ',
+    applied: 'تغييرات طُبّقت على المناقصات المنشورة: ',
     staged: 'تغييرات تحتاج مراجعة: ',
     secondary: 'إعلانات من مصادر ثانوية تنتظر التحقق من الجهة الأصلية: ',
-    held: 'عناصر بها أخطاء أو بيانات ناقصة: ',
+    held: 'عناصر محجوزة للمراجعة: ',
     sourceStatus: 'حالة المصادر:\n',
-    heldDetails: 'تفاصيل العناصر المعلّقة:\n',
+    heldDetails: 'تفاصيل العناصر المحجوزة:\n',
     missingIdentity: 'بيانات أساسية ناقصة\nالحقول الناقصة: الرقم المرجعي، تاريخ الإغلاق',
     missingOrganisation: 'عنوان المناقصة أو الجهة المعلنة ناقصة\nالحقول الناقصة: الجهة المعلنة',
     planning: 'عنصر من تقويم استرشادي وليس إعلانًا مستقلًا',
@@ -76,21 +80,24 @@ const texts = {
     detailPages: 'Detail pages loaded: ',
     extracted: 'Records extracted: ',
     published: 'Tenders published in app: ',
-    skipped: 'Not published or skipped: ',
-    reasons: 'Publication reasons:\n',
+    unchangedPublished: 'Published earlier, unchanged: ',
+    skipped: 'Not published: ',
+    reasons: 'Why not published:\n',
     newRecorded: 'New records: ',
     unchanged: 'Unchanged: ',
+    duplicates: 'Copies of known tenders: ',
+    applied: 'Changes applied to published tenders: ',
     staged: 'Changes awaiting review: ',
     secondary: 'Secondary-source leads awaiting issuer verification: ',
-    held: 'Items with errors or missing data: ',
+    held: 'Items held for review: ',
     sourceStatus: 'Source status:\n',
     heldDetails: 'Held item details:\n',
-    missingIdentity: 'required_identity_fields_missing\nMissing: reference_number، closing_date',
+    missingIdentity: 'Required details missing\nMissing: reference number, closing date',
     missingOrganisation:
-      'required_core_identity_fields_missing\nMissing: organization_ar_or_organization_en',
-    planning: 'planning_item_held',
-    secondaryLead: 'secondary_source_held',
-    detailFailed: 'detail_fetch_failed',
+      'Tender title or issuing organisation missing\nMissing: issuing organisation',
+    planning: 'A procurement plan item, not a notice open for bids',
+    secondaryLead: 'Secondary source: awaiting the issuer’s own notice',
+    detailFailed: 'The tender page could not be opened',
     guarded:
       'Automatic publication is guarded by source, field, category, and future-deadline validation.',
   },
@@ -113,7 +120,13 @@ interface Report {
   };
   durableLedger: {
     summary: Record<
-      'newRecorded' | 'unchangedRecorded' | 'changesStaged' | 'secondarySourceHeld' | 'held',
+      | 'newRecorded'
+      | 'unchangedRecorded'
+      | 'duplicates'
+      | 'changesApplied'
+      | 'changesStaged'
+      | 'secondarySourceHeld'
+      | 'held',
       number
     >;
     outcomes: { status: string; sourceUrl: string }[];
@@ -214,23 +227,33 @@ describe.each(['ar', 'en'] as const)('agent report dialog (%s)', (lang) => {
         t.detailPages + sum(report, 'detailPagesLoaded'),
         t.extracted + sum(report, 'extractedRecords'),
         t.published + report.publication.published,
+        t.unchangedPublished +
+          report.publication.outcomes.filter((o) => o.status === 'already_published').length,
         t.skipped + report.publication.skipped,
       ];
       expect(shown.startsWith(`${lines.join('\n')}\n${t.reasons}`)).toBe(true);
       const ledgerLines = [
         t.newRecorded + ledger.newRecorded,
         t.unchanged + ledger.unchangedRecorded,
+        t.duplicates + ledger.duplicates,
+        t.applied + ledger.changesApplied,
         t.staged + ledger.changesStaged,
         t.secondary + ledger.secondarySourceHeld,
         t.held + ledger.held,
       ];
       expect(shown).toContain(`\n\n${ledgerLines.join('\n')}\n\n`);
 
-      // Each notice left unpublished is listed with its status and address.
+      // Each notice left unpublished is listed in words with its address (and in English with
+      // the agent's own detail).
       for (const outcome of report.publication.outcomes) {
         if (outcome.status === 'published') continue;
-        expect(shown).toContain(`${outcome.status}\n${outcome.reason}\n${outcome.sourceUrl}`);
+        const detail = lang === 'en' && outcome.reason !== '' ? `\n${outcome.reason}` : '';
+        expect(shown).toContain(
+          `${outcomeLabel(outcome.status, lang === 'ar')}${detail}\n${outcome.sourceUrl}`,
+        );
       }
+      // The Arabic report shows no codes of the agent.
+      if (lang === 'ar') expect(shown.replace(/https?:\/\/\S+/g, '')).not.toMatch(/[a-z]+_[a-z]+/);
       // Every source answered with links, so there is no source status section.
       expect(shown).not.toContain(t.sourceStatus);
 

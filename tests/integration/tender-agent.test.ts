@@ -157,6 +157,7 @@ describeEngines('tender agent', (engine) => {
       newRecorded: 6,
       unchangedRecorded: 0,
       changesStaged: 0,
+      changesApplied: 0,
       secondarySourceHeld: 1,
       held: 7,
       duplicates: 1,
@@ -193,7 +194,7 @@ describeEngines('tender agent', (engine) => {
         .map((o) => path(o.sourceUrl)),
     ).toEqual(['api:/notices/ocds-sd01-2026-0007']);
 
-    expect(report.publication).toMatchObject({ published: 4, skipped: 2 });
+    expect(report.publication).toMatchObject({ published: 4, unchanged: 0, skipped: 2 });
     expect(publicationStatuses(report)).toEqual({
       'portal:/tenders/view/1007': 'published',
       'portal:/tenders/view/1020': 'published',
@@ -347,7 +348,7 @@ describeEngines('tender agent', (engine) => {
     });
   });
 
-  it('second run: unchanged notices stay so, nothing is published twice, a changed notice is staged', async () => {
+  it('second run: unchanged notices stay so, nothing is published twice, an extension is applied', async () => {
     // An administrator took the ICT tender down: the agent must not bring it back.
     const ict = (await agentTenders(anon)).find((t) => String(t.source_url).endsWith('0031'))!;
     const { error: deleteError } = await admin
@@ -363,20 +364,21 @@ describeEngines('tender agent', (engine) => {
     expect(report.durableLedger.summary).toEqual({
       newRecorded: 0,
       unchangedRecorded: 5,
-      changesStaged: 1,
+      changesStaged: 0,
+      changesApplied: 1,
       secondarySourceHeld: 1,
       held: 7,
       duplicates: 1,
     });
     expect(ledgerStatuses(report)).toMatchObject({
       'portal:/tenders/view/1007': 'unchanged',
-      'portal:/tenders/view/1020': 'change_staged',
+      'portal:/tenders/view/1020': 'change_applied',
       'api:/notices/ocds-sd01-2026-0031': 'unchanged',
       'api:/notices/ocds-sd01-2026-0040': 'unchanged',
       'feed:/tenders/medical-supplies-2026': 'unchanged',
       'feed:/tenders/lab-equipment-2025': 'unchanged',
     });
-    expect(report.publication).toMatchObject({ published: 0, skipped: 6 });
+    expect(report.publication).toMatchObject({ published: 0, unchanged: 3, skipped: 3 });
     expect(publicationStatuses(report)).toEqual({
       'portal:/tenders/view/1007': 'already_published',
       'portal:/tenders/view/1020': 'already_published',
@@ -385,18 +387,32 @@ describeEngines('tender agent', (engine) => {
       'feed:/tenders/medical-supplies-2026': 'already_published',
       'feed:/tenders/lab-equipment-2025': 'closing_date_passed',
     });
-    // The published tender keeps what was published; the change waits in the ledger.
-    expect(await agentTenders(anon)).toEqual(before);
-    const { data: staged, error } = await admin
+    // The extension reaches the published tender; every other tender stays as published.
+    const after = await agentTenders(anon);
+    const transportId = before.find((t) => String(t.source_url).endsWith('/1020'))!.id;
+    expect(after.filter((t) => t.id !== transportId)).toEqual(
+      before.filter((t) => t.id !== transportId),
+    );
+    const transport = after.find((t) => t.id === transportId)!;
+    expect(Date.parse(String(transport.closing_date))).toBe(Date.parse(fixtureMoment(28, 'en')));
+    const { data: ledgerRow, error } = await admin
       .from('tender_agent_ledger')
-      .select('record, staged_record, staged_at, tender_id')
+      .select('record, staged_record, staged_at, tender_id, changes')
       .eq('canonical_url', `${sites.portal}/tenders/view/1020`)
       .single();
     expect(error).toBeNull();
-    if (!staged) throw new Error('no ledger row for the transport notice');
-    expect(staged.record.closingDate).toBe(fixtureMoment(18, 'en'));
-    expect(staged.staged_record.closingDate).toBe(fixtureMoment(28, 'en'));
-    expect(staged.tender_id).toMatch(/^tender_agent_/);
+    if (!ledgerRow) throw new Error('no ledger row for the transport notice');
+    expect(ledgerRow.record.closingDate).toBe(fixtureMoment(28, 'en'));
+    expect(ledgerRow.staged_at).toBeNull();
+    expect(ledgerRow.tender_id).toBe(transportId);
+    expect(ledgerRow.changes).toEqual([
+      expect.objectContaining({
+        kind: 'extension',
+        by: 'agent',
+        after: fixtureMoment(28, 'en'),
+      }),
+    ]);
+    expect(Date.parse(ledgerRow.changes[0].before)).toBe(Date.parse(fixtureMoment(18, 'en')));
     const { data: runs } = await admin
       .from('tender_agent_runs')
       .select('status, started_by, report')
@@ -530,6 +546,12 @@ describe('tender agent time budget', () => {
     expect(statuses).toHaveLength(10);
     expect(new Set(statuses)).toEqual(new Set(['detail_fetch_failed', 'time_budget_exhausted']));
     expect(statuses.filter((s) => s === 'time_budget_exhausted').length).toBeGreaterThan(0);
+    // The report names what it left for the next run.
+    expect((report.summary.leftOut as { notices: string[] }).notices).toEqual(
+      report.durableLedger.outcomes
+        .filter((o) => o.status === 'time_budget_exhausted')
+        .map((o) => o.sourceUrl),
+    );
     expect(report.durableLedger.summary.held).toBe(10);
     const { data: runs } = await admin.from('tender_agent_runs').select('status');
     expect(runs).toEqual([{ status: 'partial' }]);

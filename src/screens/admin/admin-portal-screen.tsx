@@ -11,6 +11,9 @@ import { useCurrentPage } from '../../ui/navigator.tsx';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { darkBrown, red, sand } from './admin-colors.ts';
 import { CenteredProgress, CenteredText } from './admin-pieces.tsx';
+import { _AdminAgentReviewTab } from './admin-agent-review-tab.tsx';
+import { _AdminAgentRunsTab } from './admin-agent-runs-tab.tsx';
+import { _AdminAgentSourcesTab } from './admin-agent-sources-tab.tsx';
 import { _AdminPaymentsTab } from './admin-payments-tab.tsx';
 import { _AdminPricingTab } from './admin-pricing-tab.tsx';
 import { _AdminSubscriptionsTab } from './admin-subscriptions-tab.tsx';
@@ -94,6 +97,9 @@ const tabLabels: readonly [string, string][] = [
   ['طلبات الدفع', 'Payments'],
   ['الاشتراكات', 'Subscriptions'],
   ['الأسعار والدفع', 'Pricing & Accounts'],
+  ['مصادر الوكيل', 'Agent Sources'],
+  ['المراجعة', 'Review'],
+  ['سجل التشغيل', 'Runs'],
 ];
 
 /** A horizontal swipe of at least this many pixels (and mostly sideways) changes the tab. */
@@ -125,6 +131,25 @@ function AdminConsole({ isArabic, adminUser }: { isArabic: boolean; adminUser: U
     <_AdminPaymentsTab key="payments" isArabic={isArabic} adminUser={adminUser} />,
     <_AdminSubscriptionsTab key="subscriptions" isArabic={isArabic} adminUser={adminUser} />,
     <_AdminPricingTab key="pricing" isArabic={isArabic} adminUser={adminUser} />,
+    // The agent's tabs read when shown, so a run started from the tenders tab appears in them.
+    <_AdminAgentSourcesTab
+      key="agent-sources"
+      isArabic={isArabic}
+      adminUser={adminUser}
+      active={index === 4}
+    />,
+    <_AdminAgentReviewTab
+      key="agent-review"
+      isArabic={isArabic}
+      adminUser={adminUser}
+      active={index === 5}
+    />,
+    <_AdminAgentRunsTab
+      key="agent-runs"
+      isArabic={isArabic}
+      adminUser={adminUser}
+      active={index === 6}
+    />,
   ];
 
   return (

@@ -17,6 +17,7 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import type { StreamSubscription, ZorviStream } from '../../ui/stream.ts';
 import { accountOperations } from './account.ts';
+import { agentAdminOperations } from './agent-admin.ts';
 import { catalogueOperations } from './catalogue.ts';
 import { backendClient, currentSession, currentUser, isBackendInitialized } from './client.ts';
 import { documentsOperations } from './documents.ts';
@@ -167,9 +168,11 @@ export const ZorviBackend = withOperations(
   catalogueOperations,
   tenderAdminOperations,
   documentsOperations,
+  agentAdminOperations,
 );
 
 export type { LiveRowsOptions } from './live-rows.ts';
+export { AgentFieldError, type TenderSourceInput } from './agent-admin.ts';
 export type { StreamSubscription, ZorviStream } from '../../ui/stream.ts';
 export type { DownloadCaller, TenderRequirementsRow } from './documents.ts';
 export type { TenderSheetTexts } from '../tender-sheet-pdf.ts';

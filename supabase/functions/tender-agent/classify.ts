@@ -643,3 +643,28 @@ export function isAmendment(title: string): boolean {
   const t = foldForMatching(title);
   return amendmentPhrases.some((p) => t.includes(p));
 }
+
+const cancellationPhrases = [
+  'cancellation of',
+  'notice of cancellation',
+  'tender cancelled',
+  'tender canceled',
+  'is cancelled',
+  'is canceled',
+  'has been cancelled',
+  'has been canceled',
+  'الغاء مناقصه',
+  'الغاء المناقصه',
+  'الغاء العطاء',
+  'الغاء عطاء',
+  'الغاء اعلان',
+  'الغاء الاعلان',
+  'اعلان الغاء',
+].map(foldForMatching);
+
+/** True when a notice announces that a tender is cancelled (OCDS tags it "tenderCancellation"). */
+export function isCancellation(title: string, noticeType?: string): boolean {
+  if (noticeType && /cancel/i.test(noticeType)) return true;
+  const t = foldForMatching(title);
+  return cancellationPhrases.some((p) => t.includes(p));
+}

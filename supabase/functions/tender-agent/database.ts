@@ -72,9 +72,13 @@ export class AgentDatabase implements LedgerStore {
     }));
   }
 
-  async startRun(staleSeconds: number): Promise<string> {
-    const { data, error } = await this.caller.rpc('tender_agent_start_run', {
+  async startRun(
+    staleSeconds: number,
+    trigger: 'manual' | 'scheduled' = 'manual',
+  ): Promise<string> {
+    const { data, error } = await this.caller.rpc('tender_agent_begin_run', {
       p_stale_seconds: staleSeconds,
+      p_trigger: trigger,
     });
     if (error) fail('The run could not be started', error);
     return String(data);
@@ -114,6 +118,86 @@ export class AgentDatabase implements LedgerStore {
       .eq('id', id)
       .select('id');
     if (error) fail('Ledger update failed', error);
+    return Array.isArray(data) && data.length > 0;
+  }
+
+  async updateByUrl(url: string, columns: LedgerColumns): Promise<boolean> {
+    const { data, error } = await this.caller
+      .from('tender_agent_ledger')
+      .update(columns)
+      .eq('canonical_url', url)
+      .select('id');
+    if (error) fail('Ledger update failed', error);
+    return Array.isArray(data) && data.length > 0;
+  }
+
+  async ledgerRow(id: string): Promise<LedgerRow | null> {
+    const { data, error } = await this.caller
+      .from('tender_agent_ledger')
+      .select('*')
+      .eq('id', id)
+      .maybeSingle();
+    if (error) fail('The ledger could not be read', error);
+    return (data as LedgerRow | null) ?? null;
+  }
+
+  /** Ledger rows keyed an older way, a page at a time, with what their keys are made of. */
+  async rowsToRekey(version: number, limit: number): Promise<Pick<LedgerRow, 'id' | 'record'>[]> {
+    const { data, error } = await this.caller
+      .from('tender_agent_ledger')
+      .select('id, record')
+      .lt('key_version', version)
+      .order('id')
+      .limit(limit);
+    if (error) fail('The ledger could not be read', error);
+    return (data ?? []) as Pick<LedgerRow, 'id' | 'record'>[];
+  }
+
+  /** Notes how each source fared in this run, so that one failing run after run is flagged. */
+  async recordSourceHealth(
+    sourceId: string,
+    ok: boolean,
+    error: string,
+    atIso: string,
+  ): Promise<void> {
+    const { data, error: readError } = await this.caller
+      .from('tender_sources')
+      .select('consecutive_failures')
+      .eq('id', sourceId)
+      .maybeSingle();
+    if (readError) fail('The source could not be read', readError);
+    if (!data) return;
+    const failures = ok
+      ? 0
+      : Number((data as { consecutive_failures?: number }).consecutive_failures ?? 0) + 1;
+    const { error: writeError } = await this.caller
+      .from('tender_sources')
+      .update({ consecutive_failures: failures, last_run_at: atIso, last_error: ok ? '' : error })
+      .eq('id', sourceId);
+    if (writeError) fail('The source could not be updated', writeError);
+  }
+
+  async tender(id: string): Promise<Record<string, unknown> | null> {
+    const { data, error } = await this.caller
+      .from('tenders')
+      .select('id, closing_date, status, attachment_summaries')
+      .eq('id', id)
+      .maybeSingle();
+    if (error) fail('Tender lookup failed', error);
+    return (data as Record<string, unknown> | null) ?? null;
+  }
+
+  /**
+   * Updates a published tender as any edit does, so that whatever follows tender changes
+   * (savers' alerts) sees it; false when the tender is gone.
+   */
+  async updateTender(id: string, columns: Record<string, unknown>): Promise<boolean> {
+    const { data, error } = await this.caller
+      .from('tenders')
+      .update(columns)
+      .eq('id', id)
+      .select('id');
+    if (error) fail('Tender update failed', error);
     return Array.isArray(data) && data.length > 0;
   }
 

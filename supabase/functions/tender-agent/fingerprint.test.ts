@@ -69,10 +69,38 @@ describe('identityKeys', () => {
   it('pairs the reference with the organisation in each language, and needs a reference', () => {
     expect(
       identityKeys('MOI/GZ/2026/007', 'وزارة البنى التحتية', 'Ministry of Infrastructure'),
-    ).toEqual(['moigz2026007|وزارهالبنيالتحتيه', 'moigz2026007|ministryofinfrastructure']);
+    ).toEqual([
+      'moigz2026007|وزارهالبنيالتحتيه',
+      'moigz2026007|ministryofinfrastructure',
+      'moigz2026007|buyer:infrastructure@federal',
+    ]);
     expect(identityKeys('MOI / GZ / ٢٠٢٦ / ٠٠٧', '', 'MINISTRY OF INFRASTRUCTURE')).toEqual([
       'moigz2026007|ministryofinfrastructure',
+      'moigz2026007|buyer:infrastructure@federal',
     ]);
     expect(identityKeys('', 'وزارة', 'Ministry')).toEqual([]);
+  });
+});
+
+describe('identityKeys across languages', () => {
+  it.each([
+    ['وزارة الصحة - ولاية البحر الأحمر', '', 'Ministry of Health, Red Sea State', ''],
+    ['وزارة الصحّة', 'Ministry of Health', '', 'Red Sea State Ministry of Health'],
+  ])('finds a shared key for %s and its other-language copy', (arA, enA, arB, enB) => {
+    const a = identityKeys('MOH-RS/012/2026', arA, enA, 'sd_red_sea');
+    const b = identityKeys('moh-rs / ٠١٢ / ٢٠٢٦', arB, enB, 'sd_red_sea');
+    expect(a.filter((k) => b.includes(k))).not.toEqual([]);
+  });
+
+  it('folds hamza seats and keeps short references to the organisation', () => {
+    expect(identityKeys('ر ق/5', 'الهيئة القومية للطرق والجسور', '', 'sd_khartoum')).toEqual([
+      'رق5|الهييهالقوميهللطرقوالجسور',
+      'رق5|buyer:infrastructure@sd_khartoum',
+    ]);
+    expect(identityKeys('12/2026', 'مؤسسة', '', 'sd_khartoum')).toEqual(['122026|موسسه']);
+    // Different buyers in one state with one long reference do not meet on the portfolio key.
+    const health = identityKeys('MOH-RS/012/2026', '', 'Ministry of Health', 'sd_red_sea');
+    const water = identityKeys('MOH-RS/012/2026', '', 'Water Corporation', 'sd_kassala');
+    expect(health.filter((k) => water.includes(k))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // How the ledger recognises a notice again: by its canonical source URL, and by a fingerprint of
 // its normalised content that ignores spacing, digit forms, letter variants and field order.
+import { foldArabic } from '../_shared/arabic-fold.ts';
 import { sha256Hex } from '../_shared/hash.ts';
 import { foldForMatching } from './text.ts';
 
@@ -65,19 +66,52 @@ export async function contentFingerprint(fields: FingerprintFields): Promise<str
   return sha256Hex(JSON.stringify([...normal, docs]));
 }
 
+/** Bumped whenever the keys are computed another way; older ledger rows are re-keyed once. */
+export const identityKeyVersion = 2;
+
+const squash = (t: string) => foldArabic(t).replace(/[^\p{L}\p{N}]+/gu, '');
+
+// A buyer named in either language: the portfolio of a ministry or public body, by the words
+// each language uses for it. Together with the state it names the buyer whatever its language.
+const portfolios: [string, RegExp][] = [
+  ['health', /health|صحه/],
+  ['education', /education|تعليم|تربيه/],
+  ['finance', /finance|economic planning|ماليه/],
+  ['infrastructure', /infrastructure|roads|bridges|بني التحتيه|طرق|جسور/],
+  ['agriculture', /agricultur|irrigation|زراعه|ري /],
+  ['energy', /energy|electricity|petroleum|طاقه|كهرباء|نفط/],
+  ['water', /water|مياه/],
+  ['interior', /interior|داخليه/],
+  ['transport', /transport|نقل/],
+  ['telecom', /telecommunication|ict|digital|اتصالات|رقمي/],
+];
+
+/** The buyer's portfolio, or '' when its name says none we know. */
+export function buyerPortfolio(organizationAr: string, organizationEn: string): string {
+  const text = ` ${foldArabic(`${organizationAr} ${organizationEn}`).replace(/\s+/g, ' ')} `;
+  return portfolios.find(([, pattern]) => pattern.test(text))?.[0] ?? '';
+}
+
 /**
- * Keys for "the same tender" across URLs: the reference number with the organisation, once per
- * language in which the organisation is named. None when the notice has no reference number,
- * since titles alone repeat too often to identify a tender.
+ * Keys for "the same tender" across URLs, sources and languages: the folded reference number
+ * with each spelling of the organisation (copies in one language), with the buyer's portfolio
+ * and state, and with the state alone for references long enough to be specific (copies whose
+ * organisation is named in another language). The closing date is no part of them: an
+ * extension changes it. None without a reference number, since titles alone repeat too often.
  */
 export function identityKeys(
   referenceNumber: string,
   organizationAr: string,
   organizationEn: string,
+  stateId = '',
 ): string[] {
-  const squash = (t: string) => foldForMatching(t).replace(/[^\p{L}\p{N}]+/gu, '');
   const ref = squash(referenceNumber);
   if (!ref) return [];
-  const orgs = [...new Set([squash(organizationAr), squash(organizationEn)].filter(Boolean))];
-  return orgs.map((org) => `${ref}|${org}`);
+  const keys = [squash(organizationAr), squash(organizationEn)]
+    .filter(Boolean)
+    .map((org) => `${ref}|${org}`);
+  const portfolio = buyerPortfolio(organizationAr, organizationEn);
+  if (portfolio) keys.push(`${ref}|buyer:${portfolio}@${stateId || 'federal'}`);
+  if (stateId && ref.length >= 6 && /\p{L}/u.test(ref)) keys.push(`${ref}|state:${stateId}`);
+  return [...new Set(keys)];
 }

@@ -102,6 +102,7 @@ describe('LedgerPlanner', () => {
           staged_record: expect.any(Object),
           staged_from_url: 'u1',
           staged_at: now,
+          staged_reason: expect.stringContaining('staged for review'),
         },
       },
     ]);
@@ -118,18 +119,129 @@ describe('LedgerPlanner', () => {
     [
       'another link with the same reference and organisation',
       notice('u2', { identityKeys: ['key-u1'] }),
-      'Seen earlier in this run: the same notice as u1',
+      'The same tender as u1',
     ],
     [
       'another link with the same content',
       notice('u2', { fingerprint: 'fp-u1' }),
-      'Seen earlier in this run: the same notice as u1',
+      'The same tender as u1',
     ],
   ])('reports %s inside one run as a duplicate event', (_, second, reason) => {
     const [, dup] = plan([], [notice('u1'), second]);
     expect(dup.outcome).toMatchObject({ status: 'duplicate_event', reason });
     expect(dup.writes).toEqual([]);
     expect(dup.publishVia).toBeNull();
+  });
+
+  it.each([
+    [
+      'a later closing date',
+      { closingDate: '2026-04-15T08:00:00.000Z' },
+      [
+        {
+          kind: 'extension',
+          before: '2026-04-01T08:00:00.000Z',
+          after: '2026-04-15T08:00:00.000Z',
+        },
+      ],
+    ],
+    [
+      'a cancellation',
+      { isCancellation: true, titleEn: 'Cancelled: supply' },
+      [{ kind: 'cancellation' }],
+    ],
+    [
+      'an added document',
+      { documents: [{ url: 'https://a.sd/annex.pdf', name: 'Annex' }] },
+      [{ kind: 'documents_added', after: [{ url: 'https://a.sd/annex.pdf', name: 'Annex' }] }],
+    ],
+  ])('applies %s on the page of a recorded notice', (_, change, expected) => {
+    const [d] = plan(
+      [row('u1', { tender_id: 't1' })],
+      [notice('u1', { fingerprint: 'fp-new', record: record({ sourceUrl: 'u1', ...change }) })],
+    );
+    expect(d.outcome.status).toBe('change_applied');
+    expect(d.apply).toMatchObject({ fingerprint: 'fp-new', changes: expected });
+    expect(d.apply?.row.id).toBe('row-u1');
+  });
+
+  it.each([
+    ['an earlier closing date', { closingDate: '2026-03-20T08:00:00.000Z' }],
+    ['another title', { titleEn: 'Supply of vaccines' }],
+    ['a removed document', { documents: [] }],
+    ['an extension with another title', { closingDate: '2026-05-01T08:00:00.000Z', titleEn: 'X' }],
+  ])('stages %s for review', (_, change) => {
+    const base = record({ documents: [{ url: 'https://a.sd/terms.pdf', name: 'Terms' }] });
+    const [d] = plan(
+      [row('u1', { record: base })],
+      [notice('u1', { fingerprint: 'fp-new', record: { ...base, ...change } })],
+    );
+    expect(d.outcome.status).toBe('change_staged');
+    expect(d.apply).toBeUndefined();
+  });
+
+  it('applies an extension notice to the tender it amends', () => {
+    const [d] = plan(
+      [row('u1', { identity_keys: ['ref'], tender_id: 't1' })],
+      [
+        notice('u9', {
+          identityKeys: ['ref'],
+          record: record({
+            titleEn: 'Extension of deadline: supply of medicines',
+            closingDate: '2026-04-20T08:00:00.000Z',
+            isAmendment: true,
+          }),
+        }),
+      ],
+    );
+    expect(d.outcome).toMatchObject({ status: 'change_applied', changeKinds: ['extension'] });
+    expect(d.apply?.row.id).toBe('row-u1');
+    expect(d.apply?.record.closingDate).toBe('2026-04-20T08:00:00.000Z');
+    expect(d.apply?.record.titleEn).toBe('Supply of medicines');
+  });
+
+  it('records a copy from another source on the first copy, and stages a disagreeing deadline', () => {
+    const english = notice('en', {
+      sourceId: 'portal',
+      identityKeys: ['key-u1'],
+      record: record({ closingDate: '2026-04-02T08:00:00.000Z' }),
+    });
+    const [, copy] = plan([], [notice('u1'), english]);
+    expect(copy.outcome).toMatchObject({ status: 'duplicate_event', duplicateOf: 'u1' });
+    expect(copy.writes).toEqual([
+      {
+        kind: 'update_url',
+        url: 'u1',
+        target: 'other',
+        columns: {
+          carried_by: [
+            { sourceId: 'src', sourceName: 'Source', url: 'u1' },
+            { sourceId: 'portal', sourceName: 'Source', url: 'en' },
+          ],
+        },
+      },
+      expect.objectContaining({
+        kind: 'update_url',
+        url: 'u1',
+        columns: expect.objectContaining({ staged_from_url: 'en' }),
+      }),
+    ]);
+    // A later run finds the copy through the stored keys, and records it only once.
+    const [again] = plan(
+      [
+        row('u1', {
+          identity_keys: ['key-u1'],
+          carried_by: [
+            { sourceId: 'src', sourceName: 'S', url: 'u1' },
+            { sourceId: 'portal', sourceName: 'P', url: 'en' },
+          ],
+        }),
+      ],
+      [{ ...english, record: record() }],
+    );
+    expect(again.outcome).toMatchObject({ status: 'duplicate_event', duplicateOf: 'u1' });
+    expect(again.writes).toEqual([]);
+    expect(again.publishVia).toBeNull();
   });
 
   it('lets a held lead not hide the issuer notice that follows it', () => {
@@ -254,6 +366,7 @@ describe('summariseLedger', () => {
       newRecorded: 2,
       unchangedRecorded: 1,
       changesStaged: 1,
+      changesApplied: 0,
       secondarySourceHeld: 1,
       held: 3,
       duplicates: 1,

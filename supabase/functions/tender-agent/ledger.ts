@@ -2,6 +2,15 @@
 // planner decides, notice by notice and in run order, what happened to each one and what to
 // write; it holds no connection, so the rules are tested without a database. A notice accepted
 // once is never overwritten: a different later version is staged for an administrator.
+import {
+  changedFields,
+  safeAmendment,
+  safeEdit,
+  withChanges,
+  type SafeChange,
+  type SafeChangeKind,
+} from './changes.ts';
+import { identityKeyVersion } from './fingerprint.ts';
 import type { AssessedNotice, Diagnostic, NoticeRecord } from './validate.ts';
 
 export type LedgerState = 'recorded' | 'held' | 'amendment';
@@ -20,6 +29,32 @@ export interface LedgerRow {
   staged_at: string | null;
   tender_id: string | null;
   published_at: string | null;
+  carried_by?: Carrier[] | null;
+  changes?: HistoryEntry[] | null;
+  staged_reason?: string | null;
+  staged_record?: NoticeRecord | null;
+  staged_from_url?: string | null;
+  reason?: string;
+  dismissed_at?: string | null;
+}
+
+/** A source that carried a tender. */
+export interface Carrier {
+  sourceId: string;
+  sourceName: string;
+  url: string;
+}
+
+/** One entry of a ledger row's history: a change applied by the agent or a reviewer's action. */
+export interface HistoryEntry {
+  at: string;
+  kind: string;
+  by: 'agent' | string;
+  runId?: string;
+  fromUrl?: string;
+  before?: unknown;
+  after?: unknown;
+  note?: string;
 }
 
 export type LedgerStatus =
@@ -27,6 +62,7 @@ export type LedgerStatus =
   | 'unchanged'
   | 'duplicate_event'
   | 'change_staged'
+  | 'change_applied'
   | Diagnostic
   | 'persistence_error'
   | 'missing_persisted_match'
@@ -38,19 +74,35 @@ export interface LedgerOutcome {
   reason: string;
   sourceUrl: string;
   sourceName: string;
+  /** For a copy of a tender seen elsewhere: the URL of the copy it repeats. */
+  duplicateOf?: string;
+  /** For an applied or staged change: what changed. */
+  changeKinds?: SafeChangeKind[];
+  changedFields?: string[];
 }
 
 /** Columns written for a row; the run id and timestamps are added by the executor. */
 export type LedgerColumns = Partial<Omit<LedgerRow, 'id'>> & {
   missing_fields?: string[];
-  reason?: string;
-  staged_record?: NoticeRecord | null;
-  staged_from_url?: string | null;
+  key_version?: number;
+  last_run_id?: string;
+  last_seen_at?: string;
 };
 
 export type LedgerWrite =
   | { kind: 'insert'; columns: LedgerColumns; target: 'self' }
-  | { kind: 'update'; id: string; columns: LedgerColumns; target: 'self' | 'other' };
+  | { kind: 'update'; id: string; columns: LedgerColumns; target: 'self' | 'other' }
+  | { kind: 'update_url'; url: string; columns: LedgerColumns; target: 'other' };
+
+/** Safe changes to carry to a published tender, then to record on its ledger row. */
+export interface PlannedApplication {
+  row: LedgerRow;
+  changes: SafeChange[];
+  /** The ledger's new version of the tender, written once the tender is updated. */
+  record: NoticeRecord;
+  fingerprint: string | null;
+  fromUrl: string;
+}
 
 export interface LedgerDecision {
   notice: AssessedNotice;
@@ -61,6 +113,7 @@ export interface LedgerDecision {
    * this decision inserts or updates for the notice itself), or null when it is no candidate.
    */
   publishVia: { row: LedgerRow | null; self: boolean } | null;
+  apply?: PlannedApplication;
 }
 
 const heldColumns = (n: AssessedNotice, diagnostic: string): LedgerColumns => ({
@@ -70,6 +123,7 @@ const heldColumns = (n: AssessedNotice, diagnostic: string): LedgerColumns => ({
   reason: n.reason,
   fingerprint: n.fingerprint || null,
   identity_keys: n.identityKeys,
+  key_version: identityKeyVersion,
   record: n.record,
   source_id: n.sourceId,
 });
@@ -81,9 +135,53 @@ const recordedColumns = (n: AssessedNotice, state: LedgerState = 'recorded'): Le
   reason: '',
   fingerprint: n.fingerprint,
   identity_keys: n.identityKeys,
+  key_version: identityKeyVersion,
   record: n.record,
   source_id: n.sourceId,
 });
+
+const stagedColumns = (
+  n: AssessedNotice,
+  url: string,
+  nowIso: string,
+  reason: string,
+): LedgerColumns => ({
+  staged_fingerprint: n.fingerprint,
+  staged_record: n.record,
+  staged_from_url: url,
+  staged_at: nowIso,
+  staged_reason: reason,
+});
+
+const fieldNames: Record<string, string> = {
+  titleAr: 'Arabic title',
+  titleEn: 'English title',
+  organizationAr: 'Arabic organisation',
+  organizationEn: 'English organisation',
+  referenceNumber: 'reference number',
+  closingDate: 'closing date',
+  descriptionAr: 'Arabic description',
+  descriptionEn: 'English description',
+  cityAr: 'Arabic city',
+  cityEn: 'English city',
+  stateId: 'state',
+  categoryId: 'sector',
+  documents: 'documents',
+  cancelled: 'cancellation',
+};
+
+/** A change in words: "extended from … to …", "cancelled", "2 document(s) added". */
+export function describeChanges(changes: SafeChange[]): string {
+  return changes
+    .map((c) =>
+      c.kind === 'extension'
+        ? `closing date extended from ${String(c.before)} to ${String(c.after)}`
+        : c.kind === 'cancellation'
+          ? 'cancelled by the publisher'
+          : `${(c.after as unknown[]).length} document(s) added`,
+    )
+    .join('; ');
+}
 
 export class LedgerPlanner {
   private readonly byUrl = new Map<string, LedgerRow>();
@@ -91,6 +189,13 @@ export class LedgerPlanner {
   private readonly seenUrls = new Map<string, string>();
   private readonly seenKeys = new Map<string, string>();
   private readonly seenFingerprints = new Map<string, string>();
+  /** The version of each tender seen this run (by URL), to compare its copies against. */
+  private readonly seenRecords = new Map<
+    string,
+    { record: NoticeRecord | null; sourceId: string }
+  >();
+  /** Which sources carry each known tender (by URL); written back when a copy adds one. */
+  private readonly carriers = new Map<string, Carrier[]>();
 
   /** `existing` is every ledger row that matches a URL or identity key of the run. */
   constructor(
@@ -99,6 +204,19 @@ export class LedgerPlanner {
   ) {
     for (const row of existing) {
       this.byUrl.set(row.canonical_url, row);
+      const carried = Array.isArray(row.carried_by) ? row.carried_by : [];
+      this.carriers.set(
+        row.canonical_url,
+        carried.length > 0 || !row.source_id
+          ? carried
+          : [
+              {
+                sourceId: row.source_id,
+                sourceName: row.record?.sourceName ?? '',
+                url: row.canonical_url,
+              },
+            ],
+      );
       for (const key of row.identity_keys ?? [])
         this.byKey.set(key, [...(this.byKey.get(key) ?? []), row]);
     }
@@ -134,15 +252,29 @@ export class LedgerPlanner {
       n.identityKeys.map((k) => this.seenKeys.get(k)).find((u) => u !== undefined) ??
       (n.fingerprint ? this.seenFingerprints.get(n.fingerprint) : undefined);
     if (firstUrl !== undefined) {
-      const where = firstUrl === url ? 'listed again' : `the same notice as ${firstUrl}`;
-      return {
-        notice: n,
-        outcome: outcome('duplicate_event', `Seen earlier in this run: ${where}`, []),
-        writes: [],
-        publishVia: null,
-      };
+      if (firstUrl === url) {
+        return {
+          notice: n,
+          outcome: outcome('duplicate_event', 'Seen earlier in this run: listed again', []),
+          writes: [],
+          publishVia: null,
+        };
+      }
+      const first = this.seenRecords.get(firstUrl);
+      return this.copyOf(n, firstUrl, first?.record ?? null, first?.sourceId ?? '', sourceName, {
+        byUrl: true,
+        row: this.byUrl.get(firstUrl),
+      });
     }
     this.seenUrls.set(url, url);
+    // Copies are compared with the tender as recorded: a reviewer may have accepted another
+    // copy's closing date over this page's.
+    const recorded = this.byUrl.get(url);
+    const current =
+      recorded && recorded.state !== 'held' && recorded.fingerprint === n.fingerprint
+        ? (recorded.record ?? n.record)
+        : n.record;
+    this.seenRecords.set(url, { record: current, sourceId: n.sourceId });
     // Only accepted notices claim their identity: a held lead must not hide the real notice.
     if (!n.diagnostic) {
       for (const key of n.identityKeys) this.seenKeys.set(key, url);
@@ -152,6 +284,16 @@ export class LedgerPlanner {
     const existing = this.byUrl.get(url);
     const touch: LedgerColumns = {};
     if (n.diagnostic) {
+      const reviewed = (existing?.changes ?? []).some((e) => e.kind === 'published_from_review');
+      if (existing && existing.state !== 'held' && reviewed && n.record) {
+        // A reviewer supplied what the page lacks; the page lacking it still is no news.
+        return {
+          notice: n,
+          outcome: outcome('unchanged', 'Published after review with corrections', []),
+          writes: [{ kind: 'update', id: existing.id, columns: touch, target: 'self' }],
+          publishVia: null,
+        };
+      }
       if (existing && existing.state !== 'held') {
         // Accepted before and unreadable now (a broken page, a removed field): keep the record.
         return {
@@ -183,6 +325,15 @@ export class LedgerPlanner {
           publishVia: existing.state === 'recorded' ? { row: existing, self: true } : null,
         };
       }
+      if (existing.staged_fingerprint === n.fingerprint && !existing.staged_at) {
+        // A reviewer dismissed this version: it is no change to show again.
+        return {
+          notice: n,
+          outcome: outcome('unchanged', 'A change dismissed in review'),
+          writes: [{ kind: 'update', id: existing.id, columns: touch, target: 'self' }],
+          publishVia: existing.state === 'recorded' ? { row: existing, self: true } : null,
+        };
+      }
       if (existing.staged_fingerprint === n.fingerprint) {
         return {
           notice: n,
@@ -194,23 +345,37 @@ export class LedgerPlanner {
           publishVia: existing.state === 'recorded' ? { row: existing, self: true } : null,
         };
       }
+      const safe = existing.record && n.record ? safeEdit(existing.record, n.record) : null;
+      if (safe && n.record) {
+        return {
+          notice: n,
+          outcome: {
+            ...outcome('change_applied', describeChanges(safe), []),
+            changeKinds: safe.map((c) => c.kind),
+          },
+          writes: [{ kind: 'update', id: existing.id, columns: touch, target: 'self' }],
+          publishVia: existing.state === 'recorded' ? { row: existing, self: true } : null,
+          apply: {
+            row: existing,
+            changes: safe,
+            record: n.record,
+            fingerprint: n.fingerprint,
+            fromUrl: url,
+          },
+        };
+      }
+      const fields =
+        existing.record && n.record ? changedFields(existing.record, n.record) : ['record'];
+      const reason = `The notice changed since it was recorded (${fields.map((f) => fieldNames[f] ?? f).join(', ')}); the change is staged for review`;
       return {
         notice: n,
-        outcome: outcome(
-          'change_staged',
-          'The notice changed since it was recorded; the change is staged for review',
-        ),
+        outcome: { ...outcome('change_staged', reason), changedFields: fields },
         writes: [
           {
             kind: 'update',
             id: existing.id,
             target: 'self',
-            columns: {
-              staged_fingerprint: n.fingerprint,
-              staged_record: n.record,
-              staged_from_url: url,
-              staged_at: this.nowIso,
-            },
+            columns: stagedColumns(n, url, this.nowIso, reason),
           },
         ],
         publishVia: existing.state === 'recorded' ? { row: existing, self: true } : null,
@@ -222,7 +387,7 @@ export class LedgerPlanner {
         ? { kind: 'update', id: existing.id, columns, target: 'self' }
         : { kind: 'insert', columns: { ...columns, canonical_url: url }, target: 'self' };
 
-    if (n.record?.isAmendment) {
+    if (n.record?.isAmendment || n.record?.isCancellation) {
       const original = this.rowsForKeys(n.identityKeys, url).find((r) => r.state === 'recorded');
       if (!original) {
         const reason = n.record.referenceNumber
@@ -235,24 +400,39 @@ export class LedgerPlanner {
           publishVia: null,
         };
       }
+      const safe = original.record ? safeAmendment(original.record, n.record) : null;
+      if (safe && original.record) {
+        return {
+          notice: n,
+          outcome: {
+            ...outcome(
+              'change_applied',
+              `${describeChanges(safe)}, on ${original.canonical_url}`,
+              [],
+            ),
+            changeKinds: safe.map((c) => c.kind),
+          },
+          writes: [selfWrite(recordedColumns(n, 'amendment'))],
+          publishVia: null,
+          apply: {
+            row: original,
+            changes: safe,
+            record: withChanges(original.record, safe),
+            fingerprint: original.fingerprint,
+            fromUrl: url,
+          },
+        };
+      }
+      const reason = `An amendment to ${original.canonical_url}; staged on that notice for review`;
       return {
         notice: n,
-        outcome: outcome(
-          'change_staged',
-          `An amendment to ${original.canonical_url}; staged on that notice for review`,
-          [],
-        ),
+        outcome: outcome('change_staged', reason, []),
         writes: [
           {
             kind: 'update',
             id: original.id,
             target: 'other',
-            columns: {
-              staged_fingerprint: n.fingerprint,
-              staged_record: n.record,
-              staged_from_url: url,
-              staged_at: this.nowIso,
-            },
+            columns: stagedColumns(n, url, this.nowIso, reason),
           },
           selfWrite(recordedColumns(n, 'amendment')),
         ],
@@ -261,6 +441,17 @@ export class LedgerPlanner {
     }
 
     const others = this.rowsForKeys(n.identityKeys, url).filter((r) => r.state === 'recorded');
+    const fromOtherSource = others.find((r) => r.source_id !== n.sourceId);
+    if (fromOtherSource) {
+      return this.copyOf(
+        n,
+        fromOtherSource.canonical_url,
+        fromOtherSource.record,
+        fromOtherSource.source_id ?? '',
+        sourceName,
+        { byUrl: false, row: fromOtherSource },
+      );
+    }
     if (others.length > 0) {
       const same = others.find((r) => r.fingerprint === n.fingerprint);
       if (same) {
@@ -280,11 +471,80 @@ export class LedgerPlanner {
       };
     }
 
+    const carried = [{ sourceId: n.sourceId, sourceName, url }];
+    this.carriers.set(url, carried);
     return {
       notice: n,
       outcome: outcome('inserted', ''),
-      writes: [selfWrite(recordedColumns(n))],
+      writes: [selfWrite({ ...recordedColumns(n), carried_by: carried })],
       publishVia: { row: existing ?? null, self: true },
+    };
+  }
+
+  /**
+   * A notice that repeats a tender already known under `firstUrl` (another source, another
+   * language). The source is recorded as carrying it; a closing date that disagrees with the
+   * first copy's is staged on that copy for review, since the first copy stays the one shown.
+   */
+  private copyOf(
+    n: AssessedNotice,
+    firstUrl: string,
+    firstRecord: NoticeRecord | null,
+    firstSourceId: string,
+    sourceName: string,
+    how: { byUrl: boolean; row?: LedgerRow },
+  ): LedgerDecision {
+    const url = n.canonicalUrl;
+    const writes: LedgerWrite[] = [];
+    const carried = this.carriers.get(firstUrl) ?? [];
+    if (n.sourceId !== firstSourceId && !carried.some((c) => c.url === url)) {
+      const next = [...carried, { sourceId: n.sourceId, sourceName, url }];
+      this.carriers.set(firstUrl, next);
+      writes.push({
+        kind: 'update_url',
+        url: firstUrl,
+        columns: { carried_by: next },
+        target: 'other',
+      });
+    }
+    let reason = `The same tender as ${firstUrl}`;
+    let changedFieldsList: string[] | undefined;
+    const theirs = firstRecord?.closingDate ?? '';
+    const ours = n.record?.closingDate ?? '';
+    if (!n.diagnostic && theirs && ours && Date.parse(theirs) !== Date.parse(ours)) {
+      const seenBefore = how.row?.staged_fingerprint === n.fingerprint;
+      if (seenBefore && !how.row?.staged_at) {
+        reason += `; its closing date (${ours}) was dismissed in review`;
+      } else {
+        reason += `; the sources disagree on the closing date (${theirs} there, ${ours} here), staged for review`;
+        changedFieldsList = ['closingDate'];
+        if (!seenBefore)
+          writes.push({
+            kind: 'update_url',
+            url: firstUrl,
+            target: 'other',
+            columns: stagedColumns(n, url, this.nowIso, reason),
+          });
+      }
+    }
+    if (!how.byUrl) {
+      this.seenUrls.set(url, firstUrl);
+      for (const key of n.identityKeys)
+        if (!this.seenKeys.has(key)) this.seenKeys.set(key, firstUrl);
+    }
+    return {
+      notice: n,
+      outcome: {
+        status: 'duplicate_event',
+        missingFields: [],
+        reason,
+        sourceUrl: url,
+        sourceName,
+        duplicateOf: firstUrl,
+        ...(changedFieldsList ? { changedFields: changedFieldsList } : {}),
+      },
+      writes,
+      publishVia: null,
     };
   }
 }
@@ -296,6 +556,8 @@ export interface LedgerStore {
   insert(columns: LedgerColumns): Promise<string>;
   /** Updates a row; false when the row no longer exists. */
   update(id: string, columns: LedgerColumns): Promise<boolean>;
+  /** Updates the row of a canonical URL; false when there is none. */
+  updateByUrl(url: string, columns: LedgerColumns): Promise<boolean>;
 }
 
 export interface AppliedDecision {
@@ -323,6 +585,9 @@ export async function applyDecision(
       } as LedgerColumns;
       if (write.kind === 'insert') {
         selfId = await store.insert({ ...columns, first_run_id: runId } as LedgerColumns);
+      } else if (write.kind === 'update_url') {
+        // The copy it names was recorded earlier; without it there is nothing to note.
+        await store.updateByUrl(write.url, write.columns);
       } else if (!(await store.update(write.id, columns))) {
         return {
           decision,
@@ -361,6 +626,7 @@ const notHeld = new Set<LedgerStatus>([
   'unchanged',
   'duplicate_event',
   'change_staged',
+  'change_applied',
   'secondary_source_held',
 ]);
 
@@ -368,6 +634,7 @@ export interface LedgerSummary {
   newRecorded: number;
   unchangedRecorded: number;
   changesStaged: number;
+  changesApplied: number;
   secondarySourceHeld: number;
   held: number;
   duplicates: number;
@@ -379,6 +646,7 @@ export function summariseLedger(outcomes: LedgerOutcome[]): LedgerSummary {
     newRecorded: count('inserted'),
     unchangedRecorded: count('unchanged'),
     changesStaged: count('change_staged'),
+    changesApplied: count('change_applied'),
     secondarySourceHeld: count('secondary_source_held'),
     held: outcomes.filter((o) => !notHeld.has(o.status)).length,
     duplicates: count('duplicate_event'),

@@ -9,8 +9,15 @@ import { FetchError, type FetchLimits, type SafeFetcher } from './safe-fetch.ts'
 import { clampText } from './text.ts';
 import type { NoticeRecord } from './validate.ts';
 
+/**
+ * Fetch failures that mean the fetching rules refuse the link itself (an internal address, even
+ * behind a redirect; a scheme other than http and https): such a link is never offered to users.
+ */
+export const refusedKinds = new Set(['address_refused', 'scheme_refused', 'invalid_url']);
+
 export type PublicationStatus =
   | 'published'
+  | 'link_refused'
   | 'already_published'
   | 'withdrawn'
   | 'change_staged'
@@ -122,6 +129,8 @@ export interface PreparedDocument {
   /** Why the document is only linked, when it is. */
   linkReason: string;
   bytes?: Uint8Array;
+  /** Why the fetching rules refuse the link, when they do: it must not be published. */
+  refused?: string;
 }
 
 /** Names the document in both languages: the publisher's own name where there is one. */
@@ -160,6 +169,7 @@ export async function prepareDocument(
     }
   })();
   let linkReason = '';
+  let refused = '';
   let fetched: { bytes: Uint8Array; mediaType: string; disposition: string } | null = null;
   let declared: number | undefined;
   if (fetcher.timeLeft() < timeReserveMs) {
@@ -178,6 +188,7 @@ export async function prepareDocument(
         };
     } catch (err) {
       declared = err instanceof FetchError ? err.declaredBytes : undefined;
+      if (err instanceof FetchError && refusedKinds.has(err.kind)) refused = err.message;
       linkReason =
         err instanceof FetchError && err.kind === 'too_large'
           ? `it is larger than the ${limits.maxBytes} byte limit`
@@ -219,7 +230,14 @@ export async function prepareDocument(
     file_size_bytes: fetched ? fetched.bytes.byteLength : (declared ?? null),
     sha256: fetched ? await sha256Hex(fetched.bytes) : null,
   };
-  return { summary, row, stored: fetched !== null, linkReason, bytes: fetched?.bytes };
+  return {
+    summary,
+    row,
+    stored: fetched !== null,
+    linkReason,
+    bytes: fetched?.bytes,
+    ...(refused ? { refused } : {}),
+  };
 }
 
 /** The "tenders" row for a record, with each text cut to its column's limit. */
@@ -227,7 +245,7 @@ export function tenderRow(
   record: NoticeRecord,
   ids: { tenderId: string; publicCode: string },
   summaries: AttachmentSummary[],
-  adminId: string,
+  adminId: string | null,
   nowIso: string,
 ): Record<string, unknown> {
   // A notice published in one language only still needs a title in the other interface.

@@ -1,6 +1,7 @@
 // One run of the agent: crawl every active source, judge each notice, record it in the ledger,
 // publish what may be published, and report every count as it happened. The run keeps to its
 // time budget: what it could not reach is reported as such and picked up by the next run.
+import { applyPlanned } from './apply-changes.ts';
 import type { AgentConfig } from './config.ts';
 import type { AgentDatabase } from './database.ts';
 import {
@@ -17,12 +18,14 @@ import {
   type PublicationOutcome,
   type PreparedDocument,
 } from './publish.ts';
+import { checkNoticeLinks } from './link-check.ts';
+import { rekeyLedger } from './rekey.ts';
 import type { SafeFetcher } from './safe-fetch.ts';
 import { crawlFeed } from './sources/rss.ts';
 import { crawlHtmlPortal } from './sources/html-portal.ts';
 import { crawlJsonApi } from './sources/json-api.ts';
 import type { CrawlContext, SourceCrawl, TenderSource } from './sources/types.ts';
-import { assessNotice, type AssessedNotice } from './validate.ts';
+import { assessNotice, type AssessedNotice, type NoticeRecord } from './validate.ts';
 
 export interface SourceResult {
   sourceId: string;
@@ -46,9 +49,20 @@ export interface AgentReport {
     durationMs: number;
     partial: boolean;
     partialReason: string;
+    /** What a partial run left for the next one: sources not visited, notices not read. */
+    leftOut: { sources: string[]; notices: string[]; unpublished: string[] };
+    trigger: 'manual' | 'scheduled';
+    /** Ledger rows re-keyed at the start of the run. */
+    rekeyed: number;
   };
   results: SourceResult[];
-  publication: { published: number; skipped: number; outcomes: PublicationOutcome[] };
+  publication: {
+    published: number;
+    /** Published earlier and still so. */
+    unchanged: number;
+    skipped: number;
+    outcomes: PublicationOutcome[];
+  };
   publicationUnavailableReason?: string;
   durableLedger: { summary: ReturnType<typeof summariseLedger>; outcomes: LedgerOutcome[] };
 }
@@ -58,8 +72,10 @@ export interface RunDeps {
   fetcher: SafeFetcher;
   config: AgentConfig;
   runId: string;
-  adminId: string;
+  /** The administrator who started the run; null for a scheduled run. */
+  adminId: string | null;
   startedAt: number;
+  trigger?: 'manual' | 'scheduled';
 }
 
 /** Time kept at the end of the budget for closing the run and answering. */
@@ -129,6 +145,9 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
     crawlExpired: () => Date.now() >= crawlDeadline,
   };
 
+  // Re-keying first, so that copies of tenders recorded under older keys are recognised.
+  const rekeyed = await rekeyLedger(db);
+
   // Sources run side by side; the fetcher keeps each host to its two connections.
   const crawls = await Promise.all(sources.map((s) => crawlSource(s, ctx)));
 
@@ -139,7 +158,7 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
     const crawl = crawls[i];
     let extracted = 0;
     for (const candidate of crawl.notices) {
-      const notice = await assessNotice(source, candidate);
+      const notice = await checkNoticeLinks(fetcher, await assessNotice(source, candidate));
       if (
         notice.diagnostic !== 'detail_fetch_failed' &&
         notice.diagnostic !== 'extraction_missing' &&
@@ -160,8 +179,22 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
       error: crawl.error ?? '',
     });
   }
-  const notReached = assessed.filter((a) => a.notice.notReached).length;
-  const unvisited = crawls.filter((c) => !c.visited && c.error?.startsWith('Not visited')).length;
+  const notReachedUrls = assessed
+    .filter((a) => a.notice.notReached)
+    .map((a) => a.notice.canonicalUrl);
+  const notReached = notReachedUrls.length;
+  const unvisitedSources = sources
+    .filter((_, i) => !crawls[i].visited && crawls[i].error?.startsWith('Not visited'))
+    .map((s) => s.name);
+  const unvisited = unvisitedSources.length;
+  // A source's health counts only the runs that reached it.
+  const healthAt = new Date().toISOString();
+  for (const [i, source] of sources.entries()) {
+    if (!crawls[i].visited && crawls[i].error?.startsWith('Not visited')) continue;
+    await db
+      .recordSourceHealth(source.id, crawls[i].ok, crawls[i].error ?? '', healthAt)
+      .catch((err) => console.error('tender-agent could not note a source health:', err));
+  }
 
   const nowIso = new Date().toISOString();
   let publicationUnavailableReason: string | undefined;
@@ -198,6 +231,19 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
   }
   const outcomes: PublicationOutcome[] = [];
   if (!publicationUnavailableReason) {
+    // Safe changes first: an extension may make a tender publishable again.
+    for (const [i, a] of applied.entries()) {
+      const plan = a.decision.apply;
+      if (!plan || a.outcome.status !== 'change_applied') continue;
+      const result = await applyPlanned(db, fetcher, config, plan, deps.runId);
+      const outcome: LedgerOutcome = {
+        ...a.outcome,
+        status: result.ok ? 'change_applied' : 'change_staged',
+        reason: result.reason,
+      };
+      applied[i] = { ...a, outcome };
+      ledgerOutcomes[i] = outcome;
+    }
     const publishDeadline = deps.startedAt + config.runBudgetMs - publishReserveMs;
     for (const a of applied) {
       if (
@@ -210,11 +256,22 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
     }
   }
   const published = outcomes.filter((o) => o.status === 'published').length;
+  const unchanged = outcomes.filter((o) => o.status === 'already_published').length;
+  // A link refused at publication (a document redirecting inside) holds the notice for review.
+  for (const o of outcomes) {
+    if (o.status !== 'link_refused') continue;
+    const i = ledgerOutcomes.findIndex((l) => l.sourceUrl === o.sourceUrl);
+    if (i >= 0)
+      ledgerOutcomes[i] = { ...ledgerOutcomes[i], status: 'link_refused', reason: o.reason };
+  }
   const finished = Date.now();
   const partialReasons: string[] = [];
   if (unvisited > 0) partialReasons.push(`${unvisited} source(s) not visited`);
   if (notReached > 0) partialReasons.push(`${notReached} notice(s) not read`);
-  const unpublished = outcomes.filter((o) => o.status === 'time_budget_exhausted').length;
+  const unpublishedUrls = outcomes
+    .filter((o) => o.status === 'time_budget_exhausted')
+    .map((o) => o.sourceUrl);
+  const unpublished = unpublishedUrls.length;
   if (unpublished > 0) partialReasons.push(`${unpublished} notice(s) not published in time`);
   return {
     summary: {
@@ -229,9 +286,17 @@ export async function runAgent(sources: TenderSource[], deps: RunDeps): Promise<
         partialReasons.length > 0
           ? `The run's time budget of ${config.runBudgetMs} ms ran out: ${partialReasons.join(', ')}. The next run picks them up.`
           : '',
+      leftOut: { sources: unvisitedSources, notices: notReachedUrls, unpublished: unpublishedUrls },
+      trigger: deps.trigger ?? 'manual',
+      rekeyed,
     },
     results,
-    publication: { published, skipped: outcomes.length - published, outcomes },
+    publication: {
+      published,
+      unchanged,
+      skipped: outcomes.length - published - unchanged,
+      outcomes,
+    },
     ...(publicationUnavailableReason ? { publicationUnavailableReason } : {}),
     durableLedger: { summary: summariseLedger(ledgerOutcomes), outcomes: ledgerOutcomes },
   };
@@ -242,7 +307,6 @@ async function publishOne(
   deps: RunDeps,
   deadline: number,
 ): Promise<PublicationOutcome> {
-  const { db, fetcher, config } = deps;
   const notice = a.decision.notice;
   const record = notice.record;
   const sourceUrl = notice.canonicalUrl;
@@ -284,10 +348,25 @@ async function publishOne(
       sourceUrl,
     };
   }
+  return publishRecord(deps, record, sourceUrl, a.rowId, now);
+}
+
+/**
+ * Publishes a record as a tender with its documents, and notes it on its ledger row. Used by a
+ * run and by a reviewer publishing a held notice; the caller has judged the record publishable.
+ */
+export async function publishRecord(
+  deps: Pick<RunDeps, 'db' | 'fetcher' | 'config' | 'adminId'>,
+  record: NoticeRecord,
+  sourceUrl: string,
+  rowId: string | null,
+  now: Date = new Date(),
+): Promise<PublicationOutcome> {
+  const { db, fetcher, config } = deps;
   const ids = await tenderIdsFor(sourceUrl);
   try {
     if (await db.tenderExists(ids.tenderId)) {
-      if (a.rowId) await db.markPublished(a.rowId, ids.tenderId, now.toISOString());
+      if (rowId) await db.markPublished(rowId, ids.tenderId, now.toISOString());
       return { status: 'already_published', reason: '', sourceUrl, tenderId: ids.tenderId };
     }
     const docLimits = {
@@ -300,6 +379,12 @@ async function publishOne(
     const reserve = config.headTimeoutMs + publishReserveMs;
     for (const [i, link] of record.documents.slice(0, config.maxDocumentsPerTender).entries()) {
       docs.push(await prepareDocument(fetcher, docLimits, ids.tenderId, link, i + 1, reserve));
+    }
+    const refused = docs.filter((d) => d.refused);
+    if (refused.length > 0) {
+      const reason = `A document link is refused by the fetching rules (${refused.map((d) => `${d.row.source_url}: ${d.refused}`).join('; ')}); held for review`;
+      if (rowId) await db.update(rowId, { state: 'held', diagnostic: 'link_refused', reason });
+      return { status: 'link_refused', reason, sourceUrl };
     }
     const uploaded: string[] = [];
     for (const doc of docs) {
@@ -325,7 +410,7 @@ async function publishOne(
       ),
     );
     if (!inserted) {
-      if (a.rowId) await db.markPublished(a.rowId, ids.tenderId, now.toISOString());
+      if (rowId) await db.markPublished(rowId, ids.tenderId, now.toISOString());
       return { status: 'already_published', reason: '', sourceUrl, tenderId: ids.tenderId };
     }
     try {
@@ -337,9 +422,9 @@ async function publishOne(
       throw err;
     }
     let ledgerNote = '';
-    if (a.rowId) {
+    if (rowId) {
       try {
-        await db.markPublished(a.rowId, ids.tenderId, now.toISOString());
+        await db.markPublished(rowId, ids.tenderId, now.toISOString());
       } catch (err) {
         ledgerNote = `; the ledger could not note it (${err instanceof Error ? err.message : String(err)}), the next run will`;
       }

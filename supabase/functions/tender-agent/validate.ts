@@ -5,6 +5,7 @@ import {
   decideSector,
   decideState,
   isAmendment,
+  isCancellation,
   isPlanningItem,
   type SectorId,
 } from './classify.ts';
@@ -21,7 +22,8 @@ export type Diagnostic =
   | 'required_core_identity_fields_missing'
   | 'ambiguous'
   | 'planning_item_held'
-  | 'secondary_source_held';
+  | 'secondary_source_held'
+  | 'link_refused';
 
 /** The field names the admin report labels. */
 export type IdentityField =
@@ -29,6 +31,13 @@ export type IdentityField =
   | 'organization_ar_or_organization_en'
   | 'reference_number'
   | 'closing_date';
+
+const fieldWords: Record<IdentityField, string> = {
+  title_ar_or_title_en: 'title',
+  organization_ar_or_organization_en: 'organisation',
+  reference_number: 'reference number',
+  closing_date: 'closing date',
+};
 
 /** A notice in the form the ledger keeps and publication writes. */
 export interface NoticeRecord {
@@ -52,6 +61,8 @@ export interface NoticeRecord {
   categoryId: SectorId | '';
   documents: DocumentLink[];
   isAmendment: boolean;
+  /** The notice announces that the tender is cancelled. */
+  isCancellation?: boolean;
 }
 
 export interface AssessedNotice {
@@ -68,6 +79,16 @@ export interface AssessedNotice {
   reason: string;
   /** True when the run's time budget ran out before the notice was read. */
   notReached: boolean;
+}
+
+/** The identity keys of a record, as the ledger stores them. */
+export function recordIdentityKeys(record: NoticeRecord): string[] {
+  return identityKeys(
+    record.referenceNumber,
+    record.organizationAr,
+    record.organizationEn,
+    record.stateId,
+  );
 }
 
 /** Builds the record from extracted fields (no judgement yet). */
@@ -103,6 +124,7 @@ export function buildRecord(source: TenderSource, url: string, f: NoticeFields):
     // Only what the agent may fetch (and the app may open) is kept as a document.
     documents: f.documents.filter((d) => /^https?:\/\//i.test(d.url)),
     isAmendment: isAmendment(title),
+    isCancellation: isCancellation(title, f.noticeType),
   };
 }
 
@@ -144,7 +166,7 @@ export async function assessNotice(
     ...record,
     documentUrls: record.documents.map((d) => d.url),
   });
-  const keys = identityKeys(record.referenceNumber, record.organizationAr, record.organizationEn);
+  const keys = recordIdentityKeys(record);
   const withRecord = { ...base, record, fingerprint, identityKeys: keys };
   if (isEmptyExtraction(f)) {
     return {
@@ -173,7 +195,8 @@ export async function assessNotice(
   if (!record.organizationAr && !record.organizationEn)
     missing.push('organization_ar_or_organization_en');
   if (!record.referenceNumber) missing.push('reference_number');
-  if (!record.closingDate) missing.push('closing_date');
+  // A cancellation names the tender it ends; it needs no closing date of its own.
+  if (!record.closingDate && !record.isCancellation) missing.push('closing_date');
   if (missing.length > 0) {
     const core =
       missing.includes('title_ar_or_title_en') ||
@@ -188,7 +211,7 @@ export async function assessNotice(
         ? 'required_core_identity_fields_missing'
         : 'required_identity_fields_missing',
       missingFields: missing,
-      reason: `Missing: ${missing.join(', ')}${unreadDate}`,
+      reason: `Missing: ${missing.map((m) => fieldWords[m]).join(', ')}${unreadDate}`,
     };
   }
   if (f.conflicts.length > 0) {

@@ -68,7 +68,7 @@ export function fixtureMoment(offset: number, format: string): string {
   }
 }
 
-function renderDate(offset: number, format: string): string {
+export function renderDate(offset: number, format: string): string {
   const { y, m, d } = fixtureDay(offset);
   switch (format) {
     case 'ar':

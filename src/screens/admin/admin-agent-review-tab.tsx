@@ -1,0 +1,342 @@
+// The console's review tab: what the discovery agent held (a missing reference, an unreadable
+// date, a blocked link) and the changes it staged, each with its reason in words and the
+// extracted fields beside the published ones. A held notice is published with the reviewer's
+// corrections, a staged change applied, either dismissed; the agent records each decision.
+import {
+  Box,
+  Button,
+  MenuItem,
+  Paper,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useState } from 'react';
+import { AgentFieldError, ZorviBackend } from '../../services/backend/index.ts';
+import { toast } from '../../ui/toasts.tsx';
+import { orange, red } from './admin-colors.ts';
+import { changeLabel, fieldLabel, outcomeLabel } from './agent-labels.ts';
+import {
+  CenteredProgress,
+  CenteredText,
+  StatusBadge,
+  errorText,
+  useMountedRef,
+} from './admin-pieces.tsx';
+import type { AdminTabProps } from './admin-tenders-tab.tsx';
+
+type Row = Record<string, unknown>;
+type Item = { item: Row; tender: Row | null };
+
+/** Fields shown side by side, as the record names them and as the tender row does. */
+const shownFields: [string, string][] = [
+  ['titleAr', 'title_ar'],
+  ['titleEn', 'title_en'],
+  ['organizationAr', 'organization_ar'],
+  ['organizationEn', 'organization_en'],
+  ['referenceNumber', 'reference_number'],
+  ['closingDate', 'closing_date'],
+  ['categoryId', 'category_id'],
+  ['stateId', 'state_id'],
+];
+
+/** Fields a reviewer may type before publishing a held notice. */
+const editable = [
+  'titleAr',
+  'titleEn',
+  'organizationAr',
+  'organizationEn',
+  'referenceNumber',
+  'closingDate',
+  'categoryId',
+];
+
+const show = (value: unknown, field: string) => {
+  const text = typeof value === 'string' ? value : value == null ? '' : String(value);
+  if (field === 'closingDate' || field === 'closing_date')
+    return text.slice(0, 16).replace('T', ' ');
+  return text;
+};
+
+/** A date-time input's value for an ISO moment (in the device's time), and back. */
+const toLocalInput = (iso: string) => {
+  const at = Date.parse(iso);
+  if (!Number.isFinite(at)) return '';
+  const d = new Date(at - new Date(at).getTimezoneOffset() * 60_000);
+  return d.toISOString().slice(0, 16);
+};
+
+function ReviewCard({
+  isArabic,
+  entry,
+  onDone,
+}: {
+  isArabic: boolean;
+  entry: Item;
+  onDone: () => void;
+}) {
+  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const mounted = useMountedRef();
+  const { item, tender } = entry;
+  const record = (item.record ?? {}) as Row;
+  const staged = item.staged_at ? ((item.staged_record ?? {}) as Row) : null;
+  // A notice whose page could not be read at all has nothing to publish: only dismissing it.
+  const held = !staged && item.state === 'held';
+  const publishable = held && item.record !== null && typeof item.record === 'object';
+  const [edits, setEdits] = useState<Record<string, string>>({});
+  const [fieldError, setFieldError] = useState<{ field: string; text: string } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const categories = ZorviBackend.referenceCategories();
+  const states = ZorviBackend.referenceStates();
+  // Sectors and states by name rather than by id.
+  const named = (value: string, field: string) => {
+    const list = field === 'categoryId' ? categories : field === 'stateId' ? states : null;
+    const found = list?.find((entry) => entry.id === value);
+    return found ? (isArabic ? found.nameAr : found.nameEn) : value;
+  };
+
+  const decide = async (decision: 'publish' | 'apply' | 'dismiss') => {
+    setBusy(true);
+    setFieldError(null);
+    const corrections: Row = {};
+    for (const [key, value] of Object.entries(edits)) {
+      if (key === 'closingDate') {
+        const at = Date.parse(value);
+        corrections.closingDate = Number.isFinite(at) ? new Date(at).toISOString() : value;
+      } else corrections[key] = value;
+    }
+    try {
+      await ZorviBackend.reviewAgentItem(
+        String(item.id),
+        decision,
+        decision === 'publish' ? corrections : {},
+      );
+      if (!mounted.current) return;
+      toast.success(
+        decision === 'publish'
+          ? t('نُشرت المناقصة.', 'Tender published.')
+          : decision === 'apply'
+            ? t('طُبّق التغيير على المناقصة المنشورة.', 'Change applied to the published tender.')
+            : t('استُبعد العنصر.', 'Dismissed.'),
+      );
+      onDone();
+    } catch (error) {
+      if (!mounted.current) return;
+      if (error instanceof AgentFieldError && error.field !== '') {
+        setFieldError({
+          field: error.field,
+          text: isArabic
+            ? `راجع ${fieldLabel(error.field, true)}`
+            : `${fieldLabel(error.field, false)}: ${error.message}`,
+        });
+      } else toast.error(errorText(error, isArabic));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const reasonCode = staged ? 'change_staged' : String(item.diagnostic ?? 'held');
+  const missing = Array.isArray(item.missing_fields) ? (item.missing_fields as string[]) : [];
+  const reasonText = staged ? String(item.staged_reason ?? '') : String(item.reason ?? '');
+  const title = String(record.titleAr || record.titleEn || item.canonical_url);
+  return (
+    <Paper component="article" aria-label={title} sx={{ p: 2, mb: 1.5, borderRadius: 2 }}>
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center' }}>
+        <Typography sx={{ fontWeight: 800, flex: 1, minWidth: 180 }}>{title}</Typography>
+        <StatusBadge color={staged ? orange : red} text={outcomeLabel(reasonCode, isArabic)} />
+      </Box>
+      {missing.length > 0 && (
+        <Typography sx={{ fontSize: 13, mt: 0.5 }}>
+          {t('الحقول الناقصة: ', 'Missing: ')}
+          {missing.map((f) => fieldLabel(f, isArabic)).join(isArabic ? '، ' : ', ')}
+        </Typography>
+      )}
+      {!isArabic && reasonText !== '' && (
+        <Typography sx={{ fontSize: 13, mt: 0.5, overflowWrap: 'anywhere' }}>
+          {reasonText}
+        </Typography>
+      )}
+      <Typography
+        dir="ltr"
+        sx={{ fontSize: 12, color: '#6B625D', overflowWrap: 'anywhere', textAlign: 'start' }}
+      >
+        {String(staged ? item.staged_from_url || item.canonical_url : item.canonical_url)}
+      </Typography>
+      <Box sx={{ overflowX: 'auto', mt: 1 }}>
+        <Table
+          size="small"
+          aria-label={t('الحقول المستخرجة والمنشورة', 'Extracted and published fields')}
+        >
+          <TableHead>
+            <TableRow>
+              <TableCell>{t('الحقل', 'Field')}</TableCell>
+              <TableCell>
+                {staged ? t('المرحلي (الجديد)', 'Staged (new)') : t('المستخرج', 'Extracted')}
+              </TableCell>
+              <TableCell>{staged ? t('المسجَّل', 'Recorded') : t('المنشور', 'Published')}</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {shownFields.map(([field, column]) => {
+              const extracted = named(show((staged ?? record)[field], field), field);
+              const other = named(
+                staged ? show(record[field], field) : show(tender?.[column], column),
+                field,
+              );
+              const differs = staged !== null && extracted !== other;
+              return (
+                <TableRow key={field} sx={differs ? { background: '#FFF4E5' } : undefined}>
+                  <TableCell component="th" scope="row">
+                    {fieldLabel(field, isArabic)}
+                  </TableCell>
+                  <TableCell sx={{ overflowWrap: 'anywhere' }}>{extracted || '—'}</TableCell>
+                  <TableCell sx={{ overflowWrap: 'anywhere' }}>{other || '—'}</TableCell>
+                </TableRow>
+              );
+            })}
+          </TableBody>
+        </Table>
+      </Box>
+      {publishable && (
+        <Box
+          role="group"
+          aria-label={t('التصحيحات قبل النشر', 'Corrections before publishing')}
+          sx={{
+            display: 'grid',
+            gap: 1.5,
+            mt: 1.5,
+            gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' },
+          }}
+        >
+          {editable.map((field) =>
+            field === 'categoryId' ? (
+              <TextField
+                key={field}
+                select
+                size="small"
+                label={fieldLabel(field, isArabic)}
+                value={edits[field] ?? String(record[field] ?? '')}
+                onChange={(e) => setEdits({ ...edits, [field]: e.target.value })}
+                error={fieldError?.field === field}
+                helperText={fieldError?.field === field ? fieldError.text : undefined}
+              >
+                <MenuItem value="">—</MenuItem>
+                {categories.map((c) => (
+                  <MenuItem key={c.id} value={c.id}>
+                    {isArabic ? c.nameAr : c.nameEn}
+                  </MenuItem>
+                ))}
+              </TextField>
+            ) : (
+              <TextField
+                key={field}
+                size="small"
+                type={field === 'closingDate' ? 'datetime-local' : 'text'}
+                label={fieldLabel(field, isArabic)}
+                value={
+                  edits[field] ??
+                  (field === 'closingDate'
+                    ? toLocalInput(String(record[field] ?? ''))
+                    : String(record[field] ?? ''))
+                }
+                onChange={(e) => setEdits({ ...edits, [field]: e.target.value })}
+                error={fieldError?.field === field}
+                helperText={fieldError?.field === field ? fieldError.text : undefined}
+                slotProps={{ inputLabel: { shrink: true } }}
+              />
+            ),
+          )}
+        </Box>
+      )}
+      {fieldError && !(publishable && editable.includes(fieldError.field)) && (
+        <Typography role="alert" sx={{ color: red, fontSize: 13, mt: 1 }}>
+          {fieldError.text}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+        {publishable && (
+          <Button variant="contained" disabled={busy} onClick={() => void decide('publish')}>
+            {t('نشر بالتصحيحات', 'Publish with corrections')}
+          </Button>
+        )}
+        {staged && (
+          <Button variant="contained" disabled={busy} onClick={() => void decide('apply')}>
+            {t('تطبيق التغيير', 'Apply change')}
+          </Button>
+        )}
+        <Button
+          variant="outlined"
+          color="error"
+          disabled={busy}
+          onClick={() => void decide('dismiss')}
+        >
+          {t('استبعاد', 'Dismiss')}
+        </Button>
+      </Box>
+      {Array.isArray(item.changes) && item.changes.length > 0 && (
+        <Typography sx={{ fontSize: 12, color: '#6B625D', mt: 1 }}>
+          {(item.changes as Row[])
+            .map(
+              (c) =>
+                `${changeLabel(String(c.kind), isArabic)} · ${String(c.at ?? '').slice(0, 10)}`,
+            )
+            .join(' | ')}
+        </Typography>
+      )}
+    </Paper>
+  );
+}
+
+function AdminAgentReviewTab({ isArabic, active = true }: AdminTabProps & { active?: boolean }) {
+  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const mounted = useMountedRef();
+  const [items, setItems] = useState<Item[] | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
+
+  const load = useCallback(async () => {
+    try {
+      const list = await ZorviBackend.listAgentReviewItems();
+      if (mounted.current) {
+        setItems(list);
+        setFailure(null);
+      }
+    } catch (error) {
+      if (mounted.current) setFailure(error);
+    }
+  }, [mounted]);
+  useEffect(() => {
+    if (active) void load();
+  }, [active, load]);
+
+  return (
+    <Box sx={{ p: 2, maxWidth: 960, mx: 'auto' }}>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 2 }}>
+        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
+          {t('مراجعة ما حجزه الوكيل', 'Review what the agent held')}
+        </Typography>
+        <Button variant="outlined" onClick={() => void load()}>
+          {t('تحديث', 'Refresh')}
+        </Button>
+      </Box>
+      {failure !== null && <CenteredText color={red}>{errorText(failure, isArabic)}</CenteredText>}
+      {items === null && failure === null && <CenteredProgress />}
+      {items?.length === 0 && (
+        <CenteredText>{t('لا شيء ينتظر المراجعة.', 'Nothing awaits review.')}</CenteredText>
+      )}
+      {items?.map((entry) => (
+        <ReviewCard
+          key={`${String(entry.item.id)}-${String(entry.item.staged_at ?? '')}`}
+          isArabic={isArabic}
+          entry={entry}
+          onDone={() => void load()}
+        />
+      ))}
+    </Box>
+  );
+}
+
+export { AdminAgentReviewTab as _AdminAgentReviewTab };
