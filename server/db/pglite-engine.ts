@@ -48,6 +48,31 @@ function toResult<T>(result: StatementResult | undefined): QueryResult<T> {
   return { rows: (result?.rows ?? []) as T[], affectedRows: result?.affectedRows ?? 0 };
 }
 
+/** The most text (SQL and parameters) one batch pipeline carries. */
+const BATCH_PIPELINE_BYTES = 24 * 1024;
+
+/** Consecutive runs of `items` whose SQL and parameters add up to at most `limit` characters. */
+function chunksBySize<I extends { sql: string; params?: unknown[] }>(
+  items: ReadonlyArray<I>,
+  limit: number,
+): I[][] {
+  const chunks: I[][] = [];
+  let current: I[] = [];
+  let size = 0;
+  for (const item of items) {
+    const itemSize = item.sql.length + JSON.stringify(item.params ?? []).length + 256;
+    if (current.length > 0 && size + itemSize > limit) {
+      chunks.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(item);
+    size += itemSize;
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
+}
+
 export class PgliteDatabase implements Database {
   readonly engine = 'pglite' as const;
   private nextId = 1;
@@ -201,16 +226,19 @@ export class PgliteDatabase implements Database {
     }>,
   ): Promise<QueryResult<T>[]> {
     assertNotInTransaction();
-    if (items.length === 0) return [];
-    // One pipeline is one implicit transaction; each set-up replaces the claims of the one before.
-    const statements = items.flatMap((item) => {
-      const setup = requestSetup(role, item.claims);
-      return [statement(setup.sql, setup.params), statement(item.sql, item.params)];
-    });
-    return this.mutex.run(async () => {
-      const results = await this.run(statements, { retryable: true });
-      return items.map((_, i) => toResult<T>(results[2 * i + 1]));
-    });
+    const results: QueryResult<T>[] = [];
+    // PGlite takes in a bounded amount of one pipeline's messages (seen: about 64 KiB of many
+    // small ones); the rest would be lost. Each pipeline stays well below that.
+    for (const chunk of chunksBySize(items, BATCH_PIPELINE_BYTES)) {
+      // One pipeline is one implicit transaction; each set-up replaces the claims before it.
+      const statements = chunk.flatMap((item) => {
+        const setup = requestSetup(role, item.claims);
+        return [statement(setup.sql, setup.params), statement(item.sql, item.params)];
+      });
+      const answers = await this.mutex.run(() => this.run(statements, { retryable: true }));
+      chunk.forEach((_, i) => results.push(toResult<T>(answers[2 * i + 1])));
+    }
+    return results;
   }
 
   /**
