@@ -111,6 +111,16 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
       );
       if (!rows[0]?.body) throw new Error('request select failed');
     };
+    // The same statement in an explicit transaction (BEGIN with the set-up, the query, COMMIT):
+    // what every request cost before a request became one message.
+    const requestTxExplicit = async (i: number): Promise<void> => {
+      const { rows } = await server.db.withRequest(
+        'anon',
+        { role: 'anon', iss: 'supabase-demo' },
+        (tx) => tx.query<{ body: string }>(ROW_AS_JSON, [id(i)]),
+      );
+      if (!rows[0]?.body) throw new Error('request select failed');
+    };
     // The same row's body, as the REST API sends it, from a server that does nothing else: what
     // undici, Node's HTTP and supabase-js cost on their own, with no server that could be faster.
     const { rows: bodyRows } = await server.db.query<{ body: string }>(ROW_AS_JSON, [id(0)]);
@@ -144,6 +154,7 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
       supabaseJs: viaClient,
       engineDirect: direct,
       engineRequestTx: requestTx,
+      engineRequestTxExplicit: requestTxExplicit,
       supabaseJsToBareServer: viaBareServer,
     };
     type Case = keyof typeof cases;
@@ -174,10 +185,17 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
       return Math.round((CONCURRENT_TOTAL / (performance.now() - started)) * 1000);
     };
     // Two interleaved rounds each, averaged.
-    const inFlight = { supabaseJsOpsPerSec: 0, engineDirectOpsPerSec: 0 };
+    const inFlight = {
+      supabaseJsOpsPerSec: 0,
+      engineDirectOpsPerSec: 0,
+      engineRequestTxOpsPerSec: 0,
+      engineRequestTxExplicitOpsPerSec: 0,
+    };
     for (let round = 0; round < 2; round++) {
       inFlight.supabaseJsOpsPerSec += (await concurrent(viaClient)) / 2;
       inFlight.engineDirectOpsPerSec += (await concurrent(direct)) / 2;
+      inFlight.engineRequestTxOpsPerSec += (await concurrent(requestTx)) / 2;
+      inFlight.engineRequestTxExplicitOpsPerSec += (await concurrent(requestTxExplicit)) / 2;
     }
     const figures = Object.fromEntries(
       Object.entries(samples).map(([name, values]) => [name, summarise(values)]),
