@@ -52,7 +52,7 @@ async function appOf(server: E2eServer) {
 
 describe('one build, two servers', () => {
   it('gives each app the backend and key of the server that served it', async () => {
-    expect(first.anonKey).not.toBe(second.anonKey);
+    expect(first.publishableKey).not.toBe(second.publishableKey);
     const a = await appOf(first);
     const b = await appOf(second);
     // Open the first app again after the second started: it still reads.
@@ -65,7 +65,8 @@ describe('one build, two servers', () => {
       expect(app.calls.length).toBeGreaterThan(0);
       for (const call of app.calls) {
         expect(call.url.startsWith(`${server.url}/rest/v1/`)).toBe(true);
-        expect(call.key).toBe(server.anonKey);
+        // The page hands the app its server's publishable key, as a hosted build bakes it in.
+        expect(call.key).toBe(server.publishableKey);
         expect(call.status).toBeLessThan(400);
       }
     }
