@@ -206,7 +206,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const rest = await mountRest(app, ctx);
     mountAuth(app, ctx);
     mountStorage(app, ctx);
-    await mountFunctions(app, ctx);
+    const functions = await mountFunctions(app, ctx);
+    cleanup.push(() => functions.close());
     mountStaticApp(app, config.appDir, config.publicUrl);
     app.notFound((c) =>
       c.json({ code: 'not_found', details: null, hint: null, message: 'Not found' }, 404),
