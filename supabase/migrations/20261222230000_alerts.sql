@@ -26,6 +26,7 @@ as $$
     t.organization_en, t.description_ar, t.description_en, t.reference_number))
 $$;
 revoke execute on function public.alerts_tender_text(public.tenders) from public, anon, authenticated;
+grant execute on function public.alerts_tender_text(public.tenders) to service_role;
 
 -- Tables --------------------------------------------------------------------------------------
 
@@ -400,6 +401,7 @@ as $$
     'status', t.status)
 $$;
 revoke execute on function public.alerts_tender_payload(public.tenders) from public, anon, authenticated;
+grant execute on function public.alerts_tender_payload(public.tenders) to service_role;
 
 -- Turns pending outbox events into deliveries: new tenders are matched against every active
 -- profile in one statement, changes go to everyone who saved the tender. Events and their
@@ -676,6 +678,8 @@ create or replace function public.alerts_claim_email(
   payload jsonb, email text, lang text, profile_name text
 )
 language plpgsql
+-- Reads the addresses from auth.users, which the service role's API access does not include.
+security definer
 set search_path = ''
 as $$
 declare
