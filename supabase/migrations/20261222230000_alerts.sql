@@ -424,7 +424,7 @@ begin
     return jsonb_build_object('events', 0, 'matched', 0, 'changed', 0);
   end if;
 
-  with fresh as (
+  with fresh as materialized (
     select distinct t.id, t.category_id, t.state_id, public.alerts_tender_text(t) as doc,
       public.alerts_tender_payload(t) as payload
     from public.alert_outbox o join public.tenders t on t.id = o.tender_id
@@ -436,25 +436,31 @@ begin
     where p.active and coalesce(up.notify_new_tenders, true)
       and (p.notify_in_app or p.notify_push or p.email_mode <> 'off')
   ),
-  -- Sector first through an equality join, so only plausible pairs are compared further.
-  by_sector as (
-    select p.id as profile_id, s.sector from profiles p, unnest(p.sectors) s (sector)
+  -- Sector first through an equality join, so only plausible pairs are compared further; each
+  -- profile row carries what the later tests need, so pairs never go back to the table. A
+  -- profile for any sector stands in with a null sector and meets every tender.
+  by_sector as materialized (
+    select p.id as profile_id, p.user_id, p.name, p.notify_in_app, p.notify_push, p.email_mode,
+      p.states, p.keywords_folded, p.excluded_folded, s.sector
+    from profiles p,
+      unnest(case when cardinality(p.sectors) = 0 then array[null::text] else p.sectors end) s (sector)
   ),
   pairs as (
-    select f.id as tender_id, bs.profile_id from fresh f join by_sector bs on bs.sector = f.category_id
+    select f.id as tender_id, f.payload, f.state_id, f.doc, bs.*
+    from fresh f join by_sector bs on bs.sector = f.category_id
     union all
-    select f.id, p.id from fresh f cross join profiles p where cardinality(p.sectors) = 0
+    select f.id, f.payload, f.state_id, f.doc, bs.*
+    from fresh f cross join by_sector bs where bs.sector is null
   ),
   hits as (
-    select p.user_id, p.id as profile_id, p.name, p.notify_in_app, p.notify_push, p.email_mode,
-      f.id as tender_id, f.payload
+    select x.user_id, x.profile_id, x.name, x.notify_in_app, x.notify_push, x.email_mode,
+      x.tender_id, x.payload
     from pairs x
-    join profiles p on p.id = x.profile_id
-    join fresh f on f.id = x.tender_id
-    where (cardinality(p.states) = 0 or f.state_id = any(p.states))
-      and (cardinality(p.keywords_folded) = 0
-           or exists (select 1 from unnest(p.keywords_folded) k where strpos(f.doc, k) > 0))
-      and not exists (select 1 from unnest(p.excluded_folded) k where strpos(f.doc, k) > 0)
+    where (cardinality(x.states) = 0 or x.state_id = any(x.states))
+      and (cardinality(x.keywords_folded) = 0
+           or exists (select 1 from unnest(x.keywords_folded) k where strpos(x.doc, k) > 0))
+      and (cardinality(x.excluded_folded) = 0
+           or not exists (select 1 from unnest(x.excluded_folded) k where strpos(x.doc, k) > 0))
   ),
   per_channel as (
     select h.user_id, h.tender_id, h.payload, 'in_app'::text as channel, 'instant'::text as mode,
