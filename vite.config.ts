@@ -88,6 +88,8 @@ export default defineConfig({
         navigateFallbackDenylist: serverPaths,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Push notices: shown in the user's language, opening the tender on tap.
+        importScripts: ['/push-sw.js'],
       },
       devOptions: { enabled: false },
     }),

@@ -17,6 +17,7 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import type { StreamSubscription, ZorviStream } from '../../ui/stream.ts';
 import { accountOperations } from './account.ts';
+import { alertOperations } from './alerts.ts';
 import { catalogueOperations } from './catalogue.ts';
 import { backendClient, currentSession, currentUser, isBackendInitialized } from './client.ts';
 import { documentsOperations } from './documents.ts';
@@ -167,9 +168,19 @@ export const ZorviBackend = withOperations(
   catalogueOperations,
   tenderAdminOperations,
   documentsOperations,
+  alertOperations,
 );
 
 export type { LiveRowsOptions } from './live-rows.ts';
+export {
+  AlertError,
+  MAX_ALERT_PROFILES,
+  alertErrorText,
+  splitKeywords,
+  type AlertEmailMode,
+  type AlertProfile,
+  type AlertProfileInput,
+} from './alerts.ts';
 export type { StreamSubscription, ZorviStream } from '../../ui/stream.ts';
 export type { DownloadCaller, TenderRequirementsRow } from './documents.ts';
 export type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
