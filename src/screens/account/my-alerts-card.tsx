@@ -10,8 +10,10 @@ import {
   MAX_ALERT_PROFILES,
   ZorviBackend,
   alertErrorText,
+  alertProfilesChanged,
   type AlertProfile,
 } from '../../services/backend/index.ts';
+import { useObservable } from '../../ui/observable.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { AlertEditorDialog, emptyAlertInput, type AlertDraft } from './alert-editor-dialog.tsx';
 
@@ -63,7 +65,9 @@ export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsC
       () => setLoadFailed(true),
     );
   }, []);
-  useEffect(() => reload(), [reload, userId]);
+  // Alerts saved elsewhere (the tenders tab) show here too.
+  const version = useObservable(alertProfilesChanged);
+  useEffect(() => reload(), [reload, userId, version]);
 
   async function setActive(profile: AlertProfile, active: boolean): Promise<void> {
     try {

@@ -3,6 +3,7 @@
 // The database cleans and checks every profile (names and keywords trimmed and bounded, known
 // sectors and states, at most 20 per account); the errors it raises carry a hint that
 // `alertErrorText` turns into the user's language.
+import { Observable } from '../../ui/observable.ts';
 import { backendClient, currentUser } from './client.ts';
 
 export type AlertEmailMode = 'off' | 'instant' | 'daily';
@@ -22,6 +23,11 @@ export interface AlertProfile {
 }
 
 export type AlertProfileInput = Omit<AlertProfile, 'id' | 'isDefault'>;
+
+/** Counts changes to this user's alerts made in this app, so every list of them reloads. */
+export const alertProfilesChanged = new Observable<number>(0);
+
+const changed = (): void => alertProfilesChanged.set(alertProfilesChanged.value + 1);
 
 /** Most alerts an account may keep (the database refuses the 21st). */
 export const MAX_ALERT_PROFILES = 20;
@@ -154,6 +160,7 @@ export const alertOperations = {
       .select(COLUMNS)
       .single();
     if (error) fail(error);
+    changed();
     return fromRow(data as AlertRow);
   },
 
@@ -169,12 +176,14 @@ export const alertOperations = {
       .select(COLUMNS)
       .single();
     if (error) fail(error);
+    changed();
     return fromRow(data as AlertRow);
   },
 
   async deleteAlertProfile(id: string): Promise<void> {
     const { error } = await backendClient().from('alert_profiles').delete().eq('id', id);
     if (error) fail(error);
+    changed();
   },
 
   /**

@@ -176,6 +176,7 @@ export {
   AlertError,
   MAX_ALERT_PROFILES,
   alertErrorText,
+  alertProfilesChanged,
   splitKeywords,
   type AlertEmailMode,
   type AlertProfile,
