@@ -425,8 +425,7 @@ begin
   end if;
 
   with fresh as materialized (
-    select distinct t.id, t.category_id, t.state_id, public.alerts_tender_text(t) as doc,
-      public.alerts_tender_payload(t) as payload
+    select distinct t.id, t.category_id, t.state_id, public.alerts_tender_text(t) as doc
     from public.alert_outbox o join public.tenders t on t.id = o.tender_id
     where o.id = any(events) and o.event = 'tender_published' and not t.is_demo
   ),
@@ -446,15 +445,15 @@ begin
       unnest(case when cardinality(p.sectors) = 0 then array[null::text] else p.sectors end) s (sector)
   ),
   pairs as (
-    select f.id as tender_id, f.payload, f.state_id, f.doc, bs.*
+    select f.id as tender_id, f.state_id, f.doc, bs.*
     from fresh f join by_sector bs on bs.sector = f.category_id
     union all
-    select f.id, f.payload, f.state_id, f.doc, bs.*
+    select f.id, f.state_id, f.doc, bs.*
     from fresh f cross join by_sector bs where bs.sector is null
   ),
   hits as (
     select x.user_id, x.profile_id, x.name, x.notify_in_app, x.notify_push, x.email_mode,
-      x.tender_id, x.payload
+      x.tender_id
     from pairs x
     where (cardinality(x.states) = 0 or x.state_id = any(x.states))
       and (cardinality(x.keywords_folded) = 0
@@ -463,13 +462,13 @@ begin
            or not exists (select 1 from unnest(x.excluded_folded) k where strpos(x.doc, k) > 0))
   ),
   per_channel as (
-    select h.user_id, h.tender_id, h.payload, 'in_app'::text as channel, 'instant'::text as mode,
+    select h.user_id, h.tender_id, 'in_app'::text as channel, 'instant'::text as mode,
       h.profile_id, h.name from hits h where h.notify_in_app
     union all
-    select h.user_id, h.tender_id, h.payload, 'email', h.email_mode, h.profile_id, h.name
+    select h.user_id, h.tender_id, 'email', h.email_mode, h.profile_id, h.name
     from hits h where h.email_mode <> 'off'
     union all
-    select h.user_id, h.tender_id, h.payload, 'push', 'instant', h.profile_id, h.name
+    select h.user_id, h.tender_id, 'push', 'instant', h.profile_id, h.name
     from hits h where h.notify_push
   ),
   -- Two matching profiles of one user make one notice per channel; an instant profile wins
@@ -480,9 +479,9 @@ begin
   ),
   inserted as (
     insert into public.alert_deliveries (user_id, subject, kind, channel, email_mode, profile_id,
-      tender_id, payload, next_attempt_at, created_at)
+      tender_id, next_attempt_at, created_at)
     select c.user_id, c.tender_id, 'tender_match', c.channel, c.mode, c.profile_id, c.tender_id,
-      c.payload || jsonb_build_object('profile_name', c.name), p_now, p_now
+      p_now, p_now
     from chosen c
     on conflict on constraint alert_deliveries_once do nothing
     returning 1
@@ -490,7 +489,7 @@ begin
   select count(*) into matched from inserted;
 
   with changes as (
-    select o.tender_id, o.change_key, o.details, public.alerts_tender_payload(t) as payload
+    select o.tender_id, o.change_key, o.details
     from public.alert_outbox o join public.tenders t on t.id = o.tender_id
     where o.id = any(events) and o.event = 'tender_changed'
   ),
@@ -507,7 +506,7 @@ begin
     insert into public.alert_deliveries (user_id, subject, kind, channel, tender_id, payload,
       next_attempt_at, created_at)
     select c.user_id, c.tender_id || '@' || c.change_key, 'tender_changed', c.channel, c.tender_id,
-      c.payload || jsonb_build_object('change', c.details), p_now, p_now
+      jsonb_build_object('change', c.details), p_now, p_now
     from channels c
     on conflict on constraint alert_deliveries_once do nothing
     returning 1
@@ -533,7 +532,7 @@ declare
   expiries integer := 0;
 begin
   with due as (
-    select s.user_id, t.id as tender_id, public.alerts_tender_payload(t) as payload,
+    select s.user_id, t.id as tender_id, t.closing_date,
       case when p_now >= t.closing_date - interval '1 day' then '1d' else '3d' end as win
     from public.saved_tenders s
     join public.tenders t on t.id = s.tender_id
@@ -551,8 +550,8 @@ begin
   inserted as (
     insert into public.alert_deliveries (user_id, subject, kind, channel, tender_id, payload,
       next_attempt_at, created_at)
-    select c.user_id, c.tender_id || '@' || (c.payload ->> 'closing_date'), 'closing_reminder_' || c.win,
-      c.channel, c.tender_id, c.payload || jsonb_build_object('window', c.win), p_now, p_now
+    select c.user_id, c.tender_id || '@' || c.closing_date::text, 'closing_reminder_' || c.win,
+      c.channel, c.tender_id, jsonb_build_object('window', c.win), p_now, p_now
     from channels c
     on conflict on constraint alert_deliveries_once do nothing
     returning 1
@@ -618,12 +617,18 @@ begin
     from due where d.id = due.id
     returning d.*
   ),
+  -- The tender as it is now: an edit made since the match shows in the notice.
+  full_payload as (
+    select m.id, m.user_id, m.kind, m.tender_id,
+      coalesce(public.alerts_tender_payload(tt), '{}'::jsonb) || m.payload as payload
+    from marked m left join public.tenders tt on tt.id = m.tender_id
+  ),
   texts as (
     select m.*,
       m.payload ->> 'title_ar' as t_ar, m.payload ->> 'title_en' as t_en,
       coalesce(m.payload ->> 'closing_day', '') as day,
       coalesce(m.payload ->> 'expires_day', '') as exp_day
-    from marked m
+    from full_payload m
   ),
   inserted as (
     insert into public.user_notifications (id, user_id, type, tender_id, title_ar, title_en,
@@ -725,9 +730,11 @@ begin
     from picked where d.id = picked.id
     returning d.*
   )
-  select c.id, c.user_id, c.kind, c.email_mode, c.profile_id, c.tender_id, c.payload,
+  select c.id, c.user_id, c.kind, c.email_mode, c.profile_id, c.tender_id,
+    coalesce(public.alerts_tender_payload(tt), '{}'::jsonb) || c.payload,
     u.email::text, coalesce(up.preferred_lang, 'ar'), p.name
   from claimed c
+  left join public.tenders tt on tt.id = c.tender_id
   join auth.users u on u.id = c.user_id
   left join public.user_profiles up on up.uid = c.user_id
   left join public.alert_profiles p on p.id = c.profile_id
@@ -767,11 +774,14 @@ begin
     from picked where d.id = picked.id
     returning d.*
   )
-  select c.id, c.user_id, c.kind, c.tender_id, c.payload, coalesce(up.preferred_lang, 'ar'),
+  select c.id, c.user_id, c.kind, c.tender_id,
+    coalesce(public.alerts_tender_payload(tt), '{}'::jsonb) || c.payload,
+    coalesce(up.preferred_lang, 'ar'),
     coalesce((select jsonb_agg(jsonb_build_object('endpoint', ps.endpoint,
       'keys', jsonb_build_object('p256dh', ps.p256dh, 'auth', ps.auth)))
       from public.push_subscriptions ps where ps.user_id = c.user_id), '[]'::jsonb)
   from claimed c
+  left join public.tenders tt on tt.id = c.tender_id
   left join public.user_profiles up on up.uid = c.user_id
   order by c.id;
 end
