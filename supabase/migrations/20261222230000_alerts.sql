@@ -618,10 +618,15 @@ begin
     returning d.*
   ),
   -- The tender as it is now: an edit made since the match shows in the notice.
+  -- Each tender's part once, however many users it goes to.
+  tender_payloads as materialized (
+    select tt.id, public.alerts_tender_payload(tt) as payload
+    from public.tenders tt where tt.id in (select m.tender_id from marked m)
+  ),
   full_payload as (
     select m.id, m.user_id, m.kind, m.tender_id,
-      coalesce(public.alerts_tender_payload(tt), '{}'::jsonb) || m.payload as payload
-    from marked m left join public.tenders tt on tt.id = m.tender_id
+      coalesce(tp.payload, '{}'::jsonb) || m.payload as payload
+    from marked m left join tender_payloads tp on tp.id = m.tender_id
   ),
   texts as (
     select m.*,
