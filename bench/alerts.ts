@@ -1,5 +1,7 @@
 // Alert matching at scale: 1,000 new tenders against 10,000 alert profiles (sectors, states,
-// Arabic and English keywords, exclusions), matched in one set-based statement
+// Arabic and English keywords, exclusions), once with focused profiles (a sector and a state
+// each, as most companies keep) and once with broad ones (a tenth for any sector, a third for any
+// state, so each profile matches dozens of tenders), matched in one set-based statement
 // (alerts_expand), then the resulting in-app notices written (alerts_deliver_in_app), on the
 // embedded PGlite and on PostgreSQL 15 when its binaries exist. The floor beside each figure is
 // the same engine inserting as many bare rows into a scratch table, measured in the same run:
@@ -16,7 +18,7 @@ const PROFILES = 10_000;
 const USERS = 5_000;
 const TENDERS = 1_000;
 
-const setup = `
+const setup = (focused: boolean) => `
 insert into auth.users (id, email, email_confirmed_at)
 select ('00000000-0000-4000-8000-' || lpad(to_hex(i), 12, '0'))::uuid, 'bench' || i || '@example.com', now()
 from generate_series(1, ${USERS}) i;
@@ -28,8 +30,8 @@ with cats as (select array_agg(id order by id) a from public.categories),
 insert into public.alert_profiles (user_id, name, sectors, states, keywords, excluded_keywords, email_mode, notify_push)
 select ('00000000-0000-4000-8000-' || lpad(to_hex(1 + (i % ${USERS})), 12, '0'))::uuid,
   'Profile ' || i,
-  case when i % 10 = 0 then '{}' else array[cats.a[1 + i % cardinality(cats.a)]] end,
-  case when i % 3 = 0 then '{}' else array[sts.a[1 + i % cardinality(sts.a)]] end,
+  case when i % 10 = 0 and not ${focused} then '{}' else array[cats.a[1 + i % cardinality(cats.a)]] end,
+  case when i % 3 = 0 and not ${focused} then '{}' else array[sts.a[1 + (i / 9) % cardinality(sts.a)]] end,
   case when i % 2 = 0 then array[words.a[1 + i % 10], words.a[1 + (i * 7) % 10]] else '{}' end,
   case when i % 5 = 0 then array['مستعملة'] else '{}' end,
   case when i % 4 = 0 then 'daily' else 'instant' end,
@@ -58,9 +60,9 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }>
   return { ms: Math.round(performance.now() - started), value };
 }
 
-async function measure(db: Engine) {
+async function measure(db: Engine, focused: boolean) {
   await prepareDatabase(db, { seed: true, log: () => {} });
-  await db.exec(setup);
+  await db.exec(setup(focused));
   await db.exec(tenders);
   const now = new Date().toISOString();
   const match = await timed(() => db.query('select public.alerts_expand($1, 100000) as r', [now]));
@@ -80,6 +82,7 @@ async function measure(db: Engine) {
   );
   return {
     engine: db.engine,
+    profilesKind: focused ? 'focused' : 'broad',
     tenders: TENDERS,
     profiles: PROFILES,
     deliveriesCreated: report.matched,
@@ -93,28 +96,40 @@ async function measure(db: Engine) {
 
 export async function run() {
   const results: Record<string, unknown> = {};
-  const pglite = await openDatabase({ databaseUrl: null, pgliteDir: null, snapshot: null });
+  const cluster = postgresAvailable() ? await startPgCluster() : null;
   try {
-    results.pglite = await measure(pglite);
-  } finally {
-    await pglite.close();
-  }
-  if (postgresAvailable()) {
-    const cluster = await startPgCluster();
-    try {
-      const db = await openDatabase({
+    for (const focused of [true, false]) {
+      const kind = focused ? 'focused' : 'broad';
+      const pglite = await openDatabase({ databaseUrl: null, pgliteDir: null, snapshot: null });
+      try {
+        results[`pglite_${kind}`] = await measure(pglite, focused);
+      } finally {
+        await pglite.close();
+      }
+      if (!cluster) continue;
+      const admin = await openDatabase({
         databaseUrl: clusterUrl(cluster),
         pgliteDir: null,
         snapshot: null,
       });
       try {
-        results.postgres = await measure(db);
+        await admin.exec(`create database bench_${kind}`);
+      } finally {
+        await admin.close();
+      }
+      const db = await openDatabase({
+        databaseUrl: clusterUrl(cluster, `bench_${kind}`),
+        pgliteDir: null,
+        snapshot: null,
+      });
+      try {
+        results[`postgres_${kind}`] = await measure(db, focused);
       } finally {
         await db.close();
       }
-    } finally {
-      await stopPgCluster(cluster);
     }
+  } finally {
+    if (cluster) await stopPgCluster(cluster);
   }
   return results;
 }

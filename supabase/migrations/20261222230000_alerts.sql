@@ -435,28 +435,34 @@ begin
     where p.active and coalesce(up.notify_new_tenders, true)
       and (p.notify_in_app or p.notify_push or p.email_mode <> 'off')
   ),
-  -- Sector first through an equality join, so only plausible pairs are compared further; each
-  -- profile row carries what the later tests need, so pairs never go back to the table. A
-  -- profile for any sector stands in with a null sector and meets every tender.
-  by_sector as materialized (
+  -- Pairs come from equality joins on (sector, state), so only plausible pairs are compared
+  -- further; a profile for any sector or any state stands in with a null there. Each profile row
+  -- carries what the keyword tests need, so pairs never go back to the table.
+  by_key as materialized (
     select p.id as profile_id, p.user_id, p.name, p.notify_in_app, p.notify_push, p.email_mode,
-      p.states, p.keywords_folded, p.excluded_folded, s.sector
+      p.keywords_folded, p.excluded_folded, s.sector, st.state
     from profiles p,
-      unnest(case when cardinality(p.sectors) = 0 then array[null::text] else p.sectors end) s (sector)
+      unnest(case when cardinality(p.sectors) = 0 then array[null::text] else p.sectors end) s (sector),
+      unnest(case when cardinality(p.states) = 0 then array[null::text] else p.states end) st (state)
   ),
   pairs as (
-    select f.id as tender_id, f.state_id, f.doc, bs.*
-    from fresh f join by_sector bs on bs.sector = f.category_id
+    select f.id as tender_id, f.doc, k.*
+    from fresh f join by_key k on k.sector = f.category_id and k.state = f.state_id
     union all
-    select f.id, f.state_id, f.doc, bs.*
-    from fresh f cross join by_sector bs where bs.sector is null
+    select f.id, f.doc, k.*
+    from fresh f join by_key k on k.sector = f.category_id and k.state is null
+    union all
+    select f.id, f.doc, k.*
+    from fresh f join by_key k on k.sector is null and k.state = f.state_id
+    union all
+    select f.id, f.doc, k.*
+    from fresh f cross join by_key k where k.sector is null and k.state is null
   ),
   hits as (
     select x.user_id, x.profile_id, x.name, x.notify_in_app, x.notify_push, x.email_mode,
       x.tender_id
     from pairs x
-    where (cardinality(x.states) = 0 or x.state_id = any(x.states))
-      and (cardinality(x.keywords_folded) = 0
+    where (cardinality(x.keywords_folded) = 0
            or exists (select 1 from unnest(x.keywords_folded) k where strpos(x.doc, k) > 0))
       and (cardinality(x.excluded_folded) = 0
            or not exists (select 1 from unnest(x.excluded_folded) k where strpos(x.doc, k) > 0))
