@@ -78,6 +78,8 @@ export default defineConfig({
         navigateFallbackDenylist: [...SERVER_PATH_PATTERNS],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Push notices: shown in the user's language, opening the tender on tap.
+        importScripts: ['/push-sw.js'],
       },
       devOptions: { enabled: false },
     }),

@@ -227,7 +227,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     mountAuth(app, ctx);
     mountStorage(app, ctx);
     const functions = await mountFunctions(app, ctx);
-    cleanup.push(async () => functions.stop());
+    cleanup.push(() => functions.close());
     // Realtime starts once the server listens; until then its HTTP broadcasts answer 503.
     let realtime: RealtimeService | null = null;
     mountBroadcastApi(app, ctx, () => realtime);

@@ -61,6 +61,8 @@ export interface OutgoingMail {
   text: string;
   html: string;
   links: string[];
+  /** Extra header fields, e.g. List-Unsubscribe on alert mails. */
+  headers?: Record<string, string>;
 }
 
 /** Delivers mail; main.ts wires the dev mailbox or SMTP behind it. */

@@ -3,12 +3,31 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Context, Hono } from 'hono';
-import type { ServerContext } from '../core/context.ts';
+import type { OutgoingMail, ServerContext } from '../core/context.ts';
+import { loadVapidKeys } from '../core/vapid-keys.ts';
+import { startAlertsSchedule } from './alerts-schedule.ts';
 import { checkImportMap } from './import-map.ts';
 import { scheduleTenderAgent } from './schedule.ts';
 
-/** What every function's handler.ts exports; the same contract as its Deno entry. */
-export type FunctionHandler = (req: Request, env: Record<string, string>) => Promise<Response>;
+/** What the server lends a function running in-process; on hosted the function has none. */
+export interface FunctionHost {
+  sendMail(mail: OutgoingMail): Promise<void>;
+}
+
+/**
+ * What every function's handler.ts exports; the same contract as its Deno entry, plus the host's
+ * services, which a function may use instead of its own (the local mail path).
+ */
+export type FunctionHandler = (
+  req: Request,
+  env: Record<string, string>,
+  host: FunctionHost,
+) => Promise<Response>;
+
+export interface MountedFunctions {
+  /** Stops the schedules and waits for a run in progress. */
+  close(): Promise<void>;
+}
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
@@ -59,8 +78,15 @@ export function functionEnv(ctx: ServerContext): Record<string, string> {
   return env;
 }
 
-/** Mounts the functions; the result stops what runs on its own (the agent's schedule). */
-export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<{ stop(): void }> {
+/** The push signing keys: from the settings when given, else the ones kept in the data folder. */
+function vapidEnv(ctx: ServerContext): Record<string, string> {
+  const env = ctx.config.env;
+  if (env.ZORVI_VAPID_PUBLIC_KEY?.trim() && env.ZORVI_VAPID_PRIVATE_KEY?.trim()) return {};
+  const keys = loadVapidKeys(ctx.config.dataDir);
+  return { ZORVI_VAPID_PUBLIC_KEY: keys.publicKey, ZORVI_VAPID_PRIVATE_KEY: keys.privateKey };
+}
+
+export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<MountedFunctions> {
   // Only folders that exist at start are callable: the URL never becomes part of a file path.
   const known = new Set(await discoverFunctions(ctx.config.functionsDir));
   // Bare imports resolve from node_modules here; on Supabase only through the function's own
@@ -71,6 +97,9 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<{ s
       ctx.log.warn(`functions: ${problem}`);
   }
   const loaded = new Map<string, Promise<FunctionHandler>>();
+  const host: FunctionHost = { sendMail: (mail) => ctx.mailer.send(mail) };
+  const extraEnv = known.has('tender-alerts') ? vapidEnv(ctx) : {};
+  const envFor = (): Record<string, string> => ({ ...extraEnv, ...functionEnv(ctx) });
 
   function load(name: string): Promise<FunctionHandler> {
     let handler = loaded.get(name);
@@ -111,7 +140,7 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<{ s
     }
     try {
       const handle = await load(name);
-      return withCors(await handle(c.req.raw, functionEnv(ctx)));
+      return withCors(await handle(c.req.raw, envFor(), host));
     } catch (error) {
       ctx.log.error(`function ${name} failed`, error);
       return withCors(Response.json({ error: 'Internal error in the function' }, { status: 500 }));
@@ -121,14 +150,31 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<{ s
   app.all('/functions/v1/:name', invoke);
   app.all('/functions/v1/:name/*', invoke);
 
-  const schedule = known.has('tender-agent')
-    ? scheduleTenderAgent(
-        ctx,
-        () => load('tender-agent'),
-        () => functionEnv(ctx),
-      )
+  const agentSchedule = known.has('tender-agent')
+    ? scheduleTenderAgent(ctx, () => load('tender-agent'), envFor, host)
     : null;
-  return { stop: () => schedule?.stop() };
+  const alertsSchedule = known.has('tender-alerts')
+    ? startAlertsSchedule(ctx, async () => {
+        const handle = await load('tender-alerts');
+        const req = new Request(`${ctx.config.publicUrl}/functions/v1/tender-alerts`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${ctx.keys.serviceRoleKey}`,
+            'content-type': 'application/json',
+          },
+          body: '{}',
+        });
+        const res = await handle(req, envFor(), host);
+        if (!res.ok) throw new Error(`tender-alerts answered ${res.status}: ${await res.text()}`);
+        await res.body?.cancel();
+      })
+    : null;
+  return {
+    close: async () => {
+      agentSchedule?.stop();
+      await alertsSchedule?.stop();
+    },
+  };
 }
 
 function withCors(response: Response): Response {

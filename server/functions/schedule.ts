@@ -4,7 +4,7 @@
 // while the previous run is busy is skipped here, and the database refuses overlapping runs.
 import { Cron } from 'croner';
 import type { ServerContext } from '../core/context.ts';
-import type { FunctionHandler } from './index.ts';
+import type { FunctionHandler, FunctionHost } from './index.ts';
 
 export interface AgentSchedule {
   stop(): void;
@@ -14,6 +14,7 @@ export function scheduleTenderAgent(
   ctx: ServerContext,
   load: () => Promise<FunctionHandler>,
   env: () => Record<string, string>,
+  host: FunctionHost,
 ): AgentSchedule | null {
   const pattern = (ctx.config.env.ZORVI_TENDER_AGENT_SCHEDULE ?? '').trim();
   if (pattern === '') return null;
@@ -31,6 +32,7 @@ export function scheduleTenderAgent(
           body: JSON.stringify({ trigger: 'scheduled' }),
         }),
         env(),
+        host,
       );
       await res.body?.cancel();
       if (res.status === 409) ctx.log.info('scheduled tender agent run skipped: a run is busy');

@@ -34,6 +34,7 @@ function smtpMailer(smtp: SmtpSettings, log: Logger): Mailer {
         subject: mail.subject,
         text: mail.text,
         html: mail.html,
+        headers: mail.headers,
       });
       log.info(`mail: sent "${mail.subject}" to ${mail.to}`);
     },

@@ -25,6 +25,7 @@ import {
   type AuthMode,
 } from './account-model.ts';
 import { AccountProfileCard, type ProfileFormValues } from './account-profile-card.tsx';
+import { MyAlertsCard } from './my-alerts-card.tsx';
 import { openAdminPortal } from '../admin/index.ts';
 import { reportFailedMailLink } from './mail-link-notice.ts';
 import { PasswordRecoveryDialog } from './password-recovery-dialog.tsx';
@@ -494,6 +495,8 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
         saving={_profileSaving}
         onSave={() => void _saveProfile(user)}
       />
+
+      <MyAlertsCard isArabic={isArabic} userId={user.id} categories={categories} states={states} />
 
       {isAdmin && (
         <Button

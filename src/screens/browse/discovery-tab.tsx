@@ -63,6 +63,7 @@ import {
 } from './discovery-filter.ts';
 import { DiscoveryFilterSheet } from './discovery-filter-sheet.tsx';
 import { _recentDiscoveryPass, type MatchedPass, type RecentPasses } from './discovery-pass.ts';
+import { SaveSearchAlert } from './save-search-alert.tsx';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
 
@@ -418,6 +419,13 @@ export function DiscoveryTab({
             <ResetButton isArabic={isArabic} onReset={_resetFilters} />
           )}
         </div>
+        <SaveSearchAlert
+          isArabic={isArabic}
+          filters={filters}
+          categories={categories}
+          states={states}
+          onOpenAccount={onOpenAccount}
+        />
       </div>
 
       <div className="zd-results">

@@ -18,6 +18,7 @@ import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import type { StreamSubscription, ZorviStream } from '../../ui/stream.ts';
 import { accountOperations } from './account.ts';
 import { agentAdminOperations } from './agent-admin.ts';
+import { alertOperations } from './alerts.ts';
 import { catalogueOperations } from './catalogue.ts';
 import { backendClient, currentSession, currentUser, isBackendInitialized } from './client.ts';
 import { documentsOperations } from './documents.ts';
@@ -169,10 +170,21 @@ export const ZorviBackend = withOperations(
   tenderAdminOperations,
   documentsOperations,
   agentAdminOperations,
+  alertOperations,
 );
 
 export type { LiveRowsOptions } from './live-rows.ts';
 export { AgentFieldError, type TenderSourceInput } from './agent-admin.ts';
+export {
+  AlertError,
+  MAX_ALERT_PROFILES,
+  alertErrorText,
+  alertProfilesChanged,
+  splitKeywords,
+  type AlertEmailMode,
+  type AlertProfile,
+  type AlertProfileInput,
+} from './alerts.ts';
 export type { StreamSubscription, ZorviStream } from '../../ui/stream.ts';
 export type { DownloadCaller, TenderRequirementsRow } from './documents.ts';
 export type { TenderSheetTexts } from '../tender-sheet-pdf.ts';

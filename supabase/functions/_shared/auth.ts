@@ -38,6 +38,25 @@ export function serviceKey(env: FunctionEnv): string | null {
   return keyFromDictionary(env.SUPABASE_SECRET_KEYS) ?? (env.SUPABASE_SERVICE_ROLE_KEY || null);
 }
 
+/**
+ * Whether `token` is the project's service key: the secret key or the legacy service-role JWT,
+ * whichever a schedule was given. Compared in constant time.
+ */
+export function isServiceToken(token: string, env: FunctionEnv): boolean {
+  const keys = [serviceKey(env), env.SUPABASE_SERVICE_ROLE_KEY].filter(
+    (key): key is string => typeof key === 'string' && key !== '',
+  );
+  return keys.some((key) => sameText(token, key));
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = new TextEncoder().encode(a);
+  const y = new TextEncoder().encode(b);
+  let diff = x.length ^ y.length;
+  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
+  return diff === 0;
+}
+
 /** The token of `Authorization: Bearer <token>`, or null. */
 export function bearerToken(req: Request): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '');

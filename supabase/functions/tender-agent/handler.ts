@@ -7,6 +7,7 @@ import {
   callerClient,
   callerIsAdmin,
   callerUser,
+  isServiceToken,
   serviceClient,
   serviceKey,
   type FunctionEnv,
@@ -46,26 +47,13 @@ type Caller =
 async function identify(req: Request, env: FunctionEnv): Promise<Caller | Response> {
   const token = bearerToken(req);
   if (!token) return errorReply(401, 'Missing authorization token');
-  // The secret key, or the legacy service-role JWT, whichever the schedule was given.
-  const serviceKeys = [serviceKey(env), env.SUPABASE_SERVICE_ROLE_KEY].filter(
-    (key): key is string => typeof key === 'string' && key !== '',
-  );
-  if (serviceKeys.some((key) => sameText(token, key)))
-    return { kind: 'schedule', client: serviceClient(env) };
+  if (isServiceToken(token, env)) return { kind: 'schedule', client: serviceClient(env) };
   const caller = callerClient(env, token);
   const user = await callerUser(caller, token, env);
   if (!user) return errorReply(401, 'Invalid or expired session');
   if (!(await callerIsAdmin(caller)))
     return errorReply(403, 'Verified administrator access is required.');
   return { kind: 'admin', client: caller, id: user.id, email: user.email ?? '' };
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = new TextEncoder().encode(a);
-  const y = new TextEncoder().encode(b);
-  let diff = x.length ^ y.length;
-  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
-  return diff === 0;
 }
 
 async function run(req: Request, env: FunctionEnv): Promise<Response> {

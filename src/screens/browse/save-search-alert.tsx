@@ -1,0 +1,95 @@
+// "Save this search as an alert": turns the discovery tab's search text, sector and state into
+// a new alert, opened in the alert editor so the user can name it and pick its channels.
+import AddAlertOutlinedIcon from '@mui/icons-material/AddAlertOutlined';
+import { Button } from '@mui/material';
+import { useState } from 'react';
+import type { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
+import type { AlertProfile } from '../../services/backend/index.ts';
+import { toast } from '../../ui/toasts.tsx';
+import { useAuthUser } from '../../ui/use-auth-user.ts';
+import {
+  AlertEditorDialog,
+  emptyAlertInput,
+  type AlertDraft,
+} from '../account/alert-editor-dialog.tsx';
+import type { DiscoveryFilters } from './discovery-filter.ts';
+
+export interface SaveSearchAlertProps {
+  isArabic: boolean;
+  filters: DiscoveryFilters;
+  categories: readonly CategoryItem[];
+  states: readonly StateItem[];
+  onOpenAccount: () => void;
+}
+
+/** True when the search says what to look for: a text, a sector or a state. */
+export function searchCanBecomeAlert(filters: DiscoveryFilters): boolean {
+  return (
+    filters.query !== '' || filters.selectedCategory !== 'all' || filters.selectedState !== 'all'
+  );
+}
+
+export function alertDraftFromSearch(
+  filters: DiscoveryFilters,
+  categories: readonly CategoryItem[],
+  states: readonly StateItem[],
+  isArabic: boolean,
+): AlertDraft {
+  const sector = categories.find((c) => c.id === filters.selectedCategory);
+  const state = states.find((s) => s.id === filters.selectedState);
+  const label = (item: { nameAr: string; nameEn: string } | undefined) =>
+    item ? (isArabic ? item.nameAr : item.nameEn) : '';
+  const name = [filters.query, label(sector), label(state)].filter(Boolean).join(' · ');
+  return {
+    input: {
+      ...emptyAlertInput(),
+      name: name.slice(0, 80),
+      sectors: sector ? [sector.id] : [],
+      states: state ? [state.id] : [],
+      keywords: filters.query ? [filters.query.slice(0, 60)] : [],
+    },
+  };
+}
+
+export function SaveSearchAlert({
+  isArabic,
+  filters,
+  categories,
+  states,
+  onOpenAccount,
+}: SaveSearchAlertProps) {
+  const user = useAuthUser();
+  const [draft, setDraft] = useState<AlertDraft | null>(null);
+  if (!searchCanBecomeAlert(filters)) return null;
+  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  return (
+    <>
+      <Button
+        size="small"
+        startIcon={<AddAlertOutlinedIcon />}
+        sx={{ mt: 0.5 }}
+        onClick={() => {
+          if (!user) {
+            toast.info(t('سجّل الدخول لحفظ التنبيهات.', 'Sign in to save alerts.'));
+            onOpenAccount();
+            return;
+          }
+          setDraft(alertDraftFromSearch(filters, categories, states, isArabic));
+        }}
+      >
+        {t('حفظ هذا البحث كتنبيه', 'Save this search as an alert')}
+      </Button>
+      <AlertEditorDialog
+        isArabic={isArabic}
+        draft={draft}
+        categories={categories}
+        states={states}
+        onClose={() => setDraft(null)}
+        onSaved={(saved: AlertProfile) => {
+          setDraft(null);
+          toast.success(t(`تم حفظ التنبيه «${saved.name}»`, `Alert “${saved.name}” saved`));
+        }}
+      />
+    </>
+  );
+}
