@@ -104,6 +104,19 @@ describe('_filterDiscoveryTenders', () => {
     expect(ids(run(catalogue, f).tenders)).toEqual(expected);
   });
 
+  it('closed and cancelled tenders with a date ahead stay out of Open and Closing soon, in All', () => {
+    const withdrawn = [
+      makeTender({ id: 'shut', status: 'closed', closingDate: fromNow(5 * day) }),
+      makeTender({ id: 'void', status: 'cancelled', closingDate: fromNow(20 * day) }),
+      makeTender({ id: 'live', closingDate: fromNow(5 * day) }),
+    ];
+    expect(ids(run(withdrawn, {}).tenders).sort()).toEqual(['live', 'shut', 'void']);
+    expect(ids(run(withdrawn, { statusFilter: 'open' }).tenders)).toEqual(['live']);
+    expect(ids(run(withdrawn, { closingFilter: '7d' }).tenders)).toEqual(['live']);
+    expect(ids(run(withdrawn, { closingFilter: '30d' }).tenders)).toEqual(['live']);
+    expect(ids(run(withdrawn, { statusFilter: 'closed' }).tenders)).toEqual(['shut']);
+  });
+
   it.each([
     ['closing in 30 minutes (0 days)', 30 * 60_000, false, false],
     ['closing in 1 hour (1 day)', hour, true, true],

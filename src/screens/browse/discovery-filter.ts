@@ -4,7 +4,7 @@
 // of each (immutable) tender remembered.
 
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
-import { _daysRemaining } from './tender-card-model.ts';
+import { _daysRemaining, _tenderStatusKind } from './tender-card-model.ts';
 import { _isUnclassifiedLabel } from './tender-text.ts';
 
 export type StatusFilter = 'all' | 'open' | 'closed';
@@ -230,8 +230,11 @@ export function _passesFilters(
   if (t.isDemo) return false;
   if (f.selectedCategory !== 'all' && t.categoryId !== f.selectedCategory) return false;
   if (f.selectedState !== 'all' && t.stateId !== f.selectedState) return false;
-  if (f.statusFilter !== 'all' && t.status !== f.statusFilter) return false;
+  const status = _tenderStatusKind(t.status);
+  if (f.statusFilter !== 'all' && status !== f.statusFilter) return false;
   if (maxDays > 0) {
+    // A window counts down to a closing still ahead: closed and cancelled tenders have none.
+    if (status !== 'open') return false;
     const days = _daysRemaining(t, now);
     if (days < 1 || days > maxDays) return false;
   }

@@ -215,6 +215,15 @@ function TenderCardImpl({
             {model.stateLabel}
           </span>
         )}
+        {model.statusChip && (
+          <span
+            className="zc-tag"
+            data-testid="tender-status-chip"
+            style={{ background: model.statusChip.background, color: model.statusChip.color }}
+          >
+            {model.statusChip.label}
+          </span>
+        )}
         {!model.hasFiles && (
           <span
             className="zc-tag"

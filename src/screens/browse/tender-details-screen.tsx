@@ -49,6 +49,7 @@ import {
   _sourceLinkTarget,
   type AccessDecision,
 } from './tender-access.ts';
+import { _tenderStatusChip } from './tender-card-model.ts';
 import { formatShortDate } from './tender-text.ts';
 
 export interface TenderDetailsScreenProps {
@@ -288,6 +289,7 @@ export function TenderDetailsScreen({
     const source = _sourceLinkSection(tender, isArabic, zorviConfig);
     const description = _detailsDescription(tender, isArabic);
     const notice = _officialNoticeCard(tender);
+    const statusChip = _tenderStatusChip(tender.status, isArabic);
     return (
       <Box sx={{ p: 2, pb: 12 }}>
         <Paper elevation={0} sx={{ p: 2, borderRadius: 3 }}>
@@ -298,6 +300,25 @@ export function TenderDetailsScreen({
             >
               {metaLine}
             </Typography>
+          )}
+          {statusChip && (
+            <Box
+              component="span"
+              data-testid="tender-status-chip"
+              sx={{
+                display: 'inline-block',
+                mt: 1,
+                px: 1,
+                py: 0.25,
+                borderRadius: 1.5,
+                fontSize: 12,
+                fontWeight: 700,
+                color: statusChip.color,
+                background: statusChip.background,
+              }}
+            >
+              {statusChip.label}
+            </Box>
           )}
           <Typography
             component="h2"
