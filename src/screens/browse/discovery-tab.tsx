@@ -46,6 +46,7 @@ import {
   _categoryAfterShellUpdate,
   _filterDiscoveryTenders,
   _hasActiveFilters,
+  _hiddenMatchesText,
   _hideNoFilesBannerText,
   _initialDiscoveryFilters,
   _queryFromInput,
@@ -388,6 +389,8 @@ export function DiscoveryTab({
   );
 
   const showBanner = result !== null && result.tenders.length > 0 && result.withoutFilesCount > 0;
+  const hiddenMatches =
+    result !== null && result.tenders.length === 0 && _hideNoFiles ? result.withoutFilesCount : 0;
   // While "no matches" shows, the list stays drawn, out of sight, with the last tenders it listed:
   // the next text with matches then updates its cards in place instead of building the list again.
   const listed = useRef<readonly TenderItem[] | null>(null);
@@ -457,6 +460,20 @@ export function DiscoveryTab({
                 <Typography sx={{ fontWeight: 700, mt: 1 }}>
                   {t('لا توجد مناقصات مطابقة للبحث', 'No matching tenders found')}
                 </Typography>
+                {hiddenMatches > 0 && (
+                  <Box data-testid="hidden-matches-hint" sx={{ mt: 1.5 }}>
+                    <Typography sx={{ color: mutedText, fontSize: 14 }}>
+                      {_hiddenMatchesText(hiddenMatches, isArabic)}
+                    </Typography>
+                    <Button
+                      variant="outlined"
+                      onClick={() => setFilters((f) => ({ ...f, hideNoFiles: false }))}
+                      sx={{ mt: 1 }}
+                    >
+                      {t('عرض المناقصات المخفية', 'Show hidden tenders')}
+                    </Button>
+                  </Box>
+                )}
                 <Button variant="contained" onClick={_resetFilters} sx={{ mt: 2 }}>
                   {t('إعادة ضبط الفلاتر', 'Reset Filters')}
                 </Button>
