@@ -2,6 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorviApp } from './app/ZorviApp.tsx';
+import { rememberedLocale } from './app/device-memory.ts';
 import { runStartupStages } from './app/startup.ts';
 import { openZorviAssistant, zorviAssistantOpen, zorviTabRequests } from './app/navigation.ts';
 
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   if (!container) throw new Error('index.html lacks #root');
   // The user-interface framework is ready (the document is parsed) before any backend work.
   const root = createRoot(container);
-  const outcome = await runStartupStages('ar');
+  const outcome = await runStartupStages(rememberedLocale());
   root.render(
     <StrictMode>
       <ZorviApp {...outcome} />

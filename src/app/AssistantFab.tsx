@@ -20,7 +20,7 @@ export function AssistantFab({ isArabic }: { isArabic: boolean }) {
         <Fab
           data-tag="zorvi-assistant-fab"
           aria-label={label}
-          onClick={openZorviAssistant}
+          onClick={() => openZorviAssistant()}
           sx={{
             background: brandGreen,
             color: darkBrown,

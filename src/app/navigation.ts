@@ -1,6 +1,6 @@
 // App-wide navigation values: the root navigator, the assistant-open flag and tab requests.
 import { createElement, type ComponentType } from 'react';
-import { createNavigatorKey } from '../ui/navigator.tsx';
+import { createNavigatorKey, type PushOptions } from '../ui/navigator.tsx';
 import { Observable } from '../ui/observable.ts';
 
 /** The root navigator; lets code without a screen of its own push pages. */
@@ -20,14 +20,14 @@ export function setAssistantPage(page: ComponentType): void {
 }
 
 /** Opens the assistant from anywhere; there is never more than one assistant page. */
-export function openZorviAssistant(): void {
+export function openZorviAssistant(options: Pick<PushOptions, 'inPlace'> = {}): void {
   const navigator = zorviNavigatorKey.current;
   if (!navigator || !assistantPage) return;
   if (zorviAssistantOpen.value) return;
   zorviAssistantOpen.set(true);
   const page = assistantPage;
   void navigator
-    .push(() => createElement(page))
+    .push(() => createElement(page), { ...options, url: '/assistant' })
     .finally(() => {
       zorviAssistantOpen.set(false);
     });

@@ -4,6 +4,8 @@
 // opened (pages), which keeps the code shipped before the first screen small.
 // The prop types below are the contract between the shell and each screen.
 import { lazy, type ComponentType } from 'react';
+import type { DiscoveryFilters } from '../screens/browse/discovery-filter.ts';
+import type { DiscoveryQuery } from './routes.ts';
 
 export interface HomeTabProps {
   isArabic: boolean;
@@ -16,6 +18,10 @@ export interface DiscoveryTabProps {
   isArabic: boolean;
   /** Sector filter chosen elsewhere ("all" for none); a new value replaces the tab's filter. */
   initialCategory: string;
+  /** Filters the app was opened with (its address); read once, when the tab is created. */
+  initialFilters?: DiscoveryQuery;
+  /** Told every filter change, so the address can follow. */
+  onFiltersChange?: (filters: DiscoveryFilters) => void;
   onOpenPlans: () => void;
   onOpenAccount: () => void;
 }

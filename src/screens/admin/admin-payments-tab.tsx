@@ -6,7 +6,6 @@ import {
   Box,
   Button,
   Chip,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -37,6 +36,7 @@ import {
   paymentFilters,
   type PaymentFilter,
 } from './payments-model.ts';
+import { BackDialog } from '../../ui/BackDialog.tsx';
 
 const NOTE_LIMIT = 500;
 
@@ -55,7 +55,7 @@ function PaymentReviewDialog({
     approve ? t('تم التحقق من التحويل وتفعيل الاشتراك', 'Payment verified by admin') : '',
   );
   return (
-    <Dialog open onClose={() => onClose(null)} dir={isArabic ? 'rtl' : 'ltr'} fullWidth>
+    <BackDialog open onClose={() => onClose(null)} dir={isArabic ? 'rtl' : 'ltr'} fullWidth>
       <DialogTitle sx={{ fontWeight: 800 }}>
         {approve
           ? t('اعتماد الدفع وتفعيل الاشتراك', 'Approve & Activate')
@@ -91,7 +91,7 @@ function PaymentReviewDialog({
           {approve ? t('اعتماد وتفعيل', 'Approve') : t('تأكيد الرفض', 'Reject')}
         </Button>
       </DialogActions>
-    </Dialog>
+    </BackDialog>
   );
 }
 

@@ -12,7 +12,6 @@ import {
   AppBar,
   Box,
   Button,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -59,6 +58,7 @@ import {
   _uploadFromPickedFile,
   type EditorTexts,
 } from './tender-editor-model.ts';
+import { BackDialog } from '../../ui/BackDialog.tsx';
 
 export interface TenderEditorScreenProps {
   isArabic: boolean;
@@ -578,7 +578,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
         </Button>
       </Box>
 
-      <Dialog
+      <BackDialog
         open={datePicker !== null}
         onClose={() => setDatePicker(null)}
         dir={isArabic ? 'rtl' : 'ltr'}
@@ -608,7 +608,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
             {t('موافق', 'OK')}
           </Button>
         </DialogActions>
-      </Dialog>
+      </BackDialog>
     </Box>
   );
 }

@@ -26,6 +26,7 @@ import {
   memo,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -101,6 +102,7 @@ const SearchHasText = createContext(false);
 
 interface SearchFieldProps {
   isArabic: boolean;
+  initialText?: string;
   fieldRef: RefObject<HTMLInputElement | null>;
   onText: (text: string) => void;
 }
@@ -130,7 +132,12 @@ const ClearSearchAdornment = memo(function ClearSearchAdornment({
   );
 });
 
-const SearchField = memo(function SearchField({ isArabic, fieldRef, onText }: SearchFieldProps) {
+const SearchField = memo(function SearchField({
+  isArabic,
+  initialText = '',
+  fieldRef,
+  onText,
+}: SearchFieldProps) {
   const hint = isArabic
     ? 'ابحث بعنوان المناقصة أو الجهة أو الرقم'
     : 'Search title, organisation or reference';
@@ -138,7 +145,7 @@ const SearchField = memo(function SearchField({ isArabic, fieldRef, onText }: Se
     <TextField
       fullWidth
       size="small"
-      defaultValue=""
+      defaultValue={initialText}
       inputRef={fieldRef}
       onChange={(event) => onText(event.target.value)}
       placeholder={hint}
@@ -272,6 +279,8 @@ const ResetButton = memo(function ResetButton({
 export function DiscoveryTab({
   isArabic,
   initialCategory,
+  initialFilters,
+  onFiltersChange,
   onOpenPlans,
   onOpenAccount,
 }: DiscoveryTabProps) {
@@ -279,9 +288,13 @@ export function DiscoveryTab({
   const categories = useObservable(ZorviBackend.categoriesNotifier);
   const states = useObservable(ZorviBackend.statesNotifier);
 
-  const [filters, setFilters] = useState<DiscoveryFilters>(() =>
-    _initialDiscoveryFilters(initialCategory),
-  );
+  const [filters, setFilters] = useState<DiscoveryFilters>(() => ({
+    ..._initialDiscoveryFilters(initialCategory),
+    ...initialFilters,
+  }));
+  const filtersChanged = useRef(onFiltersChange);
+  filtersChanged.current = onFiltersChange;
+  useEffect(() => filtersChanged.current?.(filters), [filters]);
   // The search field's own text; `_query` is that text trimmed.
   const _searchCtrl = useRef<HTMLInputElement | null>(null);
   const [handedIn, setHandedIn] = useState(initialCategory);
@@ -400,7 +413,12 @@ export function DiscoveryTab({
     <div className="zd-tab">
       <div className="zd-top">
         <SearchHasText.Provider value={_query !== ''}>
-          <SearchField isArabic={isArabic} fieldRef={_searchCtrl} onText={onSearchText} />
+          <SearchField
+            isArabic={isArabic}
+            initialText={initialFilters?.query}
+            fieldRef={_searchCtrl}
+            onText={onSearchText}
+          />
         </SearchHasText.Provider>
         <div role="toolbar" aria-label={filterTitleText(isArabic)} className="zd-chips">
           <ChipsRow
