@@ -207,7 +207,27 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     mountAuth(app, ctx);
     mountStorage(app, ctx);
     await mountFunctions(app, ctx);
-    mountStaticApp(app, config.appDir, config.publicUrl);
+    mountStaticApp(app, config.appDir, config.publicUrl, async (key) => {
+      const { rows } = await db.query(
+        `select title_ar, title_en, organization_ar, organization_en, closing_date
+           from public.tenders
+          where id = $1 or lower(public_code) = lower($1)
+          order by (id = $1) desc
+          limit 1`,
+        [key],
+      );
+      const row = rows[0] as Record<string, unknown> | undefined;
+      if (!row) return null;
+      const closing = row.closing_date;
+      return {
+        titleAr: String(row.title_ar ?? ''),
+        titleEn: String(row.title_en ?? ''),
+        organizationAr: String(row.organization_ar ?? ''),
+        organizationEn: String(row.organization_en ?? ''),
+        closingDate:
+          closing instanceof Date ? closing.toISOString() : closing ? String(closing) : null,
+      };
+    });
     app.notFound((c) =>
       c.json({ code: 'not_found', details: null, hint: null, message: 'Not found' }, 404),
     );

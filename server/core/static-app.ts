@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context, Hono } from 'hono';
+import { tenderKeyOf, withPreviewTags, type TenderPreviewLookup } from './link-preview.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -118,7 +119,16 @@ function fileResponse(c: Context, file: string, immutable: boolean): Response {
   return new Response(body, { headers });
 }
 
-export function mountStaticApp(app: Hono, appDir: string | null, publicUrl: string): void {
+/**
+ * Mounts the app. With `preview`, a tender's address is answered with the app's page carrying
+ * that tender's link-preview tags.
+ */
+export function mountStaticApp(
+  app: Hono,
+  appDir: string | null,
+  publicUrl: string,
+  preview?: TenderPreviewLookup,
+): void {
   const root =
     appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : null;
   app.on(['GET', 'HEAD'], '*', async (c, next) => {
@@ -140,6 +150,21 @@ export function mountStaticApp(app: Hono, appDir: string | null, publicUrl: stri
       fs.statSync(candidate).isFile()
     ) {
       return fileResponse(c, candidate, pathname.startsWith('/assets/'));
+    }
+    const tenderKey = preview ? tenderKeyOf(pathname) : null;
+    if (tenderKey !== null && preview) {
+      const tender = await preview(tenderKey).catch(() => null);
+      if (tender) {
+        const index = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+        const pageUrl = `${publicUrl.replace(/\/$/, '')}${new URL(c.req.url).pathname}`;
+        const body = withPreviewTags(index, tender, pageUrl, publicUrl);
+        return new Response(c.req.method === 'HEAD' ? null : body, {
+          headers: {
+            'Content-Type': TYPES['.html'],
+            'Cache-Control': 'no-cache',
+          },
+        });
+      }
     }
     // Client-side routes get the app; a missing asset file stays a 404.
     if (path.extname(pathname) === '' || (c.req.header('accept') ?? '').includes('text/html')) {
