@@ -13,6 +13,7 @@ import { useObservable } from '../../ui/observable.ts';
 import { greenText, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
 import { openTenderDetails } from './open-tender-details.tsx';
+import { ShareTenderButton } from './share-tender.tsx';
 import {
   _cardPageResult,
   _tenderCardModel,
@@ -232,6 +233,7 @@ function TenderCardImpl({
             {isArabic ? 'بدون ملفات' : 'No files'}
           </span>
         )}
+        <ShareTenderButton tender={tender} isArabic={isArabic} variant="card" />
         {user ? (
           <SignedInSaveControl tenderId={tender.id} user={user} isArabic={isArabic} />
         ) : (

@@ -49,6 +49,7 @@ import {
   _sourceLinkTarget,
   type AccessDecision,
 } from './tender-access.ts';
+import { ShareTenderButton } from './share-tender.tsx';
 import { _tenderStatusChip } from './tender-card-model.ts';
 import { formatShortDate } from './tender-text.ts';
 
@@ -471,6 +472,7 @@ export function TenderDetailsScreen({
           >
             {_detailsHeaderTitle(tender, isArabic)}
           </Typography>
+          <ShareTenderButton tender={tender} isArabic={isArabic} />
           <HeaderSaveControl
             tender={tender}
             user={user}
