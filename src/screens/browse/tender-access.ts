@@ -83,6 +83,8 @@ export interface AttachmentRowModel {
   /** What the download is asked for: the attachment's own id and file name, never the title. */
   readonly attachmentId: string;
   readonly downloadFileName: string;
+  /** The file name the row shows (its subtitle): what the saved file is called. */
+  readonly shownFileName: string;
 }
 
 const isBlank = (s: string): boolean => s.trim() === '';
@@ -124,6 +126,7 @@ export function _attachmentRow(
     isBoq,
     attachmentId: attachment.id,
     downloadFileName: attachment.fileName,
+    shownFileName: f,
   };
 }
 

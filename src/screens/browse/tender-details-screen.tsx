@@ -167,6 +167,7 @@ function AttachmentRow({
       onProgress: (percent) => {
         if (mounted.current) setProgress(percent);
       },
+      shownFileName: row.shownFileName,
     };
     ZorviBackend.downloadTenderDocument(
       caller,

@@ -31,6 +31,8 @@ export interface DownloadCaller {
    * received and the file's size.
    */
   onProgress?(percent: number, received: number, total: number): void;
+  /** The file's name as the screen shows it: what the saved or opened file is called. */
+  readonly shownFileName?: string;
 }
 
 export interface TenderRequirementsRow {
@@ -316,7 +318,7 @@ async function _downloadSourceDocument(
   const name = fitFileNameToFileSystem('', _safeSourceDownloadName(fileName, link));
   const target = `${folder}/${name}`;
   await files.writeFile(target, bytes);
-  const opened = await env.platform.openFile(target);
+  const opened = await env.platform.openFile(target, undefined, name);
   if (!opened.ok) {
     say(
       isArabic
@@ -398,7 +400,12 @@ async function downloadTenderDocument(
             caller.onProgress?.(Math.floor((received * 100) / total), received, total);
         },
       });
-      const opened = await environment.platform.openFile(file.path);
+      // The stored copy keeps its internal name; the user gets the name the screen shows.
+      const opened = await environment.platform.openFile(
+        file.path,
+        undefined,
+        caller.shownFileName || fileName,
+      );
       if (!opened.ok) say(pick(texts.storedNotOpened, isArabic) + opened.message);
       return;
     }
@@ -437,7 +444,7 @@ async function downloadTenderDocument(
     const files = environment.platform.files;
     const target = `${await files.directory()}/${fileName.replace(/[^A-Za-z0-9._-]/g, '_')}`;
     await files.writeFile(target, bytes);
-    await environment.platform.openFile(target);
+    await environment.platform.openFile(target, undefined, caller.shownFileName || fileName);
   } catch (error) {
     if (isBackendError(error)) {
       say(error.code === '42501' ? pick(texts.refused, isArabic) : error.message);
