@@ -5,8 +5,12 @@
 // after a reload. Also what a first look at the catalogue needs: a closed tender says so and stays
 // out of "Open", Arabic spellings and digits find their tenders, and a match hidden for having no
 // files is pointed out.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { storeAttachment } from '../../server/storage/store-attachment.ts';
 import { createConfirmedUser } from '../support/auth-helpers.ts';
 import {
   launchChromium,
@@ -24,7 +28,17 @@ let page: Page;
 
 const day = 24 * 3_600_000;
 const iso = (offset: number) => new Date(Date.now() + offset).toISOString();
-const file = [{ id: 'd1', nameAr: 'كراسة الشروط', nameEn: 'Terms', docKind: 'specs_pdf' }];
+const shownFileName = 'كراسة الشروط 2026.pdf';
+const file = [
+  {
+    id: 'd1',
+    nameAr: 'كراسة الشروط',
+    nameEn: 'Terms',
+    docKind: 'specs_pdf',
+    fileName: shownFileName,
+    fileSizeLabel: '64 KB PDF',
+  },
+];
 
 // Newest first. "shut" is closed by its publisher with its date still 54 days ahead.
 const tenders = [
@@ -125,6 +139,8 @@ const languages: Lang[] = ['ar', 'en'];
 
 const ADMIN_EMAIL = 'admin@zorvi.local';
 let admin: Awaited<ReturnType<typeof createConfirmedUser>>;
+let subscriber: Awaited<ReturnType<typeof createConfirmedUser>>;
+let fixtureDir: string;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startE2eServer(), launchChromium()]);
@@ -149,10 +165,34 @@ beforeAll(async () => {
     );
   }
   admin = await createConfirmedUser(server, ADMIN_EMAIL, 'correct horse battery');
+  subscriber = await createConfirmedUser(
+    server,
+    'links-subscriber@example.com',
+    'correct horse battery',
+  );
+  await server.sql(
+    `insert into public.subscriptions (user_id, plan, status, starts_at, expires_at, payment_verified)
+     values ($1, 'monthly', 'active', now(), now() + interval '30 days', true)`,
+    [subscriber.id],
+  );
+  fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-links-e2e-'));
+  const pdf = path.join(fixtureDir, 'stored.pdf');
+  const bytes = Buffer.alloc(64 * 1024, 7);
+  bytes.write('%PDF-1.4\n');
+  fs.writeFileSync(pdf, bytes);
+  await storeAttachment({
+    url: server.url,
+    serviceRoleKey: server.server.serviceRoleKey,
+    tenderId: 'l-energy',
+    docId: 'd1',
+    filePath: pdf,
+    fileName: 'stored.pdf',
+  });
 });
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
+  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
   context = await newPhone(browser);
@@ -166,7 +206,7 @@ afterEach(async () => {
 
 const visibleTab = (p: Page) => p.getByRole('tabpanel');
 const shownTab = (p: Page) => visibleTab(p).getAttribute('aria-label');
-const path = (p: Page) => {
+const pathOf = (p: Page) => {
   const url = new URL(p.url());
   return url.pathname + url.search;
 };
@@ -229,7 +269,7 @@ describe.each(languages)('the back button (%s)', (lang) => {
     // A second tab, its filter sheet and its sector picker.
     await visibleTab(page).getByRole('button', { name: t.browse }).tap();
     await expect.poll(() => shownTab(page)).toBe(t.tendersTab);
-    expect(path(page)).toBe('/tenders');
+    expect(pathOf(page)).toBe('/tenders');
     await visibleTab(page).getByRole('button', { name: t.filter }).tap();
     const sheet = page.getByRole('dialog', { name: t.filter });
     await sheet.waitFor();
@@ -252,7 +292,7 @@ describe.each(languages)('the back button (%s)', (lang) => {
     await expect.poll(() => shownTab(page)).toBe(t.accountTab);
     await visibleTab(page).getByRole('button', { name: t.portal }).tap({ timeout: 15_000 });
     await page.getByRole('heading', { level: 1, name: t.console }).waitFor({ timeout: 15_000 });
-    expect(path(page)).toBe('/admin');
+    expect(pathOf(page)).toBe('/admin');
     await page
       .getByRole('button', { name: t.delete, exact: true })
       .first()
@@ -267,12 +307,12 @@ describe.each(languages)('the back button (%s)', (lang) => {
     await back(page);
     await page.getByRole('heading', { level: 1, name: t.console }).waitFor({ state: 'detached' });
     expect(await shownTab(page)).toBe(t.accountTab);
-    expect(path(page)).toBe('/account');
+    expect(pathOf(page)).toBe('/account');
 
     // The second tab goes home, and only home leaves the app.
     await back(page);
     await expect.poll(() => shownTab(page)).toBe(t.home);
-    expect(path(page)).toBe('/');
+    expect(pathOf(page)).toBe('/');
     await back(page);
     await expect.poll(() => page.url()).toBe('about:blank');
   });
@@ -305,7 +345,7 @@ describe.each(languages)('addresses (%s)', (lang) => {
       name: lang === 'ar' ? tenders[1].ar : tenders[1].en,
     });
     await title.waitFor();
-    expect(path(page)).toBe('/tender/ZV-7002');
+    expect(pathOf(page)).toBe('/tender/ZV-7002');
     await page.reload();
     await title.waitFor({ timeout: 15_000 });
     // Back from the reloaded tender: the tab it was opened on, still filtered.
@@ -336,7 +376,7 @@ describe.each(languages)('addresses (%s)', (lang) => {
     await back(page);
     await title.waitFor({ state: 'detached' });
     await expect.poll(() => shownTab(page)).toBe(t.home);
-    expect(path(page)).toBe('/');
+    expect(pathOf(page)).toBe('/');
 
     await page.goto(`${server.url}/tender/no-such-tender`);
     await page.getByTestId('not-found').getByText(t.gone).waitFor({ timeout: 15_000 });
@@ -377,5 +417,64 @@ describe.each(languages)('the catalogue at first sight (%s)', (lang) => {
     expect(await hint.getByText(t.hidden).isVisible()).toBe(true);
     await hint.getByRole('button', { name: t.showHidden }).tap();
     await expect.poll(() => cardIds(page, 1)).toEqual(['l-nofiles']);
+  });
+});
+
+describe.each(languages)('sharing and saving files (%s)', (lang) => {
+  const share = lang === 'ar' ? 'مشاركة المناقصة' : 'Share tender';
+  const download = lang === 'ar' ? 'تنزيل' : 'Download';
+
+  it('shares a short text with the link, and saves a file under the name on screen', async () => {
+    // A browser without the Web Share API: the app's own sheet.
+    await context.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+    // The language this phone chose before (the link opens the tender, over the shell).
+    await context.addInitScript((chosen) => {
+      localStorage.setItem('zorvi.locale', chosen);
+    }, lang);
+    await signInBeforeLoad(context, server, subscriber);
+    await page.goto(`${server.url}/tender/ZV-7001`);
+    const title = lang === 'ar' ? tenders[0].ar : tenders[0].en;
+    await page.getByRole('heading', { level: 2, name: title }).waitFor({ timeout: 15_000 });
+
+    await page.getByRole('banner').getByRole('button', { name: share }).tap();
+    const sheet = page.getByRole('dialog', { name: share });
+    await sheet.waitFor();
+    const text = await sheet.getByTestId('share-text').innerText();
+    const lines = text.split('\n');
+    expect(lines[0]).toBe(lang === 'ar' ? `مناقصة: ${title}` : `Tender: ${title}`);
+    expect(lines[1]).toBe(lang === 'ar' ? 'الجهة: وزارة المالية' : 'By: Ministry of Finance');
+    expect(lines[2]).toMatch(
+      lang === 'ar' ? /^آخر موعد للتقديم: \d\d\/\d\d\/\d{4}$/ : /^Closes: \d\d\/\d\d\/\d{4}$/,
+    );
+    expect(lines.at(-1)).toBe(`${server.url}/tender/ZV-7001`);
+    const whatsApp = await sheet
+      .getByRole('link', { name: lang === 'ar' ? 'مشاركة عبر واتساب' : 'Share on WhatsApp' })
+      .getAttribute('href');
+    expect(new URL(whatsApp!).searchParams.get('text')).toBe(text);
+    await back(page);
+    await sheet.waitFor({ state: 'detached' });
+
+    // The visitor the link was sent to sees the same tender.
+    const visitor = await newPhone(browser);
+    try {
+      const other = await visitor.newPage();
+      await other.goto(lines.at(-1)!);
+      await other
+        .getByRole('heading', { level: 2, name: tenders[0].ar })
+        .waitFor({ timeout: 15_000 });
+    } finally {
+      await visitor.close();
+    }
+
+    const row = page.getByTestId('attachment-row').first();
+    await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain(shownFileName);
+    const pages = context.pages().length;
+    const saved = page.waitForEvent('download', { timeout: 60_000 });
+    await row.getByRole('button', { name: download }).tap();
+    expect((await saved).suggestedFilename()).toBe(shownFileName);
+    // No empty tab came with it.
+    expect(context.pages().length).toBe(pages);
   });
 });
