@@ -1,4 +1,6 @@
 // Entry point: run the start-up stages (catching every failure), then start the root app.
+// First: it reads the address before the auth client takes the mail link's session out of it.
+import './app/mail-arrival.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorviApp } from './app/ZorviApp.tsx';

@@ -44,11 +44,13 @@ import {
 } from '../ui/history-layers.ts';
 import type { PushOptions } from '../ui/navigator.tsx';
 import { useObservable } from '../ui/observable.ts';
+import { toast } from '../ui/toasts.tsx';
 import { useAuthUser } from '../ui/use-auth-user.ts';
 import { useBackLayer } from '../ui/use-back-layer.ts';
 import { startEntries, tabMove } from './back-rules.ts';
 import { BrandSquare } from './brand-square.tsx';
 import { rememberTab, rememberedTab } from './device-memory.ts';
+import { openedFromConfirmationLink } from './mail-arrival.ts';
 import { openZorviAssistant, zorviNavigatorKey, zorviTabRequests } from './navigation.ts';
 import { unreadBadgeLabel } from './notification-badge.ts';
 import {
@@ -201,6 +203,14 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
 
   useEffect(() => rememberTab(_tabIndex), [_tabIndex]);
 
+  // Opened from the confirmation mail: say so once the session it carried is in.
+  const confirmationPending = useRef(openedFromConfirmationLink());
+  useEffect(() => {
+    if (!confirmationPending.current || !user?.email_confirmed_at) return;
+    confirmationPending.current = false;
+    toast.success(isArabic ? 'تم تأكيد بريدك الإلكتروني' : 'Your e-mail is confirmed');
+  }, [user, isArabic]);
+
   // Nothing above the tabs: the current entry is the tab's own, so its address can change.
   const onBaseEntry = () =>
     openLayerCount() === 0 &&
@@ -258,7 +268,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
         replaceHistoryEntry({ zorviDepth: 0, zorviTab: 0 }, '/');
         pushHistoryEntry(
           { zorviTab: entries[1] },
-          startRoute.kind === 'tab' ? tabUrl(entries[1]) : url,
+          startRoute.kind === 'tab' ? tabUrl(entries[1]) + window.location.hash : url,
         );
       }
     } else if (isLayerEntry(window.history.state)) {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { storeAttachment } from '../../server/storage/store-attachment.ts';
-import { createConfirmedUser } from '../support/auth-helpers.ts';
+import { authClient, createConfirmedUser, latestMailTo, mailsTo } from '../support/auth-helpers.ts';
 import {
   launchChromium,
   newPhone,
@@ -143,7 +143,11 @@ let subscriber: Awaited<ReturnType<typeof createConfirmedUser>>;
 let fixtureDir: string;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startE2eServer(), launchChromium()]);
+  // Mail links may be asked for again after two seconds here (a minute by default).
+  [server, browser] = await Promise.all([
+    startE2eServer({ env: { ZORVI_AUTH_MAIL_INTERVAL_SECONDS: '2' } }),
+    launchChromium(),
+  ]);
   for (const [i, t] of tenders.entries()) {
     await server.sql(
       `insert into public.tenders (id, public_code, reference_number, title_ar, title_en,
@@ -476,5 +480,77 @@ describe.each(languages)('sharing and saving files (%s)', (lang) => {
     expect((await saved).suggestedFilename()).toBe(shownFileName);
     // No empty tab came with it.
     expect(context.pages().length).toBe(pages);
+  });
+});
+
+describe.each(languages)('mail links (%s)', (lang) => {
+  const texts = {
+    ar: {
+      confirmed: 'تم تأكيد بريدك الإلكتروني',
+      email: 'البريد الإلكتروني',
+      password: 'كلمة المرور',
+      signIn: 'تسجيل الدخول',
+      notConfirmed: 'البريد الإلكتروني غير مؤكد',
+      resend: 'إعادة إرسال رابط التأكيد',
+      resent: 'أرسلنا رابط تأكيد جديداً إلى بريدك الإلكتروني.',
+      tooMany: 'تم إرسال طلبات كثيرة. يرجى المحاولة بعد قليل.',
+    },
+    en: {
+      confirmed: 'Your e-mail is confirmed',
+      email: 'Email Address',
+      password: 'Password',
+      signIn: 'Sign In',
+      notConfirmed: 'not confirmed',
+      resend: 'Resend confirmation link',
+      resent: 'We sent a new confirmation link to your e-mail.',
+      tooMany: 'Too many requests. Please try again later.',
+    },
+  }[lang];
+  let seq = 0;
+  const signUp = async () => {
+    const email = `links-${lang}-${++seq}-${Date.now()}@example.com`;
+    const { error } = await authClient(server).auth.signUp({
+      email,
+      password: 'correct horse battery',
+      options: { emailRedirectTo: `${server.url}/` },
+    });
+    if (error) throw error;
+    return email;
+  };
+
+  it('says the address is confirmed when the mailed link opens the app', async () => {
+    await context.addInitScript((chosen) => localStorage.setItem('zorvi.locale', chosen), lang);
+    const email = await signUp();
+    const mail = await latestMailTo(server, email);
+    await page.goto(mail.links[0]);
+    await page.getByText(texts.confirmed, { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => location.hash)).toBe('');
+  });
+
+  it('offers to resend the confirmation when signing in unconfirmed, as often as the server allows', async () => {
+    const email = await signUp();
+    await openIn(page, lang, `${server.url}/account`);
+    const form = visibleTab(page);
+    await form.getByLabel(texts.email).fill(email);
+    await form.getByLabel(texts.password, { exact: true }).fill('correct horse battery');
+    await form.getByRole('button', { name: texts.signIn, exact: true }).tap();
+    const alert = form.getByRole('alert');
+    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain(texts.notConfirmed);
+    const resend = alert.getByRole('button', { name: texts.resend });
+    // The sign-up mail went out just now; wait out the server's interval once.
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    const before = (await mailsTo(server, email)).length;
+    await resend.tap();
+    await expect
+      .poll(() => form.getByRole('status').textContent(), { timeout: 15_000 })
+      .toBe(texts.resent);
+    expect((await mailsTo(server, email)).length).toBe(before + 1);
+
+    // At once again: the server refuses, and says why in the user's language.
+    await form.getByRole('button', { name: texts.signIn, exact: true }).tap();
+    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain(texts.notConfirmed);
+    await alert.getByRole('button', { name: texts.resend }).tap();
+    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain(texts.tooMany);
+    expect((await mailsTo(server, email)).length).toBe(before + 1);
   });
 });
