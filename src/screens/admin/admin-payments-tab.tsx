@@ -37,6 +37,7 @@ import {
   type PaymentFilter,
 } from './payments-model.ts';
 import { BackDialog } from '../../ui/BackDialog.tsx';
+import { _providerLabel } from '../account/plans-model.ts';
 
 const NOTE_LIMIT = 500;
 
@@ -123,17 +124,21 @@ function PaymentCard({
         />
       </Box>
       {payment.companyName !== '' && (
-        <Typography
-          sx={{ fontSize: 14, mt: 0.5 }}
-        >{`${t('الشركة:', 'Company:')} ${payment.companyName}`}</Typography>
+        <Typography sx={{ fontSize: 14, mt: 0.5 }}>
+          {`${t('الشركة:', 'Company:')} `}
+          <bdi>{payment.companyName}</bdi>
+        </Typography>
       )}
-      <Typography
-        sx={{ fontSize: 14, overflowWrap: 'anywhere' }}
-      >{`${payment.userEmail} · ${payment.plan} · ${payment.provider}`}</Typography>
+      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+        <bdi>{payment.userEmail}</bdi>
+        {` · ${payment.plan} · `}
+        <bdi>{_providerLabel(payment.provider, isArabic)}</bdi>
+      </Typography>
       {payment.senderAccount !== '' && (
-        <Typography
-          sx={{ fontSize: 14 }}
-        >{`${t('حساب المرسل:', 'Sender:')} ${payment.senderAccount}`}</Typography>
+        <Typography sx={{ fontSize: 14 }}>
+          {`${t('حساب المرسل:', 'Sender:')} `}
+          <bdi>{payment.senderAccount}</bdi>
+        </Typography>
       )}
       {payment.notes !== '' && (
         <Typography
