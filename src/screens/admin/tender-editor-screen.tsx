@@ -59,6 +59,7 @@ import {
   type EditorTexts,
 } from './tender-editor-model.ts';
 import { BackDialog } from '../../ui/BackDialog.tsx';
+import { BidiParts } from '../../ui/BidiParts.tsx';
 
 export interface TenderEditorScreenProps {
   isArabic: boolean;
@@ -101,10 +102,10 @@ function AttachmentRow({
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>
-          {title}
+          <bdi>{title}</bdi>
         </Typography>
         <Typography sx={{ fontSize: 12, color: '#6B625D', overflowWrap: 'anywhere' }}>
-          {subtitle}
+          <BidiParts text={subtitle} />
         </Typography>
       </Box>
       {action}

@@ -90,6 +90,16 @@ export interface AttachmentRowModel {
 const isBlank = (s: string): boolean => s.trim() === '';
 
 /** The row for the attachment at `position` (counted from 1) of the tender's list. */
+/**
+ * A size label without the kind word it may end with ("22 KB PDF" gives "22 KB"): the locked row
+ * names the kind itself.
+ */
+export function _sizeWithoutKind(label: string): string {
+  const trimmed = label.trim();
+  const sized = /^(.*?\d\s*[KMGT]?B)\b/i.exec(trimmed);
+  return sized ? sized[1] : trimmed;
+}
+
 export function _attachmentRow(
   attachment: AttachmentSummary,
   position: number,
@@ -119,7 +129,7 @@ export function _attachmentRow(
   const title = aggregator || isBlank(ownName) ? f : ownName;
   const subtitle = hasAccess
     ? `${f} · ${attachment.fileSizeLabel}`
-    : `${isBoq ? 'Excel / BOQ' : 'PDF'} · ${attachment.fileSizeLabel} · ${isArabic ? 'مستند مقفل — للمشتركين فقط' : 'Locked'}`;
+    : `${isBoq ? 'Excel / BOQ' : 'PDF'} · ${_sizeWithoutKind(attachment.fileSizeLabel)} · ${isArabic ? 'مستند مقفل — للمشتركين فقط' : 'Locked'}`;
   return {
     title,
     subtitle,

@@ -253,10 +253,12 @@ function TenderCardImpl({
       <div className="zc-title-row">
         <span className="zc-dot" style={{ background: colors.status }} aria-hidden />
         <h3 className="zc-title" id={titleId}>
-          {model.title}
+          <bdi>{model.title}</bdi>
         </h3>
       </div>
-      <div className="zc-line zc-org">{model.organization}</div>
+      <div className="zc-line zc-org">
+        <bdi>{model.organization}</bdi>
+      </div>
       {model.shownCategory !== '' && <div className="zc-line zc-cat">{model.shownCategory}</div>}
       <hr className="zc-divider" />
       <div className="zc-bottom">

@@ -52,6 +52,7 @@ import {
 import { ShareTenderButton } from './share-tender.tsx';
 import { _tenderStatusChip } from './tender-card-model.ts';
 import { formatShortDate } from './tender-text.ts';
+import { BidiParts } from '../../ui/BidiParts.tsx';
 
 export interface TenderDetailsScreenProps {
   tender: TenderItem;
@@ -201,7 +202,7 @@ function AttachmentRow({
           {row.title}
         </Typography>
         <Typography sx={{ fontSize: 12, color: mutedText, overflowWrap: 'anywhere' }}>
-          {row.subtitle}
+          <BidiParts text={row.subtitle} />
         </Typography>
       </Box>
       {hasAccess ? (
@@ -326,10 +327,10 @@ export function TenderDetailsScreen({
             component="h2"
             sx={{ fontSize: 21, fontWeight: 800, lineHeight: 1.45, mt: 0.5 }}
           >
-            {isArabic ? tender.titleAr : tender.titleEn}
+            <bdi>{isArabic ? tender.titleAr : tender.titleEn}</bdi>
           </Typography>
           <Typography sx={{ color: greenText, fontWeight: 700, mt: 0.5 }}>
-            {isArabic ? tender.organizationAr : tender.organizationEn}
+            <bdi>{isArabic ? tender.organizationAr : tender.organizationEn}</bdi>
           </Typography>
           <Divider sx={{ my: 1.5 }} />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
