@@ -9,6 +9,9 @@ export const zorviNavigatorKey = createNavigatorKey();
 /** True exactly while the assistant page is on the navigation stack. */
 export const zorviAssistantOpen = new Observable<boolean>(false);
 
+/** How many screens want the assistant button out of the way (the admin console, its editor). */
+export const zorviAssistantButtonHidden = new Observable<number>(0);
+
 /** A tab index (0 to 4) the shell should switch to; -1 means no request. */
 export const zorviTabRequests = new Observable<number>(-1);
 

@@ -5,6 +5,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import type { User } from '@supabase/supabase-js';
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { zorviAssistantButtonHidden } from '../../app/navigation.ts';
 import { adminPath } from '../../app/routes.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/IconTooltip.tsx';
@@ -201,6 +202,11 @@ function AdminConsole({
 
 export function AdminPortalScreen({ isArabic, initialTab = 0 }: AdminPortalScreenProps) {
   const user = useAuthUser();
+  // The console's own buttons sit where the assistant button floats.
+  useEffect(() => {
+    zorviAssistantButtonHidden.set(zorviAssistantButtonHidden.value + 1);
+    return () => zorviAssistantButtonHidden.set(zorviAssistantButtonHidden.value - 1);
+  }, []);
   const verdict = useAdminVerdict(user);
   const title = isArabic ? 'لوحة الإدارة' : 'Admin Portal';
 

@@ -12,6 +12,9 @@ const cacheDir = path.join(projectRoot, '.cache', 'e2e');
 
 export type AppVariant = 'app' | 'no-key';
 
+/** The WhatsApp number the journeys' builds carry (the app ships none). */
+export const e2eWhatsAppNumber = '249900000001';
+
 export interface E2eBuilds {
   /** The signing secret every e2e server starts with, so the baked-in key matches. */
   jwtSecret: string;
@@ -44,6 +47,7 @@ export async function buildE2eApps(log: (line: string) => void = () => {}): Prom
   // Same-origin backend ("/"): one build serves every test server whatever its port.
   const common = {
     SUPABASE_URL: '/',
+    ZORVI_WHATSAPP_NUMBER: e2eWhatsAppNumber,
     ZORVI_BOOTSTRAP_ADMIN_EMAIL: 'admin@zorvi.local',
     ZORVI_E2E: '1',
   };
