@@ -50,7 +50,7 @@ import { useBackLayer } from '../ui/use-back-layer.ts';
 import { startEntries, tabMove } from './back-rules.ts';
 import { BrandSquare } from './brand-square.tsx';
 import { rememberTab, rememberedTab } from './device-memory.ts';
-import { openedFromConfirmationLink } from './mail-arrival.ts';
+import { openedFromConfirmationLink, openedWithSession } from './mail-arrival.ts';
 import { openZorviAssistant, zorviNavigatorKey, zorviTabRequests } from './navigation.ts';
 import { unreadBadgeLabel } from './notification-badge.ts';
 import {
@@ -259,17 +259,34 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
   useEffect(() => {
     // Lay the history down under the first screen: home at the bottom, so back reaches home
     // before it leaves the app.
-    if (isFreshEntry()) {
-      const url = window.location.pathname + window.location.search + window.location.hash;
+    const layDown = (sessionTaken: boolean) => {
+      // The mail link's session stays in the address only while the auth client still needs it.
+      const hash =
+        !sessionTaken && /[#&]access_token=/.test(window.location.hash) ? window.location.hash : '';
+      const url = window.location.pathname + window.location.search + hash;
       const entries = startEntries(startRoute.kind === 'tab' ? 'tab' : 'page', _tabIndex);
       if (entries.length === 1) {
-        replaceHistoryEntry({ zorviDepth: 0, zorviTab: 0 });
+        replaceHistoryEntry({ zorviDepth: 0, zorviTab: 0 }, url);
       } else {
         replaceHistoryEntry({ zorviDepth: 0, zorviTab: 0 }, '/');
         pushHistoryEntry(
           { zorviTab: entries[1] },
-          startRoute.kind === 'tab' ? tabUrl(entries[1]) + window.location.hash : url,
+          startRoute.kind === 'tab' ? tabUrl(entries[1]) + hash : url,
         );
+      }
+    };
+    if (isFreshEntry()) {
+      if (
+        openedWithSession() &&
+        !/[#&]access_token=/.test(window.location.hash) &&
+        window.history.length > 1
+      ) {
+        // The auth client already cleared the mail link's fragment, which added an entry: go
+        // back to the landing entry and lay the history down there, without the tokens.
+        historyBack();
+        whenHistorySettled(() => layDown(true));
+      } else {
+        layDown(false);
       }
     } else if (isLayerEntry(window.history.state)) {
       // A drawer or sheet open at the reload did not survive it; neither does its step.
@@ -299,9 +316,22 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
         }),
       );
     });
+    // The auth client takes a mail link's session out of the address by clearing the fragment,
+    // which adds a history entry of its own (with the tokens still in the one before). Step back
+    // onto the landing entry and clear it there: one entry, and no tokens left in the history.
+    const onHashChange = (event: HashChangeEvent) => {
+      if (!/[#&]access_token=/.test(new URL(event.oldURL).hash)) return;
+      if ('zorviDepth' in currentHistoryState()) return;
+      historyBack();
+      whenHistorySettled(() =>
+        replaceHistoryEntry({}, window.location.pathname + window.location.search),
+      );
+    };
+    window.addEventListener('hashchange', onHashChange);
     return () => {
       clearTimeout(timer);
       stopPop();
+      window.removeEventListener('hashchange', onHashChange);
     };
     // Once per shell: the start-up address is read once.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -10,3 +10,8 @@ export function openedFromConfirmationLink(hash: string = arrivalHash): boolean 
   const params = new URLSearchParams(hash.replace(/^#/, ''));
   return params.has('access_token') && confirmationTypes.has(params.get('type') ?? '');
 }
+
+/** True when the start-up address carried a session (any mail link that signed the user in). */
+export function openedWithSession(hash: string = arrivalHash): boolean {
+  return new URLSearchParams(hash.replace(/^#/, '')).has('access_token');
+}

@@ -524,7 +524,15 @@ describe.each(languages)('mail links (%s)', (lang) => {
     const mail = await latestMailTo(server, email);
     await page.goto(mail.links[0]);
     await page.getByText(texts.confirmed, { exact: true }).waitFor({ timeout: 15_000 });
-    expect(await page.evaluate(() => location.hash)).toBe('');
+    // The session left the address, and no extra step stays behind: back leaves the app.
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as { zorviDepth?: number } | null)?.zorviDepth),
+      )
+      .toBe(0);
+    await back(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
   });
 
   it('offers to resend the confirmation when signing in unconfirmed, as often as the server allows', async () => {
