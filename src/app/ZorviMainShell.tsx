@@ -464,7 +464,9 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
                 inset: 0,
                 overflowY: 'auto',
                 visibility: visible ? 'visible' : 'hidden',
-                pb: 10,
+                // Room below the last card for the floating buttons (WhatsApp, assistant), so nothing
+                // stays under them.
+                pb: 20,
               }}
             >
               <Suspense fallback={<TabSpinner />}>{panel}</Suspense>
