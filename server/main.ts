@@ -232,11 +232,38 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     let realtime: RealtimeService | null = null;
     mountBroadcastApi(app, ctx, () => realtime);
     // Same origin: the app this server serves talks to this server, under any host name.
-    mountStaticApp(app, config.appDir, config.publicUrl, {
-      supabaseUrl: '/',
-      publishableKey: keys.publishableKey ?? keys.anonKey,
-      bootstrapAdminEmail: config.adminEmails[0] ?? '',
-    });
+    mountStaticApp(
+      app,
+      config.appDir,
+      config.publicUrl,
+      {
+        supabaseUrl: '/',
+        publishableKey: keys.publishableKey ?? keys.anonKey,
+        bootstrapAdminEmail: config.adminEmails[0] ?? '',
+      },
+      // A tender's link is answered with its preview tags (for WhatsApp and other previews).
+      async (key) => {
+        const { rows } = await db.query(
+          `select title_ar, title_en, organization_ar, organization_en, closing_date
+           from public.tenders
+          where id = $1 or lower(public_code) = lower($1)
+          order by (id = $1) desc
+          limit 1`,
+          [key],
+        );
+        const row = rows[0] as Record<string, unknown> | undefined;
+        if (!row) return null;
+        const closing = row.closing_date;
+        return {
+          titleAr: String(row.title_ar ?? ''),
+          titleEn: String(row.title_en ?? ''),
+          organizationAr: String(row.organization_ar ?? ''),
+          organizationEn: String(row.organization_en ?? ''),
+          closingDate:
+            closing instanceof Date ? closing.toISOString() : closing ? String(closing) : null,
+        };
+      },
+    );
     app.notFound((c) =>
       c.json({ code: 'not_found', details: null, hint: null, message: 'Not found' }, 404),
     );

@@ -83,7 +83,7 @@ export interface ZorviConfig {
   readonly supabasePublishableKey: string;
   /** The bootstrap administrator's e-mail, lower case; empty means nobody. */
   readonly bootstrapAdminEmail: string;
-  /** Digits of the international WhatsApp number, no plus sign. */
+  /** Digits of the international WhatsApp number, no plus sign; empty when not configured. */
   readonly whatsAppNumber: string;
   /** Base address of WhatsApp click-to-chat links, ending with "/". */
   readonly whatsAppBaseUrl: string;
@@ -103,7 +103,8 @@ export const zorviConfig: ZorviConfig = Object.freeze({
   )
     .trim()
     .toLowerCase(),
-  whatsAppNumber: setting('ZORVI_WHATSAPP_NUMBER', '249912345678').trim(),
+  // No shipped number: a placeholder would send users to a stranger. Unset hides WhatsApp.
+  whatsAppNumber: setting('ZORVI_WHATSAPP_NUMBER').replace(/\D/g, ''),
   whatsAppBaseUrl: setting('ZORVI_WHATSAPP_BASE_URL', 'https://wa.me/').trim(),
   aggregatorHostDomains: Object.freeze(
     list(setting('ZORVI_AGGREGATOR_HOST_DOMAINS', defaultAggregatorDomains)),

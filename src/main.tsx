@@ -1,7 +1,10 @@
 // Entry point: run the start-up stages (catching every failure), then start the root app.
+// First: it reads the address before the auth client takes the mail link's session out of it.
+import './app/mail-arrival.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ZorviApp } from './app/zorvi-app.tsx';
+import { rememberedLocale } from './app/device-memory.ts';
 import { runStartupStages } from './app/startup.ts';
 import { openZorviAssistant, zorviAssistantOpen, zorviTabRequests } from './app/navigation.ts';
 
@@ -21,7 +24,7 @@ async function main(): Promise<void> {
   if (!container) throw new Error('index.html lacks #root');
   // The user-interface framework is ready (the document is parsed) before any backend work.
   const root = createRoot(container);
-  const outcome = await runStartupStages('ar');
+  const outcome = await runStartupStages(rememberedLocale());
   root.render(
     <StrictMode>
       <ZorviApp {...outcome} />

@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context, Hono } from 'hono';
-import { pageCache, type AppPageSettings } from './app-page.ts';
+import { pageCache, renderAppPage, type AppPageSettings } from './app-page.ts';
 import { isServerPath } from './server-paths.ts';
+import { tenderKeyOf, withPreviewTags, type TenderPreviewLookup } from './link-preview.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -124,13 +125,15 @@ function pageResponse(c: Context, file: string, render: ReturnType<typeof pageCa
 
 /**
  * Serves `appDir` at `/`. With `page`, the index goes out with those settings written in, so a
- * build without baked-in backend settings talks to this server.
+ * build without baked-in backend settings talks to this server. With `preview`, a tender's
+ * address is answered with that page carrying the tender's link-preview tags.
  */
 export function mountStaticApp(
   app: Hono,
   appDir: string | null,
   publicUrl: string,
   page: AppPageSettings | null = null,
+  preview?: TenderPreviewLookup,
 ): void {
   const root =
     appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : null;
@@ -158,6 +161,23 @@ export function mountStaticApp(
       fs.statSync(candidate).isFile()
     ) {
       return send(c, candidate, pathname.startsWith('/assets/'));
+    }
+    const tenderKey = preview ? tenderKeyOf(pathname) : null;
+    if (tenderKey !== null && preview) {
+      const tender = await preview(tenderKey).catch(() => null);
+      if (tender) {
+        const raw = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+        // The same page as every other address (this server's settings in it), plus the tags.
+        const index = page ? renderAppPage(raw, page) : raw;
+        const pageUrl = `${publicUrl.replace(/\/$/, '')}${new URL(c.req.url).pathname}`;
+        const body = withPreviewTags(index, tender, pageUrl, publicUrl);
+        return new Response(c.req.method === 'HEAD' ? null : body, {
+          headers: {
+            'Content-Type': TYPES['.html'],
+            'Cache-Control': 'no-cache',
+          },
+        });
+      }
     }
     // Client-side routes get the app; a missing asset file stays a 404.
     if (path.extname(pathname) === '' || (c.req.header('accept') ?? '').includes('text/html')) {

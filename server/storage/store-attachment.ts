@@ -7,7 +7,7 @@ import { stat } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 // The stored part hashes must be made for the part size the download function serves with.
 import {
@@ -171,6 +171,7 @@ export async function storeAttachment(options: StoreAttachmentOptions): Promise<
   const saved = await table.upsert(row, { onConflict: 'tender_id,doc_id' });
   if (saved.error)
     throw new AttachmentStoreError(`Could not save the attachment row: ${saved.error.message}`);
+  await refreshSummarySize(client, tenderId, docId, size);
   if (previous?.storage_path && previous.storage_path !== storagePath) {
     // The replaced version; failing to remove it only leaves an unused file behind.
     const bucket = previous.storage_bucket || ATTACHMENT_BUCKET;
@@ -225,4 +226,43 @@ function uploadFile(
     });
     file.pipe(req);
   });
+}
+
+/** "2048 KB PDF": the size label lists show, in whole KB, keeping the label's kind word. */
+export function sizeLabelFor(previousLabel: string, bytes: number): string {
+  const kind = /\d\s*[KMGT]?B\s+(.+)$/i.exec(previousLabel.trim())?.[1] ?? '';
+  const kb = `${Math.max(1, Math.ceil(bytes / 1024))} KB`;
+  return kind !== '' ? `${kb} ${kind}` : kb;
+}
+
+/**
+ * The tender's summary of this document shows the stored file's size from now on (it was written
+ * when the tender was published, for whatever file it listed then). A tender without a summary
+ * for the document is left alone; failing here leaves only an outdated label.
+ */
+async function refreshSummarySize(
+  client: SupabaseClient,
+  tenderId: string,
+  docId: string,
+  size: number,
+): Promise<void> {
+  const read = await client
+    .from('tenders')
+    .select('attachment_summaries')
+    .eq('id', tenderId)
+    .maybeSingle();
+  const summaries = (read.data as { attachment_summaries?: unknown } | null)?.attachment_summaries;
+  if (read.error || !Array.isArray(summaries)) return;
+  let changed = false;
+  const next = summaries.map((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null) return entry;
+    const summary = entry as Record<string, unknown>;
+    if (summary.id !== docId) return entry;
+    const label = sizeLabelFor(String(summary.fileSizeLabel ?? ''), size);
+    if (label === summary.fileSizeLabel) return entry;
+    changed = true;
+    return { ...summary, fileSizeLabel: label };
+  });
+  if (!changed) return;
+  await client.from('tenders').update({ attachment_summaries: next }).eq('id', tenderId);
 }

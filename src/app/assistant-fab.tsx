@@ -5,13 +5,18 @@ import { Box, Fab } from '@mui/material';
 import { useKeyboardOpen } from '../ui/keyboard.ts';
 import { IconTooltip } from '../ui/icon-tooltip.tsx';
 import { useObservable } from '../ui/observable.ts';
-import { openZorviAssistant, zorviAssistantOpen } from './navigation.ts';
+import {
+  openZorviAssistant,
+  zorviAssistantButtonHidden,
+  zorviAssistantOpen,
+} from './navigation.ts';
 import { brandGreen, darkBrown } from './theme.ts';
 
 export function AssistantFab({ isArabic }: { isArabic: boolean }) {
   const assistantOpen = useObservable(zorviAssistantOpen);
+  const hiddenBy = useObservable(zorviAssistantButtonHidden);
   const keyboardOpen = useKeyboardOpen();
-  if (assistantOpen || keyboardOpen) return null;
+  if (assistantOpen || keyboardOpen || hiddenBy > 0) return null;
   const label = isArabic ? 'مساعد زورفي' : 'Zorvi assistant';
   return (
     // The RTL style cache mirrors `right`, so the button always sits at the end side.
@@ -20,7 +25,7 @@ export function AssistantFab({ isArabic }: { isArabic: boolean }) {
         <Fab
           data-tag="zorvi-assistant-fab"
           aria-label={label}
-          onClick={openZorviAssistant}
+          onClick={() => openZorviAssistant()}
           sx={{
             background: brandGreen,
             color: darkBrown,

@@ -1,5 +1,5 @@
-// The root app: owns the language (in memory only, always starting in Arabic) and the theme,
-// and picks the first screen from the start-up outcome.
+// The root app: owns the language (remembered on the device, Arabic on a first start) and the
+// theme, and picks the first screen from the start-up outcome.
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
@@ -10,6 +10,7 @@ import { AssistantFab } from './assistant-fab.tsx';
 import { _MissingSupabaseConfigScreen } from './missing-supabase-config-screen.tsx';
 import { _StartupDiagnosticScreen } from './startup-diagnostic-screen.tsx';
 import { ZorviMainShell } from './zorvi-main-shell.tsx';
+import { rememberLocale, rememberedLocale } from './device-memory.ts';
 import { setAssistantPage, zorviNavigatorKey } from './navigation.ts';
 import { runStartupStages, type StartupOutcome } from './startup.ts';
 import { AssistantScreen } from './tab-registry.tsx';
@@ -20,7 +21,7 @@ setAssistantPage(AssistantScreen);
 export type ZorviAppProps = StartupOutcome;
 
 function ZorviApp(props: ZorviAppProps) {
-  const [_locale, setLocale] = useState<'ar' | 'en'>('ar');
+  const [_locale, setLocale] = useState<'ar' | 'en'>(rememberedLocale);
   const [_isBackendConfigured, setBackendConfigured] = useState(props.backendConfigured);
   const [_startupStage, setStartupStage] = useState(props.startupStage);
   const [_startupError, setStartupError] = useState(props.startupError);
@@ -49,6 +50,8 @@ function ZorviApp(props: ZorviAppProps) {
   }, [direction, _locale]);
 
   const theme = useMemo(() => createZorviTheme(direction), [direction]);
+
+  useEffect(() => rememberLocale(_locale), [_locale]);
 
   const _toggleLocale = useCallback(() => setLocale((l) => (l === 'ar' ? 'en' : 'ar')), []);
 

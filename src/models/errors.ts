@@ -22,6 +22,8 @@ export class HttpError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** What the server said went wrong, when it said it. */
+    readonly serverReason?: string,
   ) {
     super(message);
   }

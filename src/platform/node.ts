@@ -5,7 +5,7 @@ import { promises as fs, createReadStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { segmentsBelow } from './paths.ts';
+import { downloadName, segmentsBelow } from './paths.ts';
 import type {
   PickedFile,
   RandomAccessWriter,
@@ -16,6 +16,8 @@ import type {
 
 export interface NodePlatform extends ZorviPlatform {
   readonly openedFiles: string[];
+  /** The names the opened files were handed over as, in the same order. */
+  readonly openedNames: string[];
   readonly openedLinks: string[];
   readonly clipboard: string[];
   /** Files handed out by the next `pickFile` calls, in order; null stands for a cancel. */
@@ -132,6 +134,7 @@ async function nodeSha256(): Promise<Sha256Hasher> {
  */
 export function createNodePlatform(root = path.join(os.tmpdir(), 'zorvi')): NodePlatform {
   const openedFiles: string[] = [];
+  const openedNames: string[] = [];
   const openedLinks: string[] = [];
   const clipboard: string[] = [];
   const pickQueue: (PickedFile | null)[] = [];
@@ -139,14 +142,16 @@ export function createNodePlatform(root = path.join(os.tmpdir(), 'zorvi')): Node
   return {
     files,
     openedFiles,
+    openedNames,
     openedLinks,
     clipboard,
     pickQueue,
     webSocket: WebSocket,
     createSha256: nodeSha256,
-    async openFile(p) {
+    async openFile(p, _mimeType, name) {
       if (!(await files.exists(p))) return { ok: false, message: `File not found: ${p}` };
       openedFiles.push(p);
+      openedNames.push(downloadName(name ?? '', p, path.posix.basename(p)));
       return { ok: true, message: '' };
     },
     async openLink(url) {

@@ -40,3 +40,31 @@ export function mimeTypeFor(name: string): string {
   };
   return types[ext] ?? 'application/octet-stream';
 }
+
+// Characters no file system (or browser download) keeps in a name, and control characters.
+const unsafeNameCharacters =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f<>:"/\\|?*\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const extensionPattern = /\.([A-Za-z0-9]{1,10})$/;
+
+/**
+ * The name a saved or opened file gets: the name the screen shows, made safe for any file system
+ * (no separators, reserved or control characters, no leading dots, at most 120 characters), with
+ * the stored copy's extension when the shown name has none. `fallback` stands in for an empty name.
+ */
+export function downloadName(shown: string, storedPath: string, fallback = 'file'): string {
+  const storedExt = extensionPattern.exec(storedPath.split('/').pop() ?? '')?.[1] ?? '';
+  const cleaned = shown
+    .normalize('NFC')
+    .replace(unsafeNameCharacters, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const ownExt = extensionPattern.exec(cleaned)?.[1] ?? '';
+  const ext = ownExt || storedExt;
+  let stem = ownExt ? cleaned.slice(0, cleaned.length - ownExt.length - 1) : cleaned;
+  // A leading dot hides a file; trailing dots and spaces are dropped by some systems.
+  stem = [...stem.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '')].slice(0, 120).join('').trim();
+  if (stem === '') stem = fallback;
+  const name = ext ? `${stem}.${ext}` : stem;
+  return name;
+}

@@ -88,8 +88,12 @@ export interface PickedFile {
 
 export interface ZorviPlatform {
   readonly files: TemporaryFiles;
-  /** Opens a file in the temporary folder with its default application. Never throws. */
-  openFile(path: string, mimeType?: string): Promise<OpenFileResult>;
+  /**
+   * Hands a file of the temporary folder to the user: opened with its default application, or
+   * in the browser saved as a download. `name` is what the user sees it as (the temporary copy
+   * may have an internal name). Never throws.
+   */
+  openFile(path: string, mimeType?: string, name?: string): Promise<OpenFileResult>;
   /** Hands a link to the platform (a new tab in the browser). False when it was refused. */
   openLink(url: string): Promise<boolean>;
   /** Puts a text on the clipboard. Failures are raised. */

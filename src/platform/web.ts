@@ -1,7 +1,8 @@
-// The browser's side of the platform: OPFS (or memory), blob URLs, new tabs, <input type=file>.
+// The browser's side of the platform: OPFS (or memory), named downloads, new tabs for links,
+// <input type=file>.
 import { createMemoryFiles } from './memory-files.ts';
 import { createOpfsFiles, opfsAvailable } from './opfs-files.ts';
-import { mimeTypeFor } from './paths.ts';
+import { downloadName, mimeTypeFor } from './paths.ts';
 import type {
   NetworkStatus,
   OpenFileResult,
@@ -116,29 +117,25 @@ export function createWebPlatform(): ZorviPlatform {
     files,
     createSha256: createWasmSha256,
     network: browserNetwork,
-    async openFile(path, mimeType): Promise<OpenFileResult> {
+    async openFile(path, mimeType, shownName): Promise<OpenFileResult> {
       try {
         const bytes = await files.readFile(path);
-        const name = path.split('/').pop() ?? 'file';
-        // Unknown kinds go out as octet-stream so the browser saves them instead of rendering
-        // them on our origin.
+        const name = downloadName(shownName ?? '', path, path.split('/').pop() || 'file');
+        // Unknown kinds go out as octet-stream so the browser never renders them on our origin.
         const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
           type: mimeType ?? mimeTypeFor(name),
         });
         const url = URL.createObjectURL(blob);
         setTimeout(() => URL.revokeObjectURL(url), 120_000);
-        const opened = window.open(url, '_blank');
-        if (!opened) {
-          // A blocked pop-up (the tap that started a long download is no longer "recent"):
-          // hand the file over as a download instead.
-          const link = document.createElement('a');
-          link.href = url;
-          link.download = name;
-          link.rel = 'noopener';
-          document.body.appendChild(link);
-          link.click();
-          link.remove();
-        }
+        // A named download: the file keeps the name the user saw, and no empty or nameless
+        // blob: tab opens (the phone's download bar opens it with its own application).
+        const link = document.createElement('a');
+        link.href = url;
+        link.download = name;
+        link.rel = 'noopener';
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
         return { ok: true, message: '' };
       } catch (error) {
         return { ok: false, message: error instanceof Error ? error.message : String(error) };

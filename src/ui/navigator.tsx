@@ -14,6 +14,14 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
+import {
+  currentHistoryState,
+  dismissLayers,
+  historyBack,
+  historyDepth,
+  onHistoryPop,
+  whenHistorySettled,
+} from './history-layers.ts';
 
 export interface PageContext<T = unknown> {
   /** Closes this page and resolves its `push` with `value`. Later calls do nothing. */
@@ -23,12 +31,24 @@ export interface PageContext<T = unknown> {
 /** A page: its content, built once with the means to close itself. */
 export type PageBuilder<T> = (page: PageContext<T>) => ReactNode;
 
+export interface PushOptions {
+  /** The page's address, shown while it is open and kept by a reload. */
+  url?: string;
+  /**
+   * Takes the current history entry for the page instead of adding one: a page opened from the
+   * address the app started on (a reload or a shared link) already has its entry.
+   */
+  inPlace?: boolean;
+}
+
 export interface NavigatorHandle {
-  push<T = unknown>(builder: PageBuilder<T>): Promise<T | undefined>;
+  push<T = unknown>(builder: PageBuilder<T>, options?: PushOptions): Promise<T | undefined>;
   /** Closes the top page with `value`; nothing when no page is open. */
   pop(value?: unknown): void;
   /** Number of pages above the base screen. */
   readonly depth: number;
+  /** The history position of the top page's entry; -1 with no page open. */
+  readonly topDepth: number;
 }
 
 /** A holder for a navigator handle, attached by the navigator while it is mounted. */
@@ -65,11 +85,6 @@ export function useCurrentPage<T = unknown>(): PageContext<T> | null {
 }
 
 const historyKey = 'zorviDepth';
-
-function historyDepth(state: unknown): number {
-  const depth = (state as Record<string, unknown> | null)?.[historyKey];
-  return typeof depth === 'number' ? depth : 0;
-}
 
 export interface ZorviNavigatorProps {
   navigatorKey?: NavigatorKey;
@@ -119,9 +134,7 @@ export function ZorviNavigator({
         '',
       );
     }
-    const onPopState = (event: PopStateEvent) => popTo(historyDepth(event.state));
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+    return onHistoryPop(popTo);
   }, [popTo]);
 
   const close = useCallback(
@@ -131,39 +144,67 @@ export function ZorviNavigator({
       if (!entry || entry.closing) return;
       entry.closing = true;
       entry.value = value;
-      const top = current[current.length - 1];
-      if (top === entry && historyDepth(window.history.state) === entry.depth) {
-        // Leave through the history, so its entry goes too; popstate then removes the page.
-        window.history.back();
+      // A dialog or sheet still open on the page goes with it.
+      dismissLayers(entry.depth);
+      whenHistorySettled(() => {
+        const now = entriesRef.current;
+        if (!now.includes(entry)) return;
+        const top = now[now.length - 1];
+        if (top === entry && historyDepth(window.history.state) === entry.depth) {
+          // Leave through the history, so its entry goes too; popstate then removes the page.
+          historyBack();
+        } else {
+          // A page under others: take it out now; its history entry stays as a harmless step.
+          commit(now.filter((e) => e !== entry));
+          entry.resolve(value);
+        }
+      });
+    },
+    [commit],
+  );
+
+  const openPage = useCallback(
+    <T,>(
+      builder: PageBuilder<T>,
+      options: PushOptions,
+      resolve: (value: T | undefined) => void,
+    ) => {
+      const current = entriesRef.current;
+      const here = historyDepth(window.history.state);
+      let depth: number;
+      if (options.inPlace && (current.length === 0 || current[current.length - 1].depth < here)) {
+        depth = here;
+        if (options.url !== undefined)
+          window.history.replaceState(window.history.state, '', options.url);
       } else {
-        // A page under others: take it out now; its history entry stays as a harmless step.
-        commit(current.filter((e) => e !== entry));
-        entry.resolve(value);
+        const below = current.length ? current[current.length - 1].depth : baseDepth.current;
+        depth = Math.max(below, here) + 1;
+        window.history.pushState(
+          { ...currentHistoryState(), [historyKey]: depth },
+          '',
+          options.url,
+        );
       }
+      const entry: Entry = {
+        id: nextId++,
+        depth,
+        builder: builder as PageBuilder<unknown>,
+        resolve: resolve as (value: unknown) => void,
+        closing: false,
+        value: undefined,
+      };
+      commit([...current, entry]);
     },
     [commit],
   );
 
   const handle = useMemo<NavigatorHandle>(
     () => ({
-      push<T>(builder: PageBuilder<T>): Promise<T | undefined> {
+      push<T>(builder: PageBuilder<T>, options: PushOptions = {}): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
-          const current = entriesRef.current;
-          const below = current.length ? current[current.length - 1].depth : baseDepth.current;
-          const depth = Math.max(below, historyDepth(window.history.state)) + 1;
-          window.history.pushState(
-            { ...((window.history.state as object | null) ?? {}), [historyKey]: depth },
-            '',
-          );
-          const entry: Entry = {
-            id: nextId++,
-            depth,
-            builder: builder as PageBuilder<unknown>,
-            resolve: resolve as (value: unknown) => void,
-            closing: false,
-            value: undefined,
-          };
-          commit([...current, entry]);
+          // A drawer or sheet still open under a new page would leave a dead step behind it.
+          dismissLayers();
+          whenHistorySettled(() => openPage(builder, options, resolve));
         });
       },
       pop(value?: unknown) {
@@ -174,8 +215,12 @@ export function ZorviNavigator({
       get depth() {
         return entriesRef.current.length;
       },
+      get topDepth() {
+        const current = entriesRef.current;
+        return current.length ? current[current.length - 1].depth : -1;
+      },
     }),
-    [close, commit],
+    [close, openPage],
   );
 
   useEffect(() => {

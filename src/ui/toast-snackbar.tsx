@@ -20,6 +20,15 @@ export function ToastSnackbar() {
     if (current) setOpen(true);
   }, [current]);
 
+  // A newer toast waiting means the one on screen speaks of an earlier action: give it a moment
+  // to be seen, then make way instead of holding the newer one back for its whole time.
+  const waiting = queue.length > 1;
+  useEffect(() => {
+    if (!waiting || !current) return;
+    const timer = setTimeout(() => setOpen(false), 1200);
+    return () => clearTimeout(timer);
+  }, [waiting, current]);
+
   if (!current) return null;
   const { background, color } = colours[current.kind];
   return (

@@ -122,15 +122,18 @@ type Lang = keyof typeof texts;
 
 const tab = (p: Page) => p.getByRole('tabpanel');
 
-/** Opens the app in the language, the way a person does: it starts in Arabic. */
+/**
+ * Opens the app in the language, the way a person does: it starts in Arabic the first time and
+ * in the language chosen last on this phone afterwards.
+ */
 async function openIn(p: Page, lang: Lang, url = `${server.url}/`) {
   if (url === `${server.url}/`) await openApp(p, server);
   else {
     await p.goto(url);
     await p.waitForFunction(() => document.querySelector('#root')?.childElementCount);
   }
-  await p.getByRole('button', { name: 'القائمة' }).waitFor();
-  if (lang === 'en') {
+  await p.getByRole('button', { name: /^(القائمة|Menu)$/ }).waitFor();
+  if (lang === 'en' && (await p.evaluate(() => document.documentElement.lang)) !== 'en') {
     await p.getByRole('banner').getByRole('button', { name: 'English' }).tap();
     await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe('en');
   }

@@ -2,6 +2,7 @@
 // scrolling to the newest answer, tender rows opening their details, one assistant page at a
 // time, Arabic right-to-left pages inside the English app, and the WhatsApp chat link.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { e2eWhatsAppNumber } from './support/app-builds.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { zorviConfig } from '../../src/config.ts';
 import {
@@ -311,7 +312,7 @@ describe('About and Contact', () => {
     expect(zorviConfig.whatsAppBaseUrl).not.toBe('');
     expect(url).toBe(
       zorviConfig.whatsAppBaseUrl +
-        zorviConfig.whatsAppNumber +
+        e2eWhatsAppNumber +
         '?text=' +
         '%D8%A7%D9%84%D8%B3%D9%84%D8%A7%D9%85%20%D8%B9%D9%84%D9%8A%D9%83%D9%85%D8%8C%20' +
         '%D8%B9%D9%86%D8%AF%D9%8A%20%D8%A7%D8%B3%D8%AA%D9%81%D8%B3%D8%A7%D8%B1%20' +

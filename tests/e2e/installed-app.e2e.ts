@@ -44,10 +44,13 @@ describe('installed app', () => {
       await page.reload();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
-      // An app route the server does not know comes from the cached shell.
-      const appRoute = await page.goto(`${server.url}/some/app/route`);
+      // The app's addresses come from the cached shell, known ones and unknown ones alike.
+      const appRoute = await page.goto(`${server.url}/tenders?q=x`);
       expect(appRoute?.fromServiceWorker()).toBe(true);
       await page.getByRole('button', { name: 'القائمة' }).waitFor();
+      const unknown = await page.goto(`${server.url}/some/app/route`);
+      expect(unknown?.fromServiceWorker()).toBe(true);
+      await page.getByTestId('not-found').waitFor();
 
       // The server's own paths go to the server. (A mail link may then redirect to the app.)
       for (const serverPath of [

@@ -33,6 +33,9 @@ export interface AccountAuthFormProps {
   errorMessage: string | null;
   successMessage: string | null;
   onSubmit: () => void;
+  /** Offered after a sign-in refused for an unconfirmed address. */
+  onResendConfirmation?: () => void;
+  resendBusy?: boolean;
 }
 
 export function AccountAuthForm(props: AccountAuthFormProps) {
@@ -174,6 +177,19 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
             }}
           >
             {props.errorMessage}
+            {props.onResendConfirmation && (
+              <Box sx={{ mt: 1 }}>
+                <Button
+                  variant="outlined"
+                  size="small"
+                  disabled={props.resendBusy}
+                  onClick={props.onResendConfirmation}
+                  sx={{ minHeight: 40 }}
+                >
+                  {isArabic ? 'إعادة إرسال رابط التأكيد' : 'Resend confirmation link'}
+                </Button>
+              </Box>
+            )}
           </Box>
         )}
         {props.successMessage !== null && (

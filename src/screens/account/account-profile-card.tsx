@@ -37,6 +37,16 @@ export interface AccountProfileCardProps {
   onSave: () => void;
 }
 
+/** The stored columns' lengths (the backend cuts a longer text to these). */
+const profileFieldLimits = {
+  displayName: 120,
+  companyName: 160,
+  phone: 40,
+  commercialRegNo: 80,
+  taxId: 80,
+  address: 300,
+} as const;
+
 export function AccountProfileCard({
   isArabic,
   values,
@@ -58,15 +68,31 @@ export function AccountProfileCard({
     key: keyof ProfileFormValues,
     label: string,
     extra: Record<string, unknown> = {},
-  ) => (
-    <TextField
-      fullWidth
-      label={label}
-      value={values[key] as string}
-      onChange={(event) => onChange({ [key]: event.target.value })}
-      {...extra}
-    />
-  );
+  ) => {
+    const value = values[key] as string;
+    const max = profileFieldLimits[key as keyof typeof profileFieldLimits];
+    const slotProps = (extra.slotProps ?? {}) as { htmlInput?: Record<string, unknown> };
+    // The field stops where the stored column does, and says so as the end comes near.
+    const counter =
+      max !== undefined && [...value].length >= Math.floor(max * 0.8)
+        ? `${[...value].length} / ${max}`
+        : undefined;
+    return (
+      <TextField
+        fullWidth
+        label={label}
+        value={value}
+        onChange={(event) => onChange({ [key]: event.target.value })}
+        {...extra}
+        helperText={counter}
+        slotProps={{
+          ...slotProps,
+          htmlInput: { ...slotProps.htmlInput, ...(max !== undefined ? { maxLength: max } : {}) },
+          formHelperText: { sx: { textAlign: 'end' }, dir: 'ltr' },
+        }}
+      />
+    );
+  };
 
   const toggle = (
     key: 'notifyNewTenders' | 'notifyClosingSoon' | 'notifySubscriptionExpiry',

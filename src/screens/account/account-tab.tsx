@@ -78,6 +78,9 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
   const [_passwordVisible, setPasswordVisible] = useState(false);
   const [_authBusy, setAuthBusy] = useState(false);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  // The address a sign-in was refused for as not yet confirmed: the form offers to resend its mail.
+  const [_unconfirmedEmail, setUnconfirmedEmail] = useState<string | null>(null);
+  const [_resendingSignup, setResendingSignup] = useState(false);
   const [_successMessage, setSuccessMessage] = useState<string | null>(null);
   const [_fullName, setFullName] = useState('');
   const [_email, setEmail] = useState('');
@@ -240,6 +243,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
     setAuthBusy(true);
     setErrorMessage(null);
     setSuccessMessage(null);
+    setUnconfirmedEmail(null);
     const preferredLang = isArabic ? 'ar' : 'en';
     const auth = ZorviBackend.auth;
     try {
@@ -279,7 +283,13 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
         }
       }
     } catch (error) {
-      if (mounted.current) setErrorMessage(ZorviBackend.formatAuthError(error, isArabic));
+      if (mounted.current) {
+        setErrorMessage(ZorviBackend.formatAuthError(error, isArabic));
+        const code = (error as { code?: string } | null)?.code;
+        const text = error instanceof Error ? error.message.toLowerCase() : '';
+        if (mode === 'login' && (code === 'email_not_confirmed' || text.includes('not confirmed')))
+          setUnconfirmedEmail(email);
+      }
     } finally {
       authBusyRef.current = false;
       if (mounted.current) setAuthBusy(false);
@@ -302,6 +312,33 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
       // A failed resend shows nothing; the user can try again.
     } finally {
       if (mounted.current) setResendBusy(false);
+    }
+  };
+
+  // The server allows one mail per address in a while and says so; its reason is shown.
+  const _resendSignupMail = async () => {
+    const email = _unconfirmedEmail;
+    if (!email || _resendingSignup) return;
+    setResendingSignup(true);
+    try {
+      const { error } = await ZorviBackend.auth.resend({
+        type: 'signup',
+        email,
+        options: { emailRedirectTo: _appAddress() },
+      });
+      if (error) throw error;
+      if (mounted.current) {
+        setErrorMessage(null);
+        setSuccessMessage(
+          isArabic
+            ? 'أرسلنا رابط تأكيد جديداً إلى بريدك الإلكتروني.'
+            : 'We sent a new confirmation link to your e-mail.',
+        );
+      }
+    } catch (error) {
+      if (mounted.current) setErrorMessage(ZorviBackend.formatAuthError(error, isArabic));
+    } finally {
+      if (mounted.current) setResendingSignup(false);
     }
   };
 
@@ -394,6 +431,10 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
       busy={_authBusy}
       errorMessage={_errorMessage}
       successMessage={_successMessage}
+      onResendConfirmation={
+        _unconfirmedEmail !== null && _mode === 'login' ? () => void _resendSignupMail() : undefined
+      }
+      resendBusy={_resendingSignup}
       onSubmit={() => void _submitAuth()}
     />
   );

@@ -1,8 +1,12 @@
-// Money as the plans screens show it: whole units with comma thousands, then the currency code.
+// Money as the plans screens show it: comma thousands, cents only when there are any, then the
+// currency code.
 
-import { formatWholeNumber } from '../../models/whole-number.ts';
+const amounts = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2, useGrouping: true });
 
-/** "#,##0" in en-US, a space and the code: 45000 in SDG reads "45,000 SDG". Halves round away from zero. */
+/**
+ * "#,##0.##" in en-US, a space and the code: 45000 in SDG reads "45,000 SDG", 12.5 in USD reads
+ * "12.5 USD" (a price is never rounded to a sum nobody asked for).
+ */
 export function _formatMoney(value: number, currency: string): string {
-  return `${formatWholeNumber(value)} ${currency}`;
+  return `${amounts.format(value)} ${currency}`;
 }

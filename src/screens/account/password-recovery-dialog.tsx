@@ -4,7 +4,6 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import {
   Button,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
@@ -19,6 +18,7 @@ import { useObservable } from '../../ui/observable.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { minPasswordLength } from './account-model.ts';
+import { BackDialog } from '../../ui/back-dialog.tsx';
 
 export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
   const recovering = useObservable(ZorviBackend.passwordRecoveryNotifier);
@@ -83,7 +83,7 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
       : 'Show password';
 
   return (
-    <Dialog
+    <BackDialog
       open={open}
       onClose={busy ? undefined : finish}
       fullWidth
@@ -142,6 +142,6 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
           </Button>
         </DialogActions>
       </form>
-    </Dialog>
+    </BackDialog>
   );
 }

@@ -11,6 +11,7 @@ import {
   _referenceTooShort,
   _sortPaymentsNewestFirst,
   _submitButtonState,
+  _providerLabel,
 } from './plans-model.ts';
 
 const pricing = PricingConfig.fromMap({
@@ -129,5 +130,17 @@ describe('payment history', () => {
     [' AB1 ', false],
   ])('reference %j is too short: %s', (reference, tooShort) => {
     expect(_referenceTooShort(reference)).toBe(tooShort);
+  });
+});
+
+describe('_providerLabel', () => {
+  it.each([
+    ['bankak', true, 'بنكك (Bankak - بنك الخرطوم)'],
+    ['BANK_TRANSFER', true, 'تحويل بنكي مباشر'],
+    ['BANK_TRANSFER', false, 'Bank Transfer'],
+    ['fawry', false, 'Fawry Sudan'],
+    ['western_union', false, 'western_union'],
+  ])('%s (Arabic %s)', (code, isArabic, label) => {
+    expect(_providerLabel(code, isArabic)).toBe(label);
   });
 });

@@ -13,6 +13,13 @@ export const paymentProviders: readonly { value: PaymentProvider; ar: string; en
   { value: 'bank_transfer', ar: 'تحويل بنكي مباشر', en: 'Bank Transfer' },
 ];
 
+/** A provider as users know it (its name, not its code); an unknown code is shown as it is. */
+export function _providerLabel(code: string, isArabic: boolean): string {
+  const known = paymentProviders.find((p) => p.value === code.trim().toLowerCase());
+  if (!known) return code;
+  return isArabic ? known.ar : known.en;
+}
+
 /** A picked value, or the default when the choice was cleared or is unknown. */
 export function _providerOrDefault(value: string | null | undefined): PaymentProvider {
   return paymentProviders.some((p) => p.value === value) ? (value as PaymentProvider) : 'bankak';

@@ -32,6 +32,7 @@ import {
   _paymentStatusLabel,
   _planAmount,
   _planOrDefault,
+  _providerLabel,
   _providerOrDefault,
   _receivingAccount,
   _referenceTooShort,
@@ -183,7 +184,14 @@ function PaymentHistory({
                   overflowWrap: 'anywhere',
                 }}
               >
-                {`${payment.provider.toUpperCase()} · ${formatShortDate(payment.createdAt)}${payment.adminNote !== '' ? `\n${payment.adminNote}` : ''}`}
+                <bdi>{_providerLabel(payment.provider, isArabic)}</bdi>
+                {` · ${formatShortDate(payment.createdAt)}`}
+                {payment.adminNote !== '' && (
+                  <>
+                    {'\n'}
+                    <bdi>{payment.adminNote}</bdi>
+                  </>
+                )}
               </Typography>
             </Box>
             <Typography

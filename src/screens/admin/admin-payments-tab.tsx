@@ -6,7 +6,6 @@ import {
   Box,
   Button,
   Chip,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -37,6 +36,8 @@ import {
   paymentFilters,
   type PaymentFilter,
 } from './payments-model.ts';
+import { BackDialog } from '../../ui/back-dialog.tsx';
+import { _providerLabel } from '../account/plans-model.ts';
 
 const NOTE_LIMIT = 500;
 
@@ -55,7 +56,7 @@ function PaymentReviewDialog({
     approve ? t('تم التحقق من التحويل وتفعيل الاشتراك', 'Payment verified by admin') : '',
   );
   return (
-    <Dialog open onClose={() => onClose(null)} dir={isArabic ? 'rtl' : 'ltr'} fullWidth>
+    <BackDialog open onClose={() => onClose(null)} dir={isArabic ? 'rtl' : 'ltr'} fullWidth>
       <DialogTitle sx={{ fontWeight: 800 }}>
         {approve
           ? t('اعتماد الدفع وتفعيل الاشتراك', 'Approve & Activate')
@@ -91,7 +92,7 @@ function PaymentReviewDialog({
           {approve ? t('اعتماد وتفعيل', 'Approve') : t('تأكيد الرفض', 'Reject')}
         </Button>
       </DialogActions>
-    </Dialog>
+    </BackDialog>
   );
 }
 
@@ -123,17 +124,21 @@ function PaymentCard({
         />
       </Box>
       {payment.companyName !== '' && (
-        <Typography
-          sx={{ fontSize: 14, mt: 0.5 }}
-        >{`${t('الشركة:', 'Company:')} ${payment.companyName}`}</Typography>
+        <Typography sx={{ fontSize: 14, mt: 0.5 }}>
+          {`${t('الشركة:', 'Company:')} `}
+          <bdi>{payment.companyName}</bdi>
+        </Typography>
       )}
-      <Typography
-        sx={{ fontSize: 14, overflowWrap: 'anywhere' }}
-      >{`${payment.userEmail} · ${payment.plan} · ${payment.provider}`}</Typography>
+      <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+        <bdi>{payment.userEmail}</bdi>
+        {` · ${payment.plan} · `}
+        <bdi>{_providerLabel(payment.provider, isArabic)}</bdi>
+      </Typography>
       {payment.senderAccount !== '' && (
-        <Typography
-          sx={{ fontSize: 14 }}
-        >{`${t('حساب المرسل:', 'Sender:')} ${payment.senderAccount}`}</Typography>
+        <Typography sx={{ fontSize: 14 }}>
+          {`${t('حساب المرسل:', 'Sender:')} `}
+          <bdi>{payment.senderAccount}</bdi>
+        </Typography>
       )}
       {payment.notes !== '' && (
         <Typography

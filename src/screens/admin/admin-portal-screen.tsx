@@ -5,6 +5,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import type { User } from '@supabase/supabase-js';
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { zorviAssistantButtonHidden } from '../../app/navigation.ts';
+import { adminPath } from '../../app/routes.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
@@ -21,6 +23,8 @@ import { _AdminTendersTab } from './admin-tenders-tab.tsx';
 
 export interface AdminPortalScreenProps {
   isArabic: boolean;
+  /** The console tab to open on (its address names it). */
+  initialTab?: number;
 }
 
 /** What the gate knows about the current user: null until the first check answered. */
@@ -105,8 +109,25 @@ const tabLabels: readonly [string, string][] = [
 /** A horizontal swipe of at least this many pixels (and mostly sideways) changes the tab. */
 const SWIPE_PX = 60;
 
-function AdminConsole({ isArabic, adminUser }: { isArabic: boolean; adminUser: User }) {
-  const [index, setIndex] = useState(0);
+function AdminConsole({
+  isArabic,
+  adminUser,
+  initialTab,
+}: {
+  isArabic: boolean;
+  adminUser: User;
+  initialTab: number;
+}) {
+  const [index, setIndex] = useState(() =>
+    Math.min(tabLabels.length - 1, Math.max(0, Math.trunc(initialTab))),
+  );
+  // The address follows the tab while the console is the page on top.
+  useEffect(() => {
+    if (!window.location.pathname.startsWith('/admin')) return;
+    const url = adminPath(index);
+    if (window.location.pathname !== url)
+      window.history.replaceState(window.history.state, '', url);
+  }, [index]);
   const touch = useRef<{ x: number; y: number } | null>(null);
 
   const onTouchStart = (event: TouchEvent) => {
@@ -204,8 +225,13 @@ function AdminConsole({ isArabic, adminUser }: { isArabic: boolean; adminUser: U
   );
 }
 
-export function AdminPortalScreen({ isArabic }: AdminPortalScreenProps) {
+export function AdminPortalScreen({ isArabic, initialTab = 0 }: AdminPortalScreenProps) {
   const user = useAuthUser();
+  // The console's own buttons sit where the assistant button floats.
+  useEffect(() => {
+    zorviAssistantButtonHidden.set(zorviAssistantButtonHidden.value + 1);
+    return () => zorviAssistantButtonHidden.set(zorviAssistantButtonHidden.value - 1);
+  }, []);
   const verdict = useAdminVerdict(user);
   const title = isArabic ? 'لوحة الإدارة' : 'Admin Portal';
 
@@ -236,5 +262,5 @@ export function AdminPortalScreen({ isArabic }: AdminPortalScreenProps) {
       </PortalPage>
     );
   }
-  return <AdminConsole isArabic={isArabic} adminUser={user} />;
+  return <AdminConsole isArabic={isArabic} adminUser={user} initialTab={initialTab} />;
 }

@@ -7,7 +7,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -37,6 +36,7 @@ import {
   statusActionTarget,
   type StatusAction,
 } from './tenders-tab-model.ts';
+import { BackDialog } from '../../ui/back-dialog.tsx';
 
 export interface AdminTabProps {
   isArabic: boolean;
@@ -309,7 +309,7 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
       </Typography>
       {list}
 
-      <Dialog
+      <BackDialog
         open={confirm !== null}
         onClose={() => confirm?.answer(false)}
         dir={isArabic ? 'rtl' : 'ltr'}
@@ -330,9 +330,9 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
             {t('حذف نهائي', 'Delete')}
           </Button>
         </DialogActions>
-      </Dialog>
+      </BackDialog>
 
-      <Dialog
+      <BackDialog
         open={report !== null}
         onClose={closeReport}
         dir={isArabic ? 'rtl' : 'ltr'}
@@ -353,9 +353,9 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
         <DialogActions>
           <Button onClick={closeReport}>{t('إغلاق', 'Close')}</Button>
         </DialogActions>
-      </Dialog>
+      </BackDialog>
 
-      <Dialog
+      <BackDialog
         open={failure !== null}
         onClose={() => setFailure(null)}
         dir={isArabic ? 'rtl' : 'ltr'}
@@ -372,7 +372,7 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
         <DialogActions>
           <Button onClick={() => setFailure(null)}>{t('إغلاق', 'Close')}</Button>
         </DialogActions>
-      </Dialog>
+      </BackDialog>
     </Box>
   );
 }

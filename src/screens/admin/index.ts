@@ -1,7 +1,8 @@
 // The administrator console's entry. Everything behind it loads on first use, so other users
 // never download the console.
 import { createElement, lazy } from 'react';
-import type { NavigatorHandle } from '../../ui/navigator.tsx';
+import { adminPath } from '../../app/routes.ts';
+import type { NavigatorHandle, PushOptions } from '../../ui/navigator.tsx';
 
 /** The console page, loaded when first shown (the navigator's pages wait for lazy screens). */
 export const AdminPortalScreenLazy = lazy(async () => ({
@@ -12,7 +13,12 @@ export const AdminPortalScreenLazy = lazy(async () => ({
 export function openAdminPortal(
   navigator: NavigatorHandle | null,
   isArabic: boolean,
+  options: Pick<PushOptions, 'inPlace'> & { tab?: number } = {},
 ): Promise<unknown> {
   if (!navigator) return Promise.resolve(undefined);
-  return navigator.push(() => createElement(AdminPortalScreenLazy, { isArabic }));
+  const tab = options.tab ?? 0;
+  return navigator.push(() => createElement(AdminPortalScreenLazy, { isArabic, initialTab: tab }), {
+    inPlace: options.inPlace,
+    url: adminPath(tab),
+  });
 }

@@ -12,7 +12,6 @@ import {
   AppBar,
   Box,
   Button,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -59,6 +58,8 @@ import {
   _uploadFromPickedFile,
   type EditorTexts,
 } from './tender-editor-model.ts';
+import { BackDialog } from '../../ui/back-dialog.tsx';
+import { BidiParts } from '../../ui/bidi-parts.tsx';
 
 export interface TenderEditorScreenProps {
   isArabic: boolean;
@@ -101,10 +102,10 @@ function AttachmentRow({
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>
-          {title}
+          <bdi>{title}</bdi>
         </Typography>
         <Typography sx={{ fontSize: 12, color: '#6B625D', overflowWrap: 'anywhere' }}>
-          {subtitle}
+          <BidiParts text={subtitle} />
         </Typography>
       </Box>
       {action}
@@ -578,7 +579,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
         </Button>
       </Box>
 
-      <Dialog
+      <BackDialog
         open={datePicker !== null}
         onClose={() => setDatePicker(null)}
         dir={isArabic ? 'rtl' : 'ltr'}
@@ -608,7 +609,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
             {t('موافق', 'OK')}
           </Button>
         </DialogActions>
-      </Dialog>
+      </BackDialog>
     </Box>
   );
 }

@@ -7,6 +7,7 @@ import { styled } from '@mui/material/styles';
 import { memo, useRef } from 'react';
 import { brandGreen, darkBrown } from '../../app/theme.ts';
 import type { PickOption } from './discovery-filter.ts';
+import { useBackLayer } from '../../ui/use-back-layer.ts';
 
 const sheetBorder = '#E3D6C0';
 
@@ -128,6 +129,7 @@ export const PickListSheet = memo(function PickListSheet({
     request?.settle(key);
     onClosed();
   };
+  useBackLayer(request !== null, () => close(undefined));
   return (
     <Drawer
       anchor="bottom"

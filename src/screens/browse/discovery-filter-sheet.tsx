@@ -4,6 +4,7 @@ import { Box, Button, Drawer, Typography } from '@mui/material';
 import { memo, type ReactNode } from 'react';
 import type { ClosingFilter, DiscoveryFilters, SortBy, StatusFilter } from './discovery-filter.ts';
 import { _chip } from './discovery-chips.tsx';
+import { useBackLayer } from '../../ui/use-back-layer.ts';
 
 export interface FilterSheetProps {
   open: boolean;
@@ -56,6 +57,7 @@ export const DiscoveryFilterSheet = memo(function DiscoveryFilterSheet({
 }: FilterSheetProps) {
   const title = isArabic ? 'تصفية المناقصات' : 'Filter tenders';
   const t = (ar: string, en: string) => (isArabic ? ar : en);
+  useBackLayer(open, onClose);
   return (
     <Drawer
       anchor="bottom"

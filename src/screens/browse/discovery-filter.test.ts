@@ -18,6 +18,7 @@ import {
   _tapAllChip,
   _tapClosingSoonChip,
   _tapOpenChip,
+  _hiddenMatchesText,
 } from './discovery-filter.ts';
 import {
   categories,
@@ -88,10 +89,37 @@ describe('_filterDiscoveryTenders', () => {
     ['public code', 'ZV-0042', ['road']],
     ['Arabic title substring', 'أسرة', ['beds']],
     ['English organisation', 'ministry of', ['beds']],
-    ['no letter-form folding', 'المستشفي', []],
+    ['alef maqsura typed as ya', 'للمستشفي', ['beds']],
+    ['hamza seat typed as bare alef', 'اسرة', ['beds']],
     ['nothing matches', 'bridge', []],
   ])('search: %s', (_name, query, expected) => {
     expect(ids(run(catalogue, { query }).tenders)).toEqual(expected);
+  });
+
+  it.each([
+    ['Arabic-Indic digits', '٢٠٢٦', ['energy', 'admin']],
+    ['Persian digits', '۲۰۲۶', ['energy', 'admin']],
+    ['ha typed for ta marbuta', 'الطاقه', ['energy']],
+    ['bare alef and ha', 'اداره', ['admin']],
+    ['diacritics and tatweel in the query', 'الطَّاقـــة', ['energy']],
+    ['query with hamza forms against a bare title', 'إدارة', ['admin']],
+  ])('folded search: %s', (_name, query, expected) => {
+    const folded = [
+      makeTender({
+        id: 'energy',
+        referenceNumber: 'MOE/2026/14',
+        titleAr: 'توريد ألواح الطاقة الشمسية',
+        publishDate: fromNow(-1 * day),
+      }),
+      makeTender({
+        id: 'admin',
+        referenceNumber: 'ADM-2026-3',
+        titleAr: 'صيانة مبنى الادارة',
+        publishDate: fromNow(-2 * day),
+      }),
+      makeTender({ id: 'other', referenceNumber: 'X-1999', publishDate: fromNow(-3 * day) }),
+    ];
+    expect(ids(run(folded, { query }).tenders)).toEqual(expected);
   });
 
   it.each([
@@ -102,6 +130,19 @@ describe('_filterDiscoveryTenders', () => {
     ['status closed', { statusFilter: 'closed' as const }, ['closed']],
   ])('%s', (_name, f, expected) => {
     expect(ids(run(catalogue, f).tenders)).toEqual(expected);
+  });
+
+  it('closed and cancelled tenders with a date ahead stay out of Open and Closing soon, in All', () => {
+    const withdrawn = [
+      makeTender({ id: 'shut', status: 'closed', closingDate: fromNow(5 * day) }),
+      makeTender({ id: 'void', status: 'cancelled', closingDate: fromNow(20 * day) }),
+      makeTender({ id: 'live', closingDate: fromNow(5 * day) }),
+    ];
+    expect(ids(run(withdrawn, {}).tenders).sort()).toEqual(['live', 'shut', 'void']);
+    expect(ids(run(withdrawn, { statusFilter: 'open' }).tenders)).toEqual(['live']);
+    expect(ids(run(withdrawn, { closingFilter: '7d' }).tenders)).toEqual(['live']);
+    expect(ids(run(withdrawn, { closingFilter: '30d' }).tenders)).toEqual(['live']);
+    expect(ids(run(withdrawn, { statusFilter: 'closed' }).tenders)).toEqual(['shut']);
   });
 
   it.each([
@@ -293,5 +334,16 @@ describe('pickers and chip labels', () => {
     [12, false, 'Hide tenders without files (12)'],
   ])('banner for %d (Arabic %s)', (n, isArabic, text) => {
     expect(_hideNoFilesBannerText(n, isArabic)).toBe(text);
+  });
+});
+
+describe('_hiddenMatchesText', () => {
+  it.each([
+    [1, true, 'توجد مناقصة واحدة مطابقة مخفية لأنها بدون ملفات'],
+    [3, true, 'توجد 3 مناقصات مطابقة مخفية لأنها بدون ملفات'],
+    [1, false, '1 matching tender is hidden because it has no files'],
+    [12, false, '12 matching tenders are hidden because they have no files'],
+  ])('%d hidden, Arabic %s', (hidden, isArabic, text) => {
+    expect(_hiddenMatchesText(hidden, isArabic)).toBe(text);
   });
 });

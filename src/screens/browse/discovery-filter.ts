@@ -3,8 +3,9 @@
 // the device on every keystroke, so the pass is a single loop with the lower-cased search fields
 // of each (immutable) tender remembered.
 
+import { foldArabic } from '../../../supabase/functions/_shared/arabic-fold.ts';
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
-import { _daysRemaining } from './tender-card-model.ts';
+import { _daysRemaining, _tenderStatusKind } from './tender-card-model.ts';
 import { _isUnclassifiedLabel } from './tender-text.ts';
 
 export type StatusFilter = 'all' | 'open' | 'closed';
@@ -176,9 +177,32 @@ export function _hideNoFilesBannerText(withoutFiles: number, isArabic: boolean):
   );
 }
 
+/**
+ * The hint under "no matches" when every match was hidden for having no files: how many, so a
+ * hidden match does not look like none.
+ */
+export function _hiddenMatchesText(hidden: number, isArabic: boolean): string {
+  if (isArabic) {
+    return hidden === 1
+      ? 'توجد مناقصة واحدة مطابقة مخفية لأنها بدون ملفات'
+      : `توجد ${hidden} مناقصات مطابقة مخفية لأنها بدون ملفات`;
+  }
+  return hidden === 1
+    ? '1 matching tender is hidden because it has no files'
+    : `${hidden} matching tenders are hidden because they have no files`;
+}
+
 // ---- the filter pass --------------------------------------------------------------------------
 
-// Each tender's searched fields, lower-cased and joined once: a keystroke is then one substring
+/**
+ * A search text as it is compared: Arabic letter forms, digits, diacritics and Latin case folded
+ * (the same folding as alerts and the assistant), so "الطاقه" finds "الطاقة" and "٢٠٢٦" finds 2026.
+ */
+export function _searchKey(text: string): string {
+  return foldArabic(text);
+}
+
+// Each tender's searched fields, folded and joined once: a keystroke is then one substring
 // check per tender. The separator is a line break, which a search field cannot hold; a query
 // that does hold one is matched field by field so it never spans two fields.
 const searchHaystacks = new WeakMap<TenderItem, string>();
@@ -193,22 +217,20 @@ const searchedFields = (t: TenderItem): string[] => [
   t.organizationEn,
 ];
 
-/** A tender's searched fields, lower-cased and joined by line breaks: what a search looks in. */
+/** A tender's searched fields, folded and joined by line breaks: what a search looks in. */
 export function _searchHaystack(t: TenderItem): string {
   let haystack = searchHaystacks.get(t);
   if (haystack === undefined) {
-    haystack = searchedFields(t)
-      .map((s) => s.toLowerCase())
-      .join(fieldSeparator);
+    haystack = searchedFields(t).map(_searchKey).join(fieldSeparator);
     searchHaystacks.set(t, haystack);
   }
   return haystack;
 }
 
-/** True when the lower-cased search `q` is in `haystack`, the tender's `_searchHaystack`. */
+/** True when the folded search `q` is in `haystack`, the tender's `_searchHaystack`. */
 export function _haystackMatches(t: TenderItem, haystack: string, q: string): boolean {
   if (!q.includes(fieldSeparator)) return haystack.includes(q);
-  return searchedFields(t).some((s) => s.toLowerCase().includes(q));
+  return searchedFields(t).some((s) => _searchKey(s).includes(q));
 }
 
 /** Days left that pass the closing window; 0 for no window. */
@@ -230,8 +252,11 @@ export function _passesFilters(
   if (t.isDemo) return false;
   if (f.selectedCategory !== 'all' && t.categoryId !== f.selectedCategory) return false;
   if (f.selectedState !== 'all' && t.stateId !== f.selectedState) return false;
-  if (f.statusFilter !== 'all' && t.status !== f.statusFilter) return false;
+  const status = _tenderStatusKind(t.status);
+  if (f.statusFilter !== 'all' && status !== f.statusFilter) return false;
   if (maxDays > 0) {
+    // A window counts down to a closing still ahead: closed and cancelled tenders have none.
+    if (status !== 'open') return false;
     const days = _daysRemaining(t, now);
     if (days < 1 || days > maxDays) return false;
   }
@@ -246,8 +271,8 @@ export interface DiscoveryResult {
 }
 
 /**
- * Filters the loaded catalogue: never demonstration tenders; then search (plain substring over
- * the lower-cased titles, codes and organisations), sector, state, status and closing window
+ * Filters the loaded catalogue: never demonstration tenders; then search (substring over the
+ * folded titles, codes and organisations), sector, state, status and closing window
  * (1..7 or 1..30 days left: undated and closed tenders never pass); counts the matches without
  * files, hides them when asked, and sorts (newest published first, or earliest closing first,
  * where undated tenders carry the far-future date and so come last).
@@ -257,7 +282,7 @@ export function _filterDiscoveryTenders(
   f: DiscoveryFilters,
   now: Date,
 ): DiscoveryResult {
-  const q = f.query.toLowerCase();
+  const q = _searchKey(f.query);
   const maxDays = _closingWindowDays(f);
   const kept: TenderItem[] = [];
   let withoutFilesCount = 0;

@@ -8,6 +8,7 @@ import {
   _haystackMatches,
   _passesFilters,
   _searchHaystack,
+  _searchKey,
   type DiscoveryFilters,
   type DiscoveryResult,
   type SortBy,
@@ -85,11 +86,11 @@ export function _discoveryPass(
     previous.tenders === tenders &&
     filters.closingFilter === 'all' &&
     sameApartFromQuery(previous.filters, unhidden) &&
-    unhidden.query.toLowerCase().includes(previous.filters.query.toLowerCase());
+    _searchKey(unhidden.query).includes(_searchKey(previous.filters.query));
   const source = narrowing
     ? { tenders: previous.matched, haystacks: previous.matchedHaystacks }
     : sortedCatalogue(tenders, filters.sortBy);
-  const q = unhidden.query.toLowerCase();
+  const q = _searchKey(unhidden.query);
   const maxDays = _closingWindowDays(unhidden);
   const matched: TenderItem[] = [];
   const matchedHaystacks: string[] = [];

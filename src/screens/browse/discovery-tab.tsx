@@ -26,6 +26,7 @@ import {
   memo,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -46,6 +47,7 @@ import {
   _categoryAfterShellUpdate,
   _filterDiscoveryTenders,
   _hasActiveFilters,
+  _hiddenMatchesText,
   _hideNoFilesBannerText,
   _initialDiscoveryFilters,
   _queryFromInput,
@@ -101,6 +103,7 @@ const SearchHasText = createContext(false);
 
 interface SearchFieldProps {
   isArabic: boolean;
+  initialText?: string;
   fieldRef: RefObject<HTMLInputElement | null>;
   onText: (text: string) => void;
 }
@@ -130,7 +133,12 @@ const ClearSearchAdornment = memo(function ClearSearchAdornment({
   );
 });
 
-const SearchField = memo(function SearchField({ isArabic, fieldRef, onText }: SearchFieldProps) {
+const SearchField = memo(function SearchField({
+  isArabic,
+  initialText = '',
+  fieldRef,
+  onText,
+}: SearchFieldProps) {
   const hint = isArabic
     ? 'ابحث بعنوان المناقصة أو الجهة أو الرقم'
     : 'Search title, organisation or reference';
@@ -138,7 +146,7 @@ const SearchField = memo(function SearchField({ isArabic, fieldRef, onText }: Se
     <TextField
       fullWidth
       size="small"
-      defaultValue=""
+      defaultValue={initialText}
       inputRef={fieldRef}
       onChange={(event) => onText(event.target.value)}
       placeholder={hint}
@@ -272,6 +280,8 @@ const ResetButton = memo(function ResetButton({
 export function DiscoveryTab({
   isArabic,
   initialCategory,
+  initialFilters,
+  onFiltersChange,
   onOpenPlans,
   onOpenAccount,
 }: DiscoveryTabProps) {
@@ -279,9 +289,13 @@ export function DiscoveryTab({
   const categories = useObservable(ZorviBackend.categoriesNotifier);
   const states = useObservable(ZorviBackend.statesNotifier);
 
-  const [filters, setFilters] = useState<DiscoveryFilters>(() =>
-    _initialDiscoveryFilters(initialCategory),
-  );
+  const [filters, setFilters] = useState<DiscoveryFilters>(() => ({
+    ..._initialDiscoveryFilters(initialCategory),
+    ...initialFilters,
+  }));
+  const filtersChanged = useRef(onFiltersChange);
+  filtersChanged.current = onFiltersChange;
+  useEffect(() => filtersChanged.current?.(filters), [filters]);
   // The search field's own text; `_query` is that text trimmed.
   const _searchCtrl = useRef<HTMLInputElement | null>(null);
   const [handedIn, setHandedIn] = useState(initialCategory);
@@ -389,6 +403,8 @@ export function DiscoveryTab({
   );
 
   const showBanner = result !== null && result.tenders.length > 0 && result.withoutFilesCount > 0;
+  const hiddenMatches =
+    result !== null && result.tenders.length === 0 && _hideNoFiles ? result.withoutFilesCount : 0;
   // While "no matches" shows, the list stays drawn, out of sight, with the last tenders it listed:
   // the next text with matches then updates its cards in place instead of building the list again.
   const listed = useRef<readonly TenderItem[] | null>(null);
@@ -398,7 +414,12 @@ export function DiscoveryTab({
     <div className="zd-tab">
       <div className="zd-top">
         <SearchHasText.Provider value={_query !== ''}>
-          <SearchField isArabic={isArabic} fieldRef={_searchCtrl} onText={onSearchText} />
+          <SearchField
+            isArabic={isArabic}
+            initialText={initialFilters?.query}
+            fieldRef={_searchCtrl}
+            onText={onSearchText}
+          />
         </SearchHasText.Provider>
         <div role="toolbar" aria-label={filterTitleText(isArabic)} className="zd-chips">
           <ChipsRow
@@ -465,6 +486,20 @@ export function DiscoveryTab({
                 <Typography sx={{ fontWeight: 700, mt: 1 }}>
                   {t('لا توجد مناقصات مطابقة للبحث', 'No matching tenders found')}
                 </Typography>
+                {hiddenMatches > 0 && (
+                  <Box data-testid="hidden-matches-hint" sx={{ mt: 1.5 }}>
+                    <Typography sx={{ color: mutedText, fontSize: 14 }}>
+                      {_hiddenMatchesText(hiddenMatches, isArabic)}
+                    </Typography>
+                    <Button
+                      variant="outlined"
+                      onClick={() => setFilters((f) => ({ ...f, hideNoFiles: false }))}
+                      sx={{ mt: 1 }}
+                    >
+                      {t('عرض المناقصات المخفية', 'Show hidden tenders')}
+                    </Button>
+                  </Box>
+                )}
                 <Button variant="contained" onClick={_resetFilters} sx={{ mt: 2 }}>
                   {t('إعادة ضبط الفلاتر', 'Reset Filters')}
                 </Button>

@@ -38,6 +38,8 @@ function _openWhatsApp(): void {
 
 function WhatsAppButton({ isArabic }: { isArabic: boolean }) {
   const label = isArabic ? 'تواصل عبر واتساب' : 'Chat on WhatsApp';
+  // Without a configured number there is nobody to write to.
+  if (zorviConfig.whatsAppNumber === '') return null;
   return (
     <Box
       sx={{

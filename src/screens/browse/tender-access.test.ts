@@ -12,6 +12,7 @@ import {
   _officialNoticeTarget,
   _sourceLinkSection,
   _sourceLinkTarget,
+  _sizeWithoutKind,
 } from './tender-access.ts';
 import { testAggregators } from './__fixtures__/aggregators.ts';
 import { day, makeTender, undated } from './__fixtures__/tenders.ts';
@@ -178,7 +179,7 @@ describe('_attachmentRow', () => {
       false,
       true,
       'كراسة الشروط',
-      'PDF · 88 KB PDF · مستند مقفل — للمشتركين فقط',
+      'PDF · 88 KB · مستند مقفل — للمشتركين فقط',
     ],
     [
       'own tender, locked BOQ, English',
@@ -188,7 +189,7 @@ describe('_attachmentRow', () => {
       false,
       false,
       'Terms',
-      'Excel / BOQ · 88 KB PDF · Locked',
+      'Excel / BOQ · 88 KB · Locked',
     ],
     [
       'own tender without a name: the file name',
@@ -248,7 +249,7 @@ describe('_attachmentRow', () => {
       false,
       true,
       'Bill of Works.pdf',
-      'PDF · 88 KB PDF · مستند مقفل — للمشتركين فقط',
+      'PDF · 88 KB · مستند مقفل — للمشتركين فقط',
     ],
   ])('%s', (_name, attachment, tender, position, hasAccess, isArabic, title, subtitle) => {
     const row = _attachmentRow(attachment, position, tender, hasAccess, isArabic, testAggregators);
@@ -382,5 +383,18 @@ describe('source link and official notice', () => {
   ])('link %j: row opens %j, notice card opens %j', (url, row, notice) => {
     expect(_sourceLinkTarget(url)).toBe(row);
     expect(_officialNoticeTarget(url)).toBe(notice);
+  });
+});
+
+describe('_sizeWithoutKind', () => {
+  it.each([
+    ['22 KB PDF', '22 KB'],
+    ['1.5 MB', '1.5 MB'],
+    ['20480 KB CSV', '20480 KB'],
+    ['880 B', '880 B'],
+    ['unknown', 'unknown'],
+    ['', ''],
+  ])('%j -> %j', (label, size) => {
+    expect(_sizeWithoutKind(label)).toBe(size);
   });
 });

@@ -83,11 +83,23 @@ export interface AttachmentRowModel {
   /** What the download is asked for: the attachment's own id and file name, never the title. */
   readonly attachmentId: string;
   readonly downloadFileName: string;
+  /** The file name the row shows (its subtitle): what the saved file is called. */
+  readonly shownFileName: string;
 }
 
 const isBlank = (s: string): boolean => s.trim() === '';
 
 /** The row for the attachment at `position` (counted from 1) of the tender's list. */
+/**
+ * A size label without the kind word it may end with ("22 KB PDF" gives "22 KB"): the locked row
+ * names the kind itself.
+ */
+export function _sizeWithoutKind(label: string): string {
+  const trimmed = label.trim();
+  const sized = /^(.*?\d\s*[KMGT]?B)\b/i.exec(trimmed);
+  return sized ? sized[1] : trimmed;
+}
+
 export function _attachmentRow(
   attachment: AttachmentSummary,
   position: number,
@@ -117,13 +129,14 @@ export function _attachmentRow(
   const title = aggregator || isBlank(ownName) ? f : ownName;
   const subtitle = hasAccess
     ? `${f} · ${attachment.fileSizeLabel}`
-    : `${isBoq ? 'Excel / BOQ' : 'PDF'} · ${attachment.fileSizeLabel} · ${isArabic ? 'مستند مقفل — للمشتركين فقط' : 'Locked'}`;
+    : `${isBoq ? 'Excel / BOQ' : 'PDF'} · ${_sizeWithoutKind(attachment.fileSizeLabel)} · ${isArabic ? 'مستند مقفل — للمشتركين فقط' : 'Locked'}`;
   return {
     title,
     subtitle,
     isBoq,
     attachmentId: attachment.id,
     downloadFileName: attachment.fileName,
+    shownFileName: f,
   };
 }
 

@@ -112,6 +112,18 @@ describe('_tenderCardModel', () => {
       ['0', 'closed', 1, '#9E9E9E', '08/03/2026', false],
     ],
     [
+      'status closed, 54 days ahead',
+      makeTender({ id: 't', status: 'closed', closingDate: fromNow(54 * day) }),
+      true,
+      ['–', 'مغلقة', 1, '#9E9E9E', '03/05/2026', false],
+    ],
+    [
+      'status cancelled, English',
+      makeTender({ id: 't', status: 'cancelled', closingDate: fromNow(5 * day) }),
+      false,
+      ['–', 'Cancelled', 1, '#9E9E9E', '15/03/2026', false],
+    ],
+    [
       'one day left',
       makeTender({ id: 't', closingDate: fromNow(5 * hour) }),
       false,
@@ -134,6 +146,19 @@ describe('_tenderCardModel', () => {
       m.closingDateMuted,
     ]).toEqual([number, unit, fraction, colour, closing, muted]);
     expect(m.publishDateText).toBe('09/03/2026');
+    expect(m.closed).toBe(number === '0' || m.statusChip !== null);
+  });
+
+  it.each([
+    ['open', true, null],
+    ['anything else', true, null],
+    ['closed', true, ['مغلقة', '#EF6C00']],
+    ['closed', false, ['Closed', '#EF6C00']],
+    ['cancelled', true, ['ملغاة', '#D32F2F']],
+    ['cancelled', false, ['Cancelled', '#D32F2F']],
+  ] as const)('status %s (Arabic %s) chip', (status, isArabic, chip) => {
+    const m = _tenderCardModel(makeTender({ id: 't', status }), medical, khartoum, isArabic, now);
+    expect(m.statusChip && [m.statusChip.label, m.statusChip.color]).toEqual(chip);
   });
 
   it.each([

@@ -56,6 +56,32 @@ export function _dayWord(days: number, isArabic: boolean): string {
   return 'يوماً';
 }
 
+/** How a tender's `status` reads to users: anything but "closed" and "cancelled" is open. */
+export type TenderStatusKind = 'open' | 'closed' | 'cancelled';
+
+export function _tenderStatusKind(status: string): TenderStatusKind {
+  return status === 'closed' || status === 'cancelled' ? status : 'open';
+}
+
+export interface TenderStatusChip {
+  readonly label: string;
+  /** Text colour; the background is the same colour, faint. */
+  readonly color: string;
+  readonly background: string;
+}
+
+/** The chip of a closed or cancelled tender (orange, red); null for an open one. */
+export function _tenderStatusChip(status: string, isArabic: boolean): TenderStatusChip | null {
+  const kind = _tenderStatusKind(status);
+  if (kind === 'closed') {
+    return { label: isArabic ? 'مغلقة' : 'Closed', color: '#EF6C00', background: '#EF6C001C' };
+  }
+  if (kind === 'cancelled') {
+    return { label: isArabic ? 'ملغاة' : 'Cancelled', color: '#D32F2F', background: '#D32F2F1C' };
+  }
+  return null;
+}
+
 export const stateTagColors = { background: '#F3EBDC', foreground: '#6B4A2F' } as const;
 export const noFilesTagColors = { background: '#F7E3E3', foreground: '#B03A3A' } as const;
 
@@ -70,7 +96,10 @@ export interface TenderCardModel {
   readonly referenceLine: string;
   readonly hasFiles: boolean;
   readonly days: number;
+  /** Past its closing date, or closed or cancelled by the publisher. */
   readonly closed: boolean;
+  /** The status chip of a closed or cancelled tender, else null. */
+  readonly statusChip: TenderStatusChip | null;
   readonly colors: ClosingColors;
   readonly ringFraction: number;
   /** "0" when closed, the days when dated, "–" without a date. */
@@ -99,10 +128,15 @@ export function _tenderCardModel(
   const stateLabel = state ? (isArabic ? state.nameAr : state.nameEn) : tender.stateId;
   const days = _daysRemaining(tender, now);
   const dated = tender.hasClosingDate;
-  const closed = dated && days <= 0;
+  const statusChip = _tenderStatusChip(tender.status, isArabic);
+  // A closed or cancelled tender is over whatever its date says: no countdown, a grey ring.
+  const withdrawn = statusChip !== null;
+  const closed = withdrawn || (dated && days <= 0);
   let ringNumber = '–';
   let ringUnit = '';
-  if (closed) {
+  if (withdrawn) {
+    ringUnit = statusChip.label;
+  } else if (closed) {
     ringNumber = '0';
     ringUnit = isArabic ? 'منتهي' : 'closed';
   } else if (dated) {
@@ -120,8 +154,9 @@ export function _tenderCardModel(
     hasFiles: tender.attachmentSummaries.length > 0,
     days,
     closed,
-    colors: _closingColors(dated, days),
-    ringFraction: _ringFraction(dated, days),
+    statusChip,
+    colors: withdrawn ? _closingColors(false, days) : _closingColors(dated, days),
+    ringFraction: withdrawn ? 1 : _ringFraction(dated, days),
     ringNumber,
     ringUnit,
     publishDateText: formatShortDate(tender.publishDate),

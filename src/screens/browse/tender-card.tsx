@@ -13,6 +13,7 @@ import { useObservable } from '../../ui/observable.ts';
 import { greenText, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
 import { openTenderDetails } from './open-tender-details.tsx';
+import { ShareTenderButton } from './share-tender.tsx';
 import {
   _cardPageResult,
   _tenderCardModel,
@@ -218,6 +219,15 @@ function TenderCardImpl({
             {model.stateLabel}
           </span>
         )}
+        {model.statusChip && (
+          <span
+            className="zc-tag"
+            data-testid="tender-status-chip"
+            style={{ background: model.statusChip.background, color: model.statusChip.color }}
+          >
+            {model.statusChip.label}
+          </span>
+        )}
         {!model.hasFiles && (
           <span
             className="zc-tag"
@@ -226,6 +236,7 @@ function TenderCardImpl({
             {isArabic ? 'بدون ملفات' : 'No files'}
           </span>
         )}
+        <ShareTenderButton tender={tender} isArabic={isArabic} variant="card" />
         {user ? (
           <SignedInSaveControl tenderId={tender.id} user={user} isArabic={isArabic} />
         ) : (
@@ -245,10 +256,12 @@ function TenderCardImpl({
       <div className="zc-title-row">
         <span className="zc-dot" style={{ background: colors.status }} aria-hidden />
         <h3 className="zc-title" id={titleId}>
-          {model.title}
+          <bdi>{model.title}</bdi>
         </h3>
       </div>
-      <div className="zc-line zc-org">{model.organization}</div>
+      <div className="zc-line zc-org">
+        <bdi>{model.organization}</bdi>
+      </div>
       {model.shownCategory !== '' && <div className="zc-line zc-cat">{model.shownCategory}</div>}
       <hr className="zc-divider" />
       <div className="zc-bottom">

@@ -50,7 +50,10 @@ import {
   _sourceLinkTarget,
   type AccessDecision,
 } from './tender-access.ts';
+import { ShareTenderButton } from './share-tender.tsx';
+import { _tenderStatusChip } from './tender-card-model.ts';
 import { formatShortDate } from './tender-text.ts';
+import { BidiParts } from '../../ui/bidi-parts.tsx';
 
 export interface TenderDetailsScreenProps {
   tender: TenderItem;
@@ -175,6 +178,7 @@ function AttachmentRow({
         if (mounted.current) setWaiting(isWaiting);
       },
       signal: cancel.signal,
+      shownFileName: row.shownFileName,
     };
     ZorviBackend.downloadTenderDocument(
       caller,
@@ -212,7 +216,7 @@ function AttachmentRow({
           {row.title}
         </Typography>
         <Typography sx={{ fontSize: 12, color: mutedText, overflowWrap: 'anywhere' }}>
-          {row.subtitle}
+          <BidiParts text={row.subtitle} />
         </Typography>
       </Box>
       {hasAccess && busy && (
@@ -318,6 +322,7 @@ export function TenderDetailsScreen({
     const source = _sourceLinkSection(tender, isArabic, zorviConfig);
     const description = _detailsDescription(tender, isArabic);
     const notice = _officialNoticeCard(tender);
+    const statusChip = _tenderStatusChip(tender.status, isArabic);
     return (
       <Box sx={{ p: 2, pb: 12 }}>
         <Paper elevation={0} sx={{ p: 2, borderRadius: 3 }}>
@@ -329,14 +334,33 @@ export function TenderDetailsScreen({
               {metaLine}
             </Typography>
           )}
+          {statusChip && (
+            <Box
+              component="span"
+              data-testid="tender-status-chip"
+              sx={{
+                display: 'inline-block',
+                mt: 1,
+                px: 1,
+                py: 0.25,
+                borderRadius: 1.5,
+                fontSize: 12,
+                fontWeight: 700,
+                color: statusChip.color,
+                background: statusChip.background,
+              }}
+            >
+              {statusChip.label}
+            </Box>
+          )}
           <Typography
             component="h2"
             sx={{ fontSize: 21, fontWeight: 800, lineHeight: 1.45, mt: 0.5 }}
           >
-            {isArabic ? tender.titleAr : tender.titleEn}
+            <bdi>{isArabic ? tender.titleAr : tender.titleEn}</bdi>
           </Typography>
           <Typography sx={{ color: greenText, fontWeight: 700, mt: 0.5 }}>
-            {isArabic ? tender.organizationAr : tender.organizationEn}
+            <bdi>{isArabic ? tender.organizationAr : tender.organizationEn}</bdi>
           </Typography>
           <Divider sx={{ my: 1.5 }} />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -480,6 +504,7 @@ export function TenderDetailsScreen({
           >
             {_detailsHeaderTitle(tender, isArabic)}
           </Typography>
+          <ShareTenderButton tender={tender} isArabic={isArabic} />
           <HeaderSaveControl
             tender={tender}
             user={user}

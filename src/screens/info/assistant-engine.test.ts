@@ -127,6 +127,22 @@ describe('_answer: edge cases', () => {
     expect(msg.tenders).toEqual([]);
   });
 
+  it('matches folded forms and digits, and never offers a closed or cancelled tender', () => {
+    const t = (id: string, fields: Record<string, unknown>) =>
+      TenderItem.fromMap({ id, publish_date: now.toISOString(), status: 'open', ...fields });
+    const catalogue = [
+      t('energy', { title_ar: 'توريد ألواح الطاقة الشمسية', reference_number: 'MOE/2026/14' }),
+      t('admin', { title_ar: 'صيانة مبنى الإدارة', reference_number: 'ADM-2026-3' }),
+      t('shut', { title_ar: 'محطة الطاقة القديمة', status: 'closed' }),
+      t('void', { title_ar: 'إدارة المخازن', status: 'cancelled' }),
+    ];
+    const ask = (question: string) =>
+      ids(_answer(question, { ...inputs, tenders: catalogue }).tenders);
+    expect(ask('الطاقه')).toEqual(['energy']);
+    expect(ask('اداره')).toEqual(['admin']);
+    expect(ask('٢٠٢٦').sort()).toEqual(['admin', 'energy']);
+  });
+
   it('follows the clock it is given: a tender past its closing moment drops out', () => {
     const later = new Date(tenders.building.closingDate.getTime() + 1);
     expect(_answer('كم مناقصه', { ...inputs, now: later }).text).toBe(
@@ -143,6 +159,7 @@ describe('_norm', () => {
     ['مدرسة مستشفى', 'مدرسه مستشفي'],
     ['مـــرحبا شَدّة هٰذا', 'مرحبا شده هذا'],
     ['ABC-12?', 'abc 12 '],
+    ['مؤسسة هيئة ٢٠٢٦ ۱۴', 'موسسه هييه 2026 14'],
     ['كيف؟ نعم،  لا', 'كيف؟ نعم،  لا'],
     ['e-mail\tx', 'e mail x'],
   ])('%j -> %j', (input, expected) => {

@@ -3,6 +3,7 @@
 // chat screen hands in the current catalogue, reference lists, prices and clock for every
 // question, so nothing is remembered between questions and nothing leaves the device.
 
+import { foldArabic } from '../../../supabase/functions/_shared/arabic-fold.ts';
 import type {
   CategoryItem,
   PricingConfig,
@@ -35,18 +36,13 @@ export interface AssistantInputs {
 }
 
 /**
- * Folds the ways people type Arabic onto one form: lower case, no diacritics or tatweel, one
- * alef, ة as ه, ى as ي; anything outside Arabic, a-z, 0-9 and space becomes a space. Arabic
- * punctuation (؟ ،) is in the Arabic block and stays, glued to its word.
+ * Folds the ways people type Arabic onto one form (`foldArabic`: Latin case, diacritics and
+ * tatweel, alef and hamza forms, ة as ه, ى as ي, Eastern digits as 0-9); then anything outside
+ * Arabic, a-z, 0-9 and space becomes a space. Arabic punctuation (؟ ،) is in the Arabic block and
+ * stays, glued to its word.
  */
 export function _norm(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
-    .replace(/[أإآ]/g, 'ا')
-    .replace(/ة/g, 'ه')
-    .replace(/ى/g, 'ي')
-    .replace(/[^\u0600-\u06FFa-z0-9 ]/g, ' ');
+  return foldArabic(text).replace(/[^\u0600-\u06FFa-z0-9 ]/g, ' ');
 }
 
 /** True when the normalised question contains any keyword (normalised) as a plain substring. */
@@ -150,6 +146,7 @@ function search(q: string, open: readonly TenderItem[], inputs: AssistantInputs)
         t.titleEn,
         t.organizationAr,
         t.organizationEn,
+        t.referenceNumber,
         t.descriptionAr,
         _catName(t.categoryId, inputs.categories),
         _stateName(t.stateId, inputs.states),
@@ -180,8 +177,14 @@ export function _answer(question: string, inputs: AssistantInputs): _Msg {
   if (_has(q, howToWords)) return new _Msg(false, howToAnswer);
 
   const now = inputs.now.getTime();
-  // Undated tenders count as open; demonstration tenders are not set apart here.
-  const open = inputs.tenders.filter((t) => !t.hasClosingDate || t.closingDate.getTime() > now);
+  // Undated tenders count as open, closed and cancelled ones never do; demonstration tenders are
+  // not set apart here.
+  const open = inputs.tenders.filter(
+    (t) =>
+      t.status !== 'closed' &&
+      t.status !== 'cancelled' &&
+      (!t.hasClosingDate || t.closingDate.getTime() > now),
+  );
   if (_has(q, closingWords)) return closingSoon(open, now);
   if (_has(q, countWords)) {
     return new _Msg(

@@ -26,16 +26,18 @@ export function ContactScreen() {
         <SupportAgentIcon fontSize="small" />,
         'نحن هنا لمساعدتك',
       )}
-      <Button
-        variant="contained"
-        fullWidth
-        size="large"
-        startIcon={<ChatIcon />}
-        onClick={_openWhatsApp}
-        sx={{ fontWeight: 800, fontSize: 16 }}
-      >
-        تواصل عبر واتساب
-      </Button>
+      {zorviConfig.whatsAppNumber !== '' && (
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          startIcon={<ChatIcon />}
+          onClick={_openWhatsApp}
+          sx={{ fontWeight: 800, fontSize: 16 }}
+        >
+          تواصل عبر واتساب
+        </Button>
+      )}
       {_sectionCard(
         _bullets([
           'اذكر رقم أو عنوان المناقصة إن كان استفسارك عنها.',

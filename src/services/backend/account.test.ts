@@ -1,4 +1,5 @@
 import { AuthApiError, AuthError, PostgrestError } from '@supabase/supabase-js';
+import { HttpError } from '../../models/errors.ts';
 import { describe, expect, it } from 'vitest';
 import { zorviConfig } from '../../config.ts';
 import { accountOperations } from './account.ts';
@@ -87,21 +88,44 @@ describe('formatAuthError', () => {
   it.each([
     [
       new PostgrestError({ message: 'duplicate key value', details: '', hint: '', code: '23505' }),
+      'تعذر إتمام العملية: \u2068duplicate key value\u2069',
       'duplicate key value',
     ],
     [
-      { message: 'permission denied for table payments', code: '42501', details: null, hint: null },
-      'permission denied for table payments',
+      {
+        message: 'Payment has already been reviewed (approved).',
+        code: 'P0001',
+        details: null,
+        hint: null,
+      },
+      'تمت مراجعة هذا الدفع من قبل (مقبول).',
+      'This payment was already reviewed (approved).',
     ],
-    [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
-    ['plain text', 'plain text'],
-    [{ reason: 'odd' }, '{"reason":"odd"}'],
-  ])(
-    'gives a database error its message and anything else its text form (%#)',
-    (error, expected) => {
-      expect(formatAuthError(error, true)).toBe(expected);
-    },
-  );
+    [
+      new HttpError(
+        'Tender agent request failed (409).',
+        409,
+        'A tender agent run is already in progress.',
+      ),
+      'وكيل المناقصات يعمل الآن. انتظر حتى ينتهي التشغيل الحالي ثم حاول مجدداً.',
+      'The tender agent is already running. Wait for this run to finish, then try again.',
+    ],
+    [
+      new HttpError('Tender agent request failed (502).', 502),
+      'تعذر إتمام الطلب (رمز الخادم 502). حاول مجدداً بعد قليل.',
+      'The request failed (server code 502). Try again in a moment.',
+    ],
+    [
+      new TypeError('Failed to fetch'),
+      'تعذر الاتصال بالخادم. تحقق من الإنترنت وحاول مجدداً.',
+      'Could not reach the server. Check the connection and try again.',
+    ],
+    ['plain text', 'تعذر إتمام العملية: \u2068plain text\u2069', 'plain text'],
+    [{ reason: 'odd' }, 'تعذر إتمام العملية: \u2068{"reason":"odd"}\u2069', '{"reason":"odd"}'],
+  ])('gives any other failure the server reason in the current language (%#)', (error, ar, en) => {
+    expect(formatAuthError(error, true)).toBe(ar);
+    expect(formatAuthError(error, false)).toBe(en);
+  });
 });
 
 describe('isEmailVerified', () => {

@@ -6,7 +6,9 @@
 // Do not use `this` inside the functions: they are called as ZorviBackend.name(...).
 import { PostgrestError, isAuthError, type User } from '@supabase/supabase-js';
 import { zorviConfig } from '../../config.ts';
+import { HttpError } from '../../models/errors.ts';
 import { backendClient, currentUser, isBackendInitialized } from './client.ts';
+import { httpFailureText, serverReasonText } from './server-reasons.ts';
 import { savedTenderIdsNotifier } from './shared-state.ts';
 import { _clamp } from './text-limits.ts';
 
@@ -94,8 +96,12 @@ function textForm(error: unknown): string {
 /** Any error as a text a user can act on, in the current language. */
 function formatAuthError(error: unknown, isArabic: boolean): string {
   if (!isAuthError(error)) {
-    if (isDatabaseError(error)) return error.message;
-    return textForm(error);
+    if (isDatabaseError(error)) return serverReasonText(error.message, isArabic);
+    if (error instanceof HttpError) {
+      return httpFailureText(error.status, error.serverReason ?? '', isArabic);
+    }
+    if (error instanceof Error) return serverReasonText(error.message, isArabic);
+    return serverReasonText(textForm(error), isArabic);
   }
   const code = (error.code ?? '').toLowerCase();
   const message = (error.message ?? '').toLowerCase();

@@ -302,9 +302,10 @@ async function runTenderAgentDiscovery(): Promise<Record<string, unknown>> {
   });
   if (error) {
     if (error instanceof FunctionsHttpError) {
-      const status = (error.context as Response | undefined)?.status ?? 0;
-      await (error.context as Response | undefined)?.body?.cancel().catch(() => undefined);
-      throw new HttpError(`Tender agent request failed (${status}).`, status);
+      const response = error.context as Response | undefined;
+      const status = response?.status ?? 0;
+      const reason = await serverReasonOf(response);
+      throw new HttpError(`Tender agent request failed (${status}).`, status, reason);
     }
     throw error;
   }
@@ -333,3 +334,15 @@ export const catalogueOperations = {
   referenceCategories,
   referenceStates,
 };
+
+/** The `error` (or `message`) text of a function's JSON error reply; "" when there is none. */
+async function serverReasonOf(response: Response | undefined): Promise<string> {
+  if (!response) return '';
+  try {
+    const body = (await response.json()) as Record<string, unknown>;
+    const reason = body.error ?? body.message;
+    return typeof reason === 'string' ? reason.slice(0, 300) : '';
+  } catch {
+    return '';
+  }
+}

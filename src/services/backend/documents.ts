@@ -36,6 +36,8 @@ export interface DownloadCaller {
   onWaiting?(waiting: boolean): void;
   /** Cancels a stored attachment's download; it leaves no file behind. */
   signal?: AbortSignal;
+  /** The file's name as the screen shows it: what the saved or opened file is called. */
+  readonly shownFileName?: string;
 }
 
 export interface TenderRequirementsRow {
@@ -322,7 +324,7 @@ async function _downloadSourceDocument(
   const name = fitFileNameToFileSystem('', _safeSourceDownloadName(fileName, link));
   const target = `${folder}/${name}`;
   await files.writeFile(target, bytes);
-  const opened = await env.platform.openFile(target);
+  const opened = await env.platform.openFile(target, undefined, name);
   if (!opened.ok) {
     say(
       isArabic
@@ -410,7 +412,12 @@ async function downloadTenderDocument(
         },
         signal: caller.signal,
       });
-      const opened = await environment.platform.openFile(file.path);
+      // The stored copy keeps its internal name; the user gets the name the screen shows.
+      const opened = await environment.platform.openFile(
+        file.path,
+        undefined,
+        caller.shownFileName || fileName,
+      );
       if (!opened.ok) say(pick(texts.storedNotOpened, isArabic) + opened.message);
       return;
     }
@@ -449,7 +456,7 @@ async function downloadTenderDocument(
     const files = environment.platform.files;
     const target = `${await files.directory()}/${fileName.replace(/[^A-Za-z0-9._-]/g, '_')}`;
     await files.writeFile(target, bytes);
-    await environment.platform.openFile(target);
+    await environment.platform.openFile(target, undefined, caller.shownFileName || fileName);
   } catch (error) {
     if (isBackendError(error)) {
       say(error.code === '42501' ? pick(texts.refused, isArabic) : error.message);

@@ -169,10 +169,11 @@ export const STARTER_TENDERS: readonly StarterTender[] = Object.freeze([
 
 export const WELCOME_NOTIFICATION = Object.freeze({
   id: 'notif_welcome_sd',
-  title_ar: 'مرحباً بكم في تطبيق زورفي المستقل للمناقصات في السودان',
-  title_en: 'Welcome to Zorvi Sudan Tenders Mobile App',
-  body_ar: 'تم تشغيل قاعدة البيانات المستقلة للتطبيق عبر Supabase بنظام حماية RLS كامل للمستندات.',
+  title_ar: 'مرحباً بكم في زورفي',
+  title_en: 'Welcome to Zorvi',
+  body_ar:
+    'كل المناقصات السودانية في مكان واحد: تصفّح حسب القطاع والولاية، واحفظ ما يهمك، واشترك لتنزيل كراسات الشروط والملفات.',
   body_en:
-    'Standalone Supabase tender database is active with Row Level Security for subscriber-only documents.',
+    'All Sudanese tenders in one place: browse by sector and state, save what matters to you, and subscribe to download the tender documents.',
   type: 'announcement',
 });

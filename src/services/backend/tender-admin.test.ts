@@ -70,13 +70,13 @@ describe('validateAttachmentSize', () => {
     [750_000, null, null],
     [
       750_001,
-      'حجم الملف (732 KB) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (750 KB).',
+      'حجم الملف (\u2066732 KB\u2069) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (\u2066750 KB\u2069).',
       'File size (732 KB) exceeds the 750 KB free-tier limit.',
     ],
     // 1535.5 KB: a half rounds up.
     [
       1_572_352,
-      'حجم الملف (1536 KB) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (750 KB).',
+      'حجم الملف (\u20661536 KB\u2069) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (\u2066750 KB\u2069).',
       'File size (1536 KB) exceeds the 750 KB free-tier limit.',
     ],
   ])('%i bytes', (bytes, ar, en) => {
@@ -146,7 +146,10 @@ describe('attachment limits', () => {
 
   it.each([
     [0, 'الملف المختار فارغ.'],
-    [750_001, 'حجم الملف (732 KB) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (750 KB).'],
+    [
+      750_001,
+      'حجم الملف (\u2066732 KB\u2069) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (\u2066750 KB\u2069).',
+    ],
   ])(
     'refuses a new file of %i bytes with the Arabic message, whatever comes after it',
     async (size, message) => {

@@ -49,7 +49,8 @@ function validateAttachmentSize(bytes: number, arabic: boolean): string | null {
   if (bytes <= MAX_ATTACHMENT_BYTES) return null;
   const kb = Math.round(bytes / 1024);
   return arabic
-    ? `حجم الملف (${kb} KB) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (750 KB).`
+    ? // The sizes are isolated left to right: bare, "(732 KB)" would read "(KB 732)" here.
+      `حجم الملف (\u2066${kb} KB\u2069) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (\u2066750 KB\u2069).`
     : `File size (${kb} KB) exceeds the 750 KB free-tier limit.`;
 }
 

@@ -11,6 +11,9 @@ const cacheDir = path.join(projectRoot, '.cache', 'e2e');
 
 export type AppVariant = 'app' | 'no-key';
 
+/** The WhatsApp number the journeys' builds carry (the app ships none). */
+export const e2eWhatsAppNumber = '249900000001';
+
 export interface E2eBuilds {
   /**
    * The content of config.json every e2e server starts with (secret and ES256 signing key, as a
@@ -50,7 +53,7 @@ export async function buildE2eApps(log: (line: string) => void = () => {}): Prom
     {
       root: projectRoot,
       outDir: dirs.app,
-      defines: { ...LOCAL_BUILD_DEFINES, ZORVI_E2E: '1' },
+      defines: { ...LOCAL_BUILD_DEFINES, ZORVI_WHATSAPP_NUMBER: e2eWhatsAppNumber, ZORVI_E2E: '1' },
     },
     log,
   );
@@ -63,6 +66,7 @@ export async function buildE2eApps(log: (line: string) => void = () => {}): Prom
         SUPABASE_URL: '/',
         SUPABASE_PUBLISHABLE_KEY: '',
         ZORVI_BOOTSTRAP_ADMIN_EMAIL: 'admin@zorvi.local',
+        ZORVI_WHATSAPP_NUMBER: e2eWhatsAppNumber,
         ZORVI_E2E: '1',
       },
     },
