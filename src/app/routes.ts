@@ -11,7 +11,15 @@ import type {
 export const tabPaths = ['/', '/tenders', '/saved', '/plans', '/account'] as const;
 
 /** The admin console's tabs by index, with their address segments. */
-export const adminTabSegments = ['tenders', 'payments', 'subscriptions', 'pricing'] as const;
+export const adminTabSegments = [
+  'tenders',
+  'payments',
+  'subscriptions',
+  'pricing',
+  'sources',
+  'review',
+  'runs',
+] as const;
 
 export type InfoPage = 'notifications' | 'subscription' | 'assistant' | 'about' | 'contact';
 const infoPages: readonly InfoPage[] = [

@@ -189,11 +189,15 @@ describe.each(['ar', 'en'] as const)('alerts (%s)', (lang) => {
 
     const [mail, ...more] = await alertMailsTo(user);
     expect(more).toHaveLength(0);
-    const tenderLink = mail.links.find((link) => link.endsWith(`/tenders/${tenderId}`));
+    const tenderLink = mail.links.find((link) => link.endsWith(`/tender/${tenderId}`));
     expect(tenderLink).toBeTruthy();
     const opened = await context.newPage();
     await opened.goto(tenderLink!);
-    await opened.waitForFunction(() => document.querySelector('#root')?.childElementCount);
+    // The mail's link opens that tender's details in the app.
+    await opened
+      .getByText(lang === 'ar' ? 'توريد مولدات كهربائية' : 'Supply of electric generators')
+      .first()
+      .waitFor();
     const unsubscribe = mail.links.find((link) => link.includes('/tender-alerts/unsubscribe'))!;
     await opened.goto(unsubscribe);
     await opened.getByRole('button').tap();

@@ -178,7 +178,7 @@ describeEngines('alerts', (engine) => {
       expect(mail.text).toContain('توريد مولدات كهربائية');
       expect(mail.text).toContain('مولدات للمستشفى');
       expect(mail.html).toContain('dir="rtl"');
-      expect(mail.links).toContain(`${server.url}/tenders/tender_admin_1`);
+      expect(mail.links).toContain(`${server.url}/tender/tender_admin_1`);
       expect(mail.text).not.toContain('tender_demo_1');
       const [englishMail] = await mailsTo(server, english.email);
       expect(englishMail.html).toContain('dir="ltr"');
@@ -192,7 +192,7 @@ describeEngines('alerts', (engine) => {
       expect(pushesTo(otherPush.endpoint)).toHaveLength(0);
       const message = JSON.parse(pushesTo(englishPush.endpoint)[0].text) as Record<string, string>;
       expect(message.title).toBe('New tender matching your alert');
-      expect(message.url).toMatch(/\/tenders\/tender_(admin|agent)_1$/);
+      expect(message.url).toMatch(/\/tender\/tender_(admin|agent)_1$/);
       expect(message.body).toContain('Electricity Authority');
 
       // A second run finds nothing new to send.

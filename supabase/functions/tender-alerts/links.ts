@@ -17,8 +17,9 @@ export function alertLinks(env: FunctionEnv): AlertLinks {
   const api = trimSlash(env.SUPABASE_URL ?? '');
   const site = trimSlash(env.ZORVI_SITE_URL?.trim() || api);
   return {
-    tender: (id) => `${site}/tenders/${encodeURIComponent(id)}`,
-    alerts: () => `${site}/account/alerts`,
+    tender: (id) => `${site}/tender/${encodeURIComponent(id)}`,
+    // The account tab holds the alerts list.
+    alerts: () => `${site}/account`,
     unsubscribe: (token) =>
       `${api}/functions/v1/tender-alerts/unsubscribe?token=${encodeURIComponent(token)}`,
   };
