@@ -13,7 +13,6 @@ import {
   launchChromium,
   newConfirmedUser,
   newPhone,
-  openApp,
   signInBeforeLoad,
   startE2eServer,
   type E2eServer,
@@ -115,8 +114,8 @@ it('goes on through a connection cut for ten seconds halfway, and saves the stor
       return route.continue();
     });
 
-    await openApp(page, server);
-    await page.getByRole('button', { name: 'استعراض المناقصات' }).tap();
+    // The discovery tab by its address: a plain start opens the tab used last.
+    await page.goto(`${server.url}/tenders`);
     const card = page.locator('[data-tab-index="1"] article[data-tender-id="e2e-big"]');
     await card.getByRole('heading').tap();
     const row = page.getByTestId('attachment-row');
@@ -221,8 +220,7 @@ it('goes on from the parts kept on the device after the app was closed part-way'
     });
 
     const openTender = async () => {
-      await openApp(page, server);
-      await page.getByRole('button', { name: 'استعراض المناقصات' }).tap();
+      await page.goto(`${server.url}/tenders`);
       await page
         .locator('[data-tab-index="1"] article[data-tender-id="e2e-big"]')
         .getByRole('heading')

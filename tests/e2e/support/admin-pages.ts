@@ -243,10 +243,15 @@ export async function openIn(p: Page, server: E2eServer, lang: Lang, url?: strin
     await p.goto(url);
     await p.waitForFunction(() => document.querySelector('#root')?.childElementCount);
   }
-  await p.getByRole('button', { name: 'القائمة' }).waitFor();
-  if (lang === 'en') {
-    await p.getByRole('banner').getByRole('button', { name: 'English' }).tap();
-    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe('en');
+  // The device remembers the language: the app may open in either.
+  await p.getByRole('button', { name: /^(القائمة|Menu)$/ }).waitFor();
+  const current = await p.evaluate(() => document.documentElement.lang);
+  if (current !== lang) {
+    await p
+      .getByRole('banner')
+      .getByRole('button', { name: lang === 'en' ? 'English' : 'العربية' })
+      .tap();
+    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe(lang);
   }
 }
 
