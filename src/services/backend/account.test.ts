@@ -1,4 +1,12 @@
-import { AuthApiError, AuthError, PostgrestError } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  AuthError,
+  AuthRetryableFetchError,
+  FunctionsFetchError,
+  PostgrestError,
+} from '@supabase/supabase-js';
+import { connectionFailureMessage } from '../../models/connection-failure.ts';
+import { TimeoutError } from '../../models/errors.ts';
 import { describe, expect, it } from 'vitest';
 import { zorviConfig } from '../../config.ts';
 import { accountOperations } from './account.ts';
@@ -93,7 +101,7 @@ describe('formatAuthError', () => {
       { message: 'permission denied for table payments', code: '42501', details: null, hint: null },
       'permission denied for table payments',
     ],
-    [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    [new TypeError('Boom'), 'TypeError: Boom'],
     ['plain text', 'plain text'],
     [{ reason: 'odd' }, '{"reason":"odd"}'],
   ])(
@@ -102,6 +110,34 @@ describe('formatAuthError', () => {
       expect(formatAuthError(error, true)).toBe(expected);
     },
   );
+});
+
+describe('formatAuthError for failures without an answer', () => {
+  // What Chromium, Node, the auth client, the REST client and the functions client report.
+  it.each([
+    [new TypeError('Failed to fetch')],
+    [new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') })],
+    [new AuthRetryableFetchError('Failed to fetch', 0)],
+    [
+      {
+        message: 'TypeError: Failed to fetch',
+        details: 'TypeError: Failed to fetch',
+        hint: '',
+        code: '',
+      },
+    ],
+    [new FunctionsFetchError(new TypeError('Failed to fetch'))],
+    [new TimeoutError('No response within 30 s.')],
+  ])('gives the one connection message for %o', (error) => {
+    expect(formatAuthError(error, true)).toBe(connectionFailureMessage.ar);
+    expect(formatAuthError(error, false)).toBe(connectionFailureMessage.en);
+  });
+
+  it('keeps the text of an answer with a status', () => {
+    expect(
+      formatAuthError(new AuthApiError('Network error at the upstream', 502, 'x'), false),
+    ).toBe('Network error at the upstream');
+  });
 });
 
 describe('isEmailVerified', () => {

@@ -18,6 +18,7 @@ import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import type { StreamSubscription, ZorviStream } from '../../ui/stream.ts';
 import { accountOperations } from './account.ts';
 import { catalogueOperations } from './catalogue.ts';
+import { catalogueSyncNotifier } from './catalogue-live.ts';
 import { backendClient, currentSession, currentUser, isBackendInitialized } from './client.ts';
 import { documentsOperations } from './documents.ts';
 import {
@@ -53,6 +54,8 @@ class ZorviBackendCore {
   static readonly currentSubscriptionNotifier = shared.currentSubscriptionNotifier;
   static readonly savedTenderIdsNotifier = shared.savedTenderIdsNotifier;
   static readonly userNotificationsNotifier = shared.userNotificationsNotifier;
+  /** Whether the catalogue shown is live or the last saved copy, and when it was last synced. */
+  static readonly catalogueSyncNotifier = catalogueSyncNotifier;
   /** True after the app was opened from a password-reset link, until a new password is set. */
   static readonly passwordRecoveryNotifier = passwordRecoveryNotifier;
 
