@@ -32,6 +32,7 @@ import { useAuthUser } from '../ui/use-auth-user.ts';
 import { BrandSquare } from './brand-square.tsx';
 import { zorviNavigatorKey, zorviTabRequests } from './navigation.ts';
 import { unreadBadgeLabel } from './notification-badge.ts';
+import { OfflineBanner } from './offline-banner.tsx';
 import { shellTabs } from './shell-tabs.ts';
 import {
   AboutScreen,
@@ -208,6 +209,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
           </Button>
         </Toolbar>
       </AppBar>
+      <OfflineBanner isArabic={isArabic} />
 
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {panels.map((panel, index) => {
