@@ -31,7 +31,41 @@ export const LEAN_TENDER_COLUMNS = [
   'updated_at',
 ] as const;
 
-const LEAN_SELECT = LEAN_TENDER_COLUMNS.join(',');
+// Column names repeat in every row of a JSON answer; short aliases take a third off the
+// catalogue's size before compression (and phones parse less). Rows are renamed back on arrival.
+const ALIASES: Readonly<Record<(typeof LEAN_TENDER_COLUMNS)[number], string>> = {
+  id: 'id',
+  public_code: 'pc',
+  reference_number: 'rn',
+  title_ar: 'ta',
+  title_en: 'te',
+  organization_ar: 'oa',
+  organization_en: 'oe',
+  category_id: 'c',
+  state_id: 's',
+  publish_date: 'p',
+  closing_date: 'cd',
+  is_featured: 'f',
+  is_demo: 'd',
+  status: 'st',
+  attachment_count: 'a',
+  updated_at: 'u',
+};
+
+const LEAN_SELECT = LEAN_TENDER_COLUMNS.map((column) =>
+  ALIASES[column] === column ? column : `${ALIASES[column]}:${column}`,
+).join(',');
+
+function fromAliases(rows: readonly Record<string, unknown>[]): BackendRow[] {
+  return rows.map((row) => {
+    const named: Record<string, unknown> = {};
+    for (const column of LEAN_TENDER_COLUMNS) {
+      const alias = ALIASES[column];
+      if (alias in row) named[column] = row[alias];
+    }
+    return named;
+  });
+}
 
 /** Hosted projects answer at most this many rows per request. */
 export const PAGE_ROWS = 1000;
@@ -117,7 +151,7 @@ async function fetchTenders(
   };
   const first = await page(0, true);
   if (first.error) throw first.error;
-  const rows = (first.data ?? []) as unknown as BackendRow[];
+  const rows = fromAliases((first.data ?? []) as unknown as Record<string, unknown>[]);
   const total = first.count ?? rows.length;
   const starts: number[] = [];
   for (let from = rows.length; from < total; from += PAGE_ROWS) starts.push(from);
@@ -133,7 +167,7 @@ async function fetchTenders(
     );
     for (const answer of answers) {
       if (answer.error) throw answer.error;
-      rows.push(...((answer.data ?? []) as unknown as BackendRow[]));
+      rows.push(...fromAliases((answer.data ?? []) as unknown as Record<string, unknown>[]));
     }
   }
   // A row deleted or added while the pages were read shifts the later pages by one; the ids

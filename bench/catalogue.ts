@@ -1,0 +1,196 @@
+// What the catalogue costs a phone, at 1,000, 10,000 and 50,000 tenders, through the real
+// server and supabase-js (Node; the bytes are what the server sends):
+// - cold start: the one paged pass of lean rows, bytes on the wire (Brotli, as a browser asks
+//   for it) and uncompressed, and the number of requests;
+// - warm start with no changes: the delta requests (tombstones and changed rows) and their bytes;
+// - beside them, the former start: the whole table with every column, read twice, plain;
+// - applying one tender change at 10,000: the incremental list against re-mapping and sorting
+//   the whole list as each change did before, measured side by side in the same run.
+// Not measured here: times to the first card and keystrokes in a throttled browser.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { silentLogger } from '../server/core/logger.ts';
+import { startServer } from '../server/main.ts';
+import { TenderItem, type BackendRow } from '../src/models/zorvi-models.ts';
+import { CatalogueList, tenderFromRow } from '../src/services/backend/catalogue-list.ts';
+import { syncCatalogue } from '../src/services/backend/catalogue-sync.ts';
+import { compareColumn } from '../src/services/backend/live-rows.ts';
+
+const SIZES = [1_000, 10_000, 50_000];
+const CHANGES = 300;
+
+// Rows shaped like the published ones: both languages, a description, requirements and two
+// attachment descriptions.
+const insertSql = (n: number) => `
+insert into public.tenders (id, reference_number, title_ar, title_en, organization_ar, organization_en,
+  category_id, state_id, city_ar, city_en, description_ar, description_en, requirements_ar,
+  requirements_en, publish_date, closing_date, is_featured, status, source_url, source_name,
+  attachment_summaries)
+select 'bench-' || g, 'REF-' || lpad(g::text, 5, '0'),
+  (array['توريد', 'إنشاء', 'صيانة', 'تأهيل'])[1 + g % 4] || ' ' ||
+    (array['مستشفى', 'طريق', 'مدرسة', 'محطة مياه', 'مخازن'])[1 + g % 5] || ' رقم ' || g,
+  (array['Supply for', 'Construction of', 'Maintenance of', 'Rehabilitation of'])[1 + g % 4] || ' ' ||
+    (array['hospital', 'road', 'school', 'water station', 'warehouses'])[1 + g % 5] || ' no. ' || g,
+  (array['وزارة الصحة', 'هيئة الطرق', 'وزارة التربية', 'هيئة المياه'])[1 + g % 4],
+  (array['Ministry of Health', 'Roads Authority', 'Ministry of Education', 'Water Corporation'])[1 + g % 4],
+  (select id from public.categories order by sort_order offset (g % 9) limit 1),
+  (select id from public.states order by id offset (g % 18) limit 1),
+  'الخرطوم', 'Khartoum',
+  'تعلن الجهة عن طرح مناقصة عامة رقم ' || g || ' لتوريد وتركيب وتشغيل المعدات وفق المواصفات الفنية المرفقة، مع التدريب والضمان لمدة عامين.',
+  'The authority invites sealed bids, tender no. ' || g || ', for the supply, installation and commissioning of equipment to the attached specifications, with training and a two-year warranty.',
+  'شهادة تسجيل سارية، خبرة لا تقل عن خمس سنوات، ضمان ابتدائي بنسبة ٢٪.',
+  'Valid registration, at least five years of experience, a 2% bid bond.',
+  now() - make_interval(mins => g),
+  case when g % 10 = 0 then null else now() + make_interval(days => (g % 60) - 5) end,
+  g % 50 = 0,
+  case when g % 7 = 0 then 'closed' else 'open' end,
+  'https://tenders.example.sd/notice/' || g, 'sudanbid',
+  case when g % 3 = 0 then '[]'::jsonb else jsonb_build_array(
+    jsonb_build_object('id', 'doc-' || g, 'nameAr', 'كراسة الشروط والمواصفات الفنية',
+      'nameEn', 'RFP & Technical Specifications', 'docKind', 'specs_pdf',
+      'fileName', 'terms-' || g || '.pdf', 'fileSizeLabel', '120 KB PDF'),
+    jsonb_build_object('id', 'boq-' || g, 'nameAr', 'جدول الكميات والأسعار',
+      'nameEn', 'Bill of Quantities (BOQ)', 'docKind', 'boq_excel',
+      'fileName', 'boq-' || g || '.csv', 'fileSizeLabel', '1 KB CSV')) end
+from generate_series(1, ${n}) as g`;
+
+interface Meter {
+  requests: number;
+  wireBytes: number;
+  jsonBytes: number;
+}
+
+/** A fetch that asks for Brotli like a browser and counts the bytes sent and decoded. */
+function meteredFetch(meter: Meter, acceptEncoding: string): typeof fetch {
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('accept-encoding', acceptEncoding);
+    const response = await fetch(input, { ...init, headers });
+    const body = new Uint8Array(await response.arrayBuffer());
+    meter.requests++;
+    meter.jsonBytes += body.byteLength;
+    meter.wireBytes += Number(response.headers.get('content-length') ?? body.byteLength);
+    return new Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  };
+}
+
+const newMeter = (): Meter => ({ requests: 0, wireBytes: 0, jsonBytes: 0 });
+const kb = (bytes: number) => Math.round(bytes / 102.4) / 10;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const ms = (n: number) => Math.round(n * 1000) / 1000;
+
+/** One change at a time over `rows`: the incremental list against the whole re-map and sort. */
+function changeCost(rows: readonly BackendRow[]) {
+  const list = new CatalogueList(rows.map(tenderFromRow));
+  let raw = [...rows];
+  const incremental: number[] = [];
+  const whole: number[] = [];
+  for (let i = 0; i < CHANGES; i++) {
+    const row = rows[(i * 7919) % rows.length];
+    const changed: BackendRow = {
+      ...row,
+      title_en: `changed ${i}`,
+      publish_date: new Date().toISOString(),
+    };
+    let start = performance.now();
+    list.apply([tenderFromRow(changed)]);
+    incremental.push(performance.now() - start);
+
+    // As before: the stream's whole row set, re-sorted and re-read on every change.
+    start = performance.now();
+    raw = raw.map((r) => (r['id'] === changed['id'] ? changed : r));
+    raw.sort((a, b) => compareColumn(a['publish_date'], b['publish_date'], false));
+    raw.map((r) => TenderItem.fromMap(r));
+    whole.push(performance.now() - start);
+  }
+  return {
+    incrementalMs: { p50: ms(percentile(incremental, 50)), p95: ms(percentile(incremental, 95)) },
+    wholeListMs: { p50: ms(percentile(whole, 50)), p95: ms(percentile(whole, 95)) },
+  };
+}
+
+export async function run(): Promise<unknown> {
+  const out: Record<string, unknown> = {};
+  for (const size of SIZES) {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-catalogue-'));
+    const server = await startServer({
+      config: { dataDir, port: 0, seed: true },
+      env: {},
+      log: silentLogger(),
+    });
+    try {
+      await server.db.query(insertSql(size));
+      // Written an hour ago, as a catalogue a phone looked at before: a warm start then finds
+      // nothing changed (the triggers would stamp the present moment).
+      await server.db.exec(
+        `set session_replication_role = replica;
+         update public.tenders set updated_at = now() - interval '1 hour';
+         set session_replication_role = origin;`,
+      );
+      const clientFor = (meter: Meter, accept = 'br, gzip') =>
+        createClient(server.url, server.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          global: { fetch: meteredFetch(meter, accept) },
+          realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+        });
+
+      const cold = newMeter();
+      const first = await syncCatalogue(clientFor(cold), null);
+      const stored = {
+        rows: new Map(first.upserts.map((row) => [String(row['id']), row])),
+        marks: first.marks,
+      };
+      const warm = newMeter();
+      const again = await syncCatalogue(clientFor(warm), stored);
+
+      // The former start: every column of every tender, twice, as the server sent it then.
+      const before = newMeter();
+      const plain = clientFor(before, 'identity');
+      for (let i = 0; i < 2; i++) {
+        const { error } = await plain
+          .from('tenders')
+          .select('*')
+          .eq('is_demo', false)
+          .order('publish_date', { ascending: false });
+        if (error) throw error;
+      }
+
+      out[String(size)] = {
+        coldStart: {
+          catalogueRequests: cold.requests,
+          wireKB: kb(cold.wireBytes),
+          uncompressedKB: kb(cold.jsonBytes),
+          rows: first.upserts.length,
+        },
+        warmStartNoChanges: {
+          catalogueRequests: warm.requests,
+          wireKB: kb(warm.wireBytes),
+          uncompressedKB: kb(warm.jsonBytes),
+          changedRows: again.upserts.length,
+          deletedRows: again.deletes.length,
+        },
+        formerColdStart: {
+          catalogueRequests: before.requests,
+          wireKB: kb(before.wireBytes),
+        },
+        ...(size === 10_000 ? { oneChange: changeCost(first.upserts) } : {}),
+      };
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return out;
+}
