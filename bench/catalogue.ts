@@ -132,11 +132,11 @@ export async function run(): Promise<unknown> {
     });
     try {
       await server.db.query(insertSql(size));
-      // Written an hour ago, as a catalogue a phone looked at before: a warm start then finds
+      // Written before the phone last looked, one a minute, as a catalogue grows: a warm start finds
       // nothing changed (the triggers would stamp the present moment).
       await server.db.exec(
         `set session_replication_role = replica;
-         update public.tenders set updated_at = now() - interval '1 hour';
+         update public.tenders set updated_at = publish_date - interval '1 hour';
          set session_replication_role = origin;`,
       );
       const clientFor = (meter: Meter, accept = 'br, gzip') =>
