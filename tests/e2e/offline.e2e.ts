@@ -34,6 +34,9 @@ const texts = {
     password: 'كلمة المرور',
     signIn: 'تسجيل الدخول',
     signOut: 'تسجيل الخروج',
+    plans: 'الاشتراكات',
+    reference: 'رقم العملية المرجعي *',
+    submit: 'إرسال طلب التحقق من السداد',
   },
   en: {
     banner: 'You are offline. Showing the last saved copy.',
@@ -46,6 +49,9 @@ const texts = {
     password: 'Password',
     signIn: 'Sign In',
     signOut: 'Sign Out',
+    plans: 'Plans',
+    reference: 'Transaction Reference ID *',
+    submit: 'Submit for Admin Review',
   },
 } as const;
 type Lang = keyof typeof texts;
@@ -209,6 +215,28 @@ describe.each<Lang>(['ar', 'en'])('the catalogue on the device (%s)', (lang) => 
     await page.getByText(t.connection).first().waitFor({ timeout: 15_000 });
     expect(await page.getByText(/Failed to fetch|TypeError|Supabase/).count()).toBe(0);
     expect(await tab.getByLabel(t.email).inputValue()).toBe('someone@example.com');
+  });
+
+  it('says to check the connection when a payment is sent offline, and keeps the form', async () => {
+    await server.sql(
+      `insert into public.pricing_settings (id, bankak_account) values ('pricing', 'BK-0912345678')
+       on conflict (id) do update set bankak_account = excluded.bankak_account`,
+    );
+    const user = await newConfirmedUser(server);
+    await signInBeforeLoad(context, server, user);
+    await openApp(page, server);
+    await inLanguage(page, lang);
+    await openTab(page, lang, t.plans);
+    const tab = page.getByRole('tabpanel');
+    const submit = tab.getByRole('button', { name: t.submit });
+    await expect.poll(() => submit.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await tab.getByLabel(t.reference).fill('BNK-40291822');
+    await goOffline(context);
+    await submit.tap();
+    await expect
+      .poll(() => tab.getByRole('alert').textContent(), { timeout: 15_000 })
+      .toBe(t.connection);
+    expect(await tab.getByLabel(t.reference).inputValue()).toBe('BNK-40291822');
   });
 
   it('removes the user’s own rows from the device on sign-out', async () => {
