@@ -6,14 +6,22 @@
 // - beside them, the former start: the whole table with every column, read twice, plain;
 // - applying one tender change at 10,000: the incremental list against re-mapping and sorting
 //   the whole list as each change did before, measured side by side in the same run.
-// Not measured here: times to the first card and keystrokes in a throttled browser.
+// - in Chromium at phone size with the CPU slowed 4x and Lighthouse's mobile network (150 ms
+//   round trip, 1.6 Mbit/s down): time to the first tender card, cold (no copy, nothing
+//   cached) and warm (the same phone again), with the catalogue requests and their bytes.
+// Not measured here: keystrokes at each size (bench/discovery.ts measures them at 10,000).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
+import { chromium, type Browser } from 'playwright-core';
 import WebSocket from 'ws';
+import { loadKeys } from '../server/core/keys.ts';
 import { silentLogger } from '../server/core/logger.ts';
 import { startServer } from '../server/main.ts';
+import { ensureAppBuild } from '../scripts/app-build.ts';
+import { chromiumPath } from '../scripts/chromium-path.ts';
 import { TenderItem, type BackendRow } from '../src/models/zorvi-models.ts';
 import { CatalogueList, tenderFromRow } from '../src/services/backend/catalogue-list.ts';
 import { syncCatalogue } from '../src/services/backend/catalogue-sync.ts';
@@ -121,76 +129,153 @@ function changeCost(rows: readonly BackendRow[]) {
   };
 }
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface PhoneStart {
+  firstCardMs: number;
+  catalogueRequests: number;
+  catalogueWireKB: number;
+}
+
+/** Loads the app on a throttled phone until the first tender card shows. */
+async function phoneStarts(browser: Browser, url: string): Promise<Record<string, PhoneStart>> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'ar',
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const catalogue = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (/\/rest\/v1\/(tenders|catalogue_tombstones)\b/.test(event.request.url))
+        catalogue.set(event.requestId, 0);
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      if (catalogue.has(event.requestId)) catalogue.set(event.requestId, event.encodedDataLength);
+    });
+    const once = async (load: () => Promise<unknown>): Promise<PhoneStart> => {
+      catalogue.clear();
+      const started = Date.now();
+      await load();
+      await page.waitForSelector('article[data-tender-id]', { timeout: 120_000 });
+      const firstCardMs = Date.now() - started;
+      // The rest of the pass (and the delta after the channel joins) may still be on its way.
+      await page.waitForTimeout(3_000);
+      let bytes = 0;
+      for (const size of catalogue.values()) bytes += size;
+      return { firstCardMs, catalogueRequests: catalogue.size, catalogueWireKB: kb(bytes) };
+    };
+    const cold = await once(() => page.goto(url, { waitUntil: 'commit' }));
+    const warm = await once(() => page.reload({ waitUntil: 'commit' }));
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<unknown> {
   const out: Record<string, unknown> = {};
-  for (const size of SIZES) {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-catalogue-'));
-    const server = await startServer({
-      config: { dataDir, port: 0, seed: true },
-      env: {},
-      log: silentLogger(),
-    });
-    try {
-      await server.db.query(insertSql(size));
-      // Written before the phone last looked, one a minute, as a catalogue grows: a warm start finds
-      // nothing changed (the triggers would stamp the present moment).
-      await server.db.exec(
-        `set session_replication_role = replica;
-         update public.tenders set updated_at = publish_date - interval '1 hour';
-         set session_replication_role = origin;`,
-      );
-      const clientFor = (meter: Meter, accept = 'br, gzip') =>
-        createClient(server.url, server.anonKey, {
-          auth: { persistSession: false, autoRefreshToken: false },
-          global: { fetch: meteredFetch(meter, accept) },
-          realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-        });
-
-      const cold = newMeter();
-      const first = await syncCatalogue(clientFor(cold), null);
-      const stored = {
-        rows: new Map(first.upserts.map((row) => [String(row['id']), row])),
-        marks: first.marks,
-      };
-      const warm = newMeter();
-      const again = await syncCatalogue(clientFor(warm), stored);
-
-      // The former start: every column of every tender, twice, as the server sent it then.
-      const before = newMeter();
-      const plain = clientFor(before, 'identity');
-      for (let i = 0; i < 2; i++) {
-        const { error } = await plain
-          .from('tenders')
-          .select('*')
-          .eq('is_demo', false)
-          .order('publish_date', { ascending: false });
-        if (error) throw error;
-      }
-
-      out[String(size)] = {
-        coldStart: {
-          catalogueRequests: cold.requests,
-          wireKB: kb(cold.wireBytes),
-          uncompressedKB: kb(cold.jsonBytes),
-          rows: first.upserts.length,
-        },
-        warmStartNoChanges: {
-          catalogueRequests: warm.requests,
-          wireKB: kb(warm.wireBytes),
-          uncompressedKB: kb(warm.jsonBytes),
-          changedRows: again.upserts.length,
-          deletedRows: again.deletes.length,
-        },
-        formerColdStart: {
-          catalogueRequests: before.requests,
-          wireKB: kb(before.wireBytes),
-        },
-        ...(size === 10_000 ? { oneChange: changeCost(first.upserts) } : {}),
-      };
-    } finally {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    for (const size of SIZES) out[String(size)] = await measureSize(browser, size);
+  } finally {
+    await browser.close();
   }
   return out;
+}
+
+async function measureSize(browser: Browser, size: number): Promise<unknown> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-catalogue-'));
+  const appDir = path.join(os.tmpdir(), 'zorvi-bench-catalogue-app');
+  const keys = await loadKeys(dataDir);
+  await ensureAppBuild({
+    root,
+    outDir: appDir,
+    defines: {
+      SUPABASE_URL: '/',
+      SUPABASE_PUBLISHABLE_KEY: keys.anonKey,
+      ZORVI_BOOTSTRAP_ADMIN_EMAIL: '',
+    },
+  });
+  const server = await startServer({
+    config: { dataDir, port: 0, seed: true, appDir },
+    env: {},
+    log: silentLogger(),
+  });
+  try {
+    await server.db.query(insertSql(size));
+    // Written before the phone last looked, one a minute, as a catalogue grows: a warm start finds
+    // nothing changed (the triggers would stamp the present moment).
+    await server.db.exec(
+      `set session_replication_role = replica;
+       update public.tenders set updated_at = publish_date - interval '1 hour';
+       set session_replication_role = origin;`,
+    );
+    const clientFor = (meter: Meter, accept = 'br, gzip') =>
+      createClient(server.url, server.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        global: { fetch: meteredFetch(meter, accept) },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+
+    const cold = newMeter();
+    const first = await syncCatalogue(clientFor(cold), null);
+    const stored = {
+      rows: new Map(first.upserts.map((row) => [String(row['id']), row])),
+      marks: first.marks,
+    };
+    const warm = newMeter();
+    const again = await syncCatalogue(clientFor(warm), stored);
+
+    // The former start: every column of every tender, twice, as the server sent it then.
+    const before = newMeter();
+    const plain = clientFor(before, 'identity');
+    for (let i = 0; i < 2; i++) {
+      const { error } = await plain
+        .from('tenders')
+        .select('*')
+        .eq('is_demo', false)
+        .order('publish_date', { ascending: false });
+      if (error) throw error;
+    }
+
+    const phone = await phoneStarts(browser, server.url);
+    return {
+      phone,
+      coldStart: {
+        catalogueRequests: cold.requests,
+        wireKB: kb(cold.wireBytes),
+        uncompressedKB: kb(cold.jsonBytes),
+        rows: first.upserts.length,
+      },
+      warmStartNoChanges: {
+        catalogueRequests: warm.requests,
+        wireKB: kb(warm.wireBytes),
+        uncompressedKB: kb(warm.jsonBytes),
+        changedRows: again.upserts.length,
+        deletedRows: again.deletes.length,
+      },
+      formerColdStart: {
+        catalogueRequests: before.requests,
+        wireKB: kb(before.wireBytes),
+      },
+      ...(size === 10_000 ? { oneChange: changeCost(first.upserts) } : {}),
+    };
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
