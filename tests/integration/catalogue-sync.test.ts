@@ -160,6 +160,15 @@ describeEngines('catalogue copy on the device', (engine) => {
     expect(result.requests).toBe(3);
     expect(result.upserts).toHaveLength(ids.length);
     expect(new Set(result.upserts.map((row) => row['id'])).size).toBe(ids.length);
+    // The newest page is handed over first, for a list that shows before the pass ends.
+    const firstPages: [number, number][] = [];
+    await syncCatalogue(
+      createTestClient(server.url, server.anonKey),
+      null,
+      undefined,
+      (rows, total) => firstPages.push([rows.length, total]),
+    );
+    expect(firstPages).toEqual([[PAGE_ROWS, ids.length]]);
   });
 
   it.each([

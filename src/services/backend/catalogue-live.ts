@@ -164,6 +164,8 @@ class CatalogueSession {
         this.list && this.marks.tendersWatermark !== null
           ? { rows: this.rows, marks: this.marks }
           : null,
+        undefined,
+        (newest) => this.showFirstPage(newest),
       );
     } catch (error) {
       if (this.cancelled) return;
@@ -175,6 +177,19 @@ class CatalogueSession {
     this.applySync(result);
     tendersErrorNotifier.set(null);
     catalogueSyncNotifier.set({ offline: false, lastSyncAt: result.marks.lastSyncAt });
+  }
+
+  /**
+   * With nothing on screen yet, the newest page of a first load shows at once: on a slow line
+   * the rest of the catalogue takes seconds more. The whole list replaces it when complete.
+   */
+  private showFirstPage(newest: readonly BackendRow[]): void {
+    if (this.list || this.cancelled || tendersNotifier.value !== null) return;
+    try {
+      tendersNotifier.set(new CatalogueList(newest.map(tenderFromRow)).items);
+    } catch {
+      // The whole load reports what cannot be read.
+    }
   }
 
   private applySync(result: CatalogueSyncResult): void {

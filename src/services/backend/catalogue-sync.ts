@@ -135,6 +135,7 @@ async function fetchTenders(
   client: SupabaseClient,
   since: string | null,
   requests: Requests,
+  onFirstPage?: (rows: readonly BackendRow[], total: number) => void,
 ): Promise<BackendRow[]> {
   const page = (from: number, count: boolean) => {
     let query = client
@@ -153,6 +154,7 @@ async function fetchTenders(
   if (first.error) throw first.error;
   const rows = fromAliases((first.data ?? []) as unknown as Record<string, unknown>[]);
   const total = first.count ?? rows.length;
+  if (rows.length < total) onFirstPage?.(rows, total);
   const starts: number[] = [];
   for (let from = rows.length; from < total; from += PAGE_ROWS) starts.push(from);
   // A server that caps pages below PAGE_ROWS answers short pages: step by what it gave.
@@ -207,11 +209,13 @@ export async function syncCatalogue(
   client: SupabaseClient,
   stored: { rows: ReadonlyMap<string, BackendRow>; marks: CatalogueMarks } | null,
   now: () => number = Date.now,
+  /** On a whole read of several pages: the newest page, as soon as it is in. */
+  onFirstPage?: (rows: readonly BackendRow[], total: number) => void,
 ): Promise<CatalogueSyncResult> {
   const requests = new Requests();
   const watermark = stored?.marks.tendersWatermark ?? null;
   if (!stored || watermark === null) {
-    const rows = await fetchTenders(client, null, requests);
+    const rows = await fetchTenders(client, null, requests, onFirstPage);
     let newest: string | null = null;
     for (const row of rows) newest = later(newest, row['updated_at']);
     return {
