@@ -166,14 +166,47 @@ async function phoneStarts(browser: Browser, url: string): Promise<Record<string
     cdp.on('Network.loadingFinished', (event) => {
       if (catalogue.has(event.requestId)) catalogue.set(event.requestId, event.encodedDataLength);
     });
+    cdp.on('Network.loadingFailed', (event) => {
+      if (catalogue.has(event.requestId)) catalogue.delete(event.requestId);
+    });
     const once = async (load: () => Promise<unknown>): Promise<PhoneStart> => {
       catalogue.clear();
       const started = Date.now();
       await load();
       await page.waitForSelector('article[data-tender-id]', { timeout: 120_000 });
       const firstCardMs = Date.now() - started;
-      // The rest of the pass (and the delta after the channel joins) may still be on its way.
-      await page.waitForTimeout(3_000);
+      // The rest of the pass (and the delta after the channel joins) may still be on its way:
+      // counted until the catalogue requests have been quiet for a while, so that the warm
+      // start finds the copy written.
+      let seen = -1;
+      for (
+        let round = 0;
+        round < 40 && (seen !== catalogue.size || [...catalogue.values()].includes(0));
+        round++
+      ) {
+        seen = catalogue.size;
+        await page.waitForTimeout(2_500);
+      }
+      // The copy of a large catalogue takes a while to write on a slow phone.
+      await page.waitForFunction(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open('zorvi-local-copy');
+            open.onerror = () => resolve(false);
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('meta')) return resolve(false);
+              const read = db.transaction('meta').objectStore('meta').get('catalogue');
+              read.onsuccess = () => {
+                db.close();
+                resolve(read.result !== undefined);
+              };
+              read.onerror = () => resolve(false);
+            };
+          }),
+        undefined,
+        { timeout: 120_000, polling: 1_000 },
+      );
       let bytes = 0;
       for (const size of catalogue.values()) bytes += size;
       return { firstCardMs, catalogueRequests: catalogue.size, catalogueWireKB: kb(bytes) };
