@@ -73,10 +73,23 @@ export default defineConfig({
         // The app shell only: code, styles, the page and its icons. No data and no fonts (those
         // load when a PDF is made).
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The admin console and the PDF writer are most of the code and few users ever open
+        // them: they are not fetched at install, over a metered line, but kept once used.
+        globIgnores: ['**/admin-portal-screen-*.js', '**/pdfkit*.js', '**/tender-sheet-pdf-*.js'],
         navigateFallback: '/index.html',
         // The server's own paths (mail links among them) must reach the server, not the shell.
         navigateFallbackDenylist: [...SERVER_PATH_PATTERNS],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            // Build assets carry their hash in the name and never change.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'zorvi-used-code',
+              expiration: { maxEntries: 40 },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         // Push notices: shown in the user's language, opening the tender on tap.
         importScripts: ['/push-sw.js'],

@@ -16,6 +16,7 @@ import {
   EXPOSED_HEADERS,
   carriesCorsHeaders,
 } from './core/cors.ts';
+import { compressJson } from './core/compression.ts';
 import type { Logger, ServerConfig, ServerContext } from './core/context.ts';
 import { CoreError, HttpError } from './core/errors.ts';
 import { loadKeys } from './core/keys.ts';
@@ -163,6 +164,8 @@ function buildApp(ctx: ServerContext): Hono {
       c.res = res;
     }
   });
+  // Inside the CORS step, so the compressed answer still gets the cross-origin headers.
+  app.use('*', compressJson());
   app.onError((error, c) => errorReply(c, error, ctx.log));
   app.get('/health', (c) => c.json({ status: 'ok' }));
   return app;

@@ -30,6 +30,10 @@ async function main(): Promise<void> {
       <ZorviApp {...outcome} />
     </StrictMode>,
   );
+  // The static first screen of index.html stays over the app until the app has painted.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => document.getElementById('zorvi-shell')?.remove()),
+  );
 }
 
 void main();

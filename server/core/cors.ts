@@ -51,6 +51,14 @@ export const CORS_RESPONSE_HEADERS: Readonly<Record<string, string>> = Object.fr
 
 const alreadyCarrying = new WeakSet<Response>();
 
+/** The parts a response was built from by `withCorsHeaders`, still in plain form. */
+export interface PlainResponseParts {
+  readonly body: ConstructorParameters<typeof Response>[0];
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+const plainParts = new WeakMap<Response, PlainResponseParts>();
+
 /**
  * A response built with CORS_RESPONSE_HEADERS among its plain headers. The server's middleware
  * then leaves it alone: touching `headers` on a finished response turns the adapter's plain
@@ -66,7 +74,13 @@ export function withCorsHeaders(
     headers: { ...headers, ...CORS_RESPONSE_HEADERS },
   });
   alreadyCarrying.add(response);
+  plainParts.set(response, { body, headers });
   return response;
+}
+
+/** What `withCorsHeaders` built `response` from, or undefined for any other response. */
+export function plainPartsOf(response: Response): PlainResponseParts | undefined {
+  return plainParts.get(response);
 }
 
 export function carriesCorsHeaders(response: Response): boolean {

@@ -53,6 +53,7 @@ import { rememberTab, rememberedTab } from './device-memory.ts';
 import { openedFromConfirmationLink, openedWithSession } from './mail-arrival.ts';
 import { openZorviAssistant, zorviNavigatorKey, zorviTabRequests } from './navigation.ts';
 import { unreadBadgeLabel } from './notification-badge.ts';
+import { OfflineBanner } from './offline-banner.tsx';
 import {
   discoveryPath,
   infoPagePath,
@@ -445,6 +446,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
           </Button>
         </Toolbar>
       </AppBar>
+      <OfflineBanner isArabic={isArabic} />
 
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {panels.map((panel, index) => {

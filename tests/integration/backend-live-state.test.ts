@@ -166,7 +166,7 @@ describe('start-up', () => {
         'pricing_settings?id=eq.pricing',
         `saved_tenders?user_id=eq.${user.id}`,
         `subscriptions?user_id=eq.${user.id}`,
-        'tenders?is_demo=eq.false',
+        'tenders',
         `user_notifications?user_id=eq.${user.id}`,
       ].sort(),
     );

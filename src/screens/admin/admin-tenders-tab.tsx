@@ -152,9 +152,20 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
   const [failure, setFailure] = useState<string | null>(null);
   const t = (ar: string, en: string) => (isArabic ? ar : en);
 
-  const _openEditor = async (tender?: TenderItem): Promise<void> => {
+  const _openEditor = async (listed?: TenderItem): Promise<void> => {
+    // The list holds lean tenders; the editor writes every column back, so it gets them all.
+    let tender: TenderItem | null = null;
+    if (listed) {
+      try {
+        tender = await ZorviBackend.loadTenderDetails(listed);
+      } catch (error) {
+        if (mounted.current) toast.error(errorText(error, isArabic));
+        return;
+      }
+      if (ZorviBackend.isLeanTender(tender) || !mounted.current) return;
+    }
     await navigator.push(() => (
-      <_TenderEditorScreen isArabic={isArabic} adminUser={adminUser} tender={tender ?? null} />
+      <_TenderEditorScreen isArabic={isArabic} adminUser={adminUser} tender={tender} />
     ));
   };
 

@@ -1,5 +1,6 @@
 // The start page: the hero, sector shortcuts with their open-tender counts, and three short
 // tender sections. Everything is derived again on each render from the shared lists.
+import { connectionFailureText, isConnectionFailure } from '../../models/connection-failure.ts';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, Button, ButtonBase, CircularProgress, Fab, Typography } from '@mui/material';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
@@ -96,8 +97,10 @@ export function HomeTab({
         {tendersError !== null && tendersError !== undefined ? (
           <>
             <Typography sx={{ mb: 2 }}>
-              {t('تعذر تحميل المناقصات من Supabase: ', 'Failed to load tenders: ') +
-                errorText(tendersError)}
+              {isConnectionFailure(tendersError)
+                ? connectionFailureText(isArabic)
+                : t('تعذر تحميل المناقصات من Supabase: ', 'Failed to load tenders: ') +
+                  errorText(tendersError)}
             </Typography>
             <Button variant="contained" onClick={() => void ZorviBackend.refreshTenders()}>
               {t('إعادة المحاولة', 'Retry')}

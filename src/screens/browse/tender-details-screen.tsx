@@ -24,10 +24,10 @@ import {
   Typography,
 } from '@mui/material';
 import type { User } from '@supabase/supabase-js';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
 import { zorviConfig } from '../../config.ts';
-import type { AttachmentSummary, TenderItem } from '../../models/zorvi-models.ts';
+import { TenderItem, type AttachmentSummary } from '../../models/zorvi-models.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { ZorviBackend, type DownloadCaller } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
@@ -282,12 +282,46 @@ function AttachmentRow({
   );
 }
 
+/**
+ * The tender with its details: the list carries lean tenders, whose long texts and attachment
+ * descriptions are read as the page opens. Until they arrive the page shows what the card had,
+ * without the stand-in attachment entries.
+ */
+function useTenderDetails(listed: TenderItem, isArabic: boolean): TenderItem {
+  const lean = ZorviBackend.isLeanTender(listed);
+  const [full, setFull] = useState<TenderItem | null>(lean ? null : listed);
+  useEffect(() => {
+    if (!ZorviBackend.isLeanTender(listed)) {
+      setFull(listed);
+      return;
+    }
+    let live = true;
+    ZorviBackend.loadTenderDetails(listed).then(
+      (tender) => {
+        if (live) setFull(tender);
+      },
+      (error: unknown) => {
+        if (live) toast.error(ZorviBackend.formatAuthError(error, isArabic));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [listed, isArabic]);
+  const withoutStandIns = useMemo(
+    () => new TenderItem({ ...listed, attachmentSummaries: [] }),
+    [listed],
+  );
+  return full && full.id === listed.id ? full : withoutStandIns;
+}
+
 export function TenderDetailsScreen({
-  tender,
+  tender: listed,
   categoryLabel,
   stateLabel,
   isArabic,
 }: TenderDetailsScreenProps) {
+  const tender = useTenderDetails(listed, isArabic);
   const page = useCurrentPage<TenderDetailsResult>();
   const mounted = useMountedRef();
   const user = useCurrentUser();

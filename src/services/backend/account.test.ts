@@ -1,5 +1,12 @@
-import { AuthApiError, AuthError, PostgrestError } from '@supabase/supabase-js';
-import { HttpError } from '../../models/errors.ts';
+import {
+  AuthApiError,
+  AuthError,
+  AuthRetryableFetchError,
+  FunctionsFetchError,
+  PostgrestError,
+} from '@supabase/supabase-js';
+import { connectionFailureMessage } from '../../models/connection-failure.ts';
+import { HttpError, TimeoutError } from '../../models/errors.ts';
 import { describe, expect, it } from 'vitest';
 import { zorviConfig } from '../../config.ts';
 import { accountOperations } from './account.ts';
@@ -115,16 +122,39 @@ describe('formatAuthError', () => {
       'تعذر إتمام الطلب (رمز الخادم 502). حاول مجدداً بعد قليل.',
       'The request failed (server code 502). Try again in a moment.',
     ],
-    [
-      new TypeError('Failed to fetch'),
-      'تعذر الاتصال بالخادم. تحقق من الإنترنت وحاول مجدداً.',
-      'Could not reach the server. Check the connection and try again.',
-    ],
     ['plain text', 'تعذر إتمام العملية: \u2068plain text\u2069', 'plain text'],
     [{ reason: 'odd' }, 'تعذر إتمام العملية: \u2068{"reason":"odd"}\u2069', '{"reason":"odd"}'],
   ])('gives any other failure the server reason in the current language (%#)', (error, ar, en) => {
     expect(formatAuthError(error, true)).toBe(ar);
     expect(formatAuthError(error, false)).toBe(en);
+  });
+});
+
+describe('formatAuthError for failures without an answer', () => {
+  // What Chromium, Node, the auth client, the REST client and the functions client report.
+  it.each([
+    [new TypeError('Failed to fetch')],
+    [new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') })],
+    [new AuthRetryableFetchError('Failed to fetch', 0)],
+    [
+      {
+        message: 'TypeError: Failed to fetch',
+        details: 'TypeError: Failed to fetch',
+        hint: '',
+        code: '',
+      },
+    ],
+    [new FunctionsFetchError(new TypeError('Failed to fetch'))],
+    [new TimeoutError('No response within 30 s.')],
+  ])('gives the one connection message for %o', (error) => {
+    expect(formatAuthError(error, true)).toBe(connectionFailureMessage.ar);
+    expect(formatAuthError(error, false)).toBe(connectionFailureMessage.en);
+  });
+
+  it('keeps the text of an answer with a status', () => {
+    expect(
+      formatAuthError(new AuthApiError('Network error at the upstream', 502, 'x'), false),
+    ).toBe('Network error at the upstream');
   });
 });
 

@@ -4,6 +4,7 @@
 // ZorviBackend. Reach the backend with backendClient() and the session with currentUser() /
 // currentSession() from ./client.ts, clamp written texts with _clamp from ./text-limits.ts.
 // Do not use `this` inside the functions: they are called as ZorviBackend.name(...).
+import { connectionFailureText, isConnectionFailure } from '../../models/connection-failure.ts';
 import { PostgrestError, isAuthError, type User } from '@supabase/supabase-js';
 import { zorviConfig } from '../../config.ts';
 import { HttpError } from '../../models/errors.ts';
@@ -95,6 +96,8 @@ function textForm(error: unknown): string {
 
 /** Any error as a text a user can act on, in the current language. */
 function formatAuthError(error: unknown, isArabic: boolean): string {
+  // No answer at all: the same words whatever the library or browser called it.
+  if (isConnectionFailure(error)) return connectionFailureText(isArabic);
   if (!isAuthError(error)) {
     if (isDatabaseError(error)) return serverReasonText(error.message, isArabic);
     if (error instanceof HttpError) {

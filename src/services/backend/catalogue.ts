@@ -14,6 +14,7 @@ import { FormatError, HttpError, StateError } from '../../models/errors.ts';
 import type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
 import { accountOperations } from './account.ts';
 import { backendClient, currentUser, isBackendInitialized } from './client.ts';
+import { isLeanTender } from './catalogue-list.ts';
 import { refreshReferenceCatalogs, refreshTenders } from './lifecycle.ts';
 import {
   DEFAULT_PRICING,
@@ -24,6 +25,7 @@ import {
   type StarterTender,
 } from './starter-catalogue.ts';
 import { _toBase64, _utf8Length } from './tender-admin.ts';
+import { loadTenderDetails } from './tender-details.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -329,6 +331,8 @@ function referenceStates(): readonly StateItem[] {
 }
 
 export const catalogueOperations = {
+  loadTenderDetails,
+  isLeanTender,
   seedStandaloneCatalog,
   runTenderAgentDiscovery,
   referenceCategories,

@@ -20,6 +20,7 @@ import { accountOperations } from './account.ts';
 import { agentAdminOperations } from './agent-admin.ts';
 import { alertOperations } from './alerts.ts';
 import { catalogueOperations } from './catalogue.ts';
+import { catalogueSyncNotifier } from './catalogue-live.ts';
 import { backendClient, currentSession, currentUser, isBackendInitialized } from './client.ts';
 import { documentsOperations } from './documents.ts';
 import {
@@ -55,6 +56,8 @@ class ZorviBackendCore {
   static readonly currentSubscriptionNotifier = shared.currentSubscriptionNotifier;
   static readonly savedTenderIdsNotifier = shared.savedTenderIdsNotifier;
   static readonly userNotificationsNotifier = shared.userNotificationsNotifier;
+  /** Whether the catalogue shown is live or the last saved copy, and when it was last synced. */
+  static readonly catalogueSyncNotifier = catalogueSyncNotifier;
   /** True after the app was opened from a password-reset link, until a new password is set. */
   static readonly passwordRecoveryNotifier = passwordRecoveryNotifier;
 

@@ -7,7 +7,6 @@ import {
   PricingConfig,
   StateItem,
   SubscriptionInfo,
-  TenderItem,
   type BackendRow,
 } from '../../models/zorvi-models.ts';
 import { zorviConfig } from '../../config.ts';
@@ -20,6 +19,9 @@ import {
   currentUser,
   isBackendInitialized,
 } from './client.ts';
+import type { PrivateName, ReferenceName } from '../local-copy.ts';
+import { openCatalogue, syncCatalogueNow } from './catalogue-live.ts';
+import { deviceCopy } from './device-copy.ts';
 import { liveRows } from './live-rows.ts';
 import { ensureUserProfileDocs } from './profile-docs.ts';
 import {
@@ -29,8 +31,6 @@ import {
   pricingNotifier,
   savedTenderIdsNotifier,
   statesNotifier,
-  tendersErrorNotifier,
-  tendersNotifier,
   userNotificationsNotifier,
 } from './shared-state.ts';
 
@@ -111,37 +111,19 @@ async function openSharedListeners(preferredLang: string): Promise<void> {
   state.lastStartupStage = 'ZorviBackend.startSharedListeners';
   try {
     void refreshReferenceCatalogs();
-    void refreshTenders();
-
-    state.tenders = liveRows({
-      table: 'tenders',
-      primaryKey: 'id',
-      filter: { column: 'is_demo', value: false },
-      orderBy: 'publish_date',
-      ascending: false,
-    }).listen({
-      onData: (rows) => {
-        // Converted first: a row that cannot be read counts as a failed load and keeps the list.
-        let tenders: TenderItem[];
-        try {
-          tenders = rows.map((row) => TenderItem.fromMap(row));
-        } catch (error) {
-          tendersErrorNotifier.set(error);
-          return;
-        }
-        tendersErrorNotifier.set(null);
-        tendersNotifier.set(tenders);
-      },
-      onError: (error) => tendersErrorNotifier.set(error),
-    });
+    // One sync serves the list: the stored copy at once, then only what changed.
+    state.tenders = openCatalogue();
+    void restoreStoredLists();
 
     state.pricing = liveRows({
       table: 'pricing_settings',
       primaryKey: 'id',
       filter: { column: 'id', value: 'pricing' },
     }).listen({
-      onData: (rows) =>
-        pricingNotifier.set(rows.length ? PricingConfig.fromMap(rows[0]) : PricingConfig.defaults),
+      onData: (rows) => {
+        pricingNotifier.set(rows.length ? PricingConfig.fromMap(rows[0]) : PricingConfig.defaults);
+        keepReference('pricing', rows);
+      },
       onError: () => undefined,
     });
 
@@ -151,8 +133,10 @@ async function openSharedListeners(preferredLang: string): Promise<void> {
       orderBy: 'created_at',
       ascending: false,
     }).listen({
-      onData: (rows) =>
-        globalNotificationsNotifier.set(rows.map((row) => AppNotificationItem.fromMap(row, false))),
+      onData: (rows) => {
+        globalNotificationsNotifier.set(rows.map((row) => AppNotificationItem.fromMap(row, false)));
+        keepReference('globalNotifications', rows);
+      },
       onError: () => undefined,
     });
 
@@ -224,6 +208,10 @@ export async function _bindUserListeners(user: User | null, preferredLang = 'ar'
     savedTenderIdsNotifier.set(new Set());
     currentSubscriptionNotifier.set(null);
     userNotificationsNotifier.set([]);
+    // Nobody is signed in: nobody's own rows stay on the device.
+    await (await deviceCopy())?.clearPrivate().catch(() => undefined);
+  } else {
+    void restorePrivateLists(uid, claim);
   }
 
   await Promise.all(old.map((s) => _safeCancel(s)));
@@ -240,7 +228,10 @@ export async function _bindUserListeners(user: User | null, preferredLang = 'ar'
       primaryKey: ['user_id', 'tender_id'],
       filter: { column: 'user_id', value: userId },
     }).listen({
-      onData: (rows) => savedTenderIdsNotifier.set(savedIdsOf(rows)),
+      onData: (rows) => {
+        savedTenderIdsNotifier.set(savedIdsOf(rows));
+        keepPrivate(userId, claim, 'savedTenders', rows);
+      },
       onError: () => undefined,
     });
     opened.push(saved);
@@ -250,8 +241,10 @@ export async function _bindUserListeners(user: User | null, preferredLang = 'ar'
       primaryKey: 'user_id',
       filter: { column: 'user_id', value: userId },
     }).listen({
-      onData: (rows) =>
-        currentSubscriptionNotifier.set(rows.length ? SubscriptionInfo.fromMap(rows[0]) : null),
+      onData: (rows) => {
+        currentSubscriptionNotifier.set(rows.length ? SubscriptionInfo.fromMap(rows[0]) : null);
+        keepPrivate(userId, claim, 'subscription', rows);
+      },
       onError: () => undefined,
     });
     opened.push(subscription);
@@ -261,12 +254,10 @@ export async function _bindUserListeners(user: User | null, preferredLang = 'ar'
       primaryKey: 'id',
       filter: { column: 'user_id', value: userId },
     }).listen({
-      onData: (rows) =>
-        userNotificationsNotifier.set(
-          rows
-            .map((row) => AppNotificationItem.fromMap(row, true))
-            .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
-        ),
+      onData: (rows) => {
+        userNotificationsNotifier.set(personalNotifications(rows));
+        keepPrivate(userId, claim, 'userNotifications', rows);
+      },
       onError: () => undefined,
     });
     opened.push(notifications);
@@ -294,19 +285,8 @@ function savedIdsOf(rows: readonly BackendRow[]): Set<string> {
 /** One-time reload of the tender list; reports through `tendersErrorNotifier`, never fails. */
 export async function refreshTenders(): Promise<void> {
   if (!isBackendInitialized()) return;
-  try {
-    const { data, error } = await backendClient()
-      .from('tenders')
-      .select('*')
-      .eq('is_demo', false)
-      .order('publish_date', { ascending: false });
-    if (error) throw error;
-    const tenders = (data ?? []).map((row: BackendRow) => TenderItem.fromMap(row));
-    tendersErrorNotifier.set(null);
-    tendersNotifier.set(tenders);
-  } catch (error) {
-    tendersErrorNotifier.set(error);
-  }
+  // Asks only for what changed when the catalogue is open; reads it whole otherwise.
+  await syncCatalogueNow();
 }
 
 /** One-time reload of sectors and states; failures are silent and keep the old lists. */
@@ -326,8 +306,85 @@ export async function refreshReferenceCatalogs(): Promise<void> {
     const stateItems = (states.data ?? []).map((row: BackendRow) => StateItem.fromMap(row));
     categoriesNotifier.set(categoryItems);
     statesNotifier.set(stateItems);
+    keepReference('categories', categories.data ?? []);
+    keepReference('states', states.data ?? []);
   } catch {
     // Screens keep the lists they had.
+  }
+}
+
+function personalNotifications(rows: readonly BackendRow[]): AppNotificationItem[] {
+  return rows
+    .map((row) => AppNotificationItem.fromMap(row, true))
+    .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+}
+
+function keepReference(name: ReferenceName, rows: readonly BackendRow[]): void {
+  void deviceCopy()
+    .then((copy) => copy?.saveReference(name, rows))
+    .catch(() => undefined);
+}
+
+/** Written only while `claim` is still the binding: a signed-out user's rows never return. */
+function keepPrivate(
+  userId: string,
+  claim: number,
+  name: PrivateName,
+  rows: readonly BackendRow[],
+): void {
+  void deviceCopy()
+    .then((copy) => (claim === state.bindClaim ? copy?.savePrivate(userId, name, rows) : undefined))
+    .catch(() => undefined);
+}
+
+/**
+ * The stored reference lists, pricing and announcements, shown until the server answers (and
+ * for good when it cannot be reached). A value the server already gave is never overwritten.
+ */
+async function restoreStoredLists(): Promise<void> {
+  const copy = await deviceCopy();
+  if (!copy) return;
+  const [categories, states, pricing, announcements] = await Promise.all([
+    copy.loadReference('categories'),
+    copy.loadReference('states'),
+    copy.loadReference('pricing'),
+    copy.loadReference('globalNotifications'),
+  ]).catch(() => [null, null, null, null]);
+  try {
+    if (categories && categoriesNotifier.value.length === 0)
+      categoriesNotifier.set(categories.map((row) => CategoryItem.fromMap(row)));
+    if (states && statesNotifier.value.length === 0)
+      statesNotifier.set(states.map((row) => StateItem.fromMap(row)));
+    if (pricing?.length && pricingNotifier.value === PricingConfig.defaults)
+      pricingNotifier.set(PricingConfig.fromMap(pricing[0]));
+    if (announcements && globalNotificationsNotifier.value.length === 0)
+      globalNotificationsNotifier.set(
+        announcements.map((row) => AppNotificationItem.fromMap(row, false)),
+      );
+  } catch {
+    // An unreadable stored list is simply not shown; the server's copy replaces it.
+  }
+}
+
+/** The user's stored saved tenders and notifications, while the live ones are on their way. */
+async function restorePrivateLists(userId: string, claim: number): Promise<void> {
+  const copy = await deviceCopy();
+  if (!copy) return;
+  const [saved, subscription, notifications] = await Promise.all([
+    copy.loadPrivate(userId, 'savedTenders'),
+    copy.loadPrivate(userId, 'subscription'),
+    copy.loadPrivate(userId, 'userNotifications'),
+  ]).catch(() => [null, null, null]);
+  if (claim !== state.bindClaim) return;
+  try {
+    if (saved && savedTenderIdsNotifier.value.size === 0)
+      savedTenderIdsNotifier.set(savedIdsOf(saved));
+    if (subscription?.length && currentSubscriptionNotifier.value === null)
+      currentSubscriptionNotifier.set(SubscriptionInfo.fromMap(subscription[0]));
+    if (notifications && userNotificationsNotifier.value.length === 0)
+      userNotificationsNotifier.set(personalNotifications(notifications));
+  } catch {
+    // As above: the live rows replace what could not be read.
   }
 }
 

@@ -1,0 +1,116 @@
+// Compresses JSON answers (REST, Auth, Functions, Storage metadata) with Brotli or gzip, by the
+// request's Accept-Encoding, as the hosted gateway does. Phones on metered links pay for every
+// byte of the catalogue, and JSON shrinks to a small fraction of its size.
+//
+// Left alone: bodies too small to gain from it, answers that already carry a coding (the static
+// app's precompressed copies), partial content, anything that is not JSON (attachment parts
+// above all: the client checks their length and hash exactly as sent) and `no-transform`.
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { MiddlewareHandler } from 'hono';
+import { plainPartsOf } from './cors.ts';
+import { acceptedCodings } from './static-app.ts';
+
+/** Below this many bytes a compressed answer saves less than its headers and the CPU cost. */
+export const MIN_COMPRESSED_BYTES = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+type Coding = 'br' | 'gzip';
+
+function isJsonType(type: string | null | undefined): boolean {
+  if (!type) return false;
+  const mime = type.split(';', 1)[0].trim().toLowerCase();
+  return mime === 'application/json' || mime.endsWith('+json');
+}
+
+/** The coding to use for a client's Accept-Encoding, Brotli on a tie; null for none. */
+export function chooseCoding(acceptEncoding: string | undefined): Coding | null {
+  if (!acceptEncoding) return null;
+  const accepted = acceptedCodings(acceptEncoding);
+  const br = accepted.get('br') ?? 0;
+  const gz = accepted.get('gzip') ?? 0;
+  if (br === 0 && gz === 0) return null;
+  return br >= gz ? 'br' : 'gzip';
+}
+
+function encode(coding: Coding, body: Uint8Array): Promise<Buffer> {
+  if (coding === 'br') {
+    return brotli(body, {
+      params: {
+        // Quality 5 keeps most of the gain of 11 at a small share of its CPU time, which
+        // matters for an answer built per request.
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+      },
+    });
+  }
+  return gzip(body, { level: 6 });
+}
+
+function withVary(existing: string | null | undefined): string {
+  if (!existing) return 'Accept-Encoding';
+  if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(existing)) return existing;
+  return `${existing}, Accept-Encoding`;
+}
+
+const encoder = new TextEncoder();
+
+export function compressJson(): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    if (c.req.method === 'HEAD') return;
+    const coding = chooseCoding(c.req.header('accept-encoding'));
+    if (!coding) return;
+
+    const res = c.res;
+    const status = res.status;
+    if (status < 200 || status === 204 || status === 304) return;
+
+    // The REST answers hand over their parts in plain form: no Headers object is built for
+    // the many small answers that stay as they are.
+    const plain = plainPartsOf(res);
+    let bytes: Uint8Array<ArrayBuffer>;
+    let headers: Headers;
+    if (plain) {
+      const type = plain.headers['Content-Type'] ?? plain.headers['content-type'];
+      if (!isJsonType(type) || typeof plain.body !== 'string') return;
+      if (plain.body.length < MIN_COMPRESSED_BYTES / 3) return;
+      bytes = encoder.encode(plain.body);
+      if (bytes.byteLength < MIN_COMPRESSED_BYTES) return;
+      headers = new Headers(plain.headers);
+    } else {
+      const h = res.headers;
+      if (!isJsonType(h.get('content-type'))) return;
+      // A byte range is part of a file: only whole answers are compressed.
+      if (h.has('content-encoding') || status === 206 || h.has('content-range')) return;
+      if ([...h.keys()].some((name) => name.startsWith('x-attachment-part'))) return;
+      if (/\bno-transform\b/i.test(h.get('cache-control') ?? '')) return;
+      const length = Number(h.get('content-length') ?? NaN);
+      if (Number.isFinite(length) && length < MIN_COMPRESSED_BYTES) return;
+      if (!res.body) return;
+      bytes = new Uint8Array(await res.arrayBuffer());
+      headers = new Headers(h);
+      if (bytes.byteLength < MIN_COMPRESSED_BYTES) {
+        c.res = new Response(bytes, { status, statusText: res.statusText, headers });
+        return;
+      }
+    }
+
+    const compressed = await encode(coding, bytes);
+    // Hono copies the replaced answer's headers onto the new one, so ours are set after.
+    c.res = new Response(
+      new Uint8Array(
+        compressed.buffer,
+        compressed.byteOffset,
+        compressed.length,
+      ) as Uint8Array<ArrayBuffer>,
+      { status, statusText: res.statusText, headers },
+    );
+    c.res.headers.set('Content-Encoding', coding);
+    c.res.headers.set('Content-Length', String(compressed.byteLength));
+    c.res.headers.set('Vary', withVary(headers.get('vary')));
+  };
+}

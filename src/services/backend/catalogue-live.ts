@@ -1,0 +1,356 @@
+// The shared catalogue: shown from the device's copy at once, brought up to date with one sync
+// (the whole lean catalogue only when there is no copy), then kept live by realtime changes,
+// each applied to the one tender it concerns.
+//
+// Syncs and realtime meet like this: changes that arrive while a sync is in flight wait and
+// are applied after its rows, in order, so an older read never overwrites a newer change. Each
+// time the channel is (re)joined a delta sync runs, which covers whatever happened while it
+// was not listening.
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
+import { isConnectionFailure } from '../../models/connection-failure.ts';
+import type { BackendRow, TenderItem } from '../../models/zorvi-models.ts';
+import { Observable } from '../../ui/observable.ts';
+import type { StreamSubscription } from '../../ui/stream.ts';
+import type { CatalogueMarks, LocalCopy } from '../local-copy.ts';
+import { CatalogueList, tenderFromRow } from './catalogue-list.ts';
+import { leanTenderRow, syncCatalogue, type CatalogueSyncResult } from './catalogue-sync.ts';
+import { backendClient } from './client.ts';
+import { deviceCopy } from './device-copy.ts';
+import { tendersErrorNotifier, tendersNotifier } from './shared-state.ts';
+import { _forgetTenderDetails } from './tender-details.ts';
+
+export interface CatalogueSyncState {
+  /** True while the catalogue shown is the stored copy because the server cannot be reached. */
+  readonly offline: boolean;
+  /** When the shown catalogue was last brought up to date with the server (ms), or null. */
+  readonly lastSyncAt: number | null;
+}
+
+/** Whether the catalogue on screen is live or the last saved copy, and how old it is. */
+export const catalogueSyncNotifier = new Observable<CatalogueSyncState>({
+  offline: false,
+  lastSyncAt: null,
+});
+
+type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+const retryDelays = [1000, 2000, 5000, 10000, 30000];
+let channelSeq = 0;
+let current: CatalogueSession | null = null;
+
+/** Opens the shared catalogue (see the module comment); cancel closes it. */
+export function openCatalogue(): StreamSubscription {
+  const session = new CatalogueSession(backendClient());
+  current = session;
+  session.start();
+  return {
+    cancel: async () => {
+      if (current === session) current = null;
+      await session.cancel();
+    },
+  };
+}
+
+/**
+ * One sync now. With the catalogue open it runs through it (after any sync in flight);
+ * otherwise a one-time read of the whole lean catalogue. Never fails: failures go to
+ * `tendersErrorNotifier`.
+ */
+export async function syncCatalogueNow(): Promise<void> {
+  if (current) return current.requestSync();
+  try {
+    const result = await syncCatalogue(backendClient(), null);
+    const list = new CatalogueList(result.upserts.map(tenderFromRow));
+    tendersErrorNotifier.set(null);
+    tendersNotifier.set(list.items);
+  } catch (error) {
+    tendersErrorNotifier.set(error);
+  }
+}
+
+class CatalogueSession {
+  private list: CatalogueList | null = null;
+  // The lean rows as stored, by id: what the copy holds and what tombstones are judged by.
+  private rows = new Map<string, BackendRow>();
+  private marks: CatalogueMarks = {
+    tendersWatermark: null,
+    tombstonesWatermark: null,
+    lastSyncAt: null,
+  };
+  private copy: LocalCopy | null = null;
+  private channel: RealtimeChannel | null = null;
+  private generation = 0;
+  private syncing: Promise<void> | null = null;
+  private syncAgain = false;
+  private buffer: ChangePayload[] = [];
+  private channelFailures = 0;
+  private syncFailures = 0;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private cancelled = false;
+  private readonly onOnline = () => void this.requestSync();
+  // Realtime changes not yet written to the copy, by id (null: removed).
+  private unsaved = new Map<string, BackendRow | null>();
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly client: SupabaseClient) {}
+
+  start(): void {
+    globalThis.addEventListener?.('online', this.onOnline);
+    this.subscribe();
+    // The first sync shows the stored copy before it asks the server anything.
+    void this.requestSync();
+  }
+
+  async cancel(): Promise<void> {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.generation++;
+    globalThis.removeEventListener?.('online', this.onOnline);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    await this.flushUnsaved();
+    const channel = this.channel;
+    this.channel = null;
+    if (channel) await this.client.removeChannel(channel);
+  }
+
+  /** Runs a sync after the one in flight (several requests meanwhile make one more sync). */
+  requestSync(): Promise<void> {
+    if (this.syncing) {
+      this.syncAgain = true;
+      return this.syncing;
+    }
+    this.syncing = this.syncLoop().finally(() => {
+      this.syncing = null;
+    });
+    return this.syncing;
+  }
+
+  private async loadCopy(): Promise<void> {
+    this.copy = await deviceCopy();
+    const stored = await this.copy?.loadCatalogue().catch(() => null);
+    if (!stored || this.cancelled || this.list) return;
+    this.rows = new Map(stored.rows.map((row) => [String(row['id']), row]));
+    this.marks = {
+      tendersWatermark: stored.tendersWatermark,
+      tombstonesWatermark: stored.tombstonesWatermark,
+      lastSyncAt: stored.lastSyncAt,
+    };
+    this.list = new CatalogueList(stored.rows.map(tenderFromRow));
+    this.publish();
+    catalogueSyncNotifier.set({ offline: false, lastSyncAt: stored.lastSyncAt });
+  }
+
+  private async syncLoop(): Promise<void> {
+    if (!this.copy && !this.list) await this.loadCopy();
+    do {
+      this.syncAgain = false;
+      if (this.cancelled) return;
+      await this.syncOnce();
+    } while (this.syncAgain);
+    this.applyBuffered();
+  }
+
+  private async syncOnce(): Promise<void> {
+    let result: CatalogueSyncResult;
+    try {
+      result = await syncCatalogue(
+        this.client,
+        this.list && this.marks.tendersWatermark !== null
+          ? { rows: this.rows, marks: this.marks }
+          : null,
+        undefined,
+        (newest) => this.showFirstPage(newest),
+      );
+    } catch (error) {
+      if (this.cancelled) return;
+      this.onSyncError(error);
+      return;
+    }
+    if (this.cancelled) return;
+    this.syncFailures = 0;
+    this.applySync(result);
+    tendersErrorNotifier.set(null);
+    catalogueSyncNotifier.set({ offline: false, lastSyncAt: result.marks.lastSyncAt });
+  }
+
+  /**
+   * With nothing on screen yet, the newest page of a first load shows at once: on a slow line
+   * the rest of the catalogue takes seconds more. The whole list replaces it when complete.
+   */
+  private showFirstPage(newest: readonly BackendRow[]): void {
+    if (this.list || this.cancelled || tendersNotifier.value !== null) return;
+    try {
+      tendersNotifier.set(new CatalogueList(newest.map(tenderFromRow)).items);
+    } catch {
+      // The whole load reports what cannot be read.
+    }
+  }
+
+  private applySync(result: CatalogueSyncResult): void {
+    if (result.replace || !this.list) {
+      this.rows = new Map(result.upserts.map((row) => [String(row['id']), row]));
+      this.list = new CatalogueList(result.upserts.map(tenderFromRow));
+      for (const id of result.deletes) this.rows.delete(id);
+    } else {
+      for (const id of result.deletes) {
+        this.rows.delete(id);
+        _forgetTenderDetails(id);
+      }
+      for (const row of result.upserts) {
+        this.rows.set(String(row['id']), row);
+        _forgetTenderDetails(String(row['id']));
+      }
+      this.list.apply(result.upserts.map(tenderFromRow), result.deletes);
+    }
+    this.marks = result.marks;
+    this.publish();
+    const copy = this.copy;
+    if (copy) {
+      void copy
+        .saveCatalogue(
+          { upserts: result.upserts, deletes: result.deletes, replace: result.replace },
+          result.marks,
+        )
+        .catch(() => undefined);
+    }
+  }
+
+  private onSyncError(error: unknown): void {
+    tendersErrorNotifier.set(error);
+    if (this.list && isConnectionFailure(error)) {
+      catalogueSyncNotifier.set({ offline: true, lastSyncAt: this.marks.lastSyncAt });
+    }
+    const delay = retryDelays[Math.min(this.syncFailures, retryDelays.length - 1)];
+    this.syncFailures++;
+    this.later(delay, () => void this.requestSync());
+  }
+
+  private later(delay: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.cancelled) run();
+    }, delay);
+    this.timers.add(timer);
+  }
+
+  private subscribe(): void {
+    const generation = ++this.generation;
+    // Every tender, demo ones included: a tender turned into a demonstration must leave the
+    // list, and a filter on is_demo would hide exactly that change.
+    const channel = this.client
+      .channel(`zorvi-catalogue-${++channelSeq}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'tenders' },
+        (payload: ChangePayload) => this.onChange(generation, payload),
+      );
+    this.channel = channel;
+    channel.subscribe((status) => {
+      if (generation !== this.generation || this.cancelled) return;
+      if (status === 'SUBSCRIBED') {
+        this.channelFailures = 0;
+        // Covers whatever changed while no channel was listening.
+        void this.requestSync();
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
+        this.replaceChannel();
+      }
+    });
+  }
+
+  private replaceChannel(): void {
+    const channel = this.channel;
+    this.channel = null;
+    this.generation++;
+    if (channel) void this.client.removeChannel(channel).catch(() => undefined);
+    const delay = retryDelays[Math.min(this.channelFailures, retryDelays.length - 1)];
+    this.channelFailures++;
+    this.later(delay, () => this.subscribe());
+  }
+
+  private onChange(generation: number, payload: ChangePayload): void {
+    if (generation !== this.generation || this.cancelled) return;
+    if (this.syncing || !this.list) {
+      this.buffer.push(payload);
+      return;
+    }
+    this.applyChanges([payload]);
+  }
+
+  private applyBuffered(): void {
+    const pending = this.buffer;
+    this.buffer = [];
+    if (pending.length > 0 && this.list) this.applyChanges(pending);
+  }
+
+  private applyChanges(changes: readonly ChangePayload[]): void {
+    const list = this.list;
+    if (!list) return;
+    const upserts: TenderItem[] = [];
+    const deletes: string[] = [];
+    for (const change of changes) {
+      const row = (change.eventType === 'DELETE' ? change.old : change.new) as BackendRow;
+      const id = row['id'] === undefined || row['id'] === null ? '' : String(row['id']);
+      if (id === '') continue;
+      _forgetTenderDetails(id);
+      // A later change to the same tender in this batch wins.
+      const at = upserts.findIndex((t) => t.id === id);
+      if (at >= 0) upserts.splice(at, 1);
+      if (change.eventType === 'DELETE' || row['is_demo'] === true) {
+        this.rows.delete(id);
+        this.unsaved.set(id, null);
+        deletes.push(id);
+        continue;
+      }
+      let tender: TenderItem;
+      try {
+        tender = tenderFromRow(row);
+      } catch (error) {
+        // One unreadable row is reported and skipped; the rest of the list stays.
+        tendersErrorNotifier.set(error);
+        continue;
+      }
+      const lean = leanTenderRow(row);
+      this.rows.set(id, lean);
+      this.unsaved.set(id, lean);
+      upserts.push(tender);
+    }
+    list.apply(upserts, deletes);
+    this.publish();
+    this.scheduleSave();
+  }
+
+  private publish(): void {
+    if (this.list) tendersNotifier.set(this.list.items);
+  }
+
+  private scheduleSave(): void {
+    if (this.saveTimer || !this.copy) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.flushUnsaved();
+    }, 500);
+  }
+
+  private async flushUnsaved(): Promise<void> {
+    const copy = this.copy;
+    if (!copy || this.unsaved.size === 0) return;
+    const upserts: BackendRow[] = [];
+    const deletes: string[] = [];
+    for (const [id, row] of this.unsaved) {
+      if (row) upserts.push(row);
+      else deletes.push(id);
+    }
+    this.unsaved.clear();
+    // The marks stay: only a sync moves the watermark, so the next start asks the server again
+    // for what realtime delivered.
+    await copy
+      .saveCatalogue({ upserts, deletes, replace: false }, this.marks)
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,264 @@
+// Bringing a copy of the catalogue up to date with the server for as little as possible on the
+// wire: one paged pass of lean rows when there is no copy, and afterwards only the tenders
+// changed since the copy's watermark and the tombstones of those that left the catalogue.
+//
+// Rows are what the signed-in caller may read (row-level security decides), so the same code
+// gives anon, a user and an administrator each their own catalogue.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendRow } from '../../models/zorvi-models.ts';
+import type { CatalogueMarks } from '../local-copy.ts';
+
+/**
+ * What cards, filters, home and search read. The long texts, the attachment descriptions and
+ * the source are read with a tender's details (./tender-details.ts).
+ */
+export const LEAN_TENDER_COLUMNS = [
+  'id',
+  'public_code',
+  'reference_number',
+  'title_ar',
+  'title_en',
+  'organization_ar',
+  'organization_en',
+  'category_id',
+  'state_id',
+  'publish_date',
+  'closing_date',
+  'is_featured',
+  'is_demo',
+  'status',
+  'attachment_count',
+  'updated_at',
+] as const;
+
+// Column names repeat in every row of a JSON answer; short aliases take a third off the
+// catalogue's size before compression (and phones parse less). Rows are renamed back on arrival.
+const ALIASES: Readonly<Record<(typeof LEAN_TENDER_COLUMNS)[number], string>> = {
+  id: 'id',
+  public_code: 'pc',
+  reference_number: 'rn',
+  title_ar: 'ta',
+  title_en: 'te',
+  organization_ar: 'oa',
+  organization_en: 'oe',
+  category_id: 'c',
+  state_id: 's',
+  publish_date: 'p',
+  closing_date: 'cd',
+  is_featured: 'f',
+  is_demo: 'd',
+  status: 'st',
+  attachment_count: 'a',
+  updated_at: 'u',
+};
+
+const LEAN_SELECT = LEAN_TENDER_COLUMNS.map((column) =>
+  ALIASES[column] === column ? column : `${ALIASES[column]}:${column}`,
+).join(',');
+
+function fromAliases(rows: readonly Record<string, unknown>[]): BackendRow[] {
+  return rows.map((row) => {
+    const named: Record<string, unknown> = {};
+    for (const column of LEAN_TENDER_COLUMNS) {
+      const alias = ALIASES[column];
+      if (alias in row) named[column] = row[alias];
+    }
+    return named;
+  });
+}
+
+/** Hosted projects answer at most this many rows per request. */
+export const PAGE_ROWS = 1000;
+/** Pages fetched at once after the first: a slow link's round trips overlap. */
+const PARALLEL_PAGES = 4;
+/**
+ * A row's updated_at is its transaction's start, so a write that commits a moment after a
+ * device looked can carry an earlier time: each look reaches back this far past the watermark.
+ * Rows seen twice are simply written again.
+ */
+export const WATERMARK_OVERLAP_MS = 120_000;
+
+export interface CatalogueSyncResult {
+  /** True when the rows replace the copy whole (a first load, or a copy that was unusable). */
+  readonly replace: boolean;
+  /** Rows to write (all rows when `replace`). */
+  readonly upserts: BackendRow[];
+  /** Ids to remove from the copy. */
+  readonly deletes: string[];
+  readonly marks: CatalogueMarks;
+  /** Catalogue requests made (for tests and the benchmark). */
+  readonly requests: number;
+}
+
+interface Tombstone {
+  tender_id: string;
+  kind: string;
+  changed_at: string;
+}
+
+/** The lean form of a full tender row (a realtime change carries every column). */
+export function leanTenderRow(row: BackendRow): BackendRow {
+  const lean: Record<string, unknown> = {};
+  for (const column of LEAN_TENDER_COLUMNS) {
+    if (column in row) lean[column] = row[column];
+  }
+  if (!('attachment_count' in row) || typeof row['attachment_count'] !== 'number') {
+    const summaries = row['attachment_summaries'];
+    lean['attachment_count'] = Array.isArray(summaries) ? summaries.length : 0;
+  }
+  return lean;
+}
+
+function timeOf(value: unknown): number {
+  if (typeof value !== 'string' || value === '') return NaN;
+  // REST writes "2026-12-21T10:00:00.123+00:00"; realtime may write a space and "+00".
+  return Date.parse(value.replace(' ', 'T').replace(/([+-]\d\d)$/, '$1:00'));
+}
+
+function later(a: string | null, b: unknown): string | null {
+  if (typeof b !== 'string') return a;
+  if (a === null) return b;
+  return timeOf(b) > timeOf(a) ? b : a;
+}
+
+function reachBack(watermark: string): string {
+  return new Date(timeOf(watermark) - WATERMARK_OVERLAP_MS).toISOString();
+}
+
+class Requests {
+  count = 0;
+  retried = false;
+}
+
+/** All visible, non-demo rows changed after `since` (all of them without), in pages. */
+async function fetchTenders(
+  client: SupabaseClient,
+  since: string | null,
+  requests: Requests,
+  onFirstPage?: (rows: readonly BackendRow[], total: number) => void,
+): Promise<BackendRow[]> {
+  const page = (from: number, count: boolean) => {
+    let query = client
+      .from('tenders')
+      .select(LEAN_SELECT, count ? { count: 'exact' } : undefined)
+      .eq('is_demo', false);
+    if (since !== null) query = query.gt('updated_at', since);
+    requests.count++;
+    // A total order, so that pages neither overlap nor leave gaps.
+    return query
+      .order('publish_date', { ascending: false })
+      .order('id', { ascending: true })
+      .range(from, from + PAGE_ROWS - 1);
+  };
+  const first = await page(0, true);
+  if (first.error) throw first.error;
+  const rows = fromAliases((first.data ?? []) as unknown as Record<string, unknown>[]);
+  const total = first.count ?? rows.length;
+  if (rows.length < total) onFirstPage?.(rows, total);
+  const starts: number[] = [];
+  for (let from = rows.length; from < total; from += PAGE_ROWS) starts.push(from);
+  // A server that caps pages below PAGE_ROWS answers short pages: step by what it gave.
+  const step = rows.length > 0 && rows.length < PAGE_ROWS ? rows.length : PAGE_ROWS;
+  if (step !== PAGE_ROWS) {
+    starts.length = 0;
+    for (let from = rows.length; from < total; from += step) starts.push(from);
+  }
+  for (let i = 0; i < starts.length; i += PARALLEL_PAGES) {
+    const answers = await Promise.all(
+      starts.slice(i, i + PARALLEL_PAGES).map((from) => page(from, false)),
+    );
+    for (const answer of answers) {
+      if (answer.error) throw answer.error;
+      rows.push(...fromAliases((answer.data ?? []) as unknown as Record<string, unknown>[]));
+    }
+  }
+  // A row deleted or added while the pages were read shifts the later pages by one; the ids
+  // say whether that happened, and a second pass settles it.
+  const unique = new Map(rows.map((row) => [String(row['id']), row]));
+  if (unique.size !== total && since === null && !requests.retried) {
+    requests.retried = true;
+    return fetchTenders(client, since, requests);
+  }
+  return [...unique.values()];
+}
+
+async function fetchTombstones(
+  client: SupabaseClient,
+  since: string | null,
+  requests: Requests,
+): Promise<Tombstone[] | null> {
+  let query = client.from('catalogue_tombstones').select('tender_id,kind,changed_at');
+  if (since !== null) query = query.gt('changed_at', since);
+  requests.count++;
+  const { data, error } = await query.order('changed_at', { ascending: true });
+  if (error) {
+    // A backend without the table cannot tell deletions: the copy is then reloaded whole.
+    const code = (error as { code?: string }).code;
+    if (code === '42P01' || code === 'PGRST205' || code === 'PGRST200') return null;
+    throw error;
+  }
+  return (data ?? []) as Tombstone[];
+}
+
+/**
+ * Brings `stored` (the copy's rows by id and its marks) up to the server. With no usable copy
+ * it reads the whole catalogue once; otherwise only what changed. Network and server failures
+ * pass to the caller; the copy is then left as it was.
+ */
+export async function syncCatalogue(
+  client: SupabaseClient,
+  stored: { rows: ReadonlyMap<string, BackendRow>; marks: CatalogueMarks } | null,
+  now: () => number = Date.now,
+  /** On a whole read of several pages: the newest page, as soon as it is in. */
+  onFirstPage?: (rows: readonly BackendRow[], total: number) => void,
+): Promise<CatalogueSyncResult> {
+  const requests = new Requests();
+  const watermark = stored?.marks.tendersWatermark ?? null;
+  if (!stored || watermark === null) {
+    const rows = await fetchTenders(client, null, requests, onFirstPage);
+    let newest: string | null = null;
+    for (const row of rows) newest = later(newest, row['updated_at']);
+    return {
+      replace: true,
+      upserts: rows,
+      deletes: [],
+      // Tombstones older than the rows just read are already reflected in them.
+      marks: { tendersWatermark: newest, tombstonesWatermark: newest, lastSyncAt: now() },
+      requests: requests.count,
+    };
+  }
+
+  const tombstoneMark = stored.marks.tombstonesWatermark ?? watermark;
+  const [tombstones, changed] = await Promise.all([
+    fetchTombstones(client, reachBack(tombstoneMark), requests),
+    fetchTenders(client, reachBack(watermark), requests),
+  ]);
+  if (tombstones === null) {
+    const whole = await syncCatalogue(client, null, now);
+    return { ...whole, requests: whole.requests + requests.count };
+  }
+
+  const changedIds = new Set(changed.map((row) => String(row['id'])));
+  const deletes: string[] = [];
+  let newestTombstone: string | null = tombstoneMark;
+  for (const tombstone of tombstones) {
+    newestTombstone = later(newestTombstone, tombstone.changed_at);
+    const id = tombstone.tender_id;
+    // A tender back in the catalogue since its tombstone arrives among the changed rows.
+    if (changedIds.has(id)) continue;
+    const kept = stored.rows.get(id);
+    if (!kept) continue;
+    // A tombstone older than the kept row belongs to an earlier life of that id.
+    if (timeOf(tombstone.changed_at) < timeOf(kept['updated_at'])) continue;
+    deletes.push(id);
+  }
+  let newestRow: string | null = watermark;
+  for (const row of changed) newestRow = later(newestRow, row['updated_at']);
+  return {
+    replace: false,
+    upserts: changed,
+    deletes,
+    marks: { tendersWatermark: newestRow, tombstonesWatermark: newestTombstone, lastSyncAt: now() },
+    requests: requests.count,
+  };
+}

@@ -1,0 +1,197 @@
+// The device's own copy of what the app last saw: the catalogue (lean rows and the details
+// already opened), the reference lists, and the signed-in user's saved tenders and
+// notifications. It lets a start show the last catalogue at once, ask the server only for what
+// changed since, and open with no connection at all.
+//
+// One IndexedDB database per origin. A copy written for another backend, or by a build whose
+// stored shapes differ (LOCAL_COPY_VERSION), is dropped whole, never read.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { BackendRow } from '../models/zorvi-models.ts';
+
+/** Bumped whenever a stored shape changes; an older copy is then discarded on open. */
+export const LOCAL_COPY_VERSION = 1;
+const DATABASE = 'zorvi-local-copy';
+
+/** Where the catalogue copy stands: the server times it was last brought up to. */
+export interface CatalogueMarks {
+  /** The newest `updated_at` among the stored tenders, as the server wrote it. */
+  readonly tendersWatermark: string | null;
+  /** The newest tombstone `changed_at` taken into account. */
+  readonly tombstonesWatermark: string | null;
+  /** When the copy was last brought up to date with the server (device clock, ms). */
+  readonly lastSyncAt: number | null;
+}
+
+export interface StoredCatalogue extends CatalogueMarks {
+  readonly rows: BackendRow[];
+}
+
+/** Lists every signed-out visitor sees too. */
+export type ReferenceName = 'categories' | 'states' | 'pricing' | 'globalNotifications';
+/** The signed-in user's own lists; removed from the device on sign-out. */
+export type PrivateName = 'savedTenders' | 'userNotifications' | 'subscription';
+
+interface LocalCopySchema extends DBSchema {
+  meta: { key: string; value: unknown };
+  tenders: { key: string; value: BackendRow };
+  details: { key: string; value: BackendRow };
+  reference: { key: string; value: BackendRow[] };
+  personal: { key: string; value: { userId: string; rows: BackendRow[] } };
+}
+
+const STORES = ['meta', 'tenders', 'details', 'reference', 'personal'] as const;
+
+export interface LocalCopy {
+  readonly backendUrl: string;
+  loadCatalogue(): Promise<StoredCatalogue | null>;
+  /**
+   * Applies one sync's outcome in one transaction: with `replace`, the stored rows become
+   * exactly `upserts`; otherwise `deletes` go and `upserts` are written over.
+   */
+  saveCatalogue(
+    change: { upserts: readonly BackendRow[]; deletes: readonly string[]; replace: boolean },
+    marks: CatalogueMarks,
+  ): Promise<void>;
+  loadDetails(id: string): Promise<BackendRow | null>;
+  saveDetails(row: BackendRow): Promise<void>;
+  loadReference(name: ReferenceName): Promise<BackendRow[] | null>;
+  saveReference(name: ReferenceName, rows: readonly BackendRow[]): Promise<void>;
+  /** The user's stored list, or null when none is stored for this user. */
+  loadPrivate(userId: string, name: PrivateName): Promise<BackendRow[] | null>;
+  savePrivate(userId: string, name: PrivateName, rows: readonly BackendRow[]): Promise<void>;
+  /** Removes every private row (sign-out). */
+  clearPrivate(): Promise<void>;
+  close(): void;
+}
+
+function hasIndexedDb(): boolean {
+  return typeof indexedDB !== 'undefined';
+}
+
+/**
+ * Opens the copy kept for `backendUrl`. Null where the device has no IndexedDB (or refuses it:
+ * private windows, full storage); the app then simply works without a copy.
+ */
+export async function openLocalCopy(
+  backendUrl: string,
+  version = LOCAL_COPY_VERSION,
+  retried = false,
+): Promise<LocalCopy | null> {
+  if (!hasIndexedDb()) return null;
+  let db: IDBPDatabase<LocalCopySchema>;
+  try {
+    db = await openDB<LocalCopySchema>(DATABASE, version, {
+      upgrade(database) {
+        // Every stored shape may have changed: start from nothing rather than misread.
+        for (const name of [...database.objectStoreNames]) database.deleteObjectStore(name);
+        for (const name of STORES) database.createObjectStore(name);
+      },
+      blocking() {
+        // Another tab opens a newer build: let it upgrade.
+        db.close();
+      },
+    });
+  } catch {
+    // A copy written by a newer build (a higher version), or storage the browser refuses.
+    return retried ? null : openAfterDropping(backendUrl, version);
+  }
+  const stored = await db.get('meta', 'backendUrl');
+  if (stored !== backendUrl) {
+    const tx = db.transaction(STORES, 'readwrite');
+    await Promise.all(STORES.map((name) => tx.objectStore(name).clear()));
+    await tx.objectStore('meta').put(backendUrl, 'backendUrl');
+    await tx.done;
+  }
+  return new IdbLocalCopy(db, backendUrl);
+}
+
+async function openAfterDropping(backendUrl: string, version: number): Promise<LocalCopy | null> {
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.deleteDatabase(DATABASE);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error ?? new Error('deleteDatabase failed'));
+    });
+    return await openLocalCopy(backendUrl, version, true);
+  } catch {
+    return null;
+  }
+}
+
+class IdbLocalCopy implements LocalCopy {
+  constructor(
+    private readonly db: IDBPDatabase<LocalCopySchema>,
+    readonly backendUrl: string,
+  ) {}
+
+  async loadCatalogue(): Promise<StoredCatalogue | null> {
+    const tx = this.db.transaction(['meta', 'tenders'], 'readonly');
+    const [marks, rows] = await Promise.all([
+      tx.objectStore('meta').get('catalogue') as Promise<CatalogueMarks | undefined>,
+      tx.objectStore('tenders').getAll(),
+    ]);
+    await tx.done;
+    if (!marks) return null;
+    return { ...marks, rows };
+  }
+
+  async saveCatalogue(
+    change: { upserts: readonly BackendRow[]; deletes: readonly string[]; replace: boolean },
+    marks: CatalogueMarks,
+  ): Promise<void> {
+    const tx = this.db.transaction(['meta', 'tenders', 'details'], 'readwrite');
+    const tenders = tx.objectStore('tenders');
+    const details = tx.objectStore('details');
+    const writes: Promise<unknown>[] = [];
+    if (change.replace) {
+      writes.push(tenders.clear());
+    } else {
+      for (const id of change.deletes) {
+        writes.push(tenders.delete(id), details.delete(id));
+      }
+    }
+    for (const row of change.upserts) {
+      const id = String(row['id']);
+      writes.push(tenders.put(row, id));
+      // The details read earlier are older than this change.
+      if (!change.replace) writes.push(details.delete(id));
+    }
+    if (change.replace) writes.push(details.clear());
+    writes.push(tx.objectStore('meta').put({ ...marks }, 'catalogue'));
+    await Promise.all(writes);
+    await tx.done;
+  }
+
+  async loadDetails(id: string): Promise<BackendRow | null> {
+    return (await this.db.get('details', id)) ?? null;
+  }
+
+  async saveDetails(row: BackendRow): Promise<void> {
+    await this.db.put('details', row, String(row['id']));
+  }
+
+  async loadReference(name: ReferenceName): Promise<BackendRow[] | null> {
+    return (await this.db.get('reference', name)) ?? null;
+  }
+
+  async saveReference(name: ReferenceName, rows: readonly BackendRow[]): Promise<void> {
+    await this.db.put('reference', [...rows], name);
+  }
+
+  async loadPrivate(userId: string, name: PrivateName): Promise<BackendRow[] | null> {
+    const stored = await this.db.get('personal', name);
+    return stored && stored.userId === userId ? stored.rows : null;
+  }
+
+  async savePrivate(userId: string, name: PrivateName, rows: readonly BackendRow[]): Promise<void> {
+    await this.db.put('personal', { userId, rows: [...rows] }, name);
+  }
+
+  async clearPrivate(): Promise<void> {
+    await this.db.clear('personal');
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

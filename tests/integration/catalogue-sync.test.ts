@@ -1,0 +1,259 @@
+// The device's copy of the catalogue against the real server: a first sync reads the lean
+// catalogue once, in pages; later syncs ask only for what changed and leave the copy exactly
+// equal to what the caller may see, deletions and tenders turned into demonstrations included.
+// IndexedDB is fake-indexeddb's, one fresh database per test; everything else is real.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+// The IndexedDB globals (IDBRequest, IDBKeyRange, ...) that idb checks against.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BackendRow } from '../../src/models/zorvi-models.ts';
+import {
+  LEAN_TENDER_COLUMNS,
+  PAGE_ROWS,
+  syncCatalogue,
+} from '../../src/services/backend/catalogue-sync.ts';
+import { openLocalCopy, type LocalCopy } from '../../src/services/local-copy.ts';
+import { createConfirmedUser, signedInClient } from '../support/auth-helpers.ts';
+import {
+  createTestClient,
+  describeEngines,
+  startTestServer,
+  type TestServer,
+} from '../support/test-server.ts';
+
+type Actor = 'anon' | 'user' | 'admin';
+
+describeEngines('catalogue copy on the device', (engine) => {
+  let server: TestServer;
+  const copies: LocalCopy[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine, autoconfirm: true });
+  });
+  afterAll(() => server?.stop());
+  beforeEach(async () => {
+    await server.reset();
+    globalThis.indexedDB = new IDBFactory();
+  });
+  afterEach(() => {
+    for (const copy of copies.splice(0)) copy.close();
+  });
+
+  const sql = async (text: string, params: unknown[] = []) =>
+    (await server.db.query(text, params)).rows as Record<string, unknown>[];
+
+  async function clientFor(actor: Actor): Promise<SupabaseClient> {
+    if (actor === 'anon') return createTestClient(server.url, server.anonKey);
+    const email = actor === 'admin' ? 'admin@zorvi.local' : `reader-${Date.now()}@example.com`;
+    await createConfirmedUser(server, email, 'correct horse battery');
+    return signedInClient(server, email, 'correct horse battery');
+  }
+
+  async function open(url = server.url, version?: number): Promise<LocalCopy> {
+    const copy = await openLocalCopy(url, version);
+    if (!copy) throw new Error('no IndexedDB');
+    copies.push(copy);
+    return copy;
+  }
+
+  /** One sync as the app runs it: read the copy, ask the server, write the outcome back. */
+  async function syncInto(copy: LocalCopy, client: SupabaseClient) {
+    const stored = await copy.loadCatalogue();
+    const result = await syncCatalogue(
+      client,
+      stored
+        ? {
+            rows: new Map(stored.rows.map((row) => [String(row['id']), row])),
+            marks: stored,
+          }
+        : null,
+    );
+    await copy.saveCatalogue(result, result.marks);
+    return result;
+  }
+
+  const byId = (rows: readonly BackendRow[]) =>
+    [...rows].sort((a, b) => String(a['id']).localeCompare(String(b['id'])));
+
+  /** What the actor may see of the catalogue, straight from the server. */
+  async function visible(client: SupabaseClient): Promise<BackendRow[]> {
+    const { data, error } = await client
+      .from('tenders')
+      .select(LEAN_TENDER_COLUMNS.join(','))
+      .eq('is_demo', false);
+    if (error) throw error;
+    return byId((data ?? []) as unknown as BackendRow[]);
+  }
+
+  async function insertTenders(ids: string[], extra = ''): Promise<void> {
+    await sql(
+      `insert into public.tenders (id, title_ar, title_en, publish_date, attachment_summaries ${extra ? ', is_demo' : ''})
+       select id, 'مناقصة ' || id, 'Tender ' || id, now() - make_interval(mins => n::int),
+         case when n % 2 = 0 then '[{"id":"d","nameAr":"ملف"}]'::jsonb else '[]'::jsonb end
+         ${extra ? `, ${extra}` : ''}
+       from unnest($1::text[]) with ordinality as t (id, n)`,
+      [ids],
+    );
+  }
+
+  // Watermarks are server times; the next sync reaches back past them, and these tests need
+  // the changes to be after the first sync's look, not merely after its watermark.
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it.each<Actor>(['anon', 'user', 'admin'])(
+    'after inserts, updates, deletions, a demo switch and a status change the copy equals what %s sees',
+    async (actor) => {
+      const client = await clientFor(actor);
+      await insertTenders(['t1', 't2', 't3', 't4', 't5']);
+      await insertTenders(['demo-back'], 'true');
+      const copy = await open();
+
+      const first = await syncInto(copy, client);
+      expect(first.replace).toBe(true);
+      expect(byId((await copy.loadCatalogue())!.rows)).toEqual(await visible(client));
+      await pause();
+
+      await insertTenders(['t6']);
+      await sql(`update public.tenders set title_ar = 'معدلة' where id = 't1'`);
+      await sql(`update public.tenders set status = 'closed' where id = 't2'`);
+      await sql(`delete from public.tenders where id = 't3'`);
+      await sql(`update public.tenders set is_demo = true where id = 't4'`);
+      await sql(`update public.tenders set is_demo = false where id = 'demo-back'`);
+      // Deleted and published again under the same id: the new row stays.
+      await sql(`delete from public.tenders where id = 't5'`);
+      await insertTenders(['t5']);
+
+      const second = await syncInto(copy, client);
+      expect(second.replace).toBe(false);
+      const stored = byId((await copy.loadCatalogue())!.rows);
+      expect(stored).toEqual(await visible(client));
+      expect(stored.map((row) => row['id'])).toEqual(['demo-back', 't1', 't2', 't5', 't6']);
+      expect(stored.find((row) => row['id'] === 't2')?.['status']).toBe('closed');
+      expect(stored.find((row) => row['id'] === 't1')?.['title_ar']).toBe('معدلة');
+
+      // Nothing changed: the next look costs two small requests and changes nothing.
+      const idle = await syncInto(copy, client);
+      expect(idle.requests).toBe(2);
+      expect(idle.deletes).toEqual([]);
+      expect(byId((await copy.loadCatalogue())!.rows)).toEqual(stored);
+    },
+  );
+
+  it('carries lean rows only, with the attachment count in place of the attachments', async () => {
+    await insertTenders(['a1', 'a2']);
+    await sql(`update public.tenders set description_ar = repeat('وصف ', 500)`);
+    const result = await syncInto(await open(), createTestClient(server.url, server.anonKey));
+    for (const row of result.upserts) {
+      expect(Object.keys(row).sort()).toEqual([...LEAN_TENDER_COLUMNS].sort());
+    }
+    expect(byId(result.upserts).map((row) => row['attachment_count'])).toEqual([0, 1]);
+  });
+
+  it('reads a catalogue larger than one page in pages, each row once', async () => {
+    const ids = Array.from({ length: PAGE_ROWS * 2 + 345 }, (_, i) => `p${i}`);
+    await insertTenders(ids);
+    const result = await syncInto(await open(), createTestClient(server.url, server.anonKey));
+    expect(result.requests).toBe(3);
+    expect(result.upserts).toHaveLength(ids.length);
+    expect(new Set(result.upserts.map((row) => row['id'])).size).toBe(ids.length);
+    // The newest page is handed over first, for a list that shows before the pass ends.
+    const firstPages: [number, number][] = [];
+    await syncCatalogue(
+      createTestClient(server.url, server.anonKey),
+      null,
+      undefined,
+      (rows, total) => firstPages.push([rows.length, total]),
+    );
+    expect(firstPages).toEqual([[PAGE_ROWS, ids.length]]);
+  });
+
+  it.each([
+    ['another backend URL', 'http://127.0.0.1:1', undefined],
+    ['another stored-shape version', undefined, 2],
+  ])('discards a copy made for %s', async (_, url, version) => {
+    await insertTenders(['k1']);
+    const copy = await open();
+    await syncInto(copy, createTestClient(server.url, server.anonKey));
+    await copy.savePrivate('u1', 'savedTenders', [{ tender_id: 'k1' }]);
+    copy.close();
+    const other = await open(url ?? server.url, version);
+    expect(await other.loadCatalogue()).toBeNull();
+    expect(await other.loadPrivate('u1', 'savedTenders')).toBeNull();
+  });
+
+  describe('through ZorviBackend', () => {
+    type Backend = (typeof import('../../src/services/backend/index.ts'))['ZorviBackend'];
+    const loaded: Backend[] = [];
+
+    async function startApp(): Promise<Backend> {
+      process.env.SUPABASE_URL = server.url;
+      process.env.SUPABASE_PUBLISHABLE_KEY = server.anonKey;
+      vi.resetModules();
+      const { setPlatform } = await import('../../src/platform/index.ts');
+      const { createNodePlatform } = await import('../../src/platform/node.ts');
+      setPlatform(createNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-sync-'))));
+      const { ZorviBackend } = await import('../../src/services/backend/index.ts');
+      loaded.push(ZorviBackend);
+      await ZorviBackend.initialize();
+      await ZorviBackend.startSharedListeners();
+      return ZorviBackend;
+    }
+
+    async function stopApp(zb: Backend): Promise<void> {
+      await zb.disposeSharedListeners();
+      await zb.client.removeAllChannels();
+    }
+
+    afterEach(async () => {
+      for (const zb of loaded.splice(0)) await stopApp(zb).catch(() => undefined);
+    });
+
+    async function waitFor(check: () => boolean, what: string): Promise<void> {
+      const until = Date.now() + 15_000;
+      while (!check()) {
+        if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+
+    const ids = (zb: Backend) => zb.tendersNotifier.value?.map((t) => t.id) ?? null;
+
+    it('applies at the next start a deletion made while the app was closed', async () => {
+      await insertTenders(['s1', 's2', 's3']);
+      const first = await startApp();
+      await waitFor(() => ids(first)?.length === 3, 'the first catalogue');
+      await waitFor(() => first.catalogueSyncNotifier.value.lastSyncAt !== null, 'a sync');
+      // The copy is written after the list is shown.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await stopApp(first);
+
+      await sql(`delete from public.tenders where id = 's2'`);
+      await sql(`update public.tenders set title_en = 'Changed while closed' where id = 's3'`);
+
+      const second = await startApp();
+      await waitFor(() => ids(second)?.join() === 's1,s3', 'the deletion applied');
+      expect(second.tendersNotifier.value?.find((t) => t.id === 's3')?.titleEn).toBe(
+        'Changed while closed',
+      );
+    });
+
+    it('opens a tender with its details, read on demand', async () => {
+      await insertTenders(['d1']);
+      await sql(
+        `update public.tenders set description_en = 'The long description' where id = 'd1'`,
+      );
+      const zb = await startApp();
+      await waitFor(() => ids(zb)?.length === 1, 'the catalogue');
+      const listed = zb.tendersNotifier.value![0];
+      expect(zb.isLeanTender(listed)).toBe(true);
+      expect(listed.descriptionEn).toBe('');
+      const full = await zb.loadTenderDetails(listed);
+      expect(full.descriptionEn).toBe('The long description');
+      expect(full.attachmentSummaries.map((a) => a.nameAr)).toEqual([]);
+    });
+  });
+});
