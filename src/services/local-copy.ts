@@ -9,7 +9,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { BackendRow } from '../models/zorvi-models.ts';
 
 /** Bumped whenever a stored shape changes; an older copy is then discarded on open. */
-export const LOCAL_COPY_VERSION = 1;
+export const LOCAL_COPY_VERSION = 2;
 const DATABASE = 'zorvi-local-copy';
 
 /** Where the catalogue copy stands: the server times it was last brought up to. */

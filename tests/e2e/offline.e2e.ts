@@ -132,10 +132,14 @@ function storedCount(p: Page, store: 'tenders' | 'personal'): Promise<number> {
 }
 
 async function inLanguage(p: Page, lang: Lang): Promise<void> {
-  await p.getByRole('button', { name: 'القائمة' }).waitFor();
-  if (lang === 'en') {
-    await p.getByRole('banner').getByRole('button', { name: 'English' }).tap();
-    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe('en');
+  // The device remembers the language: the app may open in either.
+  await p.getByRole('button', { name: /^(القائمة|Menu)$/ }).waitFor();
+  if ((await p.evaluate(() => document.documentElement.lang)) !== lang) {
+    await p
+      .getByRole('banner')
+      .getByRole('button', { name: lang === 'en' ? 'English' : 'العربية' })
+      .tap();
+    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe(lang);
   }
 }
 

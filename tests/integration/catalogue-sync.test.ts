@@ -16,7 +16,11 @@ import {
   PAGE_ROWS,
   syncCatalogue,
 } from '../../src/services/backend/catalogue-sync.ts';
-import { openLocalCopy, type LocalCopy } from '../../src/services/local-copy.ts';
+import {
+  LOCAL_COPY_VERSION,
+  openLocalCopy,
+  type LocalCopy,
+} from '../../src/services/local-copy.ts';
 import { createConfirmedUser, signedInClient } from '../support/auth-helpers.ts';
 import {
   createTestClient,
@@ -86,7 +90,11 @@ describeEngines('catalogue copy on the device', (engine) => {
       .select(LEAN_TENDER_COLUMNS.join(','))
       .eq('is_demo', false);
     if (error) throw error;
-    return byId((data ?? []) as unknown as BackendRow[]);
+    // The device keeps the description's excerpt as the tender's description until it is opened.
+    const rows = ((data ?? []) as unknown as BackendRow[]).map(
+      ({ description_excerpt_ar, ...row }) => ({ ...row, description_ar: description_excerpt_ar }),
+    );
+    return byId(rows);
   }
 
   async function insertTenders(ids: string[], extra = ''): Promise<void> {
@@ -147,8 +155,13 @@ describeEngines('catalogue copy on the device', (engine) => {
     await insertTenders(['a1', 'a2']);
     await sql(`update public.tenders set description_ar = repeat('وصف ', 500)`);
     const result = await syncInto(await open(), createTestClient(server.url, server.anonKey));
+    const leanKeys = LEAN_TENDER_COLUMNS.map((c) =>
+      c === 'description_excerpt_ar' ? 'description_ar' : c,
+    );
     for (const row of result.upserts) {
-      expect(Object.keys(row).sort()).toEqual([...LEAN_TENDER_COLUMNS].sort());
+      expect(Object.keys(row).sort()).toEqual([...leanKeys].sort());
+      // A 2,500-character description arrives as its first 200 characters.
+      expect(String(row['description_ar']).length).toBeLessThanOrEqual(200);
     }
     expect(byId(result.upserts).map((row) => row['attachment_count'])).toEqual([0, 1]);
   });
@@ -173,7 +186,7 @@ describeEngines('catalogue copy on the device', (engine) => {
 
   it.each([
     ['another backend URL', 'http://127.0.0.1:1', undefined],
-    ['another stored-shape version', undefined, 2],
+    ['another stored-shape version', undefined, LOCAL_COPY_VERSION + 1],
   ])('discards a copy made for %s', async (_, url, version) => {
     await insertTenders(['k1']);
     const copy = await open();

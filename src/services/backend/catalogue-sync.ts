@@ -28,6 +28,7 @@ export const LEAN_TENDER_COLUMNS = [
   'is_demo',
   'status',
   'attachment_count',
+  'description_excerpt_ar',
   'updated_at',
 ] as const;
 
@@ -49,6 +50,7 @@ const ALIASES: Readonly<Record<(typeof LEAN_TENDER_COLUMNS)[number], string>> = 
   is_demo: 'd',
   status: 'st',
   attachment_count: 'a',
+  description_excerpt_ar: 'dx',
   updated_at: 'u',
 };
 
@@ -63,6 +65,10 @@ function fromAliases(rows: readonly Record<string, unknown>[]): BackendRow[] {
       const alias = ALIASES[column];
       if (alias in row) named[column] = row[alias];
     }
+    // Until a tender is opened, its description is the stored excerpt: enough to be found by.
+    if (typeof named.description_excerpt_ar === 'string' && !('description_ar' in named))
+      named.description_ar = named.description_excerpt_ar;
+    delete named.description_excerpt_ar;
     return named;
   });
 }
