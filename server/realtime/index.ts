@@ -15,6 +15,9 @@ import { visibleChangeIdsForReaders, type CapturedChange } from './visibility.ts
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
+/** Subscribers (distinct claims) whose read checks go to the database in one batch. */
+const GROUPS_PER_BATCH = 8;
+
 export interface RealtimeOptions {
   /** Bytes a socket may have waiting to be sent before it counts as too slow and is dropped. */
   maxBufferedBytes?: number;
@@ -191,8 +194,15 @@ export async function attachRealtime(
       list.push(entry);
       byRole.set(entry[1].caller.role, list);
     }
+    // Small batches, all in flight at once: each is one round trip, the pool's connections
+    // answer several together, and a batch's sockets get their events as soon as it is in.
+    const batches: [string, Group][][] = [];
+    for (const entries of byRole.values()) {
+      for (let from = 0; from < entries.length; from += GROUPS_PER_BATCH)
+        batches.push(entries.slice(from, from + GROUPS_PER_BATCH));
+    }
     await Promise.all(
-      [...byRole.values()].map(async (entries) => {
+      batches.map(async (entries) => {
         const answers = await visibleChangeIdsForReaders(
           db,
           entries[0][1].caller.role,

@@ -39,12 +39,10 @@ export async function visibleChangeIds(
   return visible;
 }
 
-/** Readers checked in one batch: enough to keep each batch's text small. */
-const READERS_PER_BATCH = 40;
-
 /**
  * `visibleChangeIds` for many readers of one role at once: their checks go to the database
- * together (one round trip per batch of readers), each under its own claims.
+ * together, each under its own claims: one batch for the rows read back by key (and deletes),
+ * and a second, only where needed, for rows that could not be read back.
  */
 export async function visibleChangeIdsForReaders(
   db: Database,
@@ -55,12 +53,15 @@ export async function visibleChangeIdsForReaders(
   }>,
 ): Promise<Set<number>[]> {
   const results = readers.map(() => new Set<number>());
-  const checks: {
+  type Check = {
     reader: number;
     claims: Record<string, unknown> | null;
     sql: string;
     params: unknown[];
-  }[] = [];
+  };
+  const first: Check[] = [];
+  // Rows not readable now are judged by their captured values, in a second pass.
+  const fallbacks: { reader: number; table: TableInfo; changes: CapturedChange[] }[] = [];
   readers.forEach(({ claims, work }, index) => {
     const byRowRead = new Map<TableInfo, CapturedChange[]>();
     const byPolicy = new Map<TableInfo, CapturedChange[]>();
@@ -75,25 +76,30 @@ export async function visibleChangeIdsForReaders(
       list.push(change);
       target.set(table, list);
     }
-    // A row read back under the reader's claims, or its captured values passing the policies:
-    // either shows the change (both are asked at once, so one round trip answers).
     for (const [table, changes] of byRowRead) {
-      checks.push({ reader: index, claims, ...readableByKey(table, changes) });
-      const policy = passingPolicies(table, role, changes);
-      if (policy) checks.push({ reader: index, claims, ...policy });
+      first.push({ reader: index, claims, ...readableByKey(table, changes) });
+      fallbacks.push({ reader: index, table, changes });
     }
     for (const [table, changes] of byPolicy) {
       const policy = passingPolicies(table, role, changes);
-      if (policy) checks.push({ reader: index, claims, ...policy });
+      if (policy) first.push({ reader: index, claims, ...policy });
     }
   });
-  for (let from = 0; from < checks.length; from += READERS_PER_BATCH) {
-    const batch = checks.slice(from, from + READERS_PER_BATCH);
-    const answers = await db.requestBatch<{ id: number }>(role, batch);
+  const collect = async (checks: Check[]): Promise<void> => {
+    if (checks.length === 0) return;
+    const answers = await db.requestBatch<{ id: number }>(role, checks);
     answers.forEach((answer, i) => {
-      for (const row of answer.rows) results[batch[i].reader].add(Number(row.id));
+      for (const row of answer.rows) results[checks[i]!.reader].add(Number(row.id));
     });
+  };
+  await collect(first);
+  const second: Check[] = [];
+  for (const { reader, table, changes } of fallbacks) {
+    const unseen = changes.filter((change) => !results[reader]!.has(change.id));
+    const policy = unseen.length > 0 ? passingPolicies(table, role, unseen) : null;
+    if (policy) second.push({ reader, claims: readers[reader]!.claims, ...policy });
   }
+  await collect(second);
   return results;
 }
 
