@@ -8,13 +8,11 @@
 //
 // Live memory (heap plus array buffers, after a full collection at every sample) is measured in
 // one more, untimed download, against a collected baseline taken just before it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -24,60 +22,14 @@ import { storeAttachment } from '../server/storage/store-attachment.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { TenderAttachmentDownloader } from '../src/services/tender-attachment-downloader.ts';
 import { buildArabicTenderPdfBytes } from '../src/services/tender-sheet-pdf.ts';
+import { startChildServer } from './support/child-server.ts';
 
 const FILE_BYTES = 200 * 1000 * 1000;
 const PART_BYTES = 8 * 1024 * 1024;
 const ROUNDS = 3;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return typeof address === 'object' && address ? address.port : 0;
-}
-
-async function startChildServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      String(port),
-      '--data-dir',
-      dataDir,
-      '--no-seed',
-    ],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        ZORVI_AUTOCONFIRM: 'true',
-        ZORVI_ATTACHMENT_PART_BYTES: String(PART_BYTES),
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/health`)).ok) return { url, child };
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error('the server did not start within 120 s');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 const clientFor = (url: string, key: string): SupabaseClient =>
   createClient(url, key, {
@@ -191,7 +143,9 @@ export async function run(): Promise<Record<string, unknown>> {
     const sheet = await sheetFigures();
 
     const dataDir = path.join(work, 'data');
-    const started = await startChildServer(dataDir);
+    const started = await startChildServer(dataDir, {
+      ZORVI_ATTACHMENT_PART_BYTES: String(PART_BYTES),
+    });
     child = started.child;
     const { url } = started;
     const keys = await loadKeys(dataDir);

@@ -121,6 +121,16 @@ function singleError(rows: number): RestError {
   );
 }
 
+/** `Prefer: max-affected` was exceeded: thrown inside the transaction, so nothing is kept. */
+function maxAffectedError(rows: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+}
+
 /** PostgREST's status for a read with a known total: 206 when the rows are only part of it. */
 function rangeStatus(rows: number, total: string | null): number {
   return total !== null && rows < Number(total) ? 206 : 200;
@@ -304,12 +314,7 @@ async function mutate(
         req.prefer.maxAffected !== null &&
         result.n > req.prefer.maxAffected
       ) {
-        throw new RestError(
-          400,
-          'PGRST124',
-          'Query result exceeds max-affected preference constraint',
-          `The query affects ${result.n} rows`,
-        );
+        throw maxAffectedError(result.n);
       }
       return result;
     },
@@ -738,12 +743,7 @@ export async function callFunction(
             const result = await run(tx);
             // Thrown inside the transaction, so the function's writes are rolled back.
             if (result.rows[0].affected > (req.prefer.maxAffected ?? Infinity)) {
-              throw new RestError(
-                400,
-                'PGRST124',
-                'Query result exceeds max-affected preference constraint',
-                `The query affects ${result.rows[0].affected} rows`,
-              );
+              throw maxAffectedError(result.rows[0].affected);
             }
             return result;
           },

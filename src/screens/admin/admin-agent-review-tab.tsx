@@ -15,16 +15,18 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { AgentFieldError, ZorviBackend } from '../../services/backend/index.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { orange, red } from './admin-colors.ts';
 import { changeLabel, fieldLabel, outcomeLabel } from './agent-labels.ts';
 import {
   CenteredProgress,
+  AdminListHeader,
   CenteredText,
   StatusBadge,
   errorText,
+  useAdminList,
   useMountedRef,
 } from './admin-pieces.tsx';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
@@ -293,35 +295,19 @@ function ReviewCard({
 
 function AdminAgentReviewTab({ isArabic, active = true }: AdminTabProps & { active?: boolean }) {
   const t = (ar: string, en: string) => (isArabic ? ar : en);
-  const mounted = useMountedRef();
-  const [items, setItems] = useState<Item[] | null>(null);
-  const [failure, setFailure] = useState<unknown>(null);
-
-  const load = useCallback(async () => {
-    try {
-      const list = await ZorviBackend.listAgentReviewItems();
-      if (mounted.current) {
-        setItems(list);
-        setFailure(null);
-      }
-    } catch (error) {
-      if (mounted.current) setFailure(error);
-    }
-  }, [mounted]);
-  useEffect(() => {
-    if (active) void load();
-  }, [active, load]);
+  const {
+    items: items,
+    failure,
+    load,
+  } = useAdminList(() => ZorviBackend.listAgentReviewItems(), active);
 
   return (
     <Box sx={{ p: 2, maxWidth: 960, mx: 'auto' }}>
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
-          {t('مراجعة ما حجزه الوكيل', 'Review what the agent held')}
-        </Typography>
-        <Button variant="outlined" onClick={() => void load()}>
-          {t('تحديث', 'Refresh')}
-        </Button>
-      </Box>
+      <AdminListHeader
+        title={t('مراجعة ما حجزه الوكيل', 'Review what the agent held')}
+        isArabic={isArabic}
+        onRefresh={() => void load()}
+      />
       {failure !== null && <CenteredText color={red}>{errorText(failure, isArabic)}</CenteredText>}
       {items === null && failure === null && <CenteredProgress />}
       {items?.length === 0 && (

@@ -10,16 +10,17 @@ import {
   Paper,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { orange, red } from './admin-colors.ts';
 import { agentReportText, readAgentReport } from './agent-report.ts';
 import {
   CenteredProgress,
+  AdminListHeader,
   CenteredText,
   StatusBadge,
   errorText,
-  useMountedRef,
+  useAdminList,
 } from './admin-pieces.tsx';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
 
@@ -44,36 +45,16 @@ function when(iso: unknown, isArabic: boolean): string {
 
 function AdminAgentRunsTab({ isArabic, active = true }: AdminTabProps & { active?: boolean }) {
   const t = (ar: string, en: string) => (isArabic ? ar : en);
-  const mounted = useMountedRef();
-  const [runs, setRuns] = useState<Row[] | null>(null);
-  const [failure, setFailure] = useState<unknown>(null);
+  const { items: runs, failure, load } = useAdminList(() => ZorviBackend.listAgentRuns(), active);
   const [open, setOpen] = useState<Row | null>(null);
-
-  const load = useCallback(async () => {
-    try {
-      const list = await ZorviBackend.listAgentRuns();
-      if (mounted.current) {
-        setRuns(list);
-        setFailure(null);
-      }
-    } catch (error) {
-      if (mounted.current) setFailure(error);
-    }
-  }, [mounted]);
-  useEffect(() => {
-    if (active) void load();
-  }, [active, load]);
 
   return (
     <Box sx={{ p: 2, maxWidth: 960, mx: 'auto' }}>
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
-          {t('سجل تشغيل الوكيل', 'Agent run history')}
-        </Typography>
-        <Button variant="outlined" onClick={() => void load()}>
-          {t('تحديث', 'Refresh')}
-        </Button>
-      </Box>
+      <AdminListHeader
+        title={t('سجل تشغيل الوكيل', 'Agent run history')}
+        isArabic={isArabic}
+        onRefresh={() => void load()}
+      />
       {failure !== null && <CenteredText color={red}>{errorText(failure, isArabic)}</CenteredText>}
       {runs === null && failure === null && <CenteredProgress />}
       {runs?.length === 0 && (

@@ -15,7 +15,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   AgentFieldError,
   ZorviBackend,
@@ -29,6 +29,7 @@ import {
   CenteredText,
   StatusBadge,
   errorText,
+  useAdminList,
   useMountedRef,
 } from './admin-pieces.tsx';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
@@ -318,25 +319,13 @@ function SourceForm({
 function AdminAgentSourcesTab({ isArabic, active = true }: AdminTabProps & { active?: boolean }) {
   const t = (ar: string, en: string) => (isArabic ? ar : en);
   const mounted = useMountedRef();
-  const [rows, setRows] = useState<Row[] | null>(null);
-  const [failure, setFailure] = useState<unknown>(null);
+  const {
+    items: rows,
+    failure,
+    load,
+  } = useAdminList(() => ZorviBackend.listTenderSources(), active);
   const [draft, setDraft] = useState<Draft | null>(null);
   const [deleting, setDeleting] = useState<Row | null>(null);
-
-  const load = useCallback(async () => {
-    try {
-      const list = await ZorviBackend.listTenderSources();
-      if (mounted.current) {
-        setRows(list);
-        setFailure(null);
-      }
-    } catch (error) {
-      if (mounted.current) setFailure(error);
-    }
-  }, [mounted]);
-  useEffect(() => {
-    if (active) void load();
-  }, [active, load]);
 
   const act = async (work: () => Promise<void>, done: string) => {
     try {

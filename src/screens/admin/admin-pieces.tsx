@@ -1,7 +1,7 @@
 // Small pieces the console's tabs share: the mounted flag, the status badge, the error text of
-// a failure and a live row stream followed from a component.
-import { Box, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+// a failure, a live row stream followed from a component, and a list read on demand.
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { BackendRow } from '../../models/zorvi-models.ts';
 import { ZorviBackend, type LiveRowsOptions } from '../../services/backend/index.ts';
 import { red, tint } from './admin-colors.ts';
@@ -19,6 +19,61 @@ export function useMountedRef(): RefObject<boolean> {
 }
 
 /** A failure as the text a toast or dialog shows. */
+export interface AdminList<T> {
+  items: T[] | null;
+  failure: unknown;
+  load(): Promise<void>;
+}
+
+/**
+ * A list a tab reads whenever it is shown and again on "Refresh". A failed read keeps its error
+ * until the next read succeeds; results arriving after the tab is gone are dropped.
+ */
+export function useAdminList<T>(read: () => Promise<T[]>, active: boolean): AdminList<T> {
+  const mounted = useMountedRef();
+  const latestRead = useRef(read);
+  latestRead.current = read;
+  const [items, setItems] = useState<T[] | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
+  const load = useCallback(async () => {
+    try {
+      const list = await latestRead.current();
+      if (mounted.current) {
+        setItems(list);
+        setFailure(null);
+      }
+    } catch (error) {
+      if (mounted.current) setFailure(error);
+    }
+  }, [mounted]);
+  useEffect(() => {
+    if (active) void load();
+  }, [active, load]);
+  return { items, failure, load };
+}
+
+/** A list tab's title with its Refresh button. */
+export function AdminListHeader({
+  title,
+  isArabic,
+  onRefresh,
+}: {
+  title: string;
+  isArabic: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
+        {title}
+      </Typography>
+      <Button variant="outlined" onClick={onRefresh}>
+        {isArabic ? 'تحديث' : 'Refresh'}
+      </Button>
+    </Box>
+  );
+}
+
 export function errorText(error: unknown, isArabic: boolean): string {
   return ZorviBackend.formatAuthError(error, isArabic);
 }

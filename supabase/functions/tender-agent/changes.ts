@@ -14,7 +14,8 @@ export interface SafeChange {
   after: unknown;
 }
 
-const comparedFields = [
+/** A notice's own fields: what copies are compared on, and what a reviewer may correct. */
+export const noticeFields = [
   'titleAr',
   'titleEn',
   'organizationAr',
@@ -33,7 +34,7 @@ const docKey = (d: DocumentLink) => canonicalUrl(d.url) ?? d.url;
 
 /** The record fields (and "documents") whose values differ. */
 export function changedFields(before: NoticeRecord, after: NoticeRecord): string[] {
-  const fields: string[] = comparedFields.filter(
+  const fields: string[] = noticeFields.filter(
     (f) => (before[f] ?? '').trim() !== (after[f] ?? '').trim(),
   );
   const a = new Set(before.documents.map(docKey));

@@ -2,7 +2,7 @@
 // reviewer's corrections), apply a staged change to the published tender, or dismiss either.
 // Every decision is added to the ledger row's history with who made it and what it changed.
 import { applyPlanned } from './apply-changes.ts';
-import { changedFields, safeAmendment, safeEdit } from './changes.ts';
+import { changedFields, noticeFields, safeAmendment, safeEdit } from './changes.ts';
 import type { AgentConfig } from './config.ts';
 import type { AgentDatabase } from './database.ts';
 import type { DocumentLink } from './extract.ts';
@@ -27,22 +27,6 @@ export class ReviewError extends Error {
   }
 }
 
-/** Fields a reviewer may correct before publishing, with the record field each one sets. */
-const correctable = [
-  'titleAr',
-  'titleEn',
-  'organizationAr',
-  'organizationEn',
-  'referenceNumber',
-  'closingDate',
-  'descriptionAr',
-  'descriptionEn',
-  'cityAr',
-  'cityEn',
-  'stateId',
-  'categoryId',
-] as const;
-
 function corrected(record: NoticeRecord, corrections: Record<string, unknown>): NoticeRecord {
   const next: NoticeRecord = { ...record };
   for (const key of Object.keys(corrections)) {
@@ -53,7 +37,7 @@ function corrected(record: NoticeRecord, corrections: Record<string, unknown>): 
         (d): d is DocumentLink =>
           typeof d === 'object' && d !== null && typeof (d as DocumentLink).url === 'string',
       );
-    } else if ((correctable as readonly string[]).includes(key)) {
+    } else if ((noticeFields as readonly string[]).includes(key)) {
       if (typeof value !== 'string') throw new ReviewError(400, `${key} must be text`, key);
       (next as unknown as Record<string, string>)[key] = value.trim();
     } else throw new ReviewError(400, `${key} cannot be corrected`, key);
