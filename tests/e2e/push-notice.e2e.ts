@@ -43,19 +43,24 @@ describe('push notices in the service worker', () => {
         });
         await cdp.send('ServiceWorker.enable');
         await openApp(page, server);
-        await page.waitForFunction(async () =>
-          Boolean((await navigator.serviceWorker.ready).active),
+        // `ready` resolves while the worker may still be activating; a push delivered then is
+        // dropped, so wait for the activated state itself.
+        await page.waitForFunction(
+          async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
         );
         await expect.poll(() => registrations.get(`${server.url}/`)).toBeTruthy();
 
         const url = `${server.url}/tenders/t_push_${lang}`;
-        await cdp.send('ServiceWorker.deliverPushMessage', {
-          origin: server.url,
-          registrationId: registrations.get(`${server.url}/`)!,
-          data: JSON.stringify({ title, body, url, tag: `tender_match-t_push_${lang}`, lang }),
-        });
-        const shown = async () =>
-          page.evaluate(async () => {
+        const deliver = () =>
+          cdp.send('ServiceWorker.deliverPushMessage', {
+            origin: server.url,
+            registrationId: registrations.get(`${server.url}/`)!,
+            data: JSON.stringify({ title, body, url, tag: `tender_match-t_push_${lang}`, lang }),
+          });
+        // The notice carries a tag, so a second delivery replaces the first rather than adding
+        // one; delivering again covers a message DevTools accepted before the worker listened.
+        const shown = async () => {
+          const notices = await page.evaluate(async () => {
             const registration = await navigator.serviceWorker.ready;
             return (await registration.getNotifications()).map((n) => ({
               title: n.title,
@@ -64,6 +69,10 @@ describe('push notices in the service worker', () => {
               data: n.data as unknown,
             }));
           });
+          if (notices.length === 0) await deliver();
+          return notices;
+        };
+        await deliver();
         await expect
           .poll(shown, { timeout: 10_000 })
           .toEqual([{ title, body, dir: lang === 'ar' ? 'rtl' : 'ltr', data: { url } }]);
