@@ -50,7 +50,8 @@ const FLAGS: Record<string, keyof AddArgs> = {
 export function parseAddArgs(argv: readonly string[]): AddArgs {
   const args: Partial<AddArgs> = {};
   for (let i = 0; i < argv.length; i++) {
-    const key = FLAGS[argv[i]];
+    const flag = argv[i] ?? '';
+    const key = FLAGS[flag];
     const value = argv[i + 1];
     if (!key) throw new AttachmentStoreError(`Unknown option ${argv[i]}\n\n${USAGE}`);
     if (value === undefined || value.startsWith('--'))

@@ -10,6 +10,7 @@ import path from 'node:path';
  */
 export function denoArgs(root: string, args: string[]): string[] {
   const [command, ...rest] = args;
+  if (command === undefined) throw new Error('deno: no command given');
   return [
     path.join(root, 'node_modules/deno/bin.cjs'),
     command,

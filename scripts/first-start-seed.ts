@@ -34,7 +34,7 @@ export async function databaseIsFresh(
     const { rows } = await client.query<{ n: number }>(
       'select count(*)::int as n from supabase_migrations.schema_migrations',
     );
-    return rows[0].n === 0;
+    return (rows[0]?.n ?? 0) === 0;
   } catch (error) {
     // No bookkeeping schema or table yet: nothing was ever migrated here.
     const code = (error as { code?: string }).code;

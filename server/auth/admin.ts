@@ -46,13 +46,13 @@ export function parseBanDuration(raw: unknown): number | null {
   if (raw === 'none') return null;
   if (typeof raw !== 'string' || raw === '')
     throw validationFailed('ban_duration must be a duration such as 24h, or none');
-  const units: Record<string, number> = { h: 3_600_000, m: 60_000, s: 1000, ms: 1 };
+  const units = { h: 3_600_000, m: 60_000, s: 1000, ms: 1 } as const;
   let total = 0;
   let rest = raw;
   while (rest !== '') {
     const match = /^(\d+(?:\.\d+)?)(ms|h|m|s)/.exec(rest);
     if (!match) throw validationFailed(`invalid format for ban duration: ${raw.slice(0, 32)}`);
-    total += Number(match[1]) * units[match[2]];
+    total += Number(match[1]) * units[match[2] as keyof typeof units];
     rest = rest.slice(match[0].length);
   }
   return total;

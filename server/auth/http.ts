@@ -58,7 +58,7 @@ export function bearerToken(c: Context): string | null {
   const header = c.req.header('authorization');
   if (!header) return null;
   const match = /^bearer\s+(\S+)\s*$/i.exec(header);
-  return match ? match[1] : null;
+  return match?.[1] ?? null;
 }
 
 /** The client's address: the connection's peer, or what a trusted proxy forwarded. */

@@ -34,7 +34,8 @@ function asObject<T>(value: unknown): T {
 
 async function oneUser(q: Queryable, sql: string, params: unknown[]): Promise<UserRow | null> {
   const { rows } = await q.query<{ row: unknown }>(sql, params);
-  return rows.length === 0 ? null : asObject<UserRow>(rows[0].row);
+  const [first] = rows;
+  return first ? asObject<UserRow>(first.row) : null;
 }
 
 export function findUserByEmail(q: Queryable, email: string): Promise<UserRow | null> {
@@ -200,7 +201,7 @@ export async function insertSession(
      values ($1, $2::jsonb, $3, $4, now()) returning id::text as id`,
     [userId, JSON.stringify(amr), userAgent, ip],
   );
-  return rows[0].id;
+  return onlyRow(rows).id;
 }
 
 export function insertRefreshToken(
@@ -248,8 +249,9 @@ export async function lockRefreshToken(
       for update of rt`,
     [tokenHash, reuseSeconds],
   );
-  if (rows.length === 0) return null;
-  return { ...rows[0], amr: asObject<AmrEntry[]>(rows[0].amr) };
+  const [first] = rows;
+  if (!first) return null;
+  return { ...first, amr: asObject<AmrEntry[]>(first.amr) };
 }
 
 export function revokeRefreshToken(q: Queryable, id: string): Promise<unknown> {
@@ -319,7 +321,8 @@ export async function listUsers(
             (select count(*) from auth.users) as total`,
     [perPage, (page - 1) * perPage],
   );
-  return { users: asObject<UserRow[]>(rows[0].rows), total: Number(rows[0].total) };
+  const { rows: users, total } = onlyRow(rows);
+  return { users: asObject<UserRow[]>(users), total: Number(total) };
 }
 
 export interface AdminUserChanges {
@@ -358,4 +361,11 @@ export function adminUpdateUser(
       changes.banMs ?? null,
     ],
   );
+}
+
+/** The one row a statement that always answers one (insert … returning, an aggregate) gave. */
+function onlyRow<T>(rows: readonly T[]): T {
+  const [first] = rows;
+  if (first === undefined) throw new Error('the statement answered no row');
+  return first;
 }

@@ -15,7 +15,7 @@ export function parseTrustedProxies(raw: string | undefined): TrustedProxies {
   for (const entry of (raw ?? '').split(',')) {
     const text = entry.trim();
     if (text === '') continue;
-    const [address, prefix] = text.split('/');
+    const [address = '', prefix] = text.split('/');
     const family = net.isIPv6(address) ? 'ipv6' : net.isIPv4(address) ? 'ipv4' : null;
     if (!family) throw new Error(`not an IP address or range: ${text}`);
     if (prefix === undefined) list.addAddress(address, family);
@@ -41,7 +41,7 @@ export function parseTrustedProxies(raw: string | undefined): TrustedProxies {
 export function normaliseAddress(address: string): string {
   const text = address.trim().replace(/^\[|\]$/g, '');
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(text);
-  return (mapped ? mapped[1] : text).toLowerCase();
+  return (mapped?.[1] ?? text).toLowerCase();
 }
 
 /**
