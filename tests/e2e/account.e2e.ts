@@ -14,12 +14,12 @@ import {
   launchChromium,
   newConfirmedUser,
   newPhone,
-  openApp,
   sessionStorageKey,
   signInBeforeLoad,
   startE2eServer,
   type E2eServer,
 } from './support/harness.ts';
+import { openIn, openTab } from './support/pages.ts';
 
 let server: E2eServer;
 let browser: Browser;
@@ -118,35 +118,12 @@ const texts = {
   },
 } as const;
 
-type Lang = keyof typeof texts;
-
 const tab = (p: Page) => p.getByRole('tabpanel');
 
 /**
  * Opens the app in the language, the way a person does: it starts in Arabic the first time and
  * in the language chosen last on this phone afterwards.
  */
-async function openIn(p: Page, lang: Lang, url = `${server.url}/`) {
-  if (url === `${server.url}/`) await openApp(p, server);
-  else {
-    await p.goto(url);
-    await p.waitForFunction(() => document.querySelector('#root')?.childElementCount);
-  }
-  await p.getByRole('button', { name: /^(القائمة|Menu)$/ }).waitFor();
-  if (lang === 'en' && (await p.evaluate(() => document.documentElement.lang)) !== 'en') {
-    await p.getByRole('banner').getByRole('button', { name: 'English' }).tap();
-    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe('en');
-  }
-}
-
-async function openTab(p: Page, lang: Lang, name: string) {
-  await p.getByRole('button', { name: texts[lang].menu }).tap();
-  const drawer = p.locator('.MuiDrawer-paper');
-  await drawer.waitFor();
-  await drawer.getByRole('button', { name, exact: true }).tap();
-  await drawer.waitFor({ state: 'detached' });
-  await expect.poll(() => tab(p).getAttribute('aria-label')).toBe(name);
-}
 
 /**
  * Puts a session in the app's storage whose user still reads as unconfirmed, as a session taken
@@ -176,7 +153,7 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
 
   it('registers, confirms through the mailed link, and keeps the profile across a reload', async () => {
     const email = freshEmail(lang);
-    await openIn(page, lang);
+    await openIn(page, server, lang);
     await openTab(page, lang, t.account);
 
     await tab(page).getByRole('button', { name: t.register }).tap();
@@ -192,7 +169,7 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     expect(await tab(page).getByLabel(t.email).inputValue()).toBe(`  ${email}  `);
 
     const mail = await latestMailTo(server, email);
-    await openIn(page, lang, mail.links[0]);
+    await openIn(page, server, lang, mail.links[0]);
     await openTab(page, lang, t.account);
     const emailLine = tab(page).getByTestId('account-email');
     await expect.poll(() => emailLine.textContent(), { timeout: 15_000 }).toBe(email);
@@ -226,7 +203,7 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     expect(await tab(page).getByTestId('account-name').textContent()).toBe('Nile Works Ltd');
 
     await page.reload();
-    await openIn(page, lang, page.url());
+    await openIn(page, server, lang, page.url());
     await openTab(page, lang, t.account);
     await expect
       .poll(() => tab(page).getByLabel(t.company).inputValue(), { timeout: 15_000 })
@@ -256,7 +233,7 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
 
   it('sets a new password through the reset link, which then signs in', async () => {
     const user = await newConfirmedUser(server, { full_name: 'Reset Tester' });
-    await openIn(page, lang);
+    await openIn(page, server, lang);
     await openTab(page, lang, t.account);
 
     await tab(page).getByRole('button', { name: t.forgot }).tap();
@@ -272,7 +249,7 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
       .poll(async () => (await mailsTo(server, user.email)).length, { timeout: 15_000 })
       .toBe(2);
     const mail = await latestMailTo(server, user.email);
-    await openIn(page, lang, mail.links[0]);
+    await openIn(page, server, lang, mail.links[0]);
 
     const dialog = page.getByRole('dialog', { name: t.newPasswordTitle });
     await dialog.waitFor({ timeout: 15_000 });
@@ -308,7 +285,7 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     expect(await tab(page).getByLabel(t.password, { exact: true }).inputValue()).toBe('');
     // A later visit does not ask for a password again.
     await page.reload();
-    await openIn(page, lang, page.url());
+    await openIn(page, server, lang, page.url());
     await page.waitForTimeout(500);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
@@ -316,7 +293,7 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
   it('shows the verified state after "I Verified" once the session learns of the confirmation', async () => {
     const user = await newConfirmedUser(server, { full_name: 'Late Verifier' });
     await signInUnconfirmedBeforeLoad(context, user);
-    await openIn(page, lang);
+    await openIn(page, server, lang);
     await openTab(page, lang, t.account);
     await tab(page).getByText(t.verifyNotice).waitFor({ timeout: 15_000 });
     await tab(page).getByRole('button', { name: t.iVerified }).tap();
@@ -329,7 +306,7 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
   it('offers the administrator console to the confirmed administrator only', async () => {
     const user = await newConfirmedUser(server);
     await signInBeforeLoad(context, server, user);
-    await openIn(page, lang);
+    await openIn(page, server, lang);
     await openTab(page, lang, t.account);
     await tab(page).getByTestId('account-email').waitFor();
     await page.waitForTimeout(1000);
@@ -339,7 +316,7 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     context = await newPhone(browser);
     page = await context.newPage();
     await signInBeforeLoad(context, server, adminAccount);
-    await openIn(page, lang);
+    await openIn(page, server, lang);
     await openTab(page, lang, t.account);
     await tab(page).getByRole('button', { name: t.adminPortal }).waitFor({ timeout: 15_000 });
     await tab(page).getByRole('button', { name: t.adminPortal }).tap();

@@ -17,11 +17,11 @@ import {
 import {
   launchChromium,
   newPhone,
-  openApp,
   signInBeforeLoad,
   startE2eServer,
   type E2eServer,
 } from './support/harness.ts';
+import { openIn } from './support/pages.ts';
 
 const ADMIN_EMAIL = 'admin@zorvi.local';
 const ADMIN_PASSWORD = 'agent report pass';
@@ -145,15 +145,6 @@ afterAll(async () => {
   await browser?.close();
   await sites?.close();
 });
-
-async function openIn(p: Page, server: E2eServer, lang: Lang) {
-  await openApp(p, server);
-  await p.getByRole('button', { name: texts.ar.menu }).waitFor();
-  if (lang === 'en') {
-    await p.getByRole('banner').getByRole('button', { name: 'English' }).tap();
-    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe('en');
-  }
-}
 
 async function openPortal(p: Page, server: E2eServer, lang: Lang) {
   const t = texts[lang];

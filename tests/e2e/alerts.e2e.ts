@@ -13,11 +13,11 @@ import {
   launchChromium,
   newConfirmedUser,
   newPhone,
-  openApp,
   signInBeforeLoad,
   startE2eServer,
   type E2eServer,
 } from './support/harness.ts';
+import { openIn, openTab } from './support/pages.ts';
 
 let server: E2eServer;
 let browser: Browser;
@@ -79,26 +79,7 @@ const texts = {
   },
 } as const;
 
-type Lang = keyof typeof texts;
 const tab = (p: Page) => p.getByRole('tabpanel');
-
-async function openIn(p: Page, lang: Lang) {
-  await openApp(p, server);
-  await p.getByRole('button', { name: 'القائمة' }).waitFor();
-  if (lang === 'en') {
-    await p.getByRole('banner').getByRole('button', { name: 'English' }).tap();
-    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe('en');
-  }
-}
-
-async function openTab(p: Page, lang: Lang, name: string) {
-  await p.getByRole('button', { name: texts[lang].menu }).tap();
-  const drawer = p.locator('.MuiDrawer-paper');
-  await drawer.waitFor();
-  await drawer.getByRole('button', { name, exact: true }).tap();
-  await drawer.waitFor({ state: 'detached' });
-  await expect.poll(() => tab(p).getAttribute('aria-label')).toBe(name);
-}
 
 async function dispatch() {
   const res = await fetch(`${server.url}/functions/v1/tender-alerts`, {
@@ -131,7 +112,7 @@ describe.each(['ar', 'en'] as const)('alerts (%s)', (lang) => {
       [user.id, lang],
     );
     await signInBeforeLoad(context, server, user);
-    await openIn(page, lang);
+    await openIn(page, server, lang);
     await openTab(page, lang, t.tenders);
 
     await tab(page).getByLabel(t.search).fill(t.keyword);

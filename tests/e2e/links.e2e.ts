@@ -15,11 +15,11 @@ import { authClient, createConfirmedUser, latestMailTo, mailsTo } from '../suppo
 import {
   launchChromium,
   newPhone,
-  openApp,
   signInBeforeLoad,
   startE2eServer,
   type E2eServer,
 } from './support/harness.ts';
+import { openIn } from './support/pages.ts';
 
 let server: E2eServer;
 let browser: Browser;
@@ -215,27 +215,6 @@ const pathOf = (p: Page) => {
   return url.pathname + url.search;
 };
 
-async function openIn(p: Page, lang: Lang, url = `${server.url}/`): Promise<void> {
-  if (url === `${server.url}/`) await openApp(p, server);
-  else {
-    await p.goto(url);
-    await p.waitForFunction(() => document.querySelector('#root')?.childElementCount);
-  }
-  await p
-    .getByRole('button', { name: T.ar.menu })
-    .or(p.getByRole('button', { name: T.en.menu }))
-    .first()
-    .waitFor();
-  const current = await p.evaluate(() => document.documentElement.lang);
-  if (current !== lang) {
-    await p
-      .getByRole('banner')
-      .getByRole('button', { name: lang === 'en' ? 'English' : 'العربية' })
-      .tap();
-  }
-  await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe(lang);
-}
-
 /** The phone's back button: one step back in the history, as the system does. */
 async function back(p: Page): Promise<void> {
   // Asked from a timer, so the call has returned when the last step leaves the page.
@@ -259,7 +238,7 @@ describe.each(languages)('the back button (%s)', (lang) => {
 
   it('closes the drawer, the sheet, the picker, a dialog and a page, then goes home, then leaves', async () => {
     await signInBeforeLoad(context, server, admin);
-    await openIn(page, lang);
+    await openIn(page, server, lang);
     expect(await shownTab(page)).toBe(t.home);
 
     // The drawer.
@@ -326,7 +305,7 @@ describe.each(languages)('addresses (%s)', (lang) => {
   const t = T[lang];
 
   it('keeps a tender, discovery with its search and filters, and the plans tab over a reload', async () => {
-    await openIn(page, lang);
+    await openIn(page, server, lang);
     await visibleTab(page).getByRole('button', { name: t.browse }).tap();
     await expect.poll(() => cardIds(page, 1)).not.toEqual([]);
     await search(page, lang, 'صيانة');
@@ -393,7 +372,7 @@ describe.each(languages)('the catalogue at first sight (%s)', (lang) => {
   const t = T[lang];
 
   it('marks a closed tender and keeps it out of Open, and folds Arabic spellings and digits', async () => {
-    await openIn(page, lang, `${server.url}/tenders`);
+    await openIn(page, server, lang, `${server.url}/tenders`);
     await expect
       .poll(() => cardIds(page, 1), { timeout: 15_000 })
       .toEqual(['l-energy', 'l-admin', 'l-shut']);
@@ -537,7 +516,7 @@ describe.each(languages)('mail links (%s)', (lang) => {
 
   it('offers to resend the confirmation when signing in unconfirmed, as often as the server allows', async () => {
     const email = await signUp();
-    await openIn(page, lang, `${server.url}/account`);
+    await openIn(page, server, lang, `${server.url}/account`);
     const form = visibleTab(page);
     await form.getByLabel(texts.email).fill(email);
     await form.getByLabel(texts.password, { exact: true }).fill('correct horse battery');

@@ -16,6 +16,7 @@ import {
   startE2eServer,
   type E2eServer,
 } from './support/harness.ts';
+import { openTab } from './support/pages.ts';
 
 let server: E2eServer;
 let browser: Browser;
@@ -145,14 +146,6 @@ async function inLanguage(p: Page, lang: Lang): Promise<void> {
 
 const title = (lang: Lang, t: (typeof tenders)[number]) => (lang === 'ar' ? t.ar : t.en);
 
-async function openTab(p: Page, lang: Lang, name: string): Promise<void> {
-  await p.getByRole('button', { name: texts[lang].menu }).tap();
-  const drawer = p.locator('.MuiDrawer-paper');
-  await drawer.waitFor();
-  await drawer.getByRole('button', { name, exact: true }).tap();
-  await drawer.waitFor({ state: 'detached' });
-}
-
 describe.each<Lang>(['ar', 'en'])('the catalogue on the device (%s)', (lang) => {
   const t = texts[lang];
 
@@ -196,7 +189,7 @@ describe.each<Lang>(['ar', 'en'])('the catalogue on the device (%s)', (lang) => 
   it('moves a tender changed live to its new place in the list', async () => {
     await openApp(page, server);
     await inLanguage(page, lang);
-    await openTab(page, lang, t.tenders);
+    await openTab(page, lang, t.tenders, { awaitPanel: false });
     // The discovery list's cards as drawn, in screen order.
     const order = () =>
       page
@@ -210,7 +203,7 @@ describe.each<Lang>(['ar', 'en'])('the catalogue on the device (%s)', (lang) => 
   it('says to check the connection when signing in offline, and keeps what was typed', async () => {
     await openApp(page, server);
     await inLanguage(page, lang);
-    await openTab(page, lang, t.account);
+    await openTab(page, lang, t.account, { awaitPanel: false });
     await goOffline(context);
     const tab = page.getByRole('tabpanel');
     await tab.getByLabel(t.email).fill('someone@example.com');
@@ -230,7 +223,7 @@ describe.each<Lang>(['ar', 'en'])('the catalogue on the device (%s)', (lang) => 
     await signInBeforeLoad(context, server, user);
     await openApp(page, server);
     await inLanguage(page, lang);
-    await openTab(page, lang, t.plans);
+    await openTab(page, lang, t.plans, { awaitPanel: false });
     const tab = page.getByRole('tabpanel');
     const submit = tab.getByRole('button', { name: t.submit });
     await expect.poll(() => submit.isEnabled(), { timeout: 15_000 }).toBe(true);
@@ -256,7 +249,7 @@ describe.each<Lang>(['ar', 'en'])('the catalogue on the device (%s)', (lang) => 
     await openApp(page, server);
     await inLanguage(page, lang);
     await expect.poll(() => storedCount(page, 'personal'), { timeout: 15_000 }).toBe(3);
-    await openTab(page, lang, t.account);
+    await openTab(page, lang, t.account, { awaitPanel: false });
     await page.getByRole('tabpanel').getByRole('button', { name: t.signOut }).tap();
     await expect.poll(() => storedCount(page, 'personal'), { timeout: 15_000 }).toBe(0);
     // The public catalogue stays for the next start.

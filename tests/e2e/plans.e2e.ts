@@ -10,11 +10,11 @@ import {
   launchChromium,
   newConfirmedUser,
   newPhone,
-  openApp,
   signInBeforeLoad,
   startE2eServer,
   type E2eServer,
 } from './support/harness.ts';
+import { openIn, openTab } from './support/pages.ts';
 
 let server: E2eServer;
 let browser: Browser;
@@ -100,26 +100,12 @@ type Lang = keyof typeof texts;
 
 const tab = (p: Page) => p.getByRole('tabpanel');
 
-async function openIn(p: Page, lang: Lang) {
-  await openApp(p, server);
-  await p.getByRole('button', { name: 'القائمة' }).waitFor();
-  if (lang === 'en') {
-    await p.getByRole('banner').getByRole('button', { name: 'English' }).tap();
-    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe('en');
-  }
-}
-
 async function openDrawerItem(p: Page, lang: Lang, name: string) {
   await p.getByRole('button', { name: texts[lang].menu }).tap();
   const drawer = p.locator('.MuiDrawer-paper');
   await drawer.waitFor();
   await drawer.getByRole('button', { name, exact: true }).tap();
   await drawer.waitFor({ state: 'detached' });
-}
-
-async function openTab(p: Page, lang: Lang, name: string) {
-  await openDrawerItem(p, lang, name);
-  await expect.poll(() => tab(p).getAttribute('aria-label')).toBe(name);
 }
 
 const savePricing = (bankakAccount: string, monthlyPriceSdg = 50000) =>
@@ -141,7 +127,7 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
   const t = texts[lang];
 
   it('signed out, leads to the account tab even with no account configured', async () => {
-    await openIn(page, lang);
+    await openIn(page, server, lang);
     await openTab(page, lang, t.plans);
     expect(await tab(page).getByTestId('transfer-account').textContent()).toBe(t.notConfigured);
     // Built-in prices until an administrator saves others.
@@ -176,7 +162,7 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
       ],
     );
     await signInBeforeLoad(context, server, user);
-    await openIn(page, lang);
+    await openIn(page, server, lang);
     await openTab(page, lang, t.plans);
 
     await expect
@@ -285,7 +271,7 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
 
   it('explains the subscription in Arabic, right to left, with the saved prices, and leads to Plans', async () => {
     await savePricing('BK-1', 50000);
-    await openIn(page, lang);
+    await openIn(page, server, lang);
     await openDrawerItem(page, lang, t.howPlansWork);
     const heading = page.getByRole('heading', { level: 1, name: 'شرح الاشتراك' });
     await heading.waitFor();

@@ -8,12 +8,14 @@ import type { SignedInBackend } from './app-backend.ts';
 import {
   launchChromium,
   newPhone,
-  openApp,
   sessionStorageKey,
   signInBeforeLoad,
   startE2eServer,
   type E2eServer,
 } from './harness.ts';
+import { openIn, openTab, panel } from './pages.ts';
+
+export { openIn, openTab, panel };
 
 export const ADMIN_EMAIL = 'admin@zorvi.local';
 export const ADMIN_PASSWORD = 'admin console pass';
@@ -233,36 +235,6 @@ export const texts = {
 } as const;
 
 export type Lang = keyof typeof texts;
-
-/** The shell's visible tab, or the console's visible tab while the console is open. */
-export const panel = (p: Page) => p.getByRole('tabpanel');
-
-export async function openIn(p: Page, server: E2eServer, lang: Lang, url?: string) {
-  if (!url) await openApp(p, server);
-  else {
-    await p.goto(url);
-    await p.waitForFunction(() => document.querySelector('#root')?.childElementCount);
-  }
-  // The device remembers the language: the app may open in either.
-  await p.getByRole('button', { name: /^(القائمة|Menu)$/ }).waitFor();
-  const current = await p.evaluate(() => document.documentElement.lang);
-  if (current !== lang) {
-    await p
-      .getByRole('banner')
-      .getByRole('button', { name: lang === 'en' ? 'English' : 'العربية' })
-      .tap();
-    await expect.poll(() => p.evaluate(() => document.documentElement.lang)).toBe(lang);
-  }
-}
-
-export async function openTab(p: Page, lang: Lang, name: string) {
-  await p.getByRole('button', { name: texts[lang].menu }).tap();
-  const drawer = p.locator('.MuiDrawer-paper');
-  await drawer.waitFor();
-  await drawer.getByRole('button', { name, exact: true }).tap();
-  await drawer.waitFor({ state: 'detached' });
-  await expect.poll(() => panel(p).getAttribute('aria-label')).toBe(name);
-}
 
 /** Opens the console from the account tab, as the administrator does. */
 export async function openPortal(p: Page, server: E2eServer, lang: Lang) {
