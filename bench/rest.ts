@@ -253,6 +253,22 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
           Math.round(
             (inFlight.supabaseJsFromLoadThreadsOpsPerSec / inFlight.engineDirectOpsPerSec) * 100,
           ) / 100,
+        // The ceiling for any server under this client: supabase-js against one that answers
+        // at once, as a share of the direct query. At a fixed number in flight, a request that
+        // crosses two connections in turn (client to server, server to database) gets at most
+        // about half the throughput of one that crosses one, however little the server does.
+        bareServerShareOfDirect:
+          Math.round(
+            (inFlight.supabaseJsToBareServerFromLoadThreadsOpsPerSec /
+              inFlight.engineDirectOpsPerSec) *
+              100,
+          ) / 100,
+        restShareOfBareServer:
+          Math.round(
+            (inFlight.supabaseJsFromLoadThreadsOpsPerSec /
+              inFlight.supabaseJsToBareServerFromLoadThreadsOpsPerSec) *
+              100,
+          ) / 100,
         // The same with the clients on the server's own thread.
         restShareOfDirectClientsInServerThread:
           Math.round((inFlight.supabaseJsOpsPerSec / inFlight.engineDirectOpsPerSec) * 100) / 100,
