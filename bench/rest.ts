@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { silentLogger } from '../server/core/logger.ts';
 import { startServer } from '../server/main.ts';
 import { jsonBodySql } from '../server/rest/sql.ts';
+import { startLoadPool, type LoadPool } from './support/rest-load.ts';
 import {
   clusterUrl,
   postgresAvailable,
@@ -28,6 +29,8 @@ const ROUNDS = 6;
 const PER_ROUND = 1000;
 const IN_FLIGHT = 16;
 const CONCURRENT_TOTAL = 3000;
+/** Threads that send the requests in flight when the clients run apart from the server. */
+const LOAD_THREADS = 4;
 /** The row's single-object body, built in SQL as the REST API builds it. */
 const ROW_AS_JSON = jsonBodySql('select * from public.tenders where id = $1', 'object');
 
@@ -76,6 +79,7 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
     log: silentLogger(),
   });
   let closeBare = (): Promise<void> => Promise.resolve();
+  const loadPools: LoadPool[] = [];
   const pool = databaseUrl
     ? new pg.Pool({ connectionString: databaseUrl, max: DIRECT_POOL_SIZE })
     : null;
@@ -184,15 +188,39 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
       );
       return Math.round((CONCURRENT_TOTAL / (performance.now() - started)) * 1000);
     };
+    // The same selects from clients on threads of their own: in the case above the server's
+    // one thread also runs the 16 clients, whose share (undici, supabase-js) is as large as the
+    // server's, while the direct query's client is only the pg driver. Apart, each side gets
+    // what it would have in use, and the REST figure measures the server.
+    const serverLoad = await startLoadPool(
+      { url: server.url, key: server.anonKey, rows: ROWS },
+      LOAD_THREADS,
+    );
+    loadPools.push(serverLoad);
+    const bareLoad = await startLoadPool(
+      {
+        url: `http://127.0.0.1:${(bare.address() as AddressInfo).port}`,
+        key: server.anonKey,
+        rows: ROWS,
+      },
+      LOAD_THREADS,
+    );
+    loadPools.push(bareLoad);
     // Two interleaved rounds each, averaged.
     const inFlight = {
       supabaseJsOpsPerSec: 0,
+      supabaseJsFromLoadThreadsOpsPerSec: 0,
+      supabaseJsToBareServerFromLoadThreadsOpsPerSec: 0,
       engineDirectOpsPerSec: 0,
       engineRequestTxOpsPerSec: 0,
       engineRequestTxExplicitOpsPerSec: 0,
     };
     for (let round = 0; round < 2; round++) {
       inFlight.supabaseJsOpsPerSec += (await concurrent(viaClient)) / 2;
+      inFlight.supabaseJsFromLoadThreadsOpsPerSec +=
+        (await serverLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
+      inFlight.supabaseJsToBareServerFromLoadThreadsOpsPerSec +=
+        (await bareLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
       inFlight.engineDirectOpsPerSec += (await concurrent(direct)) / 2;
       inFlight.engineRequestTxOpsPerSec += (await concurrent(requestTx)) / 2;
       inFlight.engineRequestTxExplicitOpsPerSec += (await concurrent(requestTxExplicit)) / 2;
@@ -219,12 +247,35 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
         ...inFlight,
         ratio:
           Math.round((inFlight.engineDirectOpsPerSec / inFlight.supabaseJsOpsPerSec) * 100) / 100,
-        // The REST throughput as a share of the direct query's (aim on PostgreSQL: at least 0.6).
+        // The REST throughput as a share of the direct query's, the clients apart from the
+        // server (aim on PostgreSQL: at least 0.6).
         restShareOfDirect:
+          Math.round(
+            (inFlight.supabaseJsFromLoadThreadsOpsPerSec / inFlight.engineDirectOpsPerSec) * 100,
+          ) / 100,
+        // The ceiling for any server under this client: supabase-js against one that answers
+        // at once, as a share of the direct query. At a fixed number in flight, a request that
+        // crosses two connections in turn (client to server, server to database) gets at most
+        // about half the throughput of one that crosses one, however little the server does.
+        bareServerShareOfDirect:
+          Math.round(
+            (inFlight.supabaseJsToBareServerFromLoadThreadsOpsPerSec /
+              inFlight.engineDirectOpsPerSec) *
+              100,
+          ) / 100,
+        restShareOfBareServer:
+          Math.round(
+            (inFlight.supabaseJsFromLoadThreadsOpsPerSec /
+              inFlight.supabaseJsToBareServerFromLoadThreadsOpsPerSec) *
+              100,
+          ) / 100,
+        // The same with the clients on the server's own thread.
+        restShareOfDirectClientsInServerThread:
           Math.round((inFlight.supabaseJsOpsPerSec / inFlight.engineDirectOpsPerSec) * 100) / 100,
       },
     };
   } finally {
+    for (const pool of loadPools) await pool.close();
     await closeBare();
     await pool?.end();
     await server.close();

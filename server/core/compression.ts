@@ -7,7 +7,8 @@
 // above all: the client checks their length and hash exactly as sent) and `no-transform`.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { MiddlewareHandler } from 'hono';
+import type { IncomingMessage } from 'node:http';
+import type { Context, MiddlewareHandler } from 'hono';
 import { plainPartsOf } from './cors.ts';
 import { acceptedCodings } from './static-app.ts';
 
@@ -58,27 +59,37 @@ function withVary(existing: string | null | undefined): string {
 
 const encoder = new TextEncoder();
 
+/** A request header from Node's parsed request where there is one (see rest/index.ts). */
+function requestHeader(c: Context, name: string): string | undefined {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming) return c.req.header(name);
+  const value = incoming.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
 export function compressJson(): MiddlewareHandler {
   return async (c, next) => {
     await next();
     if (c.req.method === 'HEAD') return;
-    const coding = chooseCoding(c.req.header('accept-encoding'));
-    if (!coding) return;
-
     const res = c.res;
     const status = res.status;
     if (status < 200 || status === 204 || status === 304) return;
-
     // The REST answers hand over their parts in plain form: no Headers object is built for
-    // the many small answers that stay as they are.
+    // the many small answers that stay as they are, nor for the request to read its
+    // Accept-Encoding when there is nothing to compress.
     const plain = plainPartsOf(res);
-    let bytes: Uint8Array<ArrayBuffer>;
-    let headers: Headers;
     if (plain) {
       const type = plain.headers['Content-Type'] ?? plain.headers['content-type'];
       if (!isJsonType(type) || typeof plain.body !== 'string') return;
       if (plain.body.length < MIN_COMPRESSED_BYTES / 3) return;
-      bytes = encoder.encode(plain.body);
+    }
+    const coding = chooseCoding(requestHeader(c, 'accept-encoding'));
+    if (!coding) return;
+
+    let bytes: Uint8Array<ArrayBuffer>;
+    let headers: Headers;
+    if (plain) {
+      bytes = encoder.encode(plain.body as string);
       if (bytes.byteLength < MIN_COMPRESSED_BYTES) return;
       headers = new Headers(plain.headers);
     } else {

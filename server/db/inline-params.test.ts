@@ -29,5 +29,10 @@ describe('inlineParams', () => {
     expect(() => inlineParams('select $2', ['a'])).toThrow(
       expect.objectContaining({ code: '08P01' }),
     );
+    // The statement's shape is kept after its first use; the count is still checked each time.
+    expect(inlineParams('select $2, $1', ['a', 'b'])).toBe("select E'b', E'a'");
+    expect(() => inlineParams('select $2, $1', ['a'])).toThrow(
+      expect.objectContaining({ code: '08P01' }),
+    );
   });
 });

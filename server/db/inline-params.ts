@@ -16,16 +16,37 @@ export function pgLiteral(value: unknown): string {
   return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 }
 
+/** A statement cut at its placeholders: `texts[0]`, parameter `indices[0]`, `texts[1]`, … */
+interface Template {
+  texts: string[];
+  indices: number[];
+}
+
 /**
- * Replaces `$1`, `$2` … in `sql` by the literals of `params`. Placeholders inside quoted
- * identifiers, string literals, dollar-quoted bodies and comments are text, not parameters,
- * and are left alone.
+ * Templates of the statements seen last. Requests repeat a small set of statement texts, so
+ * each is scanned once rather than on every request; only their values change.
  */
-export function inlineParams(sql: string, params: readonly unknown[] = []): string {
-  if (params.length === 0) return sql;
-  let out = '';
+const templates = new Map<string, Template>();
+const MAX_TEMPLATES = 500;
+const MAX_TEMPLATE_SQL = 16_384;
+
+/** Runs of characters that can neither start a placeholder nor open a quote or comment. */
+const PLAIN = /[^"'$/-]+/y;
+
+function templateOf(sql: string): Template {
+  const known = templates.get(sql);
+  if (known) return known;
+  const texts: string[] = [];
+  const indices: number[] = [];
+  let text = '';
   let i = 0;
   while (i < sql.length) {
+    PLAIN.lastIndex = i;
+    if (PLAIN.test(sql)) {
+      text += sql.slice(i, PLAIN.lastIndex);
+      i = PLAIN.lastIndex;
+      continue;
+    }
     const c = sql[i];
     const next = sql[i + 1];
     let end = i + 1;
@@ -44,10 +65,9 @@ export function inlineParams(sql: string, params: readonly unknown[] = []): stri
       const placeholder = /^\$(\d+)/.exec(sql.slice(i));
       const tag = /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/.exec(sql.slice(i));
       if (placeholder && !/[\w$]/.test(sql[i - 1] ?? '')) {
-        const index = Number(placeholder[1]);
-        if (index < 1 || index > params.length)
-          throw new DbError({ code: '08P01', message: `there is no parameter $${index}` });
-        out += pgLiteral(params[index - 1]);
+        texts.push(text);
+        text = '';
+        indices.push(Number(placeholder[1]));
         i += placeholder[0].length;
         continue;
       }
@@ -56,8 +76,32 @@ export function inlineParams(sql: string, params: readonly unknown[] = []): stri
         end = close < 0 ? sql.length : close + tag[0].length;
       }
     }
-    out += sql.slice(i, end);
+    text += sql.slice(i, end);
     i = end;
+  }
+  texts.push(text);
+  const template = { texts, indices };
+  if (sql.length <= MAX_TEMPLATE_SQL) {
+    if (templates.size >= MAX_TEMPLATES) templates.delete(templates.keys().next().value!);
+    templates.set(sql, template);
+  }
+  return template;
+}
+
+/**
+ * Replaces `$1`, `$2` … in `sql` by the literals of `params`. Placeholders inside quoted
+ * identifiers, string literals, dollar-quoted bodies and comments are text, not parameters,
+ * and are left alone.
+ */
+export function inlineParams(sql: string, params: readonly unknown[] = []): string {
+  if (params.length === 0) return sql;
+  const { texts, indices } = templateOf(sql);
+  let out = texts[0]!;
+  for (let k = 0; k < indices.length; k++) {
+    const index = indices[k]!;
+    if (index < 1 || index > params.length)
+      throw new DbError({ code: '08P01', message: `there is no parameter $${index}` });
+    out += pgLiteral(params[index - 1]) + texts[k + 1]!;
   }
   return out;
 }

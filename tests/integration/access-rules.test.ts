@@ -2,7 +2,7 @@
 // what is refused fails and leaves the data as it was.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Queryable } from '../../server/db/database.ts';
+import type { Database, Queryable } from '../../server/db/database.ts';
 import { describeEngines, startTestServer } from '../support/test-server.ts';
 import {
   ACTORS,
@@ -840,10 +840,12 @@ const refusedReply = (reply: Reply): boolean =>
 describeEngines('access rules', (engine) => {
   let world: World;
   let db: Queryable;
+  let engineDb: Database;
 
   beforeAll(async () => {
     const server = await startTestServer({ engine, adminEmails: [ADMIN_EMAIL] });
     db = server.db;
+    engineDb = server.db;
     world = await buildWorld(server);
     return () => server.stop();
   });
@@ -894,6 +896,33 @@ describeEngines('access rules', (engine) => {
     }
     expect(error).toBeNull();
     expect(data).toBe(admin);
+  });
+
+  // Realtime asks these helpers for many subscribers in one pass, one statement after another
+  // in the same session. Each answer must be its own caller's, however the plans are kept.
+  it('the access helpers answer each caller of one batch for that caller', async () => {
+    const expected = {
+      userA: { admin: false, confirmed: true, subscribed: false },
+      unconfirmed: { admin: false, confirmed: false, subscribed: false },
+      subscriber: { admin: false, confirmed: true, subscribed: true },
+      admin: { admin: true, confirmed: true, subscribed: false },
+    };
+    const callers = Object.keys(expected) as (keyof typeof expected)[];
+    // Interleaved three times over, so every helper has run (and been planned) before.
+    const order = [...callers, ...[...callers].reverse(), ...callers];
+    const answers = await engineDb.requestBatch<{
+      admin: boolean;
+      confirmed: boolean;
+      subscribed: boolean;
+    }>(
+      'authenticated',
+      order.map((actor) => ({
+        claims: { role: 'authenticated', sub: world.ids[actor] },
+        sql: `select public.is_admin() as admin, public.is_email_confirmed() as confirmed,
+                     public.has_active_subscription() as subscribed`,
+      })),
+    );
+    expect(answers.map((answer) => answer.rows[0])).toEqual(order.map((actor) => expected[actor]));
   });
 
   it.each([
