@@ -112,8 +112,19 @@ describeEngines('catalogue copy on the device', (engine) => {
   }
 
   // Watermarks are server times; the next sync reaches back past them, and these tests need
-  // the changes to be after the first sync's look, not merely after its watermark.
-  const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+  // the changes to be after the first sync's look, not merely after its watermark. The look
+  // ended before `lastSyncAt` (taken once the reads were done, on the same machine's clock):
+  // once the server's clock is past that, every change made next is stamped after the look.
+  async function afterLook(result: { marks: { lastSyncAt: number | null } }): Promise<void> {
+    const mark = result.marks.lastSyncAt ?? Date.now();
+    for (;;) {
+      const [row] = await sql(
+        `select clock_timestamp() > to_timestamp($1::float8 / 1000) as past`,
+        [mark],
+      );
+      if (row?.['past']) return;
+    }
+  }
 
   it.each<Actor>(['anon', 'user', 'admin'])(
     'after inserts, updates, deletions, a demo switch and a status change the copy equals what %s sees',
@@ -126,7 +137,7 @@ describeEngines('catalogue copy on the device', (engine) => {
       const first = await syncInto(copy, client);
       expect(first.replace).toBe(true);
       expect(byId((await copy.loadCatalogue())!.rows)).toEqual(await visible(client));
-      await pause();
+      await afterLook(first);
 
       await insertTenders(['t6']);
       await sql(`update public.tenders set title_ar = 'معدلة' where id = 't1'`);

@@ -97,7 +97,9 @@ describeEngines('tender administration', (engine) => {
       await zb.seedStandaloneCatalog(user);
       expect(await reference()).toEqual(fromServerSeed);
       const firstDates = await sql(`select id, closing_date from public.tenders order by id`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The next seed must date from a later moment than this one: the clock has to move on.
+      const seededBy = Date.now();
+      while (Date.now() <= seededBy) await new Promise((resolve) => setImmediate(resolve));
       await zb.seedStandaloneCatalog(user);
 
       const anon = createTestClient(server.url, server.anonKey);
