@@ -14,7 +14,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CancelledError, FormatError } from '../models/errors.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import type { NetworkStatus } from '../platform/types.ts';
@@ -184,18 +184,27 @@ describe('a download over a link that drops', () => {
       serving(FILE, (ctx) => (ctx.index === 2 ? 'no answer' : null)),
       { reconnectDelayMs: { first: 200, max: 200 } },
     );
-    const error = await downloader
-      .download('a', 't', {
-        signal: controller.signal,
-        onWaiting: (waiting) => {
-          if (waiting) controller.abort();
-        },
-      })
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(CancelledError);
-    const asked = server!.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(server!.requests.length).toBe(asked);
+    // The downloader's own waits (the pause before the next try, a request's time limit) are
+    // timers: held here, so that any still set once it is cancelled can be counted.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const error = await downloader
+        .download('a', 't', {
+          signal: controller.signal,
+          onWaiting: (waiting) => {
+            if (waiting) controller.abort();
+          },
+        })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CancelledError);
+      // Nothing is in flight and nothing is set to run later: nothing more can be asked.
+      expect(vi.getTimerCount()).toBe(0);
+      const asked = server!.requests.length;
+      await vi.runAllTimersAsync();
+      expect(server!.requests.length).toBe(asked);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(leftFiles()).toEqual([]);
   });
 

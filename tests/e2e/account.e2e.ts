@@ -11,6 +11,7 @@ import {
   type ConfirmedUser,
 } from '../support/auth-helpers.ts';
 import {
+  afterPaints,
   launchChromium,
   newConfirmedUser,
   newPhone,
@@ -189,7 +190,17 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
         where uid = (select id from auth.users where email = $1)`,
       [email],
     );
-    await page.waitForTimeout(1000);
+    // Changes reach the page in commit order on its one socket: once a subscription written
+    // after it shows on the tab, the profile change was delivered and handled before.
+    await server.sql(
+      `insert into public.subscriptions (user_id, plan, status, expires_at, payment_verified)
+        select id, 'monthly', 'active', now() + interval '30 days', true from auth.users where email = $1`,
+      [email],
+    );
+    await expect
+      .poll(() => tab(page).getByTestId('subscription-status').textContent(), { timeout: 15_000 })
+      .not.toBe(t.unsubscribed);
+    await afterPaints(page);
     expect(await tab(page).getByLabel(t.company).inputValue()).toBe('Nile Works Ltd');
     expect(await tab(page).getByLabel(t.fullName).inputValue()).toBe('Amna Osman');
     await tab(page).getByRole('combobox', { name: t.sector }).tap();
@@ -283,10 +294,14 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     await tab(page).getByLabel(t.email).waitFor();
     expect(await tab(page).getByLabel(t.email).inputValue()).toBe(user.email);
     expect(await tab(page).getByLabel(t.password, { exact: true }).inputValue()).toBe('');
-    // A later visit does not ask for a password again.
+    // A later visit does not ask for a password again. The auth client announces a recovery
+    // while it starts, before the first screen; the dialog belongs to the account tab, so
+    // once the tab's form is up the dialog would be too.
     await page.reload();
     await openIn(page, server, lang, page.url());
-    await page.waitForTimeout(500);
+    await openTab(page, lang, t.account);
+    await tab(page).getByLabel(t.email).waitFor();
+    await afterPaints(page);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
@@ -309,7 +324,8 @@ describe.each(['ar', 'en'] as const)('account tab (%s)', (lang) => {
     await openIn(page, server, lang);
     await openTab(page, lang, t.account);
     await tab(page).getByTestId('account-email').waitFor();
-    await page.waitForTimeout(1000);
+    // For anyone but the bootstrap address the check answers without asking the server.
+    await afterPaints(page);
     expect(await tab(page).getByRole('button', { name: t.adminPortal }).count()).toBe(0);
 
     await context.close();

@@ -14,7 +14,12 @@ import {
   signInFromAnotherTab,
   swipe,
 } from './support/admin-pages.ts';
-import { newConfirmedUser, sessionStorageKey, signOutFromAnotherTab } from './support/harness.ts';
+import {
+  afterPaints,
+  newConfirmedUser,
+  sessionStorageKey,
+  signOutFromAnotherTab,
+} from './support/harness.ts';
 
 describe.each(LANGS)('admin console: the gate (%s)', (lang) => {
   const journey = adminJourney(lang);
@@ -60,6 +65,9 @@ describe.each(LANGS)('admin console: the gate (%s)', (lang) => {
 
     // A renewed session keeps the console and its selected tab.
     await portalTab(page, t.tabs[3]);
+    // The renewed user makes the console ask the server again; its answer is in hand once
+    // that request is answered, and on screen a few frames later.
+    const asked = page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/check_is_admin'));
     await page.evaluate(async (key) => {
       const channel = new BroadcastChannel(key);
       channel.postMessage({
@@ -68,7 +76,8 @@ describe.each(LANGS)('admin console: the gate (%s)', (lang) => {
       });
       channel.close();
     }, sessionStorageKey(server));
-    await page.waitForTimeout(500);
+    await asked;
+    await afterPaints(page);
     expect(await page.getByRole('tab', { name: t.tabs[3] }).getAttribute('aria-selected')).toBe(
       'true',
     );

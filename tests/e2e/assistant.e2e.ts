@@ -6,6 +6,7 @@ import { e2eWhatsAppNumber } from './support/app-builds.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { zorviConfig } from '../../src/config.ts';
 import {
+  afterPaints,
   launchChromium,
   newPhone,
   openApp,
@@ -119,14 +120,15 @@ describe('assistant chat', () => {
     await field(page).fill('   ');
     await page.getByRole('button', { name: 'إرسال' }).tap();
     await field(page).press('Enter');
-    await page.waitForTimeout(300);
-    expect(await userBubbles(page).count()).toBe(1);
+    await afterPaints(page);
     expect(await field(page).inputValue()).toBe('   ');
 
-    // The keyboard's send action sends what is typed, trimmed.
+    // The keyboard's send action sends what is typed, trimmed. A bubble for the blank question
+    // would have come before this one.
     await field(page).fill('  كيف أدفع؟  ');
     await field(page).press('Enter');
     await expect.poll(() => userBubbles(page).last().textContent()).toBe('كيف أدفع؟');
+    expect(await userBubbles(page).allTextContents()).toEqual(['ما أسعار الاشتراك؟', 'كيف أدفع؟']);
     expect(await answers(page).last().textContent()).toMatch(/^للدفع: افتح "الاشتراكات"/);
     expect(await field(page).inputValue()).toBe('');
     expect(await field(page).getAttribute('enterkeyhint')).toBe('send');
@@ -216,11 +218,11 @@ describe('one assistant page', () => {
       (el as HTMLElement).click();
     });
     await messages(page).waitFor();
-    await page.waitForTimeout(200);
+    // An answer asked for now comes after anything the second tap set off.
+    await ask(page, 'توربينات');
     expect(await pageCount(page)).toBe(1);
     expect(await assistantOpen(page)).toBe(true);
 
-    await ask(page, 'توربينات');
     await answers(page).last().getByTestId('assistant-tender-row').first().tap();
     await page.getByRole('button', { name: 'رجوع' }).waitFor();
     expect(await pageCount(page)).toBe(2);
@@ -228,7 +230,7 @@ describe('one assistant page', () => {
     await page.evaluate(() =>
       (window as unknown as { __zorvi: E2eHandle }).__zorvi.openAssistant(),
     );
-    await page.waitForTimeout(200);
+    await afterPaints(page);
     expect(await pageCount(page)).toBe(2);
     expect(await assistantFab(page).count()).toBe(0);
 

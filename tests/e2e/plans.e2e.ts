@@ -2,7 +2,7 @@
 // out the button leads to the account tab; signed in, a payment can be reported only once an
 // administrator has set a receiving account, it shows up as pending at once, and its approval
 // unlocks an open tender's documents without a reload.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createConfirmedUser } from '../support/auth-helpers.ts';
 import { appBackendSignedIn, type SignedInBackend } from './support/app-backend.ts';
@@ -202,6 +202,12 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
     expect(await paymentsOf(user.id)).toHaveLength(0);
 
     // Two presses in the same instant store one payment; the button is busy in between.
+    const writes: Promise<unknown>[] = [];
+    const onRequest = (request: Request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/rest/v1/payments')
+        writes.push(request.response());
+    };
+    page.on('request', onRequest);
     await tab(page).getByLabel(t.reference).fill('BNK-40291822');
     await tab(page).getByLabel(t.sender).fill('0912000111');
     await page.evaluate((label) => {
@@ -234,7 +240,11 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
     await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
     expect(await row.getByText('BNK-40291822 · 30 USD').isVisible()).toBe(true);
     expect(await row.getByTestId('payment-status').textContent()).toBe(t.pending);
-    await page.waitForTimeout(500);
+    // A write from the second press would have left the page with the first, long before
+    // the first one's row came back through the live list; every write that left is answered.
+    page.off('request', onRequest);
+    expect(writes).toHaveLength(1);
+    await Promise.all(writes);
     const stored = await paymentsOf(user.id);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({

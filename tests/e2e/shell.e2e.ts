@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  afterPaints,
   launchChromium,
   newConfirmedUser,
   newPhone,
@@ -172,7 +173,7 @@ describe('navigation', () => {
     expect(await request(3)).toBe(-1);
     await expect.poll(() => visibleTab(page).getAttribute('aria-label')).toBe('الاشتراكات');
     expect(await request(7)).toBe(7);
-    await page.waitForTimeout(100);
+    await afterPaints(page);
     expect(await visibleTab(page).getAttribute('aria-label')).toBe('الاشتراكات');
     expect(await request(0)).toBe(-1);
     await expect.poll(() => visibleTab(page).getAttribute('aria-label')).toBe('الرئيسية');
@@ -210,7 +211,7 @@ describe('navigation', () => {
     await page.evaluate(() =>
       (window as unknown as { __zorvi: E2eHandle }).__zorvi.openAssistant(),
     );
-    await page.waitForTimeout(200);
+    await afterPaints(page);
     expect(await page.evaluate(() => document.querySelectorAll('.zorvi-page').length)).toBe(1);
     await page.goBack();
     await fab.waitFor();

@@ -1,34 +1,24 @@
 // The account operations of ZorviBackend against the local server, through the real supabase-js:
 // the administrator check, the private info, the company profile, saved tenders and reading
-// notifications. A fresh copy of the app modules is loaded per test (ZorviBackend is a static
-// singleton), pointed at the server as the build would point it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// notifications. Each test makes its own backend for the server, as the app makes its one.
 import type { User } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appBackends,
+  installTestDevice,
+  type AppBackend as Backend,
+  type TestDevice,
+} from '../support/app-backend.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../support/auth-helpers.ts';
 import { startTestServer, type TestServer } from '../support/test-server.ts';
 
-type Backend = (typeof import('../../src/services/backend/index.ts'))['ZorviBackend'];
-
 const ADMIN = 'admin@zorvi.local';
 let server: TestServer;
-const loaded: Backend[] = [];
+let device: TestDevice;
+const backends = appBackends();
 
-async function loadBackend(): Promise<Backend> {
-  process.env.SUPABASE_URL = server.url;
-  process.env.SUPABASE_PUBLISHABLE_KEY = server.anonKey;
-  process.env.ZORVI_BOOTSTRAP_ADMIN_EMAIL = ADMIN;
-  vi.resetModules();
-  const { setPlatform } = await import('../../src/platform/index.ts');
-  const { createNodePlatform } = await import('../../src/platform/node.ts');
-  setPlatform(createNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-account-'))));
-  const { ZorviBackend } = await import('../../src/services/backend/index.ts');
-  loaded.push(ZorviBackend);
-  expect(await ZorviBackend.initialize()).toBe(true);
-  return ZorviBackend;
-}
+const loadBackend = (): Promise<Backend> =>
+  backends.connect({ url: server.url, key: server.anonKey, bootstrapAdminEmail: ADMIN });
 
 async function sql(text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return (await server.db.query(text, params)).rows as Record<string, unknown>[];
@@ -50,20 +40,16 @@ async function signIn(zb: Backend, user: ConfirmedUser): Promise<User> {
 beforeAll(async () => {
   // Addresses are confirmed at signup: the bootstrap address signs up again in several tests.
   server = await startTestServer({ adminEmails: [ADMIN], autoconfirm: true });
+  device = installTestDevice('zorvi-account-');
 });
 afterAll(async () => {
   await server?.stop();
+  device?.remove();
 });
 beforeEach(async () => {
   await server.reset();
 });
-afterEach(async () => {
-  for (const zb of loaded.splice(0)) {
-    await zb.disposeSharedListeners();
-    zb.auth.stopAutoRefresh().catch(() => undefined);
-    await zb.client.removeAllChannels();
-  }
-});
+afterEach(() => backends.disposeAll());
 
 describe('isAdminUser', () => {
   it('is true for the confirmed bootstrap address that the backend also lists', async () => {

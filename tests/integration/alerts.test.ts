@@ -348,12 +348,15 @@ describeEngines('alerts', (engine) => {
       const now = new Date();
       const sent: string[] = [];
       const abort = new AbortController();
+      let secondMailStarted!: () => void;
+      const killed = new Promise<void>((resolve) => (secondMailStarted = resolve));
       // The second mail never completes: the run is killed while it is in flight.
       const crashing = dispatchAlerts({
         db: serviceClient(env),
         sendMail: async (mail) => {
           if (sent.length === 1) {
             abort.abort(new Error('killed'));
+            secondMailStarted();
             return new Promise<void>(() => {});
           }
           sent.push(mail.to);
@@ -364,10 +367,8 @@ describeEngines('alerts', (engine) => {
         now,
         signal: abort.signal,
       });
-      await Promise.race([
-        crashing.catch(() => undefined),
-        new Promise((r) => setTimeout(r, 3000)),
-      ]);
+      // The dead run hangs in that mail for good; everything it did before is in.
+      await Promise.race([crashing.catch(() => undefined), killed]);
       expect(sent).toHaveLength(1);
       // In-app notices were already written, exactly once each.
       for (const user of users) expect(await notices(user)).toHaveLength(1);

@@ -1,29 +1,31 @@
 // ZorviBackend's life cycle and shared live state against the local server, through the real
-// supabase-js. Each test loads a fresh copy of the app modules (ZorviBackend is a static
-// singleton), pointed at the server through the settings the build would bake in.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { User } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// supabase-js. Each test makes its own backends for the server, as the app makes its one; the
+// binding race drives the life-cycle functions on a backend context of its own.
+import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BackendContext } from '../../src/services/backend/context.ts';
+import {
+  bindUserListeners,
+  disposeSharedListeners,
+  initialize,
+  startSharedListeners,
+} from '../../src/services/backend/lifecycle.ts';
+import {
+  appBackends,
+  installTestDevice,
+  type AppBackend as Backend,
+  type TestDevice,
+} from '../support/app-backend.ts';
 import { createConfirmedUser, type ConfirmedUser } from '../support/auth-helpers.ts';
 import { startTestServer, type TestServer } from '../support/test-server.ts';
 
-type Backend = (typeof import('../../src/services/backend/index.ts'))['ZorviBackend'];
-
 let server: TestServer;
-const loaded: Backend[] = [];
+let device: TestDevice;
+const backends = appBackends();
 
+/** A backend for the server (or the given settings), not yet initialised. */
 async function loadBackend(settings: { url?: string; key?: string } = {}): Promise<Backend> {
-  process.env.SUPABASE_URL = settings.url ?? server.url;
-  process.env.SUPABASE_PUBLISHABLE_KEY = settings.key ?? server.anonKey;
-  vi.resetModules();
-  const { setPlatform } = await import('../../src/platform/index.ts');
-  const { createNodePlatform } = await import('../../src/platform/node.ts');
-  setPlatform(createNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-live-'))));
-  const { ZorviBackend } = await import('../../src/services/backend/index.ts');
-  loaded.push(ZorviBackend);
-  return ZorviBackend;
+  return backends.create({ url: settings.url ?? server.url, key: settings.key ?? server.anonKey });
 }
 
 async function waitFor(
@@ -39,7 +41,7 @@ async function waitFor(
 }
 
 /** The live tables the client has channels for, one entry per open channel. */
-function streamTables(zb: Backend): string[] {
+function streamTables(zb: { client: SupabaseClient }): string[] {
   return zb.client
     .getChannels()
     .map((channel) => {
@@ -58,7 +60,7 @@ function streamTables(zb: Backend): string[] {
     .sort();
 }
 
-async function signIn(zb: Backend, user: ConfirmedUser): Promise<User> {
+async function signIn(zb: { auth: SupabaseClient['auth'] }, user: ConfirmedUser): Promise<User> {
   const { data, error } = await zb.auth.signInWithPassword({
     email: user.email,
     password: user.password,
@@ -108,24 +110,19 @@ async function givePersonalRows(
 
 beforeAll(async () => {
   server = await startTestServer();
+  device = installTestDevice('zorvi-live-');
 });
 
 afterAll(async () => {
   await server?.stop();
+  device?.remove();
 });
 
 beforeEach(async () => {
   await server.reset();
 });
 
-afterEach(async () => {
-  for (const zb of loaded.splice(0)) {
-    if (!zb.isInitialized) continue;
-    await zb.disposeSharedListeners();
-    zb.auth.stopAutoRefresh().catch(() => undefined);
-    await zb.client.removeAllChannels();
-  }
-});
+afterEach(() => backends.disposeAll());
 
 describe('start-up', () => {
   it.each([
@@ -136,7 +133,9 @@ describe('start-up', () => {
     expect(await zb.initialize()).toBe(false);
     expect(zb.lastStartupStage).toBe('ZorviBackend.initialize');
     await zb.startSharedListeners();
-    expect(zb._sharedListenersStarted).toBe(false);
+    // Starting would have named its own stage and published at least the pricing default.
+    expect(zb.lastStartupStage).toBe('ZorviBackend.initialize');
+    expect(zb.tendersNotifier.value).toBeNull();
     expect([zb.currentSession, zb.currentUser, zb.isInitialized]).toEqual([null, null, false]);
     expect(() => zb.client).toThrow('not initialized');
     const users: unknown[] = [];
@@ -172,7 +171,14 @@ describe('start-up', () => {
     );
     // The auth listener is one too: a refreshed token must not open the personal streams again.
     await zb.auth.refreshSession();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A rebind would open its channels before anything else happens; a saved tender written
+    // after the refresh and delivered by the stream comes later than any of them.
+    await sql(`insert into public.tenders (id, title_ar) values ('after-refresh', 'x')`);
+    await sql(
+      `insert into public.saved_tenders (user_id, tender_id) values ($1, 'after-refresh')`,
+      [user.id],
+    );
+    await waitFor(() => zb.savedTenderIdsNotifier.value.has('after-refresh'), 'the saved tender');
     expect(streamTables(zb)).toHaveLength(6);
   });
 
@@ -199,6 +205,63 @@ describe('start-up', () => {
     expect(zb.tendersNotifier.value?.map((t) => t.id)).toEqual(['new', 'old']);
     await sql(`delete from public.tenders where id = 'old'`);
     await waitFor(() => zb.tendersNotifier.value?.length === 1, 'the deletion');
+  });
+});
+
+describe('two backends side by side', () => {
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await startTestServer();
+  });
+  afterAll(async () => {
+    await other?.stop();
+  });
+
+  it('keep their own servers, sessions and live values, and outlive each other', async () => {
+    await other.reset();
+    await sql(`insert into public.tenders (id, title_ar) values ('only-a', 'أ')`);
+    await other.db.query(`insert into public.tenders (id, title_ar) values ('only-b', 'ب')`);
+    const alice = await newUser();
+    // One server by its legacy key, the other by its publishable key.
+    const a = await loadBackend();
+    const b = await loadBackend({ url: other.url, key: other.publishableKey });
+    expect([await a.initialize(), await b.initialize()]).toEqual([true, true]);
+    await signIn(a, alice);
+    await Promise.all([a.startSharedListeners(), b.startSharedListeners()]);
+    const seen = { a: new Set<string>(), b: new Set<string>() };
+    const stops = (['a', 'b'] as const).map((name) =>
+      (name === 'a' ? a : b).tendersNotifier.subscribe((list) =>
+        list?.forEach((t) => seen[name].add(t.id)),
+      ),
+    );
+    try {
+      await waitFor(() => a.tendersNotifier.value?.[0]?.id === 'only-a', 'a’s catalogue');
+      await waitFor(() => b.tendersNotifier.value?.[0]?.id === 'only-b', 'b’s catalogue');
+      expect([a.currentUser?.id, b.currentUser]).toEqual([alice.id, null]);
+      expect(streamTables(a).filter((t) => t.includes('user_id='))).toHaveLength(3);
+      expect(streamTables(b).filter((t) => t.includes('user_id='))).toEqual([]);
+
+      // A change on b's server, then one on a's: once a has its own, b's would have come too.
+      await other.db.query(`insert into public.tenders (id, title_ar) values ('new-b', 'ب')`);
+      await waitFor(() => b.tendersNotifier.value?.some((t) => t.id === 'new-b') ?? false, 'new-b');
+      await sql(`insert into public.tenders (id, title_ar) values ('new-a', 'أ')`);
+      await waitFor(() => a.tendersNotifier.value?.some((t) => t.id === 'new-a') ?? false, 'new-a');
+      expect([...seen.a].sort()).toEqual(['new-a', 'only-a']);
+      expect([...seen.b].sort()).toEqual(['new-b', 'only-b']);
+
+      // Ending one leaves the other live.
+      await a.dispose();
+      expect(a.isInitialized).toBe(false);
+      expect(() => a.client).toThrow('not initialized');
+      await other.db.query(`insert into public.tenders (id, title_ar) values ('after-a', 'ب')`);
+      await waitFor(
+        () => b.tendersNotifier.value?.some((t) => t.id === 'after-a') ?? false,
+        'b after a ended',
+      );
+      expect(seen.a.has('after-a')).toBe(false);
+    } finally {
+      for (const stop of stops) stop();
+    }
   });
 });
 
@@ -271,7 +334,10 @@ describe('personal values', () => {
     expect(zb.savedTenderIdsNotifier.value.size).toBe(0);
     expect(zb.userNotificationsNotifier.value).toEqual([]);
     expect(zb.currentSubscriptionNotifier.value).toBeNull();
-    expect(zb._boundUserId).toBeNull();
+    await waitFor(
+      () => !streamTables(zb).some((t) => t.includes('user_id=')),
+      'the personal streams closed',
+    );
 
     await signIn(zb, alice);
     await waitFor(() => zb.savedTenderIdsNotifier.value.has('t-alice'), 'alice again');
@@ -284,30 +350,6 @@ describe('personal values', () => {
     stop();
     expect(seen.every((ids) => ids.length > 0)).toBe(true);
     expect([...zb.savedTenderIdsNotifier.value]).toEqual(['t-bob']);
-    expect(zb._boundUserId).toBe(bob.id);
-  });
-
-  it('never binds the earlier user after a quick sign-out and sign-in', async () => {
-    const [alice, bob] = [await newUser(), await newUser()];
-    await givePersonalRows(alice, 'alice', 1);
-    await givePersonalRows(bob, 'bob', 3);
-    const zb = await loadBackend();
-    await zb.initialize();
-    const aliceUser = await signIn(zb, alice);
-    await zb.startSharedListeners();
-    await waitFor(() => zb.savedTenderIdsNotifier.value.has('t-alice'), 'alice’s values');
-
-    // Overlapping rebinds, newest last, none awaited before the next starts.
-    const { data } = await zb.auth.signInWithPassword({ email: bob.email, password: bob.password });
-    const bobUser = data.user!;
-    await Promise.all([
-      zb._bindUserListeners(null),
-      zb._bindUserListeners(aliceUser),
-      zb._bindUserListeners(bobUser),
-    ]);
-    await waitFor(() => zb.userNotificationsNotifier.value.length === 3, 'bob’s notifications');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(zb._boundUserId).toBe(bob.id);
     expect(streamTables(zb).filter((t) => t.includes('user_id='))).toEqual(
       [
         `saved_tenders?user_id=eq.${bob.id}`,
@@ -315,18 +357,82 @@ describe('personal values', () => {
         `user_notifications?user_id=eq.${bob.id}`,
       ].sort(),
     );
-    expect([...zb.savedTenderIdsNotifier.value]).toEqual(['t-bob']);
+  });
 
-    // The same through the auth events: sign out and straight back in as alice.
-    const signOut = zb.auth.signOut();
-    const signInAgain = signOut.then(() => signIn(zb, alice));
-    await signInAgain;
-    await waitFor(
-      () => zb._boundUserId === alice.id && zb.savedTenderIdsNotifier.value.has('t-alice'),
-      'alice bound',
-    );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(streamTables(zb).filter((t) => t.includes(bob.id))).toEqual([]);
+  it('never binds the earlier user after a quick sign-out and sign-in', async () => {
+    const [alice, bob] = [await newUser(), await newUser()];
+    await givePersonalRows(alice, 'alice', 1);
+    await givePersonalRows(bob, 'bob', 3);
+    // The rebinds are called directly, so the backend here is its bare context.
+    const ctx = new BackendContext({
+      supabaseUrl: server.url,
+      supabasePublishableKey: server.anonKey,
+    });
+    try {
+      expect(await initialize(ctx)).toBe(true);
+      const zb = { client: ctx.client(), auth: ctx.client().auth };
+      const values = ctx.values;
+      const aliceUser = await signIn(zb, alice);
+      await startSharedListeners(ctx);
+      await waitFor(() => values.savedTenderIdsNotifier.value.has('t-alice'), 'alice’s values');
+
+      // Overlapping rebinds, newest last, none awaited before the next starts.
+      const { data } = await zb.auth.signInWithPassword({
+        email: bob.email,
+        password: bob.password,
+      });
+      const bobUser = data.user!;
+      await Promise.all([
+        bindUserListeners(ctx, null),
+        bindUserListeners(ctx, aliceUser),
+        bindUserListeners(ctx, bobUser),
+      ]);
+      await waitFor(
+        () => values.userNotificationsNotifier.value.length === 3,
+        'bob’s notifications',
+      );
+      // A late emission of an earlier binding would come before a change made now and
+      // delivered on bob's stream.
+      await sql(
+        `insert into public.user_notifications (user_id, title_ar) values ($1, 'bob-late')`,
+        [bob.id],
+      );
+      await waitFor(() => values.userNotificationsNotifier.value.length === 4, 'the later notice');
+      expect(ctx.lifecycle.boundUserId).toBe(bob.id);
+      expect(streamTables(zb).filter((t) => t.includes('user_id='))).toEqual(
+        [
+          `saved_tenders?user_id=eq.${bob.id}`,
+          `subscriptions?user_id=eq.${bob.id}`,
+          `user_notifications?user_id=eq.${bob.id}`,
+        ].sort(),
+      );
+      expect([...values.savedTenderIdsNotifier.value]).toEqual(['t-bob']);
+
+      // The same through the auth events: sign out and straight back in as alice.
+      const signOut = zb.auth.signOut();
+      const signInAgain = signOut.then(() => signIn(zb, alice));
+      await signInAgain;
+      await waitFor(
+        () =>
+          ctx.lifecycle.boundUserId === alice.id &&
+          values.savedTenderIdsNotifier.value.has('t-alice'),
+        'alice bound',
+      );
+      // As above: a change made now reaches alice after anything the bob binding still had.
+      await sql(`insert into public.tenders (id, title_ar) values ('t-alice-2', 'x')`);
+      await sql(`insert into public.saved_tenders (user_id, tender_id) values ($1, 't-alice-2')`, [
+        alice.id,
+      ]);
+      await waitFor(
+        () => values.savedTenderIdsNotifier.value.has('t-alice-2'),
+        'alice’s later save',
+      );
+      expect(streamTables(zb).filter((t) => t.includes(bob.id))).toEqual([]);
+      expect([...values.savedTenderIdsNotifier.value].sort()).toEqual(['t-alice', 't-alice-2']);
+    } finally {
+      await disposeSharedListeners(ctx);
+      await ctx.release();
+    }
   });
 });
 

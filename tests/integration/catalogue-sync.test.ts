@@ -2,14 +2,11 @@
 // catalogue once, in pages; later syncs ask only for what changed and leave the copy exactly
 // equal to what the caller may see, deletions and tenders turned into demonstrations included.
 // IndexedDB is fake-indexeddb's, one fresh database per test; everything else is real.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 // The IndexedDB globals (IDBRequest, IDBKeyRange, ...) that idb checks against.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendRow } from '../../src/models/zorvi-models.ts';
 import {
   LEAN_TENDER_COLUMNS,
@@ -21,6 +18,12 @@ import {
   openLocalCopy,
   type LocalCopy,
 } from '../../src/services/local-copy.ts';
+import {
+  appBackends,
+  installTestDevice,
+  type AppBackend as Backend,
+  type TestDevice,
+} from '../support/app-backend.ts';
 import { createConfirmedUser, signedInClient } from '../support/auth-helpers.ts';
 import {
   createTestClient,
@@ -109,8 +112,19 @@ describeEngines('catalogue copy on the device', (engine) => {
   }
 
   // Watermarks are server times; the next sync reaches back past them, and these tests need
-  // the changes to be after the first sync's look, not merely after its watermark.
-  const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+  // the changes to be after the first sync's look, not merely after its watermark. The look
+  // ended before `lastSyncAt` (taken once the reads were done, on the same machine's clock):
+  // once the server's clock is past that, every change made next is stamped after the look.
+  async function afterLook(result: { marks: { lastSyncAt: number | null } }): Promise<void> {
+    const mark = result.marks.lastSyncAt ?? Date.now();
+    for (;;) {
+      const [row] = await sql(
+        `select clock_timestamp() > to_timestamp($1::float8 / 1000) as past`,
+        [mark],
+      );
+      if (row?.['past']) return;
+    }
+  }
 
   it.each<Actor>(['anon', 'user', 'admin'])(
     'after inserts, updates, deletions, a demo switch and a status change the copy equals what %s sees',
@@ -123,7 +137,7 @@ describeEngines('catalogue copy on the device', (engine) => {
       const first = await syncInto(copy, client);
       expect(first.replace).toBe(true);
       expect(byId((await copy.loadCatalogue())!.rows)).toEqual(await visible(client));
-      await pause();
+      await afterLook(first);
 
       await insertTenders(['t6']);
       await sql(`update public.tenders set title_ar = 'معدلة' where id = 't1'`);
@@ -199,31 +213,21 @@ describeEngines('catalogue copy on the device', (engine) => {
   });
 
   describe('through ZorviBackend', () => {
-    type Backend = (typeof import('../../src/services/backend/index.ts'))['ZorviBackend'];
-    const loaded: Backend[] = [];
-
-    async function startApp(): Promise<Backend> {
-      process.env.SUPABASE_URL = server.url;
-      process.env.SUPABASE_PUBLISHABLE_KEY = server.anonKey;
-      vi.resetModules();
-      const { setPlatform } = await import('../../src/platform/index.ts');
-      const { createNodePlatform } = await import('../../src/platform/node.ts');
-      setPlatform(createNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-sync-'))));
-      const { ZorviBackend } = await import('../../src/services/backend/index.ts');
-      loaded.push(ZorviBackend);
-      await ZorviBackend.initialize();
-      await ZorviBackend.startSharedListeners();
-      return ZorviBackend;
-    }
-
-    async function stopApp(zb: Backend): Promise<void> {
-      await zb.disposeSharedListeners();
-      await zb.client.removeAllChannels();
-    }
-
-    afterEach(async () => {
-      for (const zb of loaded.splice(0)) await stopApp(zb).catch(() => undefined);
+    const backends = appBackends();
+    let device: TestDevice;
+    beforeAll(() => {
+      device = installTestDevice('zorvi-sync-');
     });
+    afterAll(() => device?.remove());
+
+    /** The app starting on this device: a new backend over the same device copy. */
+    async function startApp(): Promise<Backend> {
+      const zb = await backends.connect({ url: server.url, key: server.anonKey });
+      await zb.startSharedListeners();
+      return zb;
+    }
+
+    afterEach(() => backends.disposeAll());
 
     async function waitFor(check: () => boolean, what: string): Promise<void> {
       const until = Date.now() + 15_000;
@@ -240,9 +244,8 @@ describeEngines('catalogue copy on the device', (engine) => {
       const first = await startApp();
       await waitFor(() => ids(first)?.length === 3, 'the first catalogue');
       await waitFor(() => first.catalogueSyncNotifier.value.lastSyncAt !== null, 'a sync');
-      // The copy is written after the list is shown.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      await stopApp(first);
+      // The copy is written after the list is shown; closing waits for that write.
+      await first.dispose();
 
       await sql(`delete from public.tenders where id = 's2'`);
       await sql(`update public.tenders set title_en = 'Changed while closed' where id = 's3'`);

@@ -5,13 +5,16 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   databaseIsFresh,
   planStarterSeed,
   runStarterSeed,
   starterSeedMarker,
 } from '../../scripts/first-start-seed.ts';
+import { setPlatform } from '../../src/platform/index.ts';
+import { createNodePlatform } from '../../src/platform/node.ts';
+import { createZorviBackend } from '../../src/services/backend/index.ts';
 import { createConfirmedUser } from '../support/auth-helpers.ts';
 import { describeEngines, startTestServer, type TestServer } from '../support/test-server.ts';
 
@@ -102,22 +105,20 @@ describeEngines('first-start seed', (engine) => {
        values ($1, 'monthly', 'active', true, now(), now() + interval '30 days')`,
       [account.id],
     );
-    process.env.SUPABASE_URL = server.url;
-    process.env.SUPABASE_PUBLISHABLE_KEY = server.anonKey;
-    vi.resetModules();
-    const { setPlatform } = await import('../../src/platform/index.ts');
-    const { createNodePlatform } = await import('../../src/platform/node.ts');
     const platform = createNodePlatform(tmpDir());
     setPlatform(platform);
-    const { ZorviBackend } = await import('../../src/services/backend/index.ts');
-    expect(await ZorviBackend.initialize()).toBe(true);
-    await ZorviBackend.auth.signInWithPassword({
+    const zb = createZorviBackend({
+      supabaseUrl: server.url,
+      supabasePublishableKey: server.anonKey,
+    });
+    expect(await zb.initialize()).toBe(true);
+    await zb.auth.signInWithPassword({
       email: account.email,
       password: account.password,
     });
     const messages: string[] = [];
     const progress: number[] = [];
-    await ZorviBackend.downloadTenderDocument(
+    await zb.downloadTenderDocument(
       {
         isMounted: () => true,
         showMessage: (m) => messages.push(m),
@@ -132,7 +133,7 @@ describeEngines('first-start seed', (engine) => {
     expect(progress.at(-1)).toBe(100);
     expect(platform.openedFiles).toHaveLength(1);
     expect(new Uint8Array(fs.readFileSync(platform.openedFiles[0]))).toEqual(starter.bytes);
-    await ZorviBackend.auth.signOut();
-    await ZorviBackend.client.removeAllChannels();
+    await zb.auth.signOut();
+    await zb.dispose();
   });
 });

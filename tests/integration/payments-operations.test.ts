@@ -1,36 +1,26 @@
 // The subscription and payment operations of ZorviBackend against the local server, through the
 // real supabase-js: a payer submits, an administrator reviews, sets and extends subscriptions
-// and saves the prices. A fresh copy of the app modules is loaded per actor (ZorviBackend is a
-// static singleton), pointed at the server as the build would point it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// and saves the prices. Each actor has a backend of their own, side by side, as on two devices.
 import type { User } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appBackends,
+  installTestDevice,
+  type AppBackend as Backend,
+  type TestDevice,
+} from '../support/app-backend.ts';
 import { SubscriptionInfo } from '../../src/models/zorvi-models.ts';
 import { authClient, createConfirmedUser, type ConfirmedUser } from '../support/auth-helpers.ts';
 import { startTestServer, type TestServer } from '../support/test-server.ts';
 
-type Backend = (typeof import('../../src/services/backend/index.ts'))['ZorviBackend'];
-
 const ADMIN = 'admin@zorvi.local';
 const DAY = 86_400_000;
 let server: TestServer;
-const loaded: Backend[] = [];
+let device: TestDevice;
+const backends = appBackends();
 
-async function loadBackend(): Promise<Backend> {
-  process.env.SUPABASE_URL = server.url;
-  process.env.SUPABASE_PUBLISHABLE_KEY = server.anonKey;
-  process.env.ZORVI_BOOTSTRAP_ADMIN_EMAIL = ADMIN;
-  vi.resetModules();
-  const { setPlatform } = await import('../../src/platform/index.ts');
-  const { createNodePlatform } = await import('../../src/platform/node.ts');
-  setPlatform(createNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-payments-'))));
-  const { ZorviBackend } = await import('../../src/services/backend/index.ts');
-  loaded.push(ZorviBackend);
-  expect(await ZorviBackend.initialize()).toBe(true);
-  return ZorviBackend;
-}
+const loadBackend = (): Promise<Backend> =>
+  backends.connect({ url: server.url, key: server.anonKey, bootstrapAdminEmail: ADMIN });
 
 const sql = async (text: string, params: unknown[] = []) =>
   (await server.db.query(text, params)).rows as Record<string, unknown>[];
@@ -62,20 +52,16 @@ const payment = (user: User, transactionRef = 'BNK-40291822') => ({
 
 beforeAll(async () => {
   server = await startTestServer({ adminEmails: [ADMIN], autoconfirm: true });
+  device = installTestDevice('zorvi-payments-');
 });
 afterAll(async () => {
   await server?.stop();
+  device?.remove();
 });
 beforeEach(async () => {
   await server.reset();
 });
-afterEach(async () => {
-  for (const zb of loaded.splice(0)) {
-    await zb.disposeSharedListeners();
-    zb.auth.stopAutoRefresh().catch(() => undefined);
-    await zb.client.removeAllChannels();
-  }
-});
+afterEach(() => backends.disposeAll());
 
 describe('submitManualPayment', () => {
   it('stores one pending row with the payer and the clamped reference', async () => {

@@ -99,6 +99,28 @@ async function eventually(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+/**
+ * A way to learn that the server has handled everything the client sent so far: it handles a
+ * socket's frames one after another, so the reply to an acknowledged broadcast sent now comes
+ * after them all. Joined up front: supabase-js sends its own token again after every join (and
+ * heartbeat), which would undo a token set by hand.
+ */
+async function frameMarker(client: SupabaseClient): Promise<() => Promise<void>> {
+  const channel = client.channel(`marker-${Math.random()}`, {
+    config: { broadcast: { ack: true } },
+  });
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        reject(error ?? new Error(status));
+    }),
+  );
+  return async () => {
+    expect(await channel.send({ type: 'broadcast', event: 'mark', payload: {} })).toBe('ok');
+  };
+}
+
 describe('realtime postgres_changes', () => {
   it('delivers inserts, updates and deletes of a user’s own rows and none of another user’s', async () => {
     const a = await follow(await clientFor(userA), 'saved_tenders');
@@ -153,6 +175,7 @@ describe('realtime postgres_changes', () => {
     // A public table on the same socket: changes reach a socket in commit order, so once a
     // later tender change is in, every earlier notification was decided.
     const tenders = await follow(client, 'tenders', 'id=eq.t1');
+    const handledSoFar = await frameMarker(client);
     let marks = 0;
     const settled = async () => {
       await db.query(`update public.tenders set title_en = $1 where id = 't1'`, [
@@ -172,16 +195,15 @@ describe('realtime postgres_changes', () => {
     await client.realtime.setAuth(
       await sign({ role: 'authenticated', sub: userA, aud: 'authenticated' }),
     );
-    // The push has no reply, and supabase-js sends its own token again with its next heartbeat
-    // or join, so nothing on the socket can mark it done: give the server a moment.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The push has no reply of its own; a join sent after it is answered only once it was handled.
+    await handledSoFar();
     await note('n2', userA);
     await note('n3', userB);
     await settled();
     expect(notes.events.map((event) => event.new.id)).toEqual(['n2']);
 
     await client.realtime.setAuth(anonKey);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await handledSoFar();
     await note('n4', userA);
     await note('n5', userB);
     await settled();
@@ -237,6 +259,8 @@ describe('realtime postgres_changes', () => {
       ]),
     );
     await joined;
+    // A reader that keeps up, told only of a change made after the big ones.
+    const watcher = await follow(await clientFor(null), 'tenders', 'id=eq.slow-after');
     const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     socket.pause();
     const big = 'x'.repeat(250_000);
@@ -246,7 +270,11 @@ describe('realtime postgres_changes', () => {
         big,
       ]);
     }
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await db.query(`insert into public.tenders (id) values ('slow-after')`);
+    // Changes go out in commit order, so by the time the later one reaches the watcher the
+    // paused socket has been offered the big ones before it (at most the last batch aside):
+    // many times what a socket may hold, so the server has already dropped it.
+    await eventually(() => watcher.events.length === 1);
     socket.resume();
     expect(await closed).toBe(1006);
     // The join reply, its system message and far fewer than the 60 changes got through.

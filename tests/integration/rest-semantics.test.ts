@@ -188,8 +188,14 @@ describeEngines('REST semantics', (engine) => {
     await server.db.exec(`create table public.scratch_notes (id int primary key, body text);
       grant select on public.scratch_notes to anon; insert into public.scratch_notes values (1, 'ملاحظة')`);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const { data, error } = await anon.from('scratch_notes').select('id, body');
+      // An unknown name makes the server re-read its catalogue, at most every 250 ms: asked
+      // again until then, it answers from the new catalogue as soon as one was read.
+      const deadline = Date.now() + 5_000;
+      let answer = await anon.from('scratch_notes').select('id, body');
+      while (answer.error?.code === 'PGRST205' && Date.now() < deadline) {
+        answer = await anon.from('scratch_notes').select('id, body');
+      }
+      const { data, error } = answer;
       expect(error).toBeNull();
       expect(data).toEqual([{ id: 1, body: 'ملاحظة' }]);
     } finally {

@@ -1,12 +1,15 @@
 // The administrator's tender operations and catalogue seeding of ZorviBackend against the local
 // server, through the real supabase-js: seeding (twice), publishing and editing a tender with its
-// protected documents, status changes, deletion, and the agent call's access rule. A fresh copy
-// of the app modules is loaded per actor (ZorviBackend is a static singleton).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// protected documents, status changes, deletion, and the agent call's access rule. Each actor
+// has a backend of their own, side by side, as on two devices.
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appBackends,
+  installTestDevice,
+  type AppBackend as Backend,
+  type TestDevice,
+} from '../support/app-backend.ts';
 import { PricingConfig } from '../../src/models/zorvi-models.ts';
 import type { AttachmentSummaryMap } from '../../src/services/backend/index.ts';
 import {
@@ -21,27 +24,15 @@ import {
   type TestServer,
 } from '../support/test-server.ts';
 
-type Backend = (typeof import('../../src/services/backend/index.ts'))['ZorviBackend'];
-
 const ADMIN = 'admin@zorvi.local';
 const PASSWORD = 'correct horse battery';
 const DAY = 86_400_000;
 let server: TestServer;
-const loaded: Backend[] = [];
+let device: TestDevice;
+const backends = appBackends();
 
-async function loadBackend(): Promise<Backend> {
-  process.env.SUPABASE_URL = server.url;
-  process.env.SUPABASE_PUBLISHABLE_KEY = server.anonKey;
-  process.env.ZORVI_BOOTSTRAP_ADMIN_EMAIL = ADMIN;
-  vi.resetModules();
-  const { setPlatform } = await import('../../src/platform/index.ts');
-  const { createNodePlatform } = await import('../../src/platform/node.ts');
-  setPlatform(createNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-admin-'))));
-  const { ZorviBackend } = await import('../../src/services/backend/index.ts');
-  loaded.push(ZorviBackend);
-  expect(await ZorviBackend.initialize()).toBe(true);
-  return ZorviBackend;
-}
+const loadBackend = (): Promise<Backend> =>
+  backends.connect({ url: server.url, key: server.anonKey, bootstrapAdminEmail: ADMIN });
 
 async function signIn(zb: Backend, account: ConfirmedUser): Promise<User> {
   const { data, error } = await zb.auth.signInWithPassword({
@@ -63,21 +54,17 @@ let admin: ConfirmedUser;
 describeEngines('tender administration', (engine) => {
   beforeAll(async () => {
     server = await startTestServer({ engine, adminEmails: [ADMIN], autoconfirm: true });
+    device = installTestDevice('zorvi-admin-');
   });
   afterAll(async () => {
     await server?.stop();
+    device?.remove();
   });
   beforeEach(async () => {
     await server.reset();
     admin = await createConfirmedUser(server, ADMIN, PASSWORD);
   });
-  afterEach(async () => {
-    for (const zb of loaded.splice(0)) {
-      await zb.disposeSharedListeners();
-      zb.auth.stopAutoRefresh().catch(() => undefined);
-      await zb.client.removeAllChannels();
-    }
-  });
+  afterEach(() => backends.disposeAll());
 
   async function subscriberClient(): Promise<SupabaseClient> {
     const account = await newUser();
@@ -110,7 +97,9 @@ describeEngines('tender administration', (engine) => {
       await zb.seedStandaloneCatalog(user);
       expect(await reference()).toEqual(fromServerSeed);
       const firstDates = await sql(`select id, closing_date from public.tenders order by id`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The next seed must date from a later moment than this one: the clock has to move on.
+      const seededBy = Date.now();
+      while (Date.now() <= seededBy) await new Promise((resolve) => setImmediate(resolve));
       await zb.seedStandaloneCatalog(user);
 
       const anon = createTestClient(server.url, server.anonKey);

@@ -436,8 +436,16 @@ describeEngines('tender agent', (engine) => {
 
     const started = Date.now();
     const first = runAgent();
-    // A second run while the first is still busy is refused rather than run twice.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // A second run while the first is still busy is refused rather than run twice: once the
+    // first has recorded itself as running, the second meets its lock.
+    for (;;) {
+      const { count } = await admin
+        .from('tender_agent_runs')
+        .select('id', { count: 'exact', head: true })
+        .eq('status', 'running');
+      if (count) break;
+      if (Date.now() - started > 10_000) throw new Error('the first run never started');
+    }
     const overlapping = await admin.functions.invoke('tender-agent', { body: {} });
     const report = await first;
     const elapsed = Date.now() - started;

@@ -1,15 +1,20 @@
 // The three forms of a tender document, end to end through ZorviBackend.downloadTenderDocument
 // against the local server and its access rules: a stored attachment, a link to the publisher
 // (a fixture site on loopback), and protected rows with base64, text or nothing (a generated
-// sheet). A fresh copy of the app modules is loaded per test, pointed at the server as the
-// build would point it, with the Node platform on a fresh temporary folder.
+// sheet). Each test makes its own backend for the server, on a fresh device (the Node platform
+// on a new temporary folder).
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../src/platform/node.ts';
+import {
+  appBackends,
+  installTestDevice,
+  type AppBackend as Backend,
+} from '../support/app-backend.ts';
 import { storeAttachment, type StoredAttachment } from '../../server/storage/store-attachment.ts';
 import {
   PUBLISHER_PDF,
@@ -19,8 +24,6 @@ import {
 import { createConfirmedUser, type ConfirmedUser } from '../support/auth-helpers.ts';
 import { describeEngines, startTestServer, type TestServer } from '../support/test-server.ts';
 
-type Backend = (typeof import('../../src/services/backend/index.ts'))['ZorviBackend'];
-
 const TENDER = 'tender-docs';
 const PART_BYTES = 65_536;
 
@@ -29,7 +32,7 @@ let publisher: PublisherServer;
 let work: string;
 let storedFile: Buffer;
 let stored: StoredAttachment;
-const loaded: Backend[] = [];
+const backends = appBackends();
 
 interface Session {
   zb: Backend;
@@ -42,17 +45,9 @@ interface Session {
 }
 
 async function loadBackend(): Promise<Session> {
-  process.env.SUPABASE_URL = server.url;
-  process.env.SUPABASE_PUBLISHABLE_KEY = server.anonKey;
-  vi.resetModules();
-  const { setPlatform } = await import('../../src/platform/index.ts');
-  const { createNodePlatform } = await import('../../src/platform/node.ts');
-  const root = fs.mkdtempSync(path.join(work, 'device-'));
-  const platform = createNodePlatform(root);
-  setPlatform(platform);
-  const { ZorviBackend } = await import('../../src/services/backend/index.ts');
-  loaded.push(ZorviBackend);
-  expect(await ZorviBackend.initialize()).toBe(true);
+  // The device's folder lies inside `work`, which goes at the end of the suite.
+  const { platform, root } = installTestDevice('device-', work);
+  const zb = await backends.connect({ url: server.url, key: server.anonKey });
   const messages: string[] = [];
   const progress: number[] = [];
   const caller = {
@@ -61,13 +56,13 @@ async function loadBackend(): Promise<Session> {
     onProgress: (percent: number) => progress.push(percent),
   };
   return {
-    zb: ZorviBackend,
+    zb,
     platform,
     root,
     messages,
     progress,
     download: (docId, fileName, isArabic = true) =>
-      ZorviBackend.downloadTenderDocument(caller, docId, fileName, isArabic, TENDER),
+      zb.downloadTenderDocument(caller, docId, fileName, isArabic, TENDER),
   };
 }
 
@@ -166,13 +161,7 @@ describeEngines('tender documents', (engine) => {
       [TENDER],
     );
   });
-  afterEach(async () => {
-    for (const zb of loaded.splice(0)) {
-      await zb.disposeSharedListeners();
-      zb.auth.stopAutoRefresh().catch(() => undefined);
-      await zb.client.removeAllChannels();
-    }
-  });
+  afterEach(() => backends.disposeAll());
 
   describe('downloadTenderDocument for a subscriber', () => {
     it('downloads a stored attachment in verified parts, reports progress and opens it', async () => {

@@ -8,10 +8,16 @@ import {
 import { connectionFailureMessage } from '../../models/connection-failure.ts';
 import { HttpError, TimeoutError } from '../../models/errors.ts';
 import { describe, expect, it } from 'vitest';
-import { zorviConfig } from '../../config.ts';
-import { accountOperations } from './account.ts';
+import { formatAuthError, isEmailVerified } from './account.ts';
+import { createZorviBackend } from './zorvi-backend.ts';
 
-const { formatAuthError, isEmailVerified, isBootstrapAdmin, isAdminUser } = accountOperations;
+const ADMIN = 'admin@zorvi.example';
+// Never initialised: whatever these checks need of the backend is not there.
+const { isBootstrapAdmin, isAdminUser } = createZorviBackend({
+  supabaseUrl: '',
+  supabasePublishableKey: '',
+  bootstrapAdminEmail: ` ${ADMIN.toUpperCase()} `,
+});
 
 const authError = (message: string, status?: number, code?: string) =>
   new AuthApiError(message, status ?? 400, code);
@@ -170,10 +176,10 @@ describe('isEmailVerified', () => {
 });
 
 describe('isBootstrapAdmin', () => {
-  const admin = zorviConfig.bootstrapAdminEmail;
+  const admin = ADMIN;
   const confirmed = '2026-01-01T00:00:00Z';
 
-  it.runIf(admin !== '').each([
+  it.each([
     [`  ${admin.toUpperCase()} `, confirmed, true],
     [admin, undefined, false],
     [`x${admin}`, confirmed, false],
@@ -191,7 +197,7 @@ describe('isAdminUser', () => {
   it('never asks a backend that is not set up', async () => {
     const user = {
       id: 'u',
-      email: zorviConfig.bootstrapAdminEmail,
+      email: ADMIN,
       email_confirmed_at: '2026-01-01T00:00:00Z',
     };
     await expect(isAdminUser(user)).resolves.toBe(false);

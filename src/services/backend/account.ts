@@ -1,16 +1,13 @@
 // Account, profile and user actions: sign-in helpers, saved tenders, notifications, admin checks.
 //
-// Each operation is a plain function in the object below; index.ts copies them onto
-// ZorviBackend. Reach the backend with backendClient() and the session with currentUser() /
-// currentSession() from ./client.ts, clamp written texts with _clamp from ./text-limits.ts.
-// Do not use `this` inside the functions: they are called as ZorviBackend.name(...).
+// Each operation is a plain function; ./zorvi-backend.ts gives it a member of ZorviBackend.
+// Those that reach the backend take its context first: the client is `ctx.client()`, the
+// session `ctx.currentUser()`; written texts are clamped with _clamp from ./text-limits.ts.
 import { connectionFailureText, isConnectionFailure } from '../../models/connection-failure.ts';
 import { PostgrestError, isAuthError, type User } from '@supabase/supabase-js';
-import { zorviConfig } from '../../config.ts';
 import { HttpError } from '../../models/errors.ts';
-import { backendClient, currentUser, isBackendInitialized } from './client.ts';
+import type { BackendContext } from './context.ts';
 import { httpFailureText, serverReasonText } from './server-reasons.ts';
-import { savedTenderIdsNotifier } from './shared-state.ts';
 import { _clamp } from './text-limits.ts';
 
 /** The auth user, or just enough of one (the checks below read only these fields). */
@@ -95,7 +92,7 @@ function textForm(error: unknown): string {
 }
 
 /** Any error as a text a user can act on, in the current language. */
-function formatAuthError(error: unknown, isArabic: boolean): string {
+export function formatAuthError(error: unknown, isArabic: boolean): string {
   // No answer at all: the same words whatever the library or browser called it.
   if (isConnectionFailure(error)) return connectionFailureText(isArabic);
   if (!isAuthError(error)) {
@@ -122,17 +119,20 @@ function formatAuthError(error: unknown, isArabic: boolean): string {
 }
 
 /** True when the user's e-mail confirmation time is present and not blank. */
-function isEmailVerified(user: AccountUser | null | undefined): boolean {
+export function isEmailVerified(user: AccountUser | null | undefined): boolean {
   if (!user) return false;
   const confirmedAt = user.email_confirmed_at;
   return typeof confirmedAt === 'string' ? confirmedAt.trim() !== '' : confirmedAt != null;
 }
 
-/** The verified bootstrap administrator e-mail (set in the configuration). */
-function isBootstrapAdmin(user: AccountUser | null | undefined): boolean {
+/** The verified bootstrap administrator e-mail (set in the backend's settings). */
+export function isBootstrapAdmin(
+  ctx: BackendContext,
+  user: AccountUser | null | undefined,
+): boolean {
   if (!user) return false;
   const email = (user.email ?? '').trim().toLowerCase();
-  const bootstrap = zorviConfig.bootstrapAdminEmail;
+  const bootstrap = (ctx.settings.bootstrapAdminEmail ?? '').trim().toLowerCase();
   return bootstrap !== '' && email === bootstrap && isEmailVerified(user);
 }
 
@@ -140,10 +140,13 @@ function isBootstrapAdmin(user: AccountUser | null | undefined): boolean {
  * An administrator is the verified bootstrap e-mail that the backend also confirms. The backend
  * is not asked for anyone else, and every failure counts as "no".
  */
-async function isAdminUser(user: AccountUser | null | undefined): Promise<boolean> {
-  if (!isBackendInitialized() || !isBootstrapAdmin(user)) return false;
+export async function isAdminUser(
+  ctx: BackendContext,
+  user: AccountUser | null | undefined,
+): Promise<boolean> {
+  if (!ctx.isInitialized || !isBootstrapAdmin(ctx, user)) return false;
   try {
-    const { data, error } = await backendClient().rpc('check_is_admin');
+    const { data, error } = await ctx.client().rpc('check_is_admin');
     return !error && data === true;
   } catch {
     return false;
@@ -151,9 +154,13 @@ async function isAdminUser(user: AccountUser | null | undefined): Promise<boolea
 }
 
 /** The user's private contact row, or null; null without a backend or a signed-in user. */
-async function fetchUserPrivateInfo(uid: string): Promise<Record<string, unknown> | null> {
-  if (!isBackendInitialized() || !currentUser()) return null;
-  const { data, error } = await backendClient()
+export async function fetchUserPrivateInfo(
+  ctx: BackendContext,
+  uid: string,
+): Promise<Record<string, unknown> | null> {
+  if (!ctx.isInitialized || !ctx.currentUser()) return null;
+  const { data, error } = await ctx
+    .client()
     .from('user_private_info')
     .select('*')
     .eq('uid', uid)
@@ -179,9 +186,12 @@ export interface CompanyProfileInput {
 }
 
 /** Saves the public profile, then the private contact data; a failed first write skips the second. */
-async function saveCompanyProfile(input: CompanyProfileInput): Promise<void> {
+export async function saveCompanyProfile(
+  ctx: BackendContext,
+  input: CompanyProfileInput,
+): Promise<void> {
   const { user } = input;
-  const client = backendClient();
+  const client = ctx.client();
   const email = (user.email ?? '').trim();
   const displayName =
     _clamp(input.displayName.trim() !== '' ? input.displayName : email || 'User', 120) || 'User';
@@ -219,18 +229,19 @@ async function saveCompanyProfile(input: CompanyProfileInput): Promise<void> {
  * Saves or unsaves a tender. Every bookmark flips at once; a failed write puts the previous set
  * back before the error passes on. On success the saved-tenders stream brings the backend's set.
  */
-async function toggleSavedTender(
+export async function toggleSavedTender(
+  ctx: BackendContext,
   saved: boolean,
   tenderId: string,
   user: AccountUser,
 ): Promise<void> {
-  const previous = new Set(savedTenderIdsNotifier.value);
+  const previous = new Set(ctx.values.savedTenderIdsNotifier.value);
   const next = new Set(previous);
   if (saved) next.delete(tenderId);
   else next.add(tenderId);
-  savedTenderIdsNotifier.set(next);
+  ctx.values.savedTenderIdsNotifier.set(next);
   try {
-    const table = backendClient().from('saved_tenders');
+    const table = ctx.client().from('saved_tenders');
     const { error } = saved
       ? await table.delete().eq('user_id', user.id).eq('tender_id', tenderId)
       : await table.upsert(
@@ -239,28 +250,22 @@ async function toggleSavedTender(
         );
     if (error) throw error;
   } catch (error) {
-    savedTenderIdsNotifier.set(previous);
+    ctx.values.savedTenderIdsNotifier.set(previous);
     throw error;
   }
 }
 
 /** Marks one personal notification read; the notifications stream then brings the change. */
-async function markNotificationRead(user: AccountUser, notificationId: string): Promise<void> {
-  const { error } = await backendClient()
+export async function markNotificationRead(
+  ctx: BackendContext,
+  user: AccountUser,
+  notificationId: string,
+): Promise<void> {
+  const { error } = await ctx
+    .client()
     .from('user_notifications')
     .update({ read: true })
     .eq('id', notificationId)
     .eq('user_id', user.id);
   if (error) throw error;
 }
-
-export const accountOperations = {
-  formatAuthError,
-  isEmailVerified,
-  isBootstrapAdmin,
-  isAdminUser,
-  fetchUserPrivateInfo,
-  saveCompanyProfile,
-  toggleSavedTender,
-  markNotificationRead,
-};

@@ -3,7 +3,7 @@
 // leaves all of it to administrators; the backend checks every source when it is saved.
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { StateError } from '../../models/errors.ts';
-import { backendClient, isBackendInitialized } from './client.ts';
+import type { BackendContext } from './context.ts';
 
 type Row = Record<string, unknown>;
 
@@ -19,9 +19,9 @@ export class AgentFieldError extends Error {
   }
 }
 
-function client() {
-  if (!isBackendInitialized()) throw new StateError('Supabase is not initialized.');
-  return backendClient();
+function client(ctx: BackendContext) {
+  if (!ctx.isInitialized) throw new StateError('Supabase is not initialized.');
+  return ctx.client();
 }
 
 /** The database names the field first: "url: only http:// and https:// ...". */
@@ -33,8 +33,8 @@ function sourceError(error: { code?: string; message: string }): Error {
   return new AgentFieldError(error.message, '');
 }
 
-async function invokeAgent(body: Row): Promise<Row> {
-  const { data, error } = await client().functions.invoke('tender-agent', { body });
+async function invokeAgent(ctx: BackendContext, body: Row): Promise<Row> {
+  const { data, error } = await client(ctx).functions.invoke('tender-agent', { body });
   if (error) {
     if (error instanceof FunctionsHttpError) {
       const res = error.context as Response;
@@ -55,8 +55,8 @@ async function invokeAgent(body: Row): Promise<Row> {
 const sourceColumns =
   'id, name, kind, url, config, is_secondary, active, consecutive_failures, last_run_at, last_error, created_at';
 
-async function listTenderSources(): Promise<Row[]> {
-  const { data, error } = await client()
+export async function listTenderSources(ctx: BackendContext): Promise<Row[]> {
+  const { data, error } = await client(ctx)
     .from('tender_sources')
     .select(sourceColumns)
     .order('created_at', { ascending: true });
@@ -73,7 +73,11 @@ export interface TenderSourceInput {
 }
 
 /** Adds a source, or changes the one with `id`. */
-async function saveTenderSource(source: TenderSourceInput, id?: string): Promise<void> {
+export async function saveTenderSource(
+  ctx: BackendContext,
+  source: TenderSourceInput,
+  id?: string,
+): Promise<void> {
   const row = {
     name: source.name.trim(),
     kind: source.kind,
@@ -82,32 +86,41 @@ async function saveTenderSource(source: TenderSourceInput, id?: string): Promise
     is_secondary: source.is_secondary,
   };
   const { error } = id
-    ? await client().from('tender_sources').update(row).eq('id', id)
-    : await client().from('tender_sources').insert(row);
+    ? await client(ctx).from('tender_sources').update(row).eq('id', id)
+    : await client(ctx).from('tender_sources').insert(row);
   if (error) throw sourceError(error);
 }
 
-async function setTenderSourceActive(id: string, active: boolean): Promise<void> {
-  const { error } = await client().from('tender_sources').update({ active }).eq('id', id);
+export async function setTenderSourceActive(
+  ctx: BackendContext,
+  id: string,
+  active: boolean,
+): Promise<void> {
+  const { error } = await client(ctx).from('tender_sources').update({ active }).eq('id', id);
   if (error) throw sourceError(error);
 }
 
-async function deleteTenderSource(id: string): Promise<void> {
-  const { error } = await client().from('tender_sources').delete().eq('id', id);
+export async function deleteTenderSource(ctx: BackendContext, id: string): Promise<void> {
+  const { error } = await client(ctx).from('tender_sources').delete().eq('id', id);
   if (error) throw sourceError(error);
 }
 
 /** What the agent would read from a source, without recording or publishing anything. */
-async function testTenderSource(source: TenderSourceInput): Promise<Row> {
-  return invokeAgent({ action: 'test', source });
+export async function testTenderSource(
+  ctx: BackendContext,
+  source: TenderSourceInput,
+): Promise<Row> {
+  return invokeAgent(ctx, { action: 'test', source });
 }
 
 const reviewColumns =
   'id, canonical_url, source_id, state, diagnostic, missing_fields, reason, record, staged_record, staged_from_url, staged_at, staged_reason, tender_id, changes, carried_by, last_seen_at';
 
 /** Held notices not dismissed, and staged changes, newest first, with their published tender. */
-async function listAgentReviewItems(): Promise<{ item: Row; tender: Row | null }[]> {
-  const ledger = () => client().from('tender_agent_ledger').select(reviewColumns);
+export async function listAgentReviewItems(
+  ctx: BackendContext,
+): Promise<{ item: Row; tender: Row | null }[]> {
+  const ledger = () => client(ctx).from('tender_agent_ledger').select(reviewColumns);
   const [held, staged] = await Promise.all([
     ledger()
       .eq('state', 'held')
@@ -125,7 +138,7 @@ async function listAgentReviewItems(): Promise<{ item: Row; tender: Row | null }
   const ids = [...new Set(items.map((i) => i.tender_id).filter((v): v is string => !!v))];
   const tenders = new Map<string, Row>();
   if (ids.length > 0) {
-    const { data: rows, error: tenderError } = await client()
+    const { data: rows, error: tenderError } = await client(ctx)
       .from('tenders')
       .select('*')
       .in('id', ids);
@@ -138,16 +151,17 @@ async function listAgentReviewItems(): Promise<{ item: Row; tender: Row | null }
   }));
 }
 
-async function reviewAgentItem(
+export async function reviewAgentItem(
+  ctx: BackendContext,
   ledgerId: string,
   decision: 'publish' | 'apply' | 'dismiss',
   corrections: Row = {},
 ): Promise<Row> {
-  return invokeAgent({ action: 'review', ledgerId, decision, corrections });
+  return invokeAgent(ctx, { action: 'review', ledgerId, decision, corrections });
 }
 
-async function listAgentRuns(limit = 30): Promise<Row[]> {
-  const { data, error } = await client()
+export async function listAgentRuns(ctx: BackendContext, limit = 30): Promise<Row[]> {
+  const { data, error } = await client(ctx)
     .from('tender_agent_runs')
     .select('id, status, trigger, started_at, finished_at, report')
     .order('started_at', { ascending: false })
@@ -155,14 +169,3 @@ async function listAgentRuns(limit = 30): Promise<Row[]> {
   if (error) throw new AgentFieldError(error.message, '');
   return (data ?? []) as Row[];
 }
-
-export const agentAdminOperations = {
-  listTenderSources,
-  saveTenderSource,
-  setTenderSourceActive,
-  deleteTenderSource,
-  testTenderSource,
-  listAgentReviewItems,
-  reviewAgentItem,
-  listAgentRuns,
-};

@@ -3,8 +3,7 @@
 // The database cleans and checks every profile (names and keywords trimmed and bounded, known
 // sectors and states, at most 20 per account); the errors it raises carry a hint that
 // `alertErrorText` turns into the user's language.
-import { Observable } from '../../ui/observable.ts';
-import { backendClient, currentUser } from './client.ts';
+import type { BackendContext } from './context.ts';
 
 export type AlertEmailMode = 'off' | 'instant' | 'daily';
 
@@ -24,10 +23,9 @@ export interface AlertProfile {
 
 export type AlertProfileInput = Omit<AlertProfile, 'id' | 'isDefault'>;
 
-/** Counts changes to this user's alerts made in this app, so every list of them reloads. */
-export const alertProfilesChanged = new Observable<number>(0);
-
-const changed = (): void => alertProfilesChanged.set(alertProfilesChanged.value + 1);
+// Counts changes to this user's alerts made in this app, so every list of them reloads.
+const changed = (ctx: BackendContext): void =>
+  ctx.alertProfilesChanged.set(ctx.alertProfilesChanged.value + 1);
 
 /** Most alerts an account may keep (the database refuses the 21st). */
 export const MAX_ALERT_PROFILES = 20;
@@ -141,83 +139,88 @@ export function splitKeywords(text: string): string[] {
     .filter((word) => word !== '');
 }
 
-export const alertOperations = {
-  async listAlertProfiles(): Promise<AlertProfile[]> {
-    const { data, error } = await backendClient()
-      .from('alert_profiles')
-      .select(COLUMNS)
-      .order('created_at', { ascending: true });
-    if (error) fail(error);
-    return (data as AlertRow[]).map(fromRow);
-  },
+export async function listAlertProfiles(ctx: BackendContext): Promise<AlertProfile[]> {
+  const { data, error } = await ctx
+    .client()
+    .from('alert_profiles')
+    .select(COLUMNS)
+    .order('created_at', { ascending: true });
+  if (error) fail(error);
+  return (data as AlertRow[]).map(fromRow);
+}
 
-  async createAlertProfile(input: AlertProfileInput): Promise<AlertProfile> {
-    const user = currentUser();
-    if (!user) throw new AlertError('Not signed in', 'not_signed_in');
-    const { data, error } = await backendClient()
-      .from('alert_profiles')
-      .insert({ ...toRow(input), user_id: user.id })
-      .select(COLUMNS)
-      .single();
-    if (error) fail(error);
-    changed();
-    return fromRow(data as AlertRow);
-  },
+export async function createAlertProfile(
+  ctx: BackendContext,
+  input: AlertProfileInput,
+): Promise<AlertProfile> {
+  const user = ctx.currentUser();
+  if (!user) throw new AlertError('Not signed in', 'not_signed_in');
+  const { data, error } = await ctx
+    .client()
+    .from('alert_profiles')
+    .insert({ ...toRow(input), user_id: user.id })
+    .select(COLUMNS)
+    .single();
+  if (error) fail(error);
+  changed(ctx);
+  return fromRow(data as AlertRow);
+}
 
-  async updateAlertProfile(id: string, input: Partial<AlertProfileInput>): Promise<AlertProfile> {
-    const full = toRow({ ...(input as AlertProfileInput) });
-    const patch = Object.fromEntries(
-      Object.entries(full).filter(([, value]) => value !== undefined),
-    );
-    const { data, error } = await backendClient()
-      .from('alert_profiles')
-      .update(patch)
-      .eq('id', id)
-      .select(COLUMNS)
-      .single();
-    if (error) fail(error);
-    changed();
-    return fromRow(data as AlertRow);
-  },
+export async function updateAlertProfile(
+  ctx: BackendContext,
+  id: string,
+  input: Partial<AlertProfileInput>,
+): Promise<AlertProfile> {
+  const full = toRow({ ...(input as AlertProfileInput) });
+  const patch = Object.fromEntries(Object.entries(full).filter(([, value]) => value !== undefined));
+  const { data, error } = await ctx
+    .client()
+    .from('alert_profiles')
+    .update(patch)
+    .eq('id', id)
+    .select(COLUMNS)
+    .single();
+  if (error) fail(error);
+  changed(ctx);
+  return fromRow(data as AlertRow);
+}
 
-  async deleteAlertProfile(id: string): Promise<void> {
-    const { error } = await backendClient().from('alert_profiles').delete().eq('id', id);
-    if (error) fail(error);
-    changed();
-  },
+export async function deleteAlertProfile(ctx: BackendContext, id: string): Promise<void> {
+  const { error } = await ctx.client().from('alert_profiles').delete().eq('id', id);
+  if (error) fail(error);
+  changed(ctx);
+}
 
-  /**
-   * Asks for permission, subscribes this browser through the service worker and stores the
-   * subscription. Resolves to false when the browser cannot or the user said no.
-   */
-  async enablePushNotices(): Promise<boolean> {
-    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false;
-    if (typeof Notification === 'undefined' || typeof PushManager === 'undefined') return false;
-    const permission = await Notification.requestPermission();
-    if (permission !== 'granted') return false;
-    const { data: keyReply, error: keyError } = await backendClient().functions.invoke(
-      'tender-alerts/vapid-public-key',
-      { method: 'GET' },
-    );
-    const publicKey = (keyReply as { publicKey?: unknown } | null)?.publicKey;
-    if (keyError || typeof publicKey !== 'string') return false;
-    const registration = await navigator.serviceWorker.ready;
-    const subscription =
-      (await registration.pushManager.getSubscription()) ??
-      (await registration.pushManager.subscribe({
-        userVisibleOnly: true,
-        applicationServerKey: base64UrlBytes(publicKey),
-      }));
-    const json = subscription.toJSON();
-    const { error } = await backendClient().rpc('alerts_save_push_subscription', {
-      p_endpoint: json.endpoint ?? subscription.endpoint,
-      p_p256dh: json.keys?.p256dh ?? '',
-      p_auth: json.keys?.auth ?? '',
-    });
-    if (error) fail(error);
-    return true;
-  },
-};
+/**
+ * Asks for permission, subscribes this browser through the service worker and stores the
+ * subscription. Resolves to false when the browser cannot or the user said no.
+ */
+export async function enablePushNotices(ctx: BackendContext): Promise<boolean> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false;
+  if (typeof Notification === 'undefined' || typeof PushManager === 'undefined') return false;
+  const permission = await Notification.requestPermission();
+  if (permission !== 'granted') return false;
+  const { data: keyReply, error: keyError } = await ctx
+    .client()
+    .functions.invoke('tender-alerts/vapid-public-key', { method: 'GET' });
+  const publicKey = (keyReply as { publicKey?: unknown } | null)?.publicKey;
+  if (keyError || typeof publicKey !== 'string') return false;
+  const registration = await navigator.serviceWorker.ready;
+  const subscription =
+    (await registration.pushManager.getSubscription()) ??
+    (await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: base64UrlBytes(publicKey),
+    }));
+  const json = subscription.toJSON();
+  const { error } = await ctx.client().rpc('alerts_save_push_subscription', {
+    p_endpoint: json.endpoint ?? subscription.endpoint,
+    p_p256dh: json.keys?.p256dh ?? '',
+    p_auth: json.keys?.auth ?? '',
+  });
+  if (error) fail(error);
+  return true;
+}
 
 function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
   const base64 = text.replace(/-/g, '+').replace(/_/g, '/');

@@ -13,43 +13,26 @@ import type {
 } from '@supabase/supabase-js';
 import { isConnectionFailure } from '../../models/connection-failure.ts';
 import type { BackendRow, TenderItem } from '../../models/zorvi-models.ts';
-import { Observable } from '../../ui/observable.ts';
 import type { StreamSubscription } from '../../ui/stream.ts';
 import type { CatalogueMarks, LocalCopy } from '../local-copy.ts';
 import { CatalogueList, tenderFromRow } from './catalogue-list.ts';
 import { leanTenderRow, syncCatalogue, type CatalogueSyncResult } from './catalogue-sync.ts';
-import { backendClient } from './client.ts';
-import { deviceCopy } from './device-copy.ts';
-import { tendersErrorNotifier, tendersNotifier } from './shared-state.ts';
-import { _forgetTenderDetails } from './tender-details.ts';
-
-export interface CatalogueSyncState {
-  /** True while the catalogue shown is the stored copy because the server cannot be reached. */
-  readonly offline: boolean;
-  /** When the shown catalogue was last brought up to date with the server (ms), or null. */
-  readonly lastSyncAt: number | null;
-}
-
-/** Whether the catalogue on screen is live or the last saved copy, and how old it is. */
-export const catalogueSyncNotifier = new Observable<CatalogueSyncState>({
-  offline: false,
-  lastSyncAt: null,
-});
+import type { BackendContext } from './context.ts';
+import { forgetTenderDetails } from './tender-details.ts';
 
 type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
 const retryDelays = [1000, 2000, 5000, 10000, 30000];
 let channelSeq = 0;
-let current: CatalogueSession | null = null;
 
 /** Opens the shared catalogue (see the module comment); cancel closes it. */
-export function openCatalogue(): StreamSubscription {
-  const session = new CatalogueSession(backendClient());
-  current = session;
+export function openCatalogue(ctx: BackendContext): StreamSubscription {
+  const session = new CatalogueSession(ctx, ctx.client());
+  ctx.catalogue = session;
   session.start();
   return {
     cancel: async () => {
-      if (current === session) current = null;
+      if (ctx.catalogue === session) ctx.catalogue = null;
       await session.cancel();
     },
   };
@@ -60,15 +43,15 @@ export function openCatalogue(): StreamSubscription {
  * otherwise a one-time read of the whole lean catalogue. Never fails: failures go to
  * `tendersErrorNotifier`.
  */
-export async function syncCatalogueNow(): Promise<void> {
-  if (current) return current.requestSync();
+export async function syncCatalogueNow(ctx: BackendContext): Promise<void> {
+  if (ctx.catalogue) return ctx.catalogue.requestSync();
   try {
-    const result = await syncCatalogue(backendClient(), null);
+    const result = await syncCatalogue(ctx.client(), null);
     const list = new CatalogueList(result.upserts.map(tenderFromRow));
-    tendersErrorNotifier.set(null);
-    tendersNotifier.set(list.items);
+    ctx.values.tendersErrorNotifier.set(null);
+    ctx.values.tendersNotifier.set(list.items);
   } catch (error) {
-    tendersErrorNotifier.set(error);
+    ctx.values.tendersErrorNotifier.set(error);
   }
 }
 
@@ -95,8 +78,13 @@ class CatalogueSession {
   // Realtime changes not yet written to the copy, by id (null: removed).
   private unsaved = new Map<string, BackendRow | null>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  // The last sync's write to the copy: closing waits for it, so the next start finds it.
+  private syncSaved: Promise<void> = Promise.resolve();
 
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly client: SupabaseClient,
+  ) {}
 
   start(): void {
     globalThis.addEventListener?.('online', this.onOnline);
@@ -113,6 +101,7 @@ class CatalogueSession {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (this.saveTimer) clearTimeout(this.saveTimer);
+    await this.syncSaved;
     await this.flushUnsaved();
     const channel = this.channel;
     this.channel = null;
@@ -132,7 +121,7 @@ class CatalogueSession {
   }
 
   private async loadCopy(): Promise<void> {
-    this.copy = await deviceCopy();
+    this.copy = await this.ctx.deviceCopy();
     const stored = await this.copy?.loadCatalogue().catch(() => null);
     if (!stored || this.cancelled || this.list) return;
     this.rows = new Map(stored.rows.map((row) => [String(row['id']), row]));
@@ -143,7 +132,7 @@ class CatalogueSession {
     };
     this.list = new CatalogueList(stored.rows.map(tenderFromRow));
     this.publish();
-    catalogueSyncNotifier.set({ offline: false, lastSyncAt: stored.lastSyncAt });
+    this.ctx.catalogueSync.set({ offline: false, lastSyncAt: stored.lastSyncAt });
   }
 
   private async syncLoop(): Promise<void> {
@@ -175,8 +164,8 @@ class CatalogueSession {
     if (this.cancelled) return;
     this.syncFailures = 0;
     this.applySync(result);
-    tendersErrorNotifier.set(null);
-    catalogueSyncNotifier.set({ offline: false, lastSyncAt: result.marks.lastSyncAt });
+    this.ctx.values.tendersErrorNotifier.set(null);
+    this.ctx.catalogueSync.set({ offline: false, lastSyncAt: result.marks.lastSyncAt });
   }
 
   /**
@@ -184,9 +173,9 @@ class CatalogueSession {
    * the rest of the catalogue takes seconds more. The whole list replaces it when complete.
    */
   private showFirstPage(newest: readonly BackendRow[]): void {
-    if (this.list || this.cancelled || tendersNotifier.value !== null) return;
+    if (this.list || this.cancelled || this.ctx.values.tendersNotifier.value !== null) return;
     try {
-      tendersNotifier.set(new CatalogueList(newest.map(tenderFromRow)).items);
+      this.ctx.values.tendersNotifier.set(new CatalogueList(newest.map(tenderFromRow)).items);
     } catch {
       // The whole load reports what cannot be read.
     }
@@ -200,11 +189,11 @@ class CatalogueSession {
     } else {
       for (const id of result.deletes) {
         this.rows.delete(id);
-        _forgetTenderDetails(id);
+        forgetTenderDetails(this.ctx, id);
       }
       for (const row of result.upserts) {
         this.rows.set(String(row['id']), row);
-        _forgetTenderDetails(String(row['id']));
+        forgetTenderDetails(this.ctx, String(row['id']));
       }
       this.list.apply(result.upserts.map(tenderFromRow), result.deletes);
     }
@@ -212,7 +201,7 @@ class CatalogueSession {
     this.publish();
     const copy = this.copy;
     if (copy) {
-      void copy
+      this.syncSaved = copy
         .saveCatalogue(
           { upserts: result.upserts, deletes: result.deletes, replace: result.replace },
           result.marks,
@@ -222,9 +211,9 @@ class CatalogueSession {
   }
 
   private onSyncError(error: unknown): void {
-    tendersErrorNotifier.set(error);
+    this.ctx.values.tendersErrorNotifier.set(error);
     if (this.list && isConnectionFailure(error)) {
-      catalogueSyncNotifier.set({ offline: true, lastSyncAt: this.marks.lastSyncAt });
+      this.ctx.catalogueSync.set({ offline: true, lastSyncAt: this.marks.lastSyncAt });
     }
     const delay = retryDelays[Math.min(this.syncFailures, retryDelays.length - 1)];
     this.syncFailures++;
@@ -297,7 +286,7 @@ class CatalogueSession {
       const row = (change.eventType === 'DELETE' ? change.old : change.new) as BackendRow;
       const id = row['id'] === undefined || row['id'] === null ? '' : String(row['id']);
       if (id === '') continue;
-      _forgetTenderDetails(id);
+      forgetTenderDetails(this.ctx, id);
       // A later change to the same tender in this batch wins.
       const at = upserts.findIndex((t) => t.id === id);
       if (at >= 0) upserts.splice(at, 1);
@@ -312,7 +301,7 @@ class CatalogueSession {
         tender = tenderFromRow(row);
       } catch (error) {
         // One unreadable row is reported and skipped; the rest of the list stays.
-        tendersErrorNotifier.set(error);
+        this.ctx.values.tendersErrorNotifier.set(error);
         continue;
       }
       const lean = leanTenderRow(row);
@@ -326,7 +315,7 @@ class CatalogueSession {
   }
 
   private publish(): void {
-    if (this.list) tendersNotifier.set(this.list.items);
+    if (this.list) this.ctx.values.tendersNotifier.set(this.list.items);
   }
 
   private scheduleSave(): void {

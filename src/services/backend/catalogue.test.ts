@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../models/errors.ts';
-import {
-  _asReport,
-  _starterBoqCsv,
-  _starterDocumentRows,
-  _starterTenderRow,
-  catalogueOperations,
-} from './catalogue.ts';
+import { _asReport, _starterBoqCsv, _starterDocumentRows, _starterTenderRow } from './catalogue.ts';
+import { createZorviBackend } from './zorvi-backend.ts';
 import { STARTER_TENDERS } from './starter-catalogue.ts';
 
 const now = new Date('2027-01-10T12:00:00.000Z');
@@ -84,8 +79,8 @@ describe('the agent call', () => {
   });
 
   it('fails before the backend is set up', async () => {
-    await expect(catalogueOperations.runTenderAgentDiscovery()).rejects.toThrow(
-      new StateError('Supabase is not initialized.'),
-    );
+    await expect(
+      createZorviBackend({ supabaseUrl: '', supabasePublishableKey: '' }).runTenderAgentDiscovery(),
+    ).rejects.toThrow(new StateError('Supabase is not initialized.'));
   });
 });

@@ -1,9 +1,8 @@
 // Catalogue seeding and the tender discovery agent.
 //
-// Each operation is a plain function in the object below; index.ts copies them onto
-// ZorviBackend. Reach the backend with backendClient() and the session with currentUser() /
-// currentSession() from ./client.ts, clamp written texts with _clamp from ./text-limits.ts.
-// Do not use `this` inside the functions: they are called as ZorviBackend.name(...).
+// Each operation is a plain function; ./zorvi-backend.ts gives it a member of ZorviBackend.
+// Those that reach the backend take its context first: the client is `ctx.client()`, the
+// session `ctx.currentUser()`; written texts are clamped with _clamp from ./text-limits.ts.
 //
 // The seed is written so that it can run again at any time: every write is an upsert or is
 // guarded by a look-up. The same code fills a fresh local database on its first start, there
@@ -12,9 +11,8 @@ import { FunctionsHttpError, type SupabaseClient, type User } from '@supabase/su
 import { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
 import { FormatError, HttpError, StateError } from '../../models/errors.ts';
 import type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
-import { accountOperations } from './account.ts';
-import { backendClient, currentUser, isBackendInitialized } from './client.ts';
-import { isLeanTender } from './catalogue-list.ts';
+import { isAdminUser, isBootstrapAdmin } from './account.ts';
+import type { BackendContext } from './context.ts';
 import { refreshReferenceCatalogs, refreshTenders } from './lifecycle.ts';
 import {
   DEFAULT_PRICING,
@@ -25,7 +23,6 @@ import {
   type StarterTender,
 } from './starter-catalogue.ts';
 import { _toBase64, _utf8Length } from './tender-admin.ts';
-import { loadTenderDetails } from './tender-details.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -263,9 +260,12 @@ export async function _seedCatalogueWith(
 }
 
 /** Fills the backend with the reference catalogue and the starter tenders, as `user`. */
-async function seedStandaloneCatalog(user: Pick<User, 'id'>): Promise<void> {
-  await _seedCatalogueWith(backendClient(), user.id);
-  await Promise.all([refreshReferenceCatalogs(), refreshTenders()]);
+export async function seedStandaloneCatalog(
+  ctx: BackendContext,
+  user: Pick<User, 'id'>,
+): Promise<void> {
+  await _seedCatalogueWith(ctx.client(), user.id);
+  await Promise.all([refreshReferenceCatalogs(ctx), refreshTenders(ctx)]);
 }
 
 /** A JSON object as a plain string-keyed map, or null for anything else. */
@@ -287,17 +287,15 @@ export function _asReport(data: unknown): Record<string, unknown> | null {
  * Asks the backend's discovery agent to crawl the tender sources and publish what it finds;
  * resolves with its report. Only a verified administrator may start it.
  */
-async function runTenderAgentDiscovery(): Promise<Record<string, unknown>> {
-  if (!isBackendInitialized()) throw new StateError('Supabase is not initialized.');
-  const user = currentUser();
-  if (
-    !user ||
-    !accountOperations.isBootstrapAdmin(user) ||
-    !(await accountOperations.isAdminUser(user))
-  ) {
+export async function runTenderAgentDiscovery(
+  ctx: BackendContext,
+): Promise<Record<string, unknown>> {
+  if (!ctx.isInitialized) throw new StateError('Supabase is not initialized.');
+  const user = ctx.currentUser();
+  if (!user || !isBootstrapAdmin(ctx, user) || !(await isAdminUser(ctx, user))) {
     throw new StateError('Verified administrator access is required.');
   }
-  const { data, error } = await backendClient().functions.invoke('tender-agent', {
+  const { data, error } = await ctx.client().functions.invoke('tender-agent', {
     method: 'POST',
     body: {},
     headers: { 'Content-Type': 'application/json' },
@@ -317,27 +315,18 @@ async function runTenderAgentDiscovery(): Promise<Record<string, unknown>> {
 }
 
 /** The 9 sectors as records, for pickers shown before the backend's list has arrived. */
-function referenceCategories(): readonly CategoryItem[] {
+export function referenceCategories(): readonly CategoryItem[] {
   return REFERENCE_SECTORS.map(
     (s) => new CategoryItem({ id: s.id, nameAr: s.nameAr, nameEn: s.nameEn, active: true }),
   );
 }
 
 /** The 18 states as records, in their listing order. */
-function referenceStates(): readonly StateItem[] {
+export function referenceStates(): readonly StateItem[] {
   return REFERENCE_STATES.map(
     (s) => new StateItem({ id: s.id, nameAr: s.nameAr, nameEn: s.nameEn, active: true }),
   );
 }
-
-export const catalogueOperations = {
-  loadTenderDetails,
-  isLeanTender,
-  seedStandaloneCatalog,
-  runTenderAgentDiscovery,
-  referenceCategories,
-  referenceStates,
-};
 
 /** The `error` (or `message`) text of a function's JSON error reply; "" when there is none. */
 async function serverReasonOf(response: Response | undefined): Promise<string> {

@@ -5,19 +5,19 @@
 // row with the content inline (base64 or text) or nothing, for which a tender sheet is
 // generated. Access is decided by the backend (row-level security and the download function);
 // every refusal and failure ends as one message on the calling screen, never as an exception.
-import { zorviConfig } from '../../config.ts';
 import { CancelledError } from '../../models/errors.ts';
 import { getPlatform, type ZorviPlatform } from '../../platform/index.ts';
 import { buildUnicodeFallbackPdfBytes } from '../fallback-pdf.ts';
+import type { BackendContext } from './context.ts';
 import type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
-import { backendClient, currentUser, isBackendInitialized } from './client.ts';
 
 // The downloader (with its hashing) and the sheet writer are only needed once someone opens a
 // document, so they stay out of the code the first screen waits for.
 const loadDownloader = () => import('../tender-attachment-downloader.ts');
 const loadSheetPdf = () => import('../tender-sheet-pdf.ts');
 
-async function buildArabicTenderPdfBytes(sheet: TenderSheetTexts): Promise<Uint8Array> {
+/** The tender sheet as PDF bytes; the fallback document whenever the sheet cannot be made. */
+export async function buildArabicTenderPdfBytes(sheet: TenderSheetTexts): Promise<Uint8Array> {
   return (await loadSheetPdf()).buildArabicTenderPdfBytes(sheet);
 }
 
@@ -334,9 +334,14 @@ async function _downloadSourceDocument(
   }
 }
 
-async function fetchTenderRequirements(tenderId: string): Promise<TenderRequirementsRow | null> {
-  if (!isBackendInitialized() || !currentUser()) return null;
-  const { data, error } = await backendClient()
+/** The protected requirements row of a tender, or null (nobody signed in, or no row). */
+export async function fetchTenderRequirements(
+  ctx: BackendContext,
+  tenderId: string,
+): Promise<TenderRequirementsRow | null> {
+  if (!ctx.isInitialized || !ctx.currentUser()) return null;
+  const { data, error } = await ctx
+    .client()
     .from('tender_private_documents')
     .select('requirements_ar, requirements_en')
     .eq('tender_id', tenderId)
@@ -347,7 +352,12 @@ async function fetchTenderRequirements(tenderId: string): Promise<TenderRequirem
   return (data as TenderRequirementsRow | null) ?? null;
 }
 
-async function downloadTenderDocument(
+/**
+ * Takes a document listed on a tender to a file and opens it. Reports everything to the
+ * calling screen itself; never fails towards its caller.
+ */
+export async function downloadTenderDocument(
+  ctx: BackendContext,
   caller: DownloadCaller,
   docId: string,
   fileName: string,
@@ -357,13 +367,13 @@ async function downloadTenderDocument(
   const say = (message: string): void => {
     if (caller.isMounted()) caller.showMessage(message);
   };
-  if (!isBackendInitialized() || !currentUser()) {
+  if (!ctx.isInitialized || !ctx.currentUser()) {
     say(pick(texts.subscribe, isArabic));
     return;
   }
   try {
     const environment = defaultEnvironment();
-    const client = backendClient();
+    const client = ctx.client();
     const lookup = await client
       .from('tender_attachment_files')
       .select('attachment_id, storage_status, source_url')
@@ -394,8 +404,8 @@ async function downloadTenderDocument(
     if (attachment && status === 'stored') {
       const { TenderAttachmentDownloader } = await loadDownloader();
       const downloader = new TenderAttachmentDownloader({
-        baseUrl: zorviConfig.supabaseUrl,
-        publishableKey: zorviConfig.supabasePublishableKey,
+        baseUrl: ctx.settings.supabaseUrl.trim(),
+        publishableKey: ctx.settings.supabasePublishableKey.trim(),
         client,
         http: environment.fetch,
         files: environment.platform.files,
@@ -468,20 +478,4 @@ async function downloadTenderDocument(
   }
 }
 
-export const documentsOperations = {
-  /** The protected requirements row of a tender, or null (nobody signed in, or no row). */
-  fetchTenderRequirements,
-  /**
-   * Takes a document listed on a tender to a file and opens it. Reports everything to the
-   * calling screen itself; never fails towards its caller.
-   */
-  downloadTenderDocument,
-  _safeSourceDownloadName,
-  /** The tender sheet as PDF bytes; the fallback document whenever the sheet cannot be made. */
-  buildArabicTenderPdfBytes,
-  /** A minimal one-page PDF carrying the texts as its title and subject. */
-  buildUnicodeFallbackPdfBytes: (subject: string, title: string): Uint8Array =>
-    buildUnicodeFallbackPdfBytes(subject, title),
-};
-
-export { _downloadSourceDocument, _safeSourceDownloadName };
+export { _downloadSourceDocument, _safeSourceDownloadName, buildUnicodeFallbackPdfBytes };

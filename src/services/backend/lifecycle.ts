@@ -9,85 +9,38 @@ import {
   SubscriptionInfo,
   type BackendRow,
 } from '../../models/zorvi-models.ts';
-import { zorviConfig } from '../../config.ts';
 import { writeDebugLog } from '../../ui/debug-log.ts';
 import { streamOf, type StreamSubscription, type ZorviStream } from '../../ui/stream.ts';
-import {
-  backendClient,
-  connectBackend,
-  currentSession,
-  currentUser,
-  isBackendInitialized,
-} from './client.ts';
+import { connectBackend } from './client.ts';
+import type { BackendContext } from './context.ts';
 import type { PrivateName, ReferenceName } from '../local-copy.ts';
 import { openCatalogue, syncCatalogueNow } from './catalogue-live.ts';
-import { deviceCopy } from './device-copy.ts';
 import { liveRows } from './live-rows.ts';
 import { ensureUserProfileDocs } from './profile-docs.ts';
-import {
-  categoriesNotifier,
-  currentSubscriptionNotifier,
-  globalNotificationsNotifier,
-  pricingNotifier,
-  savedTenderIdsNotifier,
-  statesNotifier,
-  userNotificationsNotifier,
-} from './shared-state.ts';
 
-type Sub = StreamSubscription | null;
-
-const state = {
-  lastStartupStage: null as string | null,
-  started: false,
-  starting: null as Promise<void> | null,
-  boundUserId: null as string | null,
-  // Bumped by every rebind that claims the binding (and by dispose): a rebind opens streams
-  // only while its claim is the latest, even when a later call claimed the same user id.
-  bindClaim: 0,
-  auth: null as Sub,
-  tenders: null as Sub,
-  pricing: null as Sub,
-  globalNotifications: null as Sub,
-  savedTenders: null as Sub,
-  subscription: null as Sub,
-  userNotifications: null as Sub,
-};
-
-export function lastStartupStage(): string | null {
-  return state.lastStartupStage;
-}
-
-export function boundUserId(): string | null {
-  return state.boundUserId;
-}
-
-export function sharedListenersStarted(): boolean {
-  return state.started;
-}
-
-export async function initialize(): Promise<boolean> {
-  if (isBackendInitialized()) return true;
-  state.lastStartupStage = 'ZorviBackend.initialize';
-  const url = zorviConfig.supabaseUrl.trim();
-  const key = zorviConfig.supabasePublishableKey.trim();
+export async function initialize(ctx: BackendContext): Promise<boolean> {
+  if (ctx.isInitialized) return true;
+  ctx.lifecycle.lastStartupStage = 'ZorviBackend.initialize';
+  const url = ctx.settings.supabaseUrl.trim();
+  const key = ctx.settings.supabasePublishableKey.trim();
   if (url === '' || key === '') return false;
   try {
-    await connectBackend(url, key);
+    await connectBackend(ctx, url, key);
   } catch (error) {
-    state.lastStartupStage = 'ZorviBackend.initialize';
+    ctx.lifecycle.lastStartupStage = 'ZorviBackend.initialize';
     throw error;
   }
-  state.lastStartupStage = null;
+  ctx.lifecycle.lastStartupStage = null;
   return true;
 }
 
 /** Stream of the signed-in user (or null) on every auth change; the first event is the current one. */
-export function authUserStream(): ZorviStream<User | null> {
-  if (!isBackendInitialized()) return streamOf<User | null>(null);
+export function authUserStream(ctx: BackendContext): ZorviStream<User | null> {
+  if (!ctx.isInitialized) return streamOf<User | null>(null);
   return {
     listen(raw) {
       const listener = typeof raw === 'function' ? { onData: raw } : raw;
-      const { data } = backendClient().auth.onAuthStateChange((_event, session) => {
+      const { data } = ctx.client().auth.onAuthStateChange((_event, session) => {
         listener.onData(session?.user ?? null);
       });
       return {
@@ -97,88 +50,99 @@ export function authUserStream(): ZorviStream<User | null> {
   };
 }
 
-export async function startSharedListeners(preferredLang = 'ar'): Promise<void> {
-  if (!isBackendInitialized() || state.started) return;
+export async function startSharedListeners(
+  ctx: BackendContext,
+  preferredLang = 'ar',
+): Promise<void> {
+  if (!ctx.isInitialized || ctx.lifecycle.started) return;
   // A call while another is still opening the streams waits for that one instead of opening twice.
-  if (state.starting) return state.starting;
-  state.starting = openSharedListeners(preferredLang).finally(() => {
-    state.starting = null;
+  if (ctx.lifecycle.starting) return ctx.lifecycle.starting;
+  ctx.lifecycle.starting = openSharedListeners(ctx, preferredLang).finally(() => {
+    ctx.lifecycle.starting = null;
   });
-  return state.starting;
+  return ctx.lifecycle.starting;
 }
 
-async function openSharedListeners(preferredLang: string): Promise<void> {
-  state.lastStartupStage = 'ZorviBackend.startSharedListeners';
+async function openSharedListeners(ctx: BackendContext, preferredLang: string): Promise<void> {
+  ctx.lifecycle.lastStartupStage = 'ZorviBackend.startSharedListeners';
   try {
-    void refreshReferenceCatalogs();
+    void refreshReferenceCatalogs(ctx);
     // One sync serves the list: the stored copy at once, then only what changed.
-    state.tenders = openCatalogue();
-    void restoreStoredLists();
+    ctx.lifecycle.tenders = openCatalogue(ctx);
+    void restoreStoredLists(ctx);
 
-    state.pricing = liveRows({
+    ctx.lifecycle.pricing = liveRows(ctx.client(), {
       table: 'pricing_settings',
       primaryKey: 'id',
       filter: { column: 'id', value: 'pricing' },
     }).listen({
       onData: (rows) => {
-        pricingNotifier.set(rows.length ? PricingConfig.fromMap(rows[0]) : PricingConfig.defaults);
-        keepReference('pricing', rows);
+        ctx.values.pricingNotifier.set(
+          rows.length ? PricingConfig.fromMap(rows[0]) : PricingConfig.defaults,
+        );
+        keepReference(ctx, 'pricing', rows);
       },
       onError: () => undefined,
     });
 
-    state.globalNotifications = liveRows({
+    ctx.lifecycle.globalNotifications = liveRows(ctx.client(), {
       table: 'global_notifications',
       primaryKey: 'id',
       orderBy: 'created_at',
       ascending: false,
     }).listen({
       onData: (rows) => {
-        globalNotificationsNotifier.set(rows.map((row) => AppNotificationItem.fromMap(row, false)));
-        keepReference('globalNotifications', rows);
+        ctx.values.globalNotificationsNotifier.set(
+          rows.map((row) => AppNotificationItem.fromMap(row, false)),
+        );
+        keepReference(ctx, 'globalNotifications', rows);
       },
       onError: () => undefined,
     });
 
-    await _bindUserListeners(currentUser(), preferredLang);
+    await bindUserListeners(ctx, ctx.currentUser(), preferredLang);
 
-    const { data } = backendClient().auth.onAuthStateChange((_event, session) => {
-      _bindUserListeners(session?.user ?? null, preferredLang).catch((error: unknown) => {
-        state.lastStartupStage = 'ZorviBackend.authStateUserBind';
+    const { data } = ctx.client().auth.onAuthStateChange((_event, session) => {
+      bindUserListeners(ctx, session?.user ?? null, preferredLang).catch((error: unknown) => {
+        ctx.lifecycle.lastStartupStage = 'ZorviBackend.authStateUserBind';
         writeDebugLog('ZorviBackend._bindUserListeners error: ', error);
       });
     });
-    state.auth = { cancel: async () => data.subscription.unsubscribe() };
+    ctx.lifecycle.auth = { cancel: async () => data.subscription.unsubscribe() };
 
-    state.started = true;
-    state.lastStartupStage = null;
+    ctx.lifecycle.started = true;
+    ctx.lifecycle.lastStartupStage = null;
   } catch (error) {
-    state.lastStartupStage = 'ZorviBackend.startSharedListeners';
-    await disposeSharedListeners();
+    ctx.lifecycle.lastStartupStage = 'ZorviBackend.startSharedListeners';
+    await disposeSharedListeners(ctx);
     throw error;
   }
 }
 
-export async function disposeSharedListeners(): Promise<void> {
+export async function disposeSharedListeners(ctx: BackendContext): Promise<void> {
   const subscriptions = [
-    state.auth,
-    state.tenders,
-    state.pricing,
-    state.globalNotifications,
-    state.savedTenders,
-    state.subscription,
-    state.userNotifications,
+    ctx.lifecycle.auth,
+    ctx.lifecycle.tenders,
+    ctx.lifecycle.pricing,
+    ctx.lifecycle.globalNotifications,
+    ctx.lifecycle.savedTenders,
+    ctx.lifecycle.subscription,
+    ctx.lifecycle.userNotifications,
   ];
-  state.auth = state.tenders = state.pricing = state.globalNotifications = null;
-  state.savedTenders = state.subscription = state.userNotifications = null;
-  state.boundUserId = null;
-  state.bindClaim++;
-  state.started = false;
-  await Promise.all(subscriptions.map((s) => _safeCancel(s)));
+  ctx.lifecycle.auth =
+    ctx.lifecycle.tenders =
+    ctx.lifecycle.pricing =
+    ctx.lifecycle.globalNotifications =
+      null;
+  ctx.lifecycle.savedTenders = ctx.lifecycle.subscription = ctx.lifecycle.userNotifications = null;
+  ctx.lifecycle.boundUserId = null;
+  ctx.lifecycle.bindClaim++;
+  ctx.lifecycle.started = false;
+  await Promise.all(subscriptions.map((s) => safeCancel(s)));
 }
 
 /** Cancels a subscription; never fails (a failure goes to the debug log). */
-export async function _safeCancel(
+export async function safeCancel(
   subscription: StreamSubscription | null | undefined,
 ): Promise<void> {
   if (!subscription) return;
@@ -195,79 +159,95 @@ export async function _safeCancel(
  * quick sign-out and sign-in) the last one wins. The claim is per call, not per user id: with
  * A, B, A, B in flight, only the last B opens streams, never both.
  */
-export async function _bindUserListeners(user: User | null, preferredLang = 'ar'): Promise<void> {
+export async function bindUserListeners(
+  ctx: BackendContext,
+  user: User | null,
+  preferredLang = 'ar',
+): Promise<void> {
   const uid = user?.id ?? null;
-  if (uid !== null && uid === state.boundUserId) return;
+  if (uid !== null && uid === ctx.lifecycle.boundUserId) return;
 
-  const old = [state.savedTenders, state.subscription, state.userNotifications];
-  state.savedTenders = state.subscription = state.userNotifications = null;
-  state.boundUserId = uid;
-  const claim = ++state.bindClaim;
+  const old = [
+    ctx.lifecycle.savedTenders,
+    ctx.lifecycle.subscription,
+    ctx.lifecycle.userNotifications,
+  ];
+  ctx.lifecycle.savedTenders = ctx.lifecycle.subscription = ctx.lifecycle.userNotifications = null;
+  ctx.lifecycle.boundUserId = uid;
+  const claim = ++ctx.lifecycle.bindClaim;
 
   if (!user || !uid) {
-    savedTenderIdsNotifier.set(new Set());
-    currentSubscriptionNotifier.set(null);
-    userNotificationsNotifier.set([]);
+    ctx.values.savedTenderIdsNotifier.set(new Set());
+    ctx.values.currentSubscriptionNotifier.set(null);
+    ctx.values.userNotificationsNotifier.set([]);
     // Nobody is signed in: nobody's own rows stay on the device.
-    await (await deviceCopy())?.clearPrivate().catch(() => undefined);
+    await (await ctx.deviceCopy())?.clearPrivate().catch(() => undefined);
   } else {
-    void restorePrivateLists(uid, claim);
+    void restorePrivateLists(ctx, uid, claim);
   }
 
-  await Promise.all(old.map((s) => _safeCancel(s)));
+  await Promise.all(old.map((s) => safeCancel(s)));
 
-  if (!user || uid === null || uid !== state.boundUserId || claim !== state.bindClaim) return;
+  if (
+    !user ||
+    uid === null ||
+    uid !== ctx.lifecycle.boundUserId ||
+    claim !== ctx.lifecycle.bindClaim
+  )
+    return;
   const userId: string = uid;
 
-  ensureUserProfileDocs(user, preferredLang).catch(() => undefined);
+  ensureUserProfileDocs(ctx, user, preferredLang).catch(() => undefined);
 
   const opened: StreamSubscription[] = [];
   try {
-    const saved = liveRows({
+    const saved = liveRows(ctx.client(), {
       table: 'saved_tenders',
       primaryKey: ['user_id', 'tender_id'],
       filter: { column: 'user_id', value: userId },
     }).listen({
       onData: (rows) => {
-        savedTenderIdsNotifier.set(savedIdsOf(rows));
-        keepPrivate(userId, claim, 'savedTenders', rows);
+        ctx.values.savedTenderIdsNotifier.set(savedIdsOf(rows));
+        keepPrivate(ctx, userId, claim, 'savedTenders', rows);
       },
       onError: () => undefined,
     });
     opened.push(saved);
 
-    const subscription = liveRows({
+    const subscription = liveRows(ctx.client(), {
       table: 'subscriptions',
       primaryKey: 'user_id',
       filter: { column: 'user_id', value: userId },
     }).listen({
       onData: (rows) => {
-        currentSubscriptionNotifier.set(rows.length ? SubscriptionInfo.fromMap(rows[0]) : null);
-        keepPrivate(userId, claim, 'subscription', rows);
+        ctx.values.currentSubscriptionNotifier.set(
+          rows.length ? SubscriptionInfo.fromMap(rows[0]) : null,
+        );
+        keepPrivate(ctx, userId, claim, 'subscription', rows);
       },
       onError: () => undefined,
     });
     opened.push(subscription);
 
-    const notifications = liveRows({
+    const notifications = liveRows(ctx.client(), {
       table: 'user_notifications',
       primaryKey: 'id',
       filter: { column: 'user_id', value: userId },
     }).listen({
       onData: (rows) => {
-        userNotificationsNotifier.set(personalNotifications(rows));
-        keepPrivate(userId, claim, 'userNotifications', rows);
+        ctx.values.userNotificationsNotifier.set(personalNotifications(rows));
+        keepPrivate(ctx, userId, claim, 'userNotifications', rows);
       },
       onError: () => undefined,
     });
     opened.push(notifications);
 
-    state.savedTenders = saved;
-    state.subscription = subscription;
-    state.userNotifications = notifications;
+    ctx.lifecycle.savedTenders = saved;
+    ctx.lifecycle.subscription = subscription;
+    ctx.lifecycle.userNotifications = notifications;
   } catch (error) {
-    state.boundUserId = null;
-    await Promise.all(opened.map((s) => _safeCancel(s)));
+    ctx.lifecycle.boundUserId = null;
+    await Promise.all(opened.map((s) => safeCancel(s)));
     throw error;
   }
 }
@@ -283,17 +263,17 @@ function savedIdsOf(rows: readonly BackendRow[]): Set<string> {
 }
 
 /** One-time reload of the tender list; reports through `tendersErrorNotifier`, never fails. */
-export async function refreshTenders(): Promise<void> {
-  if (!isBackendInitialized()) return;
+export async function refreshTenders(ctx: BackendContext): Promise<void> {
+  if (!ctx.isInitialized) return;
   // Asks only for what changed when the catalogue is open; reads it whole otherwise.
-  await syncCatalogueNow();
+  await syncCatalogueNow(ctx);
 }
 
 /** One-time reload of sectors and states; failures are silent and keep the old lists. */
-export async function refreshReferenceCatalogs(): Promise<void> {
-  if (!isBackendInitialized()) return;
+export async function refreshReferenceCatalogs(ctx: BackendContext): Promise<void> {
+  if (!ctx.isInitialized) return;
   try {
-    const client = backendClient();
+    const client = ctx.client();
     const [categories, states] = await Promise.all([
       client.from('categories').select('*').order('sort_order', { ascending: true }),
       client.from('states').select('*'),
@@ -304,10 +284,10 @@ export async function refreshReferenceCatalogs(): Promise<void> {
       CategoryItem.fromMap(row),
     );
     const stateItems = (states.data ?? []).map((row: BackendRow) => StateItem.fromMap(row));
-    categoriesNotifier.set(categoryItems);
-    statesNotifier.set(stateItems);
-    keepReference('categories', categories.data ?? []);
-    keepReference('states', states.data ?? []);
+    ctx.values.categoriesNotifier.set(categoryItems);
+    ctx.values.statesNotifier.set(stateItems);
+    keepReference(ctx, 'categories', categories.data ?? []);
+    keepReference(ctx, 'states', states.data ?? []);
   } catch {
     // Screens keep the lists they had.
   }
@@ -319,21 +299,30 @@ function personalNotifications(rows: readonly BackendRow[]): AppNotificationItem
     .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }
 
-function keepReference(name: ReferenceName, rows: readonly BackendRow[]): void {
-  void deviceCopy()
+function keepReference(
+  ctx: BackendContext,
+  name: ReferenceName,
+  rows: readonly BackendRow[],
+): void {
+  void ctx
+    .deviceCopy()
     .then((copy) => copy?.saveReference(name, rows))
     .catch(() => undefined);
 }
 
 /** Written only while `claim` is still the binding: a signed-out user's rows never return. */
 function keepPrivate(
+  ctx: BackendContext,
   userId: string,
   claim: number,
   name: PrivateName,
   rows: readonly BackendRow[],
 ): void {
-  void deviceCopy()
-    .then((copy) => (claim === state.bindClaim ? copy?.savePrivate(userId, name, rows) : undefined))
+  void ctx
+    .deviceCopy()
+    .then((copy) =>
+      claim === ctx.lifecycle.bindClaim ? copy?.savePrivate(userId, name, rows) : undefined,
+    )
     .catch(() => undefined);
 }
 
@@ -341,8 +330,8 @@ function keepPrivate(
  * The stored reference lists, pricing and announcements, shown until the server answers (and
  * for good when it cannot be reached). A value the server already gave is never overwritten.
  */
-async function restoreStoredLists(): Promise<void> {
-  const copy = await deviceCopy();
+async function restoreStoredLists(ctx: BackendContext): Promise<void> {
+  const copy = await ctx.deviceCopy();
   if (!copy) return;
   const [categories, states, pricing, announcements] = await Promise.all([
     copy.loadReference('categories'),
@@ -351,14 +340,14 @@ async function restoreStoredLists(): Promise<void> {
     copy.loadReference('globalNotifications'),
   ]).catch(() => [null, null, null, null]);
   try {
-    if (categories && categoriesNotifier.value.length === 0)
-      categoriesNotifier.set(categories.map((row) => CategoryItem.fromMap(row)));
-    if (states && statesNotifier.value.length === 0)
-      statesNotifier.set(states.map((row) => StateItem.fromMap(row)));
-    if (pricing?.length && pricingNotifier.value === PricingConfig.defaults)
-      pricingNotifier.set(PricingConfig.fromMap(pricing[0]));
-    if (announcements && globalNotificationsNotifier.value.length === 0)
-      globalNotificationsNotifier.set(
+    if (categories && ctx.values.categoriesNotifier.value.length === 0)
+      ctx.values.categoriesNotifier.set(categories.map((row) => CategoryItem.fromMap(row)));
+    if (states && ctx.values.statesNotifier.value.length === 0)
+      ctx.values.statesNotifier.set(states.map((row) => StateItem.fromMap(row)));
+    if (pricing?.length && ctx.values.pricingNotifier.value === PricingConfig.defaults)
+      ctx.values.pricingNotifier.set(PricingConfig.fromMap(pricing[0]));
+    if (announcements && ctx.values.globalNotificationsNotifier.value.length === 0)
+      ctx.values.globalNotificationsNotifier.set(
         announcements.map((row) => AppNotificationItem.fromMap(row, false)),
       );
   } catch {
@@ -367,25 +356,27 @@ async function restoreStoredLists(): Promise<void> {
 }
 
 /** The user's stored saved tenders and notifications, while the live ones are on their way. */
-async function restorePrivateLists(userId: string, claim: number): Promise<void> {
-  const copy = await deviceCopy();
+async function restorePrivateLists(
+  ctx: BackendContext,
+  userId: string,
+  claim: number,
+): Promise<void> {
+  const copy = await ctx.deviceCopy();
   if (!copy) return;
   const [saved, subscription, notifications] = await Promise.all([
     copy.loadPrivate(userId, 'savedTenders'),
     copy.loadPrivate(userId, 'subscription'),
     copy.loadPrivate(userId, 'userNotifications'),
   ]).catch(() => [null, null, null]);
-  if (claim !== state.bindClaim) return;
+  if (claim !== ctx.lifecycle.bindClaim) return;
   try {
-    if (saved && savedTenderIdsNotifier.value.size === 0)
-      savedTenderIdsNotifier.set(savedIdsOf(saved));
-    if (subscription?.length && currentSubscriptionNotifier.value === null)
-      currentSubscriptionNotifier.set(SubscriptionInfo.fromMap(subscription[0]));
-    if (notifications && userNotificationsNotifier.value.length === 0)
-      userNotificationsNotifier.set(personalNotifications(notifications));
+    if (saved && ctx.values.savedTenderIdsNotifier.value.size === 0)
+      ctx.values.savedTenderIdsNotifier.set(savedIdsOf(saved));
+    if (subscription?.length && ctx.values.currentSubscriptionNotifier.value === null)
+      ctx.values.currentSubscriptionNotifier.set(SubscriptionInfo.fromMap(subscription[0]));
+    if (notifications && ctx.values.userNotificationsNotifier.value.length === 0)
+      ctx.values.userNotificationsNotifier.set(personalNotifications(notifications));
   } catch {
     // As above: the live rows replace what could not be read.
   }
 }
-
-export { currentSession, currentUser };

@@ -11,7 +11,6 @@ import type {
 } from '@supabase/supabase-js';
 import type { BackendRow } from '../../models/zorvi-models.ts';
 import { toListener, type StreamListener, type ZorviStream } from '../../ui/stream.ts';
-import { backendClient } from './client.ts';
 
 export interface LiveRowsOptions {
   table: string;
@@ -29,11 +28,12 @@ const retryDelays = [1000, 2000, 5000, 10000];
 let channelSeq = 0;
 
 /** A live stream of `options.table`; see the module comment for the guarantees. */
-export function liveRows(options: LiveRowsOptions): ZorviStream<BackendRow[]> {
+export function liveRows(
+  client: SupabaseClient,
+  options: LiveRowsOptions,
+): ZorviStream<BackendRow[]> {
   return {
     listen(raw) {
-      // Fails at once (a StateError) when the backend is not set up.
-      const client = backendClient();
       const session = new LiveRowsSession(client, options, toListener(raw));
       session.start();
       return { cancel: () => session.cancel() };

@@ -1,16 +1,16 @@
 import { isAuthError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../models/errors.ts';
-import { accountOperations } from './account.ts';
+import { formatAuthError } from './account.ts';
 import {
   _extendSubscriptionRow,
   _manualPaymentRow,
   _newPaymentId,
   _pricingSettingsRow,
   _subscriptionStatusRow,
-  paymentsOperations,
   type ManualPaymentInput,
 } from './payments.ts';
+import { createZorviBackend } from './zorvi-backend.ts';
 
 const verified = {
   id: 'u1',
@@ -87,7 +87,7 @@ describe('checks before a payment is stored', () => {
         'Email verification is required before submitting payment.',
       );
       // The user reads the text that asks for the e-mail first.
-      expect(accountOperations.formatAuthError(error, false)).toBe(
+      expect(formatAuthError(error, false)).toBe(
         'Please verify your email address before submitting payment.',
       );
     } else if (expected === 'reference') {
@@ -99,16 +99,18 @@ describe('checks before a payment is stored', () => {
   });
 
   it('fails the checks before it needs the backend at all', async () => {
+    const { submitManualPayment } = createZorviBackend({
+      supabaseUrl: '',
+      supabasePublishableKey: '',
+    });
     // Without a backend a submission that passes its checks fails only at the insert.
     await expect(
-      paymentsOperations.submitManualPayment(submission({ user: unverified, transactionRef: '' })),
+      submitManualPayment(submission({ user: unverified, transactionRef: '' })),
     ).rejects.toSatisfy(isAuthError);
-    await expect(
-      paymentsOperations.submitManualPayment(submission({ transactionRef: 'x' })),
-    ).rejects.toBeInstanceOf(ArgumentError);
-    await expect(paymentsOperations.submitManualPayment(submission())).rejects.toBeInstanceOf(
-      StateError,
+    await expect(submitManualPayment(submission({ transactionRef: 'x' }))).rejects.toBeInstanceOf(
+      ArgumentError,
     );
+    await expect(submitManualPayment(submission())).rejects.toBeInstanceOf(StateError);
   });
 });
 

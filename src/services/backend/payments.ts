@@ -1,16 +1,15 @@
 // Subscription and manual payment operations.
 //
-// Each operation is a plain function in the object below; index.ts copies them onto
-// ZorviBackend. Reach the backend with backendClient() and the session with currentUser() /
-// currentSession() from ./client.ts, clamp written texts with _clamp from ./text-limits.ts.
-// Do not use `this` inside the functions: they are called as ZorviBackend.name(...).
+// Each operation is a plain function; ./zorvi-backend.ts gives it a member of ZorviBackend.
+// Those that reach the backend take its context first: the client is `ctx.client()`, the
+// session `ctx.currentUser()`; written texts are clamped with _clamp from ./text-limits.ts.
 //
 // The administrator operations do not check the caller's rights: the admin screens open only
 // for administrators, and row-level security and the review procedure refuse anybody else.
 import { AuthError, type User } from '@supabase/supabase-js';
 import { ArgumentError } from '../../models/errors.ts';
-import { accountOperations } from './account.ts';
-import { backendClient } from './client.ts';
+import { isEmailVerified } from './account.ts';
+import type { BackendContext } from './context.ts';
 import { _clamp } from './text-limits.ts';
 
 /** The auth user, or just enough of one. */
@@ -56,7 +55,7 @@ export function _emailNotVerifiedError(): AuthError {
  * unverified payer with an empty reference hears about the e-mail.
  */
 export function _manualPaymentRow(input: ManualPaymentInput, id: string): Record<string, unknown> {
-  if (!accountOperations.isEmailVerified(input.user)) throw _emailNotVerifiedError();
+  if (!isEmailVerified(input.user)) throw _emailNotVerifiedError();
   const transactionRef = _clamp(input.transactionRef, 100);
   if (transactionRef.length < 3) {
     throw new ArgumentError('Transaction reference must be at least 3 characters.');
@@ -80,9 +79,12 @@ export function _manualPaymentRow(input: ManualPaymentInput, id: string): Record
 }
 
 /** Stores a pending payment; completes once the row is stored. Nothing is written when a check fails. */
-async function submitManualPayment(input: ManualPaymentInput): Promise<void> {
+export async function submitManualPayment(
+  ctx: BackendContext,
+  input: ManualPaymentInput,
+): Promise<void> {
   const row = _manualPaymentRow(input, _newPaymentId());
-  const { error } = await backendClient().from('payments').insert(row);
+  const { error } = await ctx.client().from('payments').insert(row);
   if (error) throw error;
 }
 
@@ -90,12 +92,13 @@ async function submitManualPayment(input: ManualPaymentInput): Promise<void> {
  * Approves or rejects a pending payment through the backend procedure, which also activates
  * the subscription on approval and tells the payer either way.
  */
-async function adminReviewPayment(
+export async function adminReviewPayment(
+  ctx: BackendContext,
   adminNote: string,
   approve: boolean,
   paymentId: string,
 ): Promise<void> {
-  const { error } = await backendClient().rpc('admin_review_payment', {
+  const { error } = await ctx.client().rpc('admin_review_payment', {
     p_payment_id: paymentId,
     p_approve: approve,
     p_admin_note: _clamp(adminNote, 500),
@@ -136,8 +139,12 @@ export function _subscriptionStatusRow(
 }
 
 /** Sets a user's subscription directly (activate for some days, suspend, cancel, expire). */
-async function adminSetSubscriptionStatus(input: SubscriptionStatusInput): Promise<void> {
-  const { error } = await backendClient()
+export async function adminSetSubscriptionStatus(
+  ctx: BackendContext,
+  input: SubscriptionStatusInput,
+): Promise<void> {
+  const { error } = await ctx
+    .client()
     .from('subscriptions')
     .upsert(_subscriptionStatusRow(input), { onConflict: 'user_id' });
   if (error) throw error;
@@ -181,8 +188,11 @@ export function _extendSubscriptionRow(
  * administrators, or one beside an approved payment) both count; `currentExpiry` is what the
  * screen showed, and the stored end wins over it.
  */
-async function adminExtendSubscription(input: ExtendSubscriptionInput): Promise<void> {
-  const { error } = await backendClient().rpc('admin_extend_subscription', {
+export async function adminExtendSubscription(
+  ctx: BackendContext,
+  input: ExtendSubscriptionInput,
+): Promise<void> {
+  const { error } = await ctx.client().rpc('admin_extend_subscription', {
     p_user_id: input.userId,
     p_plan: input.plan === 'annual' ? 'annual' : 'monthly',
   });
@@ -215,17 +225,13 @@ export function _pricingSettingsRow(input: PricingSettingsInput): Record<string,
 }
 
 /** Saves the prices and receiving accounts; every client gets them through the pricing stream. */
-async function adminSavePricingSettings(input: PricingSettingsInput): Promise<void> {
-  const { error } = await backendClient()
+export async function adminSavePricingSettings(
+  ctx: BackendContext,
+  input: PricingSettingsInput,
+): Promise<void> {
+  const { error } = await ctx
+    .client()
     .from('pricing_settings')
     .upsert(_pricingSettingsRow(input), { onConflict: 'id' });
   if (error) throw error;
 }
-
-export const paymentsOperations = {
-  submitManualPayment,
-  adminReviewPayment,
-  adminSetSubscriptionStatus,
-  adminExtendSubscription,
-  adminSavePricingSettings,
-};

@@ -1,6 +1,6 @@
 // Creating and completing a user's profile rows after sign-in or sign-up.
 import type { User } from '@supabase/supabase-js';
-import { backendClient, currentSession, isBackendInitialized } from './client.ts';
+import type { BackendContext } from './context.ts';
 import { _clamp } from './text-limits.ts';
 
 function textOf(value: unknown): string {
@@ -13,12 +13,13 @@ function textOf(value: unknown): string {
  * Failures pass to the caller.
  */
 export async function ensureUserProfileDocs(
+  ctx: BackendContext,
   user: User,
   preferredLang = 'ar',
   overrideDisplayName?: string | null,
 ): Promise<void> {
-  if (!isBackendInitialized() || !currentSession()) return;
-  const client = backendClient();
+  if (!ctx.isInitialized || !ctx.currentSession()) return;
+  const client = ctx.client();
 
   const profile = await client
     .from('user_profiles')

@@ -9,16 +9,31 @@ import {
 } from '../../models/zorvi-models.ts';
 import { Observable } from '../../ui/observable.ts';
 
-/** The published tenders, newest first; null until the first load. */
-export const tendersNotifier = new Observable<readonly TenderItem[] | null>(null);
-/** The last error loading tenders; cleared by the next good load. */
-export const tendersErrorNotifier = new Observable<unknown>(null);
-export const categoriesNotifier = new Observable<readonly CategoryItem[]>([]);
-export const statesNotifier = new Observable<readonly StateItem[]>([]);
-export const pricingNotifier = new Observable<PricingConfig>(PricingConfig.defaults);
-export const globalNotificationsNotifier = new Observable<readonly AppNotificationItem[]>([]);
+export interface SharedValues {
+  /** The published tenders, newest first; null until the first load. */
+  readonly tendersNotifier: Observable<readonly TenderItem[] | null>;
+  /** The last error loading tenders; cleared by the next good load. */
+  readonly tendersErrorNotifier: Observable<unknown>;
+  readonly categoriesNotifier: Observable<readonly CategoryItem[]>;
+  readonly statesNotifier: Observable<readonly StateItem[]>;
+  readonly pricingNotifier: Observable<PricingConfig>;
+  readonly globalNotificationsNotifier: Observable<readonly AppNotificationItem[]>;
+  // The bound user's values; reset when nobody is signed in.
+  readonly currentSubscriptionNotifier: Observable<SubscriptionInfo | null>;
+  readonly savedTenderIdsNotifier: Observable<ReadonlySet<string>>;
+  readonly userNotificationsNotifier: Observable<readonly AppNotificationItem[]>;
+}
 
-// The bound user's values; reset when nobody is signed in.
-export const currentSubscriptionNotifier = new Observable<SubscriptionInfo | null>(null);
-export const savedTenderIdsNotifier = new Observable<ReadonlySet<string>>(new Set());
-export const userNotificationsNotifier = new Observable<readonly AppNotificationItem[]>([]);
+export function createSharedValues(): SharedValues {
+  return {
+    tendersNotifier: new Observable<readonly TenderItem[] | null>(null),
+    tendersErrorNotifier: new Observable<unknown>(null),
+    categoriesNotifier: new Observable<readonly CategoryItem[]>([]),
+    statesNotifier: new Observable<readonly StateItem[]>([]),
+    pricingNotifier: new Observable<PricingConfig>(PricingConfig.defaults),
+    globalNotificationsNotifier: new Observable<readonly AppNotificationItem[]>([]),
+    currentSubscriptionNotifier: new Observable<SubscriptionInfo | null>(null),
+    savedTenderIdsNotifier: new Observable<ReadonlySet<string>>(new Set()),
+    userNotificationsNotifier: new Observable<readonly AppNotificationItem[]>([]),
+  };
+}

@@ -5,13 +5,14 @@ import {
   _planTenderSave,
   _removedDocumentIds,
   _toBase64,
-  tenderAdminOperations,
+  validateAttachmentSize,
   type AttachmentSummaryMap,
   type SaveTenderInput,
   type TenderAttachmentUpload,
 } from './tender-admin.ts';
+import { createZorviBackend } from './zorvi-backend.ts';
 
-const { validateAttachmentSize, adminSaveTender } = tenderAdminOperations;
+const { adminSaveTender } = createZorviBackend({ supabaseUrl: '', supabasePublishableKey: '' });
 
 const upload = (
   size: number,

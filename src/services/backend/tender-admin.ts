@@ -1,17 +1,16 @@
 // Tender administration: saving, status changes, deletion, attachment checks.
 //
-// Each operation is a plain function in the object below; index.ts copies them onto
-// ZorviBackend. Reach the backend with backendClient() and the session with currentUser() /
-// currentSession() from ./client.ts, clamp written texts with _clamp from ./text-limits.ts.
-// Do not use `this` inside the functions: they are called as ZorviBackend.name(...).
+// Each operation is a plain function; ./zorvi-backend.ts gives it a member of ZorviBackend.
+// Those that reach the backend take its context first: the client is `ctx.client()`, the
+// session `ctx.currentUser()`; written texts are clamped with _clamp from ./text-limits.ts.
 //
 // These are the only writers of tenders in the app. They run with the administrator's own
 // rights: row-level security decides, and its refusals reach the caller unchanged. A save is a
 // sequence of requests without a transaction, so every check that can refuse it runs before
 // the first write.
-import type { User } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { ArgumentError, StateError } from '../../models/errors.ts';
-import { backendClient } from './client.ts';
+import type { BackendContext } from './context.ts';
 import { refreshTenders } from './lifecycle.ts';
 import { _clamp } from './text-limits.ts';
 
@@ -44,7 +43,7 @@ export const REQUIREMENTS_DOC_ID = 'requirements';
 const tooManyAttachments = 'الحد الأقصى لعدد المرفقات في المناقصة الواحدة هو 10 مرفقات.';
 
 /** Nothing when a file of `bytes` bytes may be attached, else the message to show. */
-function validateAttachmentSize(bytes: number, arabic: boolean): string | null {
+export function validateAttachmentSize(bytes: number, arabic: boolean): string | null {
   if (!(bytes >= 1)) return arabic ? 'الملف المختار فارغ.' : 'Selected file is empty.';
   if (bytes <= MAX_ATTACHMENT_BYTES) return null;
   const kb = Math.round(bytes / 1024);
@@ -271,15 +270,15 @@ export function _planTenderSave(input: SaveTenderInput, now: Date = new Date()):
 }
 
 /** Publishes a new tender or saves an edited one with its protected documents and requirements. */
-async function adminSaveTender(input: SaveTenderInput): Promise<void> {
+export async function adminSaveTender(ctx: BackendContext, input: SaveTenderInput): Promise<void> {
   const plan = _planTenderSave(input);
-  const client = backendClient();
+  const client = ctx.client();
 
   if (plan.isNew) {
     const { error } = await client.from('tenders').insert(plan.tenderRow);
     if (error) throw error;
   } else {
-    await _updateTender(plan.tenderId, plan.tenderRow);
+    await _updateTender(client, plan.tenderId, plan.tenderRow);
   }
 
   const documents = () => client.from('tender_private_documents');
@@ -306,7 +305,7 @@ async function adminSaveTender(input: SaveTenderInput): Promise<void> {
       .eq('doc_id', REQUIREMENTS_DOC_ID);
     if (error) throw error;
   }
-  void refreshTenders();
+  void refreshTenders(ctx);
 }
 
 function notChanged(tenderId: string): StateError {
@@ -319,8 +318,12 @@ function notChanged(tenderId: string): StateError {
  * Row-level security answers a refused update with zero rows, not an error; without this check
  * a refused or vanished tender would be reported as saved.
  */
-async function _updateTender(tenderId: string, columns: Record<string, unknown>): Promise<void> {
-  const { data, error } = await backendClient()
+async function _updateTender(
+  client: SupabaseClient,
+  tenderId: string,
+  columns: Record<string, unknown>,
+): Promise<void> {
+  const { data, error } = await client
     .from('tenders')
     .update(columns)
     .eq('id', tenderId)
@@ -330,26 +333,23 @@ async function _updateTender(tenderId: string, columns: Record<string, unknown>)
 }
 
 /** Deletes a tender; the backend removes its protected and attachment rows with it. */
-async function adminDeleteTender(tenderId: string): Promise<void> {
-  const client = backendClient();
+export async function adminDeleteTender(ctx: BackendContext, tenderId: string): Promise<void> {
+  const client = ctx.client();
   const { error } = await client.from('tenders').delete().eq('id', tenderId);
   if (error) throw error;
   // A refused delete also answers without an error: the tender is then still there.
   const left = await client.from('tenders').select('id').eq('id', tenderId).maybeSingle();
   if (left.error) throw left.error;
   if (left.data) throw notChanged(tenderId);
-  void refreshTenders();
+  void refreshTenders(ctx);
 }
 
 /** Sets a tender's status ("open", "closed", "cancelled"). */
-async function adminUpdateTenderStatus(status: string, tenderId: string): Promise<void> {
-  await _updateTender(tenderId, { status });
-  void refreshTenders();
+export async function adminUpdateTenderStatus(
+  ctx: BackendContext,
+  status: string,
+  tenderId: string,
+): Promise<void> {
+  await _updateTender(ctx.client(), tenderId, { status });
+  void refreshTenders(ctx);
 }
-
-export const tenderAdminOperations = {
-  adminSaveTender,
-  validateAttachmentSize,
-  adminDeleteTender,
-  adminUpdateTenderStatus,
-};

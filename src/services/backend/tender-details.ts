@@ -4,14 +4,11 @@
 import { TenderItem, type BackendRow } from '../../models/zorvi-models.ts';
 import { isConnectionFailure } from '../../models/connection-failure.ts';
 import { isLeanTender } from './catalogue-list.ts';
-import { backendClient } from './client.ts';
-import { deviceCopy } from './device-copy.ts';
-
-const cached = new Map<string, TenderItem>();
+import type { BackendContext } from './context.ts';
 
 /** Drops what is known of a tender's details after it changed. */
-export function _forgetTenderDetails(id: string): void {
-  cached.delete(id);
+export function forgetTenderDetails(ctx: BackendContext, id: string): void {
+  ctx.tenderDetails.delete(id);
 }
 
 /**
@@ -19,14 +16,18 @@ export function _forgetTenderDetails(id: string): void {
  * the server, or, when the server cannot be reached, from the device's copy. Fails with the
  * server's error when neither has it.
  */
-export async function loadTenderDetails(tender: TenderItem): Promise<TenderItem> {
+export async function loadTenderDetails(
+  ctx: BackendContext,
+  tender: TenderItem,
+): Promise<TenderItem> {
   if (!isLeanTender(tender)) return tender;
-  const known = cached.get(tender.id);
+  const known = ctx.tenderDetails.get(tender.id);
   if (known) return known;
-  const copy = await deviceCopy();
+  const copy = await ctx.deviceCopy();
   let row: BackendRow | null;
   try {
-    const { data, error } = await backendClient()
+    const { data, error } = await ctx
+      .client()
       .from('tenders')
       .select('*')
       .eq('id', tender.id)
@@ -41,7 +42,7 @@ export async function loadTenderDetails(tender: TenderItem): Promise<TenderItem>
   // Gone from the server meanwhile: the list item is all there is.
   if (!row) return tender;
   const full = TenderItem.fromMap(row);
-  cached.set(tender.id, full);
+  ctx.tenderDetails.set(tender.id, full);
   void copy?.saveDetails(row).catch(() => undefined);
   return full;
 }

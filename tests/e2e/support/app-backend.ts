@@ -1,13 +1,14 @@
-// The app's own ZorviBackend, loaded in the test process and signed in, for the steps a
-// journey needs from another person (an administrator saving prices or approving a payment).
-// It talks to the e2e server exactly as the app in the browser does.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { vi } from 'vitest';
+// The app's own ZorviBackend, made in the test process and signed in, for the steps a journey
+// needs from another person (an administrator saving prices or approving a payment). It talks
+// to the e2e server exactly as the app in the browser does.
+import { installTestDevice } from '../../support/app-backend.ts';
+import {
+  createZorviBackend,
+  type ZorviBackendInstance,
+} from '../../../src/services/backend/index.ts';
 import type { E2eServer } from './harness.ts';
 
-export type AppBackend = (typeof import('../../../src/services/backend/index.ts'))['ZorviBackend'];
+export type AppBackend = ZorviBackendInstance;
 
 export interface SignedInBackend {
   backend: AppBackend;
@@ -15,32 +16,33 @@ export interface SignedInBackend {
   close(): Promise<void>;
 }
 
-/** A fresh copy of the app's backend modules pointed at `server`, signed in as the account. */
+/** A backend of its own pointed at `server`, signed in as the account. */
 export async function appBackendSignedIn(
   server: E2eServer,
   email: string,
   password: string,
 ): Promise<SignedInBackend> {
-  process.env.SUPABASE_URL = server.url;
-  process.env.SUPABASE_PUBLISHABLE_KEY = server.publishableKey;
-  process.env.ZORVI_BOOTSTRAP_ADMIN_EMAIL = 'admin@zorvi.local';
-  // The facade is a module-level singleton: a fresh module graph gives a fresh client.
-  vi.resetModules();
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-e2e-backend-'));
-  const { setPlatform } = await import('../../../src/platform/index.ts');
-  const { createNodePlatform } = await import('../../../src/platform/node.ts');
-  setPlatform(createNodePlatform(tmp));
-  const { ZorviBackend } = await import('../../../src/services/backend/index.ts');
-  if (!(await ZorviBackend.initialize())) throw new Error('backend settings missing');
-  const { data, error } = await ZorviBackend.auth.signInWithPassword({ email, password });
-  if (error || !data.user) throw error ?? new Error('no user');
-  return {
-    backend: ZorviBackend,
-    user: data.user,
-    close: async () => {
-      await ZorviBackend.auth.stopAutoRefresh().catch(() => undefined);
-      await ZorviBackend.client.removeAllChannels();
-      fs.rmSync(tmp, { recursive: true, force: true });
-    },
-  };
+  const device = installTestDevice('zorvi-e2e-backend-');
+  const backend = createZorviBackend({
+    supabaseUrl: server.url,
+    supabasePublishableKey: server.publishableKey,
+    bootstrapAdminEmail: 'admin@zorvi.local',
+  });
+  try {
+    if (!(await backend.initialize())) throw new Error('backend settings missing');
+    const { data, error } = await backend.auth.signInWithPassword({ email, password });
+    if (error || !data.user) throw error ?? new Error('no user');
+    return {
+      backend,
+      user: data.user,
+      close: async () => {
+        await backend.dispose();
+        device.remove();
+      },
+    };
+  } catch (error) {
+    await backend.dispose();
+    device.remove();
+    throw error;
+  }
 }

@@ -175,6 +175,25 @@ export async function signOutFromAnotherTab(page: Page, server: E2eServer): Prom
   }, sessionStorageKey(server));
 }
 
+/**
+ * Resolves once the page has painted `frames` more frames. What a tap or a request sets off in
+ * the app runs in its event handler, in React's commit or in the effects after it, and all of
+ * that is on screen by then: the wait for proving that something did not happen on the page.
+ */
+export async function afterPaints(page: Page, frames = 2): Promise<void> {
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number): void => {
+          if (left === 0) resolve();
+          else requestAnimationFrame(() => step(left - 1));
+        };
+        step(count);
+      }),
+    frames,
+  );
+}
+
 /** Opens the app and waits for its first screen. */
 export async function openApp(page: Page, server: E2eServer): Promise<void> {
   await page.goto(`${server.url}/`);

@@ -1,0 +1,143 @@
+// Everything one backend holds: its settings, its client and session, the live values screens
+// follow, and the bookkeeping of its streams. Each backend has its own, so two can run side by
+// side (two servers, two keys) without seeing each other's state. Operation modules take it as
+// their first argument; only ./zorvi-backend.ts creates one, and it never leaves that object.
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import { StateError } from '../../models/errors.ts';
+import type { TenderItem } from '../../models/zorvi-models.ts';
+import { Observable } from '../../ui/observable.ts';
+import type { StreamSubscription } from '../../ui/stream.ts';
+import { openLocalCopy, type LocalCopy } from '../local-copy.ts';
+import { createSharedValues, type SharedValues } from './shared-state.ts';
+
+/** What a backend connects to. Blank texts are kept: `initialize` then reports false. */
+export interface BackendSettings {
+  readonly supabaseUrl: string;
+  readonly supabasePublishableKey: string;
+  /** The e-mail of the account the app treats as administrator (its claim is checked on the server). */
+  readonly bootstrapAdminEmail?: string;
+}
+
+/** Whether the catalogue shown is live or the last saved copy, and how old it is. */
+export interface CatalogueSyncState {
+  /** True while the catalogue shown is the stored copy because the server cannot be reached. */
+  readonly offline: boolean;
+  /** When the shown catalogue was last brought up to date with the server (ms), or null. */
+  readonly lastSyncAt: number | null;
+}
+
+type Sub = StreamSubscription | null;
+
+/** The shared streams and the binding of the signed-in user's own streams. */
+export interface LifecycleState {
+  lastStartupStage: string | null;
+  started: boolean;
+  starting: Promise<void> | null;
+  boundUserId: string | null;
+  // Bumped by every rebind that claims the binding (and by dispose): a rebind opens streams
+  // only while its claim is the latest, even when a later call claimed the same user id.
+  bindClaim: number;
+  auth: Sub;
+  tenders: Sub;
+  pricing: Sub;
+  globalNotifications: Sub;
+  savedTenders: Sub;
+  subscription: Sub;
+  userNotifications: Sub;
+}
+
+export class BackendContext {
+  readonly settings: BackendSettings;
+  readonly values: SharedValues = createSharedValues();
+  readonly catalogueSync = new Observable<CatalogueSyncState>({ offline: false, lastSyncAt: null });
+  /** True from a recovery landing until the new password is set, put off, or the user signs out. */
+  readonly passwordRecovery = new Observable<boolean>(false);
+  /** Bumped after every write to the user's alert profiles, so lists of them reload. */
+  readonly alertProfilesChanged = new Observable<number>(0);
+  readonly lifecycle: LifecycleState = {
+    lastStartupStage: null,
+    started: false,
+    starting: null,
+    boundUserId: null,
+    bindClaim: 0,
+    auth: null,
+    tenders: null,
+    pricing: null,
+    globalNotifications: null,
+    savedTenders: null,
+    subscription: null,
+    userNotifications: null,
+  };
+  /** Full tenders read this run, by id (dropped when the tender changes). */
+  readonly tenderDetails = new Map<string, TenderItem>();
+  /** The open shared catalogue, through which syncs run; null while it is closed. */
+  catalogue: { requestSync(): Promise<void> } | null = null;
+
+  #client: SupabaseClient | null = null;
+  #session: Session | null = null;
+  #stopSessionListener: (() => void) | null = null;
+  #copy: Promise<LocalCopy | null> | null = null;
+  #disposed = false;
+
+  constructor(settings: BackendSettings) {
+    this.settings = settings;
+  }
+
+  get isInitialized(): boolean {
+    return this.#client !== null;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** The client; a StateError before `initialize` succeeded (or after dispose). */
+  client(): SupabaseClient {
+    if (!this.#client) throw new StateError('ZorviBackend is not initialized');
+    return this.#client;
+  }
+
+  /** The signed-in session as last reported by the auth service, or null. */
+  currentSession(): Session | null {
+    return this.#client ? this.#session : null;
+  }
+
+  currentUser(): User | null {
+    return this.currentSession()?.user ?? null;
+  }
+
+  /** Takes the connected client, its stored session, and the listener keeping it current. */
+  attach(client: SupabaseClient, session: Session | null, stopListener: () => void): void {
+    this.#client = client;
+    this.#session = session;
+    this.#stopSessionListener = stopListener;
+  }
+
+  noteSession(session: Session | null): void {
+    this.#session = session;
+  }
+
+  /** The device's copy for this backend, opened on first use; null where the device keeps none. */
+  deviceCopy(): Promise<LocalCopy | null> {
+    if (this.#disposed) return Promise.resolve(null);
+    this.#copy ??= openLocalCopy(this.settings.supabaseUrl.trim()).catch(() => null);
+    return this.#copy;
+  }
+
+  /** Lets go of the client and the device's copy; the streams must be closed before. */
+  async release(): Promise<void> {
+    this.#disposed = true;
+    const client = this.#client;
+    this.#client = null;
+    this.#session = null;
+    this.#stopSessionListener?.();
+    this.#stopSessionListener = null;
+    if (client) {
+      await client.auth.stopAutoRefresh().catch(() => undefined);
+      await client.removeAllChannels().catch(() => undefined);
+    }
+    const copy = await this.#copy;
+    this.#copy = null;
+    copy?.close();
+  }
+}

@@ -1,0 +1,245 @@
+// One backend: its client, session, live values and operations, all held by one object.
+//
+// Every operation lives in its concern's file as a plain function that takes the backend's
+// context first (account.ts, payments.ts, catalogue.ts, tender-admin.ts, documents.ts,
+// agent-admin.ts, alerts.ts); this class gives each one its member, so a new operation is one
+// function there and one line here. Members are arrow fields: screens may hand them on as
+// callbacks, as they could the static functions before.
+//
+// The app uses one of these, `ZorviBackend` (./index.ts); tests create their own with
+// `createZorviBackend` and end them with `dispose`, several side by side when they need to.
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type { ZorviStream } from '../../ui/stream.ts';
+import * as account from './account.ts';
+import * as agentAdmin from './agent-admin.ts';
+import * as alerts from './alerts.ts';
+import * as catalogue from './catalogue.ts';
+import { isLeanTender } from './catalogue-list.ts';
+import { BackendContext, type BackendSettings } from './context.ts';
+import * as documents from './documents.ts';
+import * as lifecycle from './lifecycle.ts';
+import { liveRows, type LiveRowsOptions } from './live-rows.ts';
+import * as payments from './payments.ts';
+import { ensureUserProfileDocs } from './profile-docs.ts';
+import * as tenderAdmin from './tender-admin.ts';
+import { loadTenderDetails } from './tender-details.ts';
+import { _clamp } from './text-limits.ts';
+
+export type { BackendSettings } from './context.ts';
+
+/** A backend for `settings`; nothing connects before `initialize`. */
+export function createZorviBackend(settings: BackendSettings): ZorviBackendInstance {
+  return new ZorviBackendInstance(settings);
+}
+
+export class ZorviBackendInstance {
+  readonly #ctx: BackendContext;
+
+  constructor(settings: BackendSettings) {
+    this.#ctx = new BackendContext(settings);
+  }
+
+  // ---- Live values (replaced whole on every change) ----
+  get tendersNotifier() {
+    return this.#ctx.values.tendersNotifier;
+  }
+  get tendersErrorNotifier() {
+    return this.#ctx.values.tendersErrorNotifier;
+  }
+  get categoriesNotifier() {
+    return this.#ctx.values.categoriesNotifier;
+  }
+  get statesNotifier() {
+    return this.#ctx.values.statesNotifier;
+  }
+  get pricingNotifier() {
+    return this.#ctx.values.pricingNotifier;
+  }
+  get globalNotificationsNotifier() {
+    return this.#ctx.values.globalNotificationsNotifier;
+  }
+  get currentSubscriptionNotifier() {
+    return this.#ctx.values.currentSubscriptionNotifier;
+  }
+  get savedTenderIdsNotifier() {
+    return this.#ctx.values.savedTenderIdsNotifier;
+  }
+  get userNotificationsNotifier() {
+    return this.#ctx.values.userNotificationsNotifier;
+  }
+  /** Whether the catalogue shown is live or the last saved copy, and when it was last synced. */
+  get catalogueSyncNotifier() {
+    return this.#ctx.catalogueSync;
+  }
+  /** True after the app was opened from a password-reset link, until a new password is set. */
+  get passwordRecoveryNotifier() {
+    return this.#ctx.passwordRecovery;
+  }
+  /** Counts changes to the user's alerts made through this backend, so every list reloads. */
+  get alertProfilesChanged() {
+    return this.#ctx.alertProfilesChanged;
+  }
+
+  // ---- Connection and session ----
+  /** True once the client was set up (until `dispose`). */
+  get isInitialized(): boolean {
+    return this.#ctx.isInitialized;
+  }
+
+  /** The start-up stage in progress or last failed, or null. */
+  get lastStartupStage(): string | null {
+    return this.#ctx.lifecycle.lastStartupStage;
+  }
+
+  /** The backend client; throws a StateError before `initialize` succeeded. */
+  get client(): SupabaseClient {
+    return this.#ctx.client();
+  }
+
+  get auth(): SupabaseClient['auth'] {
+    return this.#ctx.client().auth;
+  }
+
+  get currentSession(): Session | null {
+    return this.#ctx.currentSession();
+  }
+
+  get currentUser(): User | null {
+    return this.#ctx.currentUser();
+  }
+
+  /** The signed-in user (or null) on every auth change; one null and done when not set up. */
+  get authUserStream(): ZorviStream<User | null> {
+    return lifecycle.authUserStream(this.#ctx);
+  }
+
+  // ---- Life cycle ----
+  readonly initialize = (): Promise<boolean> => {
+    if (this.#ctx.disposed) return Promise.resolve(false);
+    return lifecycle.initialize(this.#ctx);
+  };
+  readonly startSharedListeners = (preferredLang = 'ar'): Promise<void> =>
+    lifecycle.startSharedListeners(this.#ctx, preferredLang);
+  readonly disposeSharedListeners = (): Promise<void> =>
+    lifecycle.disposeSharedListeners(this.#ctx);
+  readonly refreshTenders = (): Promise<void> => lifecycle.refreshTenders(this.#ctx);
+  readonly refreshReferenceCatalogs = (): Promise<void> =>
+    lifecycle.refreshReferenceCatalogs(this.#ctx);
+  readonly ensureUserProfileDocs = (
+    user: User,
+    preferredLang = 'ar',
+    overrideDisplayName?: string | null,
+  ): Promise<void> => ensureUserProfileDocs(this.#ctx, user, preferredLang, overrideDisplayName);
+  /** A live stream of a table's matching rows, re-emitted whole on every change. */
+  readonly liveRows = (options: LiveRowsOptions): ReturnType<typeof liveRows> =>
+    liveRows(this.#ctx.client(), options);
+  readonly _clamp = (text: string | null | undefined, max: number): string => _clamp(text, max);
+
+  /**
+   * Closes every stream, signs nothing out, and lets go of the client and the device's copy.
+   * The backend cannot be used afterwards; the stored session stays for the next start.
+   */
+  readonly dispose = async (): Promise<void> => {
+    await lifecycle.disposeSharedListeners(this.#ctx);
+    await this.#ctx.release();
+  };
+
+  // ---- Account, profile and user actions ----
+  readonly formatAuthError = account.formatAuthError;
+  readonly isEmailVerified = account.isEmailVerified;
+  readonly isBootstrapAdmin = (user: account.AccountUser | null | undefined): boolean =>
+    account.isBootstrapAdmin(this.#ctx, user);
+  readonly isAdminUser = (user: account.AccountUser | null | undefined): Promise<boolean> =>
+    account.isAdminUser(this.#ctx, user);
+  readonly fetchUserPrivateInfo = (uid: string): Promise<Record<string, unknown> | null> =>
+    account.fetchUserPrivateInfo(this.#ctx, uid);
+  readonly saveCompanyProfile = (input: account.CompanyProfileInput): Promise<void> =>
+    account.saveCompanyProfile(this.#ctx, input);
+  readonly toggleSavedTender = (
+    saved: boolean,
+    tenderId: string,
+    user: account.AccountUser,
+  ): Promise<void> => account.toggleSavedTender(this.#ctx, saved, tenderId, user);
+  readonly markNotificationRead = (
+    user: account.AccountUser,
+    notificationId: string,
+  ): Promise<void> => account.markNotificationRead(this.#ctx, user, notificationId);
+
+  // ---- Subscriptions and payments ----
+  readonly submitManualPayment = (input: payments.ManualPaymentInput): Promise<void> =>
+    payments.submitManualPayment(this.#ctx, input);
+  readonly adminReviewPayment = (
+    adminNote: string,
+    approve: boolean,
+    paymentId: string,
+  ): Promise<void> => payments.adminReviewPayment(this.#ctx, adminNote, approve, paymentId);
+  readonly adminSetSubscriptionStatus = (input: payments.SubscriptionStatusInput): Promise<void> =>
+    payments.adminSetSubscriptionStatus(this.#ctx, input);
+  readonly adminExtendSubscription = (input: payments.ExtendSubscriptionInput): Promise<void> =>
+    payments.adminExtendSubscription(this.#ctx, input);
+  readonly adminSavePricingSettings = (input: payments.PricingSettingsInput): Promise<void> =>
+    payments.adminSavePricingSettings(this.#ctx, input);
+
+  // ---- Catalogue, seeding and the discovery agent ----
+  readonly loadTenderDetails = (tender: Parameters<typeof loadTenderDetails>[1]) =>
+    loadTenderDetails(this.#ctx, tender);
+  readonly isLeanTender = isLeanTender;
+  readonly seedStandaloneCatalog = (user: Pick<User, 'id'>): Promise<void> =>
+    catalogue.seedStandaloneCatalog(this.#ctx, user);
+  readonly runTenderAgentDiscovery = (): Promise<Record<string, unknown>> =>
+    catalogue.runTenderAgentDiscovery(this.#ctx);
+  readonly referenceCategories = catalogue.referenceCategories;
+  readonly referenceStates = catalogue.referenceStates;
+
+  // ---- Tender administration ----
+  readonly adminSaveTender = (input: tenderAdmin.SaveTenderInput): Promise<void> =>
+    tenderAdmin.adminSaveTender(this.#ctx, input);
+  readonly validateAttachmentSize = tenderAdmin.validateAttachmentSize;
+  readonly adminDeleteTender = (tenderId: string): Promise<void> =>
+    tenderAdmin.adminDeleteTender(this.#ctx, tenderId);
+  readonly adminUpdateTenderStatus = (status: string, tenderId: string): Promise<void> =>
+    tenderAdmin.adminUpdateTenderStatus(this.#ctx, status, tenderId);
+
+  // ---- Protected documents and the tender sheet ----
+  readonly fetchTenderRequirements = (tenderId: string) =>
+    documents.fetchTenderRequirements(this.#ctx, tenderId);
+  readonly downloadTenderDocument = (
+    caller: documents.DownloadCaller,
+    docId: string,
+    fileName: string,
+    isArabic: boolean,
+    tenderId: string,
+  ): Promise<void> =>
+    documents.downloadTenderDocument(this.#ctx, caller, docId, fileName, isArabic, tenderId);
+  readonly _safeSourceDownloadName = documents._safeSourceDownloadName;
+  readonly buildArabicTenderPdfBytes = documents.buildArabicTenderPdfBytes;
+  /** A minimal one-page PDF carrying the texts as its title and subject. */
+  readonly buildUnicodeFallbackPdfBytes = (subject: string, title: string): Uint8Array =>
+    documents.buildUnicodeFallbackPdfBytes(subject, title);
+
+  // ---- The discovery agent's operator side ----
+  readonly listTenderSources = () => agentAdmin.listTenderSources(this.#ctx);
+  readonly saveTenderSource = (source: agentAdmin.TenderSourceInput, id?: string) =>
+    agentAdmin.saveTenderSource(this.#ctx, source, id);
+  readonly setTenderSourceActive = (id: string, active: boolean) =>
+    agentAdmin.setTenderSourceActive(this.#ctx, id, active);
+  readonly deleteTenderSource = (id: string) => agentAdmin.deleteTenderSource(this.#ctx, id);
+  readonly testTenderSource = (source: agentAdmin.TenderSourceInput) =>
+    agentAdmin.testTenderSource(this.#ctx, source);
+  readonly listAgentReviewItems = () => agentAdmin.listAgentReviewItems(this.#ctx);
+  readonly reviewAgentItem = (
+    ledgerId: string,
+    decision: 'publish' | 'apply' | 'dismiss',
+    corrections: Record<string, unknown> = {},
+  ) => agentAdmin.reviewAgentItem(this.#ctx, ledgerId, decision, corrections);
+  readonly listAgentRuns = (limit = 30) => agentAdmin.listAgentRuns(this.#ctx, limit);
+
+  // ---- Alert profiles and push notices ----
+  readonly listAlertProfiles = () => alerts.listAlertProfiles(this.#ctx);
+  readonly createAlertProfile = (input: alerts.AlertProfileInput) =>
+    alerts.createAlertProfile(this.#ctx, input);
+  readonly updateAlertProfile = (id: string, input: Partial<alerts.AlertProfileInput>) =>
+    alerts.updateAlertProfile(this.#ctx, id, input);
+  readonly deleteAlertProfile = (id: string) => alerts.deleteAlertProfile(this.#ctx, id);
+  readonly enablePushNotices = () => alerts.enablePushNotices(this.#ctx);
+}
