@@ -83,6 +83,57 @@ const nodeBuiltins = {
   ],
 };
 
+// Bilingual texts belong in a `*.texts.ts` table (docs/architecture.md, "Where to add a text").
+const catalogue =
+  'put the text in the *.texts.ts table of the screen and pick it with textsFor (see docs/architecture.md, "Where to add a text")';
+const locales = '/^(rtl|ltr|ar|en|ar-[A-Z]+|en-[A-Z]+|scaleX\\(-1\\))$/';
+const textBranch = (branch) =>
+  `[${branch}.type='TemplateLiteral'], [${branch}.type='Literal'][${branch}.value=/./][${branch}.value!=${locales}]`;
+const inlineTexts = [
+  {
+    selector: `ConditionalExpression[test.name='isArabic']:matches(${textBranch('consequent')}, ${textBranch('alternate')})`,
+    message: `An inline text in one language: ${catalogue}.`,
+  },
+  {
+    selector:
+      "ArrowFunctionExpression[params.length=2] > ConditionalExpression.body[test.name='isArabic'][consequent.type='Identifier'][alternate.type='Identifier']",
+    message: `A local (ar, en) helper: ${catalogue}.`,
+  },
+];
+// Screens whose texts are still written inline; remove a file from here once it is converted.
+const notInCatalogueYet = [
+  'src/app/assistant-fab.tsx',
+  'src/app/missing-supabase-config-screen.tsx',
+  'src/app/offline-banner.tsx',
+  'src/app/shell-drawer.tsx',
+  'src/app/startup-diagnostic-screen.tsx',
+  'src/app/zorvi-main-shell.tsx',
+  'src/screens/account/account-auth-form.tsx',
+  'src/screens/account/account-model.ts',
+  'src/screens/account/account-profile-card.tsx',
+  'src/screens/account/account-tab.tsx',
+  'src/screens/account/alert-editor-dialog.tsx',
+  'src/screens/account/mail-link-notice.ts',
+  'src/screens/account/my-alerts-card.tsx',
+  'src/screens/account/password-recovery-dialog.tsx',
+  'src/screens/account/plans-model.ts',
+  'src/screens/account/plans-tab.tsx',
+  'src/screens/browse/discovery-filter-sheet.tsx',
+  'src/screens/browse/discovery-filter.ts',
+  'src/screens/browse/discovery-tab.tsx',
+  'src/screens/browse/home-tab.tsx',
+  'src/screens/browse/notifications-screen.tsx',
+  'src/screens/browse/save-search-alert.tsx',
+  'src/screens/browse/saved-tenders-tab.tsx',
+  'src/screens/browse/share-tender.tsx',
+  'src/screens/browse/share-text.ts',
+  'src/screens/browse/tender-access.ts',
+  'src/screens/browse/tender-card-model.ts',
+  'src/screens/browse/tender-card.tsx',
+  'src/screens/browse/tender-details-screen.tsx',
+  'src/screens/info/not-found-screen.tsx',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -138,6 +189,13 @@ export default tseslint.config(
       'src/**/__fixtures__/**',
     ],
     rules: { 'no-restricted-imports': ['error', nodeBuiltins] },
+  },
+  {
+    // A text written inline is one nobody can review beside its other language: texts go in
+    // the catalogue. Direction and locale switches (`isArabic ? 'rtl' : 'ltr'`) are not texts.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', ...notInCatalogueYet],
+    rules: { 'no-restricted-syntax': ['error', ...inlineTexts] },
   },
   {
     files: ['src/**/*.tsx'],
