@@ -108,8 +108,6 @@ const notInCatalogueYet = [
   'src/app/shell-drawer.tsx',
   'src/app/startup-diagnostic-screen.tsx',
   'src/app/zorvi-main-shell.tsx',
-  'src/screens/account/plans-model.ts',
-  'src/screens/account/plans-tab.tsx',
   'src/screens/browse/discovery-filter-sheet.tsx',
   'src/screens/browse/discovery-filter.ts',
   'src/screens/browse/discovery-tab.tsx',
