@@ -112,16 +112,13 @@ const notInCatalogueYet = [
   'src/screens/browse/discovery-filter.ts',
   'src/screens/browse/discovery-tab.tsx',
   'src/screens/browse/home-tab.tsx',
-  'src/screens/browse/notifications-screen.tsx',
   'src/screens/browse/save-search-alert.tsx',
-  'src/screens/browse/saved-tenders-tab.tsx',
   'src/screens/browse/share-tender.tsx',
   'src/screens/browse/share-text.ts',
   'src/screens/browse/tender-access.ts',
   'src/screens/browse/tender-card-model.ts',
   'src/screens/browse/tender-card.tsx',
   'src/screens/browse/tender-details-screen.tsx',
-  'src/screens/info/not-found-screen.tsx',
 ];
 
 export default tseslint.config(
