@@ -102,12 +102,6 @@ const inlineTexts = [
 ];
 // Screens whose texts are still written inline; remove a file from here once it is converted.
 const notInCatalogueYet = [
-  'src/app/assistant-fab.tsx',
-  'src/app/missing-supabase-config-screen.tsx',
-  'src/app/offline-banner.tsx',
-  'src/app/shell-drawer.tsx',
-  'src/app/startup-diagnostic-screen.tsx',
-  'src/app/zorvi-main-shell.tsx',
   'src/screens/browse/discovery-filter-sheet.tsx',
   'src/screens/browse/discovery-filter.ts',
   'src/screens/browse/discovery-tab.tsx',

@@ -11,13 +11,16 @@ import {
   zorviAssistantOpen,
 } from './navigation.ts';
 import { brandGreen, darkBrown } from './theme.ts';
+import { textsFor } from '../ui/text-table.ts';
+import { shellTexts } from './shell.texts.ts';
 
 export function AssistantFab({ isArabic }: { isArabic: boolean }) {
+  const t = textsFor(shellTexts, isArabic);
   const assistantOpen = useObservable(zorviAssistantOpen);
   const hiddenBy = useObservable(zorviAssistantButtonHidden);
   const keyboardOpen = useKeyboardOpen();
   if (assistantOpen || keyboardOpen || hiddenBy > 0) return null;
-  const label = isArabic ? 'مساعد زورفي' : 'Zorvi assistant';
+  const label = t.zorviAssistant;
   return (
     // The RTL style cache mirrors `right`, so the button always sits at the end side.
     <Box sx={{ position: 'fixed', bottom: 18, right: 16, zIndex: 1450 }}>
