@@ -102,17 +102,6 @@ const inlineTexts = [
 ];
 // Screens whose texts are still written inline; remove a file from here once it is converted.
 const notInCatalogueYet = [
-  'src/screens/browse/discovery-filter-sheet.tsx',
-  'src/screens/browse/discovery-filter.ts',
-  'src/screens/browse/discovery-tab.tsx',
-  'src/screens/browse/home-tab.tsx',
-  'src/screens/browse/save-search-alert.tsx',
-  'src/screens/browse/share-tender.tsx',
-  'src/screens/browse/share-text.ts',
-  'src/screens/browse/tender-access.ts',
-  'src/screens/browse/tender-card-model.ts',
-  'src/screens/browse/tender-card.tsx',
-  'src/screens/browse/tender-details-screen.tsx',
 ];
 
 export default tseslint.config(

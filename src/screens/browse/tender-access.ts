@@ -10,6 +10,8 @@ import {
   _isUnclassifiedLabel,
   formatShortDate,
 } from './tender-text.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { tenderDetailsTexts } from './tender-details.texts.ts';
 
 /** Which rule decided: the page follows the live subscription only in the last case. */
 export type AccessStage = 'signed-out' | 'bootstrap-admin' | 'email-unverified' | 'subscription';
@@ -108,28 +110,20 @@ export function _attachmentRow(
   isArabic: boolean,
   aggregators: AggregatorSettings,
 ): AttachmentRowModel {
+  const t = textsFor(tenderDetailsTexts, isArabic);
   const isBoq = attachment.docKind === 'boq_excel';
   const aggregator = _isSudanBidTender(tender, aggregators);
   const ownName = isArabic ? attachment.nameAr : attachment.nameEn;
   let f = isBlank(attachment.fileName) ? ownName : attachment.fileName;
   const ext = /\.([A-Za-z0-9]{2,5})$/.exec(f)?.[1];
   const fallbackTitle =
-    (isBoq
-      ? isArabic
-        ? 'جدول الكميات'
-        : 'Bill of Quantities'
-      : isArabic
-        ? 'مستند المناقصة'
-        : 'Tender Document') +
-    ' ' +
-    position +
-    (ext ? `.${ext}` : '');
+    (isBoq ? t.billOfQuantities : t.tenderDocument) + ' ' + position + (ext ? `.${ext}` : '');
   // Aggregator portals name files by number and percent-encode them; make those readable.
   if (aggregator) f = _cleanAttachmentDisplayName(f, fallbackTitle);
   const title = aggregator || isBlank(ownName) ? f : ownName;
   const subtitle = hasAccess
     ? `${f} · ${attachment.fileSizeLabel}`
-    : `${isBoq ? 'Excel / BOQ' : 'PDF'} · ${_sizeWithoutKind(attachment.fileSizeLabel)} · ${isArabic ? 'مستند مقفل — للمشتركين فقط' : 'Locked'}`;
+    : `${isBoq ? 'Excel / BOQ' : 'PDF'} · ${_sizeWithoutKind(attachment.fileSizeLabel)} · ${t.locked}`;
   return {
     title,
     subtitle,
@@ -172,8 +166,9 @@ export function _locationValue(
 
 /** The closing chip's value. */
 export function _closingValue(tender: TenderItem, isArabic: boolean): string {
+  const t = textsFor(tenderDetailsTexts, isArabic);
   if (tender.hasClosingDate) return formatShortDate(tender.closingDate);
-  return isArabic ? 'غير محدد' : 'Not specified';
+  return t.notSpecified;
 }
 
 /** The cleaned description in the current language (never the other one); "" hides the section. */
@@ -187,12 +182,9 @@ export function _sourceLinkSection(
   isArabic: boolean,
   aggregators: AggregatorSettings,
 ): { readonly title: string; readonly url: string } | null {
+  const t = textsFor(tenderDetailsTexts, isArabic);
   if (isBlank(tender.sourceUrl) || _isSudanBidTender(tender, aggregators)) return null;
-  const title = isBlank(tender.sourceName)
-    ? isArabic
-      ? 'فتح الإعلان الأصلي'
-      : 'Open original notice'
-    : tender.sourceName;
+  const title = isBlank(tender.sourceName) ? t.openOriginalNotice : tender.sourceName;
   return { title, url: tender.sourceUrl };
 }
 

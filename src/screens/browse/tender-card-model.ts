@@ -3,6 +3,8 @@
 
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
 import { _isUnclassifiedLabel, formatShortDate } from './tender-text.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { tenderCardTexts } from './tender-card.texts.ts';
 
 /** Days left for a tender without a closing date. */
 export const noClosingDays = 999999;
@@ -72,12 +74,13 @@ export interface TenderStatusChip {
 
 /** The chip of a closed or cancelled tender (orange, red); null for an open one. */
 export function _tenderStatusChip(status: string, isArabic: boolean): TenderStatusChip | null {
+  const t = textsFor(tenderCardTexts, isArabic);
   const kind = _tenderStatusKind(status);
   if (kind === 'closed') {
-    return { label: isArabic ? 'مغلقة' : 'Closed', color: '#EF6C00', background: '#EF6C001C' };
+    return { label: t.closed, color: '#EF6C00', background: '#EF6C001C' };
   }
   if (kind === 'cancelled') {
-    return { label: isArabic ? 'ملغاة' : 'Cancelled', color: '#D32F2F', background: '#D32F2F1C' };
+    return { label: t.cancelled, color: '#D32F2F', background: '#D32F2F1C' };
   }
   return null;
 }
@@ -120,6 +123,7 @@ export function _tenderCardModel(
   isArabic: boolean,
   now: Date,
 ): TenderCardModel {
+  const t = textsFor(tenderCardTexts, isArabic);
   const categoryLabel = category
     ? isArabic
       ? category.nameAr
@@ -138,7 +142,7 @@ export function _tenderCardModel(
     ringUnit = statusChip.label;
   } else if (closed) {
     ringNumber = '0';
-    ringUnit = isArabic ? 'منتهي' : 'closed';
+    ringUnit = t.closedShort;
   } else if (dated) {
     ringNumber = String(days);
     ringUnit = _dayWord(days, isArabic);
@@ -160,7 +164,7 @@ export function _tenderCardModel(
     ringNumber,
     ringUnit,
     publishDateText: formatShortDate(tender.publishDate),
-    closingDateText: dated ? formatShortDate(tender.closingDate) : isArabic ? 'غير محدد' : 'n/a',
+    closingDateText: dated ? formatShortDate(tender.closingDate) : t.notAvailable,
     closingDateMuted: !dated,
   };
 }
