@@ -45,6 +45,29 @@ describe('the text catalogue', () => {
     expect(problems).toEqual([]);
   });
 
+  // The language switch names the other language in its own script, and the app's name is
+  // written in both; every other Arabic text has Arabic letters and no English one has any.
+  const bothScripts = new Set(['otherLanguage', 'appName']);
+  const arabic = /[\u0600-\u06ff]/;
+  it.each(tables)('$where: each language on its own side', ({ table }) => {
+    const swapped = Object.entries(table as Record<string, { ar: unknown; en: unknown }>)
+      .filter(
+        ([key, { ar, en }]) =>
+          typeof ar === 'string' && typeof en === 'string' && !bothScripts.has(key),
+      )
+      .filter(([, { ar, en }]) => !arabic.test(ar as string) || arabic.test(en as string))
+      .map(([key]) => key);
+    expect(swapped).toEqual([]);
+  });
+
+  it('refuses, in the type check, an entry whose languages take different values', () => {
+    const table = {
+      count: { ar: (n: number) => `${n} مناقصة`, en: (word: string) => word },
+    } satisfies TextTable;
+    // @ts-expect-error the two languages of `count` disagree, so it cannot be called
+    expect(textsFor(table, false).count('x')).toBe('x');
+  });
+
   it('gives the strings of the language asked for', () => {
     const table = {
       title: { ar: 'الخطط', en: 'Plans' },
