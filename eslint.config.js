@@ -101,8 +101,7 @@ const inlineTexts = [
   },
 ];
 // Screens whose texts are still written inline; remove a file from here once it is converted.
-const notInCatalogueYet = [
-];
+const notInCatalogueYet = [];
 
 export default tseslint.config(
   {
