@@ -100,8 +100,6 @@ const inlineTexts = [
     message: `A local (ar, en) helper: ${catalogue}.`,
   },
 ];
-// Screens whose texts are still written inline; remove a file from here once it is converted.
-const notInCatalogueYet = [];
 
 export default tseslint.config(
   {
@@ -163,7 +161,7 @@ export default tseslint.config(
     // A text written inline is one nobody can review beside its other language: texts go in
     // the catalogue. Direction and locale switches (`isArabic ? 'rtl' : 'ltr'`) are not texts.
     files: ['src/screens/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', ...notInCatalogueYet],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-syntax': ['error', ...inlineTexts] },
   },
   {
