@@ -23,7 +23,7 @@ function MissingSupabaseConfigScreen({ isArabic }: { isArabic: boolean }) {
         <Typography variant="h6" component="h1" sx={{ fontWeight: 800, mt: 1 }}>
           {t.supabaseConfigurationRequired}
         </Typography>
-        <Typography sx={{ mt: 1.5 }}>{t.passSupabasePublishableKeyAs}</Typography>
+        <Typography sx={{ mt: 1.5 }}>{t.passPublishableKey}</Typography>
       </Paper>
     </Box>
   );

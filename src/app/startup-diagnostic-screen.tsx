@@ -83,7 +83,7 @@ function StartupDiagnosticScreen(props: StartupDiagnosticScreenProps) {
               {t.startupFailedDuringStage + stage}
             </Typography>
           </Stack>
-          <Typography sx={{ mt: 1.5 }}>{t.automaticCrashWasPreventedSo}</Typography>
+          <Typography sx={{ mt: 1.5 }}>{t.crashPrevented}</Typography>
           <Box
             dir="ltr"
             data-testid="startup-error"

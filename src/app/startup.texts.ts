@@ -9,7 +9,7 @@ export const startupTexts = {
     ar: 'تعذر إكمال تشغيل التطبيق أثناء مرحلة: ',
     en: 'Startup failed during stage: ',
   },
-  automaticCrashWasPreventedSo: {
+  crashPrevented: {
     ar: 'تم إيقاف الإغلاق التلقائي لعرض تفاصيل الخطأ أدناه:',
     en: 'Automatic crash was prevented so you can inspect the error below:',
   },
@@ -19,7 +19,7 @@ export const startupTexts = {
     ar: 'إعداد الربط مع Supabase',
     en: 'Supabase Configuration Required',
   },
-  passSupabasePublishableKeyAs: {
+  passPublishableKey: {
     ar: 'مرّر SUPABASE_PUBLISHABLE_KEY كإعداد وقت البناء (define) عند تشغيل التطبيق أو بنائه.',
     en: 'Pass SUPABASE_PUBLISHABLE_KEY as a build-time define when running or building the app.',
   },

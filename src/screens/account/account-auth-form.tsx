@@ -77,7 +77,7 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
             {texts.title}
           </Typography>
           <Typography sx={{ color: '#6B625D', fontSize: 14, textAlign: 'center' }}>
-            {t.zorviFollowTheLatestTenders}
+            {t.authHeading}
           </Typography>
         </Box>
 

@@ -323,7 +323,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
       if (error) throw error;
       if (mounted.current) {
         setErrorMessage(null);
-        setSuccessMessage(t.weSentANewConfirmation);
+        setSuccessMessage(t.confirmationLinkResent);
       }
     } catch (error) {
       if (mounted.current) setErrorMessage(ZorviBackend.formatAuthError(error, isArabic));
@@ -479,7 +479,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
             sx={{ mt: 1.5, borderRadius: 2, '& .MuiAlert-message': { width: '100%' } }}
             data-testid="verify-notice"
           >
-            <Typography sx={{ fontSize: 14 }}>{t.pleaseVerifyYourEmailAddress}</Typography>
+            <Typography sx={{ fontSize: 14 }}>{t.verifyEmailFirst}</Typography>
             <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
               <Button
                 variant="outlined"

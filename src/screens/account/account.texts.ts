@@ -11,7 +11,7 @@ export const accountTexts = {
     en: 'Password reset link sent to your email.',
   },
   verificationLinkSent: { ar: 'تم إرسال رابط التأكيد إلى بريدك', en: 'Verification link sent' },
-  weSentANewConfirmation: {
+  confirmationLinkResent: {
     ar: 'أرسلنا رابط تأكيد جديداً إلى بريدك الإلكتروني.',
     en: 'We sent a new confirmation link to your e-mail.',
   },
@@ -30,7 +30,7 @@ export const accountTexts = {
   saveError: { ar: 'تعذر الحفظ:', en: 'Save error:' },
   myAccount: { ar: 'حسابي', en: 'My account' },
   managePlan: { ar: 'إدارة الاشتراك', en: 'Manage Plan' },
-  pleaseVerifyYourEmailAddress: {
+  verifyEmailFirst: {
     ar: 'يرجى تأكيد بريدك الإلكتروني لتفعيل الاشتراك وتقديم طلبات السداد.',
     en: 'Please verify your email address before submitting payments or unlocking documents.',
   },
@@ -55,7 +55,7 @@ export const accountTexts = {
   forgotPassword: { ar: 'نسيت كلمة المرور؟', en: 'Forgot password?' },
   hidePassword: { ar: 'إخفاء كلمة المرور', en: 'Hide password' },
   showPassword: { ar: 'إظهار كلمة المرور', en: 'Show password' },
-  zorviFollowTheLatestTenders: {
+  authHeading: {
     ar: 'زورفي | تابع أحدث المناقصات في السودان',
     en: 'Zorvi | follow the latest tenders in Sudan',
   },
@@ -71,14 +71,14 @@ export const accountTexts = {
   },
   couldNotChangePassword: { ar: 'تعذر تغيير كلمة المرور:', en: 'Could not change password:' },
   setANewPassword: { ar: 'تعيين كلمة مرور جديدة', en: 'Set a new password' },
-  enterANewPasswordFor: {
+  enterNewPassword: {
     ar: 'أدخل كلمة المرور الجديدة لحسابك.',
     en: 'Enter a new password for your account.',
   },
   newPassword: { ar: 'كلمة المرور الجديدة', en: 'New Password' },
   later: { ar: 'لاحقاً', en: 'Later' },
   savePassword: { ar: 'حفظ كلمة المرور', en: 'Save Password' },
-  thisEmailLinkIsInvalid: {
+  mailLinkInvalid: {
     ar: 'رابط البريد غير صالح أو انتهت صلاحيته. اطلب رابطاً جديداً.',
     en: 'This email link is invalid or has expired. Please request a new one.',
   },

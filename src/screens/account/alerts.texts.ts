@@ -8,9 +8,9 @@ export const alertTexts = {
     en: (name: string) => `Delete the alert “${name}”?`,
   },
   myAlerts: { ar: 'تنبيهاتي', en: 'My alerts' },
-  theAlertsCouldNotBe: { ar: 'تعذر تحميل التنبيهات.', en: 'The alerts could not be loaded.' },
+  alertsNotLoaded: { ar: 'تعذر تحميل التنبيهات.', en: 'The alerts could not be loaded.' },
   retry: { ar: 'إعادة المحاولة', en: 'Retry' },
-  noAlertsYetChooseYour: {
+  noAlertsYet: {
     ar: 'لا توجد تنبيهات بعد. اختر قطاع شركتك وولايتها في الملف أعلاه، أو ابحث في تبويب المناقصات واضغط «حفظ هذا البحث كتنبيه».',
     en: 'No alerts yet. Choose your company’s sector and state in the profile above, or search in the tenders tab and press “Save this search as an alert”.',
   },

@@ -16,5 +16,5 @@ export async function reportFailedMailLink(isArabic: boolean): Promise<void> {
   checked = true;
   const { error } = await ZorviBackend.auth.initialize();
   if (!isAuthImplicitGrantRedirectError(error)) return;
-  toast.error(t.thisEmailLinkIsInvalid);
+  toast.error(t.mailLinkInvalid);
 }

@@ -107,7 +107,7 @@ export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsC
       </Box>
       {loadFailed && (
         <Typography color="error" sx={{ mb: 1 }}>
-          {t.theAlertsCouldNotBe}{' '}
+          {t.alertsNotLoaded}{' '}
           <Button size="small" onClick={reload}>
             {t.retry}
           </Button>
@@ -115,7 +115,7 @@ export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsC
       )}
       {profiles?.length === 0 && (
         <Typography variant="body2" sx={{ mb: 1 }}>
-          {t.noAlertsYetChooseYour}
+          {t.noAlertsYet}
         </Typography>
       )}
       {profiles?.map((profile) => (

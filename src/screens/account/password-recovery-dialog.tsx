@@ -92,7 +92,7 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
       >
         <DialogTitle sx={{ fontWeight: 800 }}>{t.setANewPassword}</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ mb: 2 }}>{t.enterANewPasswordFor}</DialogContentText>
+          <DialogContentText sx={{ mb: 2 }}>{t.enterNewPassword}</DialogContentText>
           <TextField
             autoFocus
             fullWidth

@@ -319,9 +319,7 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
         <Typography component="h2" sx={{ fontWeight: 900, fontSize: 21 }}>
           {t.plansSudanesePayments}
         </Typography>
-        <Typography sx={{ color: mutedText, fontSize: 14, mt: 0.5 }}>
-          {t.unlockFullRfpPdfsAnd}
-        </Typography>
+        <Typography sx={{ color: mutedText, fontSize: 14, mt: 0.5 }}>{t.plansIntro}</Typography>
       </Box>
 
       {user && <CurrentSubscriptionCard subscription={subscription} isArabic={isArabic} />}

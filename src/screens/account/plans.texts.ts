@@ -22,7 +22,7 @@ export const planTexts = {
     ar: 'باقات الاشتراك وطرق الدفع السودانية',
     en: 'Plans & Sudanese Payments',
   },
-  unlockFullRfpPdfsAnd: {
+  plansIntro: {
     ar: 'احصل على وصول فوري لكراسات الشروط وجداول الكميات بعد التحقق اليدوي من التحويل.',
     en: 'Unlock full RFP PDFs and BOQ spreadsheets upon administrator payment verification.',
   },

@@ -100,7 +100,7 @@ function AdminAgentRunsTab({ isArabic, active = true }: AdminTabProps & { active
             )}
             {run.status === 'failed' && (
               <Typography sx={{ fontSize: 13, color: red, mt: 0.5, overflowWrap: 'anywhere' }}>
-                {t.theRunStoppedOnAn}
+                {t.runStoppedOnError}
                 {!isArabic && report && typeof report.error === 'string' ? ` ${report.error}` : ''}
               </Typography>
             )}

@@ -105,13 +105,13 @@ function SourceForm({
       config = JSON.parse(form.config.trim() === '' ? '{}' : form.config);
     } catch {
       setProblems({
-        config: t.theSettingsAreNotValid,
+        config: t.settingsNotJson,
       });
       return null;
     }
     if (typeof config !== 'object' || config === null || Array.isArray(config)) {
       setProblems({
-        config: t.theSettingsMustBeA,
+        config: t.settingsNotObject,
       });
       return null;
     }
@@ -250,7 +250,7 @@ function SourceForm({
                 onChange={(e) => setForm({ ...form, isSecondary: e.target.checked })}
               />
             }
-            label={t.secondarySourceAggregatorNewsletterIts}
+            label={t.secondarySource}
             sx={{ gridColumn: { md: '1 / -1' } }}
           />
         </Box>
@@ -259,8 +259,8 @@ function SourceForm({
           <Box role="region" aria-label={t.testResult} sx={{ mt: 2 }}>
             <Typography sx={{ fontWeight: 800, color: preview.ok ? darkBrown : red }}>
               {preview.ok
-                ? t.theSourceAnsweredNoticeLink(Number(preview.candidateLinks ?? 0))
-                : t.theSourceDidNotAnswer +
+                ? t.sourceAnswered(Number(preview.candidateLinks ?? 0))
+                : t.sourceDidNotAnswer +
                   (!isArabic && preview.error ? ` ${String(preview.error)}` : '')}
             </Typography>
             {notices.map((n, i) => {
@@ -432,7 +432,7 @@ function AdminAgentSourcesTab({ isArabic, active = true }: AdminTabProps & { act
       >
         <DialogTitle sx={{ fontWeight: 800 }}>{t.deleteTheSource}</DialogTitle>
         <DialogContent>
-          <Typography>{t.theAgentStopsCrawlingIt}</Typography>
+          <Typography>{t.deleteSourceDetail}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setDeleting(null)}>{t.cancel}</Button>

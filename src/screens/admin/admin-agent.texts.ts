@@ -6,11 +6,11 @@ export const adminAgentTexts = {
     ar: (field: string, _message: string) => `قيمة غير صالحة في الحقل ${field}`,
     en: (field: string, message: string) => `${field}: ${message}`,
   },
-  theSettingsAreNotValid: {
+  settingsNotJson: {
     ar: 'الإعدادات ليست نص JSON صالحًا.',
     en: 'The settings are not valid JSON.',
   },
-  theSettingsMustBeA: {
+  settingsNotObject: {
     ar: 'الإعدادات يجب أن تكون كائن JSON.',
     en: 'The settings must be a JSON object.',
   },
@@ -21,16 +21,16 @@ export const adminAgentTexts = {
   sourceKind: { ar: 'نوع المصدر', en: 'Source kind' },
   addressUrl: { ar: 'الرابط', en: 'Address (URL)' },
   settingsJson: { ar: 'الإعدادات (JSON)', en: 'Settings (JSON)' },
-  secondarySourceAggregatorNewsletterIts: {
+  secondarySource: {
     ar: 'مصدر ثانوي (تجميع أو نشرة): تُحجز إعلاناته للتحقق',
     en: 'Secondary source (aggregator, newsletter): its notices are held as leads',
   },
   testResult: { ar: 'نتيجة الاختبار', en: 'Test result' },
-  theSourceAnsweredNoticeLink: {
+  sourceAnswered: {
     ar: (value: number) => `استجاب المصدر: ${value} رابط إعلان. لم يُنشر شيء.`,
     en: (value: number) => `The source answered: ${value} notice link(s). Nothing was published.`,
   },
-  theSourceDidNotAnswer: {
+  sourceDidNotAnswer: {
     ar: 'لم يستجب المصدر أو إعداداته غير صالحة.',
     en: 'The source did not answer, or its settings are not valid.',
   },
@@ -54,7 +54,7 @@ export const adminAgentTexts = {
   resume: { ar: 'استئناف', en: 'Resume' },
   delete: { ar: 'حذف', en: 'Delete' },
   deleteTheSource: { ar: 'حذف المصدر؟', en: 'Delete the source?' },
-  theAgentStopsCrawlingIt: {
+  deleteSourceDetail: {
     ar: 'لن يُفحص هذا المصدر بعد الآن. تبقى المناقصات المنشورة منه كما هي.',
     en: 'The agent stops crawling it. Tenders published from it stay as they are.',
   },
@@ -83,7 +83,7 @@ export const adminAgentTexts = {
     ) =>
       `Published ${published} · Unchanged ${unchangedPublished} · Copies ${duplicates} · Changes applied ${changesApplied} · Awaiting review ${changesStaged} · Held ${held}`,
   },
-  theRunStoppedOnAn: {
+  runStoppedOnError: {
     ar: 'توقف التشغيل بسبب خطأ، ولم يكتمل.',
     en: 'The run stopped on an error.',
   },
@@ -175,7 +175,7 @@ export const adminAgentTexts = {
     ar: (_reason: string) => 'لم يُنشر شيء في هذا التشغيل حتى لا تُنشر مناقصة مرتين.',
     en: (reason: string) => reason,
   },
-  automaticPublicationIsGuardedBy: {
+  publicationGuarded: {
     ar: 'النشر التلقائي يعمل وفق شروط التحقق من المصدر والبيانات والفئة وتاريخ الإغلاق.',
     en: 'Automatic publication is guarded by source, field, category, and future-deadline validation.',
   },

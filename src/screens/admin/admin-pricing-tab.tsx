@@ -100,7 +100,7 @@ function AdminPricingTab({ isArabic, adminUser }: AdminTabProps) {
           {t.realSudanesePaymentAccounts}
         </Typography>
         <Box sx={{ background: '#F3EBDC', borderRadius: 2, p: 1.5 }}>
-          <Typography sx={{ fontSize: 13 }}>{t.accountsRemainBlankUntilYou}</Typography>
+          <Typography sx={{ fontSize: 13 }}>{t.accountsBlankUntilEntered}</Typography>
         </Box>
         {account('bankak', t.bankakAccountNumberName)}
         {account('fawry', t.fawryMerchantAccount)}

@@ -22,7 +22,7 @@ export const adminPricingTexts = {
     ar: 'بيانات الحسابات السودانية الحقيقية للدفع',
     en: 'Real Sudanese Payment Accounts',
   },
-  accountsRemainBlankUntilYou: {
+  accountsBlankUntilEntered: {
     ar: 'تبقى الحقول فارغة حتى تقوم بإدخال حساباتك الفعلية المعتمدة. لن يتم عرض أي أرقام بنكية افتراضية للمشتركين.',
     en: 'Accounts remain blank until you enter real verified payment details. No placeholder numbers are shown.',
   },

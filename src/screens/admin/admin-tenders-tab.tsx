@@ -196,7 +196,7 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
     try {
       await ZorviBackend.seedStandaloneCatalog(adminUser);
       if (mounted.current) {
-        toast.success(t.catalogInitialized9Categories18);
+        toast.success(t.catalogInitialized);
       }
     } catch (error) {
       if (mounted.current) toast.error(errorText(error, isArabic));

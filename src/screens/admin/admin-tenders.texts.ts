@@ -6,7 +6,7 @@ export const adminTendersTexts = {
   edit: { ar: 'تعديل', en: 'Edit' },
   delete: { ar: 'حذف', en: 'Delete' },
   tenderDeleted: { ar: 'تم حذف المناقصة ومستنداتها.', en: 'Tender deleted.' },
-  catalogInitialized9Categories18: {
+  catalogInitialized: {
     ar: 'تمت تهيئة القطاعات (9) والولايات (18) والمناقصات الأولية بنجاح.',
     en: 'Catalog initialized (9 categories, 18 states, starter tenders).',
   },

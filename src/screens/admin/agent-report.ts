@@ -286,6 +286,6 @@ export function agentReportText(result: Readonly<Row>, isArabic: boolean): strin
   out +=
     r.publicationUnavailableReason !== ''
       ? t.publicationUnavailable + t.publicationUnavailableReason(r.publicationUnavailableReason)
-      : t.automaticPublicationIsGuardedBy;
+      : t.publicationGuarded;
   return out;
 }

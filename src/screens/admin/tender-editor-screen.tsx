@@ -503,7 +503,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
               onClick={() => void _pickLocalFile()}
               sx={{ color: darkBrown, borderColor: darkBrown }}
             >
-              {t.pickPdfExcelFileFrom}
+              {t.pickFile}
             </Button>
             <Button
               variant="outlined"

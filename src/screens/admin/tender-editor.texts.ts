@@ -64,7 +64,7 @@ export const tenderEditorTexts = {
     en: 'New Attachments Ready to Upload:',
   },
   delete: { ar: 'حذف', en: 'Delete' },
-  pickPdfExcelFileFrom: {
+  pickFile: {
     ar: 'اختيار ملف PDF أو Excel من الهاتف',
     en: 'Pick PDF / Excel File from Device',
   },

@@ -36,7 +36,7 @@ export const discoveryTexts = {
     en: 'Hide tenders without files (',
   },
   signInToSaveAlerts: { ar: 'سجّل الدخول لحفظ التنبيهات.', en: 'Sign in to save alerts.' },
-  saveThisSearchAsAn: { ar: 'حفظ هذا البحث كتنبيه', en: 'Save this search as an alert' },
+  saveSearchAsAlert: { ar: 'حفظ هذا البحث كتنبيه', en: 'Save this search as an alert' },
   alertSaved: {
     ar: (name: string) => `تم حفظ التنبيه «${name}»`,
     en: (name: string) => `Alert “${name}” saved`,

@@ -36,7 +36,7 @@ export function _openTender(
   if (!alert.tenderId) return;
   const tender = (ZorviBackend.tendersNotifier.value ?? []).find((t) => t.id === alert.tenderId);
   if (!tender) {
-    toast.info(tx.thisTenderIsNoLonger);
+    toast.info(tx.tenderGone);
     return;
   }
   const category = ZorviBackend.categoriesNotifier.value.find((c) => c.id === tender.categoryId);

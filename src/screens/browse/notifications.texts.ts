@@ -2,7 +2,7 @@
 import type { TextTable } from '../../ui/text-table.ts';
 
 export const notificationTexts = {
-  thisTenderIsNoLonger: {
+  tenderGone: {
     ar: 'هذه المناقصة لم تعد متاحة',
     en: 'This tender is no longer available',
   },

@@ -79,7 +79,7 @@ export function SaveSearchAlert({
           setDraft(alertDraftFromSearch(filters, categories, states, isArabic));
         }}
       >
-        {t.saveThisSearchAsAn}
+        {t.saveSearchAsAlert}
       </Button>
       <AlertEditorDialog
         isArabic={isArabic}

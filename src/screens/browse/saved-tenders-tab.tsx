@@ -76,7 +76,7 @@ export function SavedTendersTab(props: SavedTendersTabProps) {
     return (
       <Box sx={{ textAlign: 'center', py: 8, px: 3 }}>
         <BookmarkBorderIcon sx={{ fontSize: 56, color: mutedText }} aria-hidden />
-        <Typography sx={{ fontWeight: 700, mt: 1 }}>{t.signInToViewYour}</Typography>
+        <Typography sx={{ fontWeight: 700, mt: 1 }}>{t.signInToSeeSaved}</Typography>
         <Button variant="contained" onClick={onOpenAccount} sx={{ mt: 2 }}>
           {t.signIn}
         </Button>

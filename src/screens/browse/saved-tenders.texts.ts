@@ -8,7 +8,7 @@ export const savedTendersTexts = {
   },
   loading: { ar: 'جار التحميل', en: 'Loading' },
   saved: { ar: 'المحفوظات', en: 'Saved' },
-  signInToViewYour: {
+  signInToSeeSaved: {
     ar: 'سجّل الدخول لحفظ المناقصات ومتابعتها',
     en: 'Sign in to view your saved tenders',
   },

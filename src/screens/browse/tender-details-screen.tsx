@@ -489,7 +489,7 @@ export function TenderDetailsScreen({
               >
                 <OpenInNewIcon sx={{ color: greenText }} aria-hidden />
                 <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700 }}>{t.officialNoticeTextOnThe}</Typography>
+                  <Typography sx={{ fontWeight: 700 }}>{t.officialNoticeText}</Typography>
                   <Typography sx={{ fontSize: 12, color: mutedText, overflowWrap: 'anywhere' }}>
                     {notice.subtitle}
                   </Typography>

@@ -23,7 +23,7 @@ export const tenderDetailsTexts = {
     ar: 'لا توجد ملفات مرفقة حالياً.',
     en: 'No attachments uploaded yet.',
   },
-  officialNoticeTextOnThe: {
+  officialNoticeText: {
     ar: 'نص الإعلان الرسمي على موقع الناشر',
     en: 'Official notice text on the publisher site',
   },

@@ -17,8 +17,8 @@ export interface NotFoundScreenProps {
 export function NotFoundScreen({ isArabic, tender = false }: NotFoundScreenProps) {
   const page = useCurrentPage();
   const t = textsFor(notFoundTexts, isArabic);
-  const title = tender ? t.thisTenderIsNoLonger : t.pageNotFound;
-  const detail = tender ? t.theLinkMayBeWrong : t.zorviHasNoPageAt;
+  const title = tender ? t.tenderGone : t.pageNotFound;
+  const detail = tender ? t.tenderGoneHint : t.noPageHere;
   return (
     <Box
       sx={{ minHeight: '100%', background: sand, color: darkBrown }}

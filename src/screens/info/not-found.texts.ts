@@ -2,16 +2,16 @@
 import type { TextTable } from '../../ui/text-table.ts';
 
 export const notFoundTexts = {
-  thisTenderIsNoLonger: {
+  tenderGone: {
     ar: 'هذه المناقصة لم تعد متاحة',
     en: 'This tender is no longer available',
   },
   pageNotFound: { ar: 'الصفحة غير موجودة', en: 'Page not found' },
-  theLinkMayBeWrong: {
+  tenderGoneHint: {
     ar: 'قد يكون الرابط خاطئاً أو حُذفت المناقصة. تصفح المناقصات المتاحة من الرئيسية.',
     en: 'The link may be wrong or the tender was removed. Browse the available tenders from home.',
   },
-  zorviHasNoPageAt: {
+  noPageHere: {
     ar: 'لا توجد صفحة بهذا العنوان في زورفي.',
     en: 'Zorvi has no page at this address.',
   },
