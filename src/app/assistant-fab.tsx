@@ -5,14 +5,14 @@ import { Box, Fab } from '@mui/material';
 import { useKeyboardOpen } from '../ui/keyboard.ts';
 import { IconTooltip } from '../ui/icon-tooltip.tsx';
 import { useObservable } from '../ui/observable.ts';
+import { textsFor } from '../ui/text-table.ts';
 import {
   openZorviAssistant,
   zorviAssistantButtonHidden,
   zorviAssistantOpen,
 } from './navigation.ts';
-import { brandGreen, darkBrown } from './theme.ts';
-import { textsFor } from '../ui/text-table.ts';
 import { shellTexts } from './shell.texts.ts';
+import { brandGreen, darkBrown } from './theme.ts';
 
 export function AssistantFab({ isArabic }: { isArabic: boolean }) {
   const t = textsFor(shellTexts, isArabic);

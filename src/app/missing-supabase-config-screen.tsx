@@ -1,9 +1,9 @@
 // Shown when the build carries no backend settings; only a build with them gets past it.
 import KeyIcon from '@mui/icons-material/Key';
 import { Box, Paper, Typography } from '@mui/material';
-import { brandGreen, sand } from './theme.ts';
 import { textsFor } from '../ui/text-table.ts';
 import { startupTexts } from './startup.texts.ts';
+import { brandGreen, sand } from './theme.ts';
 
 function MissingSupabaseConfigScreen({ isArabic }: { isArabic: boolean }) {
   const t = textsFor(startupTexts, isArabic);

@@ -5,9 +5,9 @@ import { Box, Typography } from '@mui/material';
 import { formatShortDate } from '../screens/browse/tender-text.ts';
 import { ZorviBackend } from '../services/backend/index.ts';
 import { useObservable } from '../ui/observable.ts';
-import { darkBrown, warningOrange } from './theme.ts';
 import { textsFor } from '../ui/text-table.ts';
 import { shellTexts } from './shell.texts.ts';
+import { darkBrown, warningOrange } from './theme.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -21,12 +21,12 @@ import {
 } from '@mui/material';
 import type { User } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
+import { textsFor } from '../ui/text-table.ts';
 import { BrandSquare } from './brand-square.tsx';
 import { openZorviAssistant } from './navigation.ts';
 import { shellTabs } from './shell-tabs.ts';
-import { brandGreen, darkBrown, lightGreen, sand } from './theme.ts';
-import { textsFor } from '../ui/text-table.ts';
 import { shellTabTexts, shellTexts } from './shell.texts.ts';
+import { brandGreen, darkBrown, lightGreen, sand } from './theme.ts';
 
 export interface ShellDrawerProps {
   open: boolean;

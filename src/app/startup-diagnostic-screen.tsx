@@ -15,11 +15,11 @@ import {
 import { useEffect, useRef } from 'react';
 import { getPlatform } from '../platform/index.ts';
 import { ZorviBackend } from '../services/backend/index.ts';
+import { textsFor } from '../ui/text-table.ts';
 import { toast } from '../ui/toasts.tsx';
 import { buildDiagnosticReport } from './startup-report.ts';
-import { darkBrown, errorRed, sand } from './theme.ts';
-import { textsFor } from '../ui/text-table.ts';
 import { startupTexts } from './startup.texts.ts';
+import { darkBrown, errorRed, sand } from './theme.ts';
 
 export interface StartupDiagnosticScreenProps {
   isArabic: boolean;

@@ -44,6 +44,7 @@ import {
 } from '../ui/history-layers.ts';
 import type { PushOptions } from '../ui/navigator.tsx';
 import { useObservable } from '../ui/observable.ts';
+import { textsFor } from '../ui/text-table.ts';
 import { toast } from '../ui/toasts.tsx';
 import { useAuthUser } from '../ui/use-auth-user.ts';
 import { useBackLayer } from '../ui/use-back-layer.ts';
@@ -63,6 +64,7 @@ import {
   type Route,
 } from './routes.ts';
 import { shellTabs } from './shell-tabs.ts';
+import { shellTabTexts, shellTexts } from './shell.texts.ts';
 import {
   AboutScreen,
   AccountTab,
@@ -75,8 +77,6 @@ import {
   SubscriptionInfoScreen,
 } from './tab-registry.tsx';
 import { brandGreen, darkBrown, sand } from './theme.ts';
-import { textsFor } from '../ui/text-table.ts';
-import { shellTabTexts, shellTexts } from './shell.texts.ts';
 
 const loadShellDrawer = () => import('./shell-drawer.tsx');
 const ShellDrawer = lazy(async () => ({ default: (await loadShellDrawer()).ShellDrawer }));

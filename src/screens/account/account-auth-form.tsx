@@ -15,8 +15,8 @@ import {
   Typography,
 } from '@mui/material';
 import { brandGreen, darkBrown, lightGreen, sand } from '../../app/theme.ts';
-import { _authModeTexts, type AuthMode } from './account-model.ts';
 import { textsFor } from '../../ui/text-table.ts';
+import { _authModeTexts, type AuthMode } from './account-model.ts';
 import { accountTexts } from './account.texts.ts';
 
 export interface AccountAuthFormProps {

@@ -11,8 +11,8 @@ import {
   Typography,
 } from '@mui/material';
 import type { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
-import { _shownChoice, type Choice } from './account-model.ts';
 import { textsFor } from '../../ui/text-table.ts';
+import { _shownChoice, type Choice } from './account-model.ts';
 import { accountProfileTexts } from './account-profile.texts.ts';
 
 export interface ProfileFormValues {

@@ -14,6 +14,7 @@ import { darkBrown, errorRed } from '../../app/theme.ts';
 import type { BackendRow } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { showToast, toast } from '../../ui/toasts.tsx';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { AccountAuthForm } from './account-auth-form.tsx';
@@ -25,13 +26,12 @@ import {
   type AuthMode,
 } from './account-model.ts';
 import { AccountProfileCard, type ProfileFormValues } from './account-profile-card.tsx';
+import { accountTexts } from './account.texts.ts';
 import { MyAlertsCard } from './my-alerts-card.tsx';
 import { openAdminPortal } from '../admin/index.ts';
 import { reportFailedMailLink } from './mail-link-notice.ts';
 import { PasswordRecoveryDialog } from './password-recovery-dialog.tsx';
 import { SubscriptionStatusChip } from './subscription-status-chip.tsx';
-import { textsFor } from '../../ui/text-table.ts';
-import { accountTexts } from './account.texts.ts';
 
 const emptyProfile: ProfileFormValues = {
   displayName: '',

@@ -26,8 +26,8 @@ import {
   type AlertProfile,
   type AlertProfileInput,
 } from '../../services/backend/index.ts';
-import { toast } from '../../ui/toasts.tsx';
 import { textsFor } from '../../ui/text-table.ts';
+import { toast } from '../../ui/toasts.tsx';
 import { alertTexts } from './alerts.texts.ts';
 
 export interface AlertDraft {

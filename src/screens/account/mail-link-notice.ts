@@ -3,8 +3,8 @@
 // here, once per start.
 import { isAuthImplicitGrantRedirectError } from '@supabase/supabase-js';
 import { ZorviBackend } from '../../services/backend/index.ts';
-import { toast } from '../../ui/toasts.tsx';
 import { textsFor } from '../../ui/text-table.ts';
+import { toast } from '../../ui/toasts.tsx';
 import { accountTexts } from './account.texts.ts';
 
 let checked = false;

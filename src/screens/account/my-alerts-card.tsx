@@ -14,9 +14,9 @@ import {
   type AlertProfile,
 } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { AlertEditorDialog, emptyAlertInput, type AlertDraft } from './alert-editor-dialog.tsx';
-import { textsFor } from '../../ui/text-table.ts';
 import { alertTexts } from './alerts.texts.ts';
 
 export interface MyAlertsCardProps {

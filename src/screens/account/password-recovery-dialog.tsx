@@ -15,11 +15,11 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { minPasswordLength } from './account-model.ts';
 import { BackDialog } from '../../ui/back-dialog.tsx';
-import { textsFor } from '../../ui/text-table.ts';
 import { accountTexts } from './account.texts.ts';
 
 export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {

@@ -23,6 +23,7 @@ import {
 } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { _formatMoney } from './money.ts';
@@ -43,9 +44,8 @@ import {
   type PaymentProvider,
   type PlanChoice,
 } from './plans-model.ts';
-import { subscriptionStatusLabel } from './subscription-status.ts';
-import { textsFor } from '../../ui/text-table.ts';
 import { planTexts } from './plans.texts.ts';
+import { subscriptionStatusLabel } from './subscription-status.ts';
 
 const mutedText = '#6B625D';
 const greenText = '#12803A';

@@ -17,7 +17,9 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { AgentFieldError, ZorviBackend } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
+import { adminAgentTexts } from './admin-agent.texts.ts';
 import { orange, red } from './admin-colors.ts';
 import { changeLabel, fieldLabel, outcomeLabel } from './agent-labels.ts';
 import {
@@ -30,8 +32,6 @@ import {
   useMountedRef,
 } from './admin-pieces.tsx';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
-import { textsFor } from '../../ui/text-table.ts';
-import { adminAgentTexts } from './admin-agent.texts.ts';
 
 type Row = Record<string, unknown>;
 type Item = { item: Row; tender: Row | null };

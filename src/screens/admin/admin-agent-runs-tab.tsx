@@ -12,6 +12,8 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { ZorviBackend } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { adminAgentTexts, runStatusTexts } from './admin-agent.texts.ts';
 import { orange, red } from './admin-colors.ts';
 import { agentReportText, readAgentReport } from './agent-report.ts';
 import {
@@ -23,8 +25,6 @@ import {
   useAdminList,
 } from './admin-pieces.tsx';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
-import { textsFor } from '../../ui/text-table.ts';
-import { adminAgentTexts, runStatusTexts } from './admin-agent.texts.ts';
 
 type Row = Record<string, unknown>;
 

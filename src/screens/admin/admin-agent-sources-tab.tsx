@@ -21,7 +21,9 @@ import {
   ZorviBackend,
   type TenderSourceInput,
 } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
+import { adminAgentTexts, sourceKindTexts } from './admin-agent.texts.ts';
 import { darkBrown, orange, red } from './admin-colors.ts';
 import { fieldLabel, outcomeLabel } from './agent-labels.ts';
 import {
@@ -33,8 +35,6 @@ import {
   useMountedRef,
 } from './admin-pieces.tsx';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
-import { textsFor } from '../../ui/text-table.ts';
-import { adminAgentTexts, sourceKindTexts } from './admin-agent.texts.ts';
 
 type Row = Record<string, unknown>;
 

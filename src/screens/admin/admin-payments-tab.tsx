@@ -16,9 +16,11 @@ import {
 import { useMemo, useState } from 'react';
 import { PaymentRecord } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { darkBrown, red, sand } from './admin-colors.ts';
+import { adminPaymentsTexts, paymentFilterTexts } from './admin-payments.texts.ts';
 import {
   CenteredProgress,
   CenteredText,
@@ -38,8 +40,6 @@ import {
 } from './payments-model.ts';
 import { BackDialog } from '../../ui/back-dialog.tsx';
 import { _providerLabel } from '../account/plans-model.ts';
-import { textsFor } from '../../ui/text-table.ts';
-import { adminPaymentsTexts, paymentFilterTexts } from './admin-payments.texts.ts';
 
 const NOTE_LIMIT = 500;
 

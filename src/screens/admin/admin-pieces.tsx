@@ -4,8 +4,8 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { BackendRow } from '../../models/zorvi-models.ts';
 import { ZorviBackend, type LiveRowsOptions } from '../../services/backend/index.ts';
-import { red, tint } from './admin-colors.ts';
 import { textsFor } from '../../ui/text-table.ts';
+import { red, tint } from './admin-colors.ts';
 import { adminPortalTexts } from './admin-portal.texts.ts';
 
 /** True while the component is shown: results of long actions are applied only then. */

@@ -10,6 +10,7 @@ import { adminPath } from '../../app/routes.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
+import { textsFor } from '../../ui/text-table.ts';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { darkBrown, red, sand } from './admin-colors.ts';
 import { CenteredProgress, CenteredText } from './admin-pieces.tsx';
@@ -17,11 +18,10 @@ import { _AdminAgentReviewTab } from './admin-agent-review-tab.tsx';
 import { _AdminAgentRunsTab } from './admin-agent-runs-tab.tsx';
 import { _AdminAgentSourcesTab } from './admin-agent-sources-tab.tsx';
 import { _AdminPaymentsTab } from './admin-payments-tab.tsx';
+import { adminPortalTexts, adminSectionTexts } from './admin-portal.texts.ts';
 import { _AdminPricingTab } from './admin-pricing-tab.tsx';
 import { _AdminSubscriptionsTab } from './admin-subscriptions-tab.tsx';
 import { _AdminTendersTab } from './admin-tenders-tab.tsx';
-import { textsFor } from '../../ui/text-table.ts';
-import { adminPortalTexts, adminSectionTexts } from './admin-portal.texts.ts';
 
 export interface AdminPortalScreenProps {
   isArabic: boolean;

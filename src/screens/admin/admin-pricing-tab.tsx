@@ -6,12 +6,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { PricingConfig } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { errorText, useMountedRef } from './admin-pieces.tsx';
+import { adminPricingTexts } from './admin-pricing.texts.ts';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
 import { _parsePrices, _pricingForm, type PricingForm } from './pricing-model.ts';
-import { textsFor } from '../../ui/text-table.ts';
-import { adminPricingTexts } from './admin-pricing.texts.ts';
 
 function AdminPricingTab({ isArabic, adminUser }: AdminTabProps) {
   const mounted = useMountedRef();

@@ -3,6 +3,7 @@
 import { Box, Button, Paper, Typography } from '@mui/material';
 import { useMemo } from 'react';
 import { ZorviBackend } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { darkBrown, orange, red } from './admin-colors.ts';
@@ -14,6 +15,7 @@ import {
   useLiveRows,
   useMountedRef,
 } from './admin-pieces.tsx';
+import { adminSubscriptionsTexts } from './admin-subscriptions.texts.ts';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
 import {
   _joinUsers,
@@ -22,8 +24,6 @@ import {
   _userNameLine,
   type AdminUserEntry,
 } from './subscriptions-model.ts';
-import { textsFor } from '../../ui/text-table.ts';
-import { adminSubscriptionsTexts } from './admin-subscriptions.texts.ts';
 
 function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: AdminUserEntry }) {
   const mounted = useMountedRef();

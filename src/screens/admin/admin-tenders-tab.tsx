@@ -19,9 +19,11 @@ import type { TenderItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { brandGreen, darkBrown, orange, red } from './admin-colors.ts';
 import { CenteredProgress, StatusBadge, errorText, useMountedRef } from './admin-pieces.tsx';
+import { adminTendersTexts } from './admin-tenders.texts.ts';
 import { agentReportText } from './agent-report.ts';
 import { _TenderEditorScreen } from './tender-editor-screen.tsx';
 import {
@@ -37,8 +39,6 @@ import {
   type StatusAction,
 } from './tenders-tab-model.ts';
 import { BackDialog } from '../../ui/back-dialog.tsx';
-import { textsFor } from '../../ui/text-table.ts';
-import { adminTendersTexts } from './admin-tenders.texts.ts';
 
 export interface AdminTabProps {
   isArabic: boolean;

@@ -4,9 +4,9 @@
 // missing or of another type: missing or mistyped values count as empty or 0, numbers are
 // truncated to whole numbers.
 
-import { changeLabel, fieldLabel, outcomeLabel } from './agent-labels.ts';
 import { textsFor } from '../../ui/text-table.ts';
 import { adminAgentTexts } from './admin-agent.texts.ts';
+import { changeLabel, fieldLabel, outcomeLabel } from './agent-labels.ts';
 
 type Row = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // Rules of the subscriptions tab: joining the public profiles with the subscription records,
 // each user's name, plan and badge.
 import { SubscriptionInfo, type BackendRow } from '../../models/zorvi-models.ts';
-import { brandGreen, grey, orange, red } from './admin-colors.ts';
 import { textsFor } from '../../ui/text-table.ts';
+import { brandGreen, grey, orange, red } from './admin-colors.ts';
 import { adminSubscriptionsTexts } from './admin-subscriptions.texts.ts';
 
 export interface AdminUserEntry {

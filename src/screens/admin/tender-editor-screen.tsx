@@ -36,6 +36,7 @@ import {
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { darkBrown, red, sand } from './admin-colors.ts';
@@ -60,7 +61,6 @@ import {
 } from './tender-editor-model.ts';
 import { BackDialog } from '../../ui/back-dialog.tsx';
 import { BidiParts } from '../../ui/bidi-parts.tsx';
-import { textsFor } from '../../ui/text-table.ts';
 import { tenderEditorTexts, tenderStatusTexts } from './tender-editor.texts.ts';
 
 export interface TenderEditorScreenProps {

@@ -1,9 +1,9 @@
 // Rules of the admin tenders tab: status labels and colours, the actions a card offers, and
 // the texts of its toasts and confirmation.
 import type { TenderItem } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { brandGreen, orange, red } from './admin-colors.ts';
-import { textsFor } from '../../ui/text-table.ts';
 import { adminTendersTexts } from './admin-tenders.texts.ts';
 
 export function _statusLabel(status: string, isArabic: boolean): string {

@@ -2,10 +2,10 @@
 // state, so the list behind it already shows each choice.
 import { Box, Button, Drawer, Typography } from '@mui/material';
 import { memo, type ReactNode } from 'react';
+import { textsFor, type TextEntry } from '../../ui/text-table.ts';
 import type { ClosingFilter, DiscoveryFilters, SortBy, StatusFilter } from './discovery-filter.ts';
 import { _chip } from './discovery-chips.tsx';
 import { useBackLayer } from '../../ui/use-back-layer.ts';
-import { textsFor, type TextEntry } from '../../ui/text-table.ts';
 import {
   closingChoiceTexts,
   discoveryTexts,
@@ -54,8 +54,8 @@ export const DiscoveryFilterSheet = memo(function DiscoveryFilterSheet({
   onReset,
   onClose,
 }: FilterSheetProps) {
-  const tx = textsFor(discoveryTexts, isArabic);
-  const title = tx.filterTenders;
+  const t = textsFor(discoveryTexts, isArabic);
+  const title = t.filterTenders;
   const statusLabels = textsFor(statusChoiceTexts, isArabic);
   const closingLabels = textsFor(closingChoiceTexts, isArabic);
   const sortLabels = textsFor(sortChoiceTexts, isArabic);
@@ -86,30 +86,30 @@ export const DiscoveryFilterSheet = memo(function DiscoveryFilterSheet({
           {title}
         </Typography>
         <Button variant="text" onClick={onReset}>
-          {tx.reset}
+          {t.reset}
         </Button>
       </Box>
-      <Section title={tx.status}>
+      <Section title={t.status}>
         {statusChoices.map((value) =>
           _chip(statusLabels[value], statusFilter === value, () =>
             upd((f) => ({ ...f, statusFilter: value })),
           ),
         )}
       </Section>
-      <Section title={tx.closingDate}>
+      <Section title={t.closingDate}>
         {closingChoices.map((value) =>
           _chip(closingLabels[value], closingFilter === value, () =>
             upd((f) => ({ ...f, closingFilter: value })),
           ),
         )}
       </Section>
-      <Section title={tx.sort}>
+      <Section title={t.sort}>
         {sortChoices.map((value) =>
           _chip(sortLabels[value], sortBy === value, () => upd((f) => ({ ...f, sortBy: value }))),
         )}
       </Section>
       <Button variant="contained" fullWidth onClick={onClose} sx={{ mt: 2 }}>
-        {tx.showResults}
+        {t.showResults}
       </Button>
     </Drawer>
   );

@@ -5,10 +5,10 @@
 
 import { foldArabic } from '../../../supabase/functions/_shared/arabic-fold.ts';
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
-import { _daysRemaining, _tenderStatusKind } from './tender-card-model.ts';
-import { _isUnclassifiedLabel } from './tender-text.ts';
 import { textsFor } from '../../ui/text-table.ts';
 import { discoveryTexts } from './discovery.texts.ts';
+import { _daysRemaining, _tenderStatusKind } from './tender-card-model.ts';
+import { _isUnclassifiedLabel } from './tender-text.ts';
 
 export type StatusFilter = 'all' | 'open' | 'closed';
 export type ClosingFilter = 'all' | '7d' | '30d';

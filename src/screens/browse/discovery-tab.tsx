@@ -40,6 +40,7 @@ import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-mod
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { mutedText } from './browse-pieces.tsx';
 import { PickListSheet, _chip, type PickListRequest } from './discovery-chips.tsx';
 import {
@@ -65,11 +66,10 @@ import {
 } from './discovery-filter.ts';
 import { DiscoveryFilterSheet } from './discovery-filter-sheet.tsx';
 import { _recentDiscoveryPass, type MatchedPass, type RecentPasses } from './discovery-pass.ts';
+import { discoveryTexts } from './discovery.texts.ts';
 import { SaveSearchAlert } from './save-search-alert.tsx';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
-import { textsFor } from '../../ui/text-table.ts';
-import { discoveryTexts } from './discovery.texts.ts';
 
 // The tab's frame and the banner redraw on every keystroke (the banner's count changes): plain
 // elements styled once.

@@ -11,12 +11,12 @@ import { getPlatform } from '../../platform/index.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { whatsAppChatLink } from '../info/whatsapp-link.ts';
 import { _SectionHeader } from './browse-pieces.tsx';
 import { _heroText, _homeCardCategory, _homeCardState, _homeSections } from './home-sections.ts';
-import { TenderCard } from './tender-card.tsx';
-import { textsFor } from '../../ui/text-table.ts';
 import { homeTexts } from './home.texts.ts';
+import { TenderCard } from './tender-card.tsx';
 
 const whatsAppGreen = '#25D366';
 

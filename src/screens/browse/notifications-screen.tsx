@@ -14,13 +14,13 @@ import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage, useNavigator, type NavigatorHandle } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { beigePanel, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
+import { notificationTexts } from './notifications.texts.ts';
 import { openTenderDetails } from './open-tender-details.tsx';
 import { formatShortDate } from './tender-text.ts';
-import { textsFor } from '../../ui/text-table.ts';
-import { notificationTexts } from './notifications.texts.ts';
 
 /**
  * Opens the tender an alert points to. A tender no longer in the catalogue gets a toast (and

@@ -5,6 +5,7 @@ import { Button } from '@mui/material';
 import { useState } from 'react';
 import type { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
 import type { AlertProfile } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import {
@@ -13,7 +14,6 @@ import {
   type AlertDraft,
 } from '../account/alert-editor-dialog.tsx';
 import type { DiscoveryFilters } from './discovery-filter.ts';
-import { textsFor } from '../../ui/text-table.ts';
 import { discoveryTexts } from './discovery.texts.ts';
 
 export interface SaveSearchAlertProps {

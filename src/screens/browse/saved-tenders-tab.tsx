@@ -7,13 +7,13 @@ import type { SavedTendersTabProps } from '../../app/screen-props.ts';
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
 import { _findById } from './home-sections.ts';
+import { savedTendersTexts } from './saved-tenders.texts.ts';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
-import { textsFor } from '../../ui/text-table.ts';
-import { savedTendersTexts } from './saved-tenders.texts.ts';
 
 /** The loaded, non-demonstration tenders whose ids are in the saved set, in list order. */
 export function _savedTenders(

@@ -17,9 +17,9 @@ import type { TenderItem } from '../../models/zorvi-models.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { BackDialog } from '../../ui/back-dialog.tsx';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { shareMessage, tenderShare, whatsAppShareLink, type TenderShare } from './share-text.ts';
-import { textsFor } from '../../ui/text-table.ts';
 import { tenderDetailsTexts } from './tender-details.texts.ts';
 
 export const shareLabel = (isArabic: boolean) => textsFor(tenderDetailsTexts, isArabic).shareTender;

@@ -1,9 +1,9 @@
 // What sharing a tender sends: a short text in the reader's language (title, organisation,
 // closing date) and the tender's link. Pure: the caller hands in the link.
 import type { TenderItem } from '../../models/zorvi-models.ts';
-import { formatShortDate } from './tender-text.ts';
 import { textsFor } from '../../ui/text-table.ts';
 import { tenderDetailsTexts } from './tender-details.texts.ts';
+import { formatShortDate } from './tender-text.ts';
 
 export interface TenderShare {
   readonly title: string;

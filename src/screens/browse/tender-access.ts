@@ -2,6 +2,8 @@
 // each attachment row is titled, and the page's other derived texts and link targets.
 
 import type { AttachmentSummary, SubscriptionInfo, TenderItem } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { tenderDetailsTexts } from './tender-details.texts.ts';
 import {
   type AggregatorSettings,
   _cleanAttachmentDisplayName,
@@ -10,8 +12,6 @@ import {
   _isUnclassifiedLabel,
   formatShortDate,
 } from './tender-text.ts';
-import { textsFor } from '../../ui/text-table.ts';
-import { tenderDetailsTexts } from './tender-details.texts.ts';
 
 /** Which rule decided: the page follows the live subscription only in the last case. */
 export type AccessStage = 'signed-out' | 'bootstrap-admin' | 'email-unverified' | 'subscription';

@@ -2,9 +2,9 @@
 // the clock. Kept apart from the component so the urgency scale and labels can be checked alone.
 
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
-import { _isUnclassifiedLabel, formatShortDate } from './tender-text.ts';
 import { textsFor } from '../../ui/text-table.ts';
 import { tenderCardTexts } from './tender-card.texts.ts';
+import { _isUnclassifiedLabel, formatShortDate } from './tender-text.ts';
 
 /** Days left for a tender without a closing date. */
 export const noClosingDays = 999999;

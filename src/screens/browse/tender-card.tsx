@@ -10,6 +10,7 @@ import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-mod
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { greenText, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
 import { openTenderDetails } from './open-tender-details.tsx';
@@ -20,7 +21,6 @@ import {
   noFilesTagColors,
   stateTagColors,
 } from './tender-card-model.ts';
-import { textsFor } from '../../ui/text-table.ts';
 import { tenderCardTexts } from './tender-card.texts.ts';
 
 export interface TenderCardProps {

@@ -33,6 +33,7 @@ import { ZorviBackend, type DownloadCaller } from '../../services/backend/index.
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { _MetaChip, beigePanel, greenText, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
@@ -52,10 +53,9 @@ import {
 } from './tender-access.ts';
 import { ShareTenderButton } from './share-tender.tsx';
 import { _tenderStatusChip } from './tender-card-model.ts';
+import { tenderDetailsTexts } from './tender-details.texts.ts';
 import { formatShortDate } from './tender-text.ts';
 import { BidiParts } from '../../ui/bidi-parts.tsx';
-import { textsFor } from '../../ui/text-table.ts';
-import { tenderDetailsTexts } from './tender-details.texts.ts';
 
 export interface TenderDetailsScreenProps {
   tender: TenderItem;
