@@ -27,8 +27,8 @@ export const adminAgentTexts = {
   },
   testResult: { ar: 'نتيجة الاختبار', en: 'Test result' },
   sourceAnswered: {
-    ar: (value: number) => `استجاب المصدر: ${value} رابط إعلان. لم يُنشر شيء.`,
-    en: (value: number) => `The source answered: ${value} notice link(s). Nothing was published.`,
+    ar: (links: number) => `استجاب المصدر: ${links} رابط إعلان. لم يُنشر شيء.`,
+    en: (links: number) => `The source answered: ${links} notice link(s). Nothing was published.`,
   },
   sourceDidNotAnswer: {
     ar: 'لم يستجب المصدر أو إعداداته غير صالحة.',
@@ -117,7 +117,7 @@ export const adminAgentTexts = {
   dismiss: { ar: 'استبعاد', en: 'Dismiss' },
   reviewWhatTheAgentHeld: { ar: 'مراجعة ما حجزه الوكيل', en: 'Review what the agent held' },
   nothingAwaitsReview: { ar: 'لا شيء ينتظر المراجعة.', en: 'Nothing awaits review.' },
-  andMore: { ar: (value: number) => `و${value} غيرها`, en: (value: number) => `and ${value} more` },
+  andMore: { ar: (n: number) => `و${n} غيرها`, en: (n: number) => `and ${n} more` },
   source: { ar: 'مصدر', en: 'Source' },
   candidateLinksLine: { ar: '\nروابط مرشحة: ', en: '\nCandidate links: ' },
   sourceDidNotAnswerLine: { ar: '\nلم يستجب المصدر', en: '\nThe source did not answer' },
