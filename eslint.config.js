@@ -87,8 +87,11 @@ const nodeBuiltins = {
 const catalogue =
   'put the text in the *.texts.ts table of the screen and pick it with textsFor (see docs/architecture.md, "Where to add a text")';
 const locales = '/^(rtl|ltr|ar|en|ar-[A-Z]+|en-[A-Z]+|scaleX\\(-1\\))$/';
+// A string joined with a value: `'عبر ' + n`.
+const concat = (side) =>
+  `[${side.replace(/\.\w+$/, '')}.operator='+'][${side}.type='Literal'][${side}.value=/./]`;
 const textBranch = (branch) =>
-  `[${branch}.type='TemplateLiteral'], [${branch}.type='Literal'][${branch}.value=/./][${branch}.value!=${locales}]`;
+  `[${branch}.type='TemplateLiteral'], [${branch}.type='Literal'][${branch}.value=/./][${branch}.value!=${locales}], ${concat(`${branch}.left`)}, ${concat(`${branch}.right`)}`;
 const inlineTexts = [
   {
     selector: `ConditionalExpression[test.name='isArabic']:matches(${textBranch('consequent')}, ${textBranch('alternate')})`,

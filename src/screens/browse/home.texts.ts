@@ -17,4 +17,10 @@ export const homeTexts = {
   featuredOpportunities: { ar: 'فرص مميزة', en: 'Featured Opportunities' },
   closingSoon: { ar: 'مناقصات تغلق قريباً', en: 'Closing Soon' },
   recentlyPublished: { ar: 'أحدث المناقصات المنشورة', en: 'Recently Published' },
+  hero: {
+    ar: (stateCount: number) =>
+      `تصفح أحدث العطاءات عبر ${stateCount} ولاية، واحفظ الفرص المهمة، واشترك لتنزيل كراسات الشروط وجداول الكميات.`,
+    en: (stateCount: number) =>
+      `Browse tenders across ${stateCount} Sudanese states, bookmark opportunities, and subscribe for verified RFP & BOQ downloads.`,
+  },
 } as const satisfies TextTable;

@@ -3,7 +3,7 @@
 
 import type { AttachmentSummary, SubscriptionInfo, TenderItem } from '../../models/zorvi-models.ts';
 import { textsFor } from '../../ui/text-table.ts';
-import { tenderDetailsTexts } from './tender-details.texts.ts';
+import { accessHintTexts, tenderDetailsTexts } from './tender-details.texts.ts';
 import {
   type AggregatorSettings,
   _cleanAttachmentDisplayName,
@@ -29,25 +29,6 @@ export interface AccessChecks<U> {
   isEmailVerified(user: U): boolean;
 }
 
-const hints = {
-  unverified: [
-    'يرجى تأكيد بريدك الإلكتروني أولاً للوصول إلى مستندات المشتركين.',
-    'Verify your email address first to unlock subscriber documents.',
-  ],
-  cancelled: [
-    'تم إلغاء اشتراكك الحالي. جدد اشتراكك لاستعادة الوصول للملفات.',
-    'Your subscription was cancelled. Renew to restore access.',
-  ],
-  expired: [
-    'انتهت صلاحية اشتراكك. جدد اشتراكك لاستعادة الوصول للملفات.',
-    'Your subscription has expired. Renew to restore access.',
-  ],
-  suspended: ['اشتراكك موقوف مؤقتاً.', 'Your subscription is suspended.'],
-} as const;
-
-const pick = (pair: readonly [string, string], isArabic: boolean): string =>
-  isArabic ? pair[0] : pair[1];
-
 /**
  * Subscriber access to the protected documents, in order: signed out, none; the bootstrap
  * administrator, always; an unconfirmed e-mail address, none; else a paying subscription
@@ -59,6 +40,7 @@ export function _decideTenderAccess<U>(
   subscription: SubscriptionInfo | null | undefined,
   isArabic: boolean,
 ): AccessDecision {
+  const hints = textsFor(accessHintTexts, isArabic);
   if (user === null || user === undefined)
     return { hasAccess: false, statusHint: null, stage: 'signed-out' };
   if (checks.isBootstrapAdmin(user))
@@ -66,15 +48,15 @@ export function _decideTenderAccess<U>(
   if (!checks.isEmailVerified(user)) {
     return {
       hasAccess: false,
-      statusHint: pick(hints.unverified, isArabic),
+      statusHint: hints.unverified,
       stage: 'email-unverified',
     };
   }
   if (!subscription) return { hasAccess: false, statusHint: null, stage: 'subscription' };
   let statusHint: string | null = null;
-  if (subscription.status === 'cancelled') statusHint = pick(hints.cancelled, isArabic);
-  else if (subscription.isExpired) statusHint = pick(hints.expired, isArabic);
-  else if (subscription.status === 'suspended') statusHint = pick(hints.suspended, isArabic);
+  if (subscription.status === 'cancelled') statusHint = hints.cancelled;
+  else if (subscription.isExpired) statusHint = hints.expired;
+  else if (subscription.status === 'suspended') statusHint = hints.suspended;
   return { hasAccess: subscription.isActivePaid, statusHint, stage: 'subscription' };
 }
 

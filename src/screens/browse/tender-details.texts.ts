@@ -48,3 +48,20 @@ export const tenderDetailsTexts = {
   },
   viaZorvi: { ar: 'عبر زورفي', en: 'via Zorvi' },
 } as const satisfies TextTable;
+
+/** Why the documents stay locked, by the state of the account or subscription. */
+export const accessHintTexts = {
+  unverified: {
+    ar: 'يرجى تأكيد بريدك الإلكتروني أولاً للوصول إلى مستندات المشتركين.',
+    en: 'Verify your email address first to unlock subscriber documents.',
+  },
+  cancelled: {
+    ar: 'تم إلغاء اشتراكك الحالي. جدد اشتراكك لاستعادة الوصول للملفات.',
+    en: 'Your subscription was cancelled. Renew to restore access.',
+  },
+  expired: {
+    ar: 'انتهت صلاحية اشتراكك. جدد اشتراكك لاستعادة الوصول للملفات.',
+    en: 'Your subscription has expired. Renew to restore access.',
+  },
+  suspended: { ar: 'اشتراكك موقوف مؤقتاً.', en: 'Your subscription is suspended.' },
+} as const satisfies TextTable;
