@@ -15,16 +15,23 @@ export type TextEntry =
 /** A catalogue table: declare it `as const satisfies TextTable` (or plain `satisfies`). */
 export type TextTable = Readonly<Record<string, TextEntry>>;
 
-type SameParameters<A, E> = [A] extends [E] ? ([E] extends [A] ? A : never) : never;
+type Same<A, E> = [A] extends [E] ? ([E] extends [A] ? true : false) : false;
+
+/** The function of an entry, callable only when both languages take the same values. */
+type Picked<A, E> = A extends TextFunction
+  ? E extends TextFunction
+    ? Same<Parameters<A>, Parameters<E>> extends true
+      ? (...values: Parameters<A>) => string
+      : never
+    : never
+  : never;
 
 /**
  * The strings of a table in one language. An entry whose Arabic and English take different
  * values comes out as `never`, so using it fails the type check.
  */
 export type Texts<T extends TextTable> = {
-  readonly [K in keyof T]: T[K]['ar'] extends string
-    ? string
-    : SameParameters<T[K]['ar'], T[K]['en']>;
+  readonly [K in keyof T]: T[K]['ar'] extends string ? string : Picked<T[K]['ar'], T[K]['en']>;
 };
 
 const picked = new WeakMap<TextTable, { ar: unknown; en: unknown }>();

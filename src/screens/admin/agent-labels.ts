@@ -1,14 +1,16 @@
 // Words for the discovery agent's codes: every outcome, reason, change and field the agent
 // reports has an Arabic and an English label, so no screen shows a raw code. A code this app
 // does not know yet is shown as it came. The labels are in agent-labels.texts.ts.
-import { textsFor, type TextEntry, type TextTable } from '../../ui/text-table.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { changeLabels, fieldLabels, outcomeLabels } from './agent-labels.texts.ts';
 
-const own = (table: TextTable, key: string): TextEntry | undefined =>
+type LabelTable = Readonly<Record<string, { readonly ar: string; readonly en: string }>>;
+
+const own = (table: LabelTable, key: string) =>
   Object.hasOwn(table, key) ? table[key] : undefined;
 
-const pick = (table: TextTable, key: string, isArabic: boolean): string =>
-  own(table, key) ? (textsFor(table, isArabic)[key] as string) : key;
+const pick = (table: LabelTable, key: string, isArabic: boolean): string =>
+  own(table, key) ? textsFor(table, isArabic)[key] : key;
 
 /** The label of an outcome or reason code of the agent's report. */
 export function outcomeLabel(status: string, isArabic: boolean): string {

@@ -185,14 +185,7 @@ export function _hideNoFilesBannerText(withoutFiles: number, isArabic: boolean):
  * hidden match does not look like none.
  */
 export function _hiddenMatchesText(hidden: number, isArabic: boolean): string {
-  if (isArabic) {
-    return hidden === 1
-      ? 'توجد مناقصة واحدة مطابقة مخفية لأنها بدون ملفات'
-      : `توجد ${hidden} مناقصات مطابقة مخفية لأنها بدون ملفات`;
-  }
-  return hidden === 1
-    ? '1 matching tender is hidden because it has no files'
-    : `${hidden} matching tenders are hidden because they have no files`;
+  return textsFor(discoveryTexts, isArabic).hiddenMatches(hidden);
 }
 
 // ---- the filter pass --------------------------------------------------------------------------

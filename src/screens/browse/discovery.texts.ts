@@ -41,6 +41,16 @@ export const discoveryTexts = {
     ar: (name: string) => `تم حفظ التنبيه «${name}»`,
     en: (name: string) => `Alert “${name}” saved`,
   },
+  hiddenMatches: {
+    ar: (hidden: number) =>
+      hidden === 1
+        ? 'توجد مناقصة واحدة مطابقة مخفية لأنها بدون ملفات'
+        : `توجد ${hidden} مناقصات مطابقة مخفية لأنها بدون ملفات`,
+    en: (hidden: number) =>
+      hidden === 1
+        ? '1 matching tender is hidden because it has no files'
+        : `${hidden} matching tenders are hidden because they have no files`,
+  },
 } as const satisfies TextTable;
 
 /** The filter sheet's choices of status, closing date and order, by value, in the sheet's order. */

@@ -51,11 +51,7 @@ export function _ringFraction(hasClosingDate: boolean, days: number): number {
 
 /** The unit word under a count of one or more days. */
 export function _dayWord(days: number, isArabic: boolean): string {
-  if (!isArabic) return days === 1 ? 'day' : 'days';
-  if (days === 1) return 'يوم';
-  if (days === 2) return 'يومان';
-  if (days <= 10) return 'أيام';
-  return 'يوماً';
+  return textsFor(tenderCardTexts, isArabic).dayWord(days);
 }
 
 /** How a tender's `status` reads to users: anything but "closed" and "cancelled" is open. */

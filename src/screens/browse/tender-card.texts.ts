@@ -11,4 +11,10 @@ export const tenderCardTexts = {
   cancelled: { ar: 'ملغاة', en: 'Cancelled' },
   closedShort: { ar: 'منتهي', en: 'closed' },
   notAvailable: { ar: 'غير محدد', en: 'n/a' },
+  // Arabic counts one, two, three to ten, and more than ten differently.
+  dayWord: {
+    ar: (days: number) =>
+      days === 1 ? 'يوم' : days === 2 ? 'يومان' : days <= 10 ? 'أيام' : 'يوماً',
+    en: (days: number) => (days === 1 ? 'day' : 'days'),
+  },
 } as const satisfies TextTable;
