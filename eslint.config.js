@@ -83,6 +83,27 @@ const nodeBuiltins = {
   ],
 };
 
+// Bilingual texts belong in a `*.texts.ts` table (docs/architecture.md, "Where to add a text").
+const catalogue =
+  'put the text in the *.texts.ts table of the screen and pick it with textsFor (see docs/architecture.md, "Where to add a text")';
+const locales = '/^(rtl|ltr|ar|en|ar-[A-Z]+|en-[A-Z]+|scaleX\\(-1\\))$/';
+// A string joined with a value: `'عبر ' + n`.
+const concat = (side) =>
+  `[${side.replace(/\.\w+$/, '')}.operator='+'][${side}.type='Literal'][${side}.value=/./]`;
+const textBranch = (branch) =>
+  `[${branch}.type='TemplateLiteral'], [${branch}.type='Literal'][${branch}.value=/./][${branch}.value!=${locales}], ${concat(`${branch}.left`)}, ${concat(`${branch}.right`)}`;
+const inlineTexts = [
+  {
+    selector: `ConditionalExpression[test.name='isArabic']:matches(${textBranch('consequent')}, ${textBranch('alternate')})`,
+    message: `An inline text in one language: ${catalogue}.`,
+  },
+  {
+    selector:
+      "ArrowFunctionExpression[params.length=2] > ConditionalExpression.body[test.name='isArabic'][consequent.type='Identifier'][alternate.type='Identifier']",
+    message: `A local (ar, en) helper: ${catalogue}.`,
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -138,6 +159,13 @@ export default tseslint.config(
       'src/**/__fixtures__/**',
     ],
     rules: { 'no-restricted-imports': ['error', nodeBuiltins] },
+  },
+  {
+    // A text written inline is one nobody can review beside its other language: texts go in
+    // the catalogue. Direction and locale switches (`isArabic ? 'rtl' : 'ltr'`) are not texts.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...inlineTexts] },
   },
   {
     files: ['src/**/*.tsx'],

@@ -5,19 +5,22 @@ import { Box, Fab } from '@mui/material';
 import { useKeyboardOpen } from '../ui/keyboard.ts';
 import { IconTooltip } from '../ui/icon-tooltip.tsx';
 import { useObservable } from '../ui/observable.ts';
+import { textsFor } from '../ui/text-table.ts';
 import {
   openZorviAssistant,
   zorviAssistantButtonHidden,
   zorviAssistantOpen,
 } from './navigation.ts';
+import { shellTexts } from './shell.texts.ts';
 import { brandGreen, darkBrown } from './theme.ts';
 
 export function AssistantFab({ isArabic }: { isArabic: boolean }) {
+  const t = textsFor(shellTexts, isArabic);
   const assistantOpen = useObservable(zorviAssistantOpen);
   const hiddenBy = useObservable(zorviAssistantButtonHidden);
   const keyboardOpen = useKeyboardOpen();
   if (assistantOpen || keyboardOpen || hiddenBy > 0) return null;
-  const label = isArabic ? 'مساعد زورفي' : 'Zorvi assistant';
+  const label = t.zorviAssistant;
   return (
     // The RTL style cache mirrors `right`, so the button always sits at the end side.
     <Box sx={{ position: 'fixed', bottom: 18, right: 16, zIndex: 1450 }}>

@@ -1,9 +1,12 @@
 // Shown when the build carries no backend settings; only a build with them gets past it.
 import KeyIcon from '@mui/icons-material/Key';
 import { Box, Paper, Typography } from '@mui/material';
+import { textsFor } from '../ui/text-table.ts';
+import { startupTexts } from './startup.texts.ts';
 import { brandGreen, sand } from './theme.ts';
 
 function MissingSupabaseConfigScreen({ isArabic }: { isArabic: boolean }) {
+  const t = textsFor(startupTexts, isArabic);
   return (
     <Box
       sx={{
@@ -18,13 +21,9 @@ function MissingSupabaseConfigScreen({ isArabic }: { isArabic: boolean }) {
       <Paper elevation={0} sx={{ p: 3, borderRadius: 3, maxWidth: 420, textAlign: 'center' }}>
         <KeyIcon sx={{ fontSize: 48, color: brandGreen }} />
         <Typography variant="h6" component="h1" sx={{ fontWeight: 800, mt: 1 }}>
-          {isArabic ? 'إعداد الربط مع Supabase' : 'Supabase Configuration Required'}
+          {t.supabaseConfigurationRequired}
         </Typography>
-        <Typography sx={{ mt: 1.5 }}>
-          {isArabic
-            ? 'مرّر SUPABASE_PUBLISHABLE_KEY كإعداد وقت البناء (define) عند تشغيل التطبيق أو بنائه.'
-            : 'Pass SUPABASE_PUBLISHABLE_KEY as a build-time define when running or building the app.'}
-        </Typography>
+        <Typography sx={{ mt: 1.5 }}>{t.passPublishableKey}</Typography>
       </Paper>
     </Box>
   );

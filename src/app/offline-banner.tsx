@@ -5,21 +5,19 @@ import { Box, Typography } from '@mui/material';
 import { formatShortDate } from '../screens/browse/tender-text.ts';
 import { ZorviBackend } from '../services/backend/index.ts';
 import { useObservable } from '../ui/observable.ts';
+import { textsFor } from '../ui/text-table.ts';
+import { shellTexts } from './shell.texts.ts';
 import { darkBrown, warningOrange } from './theme.ts';
-
-export const offlineBannerText = Object.freeze({
-  ar: 'أنت غير متصل. تعرض آخر نسخة محفوظة.',
-  en: 'You are offline. Showing the last saved copy.',
-});
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "Last synced 21/12/2026 13:05", Western digits in both languages like every date here. */
 export function lastSyncText(at: number | null, isArabic: boolean): string | null {
+  const t = textsFor(shellTexts, isArabic);
   if (at === null) return null;
   const date = new Date(at);
   const when = `${formatShortDate(date)} ${two(date.getHours())}:${two(date.getMinutes())}`;
-  return isArabic ? `آخر مزامنة: ${when}` : `Last synced: ${when}`;
+  return t.lastSynced(when);
 }
 
 export function OfflineBanner({ isArabic }: { isArabic: boolean }) {
@@ -44,7 +42,7 @@ export function OfflineBanner({ isArabic }: { isArabic: boolean }) {
       <CloudOffIcon sx={{ color: warningOrange }} aria-hidden />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 14 }}>
-          {isArabic ? offlineBannerText.ar : offlineBannerText.en}
+          {textsFor(shellTexts, isArabic).offline}
         </Typography>
         {synced && <Typography sx={{ fontSize: 12 }}>{synced}</Typography>}
       </Box>

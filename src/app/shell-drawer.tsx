@@ -21,9 +21,11 @@ import {
 } from '@mui/material';
 import type { User } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
+import { textsFor } from '../ui/text-table.ts';
 import { BrandSquare } from './brand-square.tsx';
 import { openZorviAssistant } from './navigation.ts';
 import { shellTabs } from './shell-tabs.ts';
+import { shellTabTexts, shellTexts } from './shell.texts.ts';
 import { brandGreen, darkBrown, lightGreen, sand } from './theme.ts';
 
 export interface ShellDrawerProps {
@@ -42,6 +44,7 @@ export interface ShellDrawerProps {
 
 export function ShellDrawer(props: ShellDrawerProps) {
   const { open, isArabic, title, user } = props;
+  const t = textsFor(shellTexts, isArabic);
   const _tabIndex = props.tabIndex;
   const closeDrawer = props.onClose;
   const _openAccount = props.onOpenAccount;
@@ -67,11 +70,7 @@ export function ShellDrawer(props: ShellDrawerProps) {
           <Typography sx={{ fontWeight: 800, fontSize: 20, mt: 1, color: sand }}>
             {title}
           </Typography>
-          <Typography sx={{ fontSize: 13, opacity: 0.9 }}>
-            {isArabic
-              ? 'كل المناقصات السودانية في مكان واحد'
-              : 'Every Sudanese tender in one place'}
-          </Typography>
+          <Typography sx={{ fontSize: 13, opacity: 0.9 }}>{t.everySudaneseTenderInOne}</Typography>
           <Box sx={{ mt: 1.5 }}>
             {user ? (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
@@ -92,7 +91,7 @@ export function ShellDrawer(props: ShellDrawerProps) {
                   _openAccount();
                 }}
               >
-                {isArabic ? 'تسجيل الدخول' : 'Sign in'}
+                {t.signIn}
               </Button>
             )}
           </Box>
@@ -100,14 +99,14 @@ export function ShellDrawer(props: ShellDrawerProps) {
 
         <List
           sx={{ flex: 1, overflowY: 'auto' }}
-          subheader={<ListSubheader>{isArabic ? 'التصفح' : 'Browse'}</ListSubheader>}
+          subheader={<ListSubheader>{t.browse}</ListSubheader>}
         >
           {shellTabs.map((tab, index) => {
             const selected = index === _tabIndex;
             const Icon = tab.icon;
             return (
               <ListItemButton
-                key={tab.en}
+                key={tab.name}
                 selected={selected}
                 aria-current={selected ? 'page' : undefined}
                 onClick={() => {
@@ -120,16 +119,16 @@ export function ShellDrawer(props: ShellDrawerProps) {
                   <Icon />
                 </ListItemIcon>
                 <ListItemText
-                  primary={isArabic ? tab.ar : tab.en}
+                  primary={textsFor(shellTabTexts, isArabic)[tab.name]}
                   slotProps={{ primary: { sx: { fontWeight: selected ? 800 : 500 } } }}
                 />
               </ListItemButton>
             );
           })}
-          <ListSubheader>{isArabic ? 'الخدمات' : 'Services'}</ListSubheader>
+          <ListSubheader>{t.services}</ListSubheader>
           <DrawerLink
             icon={<SmartToyIcon />}
-            label={isArabic ? 'مساعد زورفي' : 'Zorvi assistant'}
+            label={t.zorviAssistant}
             onClick={() => {
               closeDrawer();
               openZorviAssistant();
@@ -137,16 +136,16 @@ export function ShellDrawer(props: ShellDrawerProps) {
           />
           <DrawerLink
             icon={<WorkspacePremiumIcon />}
-            label={isArabic ? 'شرح الاشتراك' : 'How plans work'}
+            label={t.howPlansWork}
             onClick={() => {
               closeDrawer();
               props.onOpenSubscriptionInfo();
             }}
           />
-          <ListSubheader>{isArabic ? 'الدعم' : 'Support'}</ListSubheader>
+          <ListSubheader>{t.support}</ListSubheader>
           <DrawerLink
             icon={<SupportAgentIcon />}
-            label={isArabic ? 'تواصل معنا' : 'Contact us'}
+            label={t.contactUs}
             onClick={() => {
               closeDrawer();
               props.onOpenContact();
@@ -154,7 +153,7 @@ export function ShellDrawer(props: ShellDrawerProps) {
           />
           <DrawerLink
             icon={<InfoIcon />}
-            label={isArabic ? 'من نحن' : 'About us'}
+            label={t.aboutUs}
             onClick={() => {
               closeDrawer();
               props.onOpenAbout();
@@ -163,12 +162,8 @@ export function ShellDrawer(props: ShellDrawerProps) {
         </List>
         <Divider />
         <Box sx={{ p: 2 }}>
-          <Typography sx={{ fontWeight: 800 }}>
-            {isArabic ? 'صنع في السودان' : 'Made in Sudan'}
-          </Typography>
-          <Typography sx={{ fontSize: 13 }}>
-            {isArabic ? 'الإصدار 1.0.4' : 'Zorvi v1.0.4'}
-          </Typography>
+          <Typography sx={{ fontWeight: 800 }}>{t.madeInSudan}</Typography>
+          <Typography sx={{ fontSize: 13 }}>{t.version}</Typography>
         </Box>
       </Box>
     </Drawer>

@@ -15,8 +15,10 @@ import {
 import { useEffect, useRef } from 'react';
 import { getPlatform } from '../platform/index.ts';
 import { ZorviBackend } from '../services/backend/index.ts';
+import { textsFor } from '../ui/text-table.ts';
 import { toast } from '../ui/toasts.tsx';
 import { buildDiagnosticReport } from './startup-report.ts';
+import { startupTexts } from './startup.texts.ts';
 import { darkBrown, errorRed, sand } from './theme.ts';
 
 export interface StartupDiagnosticScreenProps {
@@ -43,6 +45,7 @@ const codeBox = {
 
 function StartupDiagnosticScreen(props: StartupDiagnosticScreenProps) {
   const { isArabic, stage, error, stack, retrying, onRetry, onToggleLanguage } = props;
+  const t = textsFor(startupTexts, isArabic);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -57,8 +60,7 @@ function StartupDiagnosticScreen(props: StartupDiagnosticScreenProps) {
   const copy = async () => {
     // Clipboard failures are not caught: the browser reports them.
     await getPlatform().copyText(_buildDiagnosticReport());
-    if (mounted.current)
-      toast.success(isArabic ? 'تم نسخ تفاصيل الخطأ' : 'Diagnostic details copied');
+    if (mounted.current) toast.success(t.diagnosticDetailsCopied);
   };
 
   return (
@@ -66,10 +68,10 @@ function StartupDiagnosticScreen(props: StartupDiagnosticScreenProps) {
       <AppBar position="sticky" elevation={0} sx={{ background: darkBrown, color: '#fff' }}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
-            {isArabic ? 'تشخيص بدء تشغيل زورفي' : 'Zorvi Startup Diagnostics'}
+            {t.zorviStartupDiagnostics}
           </Typography>
           <Button color="inherit" onClick={onToggleLanguage} sx={{ color: '#fff' }}>
-            {isArabic ? 'English' : 'العربية'}
+            {t.otherLanguage}
           </Button>
         </Toolbar>
       </AppBar>
@@ -78,16 +80,10 @@ function StartupDiagnosticScreen(props: StartupDiagnosticScreenProps) {
           <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
             <ErrorOutlineIcon sx={{ color: errorRed }} />
             <Typography sx={{ fontWeight: 800, color: errorRed }}>
-              {(isArabic
-                ? 'تعذر إكمال تشغيل التطبيق أثناء مرحلة: '
-                : 'Startup failed during stage: ') + stage}
+              {t.startupFailedDuringStage + stage}
             </Typography>
           </Stack>
-          <Typography sx={{ mt: 1.5 }}>
-            {isArabic
-              ? 'تم إيقاف الإغلاق التلقائي لعرض تفاصيل الخطأ أدناه:'
-              : 'Automatic crash was prevented so you can inspect the error below:'}
-          </Typography>
+          <Typography sx={{ mt: 1.5 }}>{t.crashPrevented}</Typography>
           <Box
             dir="ltr"
             data-testid="startup-error"
@@ -111,7 +107,7 @@ function StartupDiagnosticScreen(props: StartupDiagnosticScreenProps) {
             onClick={onRetry}
             startIcon={retrying ? <CircularProgress size={18} aria-hidden /> : <RefreshIcon />}
           >
-            {isArabic ? 'إعادة المحاولة' : 'Retry'}
+            {t.retry}
           </Button>
           <Button
             variant="outlined"
@@ -120,7 +116,7 @@ function StartupDiagnosticScreen(props: StartupDiagnosticScreenProps) {
             onClick={() => void copy()}
             startIcon={<ContentCopyIcon />}
           >
-            {isArabic ? 'نسخ الخطأ' : 'Copy Error'}
+            {t.copyError}
           </Button>
         </Stack>
       </Box>

@@ -44,6 +44,7 @@ import {
 } from '../ui/history-layers.ts';
 import type { PushOptions } from '../ui/navigator.tsx';
 import { useObservable } from '../ui/observable.ts';
+import { textsFor } from '../ui/text-table.ts';
 import { toast } from '../ui/toasts.tsx';
 import { useAuthUser } from '../ui/use-auth-user.ts';
 import { useBackLayer } from '../ui/use-back-layer.ts';
@@ -63,6 +64,7 @@ import {
   type Route,
 } from './routes.ts';
 import { shellTabs } from './shell-tabs.ts';
+import { shellTabTexts, shellTexts } from './shell.texts.ts';
 import {
   AboutScreen,
   AccountTab,
@@ -128,9 +130,10 @@ function NotificationBell({
   user: User | null;
   onOpen: () => void;
 }) {
+  const t = textsFor(shellTexts, isArabic);
   const notifications = useObservable(ZorviBackend.userNotificationsNotifier);
   const badge = user ? unreadBadgeLabel(notifications) : null;
-  const label = isArabic ? 'الإشعارات' : 'Notifications';
+  const label = t.notifications;
   return (
     <IconTooltip title={label}>
       <IconButton color="inherit" aria-label={label} onClick={onOpen}>
@@ -155,6 +158,7 @@ function NotificationBell({
 }
 
 function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
+  const t = textsFor(shellTexts, isArabic);
   // The address the app was opened on decides the first screen; later ones follow the history.
   const [startRoute] = useState(() => parseRoute(window.location.pathname, window.location.search));
   const [_tabIndex, setTabIndex] = useState(() => firstTab(startRoute));
@@ -209,8 +213,8 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
   useEffect(() => {
     if (!confirmationPending.current || !user?.email_confirmed_at) return;
     confirmationPending.current = false;
-    toast.success(isArabic ? 'تم تأكيد بريدك الإلكتروني' : 'Your e-mail is confirmed');
-  }, [user, isArabic]);
+    toast.success(t.yourEMailIsConfirmed);
+  }, [user, t]);
 
   // Nothing above the tabs: the current entry is the tab's own, so its address can change.
   const onBaseEntry = () =>
@@ -382,7 +386,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
   );
 
   const closeDrawer = () => setDrawerOpen(false);
-  const title = isArabic ? 'زورفي | Zorvi' : 'Zorvi | زورفي';
+  const title = t.appName;
 
   const panels: ReactNode[] = [
     <HomeTab
@@ -421,10 +425,10 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: sand }}>
       <AppBar position="static" elevation={0} sx={{ background: darkBrown, color: '#fff' }}>
         <Toolbar sx={{ gap: 0.5, px: 1 }}>
-          <IconTooltip title={isArabic ? 'القائمة' : 'Menu'}>
+          <IconTooltip title={t.menu}>
             <IconButton
               color="inherit"
-              aria-label={isArabic ? 'القائمة' : 'Menu'}
+              aria-label={t.menu}
               onClick={() => {
                 setDrawerLoaded(true);
                 setDrawerOpen(true);
@@ -442,7 +446,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
             onClick={onToggleLanguage}
             sx={{ color: brandGreen, fontWeight: 800, minWidth: 48 }}
           >
-            {isArabic ? 'English' : 'العربية'}
+            {t.otherLanguage}
           </Button>
         </Toolbar>
       </AppBar>
@@ -455,7 +459,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
             <Box
               key={index}
               role="tabpanel"
-              aria-label={isArabic ? shellTabs[index].ar : shellTabs[index].en}
+              aria-label={textsFor(shellTabTexts, isArabic)[shellTabs[index].name]}
               // Hidden tabs stay mounted (scroll, inputs, running work) but out of sight, reach
               // and the accessibility tree.
               inert={!visible}

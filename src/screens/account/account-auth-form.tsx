@@ -15,7 +15,9 @@ import {
   Typography,
 } from '@mui/material';
 import { brandGreen, darkBrown, lightGreen, sand } from '../../app/theme.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { _authModeTexts, type AuthMode } from './account-model.ts';
+import { accountTexts } from './account.texts.ts';
 
 export interface AccountAuthFormProps {
   isArabic: boolean;
@@ -40,14 +42,9 @@ export interface AccountAuthFormProps {
 
 export function AccountAuthForm(props: AccountAuthFormProps) {
   const { isArabic, mode, busy } = props;
+  const t = textsFor(accountTexts, isArabic);
   const texts = _authModeTexts(mode, isArabic);
-  const showLabel = props.passwordVisible
-    ? isArabic
-      ? 'إخفاء كلمة المرور'
-      : 'Hide password'
-    : isArabic
-      ? 'إظهار كلمة المرور'
-      : 'Show password';
+  const showLabel = props.passwordVisible ? t.hidePassword : t.showPassword;
 
   return (
     <Paper elevation={0} sx={{ p: 2.5, borderRadius: 3 }}>
@@ -80,9 +77,7 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
             {texts.title}
           </Typography>
           <Typography sx={{ color: '#6B625D', fontSize: 14, textAlign: 'center' }}>
-            {isArabic
-              ? 'زورفي | تابع أحدث المناقصات في السودان'
-              : 'Zorvi | follow the latest tenders in Sudan'}
+            {t.authHeading}
           </Typography>
         </Box>
 
@@ -108,15 +103,15 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
               '& .MuiToggleButton-root.Mui-selected': { background: '#fff', color: darkBrown },
             }}
           >
-            <ToggleButton value="login">{isArabic ? 'دخول' : 'Sign in'}</ToggleButton>
-            <ToggleButton value="register">{isArabic ? 'حساب جديد' : 'Register'}</ToggleButton>
+            <ToggleButton value="login">{t.signInTab}</ToggleButton>
+            <ToggleButton value="register">{t.register}</ToggleButton>
           </ToggleButtonGroup>
         )}
 
         {mode === 'register' && (
           <TextField
             fullWidth
-            label={isArabic ? 'الاسم الكامل' : 'Full Name'}
+            label={t.fullName}
             autoComplete="name"
             value={props.fullName}
             onChange={(event) => props.onFullNameChange(event.target.value)}
@@ -124,7 +119,7 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
         )}
         <TextField
           fullWidth
-          label={isArabic ? 'البريد الإلكتروني' : 'Email Address'}
+          label={t.emailAddress}
           autoComplete="email"
           value={props.email}
           onChange={(event) => props.onEmailChange(event.target.value)}
@@ -140,7 +135,7 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
         {mode !== 'reset' && (
           <TextField
             fullWidth
-            label={isArabic ? 'كلمة المرور' : 'Password'}
+            label={t.password}
             type={props.passwordVisible ? 'text' : 'password'}
             autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
             value={props.password}
@@ -186,7 +181,7 @@ export function AccountAuthForm(props: AccountAuthFormProps) {
                   onClick={props.onResendConfirmation}
                   sx={{ minHeight: 40 }}
                 >
-                  {isArabic ? 'إعادة إرسال رابط التأكيد' : 'Resend confirmation link'}
+                  {t.resendConfirmationLink}
                 </Button>
               </Box>
             )}

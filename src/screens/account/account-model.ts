@@ -2,6 +2,8 @@
 // profile rows fill the form.
 import type { User } from '@supabase/supabase-js';
 import type { BackendRow } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { accountTexts } from './account.texts.ts';
 
 export type AuthMode = 'login' | 'register' | 'reset';
 
@@ -17,17 +19,16 @@ export interface AuthFormInput {
 
 /** The first failed check's message, or null when the form may be sent. */
 export function _authFormError(input: AuthFormInput, isArabic: boolean): string | null {
+  const t = textsFor(accountTexts, isArabic);
   const email = input.email.trim();
   if (email === '' || !email.includes('@')) {
-    return isArabic ? 'يرجى إدخال بريد إلكتروني صحيح.' : 'Enter a valid email.';
+    return t.enterAValidEmail;
   }
   if (input.mode !== 'reset' && input.password.length < 6) {
-    return isArabic
-      ? 'كلمة المرور يجب أن تكون 6 أحرف على الأقل.'
-      : 'Password must be at least 6 characters.';
+    return t.passwordMustBeAtLeast;
   }
   if (input.mode === 'register' && input.fullName.trim() === '') {
-    return isArabic ? 'يرجى إدخال الاسم الكامل.' : 'Enter your full name.';
+    return t.enterYourFullName;
   }
   return null;
 }
@@ -40,24 +41,25 @@ export interface AuthModeTexts {
 }
 
 export function _authModeTexts(mode: AuthMode, isArabic: boolean): AuthModeTexts {
+  const t = textsFor(accountTexts, isArabic);
   switch (mode) {
     case 'register':
       return {
-        title: isArabic ? 'أنشئ حسابك' : 'Create your account',
-        primary: isArabic ? 'إنشاء الحساب' : 'Create Account',
+        title: t.createYourAccount,
+        primary: t.createAccount,
         link: null,
       };
     case 'reset':
       return {
-        title: isArabic ? 'استعادة كلمة المرور' : 'Reset password',
-        primary: isArabic ? 'إرسال رابط استعادة كلمة المرور' : 'Send Reset Link',
-        link: { label: isArabic ? 'رجوع لتسجيل الدخول' : 'Back to sign in', target: 'login' },
+        title: t.resetPassword,
+        primary: t.sendResetLink,
+        link: { label: t.backToSignIn, target: 'login' },
       };
     default:
       return {
-        title: isArabic ? 'أهلاً بعودتك' : 'Welcome back',
-        primary: isArabic ? 'تسجيل الدخول' : 'Sign In',
-        link: { label: isArabic ? 'نسيت كلمة المرور؟' : 'Forgot password?', target: 'reset' },
+        title: t.welcomeBack,
+        primary: t.signIn,
+        link: { label: t.forgotPassword, target: 'reset' },
       };
   }
 }

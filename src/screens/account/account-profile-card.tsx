@@ -11,7 +11,9 @@ import {
   Typography,
 } from '@mui/material';
 import type { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { _shownChoice, type Choice } from './account-model.ts';
+import { accountProfileTexts } from './account-profile.texts.ts';
 
 export interface ProfileFormValues {
   displayName: string;
@@ -56,6 +58,7 @@ export function AccountProfileCard({
   saving,
   onSave,
 }: AccountProfileCardProps) {
+  const t = textsFor(accountProfileTexts, isArabic);
   const name = (item: { nameAr: string; nameEn: string }) => (isArabic ? item.nameAr : item.nameEn);
   const sectorChoices: Choice[] = categories
     .filter((c) => c.active)
@@ -116,27 +119,27 @@ export function AccountProfileCard({
       component="section"
       elevation={0}
       sx={{ p: 2, borderRadius: 3 }}
-      aria-label={isArabic ? 'بيانات الشركة والملف الشخصي' : 'Company & Account Profile'}
+      aria-label={t.companyAccountProfile}
     >
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17, mb: 2 }}>
-        {isArabic ? 'بيانات الشركة والملف الشخصي' : 'Company & Account Profile'}
+        {t.companyAccountProfile}
       </Typography>
       <Box sx={{ display: 'grid', gap: 2 }}>
-        {text('displayName', isArabic ? 'الاسم الكامل' : 'Full Name', { autoComplete: 'name' })}
-        {text('companyName', isArabic ? 'اسم الشركة / المؤسسة' : 'Company Name', {
+        {text('displayName', t.fullName, { autoComplete: 'name' })}
+        {text('companyName', t.companyName, {
           autoComplete: 'organization',
         })}
         {sectorChoices.length > 0 && (
           <TextField
             select
             fullWidth
-            label={isArabic ? 'القطاع الرئيسي' : 'Primary Sector'}
+            label={t.primarySector}
             value={_shownChoice(values.sectorId, sectorChoices, '')}
             // The empty choice reads "Select sector...", so it is shown like any other.
             slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             onChange={(event) => onChange({ sectorId: event.target.value || '' })}
           >
-            <MenuItem value="">{isArabic ? 'اختر القطاع...' : 'Select sector...'}</MenuItem>
+            <MenuItem value="">{t.selectSector}</MenuItem>
             {sectorChoices.map((choice) => (
               <MenuItem key={choice.value} value={choice.value}>
                 {choice.label}
@@ -148,7 +151,7 @@ export function AccountProfileCard({
           <TextField
             select
             fullWidth
-            label={isArabic ? 'الولاية' : 'State'}
+            label={t.state}
             value={_shownChoice(values.stateId, stateChoices, stateChoices[0].value)}
             onChange={(event) => onChange({ stateId: event.target.value || 'sd_khartoum' })}
           >
@@ -159,32 +162,26 @@ export function AccountProfileCard({
             ))}
           </TextField>
         )}
-        {text('phone', isArabic ? 'رقم الهاتف' : 'Phone Number', {
+        {text('phone', t.phoneNumber, {
           type: 'tel',
           placeholder: '+249...',
           autoComplete: 'tel',
           slotProps: { htmlInput: { dir: 'ltr', inputMode: 'tel' } },
         })}
-        {text('commercialRegNo', isArabic ? 'رقم السجل التجاري' : 'Commercial Registration No.')}
-        {text('taxId', isArabic ? 'الرقم الضريبي' : 'Tax ID')}
-        {text('address', isArabic ? 'العنوان التفصيلي' : 'Office Address', {
+        {text('commercialRegNo', t.commercialRegistrationNo)}
+        {text('taxId', t.taxId)}
+        {text('address', t.officeAddress, {
           autoComplete: 'street-address',
         })}
       </Box>
 
       <Typography component="h3" sx={{ fontWeight: 800, fontSize: 15, mt: 2.5, mb: 0.5 }}>
-        {isArabic ? 'تفضيلات التنبيهات' : 'Notification Preferences'}
+        {t.notificationPreferences}
       </Typography>
       <Box sx={{ display: 'grid' }}>
-        {toggle('notifyNewTenders', isArabic ? 'تنبيهات المناقصات الجديدة' : 'New tender alerts')}
-        {toggle(
-          'notifyClosingSoon',
-          isArabic ? 'تذكير باقتراب موعد الإغلاق' : 'Closing date reminders',
-        )}
-        {toggle(
-          'notifySubscriptionExpiry',
-          isArabic ? 'تنبيهات انتهاء الاشتراك' : 'Subscription expiry alerts',
-        )}
+        {toggle('notifyNewTenders', t.newTenderAlerts)}
+        {toggle('notifyClosingSoon', t.closingDateReminders)}
+        {toggle('notifySubscriptionExpiry', t.subscriptionExpiryAlerts)}
       </Box>
 
       <Button
@@ -195,7 +192,7 @@ export function AccountProfileCard({
         aria-busy={saving || undefined}
         onClick={onSave}
       >
-        {saving ? '...' : isArabic ? 'حفظ التغييرات' : 'Save Profile'}
+        {saving ? '...' : t.saveProfile}
       </Button>
     </Paper>
   );

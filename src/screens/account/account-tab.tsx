@@ -14,6 +14,7 @@ import { darkBrown, errorRed } from '../../app/theme.ts';
 import type { BackendRow } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { showToast, toast } from '../../ui/toasts.tsx';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { AccountAuthForm } from './account-auth-form.tsx';
@@ -25,6 +26,7 @@ import {
   type AuthMode,
 } from './account-model.ts';
 import { AccountProfileCard, type ProfileFormValues } from './account-profile-card.tsx';
+import { accountTexts } from './account.texts.ts';
 import { MyAlertsCard } from './my-alerts-card.tsx';
 import { openAdminPortal } from '../admin/index.ts';
 import { reportFailedMailLink } from './mail-link-notice.ts';
@@ -68,6 +70,7 @@ interface PrivateCache {
 }
 
 export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountTabProps) {
+  const t = textsFor(accountTexts, isArabic);
   const user = useAuthUser();
   const subscription = useObservable(ZorviBackend.currentSubscriptionNotifier);
   const categories = useObservable(ZorviBackend.categoriesNotifier);
@@ -265,21 +268,13 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
         if (data.user && data.session)
           await ZorviBackend.ensureUserProfileDocs(data.user, preferredLang, fullName);
         if (mounted.current) {
-          setSuccessMessage(
-            isArabic
-              ? 'تم إنشاء الحساب وإرسال رابط تأكيد البريد الإلكتروني.'
-              : 'Account created and verification email sent.',
-          );
+          setSuccessMessage(t.accountCreatedAndVerificationEmail);
         }
       } else {
         const { error } = await auth.resetPasswordForEmail(email, { redirectTo: _appAddress() });
         if (error) throw error;
         if (mounted.current) {
-          setSuccessMessage(
-            isArabic
-              ? 'تم إرسال رابط استعادة كلمة المرور إلى بريدك الإلكتروني.'
-              : 'Password reset link sent to your email.',
-          );
+          setSuccessMessage(t.passwordResetLinkSentTo);
         }
       }
     } catch (error) {
@@ -306,8 +301,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
         email,
         options: { emailRedirectTo: _appAddress() },
       });
-      if (!error && mounted.current)
-        toast.success(isArabic ? 'تم إرسال رابط التأكيد إلى بريدك' : 'Verification link sent');
+      if (!error && mounted.current) toast.success(t.verificationLinkSent);
     } catch {
       // A failed resend shows nothing; the user can try again.
     } finally {
@@ -329,11 +323,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
       if (error) throw error;
       if (mounted.current) {
         setErrorMessage(null);
-        setSuccessMessage(
-          isArabic
-            ? 'أرسلنا رابط تأكيد جديداً إلى بريدك الإلكتروني.'
-            : 'We sent a new confirmation link to your e-mail.',
-        );
+        setSuccessMessage(t.confirmationLinkResent);
       }
     } catch (error) {
       if (mounted.current) setErrorMessage(ZorviBackend.formatAuthError(error, isArabic));
@@ -353,18 +343,9 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
       if (!mounted.current) return;
       const latest = fetched.data.user ?? ZorviBackend.currentUser;
       if (ZorviBackend.isEmailVerified(latest)) {
-        toast.success(
-          isArabic
-            ? 'تم تأكيد البريد الإلكتروني وتحديث الجلسة بنجاح.'
-            : 'Email verified and session refreshed.',
-        );
+        toast.success(t.emailVerifiedAndSessionRefreshed);
       } else {
-        showToast(
-          isArabic
-            ? 'لم يتم تأكيد البريد بعد. افتح رابط التفعيل في بريدك ثم أعد المحاولة.'
-            : 'Email is not verified yet. Open the link in your inbox first.',
-          'info',
-        );
+        showToast(t.emailIsNotVerifiedYet, 'info');
       }
     } catch {
       // Shows nothing and leaves the view as it was.
@@ -396,10 +377,9 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
       if (!mounted.current) return;
       _privateCache.current = null;
       setPrivateGeneration((g) => g + 1);
-      toast.success(isArabic ? 'تم حفظ بيانات الشركة والحساب بنجاح' : 'Profile saved successfully');
+      toast.success(t.profileSavedSuccessfully);
     } catch (error) {
-      if (mounted.current)
-        toast.error(`${isArabic ? 'تعذر الحفظ:' : 'Save error:'} ${_errorText(error)}`);
+      if (mounted.current) toast.error(`${t.saveError} ${_errorText(error)}`);
     } finally {
       if (mounted.current) setProfileSaving(false);
     }
@@ -459,7 +439,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
         component="section"
         elevation={0}
         sx={{ p: 2, borderRadius: 3 }}
-        aria-label={isArabic ? 'حسابي' : 'My account'}
+        aria-label={t.myAccount}
       >
         <Typography
           sx={{ color: '#6B625D', fontSize: 14, overflowWrap: 'anywhere' }}
@@ -489,7 +469,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
             onClick={onOpenPlans}
             sx={{ fontWeight: 800, color: '#12803A !important' }}
           >
-            {isArabic ? 'إدارة الاشتراك' : 'Manage Plan'}
+            {t.managePlan}
           </Button>
         </Box>
         {!verified && (
@@ -499,11 +479,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
             sx={{ mt: 1.5, borderRadius: 2, '& .MuiAlert-message': { width: '100%' } }}
             data-testid="verify-notice"
           >
-            <Typography sx={{ fontSize: 14 }}>
-              {isArabic
-                ? 'يرجى تأكيد بريدك الإلكتروني لتفعيل الاشتراك وتقديم طلبات السداد.'
-                : 'Please verify your email address before submitting payments or unlocking documents.'}
-            </Typography>
+            <Typography sx={{ fontSize: 14 }}>{t.verifyEmailFirst}</Typography>
             <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
               <Button
                 variant="outlined"
@@ -512,7 +488,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
                 onClick={() => void _resendConfirmation(user)}
                 sx={{ color: darkBrown, borderColor: darkBrown }}
               >
-                {resendBusy ? '...' : isArabic ? 'إعادة إرسال التأكيد' : 'Resend Email'}
+                {resendBusy ? '...' : t.resendEmail}
               </Button>
               <Button
                 variant="contained"
@@ -520,7 +496,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
                 disabled={refreshBusy}
                 onClick={() => void _checkVerified()}
               >
-                {refreshBusy ? '...' : isArabic ? 'تحديث الحالة' : 'I Verified'}
+                {refreshBusy ? '...' : t.iVerified}
               </Button>
             </Box>
           </Alert>
@@ -547,7 +523,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
           onClick={() => void openAdminPortal(zorviNavigatorKey.current, isArabic)}
           sx={{ background: `${darkBrown} !important`, color: '#fff !important' }}
         >
-          {isArabic ? 'لوحة إدارة التطبيق المستقلة' : 'Standalone Admin Portal'}
+          {t.standaloneAdminPortal}
         </Button>
       )}
 
@@ -559,7 +535,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
           onClick={onToggleLanguage}
           sx={{ color: darkBrown, borderColor: darkBrown }}
         >
-          {isArabic ? 'English' : 'العربية'}
+          {t.otherLanguage}
         </Button>
         <Button
           variant="outlined"
@@ -568,7 +544,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
           onClick={() => void _signOut()}
           sx={{ color: errorRed, borderColor: errorRed }}
         >
-          {isArabic ? 'تسجيل الخروج' : 'Sign Out'}
+          {t.signOut}
         </Button>
       </Box>
       {recoveryDialog}

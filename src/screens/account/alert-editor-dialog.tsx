@@ -26,7 +26,9 @@ import {
   type AlertProfile,
   type AlertProfileInput,
 } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
+import { alertTexts } from './alerts.texts.ts';
 
 export interface AlertDraft {
   id?: string;
@@ -70,7 +72,7 @@ function AlertEditorForm({
   onClose,
   onSaved,
 }: AlertEditorDialogProps & { draft: AlertDraft }) {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(alertTexts, isArabic);
   const [input, setInput] = useState<AlertProfileInput>(draft.input);
   const [keywords, setKeywords] = useState(draft.input.keywords.join('، '));
   const [excluded, setExcluded] = useState(draft.input.excludedKeywords.join('، '));
@@ -95,12 +97,7 @@ function AlertEditorForm({
       if (full.notifyPush) {
         const enabled = await ZorviBackend.enablePushNotices().catch(() => false);
         if (!enabled) {
-          toast.info(
-            t(
-              'لم يُسمح بالإشعارات على هذا المتصفح؛ ستصلك التنبيهات داخل التطبيق وبالبريد.',
-              'Push notices are not allowed in this browser; alerts still arrive in the app and by mail.',
-            ),
-          );
+          toast.info(t.pushNoticesAreNotAllowed);
         }
       }
       onSaved(saved);
@@ -122,7 +119,7 @@ function AlertEditorForm({
       fullWidth
       label={label}
       value={value}
-      helperText={value.length === 0 ? t('الكل', 'All') : undefined}
+      helperText={value.length === 0 ? t.all : undefined}
       slotProps={{
         select: {
           multiple: true,
@@ -132,7 +129,7 @@ function AlertEditorForm({
                 const item = options.find((o) => o.id === id);
                 return item ? name(item) : id;
               })
-              .join(isArabic ? '، ' : ', '),
+              .join(t.listSeparator),
         },
       }}
       onChange={(event) => {
@@ -153,35 +150,29 @@ function AlertEditorForm({
 
   return (
     <Dialog open fullWidth onClose={saving ? undefined : onClose} dir={isArabic ? 'rtl' : 'ltr'}>
-      <DialogTitle>
-        {draft.id ? t('تعديل التنبيه', 'Edit alert') : t('تنبيه جديد', 'New alert')}
-      </DialogTitle>
+      <DialogTitle>{draft.id ? t.editAlert : t.newAlert}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           {error && <Alert severity="error">{error}</Alert>}
           <TextField
             fullWidth
-            label={t('اسم التنبيه', 'Alert name')}
+            label={t.alertName}
             value={input.name}
             slotProps={{ htmlInput: { maxLength: 80 } }}
             onChange={(event) => update({ name: event.target.value })}
           />
-          {multiSelect(t('القطاعات', 'Sectors'), input.sectors, categories, (sectors) =>
-            update({ sectors }),
-          )}
-          {multiSelect(t('الولايات', 'States'), input.states, states, (ids) =>
-            update({ states: ids }),
-          )}
+          {multiSelect(t.sectors, input.sectors, categories, (sectors) => update({ sectors }))}
+          {multiSelect(t.states, input.states, states, (ids) => update({ states: ids }))}
           <TextField
             fullWidth
-            label={t('كلمات البحث', 'Keywords')}
-            helperText={t('افصل بين الكلمات بفاصلة', 'Separate words with commas')}
+            label={t.keywords}
+            helperText={t.separateWordsWithCommas}
             value={keywords}
             onChange={(event) => setKeywords(event.target.value)}
           />
           <TextField
             fullWidth
-            label={t('كلمات مستبعدة', 'Excluded keywords')}
+            label={t.excludedKeywords}
             value={excluded}
             onChange={(event) => setExcluded(event.target.value)}
           />
@@ -192,18 +183,18 @@ function AlertEditorForm({
                 onChange={(e) => update({ notifyInApp: e.target.checked })}
               />
             }
-            label={t('داخل التطبيق', 'In the app')}
+            label={t.inTheApp}
           />
           <TextField
             select
             fullWidth
-            label={t('البريد الإلكتروني', 'Email')}
+            label={t.email}
             value={input.emailMode}
             onChange={(event) => update({ emailMode: event.target.value as AlertEmailMode })}
           >
-            <MenuItem value="instant">{t('فوراً', 'At once')}</MenuItem>
-            <MenuItem value="daily">{t('ملخص يومي (7 صباحاً)', 'Daily digest (7 am)')}</MenuItem>
-            <MenuItem value="off">{t('بدون بريد', 'No email')}</MenuItem>
+            <MenuItem value="instant">{t.atOnce}</MenuItem>
+            <MenuItem value="daily">{t.dailyDigest7Am}</MenuItem>
+            <MenuItem value="off">{t.noEmail}</MenuItem>
           </TextField>
           <FormControlLabel
             control={
@@ -212,7 +203,7 @@ function AlertEditorForm({
                 onChange={(e) => update({ notifyPush: e.target.checked })}
               />
             }
-            label={t('إشعارات على هذا الجهاز', 'Push notices on this device')}
+            label={t.pushNoticesOnThisDevice}
           />
           <FormControlLabel
             control={
@@ -221,16 +212,16 @@ function AlertEditorForm({
                 onChange={(e) => update({ active: e.target.checked })}
               />
             }
-            label={t('التنبيه مفعّل', 'Alert is on')}
+            label={t.alertIsOn}
           />
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose} disabled={saving}>
-          {t('إلغاء', 'Cancel')}
+          {t.cancel}
         </Button>
         <Button variant="contained" onClick={() => void save()} disabled={saving}>
-          {saving ? '...' : t('حفظ التنبيه', 'Save alert')}
+          {saving ? '...' : t.saveAlert}
         </Button>
       </DialogActions>
     </Dialog>

@@ -14,8 +14,10 @@ import {
   type AlertProfile,
 } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { AlertEditorDialog, emptyAlertInput, type AlertDraft } from './alert-editor-dialog.tsx';
+import { alertTexts } from './alerts.texts.ts';
 
 export interface MyAlertsCardProps {
   isArabic: boolean;
@@ -30,6 +32,7 @@ function summary(
   states: readonly StateItem[],
   isArabic: boolean,
 ): string {
+  const t = textsFor(alertTexts, isArabic);
   const name = (item: { nameAr: string; nameEn: string } | undefined, id: string) =>
     item ? (isArabic ? item.nameAr : item.nameEn) : id;
   const parts = [
@@ -47,11 +50,11 @@ function summary(
     ),
     ...profile.keywords.map((word) => `«${word}»`),
   ];
-  return parts.join(isArabic ? '، ' : ', ');
+  return parts.join(t.listSeparator);
 }
 
 export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsCardProps) {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(alertTexts, isArabic);
   const [profiles, setProfiles] = useState<AlertProfile[] | null>(null);
   const [draft, setDraft] = useState<AlertDraft | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
@@ -79,8 +82,7 @@ export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsC
   }
 
   async function remove(profile: AlertProfile): Promise<void> {
-    if (!window.confirm(t(`حذف التنبيه «${profile.name}»؟`, `Delete the alert “${profile.name}”?`)))
-      return;
+    if (!window.confirm(t.deleteTheAlert(profile.name))) return;
     try {
       await ZorviBackend.deleteAlertProfile(profile.id);
       setProfiles((list) => list?.filter((p) => p.id !== profile.id) ?? null);
@@ -95,7 +97,7 @@ export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsC
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <NotificationsActiveOutlinedIcon aria-hidden />
         <Typography id="my-alerts-title" component="h2" sx={{ fontWeight: 700, flex: 1 }}>
-          {t('تنبيهاتي', 'My alerts')}
+          {t.myAlerts}
         </Typography>
         {profiles && (
           <Typography variant="caption">
@@ -105,18 +107,15 @@ export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsC
       </Box>
       {loadFailed && (
         <Typography color="error" sx={{ mb: 1 }}>
-          {t('تعذر تحميل التنبيهات.', 'The alerts could not be loaded.')}{' '}
+          {t.alertsNotLoaded}{' '}
           <Button size="small" onClick={reload}>
-            {t('إعادة المحاولة', 'Retry')}
+            {t.retry}
           </Button>
         </Typography>
       )}
       {profiles?.length === 0 && (
         <Typography variant="body2" sx={{ mb: 1 }}>
-          {t(
-            'لا توجد تنبيهات بعد. اختر قطاع شركتك وولايتها في الملف أعلاه، أو ابحث في تبويب المناقصات واضغط «حفظ هذا البحث كتنبيه».',
-            'No alerts yet. Choose your company’s sector and state in the profile above, or search in the tenders tab and press “Save this search as an alert”.',
-          )}
+          {t.noAlertsYet}
         </Typography>
       )}
       {profiles?.map((profile) => (
@@ -137,17 +136,17 @@ export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsC
             onChange={(event) => void setActive(profile, event.target.checked)}
             slotProps={{
               input: {
-                'aria-label': profile.active ? t('إيقاف مؤقت', 'Pause') : t('تفعيل', 'Resume'),
+                'aria-label': profile.active ? t.pause : t.resume,
               },
             }}
           />
           <IconButton
-            aria-label={t('تعديل', 'Edit')}
+            aria-label={t.edit}
             onClick={() => setDraft({ id: profile.id, input: { ...profile } })}
           >
             <EditOutlinedIcon />
           </IconButton>
-          <IconButton aria-label={t('حذف', 'Delete')} onClick={() => void remove(profile)}>
+          <IconButton aria-label={t.delete} onClick={() => void remove(profile)}>
             <DeleteOutlineIcon />
           </IconButton>
         </Box>
@@ -159,7 +158,7 @@ export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsC
         sx={{ mt: 1 }}
         onClick={() => setDraft({ input: emptyAlertInput() })}
       >
-        {full ? t('وصلت إلى 20 تنبيهاً', 'You have 20 alerts') : t('تنبيه جديد', 'New alert')}
+        {full ? t.youHave20Alerts : t.newAlert}
       </Button>
       <AlertEditorDialog
         isArabic={isArabic}
@@ -175,7 +174,7 @@ export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsC
               ? (list ?? []).map((p) => (p.id === saved.id ? saved : p))
               : [...rest, saved];
           });
-          toast.success(t('تم حفظ التنبيه', 'Alert saved'));
+          toast.success(t.alertSaved);
         }}
       />
     </Paper>

@@ -15,12 +15,15 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { minPasswordLength } from './account-model.ts';
 import { BackDialog } from '../../ui/back-dialog.tsx';
+import { accountTexts } from './account.texts.ts';
 
 export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
+  const t = textsFor(accountTexts, isArabic);
   const recovering = useObservable(ZorviBackend.passwordRecoveryNotifier);
   const user = useAuthUser();
   const [password, setPassword] = useState('');
@@ -48,11 +51,7 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
   const save = async () => {
     if (busyRef.current) return;
     if (password.length < minPasswordLength) {
-      setError(
-        isArabic
-          ? 'كلمة المرور يجب أن تكون 6 أحرف على الأقل.'
-          : 'Password must be at least 6 characters.',
-      );
+      setError(t.passwordMustBeAtLeast);
       return;
     }
     busyRef.current = true;
@@ -62,25 +61,19 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
       const { error: updateError } = await ZorviBackend.auth.updateUser({ password });
       if (updateError) throw updateError;
       if (!mounted.current) return;
-      toast.success(isArabic ? 'تم تغيير كلمة المرور بنجاح.' : 'Password changed successfully.');
+      toast.success(t.passwordChangedSuccessfully);
       finish();
     } catch (failure) {
       if (!mounted.current) return;
       const text = ZorviBackend.formatAuthError(failure, isArabic);
-      toast.error(`${isArabic ? 'تعذر تغيير كلمة المرور:' : 'Could not change password:'} ${text}`);
+      toast.error(`${t.couldNotChangePassword} ${text}`);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
   };
 
-  const showLabel = visible
-    ? isArabic
-      ? 'إخفاء كلمة المرور'
-      : 'Hide password'
-    : isArabic
-      ? 'إظهار كلمة المرور'
-      : 'Show password';
+  const showLabel = visible ? t.hidePassword : t.showPassword;
 
   return (
     <BackDialog
@@ -97,19 +90,13 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
           void save();
         }}
       >
-        <DialogTitle sx={{ fontWeight: 800 }}>
-          {isArabic ? 'تعيين كلمة مرور جديدة' : 'Set a new password'}
-        </DialogTitle>
+        <DialogTitle sx={{ fontWeight: 800 }}>{t.setANewPassword}</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ mb: 2 }}>
-            {isArabic
-              ? 'أدخل كلمة المرور الجديدة لحسابك.'
-              : 'Enter a new password for your account.'}
-          </DialogContentText>
+          <DialogContentText sx={{ mb: 2 }}>{t.enterNewPassword}</DialogContentText>
           <TextField
             autoFocus
             fullWidth
-            label={isArabic ? 'كلمة المرور الجديدة' : 'New Password'}
+            label={t.newPassword}
             type={visible ? 'text' : 'password'}
             autoComplete="new-password"
             value={password}
@@ -135,10 +122,10 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
           <Button onClick={finish} disabled={busy}>
-            {isArabic ? 'لاحقاً' : 'Later'}
+            {t.later}
           </Button>
           <Button type="submit" variant="contained" disabled={busy} aria-busy={busy || undefined}>
-            {busy ? '...' : isArabic ? 'حفظ كلمة المرور' : 'Save Password'}
+            {busy ? '...' : t.savePassword}
           </Button>
         </DialogActions>
       </form>

@@ -1,28 +1,26 @@
 // The plans tab's rules: the amount due, the receiving account, the submit button's state and
 // the payment history's labels.
 import type { PaymentRecord, PricingConfig } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { paymentProviderTexts, planTexts } from './plans.texts.ts';
 
 export type PaymentProvider = 'bankak' | 'fawry' | 'mycashi' | 'bank_transfer';
 export type PlanChoice = 'monthly' | 'annual';
 export type CurrencyChoice = 'SDG' | 'USD';
 
-export const paymentProviders: readonly { value: PaymentProvider; ar: string; en: string }[] = [
-  { value: 'bankak', ar: 'بنكك (Bankak - بنك الخرطوم)', en: 'Bankak' },
-  { value: 'fawry', ar: 'فوري (Fawry Sudan)', en: 'Fawry Sudan' },
-  { value: 'mycashi', ar: 'ماي كاشي (MyCashi)', en: 'MyCashi' },
-  { value: 'bank_transfer', ar: 'تحويل بنكي مباشر', en: 'Bank Transfer' },
-];
+/** The providers in the order the form offers them; their names are `paymentProviderTexts`. */
+export const paymentProviders = Object.keys(paymentProviderTexts) as PaymentProvider[];
 
 /** A provider as users know it (its name, not its code); an unknown code is shown as it is. */
 export function _providerLabel(code: string, isArabic: boolean): string {
-  const known = paymentProviders.find((p) => p.value === code.trim().toLowerCase());
+  const known = paymentProviders.find((p) => p === code.trim().toLowerCase());
   if (!known) return code;
-  return isArabic ? known.ar : known.en;
+  return textsFor(paymentProviderTexts, isArabic)[known];
 }
 
 /** A picked value, or the default when the choice was cleared or is unknown. */
 export function _providerOrDefault(value: string | null | undefined): PaymentProvider {
-  return paymentProviders.some((p) => p.value === value) ? (value as PaymentProvider) : 'bankak';
+  return paymentProviders.some((p) => p === value) ? (value as PaymentProvider) : 'bankak';
 }
 export function _planOrDefault(value: string | null | undefined): PlanChoice {
   return value === 'monthly' || value === 'annual' ? value : 'annual';
@@ -67,25 +65,24 @@ export function _submitButtonState(
   busy: boolean,
   isArabic: boolean,
 ): SubmitButtonState {
+  const t = textsFor(planTexts, isArabic);
   if (!signedIn) {
     return {
-      label: isArabic ? 'سجّل الدخول أولاً لإرسال السداد' : 'Sign In to Submit Payment',
+      label: t.signInToSubmitPayment,
       disabled: busy,
       action: 'openAccount',
     };
   }
   if (!accountConfigured) {
     return {
-      label: isArabic
-        ? 'بانتظار إعداد بيانات الحساب من الإدارة'
-        : 'Awaiting Admin Payment Account Setup',
+      label: t.awaitingAdminPaymentAccountSetup,
       disabled: true,
       action: 'none',
     };
   }
   if (busy) return { label: '...', disabled: true, action: 'none' };
   return {
-    label: isArabic ? 'إرسال طلب التحقق من السداد' : 'Submit for Admin Review',
+    label: t.submitForAdminReview,
     disabled: false,
     action: 'submit',
   };
@@ -97,10 +94,10 @@ export interface PaymentStatusLabel {
 }
 
 export function _paymentStatusLabel(status: string, isArabic: boolean): PaymentStatusLabel {
-  if (status === 'approved')
-    return { text: isArabic ? 'مقبول ومفعّل' : 'Approved', tone: 'approved' };
-  if (status === 'rejected') return { text: isArabic ? 'مرفوض' : 'Rejected', tone: 'rejected' };
-  return { text: isArabic ? 'قيد المراجعة' : 'Pending Review', tone: 'pending' };
+  const t = textsFor(planTexts, isArabic);
+  if (status === 'approved') return { text: t.approved, tone: 'approved' };
+  if (status === 'rejected') return { text: t.rejected, tone: 'rejected' };
+  return { text: t.pendingReview, tone: 'pending' };
 }
 
 /** Newest first by creation time. */

@@ -23,6 +23,7 @@ import {
 } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { _formatMoney } from './money.ts';
@@ -43,6 +44,7 @@ import {
   type PaymentProvider,
   type PlanChoice,
 } from './plans-model.ts';
+import { planTexts } from './plans.texts.ts';
 import { subscriptionStatusLabel } from './subscription-status.ts';
 
 const mutedText = '#6B625D';
@@ -99,12 +101,13 @@ function CurrentSubscriptionCard({
   subscription: SubscriptionInfo | null;
   isArabic: boolean;
 }) {
+  const t = textsFor(planTexts, isArabic);
   const label = subscriptionStatusLabel(subscription, isArabic);
   return (
     <Paper
       component="section"
       elevation={0}
-      aria-label={isArabic ? 'حالة الاشتراك الحالية' : 'Current Subscription'}
+      aria-label={t.currentSubscription}
       sx={{
         p: 2,
         borderRadius: 3,
@@ -115,9 +118,7 @@ function CurrentSubscriptionCard({
       }}
     >
       <Box>
-        <Typography sx={{ fontSize: 13, color: mutedText }}>
-          {isArabic ? 'حالة الاشتراك الحالية' : 'Current Subscription'}
-        </Typography>
+        <Typography sx={{ fontSize: 13, color: mutedText }}>{t.currentSubscription}</Typography>
         <Typography
           data-testid="current-subscription-status"
           sx={{ fontWeight: 900, fontSize: 18, color: label.active ? greenText : darkBrown }}
@@ -127,7 +128,7 @@ function CurrentSubscriptionCard({
       </Box>
       {subscription && (
         <Typography sx={{ fontSize: 13, color: mutedText, textAlign: 'end' }}>
-          {`${isArabic ? 'ينتهي في' : 'Expires'}: ${formatShortDate(subscription.expiresAt)}`}
+          {`${t.expires}: ${formatShortDate(subscription.expiresAt)}`}
         </Typography>
       )}
     </Paper>
@@ -141,17 +142,18 @@ function PaymentHistory({
   payments: readonly PaymentRecord[] | null;
   isArabic: boolean;
 }) {
+  const t = textsFor(planTexts, isArabic);
   if (payments === null) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-        <CircularProgress aria-label={isArabic ? 'جارٍ التحميل' : 'Loading'} />
+        <CircularProgress aria-label={t.loading} />
       </Box>
     );
   }
   if (payments.length === 0) {
     return (
       <Paper elevation={0} sx={{ p: 2, borderRadius: 3, color: mutedText, textAlign: 'center' }}>
-        {isArabic ? 'لا توجد طلبات سداد مسجلة بعد.' : 'No payment submissions yet.'}
+        {t.noPaymentSubmissionsYet}
       </Paper>
     );
   }
@@ -160,7 +162,7 @@ function PaymentHistory({
     <Box
       component="ul"
       sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1 }}
-      aria-label={isArabic ? 'سجل المدفوعات' : 'Payment History'}
+      aria-label={t.paymentHistory}
     >
       {payments.map((payment) => {
         const status = _paymentStatusLabel(payment.status, isArabic);
@@ -237,6 +239,7 @@ function usePaymentHistory(userId: string | null): PaymentRecord[] | null {
 }
 
 export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
+  const t = textsFor(planTexts, isArabic);
   const user = useAuthUser();
   const pricing = useObservable(ZorviBackend.pricingNotifier);
   const subscription = useObservable(ZorviBackend.currentSubscriptionNotifier);
@@ -269,11 +272,7 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
   const _submitPayment = async (forUser: User, prices: PricingConfig) => {
     if (busyRef.current) return;
     if (_referenceTooShort(_transactionRef)) {
-      setMessage(
-        isArabic
-          ? 'يرجى إدخال رقم العملية المرجعي (3 أحرف على الأقل).'
-          : 'Enter a valid transaction reference (min 3 chars).',
-      );
+      setMessage(t.enterAValidTransactionReference);
       setMessageIsError(true);
       return;
     }
@@ -297,11 +296,7 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
       setTransactionRef('');
       setSenderAccount('');
       setNotes('');
-      setMessage(
-        isArabic
-          ? 'تم إرسال إشعار السداد بحالة (قيد المراجعة). سيتم تفعيل اشتراكك فور اعتماد الإدارة.'
-          : 'Payment submitted as Pending Review. Subscription activates upon admin verification.',
-      );
+      setMessage(t.paymentSubmittedAsPendingReview);
       setMessageIsError(false);
     } catch (error) {
       if (!mounted.current) return;
@@ -322,27 +317,23 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
     <Box sx={{ p: 2, maxWidth: 640, mx: 'auto', display: 'grid', gap: 2 }}>
       <Box>
         <Typography component="h2" sx={{ fontWeight: 900, fontSize: 21 }}>
-          {isArabic ? 'باقات الاشتراك وطرق الدفع السودانية' : 'Plans & Sudanese Payments'}
+          {t.plansSudanesePayments}
         </Typography>
-        <Typography sx={{ color: mutedText, fontSize: 14, mt: 0.5 }}>
-          {isArabic
-            ? 'احصل على وصول فوري لكراسات الشروط وجداول الكميات بعد التحقق اليدوي من التحويل.'
-            : 'Unlock full RFP PDFs and BOQ spreadsheets upon administrator payment verification.'}
-        </Typography>
+        <Typography sx={{ color: mutedText, fontSize: 14, mt: 0.5 }}>{t.plansIntro}</Typography>
       </Box>
 
       {user && <CurrentSubscriptionCard subscription={subscription} isArabic={isArabic} />}
 
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <_PlanCard
-          title={isArabic ? 'الاشتراك الشهري' : 'Monthly Plan'}
+          title={t.monthlyPlan}
           sdgPrice={_formatMoney(pricing.monthlyPriceSdg, 'SDG')}
           usdPrice={_formatMoney(pricing.monthlyPriceUsd, 'USD')}
           selected={_plan === 'monthly'}
           onTap={() => setPlan('monthly')}
         />
         <_PlanCard
-          title={isArabic ? 'الاشتراك السنوي' : 'Annual Plan'}
+          title={t.annualPlan}
           sdgPrice={_formatMoney(pricing.annualPriceSdg, 'SDG')}
           usdPrice={_formatMoney(pricing.annualPriceUsd, 'USD')}
           selected={_plan === 'annual'}
@@ -354,33 +345,27 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
         component="section"
         elevation={0}
         sx={{ p: 2, borderRadius: 3, display: 'grid', gap: 2 }}
-        aria-label={
-          isArabic ? 'تقديم إشعار سداد (تحقق يدوي من الإدارة)' : 'Submit Manual Payment Reference'
-        }
+        aria-label={t.submitManualPaymentReference}
       >
         <Box>
           <Typography component="h3" sx={{ fontWeight: 800, fontSize: 17 }}>
-            {isArabic
-              ? 'تقديم إشعار سداد (تحقق يدوي من الإدارة)'
-              : 'Submit Manual Payment Reference'}
+            {t.submitManualPaymentReference}
           </Typography>
           <Typography sx={{ color: mutedText, fontSize: 13, mt: 0.5 }}>
-            {isArabic
-              ? 'لا يتم محاكاة الدفع التلقائي. قم بالتحويل وأدخل رقم العملية المرجعي ليتم التفعيل بعد المراجعة.'
-              : 'Payments are never auto-simulated. Transfer via an approved provider and submit your reference for admin review.'}
+            {t.paymentsAreNeverAutoSimulated}
           </Typography>
         </Box>
 
         <TextField
           select
           fullWidth
-          label={isArabic ? 'مزود الدفع' : 'Payment Provider'}
+          label={t.paymentProvider}
           value={_provider}
           onChange={(e) => setProvider(_providerOrDefault(e.target.value))}
         >
           {paymentProviders.map((p) => (
-            <MenuItem key={p.value} value={p.value}>
-              {isArabic ? p.ar : p.en}
+            <MenuItem key={p} value={p}>
+              {_providerLabel(p, isArabic)}
             </MenuItem>
           ))}
         </TextField>
@@ -388,17 +373,17 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
           <TextField
             select
             fullWidth
-            label={isArabic ? 'الباقة' : 'Plan'}
+            label={t.plan}
             value={_plan}
             onChange={(e) => setPlan(_planOrDefault(e.target.value))}
           >
-            <MenuItem value="monthly">{isArabic ? 'شهري' : 'Monthly'}</MenuItem>
-            <MenuItem value="annual">{isArabic ? 'سنوي' : 'Annual'}</MenuItem>
+            <MenuItem value="monthly">{t.monthly}</MenuItem>
+            <MenuItem value="annual">{t.annual}</MenuItem>
           </TextField>
           <TextField
             select
             fullWidth
-            label={isArabic ? 'العملة' : 'Currency'}
+            label={t.currency}
             value={_currency}
             onChange={(e) => setCurrency(_currencyOrDefault(e.target.value))}
           >
@@ -413,7 +398,7 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
         >
           <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
             <Box component="span" sx={{ fontWeight: 800 }}>
-              {isArabic ? 'بيانات التحويل:' : 'Transfer Account:'}
+              {t.transferAccount}
             </Box>{' '}
             <Box
               component="span"
@@ -422,16 +407,14 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
             >
               {accountConfigured ? (
                 <bdi>{receivingAccount}</bdi>
-              ) : isArabic ? (
-                'لم يقم المسؤول بإدخال بيانات هذا الحساب بعد'
               ) : (
-                'Not configured by administrator yet'
+                t.notConfiguredByAdministratorYet
               )}
             </Box>
           </Typography>
           <Typography sx={{ fontSize: 14 }}>
             <Box component="span" sx={{ fontWeight: 800 }}>
-              {isArabic ? 'المبلغ المطلوب:' : 'Amount Due:'}
+              {t.amountDue}
             </Box>{' '}
             <Box component="span" data-testid="amount-due">
               <bdi>{_formatMoney(amount, _currency)}</bdi>
@@ -441,7 +424,7 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
 
         <TextField
           fullWidth
-          label={isArabic ? 'رقم العملية المرجعي *' : 'Transaction Reference ID *'}
+          label={t.transactionReferenceId}
           placeholder="BNK-40291822"
           value={_transactionRef}
           onChange={(e) => setTransactionRef(e.target.value)}
@@ -449,14 +432,14 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
         />
         <TextField
           fullWidth
-          label={isArabic ? 'رقم الحساب / الهاتف المحوّل منه' : 'Sender Account / Phone'}
+          label={t.senderAccountPhone}
           value={_senderAccount}
           onChange={(e) => setSenderAccount(e.target.value)}
           slotProps={{ htmlInput: { dir: 'ltr' } }}
         />
         <TextField
           fullWidth
-          label={isArabic ? 'ملاحظات إضافية' : 'Notes'}
+          label={t.notes}
           value={_notes}
           onChange={(e) => setNotes(e.target.value)}
         />
@@ -493,9 +476,9 @@ export function PlansTab({ isArabic, onOpenAccount }: PlansTabProps) {
       </Paper>
 
       {user && (
-        <Box component="section" aria-label={isArabic ? 'سجل المدفوعات' : 'Payment History'}>
+        <Box component="section" aria-label={t.paymentHistory}>
           <Typography component="h3" sx={{ fontWeight: 800, fontSize: 17, mb: 1 }}>
-            {isArabic ? 'سجل المدفوعات' : 'Payment History'}
+            {t.paymentHistory}
           </Typography>
           <PaymentHistory payments={payments} isArabic={isArabic} />
         </Box>

@@ -1,6 +1,8 @@
 // The subscription status label shared by the account and plans tabs (and any screen that shows
 // where a user's subscription stands).
 import type { SubscriptionInfo } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { subscriptionStatusTexts } from './plans.texts.ts';
 
 export interface SubscriptionStatusLabel {
   text: string;
@@ -13,10 +15,11 @@ export function subscriptionStatusLabel(
   subscription: SubscriptionInfo | null | undefined,
   isArabic: boolean,
 ): SubscriptionStatusLabel {
-  const label = (ar: string, en: string, active = false) => ({ text: isArabic ? ar : en, active });
-  if (subscription?.isActivePaid) return label('اشتراك فعّال', 'Active Subscriber', true);
-  if (subscription?.status === 'cancelled') return label('ملغي', 'Cancelled');
-  if (subscription?.status === 'suspended') return label('موقوف مؤقتاً', 'Suspended');
-  if (subscription?.isExpired) return label('منتهي الصلاحية', 'Expired');
-  return label('غير مشترك', 'Unsubscribed');
+  const t = textsFor(subscriptionStatusTexts, isArabic);
+  const label = (text: string, active = false) => ({ text, active });
+  if (subscription?.isActivePaid) return label(t.active, true);
+  if (subscription?.status === 'cancelled') return label(t.cancelled);
+  if (subscription?.status === 'suspended') return label(t.suspended);
+  if (subscription?.isExpired) return label(t.expired);
+  return label(t.unsubscribed);
 }

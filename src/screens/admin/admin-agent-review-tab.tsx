@@ -17,7 +17,9 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { AgentFieldError, ZorviBackend } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
+import { adminAgentTexts } from './admin-agent.texts.ts';
 import { orange, red } from './admin-colors.ts';
 import { changeLabel, fieldLabel, outcomeLabel } from './agent-labels.ts';
 import {
@@ -81,7 +83,7 @@ function ReviewCard({
   entry: Item;
   onDone: () => void;
 }) {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminAgentTexts, isArabic);
   const mounted = useMountedRef();
   const { item, tender } = entry;
   const record = (item.record ?? {}) as Row;
@@ -120,10 +122,10 @@ function ReviewCard({
       if (!mounted.current) return;
       toast.success(
         decision === 'publish'
-          ? t('نُشرت المناقصة.', 'Tender published.')
+          ? t.tenderPublished
           : decision === 'apply'
-            ? t('طُبّق التغيير على المناقصة المنشورة.', 'Change applied to the published tender.')
-            : t('استُبعد العنصر.', 'Dismissed.'),
+            ? t.changeAppliedToThePublished
+            : t.dismissed,
       );
       onDone();
     } catch (error) {
@@ -131,9 +133,11 @@ function ReviewCard({
       if (error instanceof AgentFieldError && error.field !== '') {
         setFieldError({
           field: error.field,
-          text: isArabic
-            ? `راجع ${fieldLabel(error.field, true)}`
-            : `${fieldLabel(error.field, false)}: ${error.message}`,
+          text: t.checkField(
+            fieldLabel(error.field, true),
+            fieldLabel(error.field, false),
+            error.message,
+          ),
         });
       } else toast.error(errorText(error, isArabic));
     } finally {
@@ -153,8 +157,8 @@ function ReviewCard({
       </Box>
       {missing.length > 0 && (
         <Typography sx={{ fontSize: 13, mt: 0.5 }}>
-          {t('الحقول الناقصة: ', 'Missing: ')}
-          {missing.map((f) => fieldLabel(f, isArabic)).join(isArabic ? '، ' : ', ')}
+          {t.missing}
+          {missing.map((f) => fieldLabel(f, isArabic)).join(t.listSeparator)}
         </Typography>
       )}
       {!isArabic && reasonText !== '' && (
@@ -169,17 +173,12 @@ function ReviewCard({
         {String(staged ? item.staged_from_url || item.canonical_url : item.canonical_url)}
       </Typography>
       <Box sx={{ overflowX: 'auto', mt: 1 }}>
-        <Table
-          size="small"
-          aria-label={t('الحقول المستخرجة والمنشورة', 'Extracted and published fields')}
-        >
+        <Table size="small" aria-label={t.extractedAndPublishedFields}>
           <TableHead>
             <TableRow>
-              <TableCell>{t('الحقل', 'Field')}</TableCell>
-              <TableCell>
-                {staged ? t('المرحلي (الجديد)', 'Staged (new)') : t('المستخرج', 'Extracted')}
-              </TableCell>
-              <TableCell>{staged ? t('المسجَّل', 'Recorded') : t('المنشور', 'Published')}</TableCell>
+              <TableCell>{t.field}</TableCell>
+              <TableCell>{staged ? t.stagedNew : t.extracted}</TableCell>
+              <TableCell>{staged ? t.recorded : t.published}</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
@@ -206,7 +205,7 @@ function ReviewCard({
       {publishable && (
         <Box
           role="group"
-          aria-label={t('التصحيحات قبل النشر', 'Corrections before publishing')}
+          aria-label={t.correctionsBeforePublishing}
           sx={{
             display: 'grid',
             gap: 1.5,
@@ -262,12 +261,12 @@ function ReviewCard({
       <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
         {publishable && (
           <Button variant="contained" disabled={busy} onClick={() => void decide('publish')}>
-            {t('نشر بالتصحيحات', 'Publish with corrections')}
+            {t.publishWithCorrections}
           </Button>
         )}
         {staged && (
           <Button variant="contained" disabled={busy} onClick={() => void decide('apply')}>
-            {t('تطبيق التغيير', 'Apply change')}
+            {t.applyChange}
           </Button>
         )}
         <Button
@@ -276,7 +275,7 @@ function ReviewCard({
           disabled={busy}
           onClick={() => void decide('dismiss')}
         >
-          {t('استبعاد', 'Dismiss')}
+          {t.dismiss}
         </Button>
       </Box>
       {Array.isArray(item.changes) && item.changes.length > 0 && (
@@ -294,7 +293,7 @@ function ReviewCard({
 }
 
 function AdminAgentReviewTab({ isArabic, active = true }: AdminTabProps & { active?: boolean }) {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminAgentTexts, isArabic);
   const {
     items: items,
     failure,
@@ -304,15 +303,13 @@ function AdminAgentReviewTab({ isArabic, active = true }: AdminTabProps & { acti
   return (
     <Box sx={{ p: 2, maxWidth: 960, mx: 'auto' }}>
       <AdminListHeader
-        title={t('مراجعة ما حجزه الوكيل', 'Review what the agent held')}
+        title={t.reviewWhatTheAgentHeld}
         isArabic={isArabic}
         onRefresh={() => void load()}
       />
       {failure !== null && <CenteredText color={red}>{errorText(failure, isArabic)}</CenteredText>}
       {items === null && failure === null && <CenteredProgress />}
-      {items?.length === 0 && (
-        <CenteredText>{t('لا شيء ينتظر المراجعة.', 'Nothing awaits review.')}</CenteredText>
-      )}
+      {items?.length === 0 && <CenteredText>{t.nothingAwaitsReview}</CenteredText>}
       {items?.map((entry) => (
         <ReviewCard
           key={`${String(entry.item.id)}-${String(entry.item.staged_at ?? '')}`}

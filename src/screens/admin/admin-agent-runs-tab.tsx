@@ -12,6 +12,8 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { ZorviBackend } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { adminAgentTexts, runStatusTexts } from './admin-agent.texts.ts';
 import { orange, red } from './admin-colors.ts';
 import { agentReportText, readAgentReport } from './agent-report.ts';
 import {
@@ -26,12 +28,12 @@ import type { AdminTabProps } from './admin-tenders-tab.tsx';
 
 type Row = Record<string, unknown>;
 
-const statusWords: Record<string, [string, string, string]> = {
-  completed: ['اكتمل', 'Completed', '#1B8F3A'],
-  partial: ['جزئي', 'Partial', orange],
-  failed: ['فشل', 'Failed', red],
-  abandoned: ['انقطع', 'Cut off', red],
-  running: ['قيد التشغيل', 'Running', '#1565C0'],
+const statusColors: Readonly<Record<string, string>> = {
+  completed: '#1B8F3A',
+  partial: orange,
+  failed: red,
+  abandoned: red,
+  running: '#1565C0',
 };
 
 function when(iso: unknown, isArabic: boolean): string {
@@ -44,31 +46,29 @@ function when(iso: unknown, isArabic: boolean): string {
 }
 
 function AdminAgentRunsTab({ isArabic, active = true }: AdminTabProps & { active?: boolean }) {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminAgentTexts, isArabic);
+  const statuses = textsFor(runStatusTexts, isArabic);
   const { items: runs, failure, load } = useAdminList(() => ZorviBackend.listAgentRuns(), active);
   const [open, setOpen] = useState<Row | null>(null);
 
   return (
     <Box sx={{ p: 2, maxWidth: 960, mx: 'auto' }}>
       <AdminListHeader
-        title={t('سجل تشغيل الوكيل', 'Agent run history')}
+        title={t.agentRunHistory}
         isArabic={isArabic}
         onRefresh={() => void load()}
       />
       {failure !== null && <CenteredText color={red}>{errorText(failure, isArabic)}</CenteredText>}
       {runs === null && failure === null && <CenteredProgress />}
-      {runs?.length === 0 && (
-        <CenteredText>{t('لم يُشغَّل الوكيل بعد.', 'No runs yet.')}</CenteredText>
-      )}
+      {runs?.length === 0 && <CenteredText>{t.noRunsYet}</CenteredText>}
       {runs?.map((run) => {
-        const [ar, en, color] = statusWords[String(run.status)] ?? [
-          String(run.status),
-          String(run.status),
-          '#757575',
-        ];
+        const status = String(run.status);
+        const known = Object.hasOwn(runStatusTexts, status);
+        const statusText = known ? statuses[status as keyof typeof runStatusTexts] : status;
+        const color = statusColors[status] ?? '#757575';
         const report = run.report && typeof run.report === 'object' ? (run.report as Row) : null;
         const r = report ? readAgentReport(report, isArabic) : null;
-        const label = `${when(run.started_at, isArabic)} · ${isArabic ? ar : en}`;
+        const label = `${when(run.started_at, isArabic)} · ${statusText}`;
         return (
           <Paper
             key={String(run.id)}
@@ -80,23 +80,27 @@ function AdminAgentRunsTab({ isArabic, active = true }: AdminTabProps & { active
               <Typography sx={{ fontWeight: 800, flex: 1, minWidth: 160 }}>
                 {when(run.started_at, isArabic)}
               </Typography>
-              <StatusBadge color={color} text={isArabic ? ar : en} />
+              <StatusBadge color={color} text={statusText} />
               <StatusBadge
                 color="#5D4037"
-                text={run.trigger === 'scheduled' ? t('مجدول', 'Scheduled') : t('يدوي', 'Manual')}
+                text={run.trigger === 'scheduled' ? t.scheduled : t.manual}
               />
             </Box>
             {r && (
               <Typography sx={{ fontSize: 13, mt: 0.5 }}>
-                {t(
-                  `نُشرت ${r.published} · لم تتغير ${r.unchangedPublished} · نسخ مكررة ${r.duplicates} · تغييرات طُبّقت ${r.changesApplied} · تنتظر المراجعة ${r.changesStaged} · محجوزة ${r.held}`,
-                  `Published ${r.published} · Unchanged ${r.unchangedPublished} · Copies ${r.duplicates} · Changes applied ${r.changesApplied} · Awaiting review ${r.changesStaged} · Held ${r.held}`,
+                {t.publishedUnchangedCopiesChangesApplied(
+                  r.published,
+                  r.unchangedPublished,
+                  r.duplicates,
+                  r.changesApplied,
+                  r.changesStaged,
+                  r.held,
                 )}
               </Typography>
             )}
             {run.status === 'failed' && (
               <Typography sx={{ fontSize: 13, color: red, mt: 0.5, overflowWrap: 'anywhere' }}>
-                {t('توقف التشغيل بسبب خطأ، ولم يكتمل.', 'The run stopped on an error.')}
+                {t.runStoppedOnError}
                 {!isArabic && report && typeof report.error === 'string' ? ` ${report.error}` : ''}
               </Typography>
             )}
@@ -112,7 +116,7 @@ function AdminAgentRunsTab({ isArabic, active = true }: AdminTabProps & { active
                 sx={{ mt: 1 }}
                 onClick={() => setOpen(report)}
               >
-                {t('عرض التقرير', 'Show report')}
+                {t.showReport}
               </Button>
             )}
           </Paper>
@@ -126,7 +130,7 @@ function AdminAgentRunsTab({ isArabic, active = true }: AdminTabProps & { active
         aria-labelledby="agent-run-report-title"
       >
         <DialogTitle id="agent-run-report-title" sx={{ fontWeight: 800 }}>
-          {t('تقرير التشغيل', 'Run report')}
+          {t.runReport}
         </DialogTitle>
         <DialogContent dividers>
           <Typography
@@ -144,7 +148,7 @@ function AdminAgentRunsTab({ isArabic, active = true }: AdminTabProps & { active
           </Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setOpen(null)}>{t('إغلاق', 'Close')}</Button>
+          <Button onClick={() => setOpen(null)}>{t.close}</Button>
         </DialogActions>
       </Dialog>
     </Box>

@@ -21,7 +21,9 @@ import {
   ZorviBackend,
   type TenderSourceInput,
 } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
+import { adminAgentTexts, sourceKindTexts } from './admin-agent.texts.ts';
 import { darkBrown, orange, red } from './admin-colors.ts';
 import { fieldLabel, outcomeLabel } from './agent-labels.ts';
 import {
@@ -39,11 +41,7 @@ type Row = Record<string, unknown>;
 /** Failures in a row after which a source is flagged. */
 export const FAILING_AFTER = 3;
 
-const kinds: [string, string, string][] = [
-  ['rss', 'خلاصة RSS أو Atom', 'RSS or Atom feed'],
-  ['html_portal', 'بوابة مناقصات (صفحات HTML)', 'Tender portal (HTML pages)'],
-  ['json_api', 'واجهة بيانات JSON', 'JSON data API'],
-];
+const kinds = Object.keys(sourceKindTexts) as (keyof typeof sourceKindTexts)[];
 
 const configExamples: Record<string, string> = {
   rss: '{\n  "followDetailPages": true\n}',
@@ -72,7 +70,8 @@ const emptyDraft = (): Draft => ({
 
 /** A refusal in the reader's language: the field it names, and in English the detail. */
 function problemText(field: string, message: string, isArabic: boolean): string {
-  return isArabic ? `قيمة غير صالحة في الحقل ${field}` : `${field}: ${message}`;
+  const t = textsFor(adminAgentTexts, isArabic);
+  return t.invalidField(field, message);
 }
 
 /** The field a refusal names, as the form's field that shows it. */
@@ -92,7 +91,8 @@ function SourceForm({
   onClose: () => void;
   onSaved: () => void;
 }) {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminAgentTexts, isArabic);
+  const kindLabels = textsFor(sourceKindTexts, isArabic);
   const mounted = useMountedRef();
   const [form, setForm] = useState<Draft>(draft);
   const [problems, setProblems] = useState<Record<string, string>>({});
@@ -105,13 +105,13 @@ function SourceForm({
       config = JSON.parse(form.config.trim() === '' ? '{}' : form.config);
     } catch {
       setProblems({
-        config: t('الإعدادات ليست نص JSON صالحًا.', 'The settings are not valid JSON.'),
+        config: t.settingsNotJson,
       });
       return null;
     }
     if (typeof config !== 'object' || config === null || Array.isArray(config)) {
       setProblems({
-        config: t('الإعدادات يجب أن تكون كائن JSON.', 'The settings must be a JSON object.'),
+        config: t.settingsNotObject,
       });
       return null;
     }
@@ -138,7 +138,7 @@ function SourceForm({
     try {
       await ZorviBackend.saveTenderSource(source, form.id);
       if (!mounted.current) return;
-      toast.success(t('حُفظ المصدر.', 'Source saved.'));
+      toast.success(t.sourceSaved);
       onSaved();
     } catch (error) {
       if (mounted.current) refused(error);
@@ -184,13 +184,11 @@ function SourceForm({
       fullWidth
       maxWidth="md"
     >
-      <DialogTitle sx={{ fontWeight: 800 }}>
-        {form.id ? t('تعديل المصدر', 'Edit source') : t('إضافة مصدر', 'Add source')}
-      </DialogTitle>
+      <DialogTitle sx={{ fontWeight: 800 }}>{form.id ? t.editSource : t.addSource}</DialogTitle>
       <DialogContent dividers>
         <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
           <TextField
-            label={t('اسم المصدر', 'Source name')}
+            label={t.sourceName}
             value={form.name}
             onChange={(e) => setForm({ ...form, name: e.target.value })}
             error={!!problems.name}
@@ -198,7 +196,7 @@ function SourceForm({
           />
           <TextField
             select
-            label={t('نوع المصدر', 'Source kind')}
+            label={t.sourceKind}
             value={form.kind}
             onChange={(e) =>
               setForm({
@@ -213,14 +211,14 @@ function SourceForm({
             error={!!problems.kind}
             helperText={problems.kind}
           >
-            {kinds.map(([value, ar, en]) => (
+            {kinds.map((value) => (
               <MenuItem key={value} value={value}>
-                {isArabic ? ar : en}
+                {kindLabels[value]}
               </MenuItem>
             ))}
           </TextField>
           <TextField
-            label={t('الرابط', 'Address (URL)')}
+            label={t.addressUrl}
             value={form.url}
             onChange={(e) => setForm({ ...form, url: e.target.value })}
             error={!!problems.url}
@@ -229,7 +227,7 @@ function SourceForm({
             sx={{ gridColumn: { md: '1 / -1' } }}
           />
           <TextField
-            label={t('الإعدادات (JSON)', 'Settings (JSON)')}
+            label={t.settingsJson}
             value={form.config}
             onChange={(e) => setForm({ ...form, config: e.target.value })}
             error={!!problems.config}
@@ -252,26 +250,18 @@ function SourceForm({
                 onChange={(e) => setForm({ ...form, isSecondary: e.target.checked })}
               />
             }
-            label={t(
-              'مصدر ثانوي (تجميع أو نشرة): تُحجز إعلاناته للتحقق',
-              'Secondary source (aggregator, newsletter): its notices are held as leads',
-            )}
+            label={t.secondarySource}
             sx={{ gridColumn: { md: '1 / -1' } }}
           />
         </Box>
         {busy === 'test' && <CenteredProgress />}
         {preview && (
-          <Box role="region" aria-label={t('نتيجة الاختبار', 'Test result')} sx={{ mt: 2 }}>
+          <Box role="region" aria-label={t.testResult} sx={{ mt: 2 }}>
             <Typography sx={{ fontWeight: 800, color: preview.ok ? darkBrown : red }}>
               {preview.ok
-                ? t(
-                    `استجاب المصدر: ${Number(preview.candidateLinks ?? 0)} رابط إعلان. لم يُنشر شيء.`,
-                    `The source answered: ${Number(preview.candidateLinks ?? 0)} notice link(s). Nothing was published.`,
-                  )
-                : t(
-                    'لم يستجب المصدر أو إعداداته غير صالحة.',
-                    'The source did not answer, or its settings are not valid.',
-                  ) + (!isArabic && preview.error ? ` ${String(preview.error)}` : '')}
+                ? t.sourceAnswered(Number(preview.candidateLinks ?? 0))
+                : t.sourceDidNotAnswer +
+                  (!isArabic && preview.error ? ` ${String(preview.error)}` : '')}
             </Typography>
             {notices.map((n, i) => {
               const f = (n.fields ?? {}) as Row;
@@ -290,7 +280,7 @@ function SourceForm({
                     color={verdict === 'publishable' ? '#1B8F3A' : orange}
                     text={
                       verdict === 'publishable'
-                        ? t('يُنشر عند التشغيل', 'Would be published')
+                        ? t.wouldBePublished
                         : outcomeLabel(verdict, isArabic)
                     }
                   />
@@ -304,12 +294,12 @@ function SourceForm({
         )}
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
-        <Button onClick={onClose}>{t('إلغاء', 'Cancel')}</Button>
+        <Button onClick={onClose}>{t.cancel}</Button>
         <Button variant="outlined" disabled={busy !== ''} onClick={() => void test()}>
-          {t('اختبار المصدر', 'Test source')}
+          {t.testSource}
         </Button>
         <Button variant="contained" disabled={busy !== ''} onClick={() => void save()}>
-          {t('حفظ', 'Save')}
+          {t.save}
         </Button>
       </DialogActions>
     </Dialog>
@@ -317,7 +307,8 @@ function SourceForm({
 }
 
 function AdminAgentSourcesTab({ isArabic, active = true }: AdminTabProps & { active?: boolean }) {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminAgentTexts, isArabic);
+  const kindLabels = textsFor(sourceKindTexts, isArabic);
   const mounted = useMountedRef();
   const {
     items: rows,
@@ -351,20 +342,18 @@ function AdminAgentSourcesTab({ isArabic, active = true }: AdminTabProps & { act
     <Box sx={{ p: 2, maxWidth: 960, mx: 'auto' }}>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 2, flexWrap: 'wrap' }}>
         <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
-          {t('مصادر وكيل المناقصات', 'Tender agent sources')}
+          {t.tenderAgentSources}
         </Typography>
         <Button variant="contained" onClick={() => setDraft(emptyDraft())}>
-          {t('إضافة مصدر', 'Add source')}
+          {t.addSource}
         </Button>
       </Box>
       {failure !== null && <CenteredText color={red}>{errorText(failure, isArabic)}</CenteredText>}
       {rows === null && failure === null && <CenteredProgress />}
-      {rows?.length === 0 && (
-        <CenteredText>{t('لا توجد مصادر بعد.', 'No sources yet.')}</CenteredText>
-      )}
+      {rows?.length === 0 && <CenteredText>{t.noSourcesYet}</CenteredText>}
       {rows?.map((row) => {
         const failures = Number(row.consecutive_failures ?? 0);
-        const kind = kinds.find(([k]) => k === row.kind);
+        const kind = kinds.find((k) => k === row.kind);
         return (
           <Paper
             key={String(row.id)}
@@ -378,23 +367,15 @@ function AdminAgentSourcesTab({ isArabic, active = true }: AdminTabProps & { act
               </Typography>
               <StatusBadge
                 color={row.active === true ? '#1B8F3A' : '#757575'}
-                text={row.active === true ? t('نشط', 'Active') : t('متوقف مؤقتًا', 'Paused')}
+                text={row.active === true ? t.active : t.paused}
               />
-              {row.is_secondary === true && (
-                <StatusBadge color={orange} text={t('مصدر ثانوي', 'Secondary')} />
-              )}
+              {row.is_secondary === true && <StatusBadge color={orange} text={t.secondary} />}
               {failures >= FAILING_AFTER && (
-                <StatusBadge
-                  color={red}
-                  text={t(
-                    `يفشل منذ ${failures} تشغيلات متتالية`,
-                    `Failing ${failures} runs in a row`,
-                  )}
-                />
+                <StatusBadge color={red} text={t.failingRunsInARow(failures)} />
               )}
             </Box>
             <Typography sx={{ fontSize: 13, color: '#6B625D', mt: 0.5 }}>
-              {kind ? (isArabic ? kind[1] : kind[2]) : String(row.kind)}
+              {kind ? kindLabels[kind] : String(row.kind)}
             </Typography>
             <Typography
               dir="ltr"
@@ -407,7 +388,7 @@ function AdminAgentSourcesTab({ isArabic, active = true }: AdminTabProps & { act
             ) : null}
             <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
               <Button size="small" variant="outlined" onClick={() => edit(row)}>
-                {t('تعديل أو اختبار', 'Edit or test')}
+                {t.editOrTest}
               </Button>
               <Button
                 size="small"
@@ -415,13 +396,11 @@ function AdminAgentSourcesTab({ isArabic, active = true }: AdminTabProps & { act
                 onClick={() =>
                   void act(
                     () => ZorviBackend.setTenderSourceActive(String(row.id), row.active !== true),
-                    row.active === true
-                      ? t('أُوقف المصدر مؤقتًا.', 'Source paused.')
-                      : t('استؤنف المصدر.', 'Source resumed.'),
+                    row.active === true ? t.sourcePaused : t.sourceResumed,
                   )
                 }
               >
-                {row.active === true ? t('إيقاف مؤقت', 'Pause') : t('استئناف', 'Resume')}
+                {row.active === true ? t.pause : t.resume}
               </Button>
               <Button
                 size="small"
@@ -429,7 +408,7 @@ function AdminAgentSourcesTab({ isArabic, active = true }: AdminTabProps & { act
                 variant="outlined"
                 onClick={() => setDeleting(row)}
               >
-                {t('حذف', 'Delete')}
+                {t.delete}
               </Button>
             </Box>
           </Paper>
@@ -451,30 +430,22 @@ function AdminAgentSourcesTab({ isArabic, active = true }: AdminTabProps & { act
         onClose={() => setDeleting(null)}
         dir={isArabic ? 'rtl' : 'ltr'}
       >
-        <DialogTitle sx={{ fontWeight: 800 }}>{t('حذف المصدر؟', 'Delete the source?')}</DialogTitle>
+        <DialogTitle sx={{ fontWeight: 800 }}>{t.deleteTheSource}</DialogTitle>
         <DialogContent>
-          <Typography>
-            {t(
-              'لن يُفحص هذا المصدر بعد الآن. تبقى المناقصات المنشورة منه كما هي.',
-              'The agent stops crawling it. Tenders published from it stay as they are.',
-            )}
-          </Typography>
+          <Typography>{t.deleteSourceDetail}</Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDeleting(null)}>{t('إلغاء', 'Cancel')}</Button>
+          <Button onClick={() => setDeleting(null)}>{t.cancel}</Button>
           <Button
             color="error"
             onClick={() => {
               const row = deleting;
               setDeleting(null);
               if (row)
-                void act(
-                  () => ZorviBackend.deleteTenderSource(String(row.id)),
-                  t('حُذف المصدر.', 'Source deleted.'),
-                );
+                void act(() => ZorviBackend.deleteTenderSource(String(row.id)), t.sourceDeleted);
             }}
           >
-            {t('حذف', 'Delete')}
+            {t.delete}
           </Button>
         </DialogActions>
       </Dialog>

@@ -16,9 +16,11 @@ import {
 import { useMemo, useState } from 'react';
 import { PaymentRecord } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { darkBrown, red, sand } from './admin-colors.ts';
+import { adminPaymentsTexts, paymentFilterTexts } from './admin-payments.texts.ts';
 import {
   CenteredProgress,
   CenteredText,
@@ -51,20 +53,16 @@ function PaymentReviewDialog({
   approve: boolean;
   onClose: (note: string | null) => void;
 }) {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
-  const [_noteCtrl, setNote] = useState(() =>
-    approve ? t('تم التحقق من التحويل وتفعيل الاشتراك', 'Payment verified by admin') : '',
-  );
+  const t = textsFor(adminPaymentsTexts, isArabic);
+  const [_noteCtrl, setNote] = useState(() => (approve ? t.paymentVerifiedByAdmin : ''));
   return (
     <BackDialog open onClose={() => onClose(null)} dir={isArabic ? 'rtl' : 'ltr'} fullWidth>
       <DialogTitle sx={{ fontWeight: 800 }}>
-        {approve
-          ? t('اعتماد الدفع وتفعيل الاشتراك', 'Approve & Activate')
-          : t('رفض طلب الدفع', 'Reject Payment')}
+        {approve ? t.approveAndActivatePayment : t.rejectPayment}
       </DialogTitle>
       <DialogContent>
         <TextField
-          label={t('ملاحظة للمستخدم (اختياري)', 'Admin Note (optional)')}
+          label={t.adminNoteOptional}
           value={_noteCtrl}
           onChange={(event) => setNote(event.target.value.slice(0, NOTE_LIMIT))}
           multiline
@@ -79,7 +77,7 @@ function PaymentReviewDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)}>{t('إلغاء', 'Cancel')}</Button>
+        <Button onClick={() => onClose(null)}>{t.cancel}</Button>
         <Button
           variant="contained"
           onClick={() => onClose(_noteCtrl)}
@@ -89,7 +87,7 @@ function PaymentReviewDialog({
               : { backgroundColor: `${red} !important`, color: '#FFFFFF !important' }
           }
         >
-          {approve ? t('اعتماد وتفعيل', 'Approve') : t('تأكيد الرفض', 'Reject')}
+          {approve ? t.approve : t.confirmReject}
         </Button>
       </DialogActions>
     </BackDialog>
@@ -105,7 +103,7 @@ function PaymentCard({
   isArabic: boolean;
   onReview: (approve: boolean) => void;
 }) {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminPaymentsTexts, isArabic);
   const heading = `${payment.transactionRef} · ${_plainAmount(payment.amount)} ${payment.currency}`;
   return (
     <Paper
@@ -125,7 +123,7 @@ function PaymentCard({
       </Box>
       {payment.companyName !== '' && (
         <Typography sx={{ fontSize: 14, mt: 0.5 }}>
-          {`${t('الشركة:', 'Company:')} `}
+          {`${t.company} `}
           <bdi>{payment.companyName}</bdi>
         </Typography>
       )}
@@ -136,14 +134,14 @@ function PaymentCard({
       </Typography>
       {payment.senderAccount !== '' && (
         <Typography sx={{ fontSize: 14 }}>
-          {`${t('حساب المرسل:', 'Sender:')} `}
+          {`${t.sender} `}
           <bdi>{payment.senderAccount}</bdi>
         </Typography>
       )}
       {payment.notes !== '' && (
         <Typography
           sx={{ fontSize: 14, color: '#6B625D' }}
-        >{`${t('ملاحظات:', 'Notes:')} ${payment.notes}`}</Typography>
+        >{`${t.notes} ${payment.notes}`}</Typography>
       )}
       <Typography sx={{ fontSize: 12, color: '#6B625D' }}>
         {formatShortDate(payment.createdAt)}
@@ -151,12 +149,12 @@ function PaymentCard({
       {payment.adminNote !== '' && (
         <Typography
           sx={{ fontSize: 14, mt: 0.5 }}
-        >{`${t('رد الإدارة:', 'Admin Note:')} ${payment.adminNote}`}</Typography>
+        >{`${t.adminNote} ${payment.adminNote}`}</Typography>
       )}
       {payment.status === 'pending' && (
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
           <Button variant="contained" startIcon={<CheckIcon />} onClick={() => onReview(true)}>
-            {t('اعتماد وتفعيل', 'Approve & Activate')}
+            {t.approveAndActivate}
           </Button>
           <Button
             variant="outlined"
@@ -164,7 +162,7 @@ function PaymentCard({
             onClick={() => onReview(false)}
             sx={{ color: red, borderColor: red }}
           >
-            {t('رفض', 'Reject')}
+            {t.reject}
           </Button>
         </Box>
       )}
@@ -185,7 +183,8 @@ function AdminPaymentsTab({ isArabic }: AdminTabProps) {
     () => (stream.rows ? stream.rows.map((row) => PaymentRecord.fromMap(row)) : null),
     [stream.rows],
   );
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminPaymentsTexts, isArabic);
+  const filterLabels = textsFor(paymentFilterTexts, isArabic);
 
   const _handleReview = async (approve: boolean, payment: PaymentRecord): Promise<void> => {
     const typed = await new Promise<string | null>((done) =>
@@ -196,14 +195,7 @@ function AdminPaymentsTab({ isArabic }: AdminTabProps) {
     try {
       await ZorviBackend.adminReviewPayment(_reviewNote(typed, approve), approve, payment.id);
       if (mounted.current) {
-        toast.success(
-          approve
-            ? t(
-                'تم اعتماد السداد وتفعيل اشتراك المستخدم.',
-                'Payment approved and subscription activated.',
-              )
-            : t('تم رفض طلب الدفع وإشعار المستخدم.', 'Payment rejected.'),
-        );
+        toast.success(approve ? t.paymentApprovedAndSubscriptionActivated : t.paymentRejected);
       }
     } catch (error) {
       if (mounted.current) toast.error(errorText(error, isArabic));
@@ -217,9 +209,7 @@ function AdminPaymentsTab({ isArabic }: AdminTabProps) {
     const shown = _visiblePayments(payments, filter);
     body =
       shown.length === 0 ? (
-        <CenteredText color="#6B625D">
-          {t('لا توجد طلبات دفع في هذا التصنيف.', 'No payment requests here.')}
-        </CenteredText>
+        <CenteredText color="#6B625D">{t.noPaymentRequestsHere}</CenteredText>
       ) : (
         shown.map((payment) => (
           <PaymentCard
@@ -236,18 +226,18 @@ function AdminPaymentsTab({ isArabic }: AdminTabProps) {
     <Box sx={{ p: 2, pb: 12 }}>
       <Box
         role="group"
-        aria-label={t('تصفية طلبات الدفع', 'Filter payments')}
+        aria-label={t.filterPayments}
         sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1.5 }}
       >
         {paymentFilters.map((entry) => {
-          const selected = entry.value === filter;
+          const selected = entry === filter;
           return (
             <Chip
-              key={entry.value}
-              label={isArabic ? entry.ar : entry.en}
+              key={entry}
+              label={filterLabels[entry]}
               clickable
               aria-pressed={selected}
-              onClick={() => setFilter(entry.value)}
+              onClick={() => setFilter(entry)}
               sx={{
                 flexShrink: 0,
                 minHeight: 40,

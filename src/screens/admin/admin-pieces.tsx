@@ -4,7 +4,9 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { BackendRow } from '../../models/zorvi-models.ts';
 import { ZorviBackend, type LiveRowsOptions } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { red, tint } from './admin-colors.ts';
+import { adminPortalTexts } from './admin-portal.texts.ts';
 
 /** True while the component is shown: results of long actions are applied only then. */
 export function useMountedRef(): RefObject<boolean> {
@@ -62,13 +64,14 @@ export function AdminListHeader({
   isArabic: boolean;
   onRefresh: () => void;
 }) {
+  const t = textsFor(adminPortalTexts, isArabic);
   return (
     <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 2 }}>
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
         {title}
       </Typography>
       <Button variant="outlined" onClick={onRefresh}>
-        {isArabic ? 'تحديث' : 'Refresh'}
+        {t.refresh}
       </Button>
     </Box>
   );

@@ -10,6 +10,7 @@ import { adminPath } from '../../app/routes.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
+import { textsFor } from '../../ui/text-table.ts';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { darkBrown, red, sand } from './admin-colors.ts';
 import { CenteredProgress, CenteredText } from './admin-pieces.tsx';
@@ -17,6 +18,7 @@ import { _AdminAgentReviewTab } from './admin-agent-review-tab.tsx';
 import { _AdminAgentRunsTab } from './admin-agent-runs-tab.tsx';
 import { _AdminAgentSourcesTab } from './admin-agent-sources-tab.tsx';
 import { _AdminPaymentsTab } from './admin-payments-tab.tsx';
+import { adminPortalTexts, adminSectionTexts } from './admin-portal.texts.ts';
 import { _AdminPricingTab } from './admin-pricing-tab.tsx';
 import { _AdminSubscriptionsTab } from './admin-subscriptions-tab.tsx';
 import { _AdminTendersTab } from './admin-tenders-tab.tsx';
@@ -66,8 +68,9 @@ function PortalPage({
   children: ReactNode;
   bar?: ReactNode;
 }) {
+  const t = textsFor(adminPortalTexts, isArabic);
   const page = useCurrentPage();
-  const backLabel = isArabic ? 'رجوع' : 'Back';
+  const backLabel = t.back;
   return (
     <Box
       sx={{ minHeight: '100%', background: sand, color: darkBrown }}
@@ -96,15 +99,7 @@ function PortalPage({
   );
 }
 
-const tabLabels: readonly [string, string][] = [
-  ['المناقصات', 'Tenders'],
-  ['طلبات الدفع', 'Payments'],
-  ['الاشتراكات', 'Subscriptions'],
-  ['الأسعار والدفع', 'Pricing & Accounts'],
-  ['مصادر الوكيل', 'Agent Sources'],
-  ['المراجعة', 'Review'],
-  ['سجل التشغيل', 'Runs'],
-];
+const sectionCount = Object.keys(adminSectionTexts).length;
 
 /** A horizontal swipe of at least this many pixels (and mostly sideways) changes the tab. */
 const SWIPE_PX = 60;
@@ -118,8 +113,9 @@ function AdminConsole({
   adminUser: User;
   initialTab: number;
 }) {
+  const tx = textsFor(adminPortalTexts, isArabic);
   const [index, setIndex] = useState(() =>
-    Math.min(tabLabels.length - 1, Math.max(0, Math.trunc(initialTab))),
+    Math.min(sectionCount - 1, Math.max(0, Math.trunc(initialTab))),
   );
   // The address follows the tab while the console is the page on top.
   useEffect(() => {
@@ -144,7 +140,7 @@ function AdminConsole({
     if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
     // Swiping towards the reading direction's start brings the next tab.
     const forward = isArabic ? dx > 0 : dx < 0;
-    setIndex((i) => Math.min(tabLabels.length - 1, Math.max(0, i + (forward ? 1 : -1))));
+    setIndex((i) => Math.min(sectionCount - 1, Math.max(0, i + (forward ? 1 : -1))));
   };
 
   const tabs = [
@@ -176,14 +172,14 @@ function AdminConsole({
   return (
     <PortalPage
       isArabic={isArabic}
-      title={isArabic ? 'لوحة الإدارة المتكاملة' : 'Admin Console'}
+      title={tx.adminConsole}
       bar={
         <Tabs
           value={index}
           onChange={(_event, value: number) => setIndex(value)}
           variant="scrollable"
           scrollButtons={false}
-          aria-label={isArabic ? 'أقسام لوحة الإدارة' : 'Admin sections'}
+          aria-label={tx.adminSections}
           slotProps={{ indicator: { sx: { backgroundColor: '#1FD15A', height: 3 } } }}
           sx={{
             minHeight: 48,
@@ -191,10 +187,10 @@ function AdminConsole({
             '& .MuiTab-root.Mui-selected': { color: darkBrown },
           }}
         >
-          {tabLabels.map(([ar, en], i) => (
+          {Object.entries(textsFor(adminSectionTexts, isArabic)).map(([section, label], i) => (
             <Tab
-              key={en}
-              label={isArabic ? ar : en}
+              key={section}
+              label={label}
               id={`admin-tab-${i}`}
               aria-controls={`admin-tabpanel-${i}`}
             />
@@ -226,6 +222,7 @@ function AdminConsole({
 }
 
 export function AdminPortalScreen({ isArabic, initialTab = 0 }: AdminPortalScreenProps) {
+  const t = textsFor(adminPortalTexts, isArabic);
   const user = useAuthUser();
   // The console's own buttons sit where the assistant button floats.
   useEffect(() => {
@@ -233,14 +230,12 @@ export function AdminPortalScreen({ isArabic, initialTab = 0 }: AdminPortalScree
     return () => zorviAssistantButtonHidden.set(zorviAssistantButtonHidden.value - 1);
   }, []);
   const verdict = useAdminVerdict(user);
-  const title = isArabic ? 'لوحة الإدارة' : 'Admin Portal';
+  const title = t.adminPortal;
 
   if (!user) {
     return (
       <PortalPage isArabic={isArabic} title={title}>
-        <CenteredText>
-          {isArabic ? 'يجب تسجيل الدخول بحساب المسؤول.' : 'Admin sign-in required.'}
-        </CenteredText>
+        <CenteredText>{t.adminSignInRequired}</CenteredText>
       </PortalPage>
     );
   }
@@ -254,11 +249,7 @@ export function AdminPortalScreen({ isArabic, initialTab = 0 }: AdminPortalScree
   if (!verdict) {
     return (
       <PortalPage isArabic={isArabic} title={title}>
-        <CenteredText color={red}>
-          {isArabic
-            ? 'غير مصرح لك بالوصول إلى لوحة الإدارة. يجب استخدام حساب المسؤول المعتمد والمفعل بالبريد الإلكتروني.'
-            : 'Access denied. Verified administrator account required.'}
-        </CenteredText>
+        <CenteredText color={red}>{t.accessDeniedVerifiedAdministratorAccount}</CenteredText>
       </PortalPage>
     );
   }

@@ -6,8 +6,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { PricingConfig } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { errorText, useMountedRef } from './admin-pieces.tsx';
+import { adminPricingTexts } from './admin-pricing.texts.ts';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
 import { _parsePrices, _pricingForm, type PricingForm } from './pricing-model.ts';
 
@@ -20,7 +22,7 @@ function AdminPricingTab({ isArabic, adminUser }: AdminTabProps) {
   // which may arrive after the tab was first shown: a save must never write the built-in
   // defaults over stored prices the form never showed.
   const typed = useRef(false);
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminPricingTexts, isArabic);
 
   const _hydrate = (next: PricingConfig) => {
     if (typed.current) return;
@@ -39,7 +41,7 @@ function AdminPricingTab({ isArabic, adminUser }: AdminTabProps) {
   const _savePricing = async (): Promise<void> => {
     const prices = _parsePrices(form);
     if (!prices) {
-      toast.error(t('يجب إدخال أسعار صحيحة أكبر من صفر.', 'All prices must be positive numbers.'));
+      toast.error(t.allPricesMustBePositive);
       return;
     }
     setSaving(true);
@@ -51,10 +53,7 @@ function AdminPricingTab({ isArabic, adminUser }: AdminTabProps) {
         fawryMerchant: form.fawry.trim(),
         mycashiAccount: form.mycashi.trim(),
       });
-      if (mounted.current)
-        toast.success(
-          t('تم حفظ الأسعار وبيانات الدفع بنجاح.', 'Pricing and payment accounts saved.'),
-        );
+      if (mounted.current) toast.success(t.pricingAndPaymentAccountsSaved);
     } catch (error) {
       if (mounted.current) toast.error(errorText(error, isArabic));
     } finally {
@@ -87,30 +86,25 @@ function AdminPricingTab({ isArabic, adminUser }: AdminTabProps) {
         sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
-          {t('تسعير الاشتراكات (SDG و USD)', 'Subscription Pricing (SDG & USD)')}
+          {t.subscriptionPricingSdgUsd}
         </Typography>
         <Box sx={{ display: 'flex', gap: 1.5 }}>
-          {price('monthlySdg', t('الشهري (ج.س)', 'Monthly (SDG)'))}
-          {price('annualSdg', t('السنوي (ج.س)', 'Annual (SDG)'))}
+          {price('monthlySdg', t.monthlySdg)}
+          {price('annualSdg', t.annualSdg)}
         </Box>
         <Box sx={{ display: 'flex', gap: 1.5 }}>
-          {price('monthlyUsd', t('الشهري (دولار)', 'Monthly (USD)'))}
-          {price('annualUsd', t('السنوي (دولار)', 'Annual (USD)'))}
+          {price('monthlyUsd', t.monthlyUsd)}
+          {price('annualUsd', t.annualUsd)}
         </Box>
         <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17, mt: 1 }}>
-          {t('بيانات الحسابات السودانية الحقيقية للدفع', 'Real Sudanese Payment Accounts')}
+          {t.realSudanesePaymentAccounts}
         </Typography>
         <Box sx={{ background: '#F3EBDC', borderRadius: 2, p: 1.5 }}>
-          <Typography sx={{ fontSize: 13 }}>
-            {t(
-              'تبقى الحقول فارغة حتى تقوم بإدخال حساباتك الفعلية المعتمدة. لن يتم عرض أي أرقام بنكية افتراضية للمشتركين.',
-              'Accounts remain blank until you enter real verified payment details. No placeholder numbers are shown.',
-            )}
-          </Typography>
+          <Typography sx={{ fontSize: 13 }}>{t.accountsBlankUntilEntered}</Typography>
         </Box>
-        {account('bankak', t('رقم حساب بنكك (Bankak) + الاسم', 'Bankak Account Number & Name'))}
-        {account('fawry', t('بيانات حساب فوري (Fawry)', 'Fawry Merchant / Account'))}
-        {account('mycashi', t('بيانات حساب ماي كاشي (MyCashi)', 'MyCashi Account Details'))}
+        {account('bankak', t.bankakAccountNumberName)}
+        {account('fawry', t.fawryMerchantAccount)}
+        {account('mycashi', t.mycashiAccountDetails)}
         <Button
           fullWidth
           variant="contained"
@@ -118,9 +112,7 @@ function AdminPricingTab({ isArabic, adminUser }: AdminTabProps) {
           disabled={saving}
           onClick={() => void _savePricing()}
         >
-          {saving
-            ? t('جاري الحفظ...', 'Saving...')
-            : t('حفظ التسعير وبيانات الدفع', 'Save Pricing & Payment Settings')}
+          {saving ? t.saving : t.savePricingPaymentSettings}
         </Button>
       </Paper>
     </Box>

@@ -3,6 +3,7 @@
 import { Box, Button, Paper, Typography } from '@mui/material';
 import { useMemo } from 'react';
 import { ZorviBackend } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { darkBrown, orange, red } from './admin-colors.ts';
@@ -14,6 +15,7 @@ import {
   useLiveRows,
   useMountedRef,
 } from './admin-pieces.tsx';
+import { adminSubscriptionsTexts } from './admin-subscriptions.texts.ts';
 import type { AdminTabProps } from './admin-tenders-tab.tsx';
 import {
   _joinUsers,
@@ -25,7 +27,7 @@ import {
 
 function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: AdminUserEntry }) {
   const mounted = useMountedRef();
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminSubscriptionsTexts, isArabic);
   const { subscription, userId } = entry;
   const plan = _rowPlan(subscription);
   const badge = _subscriptionBadge(subscription, isArabic);
@@ -45,10 +47,7 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
         status,
         userId: id,
       });
-      if (mounted.current)
-        toast.success(
-          t(`تم تحديث حالة الاشتراك (${status}).`, `Subscription updated (${status}).`),
-        );
+      if (mounted.current) toast.success(t.subscriptionUpdated(status));
     } catch (error) {
       if (mounted.current) toast.error(errorText(error, isArabic));
     }
@@ -66,8 +65,7 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
         plan: rowPlan,
         userId: id,
       });
-      if (mounted.current)
-        toast.success(t('تم تمديد الاشتراك +30 يوماً.', 'Extended subscription by +30 days.'));
+      if (mounted.current) toast.success(t.extendedSubscriptionBy30Days);
     } catch (error) {
       if (mounted.current) toast.error(errorText(error, isArabic));
     }
@@ -100,11 +98,8 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
       >{`UID: ${userId}`}</Typography>
       <Typography sx={{ fontSize: 14, mt: 0.5 }}>
         {subscription
-          ? t(
-              `الباقة: ${subscription.plan} · ينتهي: ${formatShortDate(subscription.expiresAt)}`,
-              `Plan: ${subscription.plan} · Expires: ${formatShortDate(subscription.expiresAt)}`,
-            )
-          : t('لا يوجد اشتراك مفعّل', 'No subscription record')}
+          ? t.planExpires(subscription.plan, formatShortDate(subscription.expiresAt))
+          : t.noSubscriptionRecord}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
         <Button
@@ -112,7 +107,7 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
           variant="contained"
           onClick={() => void _setStatus(30, 'monthly', 'active', userId)}
         >
-          {t('تفعيل شهري (30 يوم)', 'Activate Monthly')}
+          {t.activateMonthly}
         </Button>
         <Button
           size="small"
@@ -120,7 +115,7 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
           onClick={() => void _setStatus(365, 'annual', 'active', userId)}
           sx={{ backgroundColor: `${darkBrown} !important`, color: '#FFFFFF !important' }}
         >
-          {t('تفعيل سنوي (365 يوم)', 'Activate Annual')}
+          {t.activateAnnual}
         </Button>
         <Button
           size="small"
@@ -128,7 +123,7 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
           onClick={() => void _extend(subscription?.expiresAt ?? null, plan, userId)}
           sx={outlined('#12803A')}
         >
-          {t('تمديد +30 يوم', 'Extend +30d')}
+          {t.extend30d}
         </Button>
         <Button
           size="small"
@@ -136,7 +131,7 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
           onClick={() => void _setStatus(0, plan, 'suspended', userId)}
           sx={outlined(orange)}
         >
-          {t('تعليق', 'Suspend')}
+          {t.suspend}
         </Button>
         <Button
           size="small"
@@ -144,7 +139,7 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
           onClick={() => void _setStatus(0, plan, 'cancelled', userId)}
           sx={outlined(red)}
         >
-          {t('إلغاء', 'Cancel')}
+          {t.cancel}
         </Button>
       </Box>
     </Paper>
@@ -152,6 +147,7 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
 }
 
 function AdminSubscriptionsTab({ isArabic, adminUser }: AdminTabProps) {
+  const t = textsFor(adminSubscriptionsTexts, isArabic);
   const profiles = useLiveRows({ table: 'user_profiles', primaryKey: 'uid' });
   // The subscriptions are read once the profiles have arrived, and then kept.
   const profilesArrived = useMemo(() => ({ value: false }), []);
@@ -172,12 +168,7 @@ function AdminSubscriptionsTab({ isArabic, adminUser }: AdminTabProps) {
       <CenteredText>{errorText(profiles.error ?? subscriptions.error, isArabic)}</CenteredText>
     );
   else if (!users) body = <CenteredProgress />;
-  else if (users.length === 0)
-    body = (
-      <CenteredText>
-        {isArabic ? 'لا يوجد مستخدمون مسجلون حتى الآن.' : 'No registered users yet.'}
-      </CenteredText>
-    );
+  else if (users.length === 0) body = <CenteredText>{t.noRegisteredUsersYet}</CenteredText>;
   else
     body = users.map((entry) => (
       <UserCard key={entry.userId} entry={entry} isArabic={isArabic} adminUser={adminUser} />

@@ -19,9 +19,11 @@ import type { TenderItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { brandGreen, darkBrown, orange, red } from './admin-colors.ts';
 import { CenteredProgress, StatusBadge, errorText, useMountedRef } from './admin-pieces.tsx';
+import { adminTendersTexts } from './admin-tenders.texts.ts';
 import { agentReportText } from './agent-report.ts';
 import { _TenderEditorScreen } from './tender-editor-screen.tsx';
 import {
@@ -62,6 +64,7 @@ function TenderAdminCard({
   onStatus: (status: string) => void;
   onDelete: () => void;
 }) {
+  const t = textsFor(adminTendersTexts, isArabic);
   const title = isArabic ? tender.titleAr : tender.titleEn;
   return (
     <Paper
@@ -83,9 +86,7 @@ function TenderAdminCard({
         >
           {_referenceLabel(tender.referenceNumber, isArabic)}
         </Typography>
-        {tender.isFeatured && (
-          <StatusBadge text={isArabic ? 'مميزة' : 'Featured'} color={darkBrown} />
-        )}
+        {tender.isFeatured && <StatusBadge text={t.featured} color={darkBrown} />}
         <StatusBadge
           text={_statusLabel(tender.status, isArabic)}
           color={_statusColor(tender.status)}
@@ -112,7 +113,7 @@ function TenderAdminCard({
           onClick={onEdit}
           sx={{ color: darkBrown, borderColor: darkBrown }}
         >
-          {isArabic ? 'تعديل' : 'Edit'}
+          {t.edit}
         </Button>
         {_statusActions(tender.status).map((action) => (
           <Button
@@ -126,7 +127,7 @@ function TenderAdminCard({
           </Button>
         ))}
         <Button variant="text" size="small" onClick={onDelete} sx={{ color: `${red} !important` }}>
-          {isArabic ? 'حذف' : 'Delete'}
+          {t.delete}
         </Button>
       </Box>
     </Paper>
@@ -150,7 +151,7 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
   const [confirm, setConfirm] = useState<PendingConfirm | null>(null);
   const [report, setReport] = useState<{ text: string; closed: () => void } | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminTendersTexts, isArabic);
 
   const _openEditor = async (listed?: TenderItem): Promise<void> => {
     // The list holds lean tenders; the editor writes every column back, so it gets them all.
@@ -184,7 +185,7 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
     if (!yes) return;
     try {
       await ZorviBackend.adminDeleteTender(tender.id);
-      if (mounted.current) toast.success(t('تم حذف المناقصة ومستنداتها.', 'Tender deleted.'));
+      if (mounted.current) toast.success(t.tenderDeleted);
     } catch (error) {
       if (mounted.current) toast.error(errorText(error, isArabic));
     }
@@ -195,12 +196,7 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
     try {
       await ZorviBackend.seedStandaloneCatalog(adminUser);
       if (mounted.current) {
-        toast.success(
-          t(
-            'تمت تهيئة القطاعات (9) والولايات (18) والمناقصات الأولية بنجاح.',
-            'Catalog initialized (9 categories, 18 states, starter tenders).',
-          ),
-        );
+        toast.success(t.catalogInitialized);
       }
     } catch (error) {
       if (mounted.current) toast.error(errorText(error, isArabic));
@@ -246,10 +242,7 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
     if (tenders.length === 0) {
       return (
         <Typography sx={{ textAlign: 'center', py: 4, color: '#6B625D', fontWeight: 600 }}>
-          {t(
-            'لا توجد مناقصات حالياً. اضغط "إضافة مناقصة جديدة" أو هيّئ الكتالوج.',
-            'No tenders found.',
-          )}
+          {t.noTendersFound}
         </Typography>
       );
     }
@@ -277,7 +270,7 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
           startIcon={<AddCircleOutlineIcon />}
           onClick={() => void _openEditor()}
         >
-          {t('إضافة مناقصة جديدة', 'Add New Tender')}
+          {t.addNewTender}
         </Button>
         <Button
           fullWidth
@@ -297,9 +290,7 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
             '&.Mui-disabled': { opacity: 0.7 },
           }}
         >
-          {running
-            ? t('جاري البحث عن المناقصات...', 'Searching tenders...')
-            : t('تشغيل وكيل المناقصات', 'Run Tender Discovery Agent')}
+          {running ? t.searchingTenders : t.runTenderDiscoveryAgent}
         </Button>
         <Button
           fullWidth
@@ -309,14 +300,12 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
           startIcon={<StorageIcon />}
           sx={{ color: darkBrown, borderColor: darkBrown }}
         >
-          {seeding
-            ? t('جاري التهيئة...', 'Initializing...')
-            : t('تهيئة القطاعات (9) والولايات (18) الأولية', 'Initialize Default Sudan Catalog')}
+          {seeding ? t.initializing : t.initializeDefaultSudanCatalog}
         </Button>
       </Paper>
 
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, mt: 2.5, mb: 1 }}>
-        {t('جميع المناقصات الحالية', 'All Tenders')}
+        {t.allTenders}
       </Typography>
       {list}
 
@@ -325,20 +314,18 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
         onClose={() => confirm?.answer(false)}
         dir={isArabic ? 'rtl' : 'ltr'}
       >
-        <DialogTitle sx={{ fontWeight: 800 }}>
-          {t('تأكيد حذف المناقصة', 'Confirm Tender Deletion')}
-        </DialogTitle>
+        <DialogTitle sx={{ fontWeight: 800 }}>{t.confirmTenderDeletion}</DialogTitle>
         <DialogContent>
           <Typography>{confirm ? _deleteConfirmText(confirm.tender, isArabic) : ''}</Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => confirm?.answer(false)}>{t('تراجع', 'Cancel')}</Button>
+          <Button onClick={() => confirm?.answer(false)}>{t.cancelDeletion}</Button>
           <Button
             variant="contained"
             onClick={() => confirm?.answer(true)}
             sx={{ backgroundColor: `${red} !important`, color: '#FFFFFF !important' }}
           >
-            {t('حذف نهائي', 'Delete')}
+            {t.deletePermanently}
           </Button>
         </DialogActions>
       </BackDialog>
@@ -349,9 +336,7 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
         dir={isArabic ? 'rtl' : 'ltr'}
         scroll="paper"
       >
-        <DialogTitle sx={{ fontWeight: 800 }}>
-          {t('اكتمل تشغيل الوكيل', 'Agent run completed')}
-        </DialogTitle>
+        <DialogTitle sx={{ fontWeight: 800 }}>{t.agentRunCompleted}</DialogTitle>
         <DialogContent dividers>
           <Typography
             component="pre"
@@ -362,7 +347,7 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
           </Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={closeReport}>{t('إغلاق', 'Close')}</Button>
+          <Button onClick={closeReport}>{t.close}</Button>
         </DialogActions>
       </BackDialog>
 
@@ -372,16 +357,14 @@ function AdminTendersTab({ isArabic, adminUser }: AdminTabProps) {
         dir={isArabic ? 'rtl' : 'ltr'}
         scroll="paper"
       >
-        <DialogTitle sx={{ fontWeight: 800 }}>
-          {t('تعذر تشغيل الوكيل', 'Agent could not run')}
-        </DialogTitle>
+        <DialogTitle sx={{ fontWeight: 800 }}>{t.agentCouldNotRun}</DialogTitle>
         <DialogContent dividers>
           <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {failure ?? ''}
           </Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setFailure(null)}>{t('إغلاق', 'Close')}</Button>
+          <Button onClick={() => setFailure(null)}>{t.close}</Button>
         </DialogActions>
       </BackDialog>
     </Box>

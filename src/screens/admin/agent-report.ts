@@ -4,6 +4,8 @@
 // missing or of another type: missing or mistyped values count as empty or 0, numbers are
 // truncated to whole numbers.
 
+import { textsFor } from '../../ui/text-table.ts';
+import { adminAgentTexts } from './admin-agent.texts.ts';
 import { changeLabel, fieldLabel, outcomeLabel } from './agent-labels.ts';
 
 type Row = Record<string, unknown>;
@@ -73,15 +75,15 @@ const strings = (value: unknown): string[] =>
 
 /** Up to `max` entries of a list, then how many more there are. */
 function listed(entries: string[], max: number, isArabic: boolean): string {
+  const t = textsFor(adminAgentTexts, isArabic);
   const shown = entries.slice(0, max);
-  if (entries.length > max)
-    shown.push(isArabic ? `و${entries.length - max} غيرها` : `and ${entries.length - max} more`);
+  if (entries.length > max) shown.push(t.andMore(entries.length - max));
   return shown.join('\n\n');
 }
 
 /** Reads the agent's result into the figures and texts the dialog shows. */
 export function readAgentReport(result: Readonly<Row>, isArabic: boolean): AgentReportSummary {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminAgentTexts, isArabic);
   // The agent's own details are English; an Arabic reader gets the labels and facts alone.
   const detail = (reason: string) => (!isArabic && reason !== '' ? `\n${reason}` : '');
   const results = listOf(result['results']);
@@ -95,15 +97,13 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
     sourceEntries
       .filter((entry) => entry['ok'] !== true || sourceMetric(entry, 'candidateLinks') === 0)
       .map((entry) => {
-        const name = text(entry['sourceName']) || text(entry['source']) || t('مصدر', 'Source');
+        const name = text(entry['sourceName']) || text(entry['source']) || t.source;
         const error = text(entry['error']);
         return (
           name +
-          t('\nروابط مرشحة: ', '\nCandidate links: ') +
+          t.candidateLinksLine +
           sourceMetric(entry, 'candidateLinks') +
-          (entry['ok'] !== true
-            ? t('\nلم يستجب المصدر', '\nThe source did not answer') + detail(error)
-            : '')
+          (entry['ok'] !== true ? t.sourceDidNotAnswerLine + detail(error) : '')
         );
       }),
     10,
@@ -134,7 +134,7 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
   const fields = (value: unknown) =>
     strings(value)
       .map((f) => fieldLabel(f, isArabic))
-      .join(isArabic ? '، ' : ', ');
+      .join(t.listSeparator);
 
   const duplicatesText = listed(
     withStatus('duplicate_event').map((o) => {
@@ -142,12 +142,8 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
       const changed = strings(o['changedFields']);
       return (
         text(o['sourceUrl']) +
-        (first !== '' ? t('\nنفس المناقصة المنشورة من: ', '\nSame tender as: ') + first : '') +
-        (changed.length > 0
-          ? t('\nيختلف المصدران في: ', '\nThe sources disagree on: ') +
-            fields(changed) +
-            t(' (للمراجعة)', ' (for review)')
-          : '')
+        (first !== '' ? t.sameTenderAsLine + first : '') +
+        (changed.length > 0 ? t.sourcesDisagreeOnLine + fields(changed) + t.forReview : '')
       );
     }),
     20,
@@ -158,7 +154,7 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
       const kinds = strings(o['changeKinds']).map((k) => changeLabel(k, isArabic));
       return (
         (kinds.length > 0
-          ? kinds.join(isArabic ? '، ' : ', ')
+          ? kinds.join(t.listSeparator)
           : outcomeLabel('change_applied', isArabic)) +
         detail(text(o['reason'])) +
         `\n${text(o['sourceUrl'])}`
@@ -172,7 +168,7 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
       const changed = strings(o['changedFields']);
       return (
         outcomeLabel('change_staged', isArabic) +
-        (changed.length > 0 ? t('\nما تغيّر: ', '\nWhat changed: ') + fields(changed) : '') +
+        (changed.length > 0 ? t.whatChangedLine + fields(changed) : '') +
         detail(text(o['reason'])) +
         `\n${text(o['sourceUrl'])}`
       );
@@ -193,7 +189,7 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
         const url = text(o['sourceUrl']);
         return (
           outcomeLabel(text(o['status']) || 'unknown', isArabic) +
-          (missing !== '' ? t('\nالحقول الناقصة: ', '\nMissing: ') + missing : '') +
+          (missing !== '' ? t.missingLine + missing : '') +
           detail(text(o['reason'])) +
           (url !== '' ? `\n${url}` : '')
         );
@@ -207,21 +203,15 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
   const partialText = !partial
     ? ''
     : [
-        t(
-          'تشغيل جزئي: انتهى الوقت المخصص للتشغيل قبل إكمال العمل، ويكمله التشغيل التالي.',
-          'Partial run: the run’s time ran out before the work was done; the next run picks it up.',
-        ),
+        t.partialRun,
         ...(strings(leftOut['sources']).length > 0
-          ? [t('مصادر لم تُفحص: ', 'Sources not visited: ') + strings(leftOut['sources']).join('، ')]
+          ? [t.sourcesNotVisited + strings(leftOut['sources']).join('، ')]
           : []),
         ...(strings(leftOut['notices']).length > 0
-          ? [t('إعلانات لم تُقرأ: ', 'Notices not read: ') + strings(leftOut['notices']).length]
+          ? [t.noticesNotRead + strings(leftOut['notices']).length]
           : []),
         ...(strings(leftOut['unpublished']).length > 0
-          ? [
-              t('إعلانات لم يتسع الوقت لنشرها: ', 'Notices not published in time: ') +
-                strings(leftOut['unpublished']).length,
-            ]
+          ? [t.noticesNotPublishedInTime + strings(leftOut['unpublished']).length]
           : []),
       ].join('\n');
 
@@ -268,38 +258,34 @@ export function readAgentReport(result: Readonly<Row>, isArabic: boolean): Agent
 /** The whole text of the "Agent run completed" dialog. */
 export function agentReportText(result: Readonly<Row>, isArabic: boolean): string {
   const r = readAgentReport(result, isArabic);
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(adminAgentTexts, isArabic);
   const section = (title: string, body: string) => (body !== '' ? `${title}\n${body}\n\n` : '');
   let out = '';
   if (r.partial) out += `${r.partialText}\n\n`;
-  out += `${t('المصادر التي فُحصت: ', 'Sources checked: ')}${r.sourcesChecked}\n`;
-  out += `${t('المصادر التي استجابت تقنيًا: ', 'Sources responding technically: ')}${r.respondingSources}\n`;
-  out += `${t('روابط الإعلانات المرشحة: ', 'Candidate notice links: ')}${r.candidateLinks}\n`;
-  out += `${t('صفحات التفاصيل التي فُتحت: ', 'Detail pages loaded: ')}${r.detailPagesLoaded}\n`;
-  out += `${t('سجلات البيانات المستخرجة: ', 'Records extracted: ')}${r.extractedRecords}\n`;
-  out += `${t('مناقصات نُشرت في التطبيق: ', 'Tenders published in app: ')}${r.published}\n`;
-  out += `${t('منشورة سابقًا ولم تتغير: ', 'Published earlier, unchanged: ')}${r.unchangedPublished}\n`;
-  out += `${t('لم تُنشر: ', 'Not published: ')}${r.skipped}\n`;
-  if (r.publicationText !== '')
-    out += `${t('أسباب عدم النشر:\n', 'Why not published:\n')}${r.publicationText}\n\n`;
-  out += `${t('مناقصات جديدة سُجلت: ', 'New records: ')}${r.newRecorded}\n`;
-  out += `${t('إعلانات لم تتغير: ', 'Unchanged: ')}${r.unchangedRecorded}\n`;
-  out += `${t('نسخ مكررة من مناقصات معروفة: ', 'Copies of known tenders: ')}${r.duplicates}\n`;
-  out += `${t('تغييرات طُبّقت على المناقصات المنشورة: ', 'Changes applied to published tenders: ')}${r.changesApplied}\n`;
-  out += `${t('تغييرات تحتاج مراجعة: ', 'Changes awaiting review: ')}${r.changesStaged}\n`;
-  out += `${t('إعلانات من مصادر ثانوية تنتظر التحقق من الجهة الأصلية: ', 'Secondary-source leads awaiting issuer verification: ')}${r.secondarySourceHeld}\n`;
-  out += `${t('عناصر محجوزة للمراجعة: ', 'Items held for review: ')}${r.held}\n\n`;
-  out += section(t('النسخ المكررة:', 'Copies:'), r.duplicatesText);
-  out += section(t('التغييرات المطبّقة:', 'Changes applied:'), r.appliedText);
-  out += section(t('تغييرات تنتظر المراجعة:', 'Changes awaiting review:'), r.stagedText);
-  out += section(t('حالة المصادر:', 'Source status:'), r.sourceStatusText);
-  out += section(t('تفاصيل العناصر المحجوزة:', 'Held item details:'), r.heldItemsText);
+  out += `${t.sourcesChecked}${r.sourcesChecked}\n`;
+  out += `${t.sourcesRespondingTechnically}${r.respondingSources}\n`;
+  out += `${t.candidateNoticeLinks}${r.candidateLinks}\n`;
+  out += `${t.detailPagesLoaded}${r.detailPagesLoaded}\n`;
+  out += `${t.recordsExtracted}${r.extractedRecords}\n`;
+  out += `${t.tendersPublishedInApp}${r.published}\n`;
+  out += `${t.publishedEarlierUnchanged}${r.unchangedPublished}\n`;
+  out += `${t.notPublished}${r.skipped}\n`;
+  if (r.publicationText !== '') out += `${t.whyNotPublished}${r.publicationText}\n\n`;
+  out += `${t.newRecords}${r.newRecorded}\n`;
+  out += `${t.unchanged}${r.unchangedRecorded}\n`;
+  out += `${t.copiesOfKnownTenders}${r.duplicates}\n`;
+  out += `${t.changesAppliedToPublishedTenders}${r.changesApplied}\n`;
+  out += `${t.changesAwaitingReview}${r.changesStaged}\n`;
+  out += `${t.secondarySourceLeadsAwaitingIssuer}${r.secondarySourceHeld}\n`;
+  out += `${t.itemsHeldForReview}${r.held}\n\n`;
+  out += section(t.copies, r.duplicatesText);
+  out += section(t.changesApplied, r.appliedText);
+  out += section(t.changesAwaitingReviewHeading, r.stagedText);
+  out += section(t.sourceStatus, r.sourceStatusText);
+  out += section(t.heldItemDetails, r.heldItemsText);
   out +=
     r.publicationUnavailableReason !== ''
-      ? `${t('تعذر النشر: ', 'Publication unavailable: ')}${isArabic ? 'لم يُنشر شيء في هذا التشغيل حتى لا تُنشر مناقصة مرتين.' : r.publicationUnavailableReason}`
-      : t(
-          'النشر التلقائي يعمل وفق شروط التحقق من المصدر والبيانات والفئة وتاريخ الإغلاق.',
-          'Automatic publication is guarded by source, field, category, and future-deadline validation.',
-        );
+      ? t.publicationUnavailable + t.publicationUnavailableReason(r.publicationUnavailableReason)
+      : t.publicationGuarded;
   return out;
 }

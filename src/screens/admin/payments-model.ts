@@ -5,12 +5,8 @@ import { brandGreen, orange, red } from './admin-colors.ts';
 
 export type PaymentFilter = 'pending' | 'approved' | 'rejected' | 'all';
 
-export const paymentFilters: readonly { value: PaymentFilter; ar: string; en: string }[] = [
-  { value: 'pending', ar: 'قيد المراجعة', en: 'Pending' },
-  { value: 'approved', ar: 'المعتمدة', en: 'Approved' },
-  { value: 'rejected', ar: 'المرفوضة', en: 'Rejected' },
-  { value: 'all', ar: 'الكل', en: 'All' },
-];
+/** The filters in the order the tab shows them; their labels are `paymentFilterTexts`. */
+export const paymentFilters: readonly PaymentFilter[] = ['pending', 'approved', 'rejected', 'all'];
 
 /** The payments a filter keeps, newest submission first. */
 export function _visiblePayments(

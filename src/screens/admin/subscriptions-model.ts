@@ -1,7 +1,9 @@
 // Rules of the subscriptions tab: joining the public profiles with the subscription records,
 // each user's name, plan and badge.
 import { SubscriptionInfo, type BackendRow } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { brandGreen, grey, orange, red } from './admin-colors.ts';
+import { adminSubscriptionsTexts } from './admin-subscriptions.texts.ts';
 
 export interface AdminUserEntry {
   readonly userId: string;
@@ -72,8 +74,9 @@ export function _subscriptionBadge(
   subscription: SubscriptionInfo | null,
   isArabic: boolean,
 ): Badge {
+  const t = textsFor(adminSubscriptionsTexts, isArabic);
   if (!subscription) return { text: 'NONE', color: grey };
-  if (subscription.isActivePaid) return { text: isArabic ? 'نشط' : 'ACTIVE', color: brandGreen };
+  if (subscription.isActivePaid) return { text: t.active, color: brandGreen };
   const text = subscription.status.toUpperCase();
   switch (subscription.status) {
     case 'suspended':

@@ -7,6 +7,8 @@ import type {
   TenderAttachmentUpload,
   TenderSheetTexts,
 } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { tenderEditorTexts } from './tender-editor.texts.ts';
 
 export const MAX_ATTACHMENTS = 10;
 const DAY_MS = 86_400_000;
@@ -173,7 +175,7 @@ export function _checkTenderForm(
   texts: EditorTexts,
   isArabic: boolean,
 ): { ok: true; values: SaveTexts } | { ok: false; message: string } {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(tenderEditorTexts, isArabic);
   const titleAr = texts.titleAr.trim();
   const orgAr = texts.orgAr.trim();
   const descAr = texts.descAr.trim();
@@ -193,34 +195,25 @@ export function _checkTenderForm(
   if (values.reference.length < 2) {
     return {
       ok: false,
-      message: t(
-        'الرقم المرجعي مطلوب (حرفان على الأقل).',
-        'Reference number required (min 2 chars).',
-      ),
+      message: t.referenceNumberRequiredMin2,
     };
   }
   if (values.titleAr.length < 3 || values.titleEn.length < 3) {
     return {
       ok: false,
-      message: t(
-        'عنوان المناقصة مطلوب (3 أحرف على الأقل).',
-        'Tender title required (min 3 chars).',
-      ),
+      message: t.tenderTitleRequiredMin3,
     };
   }
   if (values.orgAr.length < 2 || values.orgEn.length < 2) {
     return {
       ok: false,
-      message: t(
-        'اسم الجهة المعلنة مطلوب (حرفان على الأقل).',
-        'Organization name required (min 2 chars).',
-      ),
+      message: t.organizationNameRequiredMin2,
     };
   }
   if (values.descAr.length < 10 || values.descEn.length < 10) {
     return {
       ok: false,
-      message: t('الوصف مطلوب (10 أحرف على الأقل).', 'Description required (min 10 chars).'),
+      message: t.descriptionRequiredMin10Chars,
     };
   }
   return { ok: true, values };

@@ -36,6 +36,7 @@ import {
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { darkBrown, red, sand } from './admin-colors.ts';
@@ -60,6 +61,7 @@ import {
 } from './tender-editor-model.ts';
 import { BackDialog } from '../../ui/back-dialog.tsx';
 import { BidiParts } from '../../ui/bidi-parts.tsx';
+import { tenderEditorTexts, tenderStatusTexts } from './tender-editor.texts.ts';
 
 export interface TenderEditorScreenProps {
   isArabic: boolean;
@@ -70,11 +72,7 @@ export interface TenderEditorScreenProps {
 
 const pickableExtensions = ['pdf', 'xlsx', 'xls', 'csv'] as const;
 
-const statusEntries: readonly { value: string; ar: string; en: string }[] = [
-  { value: 'open', ar: 'مفتوحة (Open)', en: 'Open' },
-  { value: 'closed', ar: 'مغلقة (Closed)', en: 'Closed' },
-  { value: 'cancelled', ar: 'ملغاة (Cancelled)', en: 'Cancelled' },
-];
+const statusEntries = Object.keys(tenderStatusTexts) as (keyof typeof tenderStatusTexts)[];
 
 function AttachmentRow({
   icon,
@@ -143,7 +141,8 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
   );
   const categories = useObservable(ZorviBackend.categoriesNotifier);
   const states = useObservable(ZorviBackend.statesNotifier);
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(tenderEditorTexts, isArabic);
+  const statusLabels = textsFor(tenderStatusTexts, isArabic);
   const editing = tender !== null;
 
   const _loadProtectedRequirements = async (tenderId: string): Promise<void> => {
@@ -171,13 +170,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
   const _hasCapacity = () =>
     _hasAttachmentCapacity(_existingSummaries.length, pendingUploads.length);
 
-  const _showAttachmentLimitReached = () =>
-    toast.error(
-      t(
-        'تم الوصول للحد الأقصى للمرفقات (10 ملفات كحد أقصى للمناقصة).',
-        'Attachment limit reached (max 10 files per tender).',
-      ),
-    );
+  const _showAttachmentLimitReached = () => toast.error(t.attachmentLimitReachedMax10);
 
   const _pickClosingDate = () => {
     const setup = _datePickerSetup(_closingDate);
@@ -204,7 +197,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
       const picked = await getPlatform().pickFile(pickableExtensions);
       if (!picked || !mounted.current) return;
       if (!(picked.bytes instanceof Uint8Array)) {
-        toast.error(t('تعذر قراءة محتوى الملف المختار.', 'Could not read selected file bytes.'));
+        toast.error(t.couldNotReadSelectedFile);
         return;
       }
       const message = ZorviBackend.validateAttachmentSize(picked.bytes.length, isArabic);
@@ -226,12 +219,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
     }
     const sheet = _sheetTexts(texts);
     if (!sheet) {
-      toast.error(
-        t(
-          'أدخل عنوان المناقصة والوصف (10 أحرف فأكثر) قبل توليد الكراسة.',
-          'Enter title and description (10+ chars) before generating PDF.',
-        ),
-      );
+      toast.error(t.enterTitleAndDescription10);
       return;
     }
     setGenerating(true);
@@ -284,11 +272,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
         titleEn: v.titleEn,
       });
       if (mounted.current) {
-        toast.success(
-          editing
-            ? t('تم تحديث بيانات المناقصة بنجاح.', 'Tender updated.')
-            : t('تم نشر المناقصة وحفظ مستنداتها المحمية بنجاح.', 'Tender published.'),
-        );
+        toast.success(editing ? t.tenderUpdated : t.tenderPublished);
         page?.close();
       }
     } catch (error) {
@@ -324,7 +308,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
     />
   );
 
-  const backLabel = t('رجوع', 'Back');
+  const backLabel = t.back;
   const count = _existingSummaries.length + pendingUploads.length;
 
   return (
@@ -345,9 +329,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
             noWrap
             sx={{ flex: 1, fontWeight: 800, fontSize: 18, mx: 0.5 }}
           >
-            {editing
-              ? t('تعديل المناقصة', 'Edit Tender')
-              : t('إضافة مناقصة جديدة', 'Publish New Tender')}
+            {editing ? t.editTender : t.publishNewTender}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -357,21 +339,21 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
           elevation={0}
           sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          {field('reference', t('الرقم المرجعي *', 'Reference Number *'), {
+          {field('reference', t.referenceNumber, {
             hint: 'ZORVI-SD-2026-015',
             dir: 'ltr',
           })}
-          {field('titleAr', t('عنوان المناقصة (بالعربية) *', 'Title (Arabic) *'), { dir: 'rtl' })}
-          {field('titleEn', t('عنوان المناقصة (بالإنجليزية)', 'Title (English)'), { dir: 'ltr' })}
-          {field('orgAr', t('اسم الجهة المعلنة (بالعربية) *', 'Issuing Organization (Arabic) *'), {
+          {field('titleAr', t.titleArabic, { dir: 'rtl' })}
+          {field('titleEn', t.titleEnglish, { dir: 'ltr' })}
+          {field('orgAr', t.issuingOrganizationArabic, {
             dir: 'rtl',
           })}
-          {field('orgEn', t('اسم الجهة المعلنة (بالإنجليزية)', 'Issuing Organization (English)'), {
+          {field('orgEn', t.issuingOrganizationEnglish, {
             dir: 'ltr',
           })}
           <TextField
             select
-            label={t('القطاع / التصنيف *', 'Category *')}
+            label={t.category}
             value={_pickerValue(_categoryId, categoryEntries)}
             onChange={(event) => setCategoryId(event.target.value)}
             fullWidth
@@ -385,7 +367,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
           </TextField>
           <TextField
             select
-            label={t('الولاية (السودان) *', 'Sudanese State *')}
+            label={t.sudaneseState}
             value={_pickerValue(_stateId, stateEntries)}
             onChange={(event) => setStateId(event.target.value)}
             fullWidth
@@ -398,60 +380,42 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
             ))}
           </TextField>
           <Box sx={{ display: 'flex', gap: 1.5 }}>
-            {field('cityAr', t('المدينة (بالعربية)', 'City (Arabic)'), { dir: 'rtl' })}
-            {field('cityEn', t('المدينة (بالإنجليزية)', 'City (English)'), { dir: 'ltr' })}
+            {field('cityAr', t.cityArabic, { dir: 'rtl' })}
+            {field('cityEn', t.cityEnglish, { dir: 'ltr' })}
           </Box>
-          {field(
-            'descAr',
-            t('وصف المناقصة ونطاق العمل (بالعربية) *', 'Description (Arabic, min 10 chars) *'),
-            { rows: 3, dir: 'rtl' },
-          )}
-          {field('descEn', t('الوصف (بالإنجليزية)', 'Description (English)'), {
+          {field('descAr', t.descriptionArabicMin10Chars, { rows: 3, dir: 'rtl' })}
+          {field('descEn', t.descriptionEnglish, {
             rows: 3,
             dir: 'ltr',
           })}
           {loadingRequirements && (
             <LinearProgress
-              aria-label={t('جاري تحميل الشروط', 'Loading requirements')}
+              aria-label={t.loadingRequirements}
               sx={{ '& .MuiLinearProgress-bar': { backgroundColor: '#1FD15A' } }}
             />
           )}
-          {field(
-            'reqAr',
-            t(
-              'الشروط ومتطلبات التأهيل (بالعربية - محمية للمشتركين)',
-              'Eligibility & Requirements (Arabic, Subscriber-Only)',
-            ),
-            { rows: 3, dir: 'rtl' },
-          )}
-          {field(
-            'reqEn',
-            t(
-              'المتطلبات (بالإنجليزية - محمية للمشتركين)',
-              'Requirements (English, Subscriber-Only)',
-            ),
-            { rows: 2, dir: 'ltr' },
-          )}
+          {field('reqAr', t.eligibilityRequirementsArabicSubscriberOnly, { rows: 3, dir: 'rtl' })}
+          {field('reqEn', t.requirementsEnglishSubscriberOnly, { rows: 2, dir: 'ltr' })}
           <Button
             variant="outlined"
             startIcon={<EventIcon />}
             onClick={_pickClosingDate}
             sx={{ color: darkBrown, borderColor: darkBrown, justifyContent: 'flex-start' }}
           >
-            {t('تاريخ الإغلاق: ', 'Closing Date: ')}
+            {t.closingDateLabel}
             {formatShortDate(_closingDate)}
           </Button>
           <TextField
             select
-            label={t('حالة المناقصة', 'Tender Status')}
-            value={statusEntries.some((e) => e.value === _status) ? _status : 'open'}
+            label={t.tenderStatus}
+            value={statusEntries.some((e) => e === _status) ? _status : 'open'}
             onChange={(event) => setStatus(event.target.value || 'open')}
             fullWidth
             slotProps={{ select: { native: true } }}
           >
             {statusEntries.map((entry) => (
-              <option key={entry.value} value={entry.value}>
-                {isArabic ? entry.ar : entry.en}
+              <option key={entry} value={entry}>
+                {statusLabels[entry]}
               </option>
             ))}
           </TextField>
@@ -463,32 +427,27 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
                 color="primary"
               />
             }
-            label={t('تمييز كفرصة مميزة (Featured)', 'Mark as Featured')}
+            label={t.markAsFeatured}
           />
         </Paper>
 
         <Paper
           elevation={0}
           component="section"
-          aria-label={t('المرفقات المحمية', 'Protected Attachments')}
+          aria-label={t.protectedAttachments}
           sx={{ p: 2, borderRadius: 3 }}
         >
           <Typography component="h2" sx={{ fontWeight: 800, fontSize: 17 }}>
-            {t('المرفقات المحمية (', 'Protected Attachments (')}
+            {t.protectedAttachmentsCount}
             {`${count} / ${MAX_ATTACHMENTS})`}
           </Typography>
           <Typography sx={{ fontSize: 13, color: '#6B625D', mt: 0.5 }}>
-            {t(
-              'الحد الأقصى 10 مرفقات للمناقصة و750 كيلوبايت (KB) للملف الواحد على الخطة المجانية.',
-              'Max 10 attachments per tender and 750 KB per file on the Free Tier.',
-            )}
+            {t.max10AttachmentsPerTender}
           </Typography>
           {_existingSummaries.length > 0 && (
             <>
-              <Typography sx={{ fontWeight: 700, mt: 1.5 }}>
-                {t('المرفقات المحفوظة حالياً:', 'Existing Attachments:')}
-              </Typography>
-              <Box role="list" aria-label={t('المرفقات المحفوظة حالياً:', 'Existing Attachments:')}>
+              <Typography sx={{ fontWeight: 700, mt: 1.5 }}>{t.existingAttachments}</Typography>
+              <Box role="list" aria-label={t.existingAttachments}>
                 {_existingSummaries.map((summary, index) => (
                   <AttachmentRow
                     key={`${summary.id}-${index}`}
@@ -497,7 +456,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
                     subtitle={summary.fileSizeLabel}
                     action={
                       <IconButton
-                        aria-label={`${t('إزالة', 'Remove')} ${_existingTitle(summary)}`}
+                        aria-label={`${t.remove} ${_existingTitle(summary)}`}
                         onClick={() => removeExisting(index)}
                         sx={{ color: red }}
                       >
@@ -512,12 +471,9 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
           {pendingUploads.length > 0 && (
             <>
               <Typography sx={{ fontWeight: 700, mt: 1.5 }}>
-                {t('مرفقات جديدة جاهزة للرفع:', 'New Attachments Ready to Upload:')}
+                {t.newAttachmentsReadyToUpload}
               </Typography>
-              <Box
-                role="list"
-                aria-label={t('مرفقات جديدة جاهزة للرفع:', 'New Attachments Ready to Upload:')}
-              >
+              <Box role="list" aria-label={t.newAttachmentsReadyToUpload}>
                 {pendingUploads.map((upload, index) => (
                   <AttachmentRow
                     key={`${upload.fileName}-${index}`}
@@ -526,7 +482,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
                     subtitle={_pendingSubtitle(upload)}
                     action={
                       <IconButton
-                        aria-label={`${t('حذف', 'Delete')} ${upload.fileName}`}
+                        aria-label={`${t.delete} ${upload.fileName}`}
                         onClick={() =>
                           setPendingUploads((current) => current.filter((_, i) => i !== index))
                         }
@@ -547,7 +503,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
               onClick={() => void _pickLocalFile()}
               sx={{ color: darkBrown, borderColor: darkBrown }}
             >
-              {t('اختيار ملف PDF أو Excel من الهاتف', 'Pick PDF / Excel File from Device')}
+              {t.pickFile}
             </Button>
             <Button
               variant="outlined"
@@ -556,9 +512,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
               onClick={() => void _generateArabicPdf()}
               sx={{ color: darkBrown, borderColor: darkBrown }}
             >
-              {generating
-                ? t('جاري توليد ملف PDF...', 'Generating PDF...')
-                : t('توليد كراسة شروط PDF عربية تلقائياً', 'Generate Bilingual Arabic PDF Sheet')}
+              {generating ? t.generatingPdf : t.generateBilingualArabicPdfSheet}
             </Button>
           </Box>
         </Paper>
@@ -571,11 +525,7 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
           onClick={() => void _saveTender()}
           sx={{ minHeight: 52 }}
         >
-          {saving
-            ? t('جاري الحفظ...', 'Saving...')
-            : editing
-              ? t('حفظ التعديلات', 'Save Changes')
-              : t('نشر المناقصة وحفظ المرفقات', 'Publish Tender')}
+          {saving ? t.saving : editing ? t.saveChanges : t.publishTender}
         </Button>
       </Box>
 
@@ -584,11 +534,11 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
         onClose={() => setDatePicker(null)}
         dir={isArabic ? 'rtl' : 'ltr'}
       >
-        <DialogTitle sx={{ fontWeight: 800 }}>{t('تاريخ الإغلاق', 'Closing Date')}</DialogTitle>
+        <DialogTitle sx={{ fontWeight: 800 }}>{t.closingDate}</DialogTitle>
         <DialogContent>
           <TextField
             type="date"
-            label={t('تاريخ الإغلاق', 'Closing Date')}
+            label={t.closingDate}
             value={datePicker?.value ?? ''}
             onChange={(event) =>
               setDatePicker((current) =>
@@ -604,9 +554,9 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
           />
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDatePicker(null)}>{t('إلغاء', 'Cancel')}</Button>
+          <Button onClick={() => setDatePicker(null)}>{t.cancel}</Button>
           <Button variant="contained" onClick={confirmPickedDate}>
-            {t('موافق', 'OK')}
+            {t.ok}
           </Button>
         </DialogActions>
       </BackDialog>

@@ -1,13 +1,16 @@
 // Rules of the admin tenders tab: status labels and colours, the actions a card offers, and
 // the texts of its toasts and confirmation.
 import type { TenderItem } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { brandGreen, orange, red } from './admin-colors.ts';
+import { adminTendersTexts } from './admin-tenders.texts.ts';
 
 export function _statusLabel(status: string, isArabic: boolean): string {
-  if (status === 'closed') return isArabic ? 'مغلقة' : 'Closed';
-  if (status === 'cancelled') return isArabic ? 'ملغاة' : 'Cancelled';
-  return isArabic ? 'مفتوحة' : 'Open';
+  const t = textsFor(adminTendersTexts, isArabic);
+  if (status === 'closed') return t.closed;
+  if (status === 'cancelled') return t.cancelled;
+  return t.open;
 }
 
 export function _statusColor(status: string): string {
@@ -32,30 +35,29 @@ export const statusActionTarget: Readonly<Record<StatusAction, string>> = {
 };
 
 export function _statusActionLabel(action: StatusAction, isArabic: boolean): string {
+  const t = textsFor(adminTendersTexts, isArabic);
   switch (action) {
     case 'close':
-      return isArabic ? 'إغلاق' : 'Close';
+      return t.close;
     case 'reopen':
-      return isArabic ? 'إعادة فتح' : 'Reopen';
+      return t.reopen;
     case 'cancel':
-      return isArabic ? 'إلغاء' : 'Cancel';
+      return t.cancelTender;
   }
 }
 
 /** The success toast of a status change: the Arabic label, or the raw value in English. */
 export function _statusUpdatedText(status: string, isArabic: boolean): string {
-  return isArabic
-    ? `تم تحديث حالة المناقصة إلى: ${_statusLabel(status, true)}`
-    : `Status updated to ${status}`;
+  const t = textsFor(adminTendersTexts, isArabic);
+  return t.statusUpdatedTo(_statusLabel(status, true), status);
 }
 
 export function _deleteConfirmText(
   tender: Pick<TenderItem, 'titleAr' | 'titleEn'>,
   isArabic: boolean,
 ): string {
-  return isArabic
-    ? `هل أنت متأكد من حذف "${tender.titleAr}" وكافة ملفاتها المحمية نهائياً؟`
-    : `Permanently delete "${tender.titleEn}" and all protected documents?`;
+  const t = textsFor(adminTendersTexts, isArabic);
+  return t.permanentlyDeleteAndAllProtected(tender.titleAr, tender.titleEn);
 }
 
 /** "Closes: 01/02/2026 · Attachments: 2" */
@@ -63,17 +65,13 @@ export function _closingLine(
   tender: Pick<TenderItem, 'hasClosingDate' | 'closingDate' | 'attachmentSummaries'>,
   isArabic: boolean,
 ): string {
-  const closing = tender.hasClosingDate
-    ? formatShortDate(tender.closingDate)
-    : isArabic
-      ? 'غير محدد'
-      : 'Not specified';
+  const t = textsFor(adminTendersTexts, isArabic);
+  const closing = tender.hasClosingDate ? formatShortDate(tender.closingDate) : t.notSpecified;
   const n = tender.attachmentSummaries.length;
-  return isArabic
-    ? `الإغلاق: ${closing} · المرفقات: ${n}`
-    : `Closes: ${closing} · Attachments: ${n}`;
+  return t.closesAttachments(closing, n);
 }
 
 export function _referenceLabel(reference: string, isArabic: boolean): string {
-  return reference.trim() !== '' ? reference : isArabic ? 'بدون رقم مرجعي' : 'No reference number';
+  const t = textsFor(adminTendersTexts, isArabic);
+  return reference.trim() !== '' ? reference : t.noReferenceNumber;
 }

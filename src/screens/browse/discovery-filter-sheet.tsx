@@ -2,9 +2,16 @@
 // state, so the list behind it already shows each choice.
 import { Box, Button, Drawer, Typography } from '@mui/material';
 import { memo, type ReactNode } from 'react';
+import { textsFor, type TextEntry } from '../../ui/text-table.ts';
 import type { ClosingFilter, DiscoveryFilters, SortBy, StatusFilter } from './discovery-filter.ts';
 import { _chip } from './discovery-chips.tsx';
 import { useBackLayer } from '../../ui/use-back-layer.ts';
+import {
+  closingChoiceTexts,
+  discoveryTexts,
+  sortChoiceTexts,
+  statusChoiceTexts,
+} from './discovery.texts.ts';
 
 export interface FilterSheetProps {
   open: boolean;
@@ -18,20 +25,12 @@ export interface FilterSheetProps {
   onClose: () => void;
 }
 
-const statusChoices: readonly (readonly [StatusFilter, string, string])[] = [
-  ['all', 'الكل', 'All'],
-  ['open', 'مفتوحة', 'Open'],
-  ['closed', 'مغلقة', 'Closed'],
-];
-const closingChoices: readonly (readonly [ClosingFilter, string, string])[] = [
-  ['all', 'أي موعد', 'Any'],
-  ['7d', 'خلال 7 أيام', 'Within 7 days'],
-  ['30d', 'خلال 30 يوماً', 'Within 30 days'],
-];
-const sortChoices: readonly (readonly [SortBy, string, string])[] = [
-  ['newest', 'الأحدث نشراً', 'Newest'],
-  ['closing_soon', 'الأقرب إغلاقاً', 'Closing soon'],
-];
+// The choices of each section, in the order the sheet shows them.
+const choices = <K extends string>(table: Readonly<Record<K, unknown>>) =>
+  Object.keys(table) as K[];
+const statusChoices = choices(statusChoiceTexts satisfies Record<StatusFilter, TextEntry>);
+const closingChoices = choices(closingChoiceTexts satisfies Record<ClosingFilter, TextEntry>);
+const sortChoices = choices(sortChoiceTexts satisfies Record<SortBy, TextEntry>);
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -55,8 +54,11 @@ export const DiscoveryFilterSheet = memo(function DiscoveryFilterSheet({
   onReset,
   onClose,
 }: FilterSheetProps) {
-  const title = isArabic ? 'تصفية المناقصات' : 'Filter tenders';
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(discoveryTexts, isArabic);
+  const title = t.filterTenders;
+  const statusLabels = textsFor(statusChoiceTexts, isArabic);
+  const closingLabels = textsFor(closingChoiceTexts, isArabic);
+  const sortLabels = textsFor(sortChoiceTexts, isArabic);
   useBackLayer(open, onClose);
   return (
     <Drawer
@@ -84,30 +86,30 @@ export const DiscoveryFilterSheet = memo(function DiscoveryFilterSheet({
           {title}
         </Typography>
         <Button variant="text" onClick={onReset}>
-          {t('إعادة ضبط', 'Reset')}
+          {t.reset}
         </Button>
       </Box>
-      <Section title={t('الحالة', 'Status')}>
-        {statusChoices.map(([value, ar, en]) =>
-          _chip(t(ar, en), statusFilter === value, () =>
+      <Section title={t.status}>
+        {statusChoices.map((value) =>
+          _chip(statusLabels[value], statusFilter === value, () =>
             upd((f) => ({ ...f, statusFilter: value })),
           ),
         )}
       </Section>
-      <Section title={t('تاريخ الإغلاق', 'Closing date')}>
-        {closingChoices.map(([value, ar, en]) =>
-          _chip(t(ar, en), closingFilter === value, () =>
+      <Section title={t.closingDate}>
+        {closingChoices.map((value) =>
+          _chip(closingLabels[value], closingFilter === value, () =>
             upd((f) => ({ ...f, closingFilter: value })),
           ),
         )}
       </Section>
-      <Section title={t('الترتيب', 'Sort')}>
-        {sortChoices.map(([value, ar, en]) =>
-          _chip(t(ar, en), sortBy === value, () => upd((f) => ({ ...f, sortBy: value }))),
+      <Section title={t.sort}>
+        {sortChoices.map((value) =>
+          _chip(sortLabels[value], sortBy === value, () => upd((f) => ({ ...f, sortBy: value }))),
         )}
       </Section>
       <Button variant="contained" fullWidth onClick={onClose} sx={{ mt: 2 }}>
-        {t('عرض النتائج', 'Show results')}
+        {t.showResults}
       </Button>
     </Drawer>
   );

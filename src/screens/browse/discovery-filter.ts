@@ -5,6 +5,8 @@
 
 import { foldArabic } from '../../../supabase/functions/_shared/arabic-fold.ts';
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { discoveryTexts } from './discovery.texts.ts';
 import { _daysRemaining, _tenderStatusKind } from './tender-card-model.ts';
 import { _isUnclassifiedLabel } from './tender-text.ts';
 
@@ -126,7 +128,8 @@ export function _sectorOptions(
   categories: readonly CategoryItem[],
   isArabic: boolean,
 ): PickOption[] {
-  const options: PickOption[] = [['all', isArabic ? 'جميع القطاعات' : 'All sectors']];
+  const t = textsFor(discoveryTexts, isArabic);
+  const options: PickOption[] = [['all', t.allSectors]];
   const seen = new Set<string>(['all']);
   for (const c of categories) {
     if (!c.active || _isUnclassifiedLabel(nameIn(c, isArabic)) || seen.has(c.id)) continue;
@@ -138,7 +141,8 @@ export function _sectorOptions(
 
 /** "All states", then the active states in their list order. */
 export function _stateOptions(states: readonly StateItem[], isArabic: boolean): PickOption[] {
-  const options: PickOption[] = [['all', isArabic ? 'جميع الولايات' : 'All states']];
+  const t = textsFor(discoveryTexts, isArabic);
+  const options: PickOption[] = [['all', t.allStates]];
   const seen = new Set<string>(['all']);
   for (const s of states) {
     if (!s.active || seen.has(s.id)) continue;
@@ -154,8 +158,9 @@ export function _sectorChipLabel(
   activeCategories: ReadonlyMap<string, CategoryItem>,
   isArabic: boolean,
 ): string {
+  const t = textsFor(discoveryTexts, isArabic);
   const c = selectedCategory === 'all' ? undefined : activeCategories.get(selectedCategory);
-  return c ? nameIn(c, isArabic) : isArabic ? 'القطاع' : 'Sector';
+  return c ? nameIn(c, isArabic) : t.sector;
 }
 
 /** The state chip's label: the chosen active state's name, else the generic "State". */
@@ -164,17 +169,15 @@ export function _stateChipLabel(
   activeStates: ReadonlyMap<string, StateItem>,
   isArabic: boolean,
 ): string {
+  const t = textsFor(discoveryTexts, isArabic);
   const s = selectedState === 'all' ? undefined : activeStates.get(selectedState);
-  return s ? nameIn(s, isArabic) : isArabic ? 'الولاية' : 'State';
+  return s ? nameIn(s, isArabic) : t.state;
 }
 
 /** The banner offering to hide (or show) the N matches without files. */
 export function _hideNoFilesBannerText(withoutFiles: number, isArabic: boolean): string {
-  return (
-    (isArabic ? 'إخفاء المناقصات بدون ملفات (' : 'Hide tenders without files (') +
-    withoutFiles +
-    ')'
-  );
+  const t = textsFor(discoveryTexts, isArabic);
+  return t.hideTendersWithoutFiles + withoutFiles + ')';
 }
 
 /**
@@ -182,14 +185,7 @@ export function _hideNoFilesBannerText(withoutFiles: number, isArabic: boolean):
  * hidden match does not look like none.
  */
 export function _hiddenMatchesText(hidden: number, isArabic: boolean): string {
-  if (isArabic) {
-    return hidden === 1
-      ? 'توجد مناقصة واحدة مطابقة مخفية لأنها بدون ملفات'
-      : `توجد ${hidden} مناقصات مطابقة مخفية لأنها بدون ملفات`;
-  }
-  return hidden === 1
-    ? '1 matching tender is hidden because it has no files'
-    : `${hidden} matching tenders are hidden because they have no files`;
+  return textsFor(discoveryTexts, isArabic).hiddenMatches(hidden);
 }
 
 // ---- the filter pass --------------------------------------------------------------------------

@@ -40,6 +40,7 @@ import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-mod
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { mutedText } from './browse-pieces.tsx';
 import { PickListSheet, _chip, type PickListRequest } from './discovery-chips.tsx';
 import {
@@ -65,6 +66,7 @@ import {
 } from './discovery-filter.ts';
 import { DiscoveryFilterSheet } from './discovery-filter-sheet.tsx';
 import { _recentDiscoveryPass, type MatchedPass, type RecentPasses } from './discovery-pass.ts';
+import { discoveryTexts } from './discovery.texts.ts';
 import { SaveSearchAlert } from './save-search-alert.tsx';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
@@ -116,11 +118,12 @@ const ClearSearchAdornment = memo(function ClearSearchAdornment({
   fieldRef,
   onText,
 }: SearchFieldProps) {
+  const t = textsFor(discoveryTexts, isArabic);
   if (!useContext(SearchHasText)) return null;
   return (
     <InputAdornment position="end">
       <IconButton
-        aria-label={isArabic ? 'مسح البحث' : 'Clear search'}
+        aria-label={t.clearSearch}
         edge="end"
         onClick={() => {
           if (fieldRef.current) fieldRef.current.value = '';
@@ -139,9 +142,8 @@ const SearchField = memo(function SearchField({
   fieldRef,
   onText,
 }: SearchFieldProps) {
-  const hint = isArabic
-    ? 'ابحث بعنوان المناقصة أو الجهة أو الرقم'
-    : 'Search title, organisation or reference';
+  const t = textsFor(discoveryTexts, isArabic);
+  const hint = t.searchTitleOrganisationOrReference;
   return (
     <TextField
       fullWidth
@@ -193,7 +195,7 @@ interface ChipsRowProps {
 // not redraw the chips.
 const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
   const { isArabic, setFilters } = p;
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(discoveryTexts, isArabic);
   const chips = _quickChips({
     ..._initialDiscoveryFilters('all'),
     statusFilter: p.statusFilter,
@@ -201,22 +203,19 @@ const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
   });
   const sectorLabel = _sectorChipLabel(p.selectedCategory, p.activeCategories, isArabic);
   const stateLabel = _stateChipLabel(p.selectedState, p.activeStates, isArabic);
-  const clearFilterLabel = (label: string) =>
-    t(`إزالة التصفية: ${label}`, `Clear filter: ${label}`);
+  const clearFilterLabel = (label: string) => t.clearFilter(label);
   const filterTitle = filterTitleText(isArabic);
   return (
     <>
-      {_chip(t('الكل', 'All'), chips.all, () => setFilters(_tapAllChip))}
-      {_chip(t('مفتوحة', 'Open'), chips.open, () => setFilters(_tapOpenChip))}
-      {_chip(t('تغلق قريباً', 'Closing soon'), chips.closingSoon, () =>
-        setFilters(_tapClosingSoonChip),
-      )}
+      {_chip(t.all, chips.all, () => setFilters(_tapAllChip))}
+      {_chip(t.open, chips.open, () => setFilters(_tapOpenChip))}
+      {_chip(t.closingSoon, chips.closingSoon, () => setFilters(_tapClosingSoonChip))}
       {_chip(
         sectorLabel,
         p.selectedCategory !== 'all',
         () =>
           void p.pickFromList(
-            t('اختر القطاع', 'Choose sector'),
+            t.chooseSector,
             _sectorOptions(p.categories, isArabic),
             p.selectedCategory,
             (key) => setFilters((f) => ({ ...f, selectedCategory: key })),
@@ -232,7 +231,7 @@ const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
         p.selectedState !== 'all',
         () =>
           void p.pickFromList(
-            t('اختر الولاية', 'Choose state'),
+            t.chooseState,
             _stateOptions(p.states, isArabic),
             p.selectedState,
             (key) => setFilters((f) => ({ ...f, selectedState: key })),
@@ -261,7 +260,7 @@ const ChipsRow = memo(function ChipsRow(p: ChipsRowProps) {
   );
 });
 
-const filterTitleText = (isArabic: boolean) => (isArabic ? 'تصفية المناقصات' : 'Filter tenders');
+const filterTitleText = (isArabic: boolean) => textsFor(discoveryTexts, isArabic).filterTenders;
 
 const ResetButton = memo(function ResetButton({
   isArabic,
@@ -270,9 +269,10 @@ const ResetButton = memo(function ResetButton({
   isArabic: boolean;
   onReset: () => void;
 }) {
+  const t = textsFor(discoveryTexts, isArabic);
   return (
     <Button variant="text" onClick={onReset} sx={{ flexShrink: 0 }}>
-      {isArabic ? 'إعادة ضبط' : 'Reset'}
+      {t.reset}
     </Button>
   );
 });
@@ -339,7 +339,7 @@ export function DiscoveryTab({
     return next;
   }, [tenders, filters]);
 
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(discoveryTexts, isArabic);
 
   const onSearchText = useCallback((text: string) => {
     const query = _queryFromInput(text);
@@ -452,7 +452,7 @@ export function DiscoveryTab({
       <div className="zd-results">
         {result === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-            <CircularProgress sx={{ color: brandGreen }} aria-label={t('جار التحميل', 'Loading')} />
+            <CircularProgress sx={{ color: brandGreen }} aria-label={t.loading} />
           </Box>
         ) : (
           <>
@@ -477,15 +477,13 @@ export function DiscoveryTab({
                 renderCard={renderCard}
                 layoutKey={`${showBanner}-${isArabic}`}
                 hidden={result.tenders.length === 0}
-                aria-label={t('المناقصات', 'Tenders')}
+                aria-label={t.tenders}
               />
             )}
             {result.tenders.length === 0 && (
               <Box sx={{ textAlign: 'center', py: 6 }}>
                 <SearchOffIcon sx={{ fontSize: 56, color: mutedText }} aria-hidden />
-                <Typography sx={{ fontWeight: 700, mt: 1 }}>
-                  {t('لا توجد مناقصات مطابقة للبحث', 'No matching tenders found')}
-                </Typography>
+                <Typography sx={{ fontWeight: 700, mt: 1 }}>{t.noMatchingTendersFound}</Typography>
                 {hiddenMatches > 0 && (
                   <Box data-testid="hidden-matches-hint" sx={{ mt: 1.5 }}>
                     <Typography sx={{ color: mutedText, fontSize: 14 }}>
@@ -496,12 +494,12 @@ export function DiscoveryTab({
                       onClick={() => setFilters((f) => ({ ...f, hideNoFiles: false }))}
                       sx={{ mt: 1 }}
                     >
-                      {t('عرض المناقصات المخفية', 'Show hidden tenders')}
+                      {t.showHiddenTenders}
                     </Button>
                   </Box>
                 )}
                 <Button variant="contained" onClick={_resetFilters} sx={{ mt: 2 }}>
-                  {t('إعادة ضبط الفلاتر', 'Reset Filters')}
+                  {t.resetFilters}
                 </Button>
               </Box>
             )}

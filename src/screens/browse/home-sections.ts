@@ -2,6 +2,8 @@
 // the clock: featured, closing soon, recently published and the sector shortcuts with counts.
 
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { homeTexts } from './home.texts.ts';
 import { _daysRemaining } from './tender-card-model.ts';
 import { _isUnclassifiedLabel } from './tender-text.ts';
 
@@ -70,11 +72,5 @@ export function _homeCardState(tender: TenderItem, states: readonly StateItem[])
 
 /** The hero card's text, with the number of states. */
 export function _heroText(stateCount: number, isArabic: boolean): string {
-  return isArabic
-    ? 'تصفح أحدث العطاءات عبر ' +
-        stateCount +
-        ' ولاية، واحفظ الفرص المهمة، واشترك لتنزيل كراسات الشروط وجداول الكميات.'
-    : 'Browse tenders across ' +
-        stateCount +
-        ' Sudanese states, bookmark opportunities, and subscribe for verified RFP & BOQ downloads.';
+  return textsFor(homeTexts, isArabic).hero(stateCount);
 }

@@ -11,9 +11,11 @@ import { getPlatform } from '../../platform/index.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { whatsAppChatLink } from '../info/whatsapp-link.ts';
 import { _SectionHeader } from './browse-pieces.tsx';
 import { _heroText, _homeCardCategory, _homeCardState, _homeSections } from './home-sections.ts';
+import { homeTexts } from './home.texts.ts';
 import { TenderCard } from './tender-card.tsx';
 
 const whatsAppGreen = '#25D366';
@@ -38,7 +40,8 @@ function _openWhatsApp(): void {
 }
 
 function WhatsAppButton({ isArabic }: { isArabic: boolean }) {
-  const label = isArabic ? 'تواصل عبر واتساب' : 'Chat on WhatsApp';
+  const t = textsFor(homeTexts, isArabic);
+  const label = t.chatOnWhatsapp;
   // Without a configured number there is nobody to write to.
   if (zorviConfig.whatsAppNumber === '') return null;
   return (
@@ -79,7 +82,7 @@ export function HomeTab({
   const tendersError = useObservable(ZorviBackend.tendersErrorNotifier);
   const categories = useObservable(ZorviBackend.categoriesNotifier);
   const states = useObservable(ZorviBackend.statesNotifier);
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(homeTexts, isArabic);
 
   if (tenders === null) {
     return (
@@ -99,15 +102,14 @@ export function HomeTab({
             <Typography sx={{ mb: 2 }}>
               {isConnectionFailure(tendersError)
                 ? connectionFailureText(isArabic)
-                : t('تعذر تحميل المناقصات من Supabase: ', 'Failed to load tenders: ') +
-                  errorText(tendersError)}
+                : t.failedToLoadTenders + errorText(tendersError)}
             </Typography>
             <Button variant="contained" onClick={() => void ZorviBackend.refreshTenders()}>
-              {t('إعادة المحاولة', 'Retry')}
+              {t.retry}
             </Button>
           </>
         ) : (
-          <CircularProgress sx={{ color: brandGreen }} aria-label={t('جار التحميل', 'Loading')} />
+          <CircularProgress sx={{ color: brandGreen }} aria-label={t.loading} />
         )}
       </Box>
     );
@@ -126,7 +128,7 @@ export function HomeTab({
       />
     </Box>
   );
-  const viewAll = t('عرض الكل', 'View All');
+  const viewAll = t.viewAll;
 
   return (
     <Box sx={{ px: 2, pt: 2, pb: 14 }}>
@@ -135,32 +137,29 @@ export function HomeTab({
           component="h2"
           sx={{ fontWeight: 800, fontSize: 21, lineHeight: 1.45, color: '#FFFFFF' }}
         >
-          {t(
-            'بوابة المناقصات والفرص التجارية الموثوقة في السودان',
-            'Sudan Tender & Procurement Platform',
-          )}
+          {t.sudanTenderProcurementPlatform}
         </Typography>
         <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.8 }}>
           {_heroText(states.length, isArabic)}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
           <Button variant="contained" onClick={onBrowseAll}>
-            {t('استعراض المناقصات', 'Browse Tenders')}
+            {t.browseTenders}
           </Button>
           <Button
             variant="outlined"
             onClick={onOpenPlans}
             sx={{ color: sand, borderColor: sand, '&:hover': { borderColor: brandGreen } }}
           >
-            {t('باقات الاشتراك', 'Subscription Plans')}
+            {t.subscriptionPlans}
           </Button>
         </Box>
       </Box>
 
       {sections.sectors.length > 0 && (
-        <Box component="section" aria-label={t('تصفح حسب القطاع', 'Browse by sector')}>
+        <Box component="section" aria-label={t.browseBySector}>
           <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, mt: 2.5, mb: 1 }}>
-            {t('تصفح حسب القطاع', 'Browse by sector')}
+            {t.browseBySector}
           </Typography>
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
             {sections.sectors.map(({ category, count }) => (
@@ -220,9 +219,9 @@ export function HomeTab({
       )}
 
       {sections.featured.length > 0 && (
-        <Box component="section" aria-label={t('فرص مميزة', 'Featured Opportunities')}>
+        <Box component="section" aria-label={t.featuredOpportunities}>
           <_SectionHeader
-            title={t('فرص مميزة', 'Featured Opportunities')}
+            title={t.featuredOpportunities}
             actionLabel={viewAll}
             onAction={onBrowseAll}
           />
@@ -230,21 +229,13 @@ export function HomeTab({
         </Box>
       )}
 
-      <Box component="section" aria-label={t('مناقصات تغلق قريباً', 'Closing Soon')}>
-        <_SectionHeader
-          title={t('مناقصات تغلق قريباً', 'Closing Soon')}
-          actionLabel={viewAll}
-          onAction={onBrowseAll}
-        />
+      <Box component="section" aria-label={t.closingSoon}>
+        <_SectionHeader title={t.closingSoon} actionLabel={viewAll} onAction={onBrowseAll} />
         {sections.closingSoon.map(card)}
       </Box>
 
-      <Box component="section" aria-label={t('أحدث المناقصات المنشورة', 'Recently Published')}>
-        <_SectionHeader
-          title={t('أحدث المناقصات المنشورة', 'Recently Published')}
-          actionLabel={viewAll}
-          onAction={onBrowseAll}
-        />
+      <Box component="section" aria-label={t.recentlyPublished}>
+        <_SectionHeader title={t.recentlyPublished} actionLabel={viewAll} onAction={onBrowseAll} />
         {sections.recent.map(card)}
       </Box>
 

@@ -14,9 +14,11 @@ import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage, useNavigator, type NavigatorHandle } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { beigePanel, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
+import { notificationTexts } from './notifications.texts.ts';
 import { openTenderDetails } from './open-tender-details.tsx';
 import { formatShortDate } from './tender-text.ts';
 
@@ -30,10 +32,11 @@ export function _openTender(
   user: User | null,
   isArabic: boolean,
 ): void {
+  const tx = textsFor(notificationTexts, isArabic);
   if (!alert.tenderId) return;
   const tender = (ZorviBackend.tendersNotifier.value ?? []).find((t) => t.id === alert.tenderId);
   if (!tender) {
-    toast.info(isArabic ? 'هذه المناقصة لم تعد متاحة' : 'This tender is no longer available');
+    toast.info(tx.tenderGone);
     return;
   }
   const category = ZorviBackend.categoriesNotifier.value.find((c) => c.id === tender.categoryId);
@@ -133,11 +136,11 @@ function _NotificationsList({
   userItems: readonly AppNotificationItem[];
   globalItems: readonly AppNotificationItem[];
 }) {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(notificationTexts, isArabic);
   if (userItems.length === 0 && globalItems.length === 0) {
     return (
       <Typography sx={{ textAlign: 'center', py: 8, fontWeight: 600 }}>
-        {t('لا توجد إشعارات حالياً.', 'No notifications yet.')}
+        {t.noNotificationsYet}
       </Typography>
     );
   }
@@ -149,11 +152,8 @@ function _NotificationsList({
   return (
     <Box sx={{ p: 2, pb: 12 }}>
       {user && userItems.length > 0 && (
-        <Box
-          component="section"
-          aria-label={t('تنبيهات حسابك واشتراكك', 'Account & Subscription Alerts')}
-        >
-          {heading(t('تنبيهات حسابك واشتراكك', 'Account & Subscription Alerts'))}
+        <Box component="section" aria-label={t.accountSubscriptionAlerts}>
+          {heading(t.accountSubscriptionAlerts)}
           {userItems.map((item) => (
             <NotificationCard
               key={item.id}
@@ -180,7 +180,7 @@ function _NotificationsList({
                       ZorviBackend.markNotificationRead(user, item.id).catch(() => undefined);
                     }}
                   >
-                    {t('تمت القراءة', 'Mark Read')}
+                    {t.markRead}
                   </Button>
                 )
               }
@@ -189,11 +189,8 @@ function _NotificationsList({
         </Box>
       )}
       {globalItems.length > 0 && (
-        <Box
-          component="section"
-          aria-label={t('إعلانات وتنبيهات المنصة', 'Platform Tender Alerts')}
-        >
-          {heading(t('إعلانات وتنبيهات المنصة', 'Platform Tender Alerts'))}
+        <Box component="section" aria-label={t.platformTenderAlerts}>
+          {heading(t.platformTenderAlerts)}
           {globalItems.map((item) => (
             <NotificationCard
               key={item.id}
@@ -213,12 +210,13 @@ function _NotificationsList({
 const noItems: readonly AppNotificationItem[] = [];
 
 export function NotificationsScreen({ isArabic }: NotificationsScreenProps) {
+  const t = textsFor(notificationTexts, isArabic);
   const page = useCurrentPage();
   const navigator = useNavigator();
   const user = useCurrentUser();
   const personal = useObservable(ZorviBackend.userNotificationsNotifier);
   const globalItems = useObservable(ZorviBackend.globalNotificationsNotifier);
-  const backLabel = isArabic ? 'رجوع' : 'Back';
+  const backLabel = t.back;
   return (
     <Box
       sx={{ minHeight: '100%', background: sand }}
@@ -237,7 +235,7 @@ export function NotificationsScreen({ isArabic }: NotificationsScreenProps) {
             noWrap
             sx={{ flex: 1, fontWeight: 800, fontSize: 17, mx: 0.5 }}
           >
-            {isArabic ? 'الإشعارات والتنبيهات' : 'Notifications & Alerts'}
+            {t.notificationsAlerts}
           </Typography>
         </Toolbar>
       </AppBar>

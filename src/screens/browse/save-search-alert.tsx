@@ -5,6 +5,7 @@ import { Button } from '@mui/material';
 import { useState } from 'react';
 import type { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
 import type { AlertProfile } from '../../services/backend/index.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import {
@@ -13,6 +14,7 @@ import {
   type AlertDraft,
 } from '../account/alert-editor-dialog.tsx';
 import type { DiscoveryFilters } from './discovery-filter.ts';
+import { discoveryTexts } from './discovery.texts.ts';
 
 export interface SaveSearchAlertProps {
   isArabic: boolean;
@@ -61,7 +63,7 @@ export function SaveSearchAlert({
   const user = useAuthUser();
   const [draft, setDraft] = useState<AlertDraft | null>(null);
   if (!searchCanBecomeAlert(filters)) return null;
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(discoveryTexts, isArabic);
   return (
     <>
       <Button
@@ -70,14 +72,14 @@ export function SaveSearchAlert({
         sx={{ mt: 0.5 }}
         onClick={() => {
           if (!user) {
-            toast.info(t('سجّل الدخول لحفظ التنبيهات.', 'Sign in to save alerts.'));
+            toast.info(t.signInToSaveAlerts);
             onOpenAccount();
             return;
           }
           setDraft(alertDraftFromSearch(filters, categories, states, isArabic));
         }}
       >
-        {t('حفظ هذا البحث كتنبيه', 'Save this search as an alert')}
+        {t.saveSearchAsAlert}
       </Button>
       <AlertEditorDialog
         isArabic={isArabic}
@@ -87,7 +89,7 @@ export function SaveSearchAlert({
         onClose={() => setDraft(null)}
         onSaved={(saved: AlertProfile) => {
           setDraft(null);
-          toast.success(t(`تم حفظ التنبيه «${saved.name}»`, `Alert “${saved.name}” saved`));
+          toast.success(t.alertSaved(saved.name));
         }}
       />
     </>

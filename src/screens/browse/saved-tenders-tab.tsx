@@ -7,9 +7,11 @@ import type { SavedTendersTabProps } from '../../app/screen-props.ts';
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
 import { _findById } from './home-sections.ts';
+import { savedTendersTexts } from './saved-tenders.texts.ts';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
 
@@ -22,6 +24,7 @@ export function _savedTenders(
 }
 
 function SavedList({ isArabic, onOpenPlans, onOpenAccount }: SavedTendersTabProps) {
+  const t = textsFor(savedTendersTexts, isArabic);
   const savedIds = useObservable(ZorviBackend.savedTenderIdsNotifier);
   const tenders = useObservable(ZorviBackend.tendersNotifier);
   const categories = useObservable(ZorviBackend.categoriesNotifier);
@@ -47,27 +50,20 @@ function SavedList({ isArabic, onOpenPlans, onOpenAccount }: SavedTendersTabProp
   if (savedIds.size === 0) {
     return (
       <Typography sx={{ textAlign: 'center', py: 8, px: 3, fontWeight: 600 }}>
-        {isArabic ? 'لا توجد مناقصات محفوظة في المفضلة بعد.' : 'No saved tenders in favorites yet.'}
+        {t.noSavedTendersInFavorites}
       </Typography>
     );
   }
   if (saved === null) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-        <CircularProgress
-          sx={{ color: brandGreen }}
-          aria-label={isArabic ? 'جار التحميل' : 'Loading'}
-        />
+        <CircularProgress sx={{ color: brandGreen }} aria-label={t.loading} />
       </Box>
     );
   }
   return (
     <Box sx={{ px: 2, pt: 2 }}>
-      <VirtualTenderList
-        tenders={saved}
-        renderCard={renderCard}
-        aria-label={isArabic ? 'المحفوظات' : 'Saved'}
-      />
+      <VirtualTenderList tenders={saved} renderCard={renderCard} aria-label={t.saved} />
     </Box>
   );
 }
@@ -75,15 +71,14 @@ function SavedList({ isArabic, onOpenPlans, onOpenAccount }: SavedTendersTabProp
 export function SavedTendersTab(props: SavedTendersTabProps) {
   const user = useCurrentUser();
   const { isArabic, onOpenAccount } = props;
+  const t = textsFor(savedTendersTexts, isArabic);
   if (!user) {
     return (
       <Box sx={{ textAlign: 'center', py: 8, px: 3 }}>
         <BookmarkBorderIcon sx={{ fontSize: 56, color: mutedText }} aria-hidden />
-        <Typography sx={{ fontWeight: 700, mt: 1 }}>
-          {isArabic ? 'سجّل الدخول لحفظ المناقصات ومتابعتها' : 'Sign in to view your saved tenders'}
-        </Typography>
+        <Typography sx={{ fontWeight: 700, mt: 1 }}>{t.signInToSeeSaved}</Typography>
         <Button variant="contained" onClick={onOpenAccount} sx={{ mt: 2 }}>
-          {isArabic ? 'تسجيل الدخول' : 'Sign In'}
+          {t.signIn}
         </Button>
       </Box>
     );

@@ -17,10 +17,12 @@ import type { TenderItem } from '../../models/zorvi-models.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { BackDialog } from '../../ui/back-dialog.tsx';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { shareMessage, tenderShare, whatsAppShareLink, type TenderShare } from './share-text.ts';
+import { tenderDetailsTexts } from './tender-details.texts.ts';
 
-export const shareLabel = (isArabic: boolean) => (isArabic ? 'مشاركة المناقصة' : 'Share tender');
+export const shareLabel = (isArabic: boolean) => textsFor(tenderDetailsTexts, isArabic).shareTender;
 
 function shareOf(tender: TenderItem, isArabic: boolean): TenderShare {
   return tenderShare(tender, isArabic, new URL(tenderPath(tender), window.location.origin).href);
@@ -80,13 +82,13 @@ function ShareSheet({
   isArabic: boolean;
   onClose: () => void;
 }) {
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
+  const t = textsFor(tenderDetailsTexts, isArabic);
   const copy = () => {
     getPlatform()
       .copyText(shareMessage(share))
       .then(
-        () => toast.success(t('تم نسخ رابط المناقصة', 'Tender link copied')),
-        () => toast.error(t('تعذر نسخ الرابط', 'Could not copy the link')),
+        () => toast.success(t.tenderLinkCopied),
+        () => toast.error(t.couldNotCopyTheLink),
       );
     onClose();
   };
@@ -119,7 +121,7 @@ function ShareSheet({
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1, px: 3, pb: 2 }}>
         <Button startIcon={<ContentCopyIcon />} variant="outlined" onClick={copy}>
-          {t('نسخ الرابط', 'Copy link')}
+          {t.copyLink}
         </Button>
         <Button
           startIcon={<WhatsAppIcon />}
@@ -130,7 +132,7 @@ function ShareSheet({
           onClick={onClose}
           sx={{ background: '#25D366', color: '#fff', '&:hover': { background: '#25D366' } }}
         >
-          {t('مشاركة عبر واتساب', 'Share on WhatsApp')}
+          {t.shareOnWhatsapp}
         </Button>
       </DialogActions>
     </BackDialog>

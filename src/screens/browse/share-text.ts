@@ -1,6 +1,8 @@
 // What sharing a tender sends: a short text in the reader's language (title, organisation,
 // closing date) and the tender's link. Pure: the caller hands in the link.
 import type { TenderItem } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { tenderDetailsTexts } from './tender-details.texts.ts';
 import { formatShortDate } from './tender-text.ts';
 
 export interface TenderShare {
@@ -11,17 +13,18 @@ export interface TenderShare {
 }
 
 export function tenderShare(tender: TenderItem, isArabic: boolean, url: string): TenderShare {
+  const t = textsFor(tenderDetailsTexts, isArabic);
   const title =
     (isArabic ? tender.titleAr : tender.titleEn).trim() ||
     (isArabic ? tender.titleEn : tender.titleAr).trim();
   const organization = (isArabic ? tender.organizationAr : tender.organizationEn).trim();
-  const lines = [isArabic ? `مناقصة: ${title}` : `Tender: ${title}`];
-  if (organization !== '') lines.push(isArabic ? `الجهة: ${organization}` : `By: ${organization}`);
+  const lines = [t.tender(title)];
+  if (organization !== '') lines.push(t.by(organization));
   if (tender.hasClosingDate) {
     const date = formatShortDate(tender.closingDate);
-    lines.push(isArabic ? `آخر موعد للتقديم: ${date}` : `Closes: ${date}`);
+    lines.push(t.closes(date));
   }
-  lines.push(isArabic ? 'عبر زورفي' : 'via Zorvi');
+  lines.push(t.viaZorvi);
   return { title, text: lines.join('\n'), url };
 }
 

@@ -2,6 +2,8 @@
 // each attachment row is titled, and the page's other derived texts and link targets.
 
 import type { AttachmentSummary, SubscriptionInfo, TenderItem } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { accessHintTexts, tenderDetailsTexts } from './tender-details.texts.ts';
 import {
   type AggregatorSettings,
   _cleanAttachmentDisplayName,
@@ -27,25 +29,6 @@ export interface AccessChecks<U> {
   isEmailVerified(user: U): boolean;
 }
 
-const hints = {
-  unverified: [
-    'يرجى تأكيد بريدك الإلكتروني أولاً للوصول إلى مستندات المشتركين.',
-    'Verify your email address first to unlock subscriber documents.',
-  ],
-  cancelled: [
-    'تم إلغاء اشتراكك الحالي. جدد اشتراكك لاستعادة الوصول للملفات.',
-    'Your subscription was cancelled. Renew to restore access.',
-  ],
-  expired: [
-    'انتهت صلاحية اشتراكك. جدد اشتراكك لاستعادة الوصول للملفات.',
-    'Your subscription has expired. Renew to restore access.',
-  ],
-  suspended: ['اشتراكك موقوف مؤقتاً.', 'Your subscription is suspended.'],
-} as const;
-
-const pick = (pair: readonly [string, string], isArabic: boolean): string =>
-  isArabic ? pair[0] : pair[1];
-
 /**
  * Subscriber access to the protected documents, in order: signed out, none; the bootstrap
  * administrator, always; an unconfirmed e-mail address, none; else a paying subscription
@@ -57,6 +40,7 @@ export function _decideTenderAccess<U>(
   subscription: SubscriptionInfo | null | undefined,
   isArabic: boolean,
 ): AccessDecision {
+  const hints = textsFor(accessHintTexts, isArabic);
   if (user === null || user === undefined)
     return { hasAccess: false, statusHint: null, stage: 'signed-out' };
   if (checks.isBootstrapAdmin(user))
@@ -64,15 +48,15 @@ export function _decideTenderAccess<U>(
   if (!checks.isEmailVerified(user)) {
     return {
       hasAccess: false,
-      statusHint: pick(hints.unverified, isArabic),
+      statusHint: hints.unverified,
       stage: 'email-unverified',
     };
   }
   if (!subscription) return { hasAccess: false, statusHint: null, stage: 'subscription' };
   let statusHint: string | null = null;
-  if (subscription.status === 'cancelled') statusHint = pick(hints.cancelled, isArabic);
-  else if (subscription.isExpired) statusHint = pick(hints.expired, isArabic);
-  else if (subscription.status === 'suspended') statusHint = pick(hints.suspended, isArabic);
+  if (subscription.status === 'cancelled') statusHint = hints.cancelled;
+  else if (subscription.isExpired) statusHint = hints.expired;
+  else if (subscription.status === 'suspended') statusHint = hints.suspended;
   return { hasAccess: subscription.isActivePaid, statusHint, stage: 'subscription' };
 }
 
@@ -108,28 +92,20 @@ export function _attachmentRow(
   isArabic: boolean,
   aggregators: AggregatorSettings,
 ): AttachmentRowModel {
+  const t = textsFor(tenderDetailsTexts, isArabic);
   const isBoq = attachment.docKind === 'boq_excel';
   const aggregator = _isSudanBidTender(tender, aggregators);
   const ownName = isArabic ? attachment.nameAr : attachment.nameEn;
   let f = isBlank(attachment.fileName) ? ownName : attachment.fileName;
   const ext = /\.([A-Za-z0-9]{2,5})$/.exec(f)?.[1];
   const fallbackTitle =
-    (isBoq
-      ? isArabic
-        ? 'جدول الكميات'
-        : 'Bill of Quantities'
-      : isArabic
-        ? 'مستند المناقصة'
-        : 'Tender Document') +
-    ' ' +
-    position +
-    (ext ? `.${ext}` : '');
+    (isBoq ? t.billOfQuantities : t.tenderDocument) + ' ' + position + (ext ? `.${ext}` : '');
   // Aggregator portals name files by number and percent-encode them; make those readable.
   if (aggregator) f = _cleanAttachmentDisplayName(f, fallbackTitle);
   const title = aggregator || isBlank(ownName) ? f : ownName;
   const subtitle = hasAccess
     ? `${f} · ${attachment.fileSizeLabel}`
-    : `${isBoq ? 'Excel / BOQ' : 'PDF'} · ${_sizeWithoutKind(attachment.fileSizeLabel)} · ${isArabic ? 'مستند مقفل — للمشتركين فقط' : 'Locked'}`;
+    : `${isBoq ? 'Excel / BOQ' : 'PDF'} · ${_sizeWithoutKind(attachment.fileSizeLabel)} · ${t.locked}`;
   return {
     title,
     subtitle,
@@ -172,8 +148,9 @@ export function _locationValue(
 
 /** The closing chip's value. */
 export function _closingValue(tender: TenderItem, isArabic: boolean): string {
+  const t = textsFor(tenderDetailsTexts, isArabic);
   if (tender.hasClosingDate) return formatShortDate(tender.closingDate);
-  return isArabic ? 'غير محدد' : 'Not specified';
+  return t.notSpecified;
 }
 
 /** The cleaned description in the current language (never the other one); "" hides the section. */
@@ -187,12 +164,9 @@ export function _sourceLinkSection(
   isArabic: boolean,
   aggregators: AggregatorSettings,
 ): { readonly title: string; readonly url: string } | null {
+  const t = textsFor(tenderDetailsTexts, isArabic);
   if (isBlank(tender.sourceUrl) || _isSudanBidTender(tender, aggregators)) return null;
-  const title = isBlank(tender.sourceName)
-    ? isArabic
-      ? 'فتح الإعلان الأصلي'
-      : 'Open original notice'
-    : tender.sourceName;
+  const title = isBlank(tender.sourceName) ? t.openOriginalNotice : tender.sourceName;
   return { title, url: tender.sourceUrl };
 }
 

@@ -2,6 +2,8 @@
 // the clock. Kept apart from the component so the urgency scale and labels can be checked alone.
 
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
+import { textsFor } from '../../ui/text-table.ts';
+import { tenderCardTexts } from './tender-card.texts.ts';
 import { _isUnclassifiedLabel, formatShortDate } from './tender-text.ts';
 
 /** Days left for a tender without a closing date. */
@@ -49,11 +51,7 @@ export function _ringFraction(hasClosingDate: boolean, days: number): number {
 
 /** The unit word under a count of one or more days. */
 export function _dayWord(days: number, isArabic: boolean): string {
-  if (!isArabic) return days === 1 ? 'day' : 'days';
-  if (days === 1) return 'يوم';
-  if (days === 2) return 'يومان';
-  if (days <= 10) return 'أيام';
-  return 'يوماً';
+  return textsFor(tenderCardTexts, isArabic).dayWord(days);
 }
 
 /** How a tender's `status` reads to users: anything but "closed" and "cancelled" is open. */
@@ -72,12 +70,13 @@ export interface TenderStatusChip {
 
 /** The chip of a closed or cancelled tender (orange, red); null for an open one. */
 export function _tenderStatusChip(status: string, isArabic: boolean): TenderStatusChip | null {
+  const t = textsFor(tenderCardTexts, isArabic);
   const kind = _tenderStatusKind(status);
   if (kind === 'closed') {
-    return { label: isArabic ? 'مغلقة' : 'Closed', color: '#EF6C00', background: '#EF6C001C' };
+    return { label: t.closed, color: '#EF6C00', background: '#EF6C001C' };
   }
   if (kind === 'cancelled') {
-    return { label: isArabic ? 'ملغاة' : 'Cancelled', color: '#D32F2F', background: '#D32F2F1C' };
+    return { label: t.cancelled, color: '#D32F2F', background: '#D32F2F1C' };
   }
   return null;
 }
@@ -120,6 +119,7 @@ export function _tenderCardModel(
   isArabic: boolean,
   now: Date,
 ): TenderCardModel {
+  const t = textsFor(tenderCardTexts, isArabic);
   const categoryLabel = category
     ? isArabic
       ? category.nameAr
@@ -138,7 +138,7 @@ export function _tenderCardModel(
     ringUnit = statusChip.label;
   } else if (closed) {
     ringNumber = '0';
-    ringUnit = isArabic ? 'منتهي' : 'closed';
+    ringUnit = t.closedShort;
   } else if (dated) {
     ringNumber = String(days);
     ringUnit = _dayWord(days, isArabic);
@@ -160,7 +160,7 @@ export function _tenderCardModel(
     ringNumber,
     ringUnit,
     publishDateText: formatShortDate(tender.publishDate),
-    closingDateText: dated ? formatShortDate(tender.closingDate) : isArabic ? 'غير محدد' : 'n/a',
+    closingDateText: dated ? formatShortDate(tender.closingDate) : t.notAvailable,
     closingDateMuted: !dated,
   };
 }

@@ -10,6 +10,7 @@ import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-mod
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { greenText, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
 import { openTenderDetails } from './open-tender-details.tsx';
@@ -20,6 +21,7 @@ import {
   noFilesTagColors,
   stateTagColors,
 } from './tender-card-model.ts';
+import { tenderCardTexts } from './tender-card.texts.ts';
 
 export interface TenderCardProps {
   tender: TenderItem;
@@ -140,7 +142,7 @@ function CountdownRing({
   );
 }
 
-const saveLabel = (isArabic: boolean) => (isArabic ? 'حفظ المناقصة' : 'Save tender');
+const saveLabel = (isArabic: boolean) => textsFor(tenderCardTexts, isArabic).saveTender;
 
 /** The bookmark of a signed-in user: follows the shared saved set and flips it at once. */
 function SignedInSaveControl({
@@ -180,6 +182,7 @@ function TenderCardImpl({
   onOpenPlans,
   onOpenAccount,
 }: TenderCardProps) {
+  const t = textsFor(tenderCardTexts, isArabic);
   const user = useCurrentUser();
   const navigator = useNavigator();
   const titleId = useId();
@@ -233,7 +236,7 @@ function TenderCardImpl({
             className="zc-tag"
             style={{ background: noFilesTagColors.background, color: noFilesTagColors.foreground }}
           >
-            {isArabic ? 'بدون ملفات' : 'No files'}
+            {t.noFiles}
           </span>
         )}
         <ShareTenderButton tender={tender} isArabic={isArabic} variant="card" />
@@ -273,11 +276,11 @@ function TenderCardImpl({
           unit={model.ringUnit}
         />
         <div className="zc-date">
-          <div className="zc-caption">{isArabic ? 'تاريخ النشر' : 'Published'}</div>
+          <div className="zc-caption">{t.published}</div>
           <div className="zc-date-text">{model.publishDateText}</div>
         </div>
         <div className="zc-date">
-          <div className="zc-caption">{isArabic ? 'تاريخ الإغلاق' : 'Closes'}</div>
+          <div className="zc-caption">{t.closes}</div>
           <div
             className="zc-date-text"
             style={{ color: model.closingDateMuted ? mutedText : colors.text }}
@@ -294,7 +297,7 @@ function TenderCardImpl({
           }}
         >
           {model.hasFiles && <Icon d={attachPath} size={16} />}
-          {isArabic ? 'عرض التفاصيل' : 'View details'}
+          {t.viewDetails}
         </button>
       </div>
     </article>

@@ -33,6 +33,7 @@ import { ZorviBackend, type DownloadCaller } from '../../services/backend/index.
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { _MetaChip, beigePanel, greenText, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
@@ -52,6 +53,7 @@ import {
 } from './tender-access.ts';
 import { ShareTenderButton } from './share-tender.tsx';
 import { _tenderStatusChip } from './tender-card-model.ts';
+import { tenderDetailsTexts } from './tender-details.texts.ts';
 import { formatShortDate } from './tender-text.ts';
 import { BidiParts } from '../../ui/bidi-parts.tsx';
 
@@ -90,8 +92,9 @@ function HeaderSaveControl({
   isArabic: boolean;
   onSignedOut: () => void;
 }) {
+  const t = textsFor(tenderDetailsTexts, isArabic);
   const savedIds = useObservable(ZorviBackend.savedTenderIdsNotifier);
-  const label = isArabic ? 'حفظ المناقصة' : 'Save tender';
+  const label = t.saveTender;
   if (!user) {
     return (
       <IconTooltip title={label}>
@@ -120,6 +123,7 @@ function HeaderSaveControl({
 }
 
 function _buildLockedCard(statusHint: string | null, isArabic: boolean, onSubscribe: () => void) {
+  const t = textsFor(tenderDetailsTexts, isArabic);
   return (
     <Paper
       elevation={0}
@@ -128,7 +132,7 @@ function _buildLockedCard(statusHint: string | null, isArabic: boolean, onSubscr
     >
       <LockIcon sx={{ color: darkBrown, fontSize: 36 }} aria-hidden />
       <Typography sx={{ fontWeight: 800, mt: 0.5 }}>
-        {isArabic ? 'اشترك للوصول إلى ملفات المناقصة' : 'Subscribe to access tender documents'}
+        {t.subscribeToAccessTenderDocuments}
       </Typography>
       {statusHint && (
         <Typography sx={{ mt: 1, color: '#B03A3A', fontSize: 14 }} data-testid="access-hint">
@@ -136,7 +140,7 @@ function _buildLockedCard(statusHint: string | null, isArabic: boolean, onSubscr
         </Typography>
       )}
       <Button variant="contained" onClick={onSubscribe} sx={{ mt: 1.5 }}>
-        {isArabic ? 'اشترك الآن' : 'Subscribe Now'}
+        {t.subscribeNow}
       </Button>
     </Paper>
   );
@@ -155,6 +159,7 @@ function AttachmentRow({
   hasAccess: boolean;
   isArabic: boolean;
 }) {
+  const t = textsFor(tenderDetailsTexts, isArabic);
   const mounted = useMountedRef();
   const [progress, setProgress] = useState<number | null>(null);
   const [waiting, setWaiting] = useState(false);
@@ -223,7 +228,7 @@ function AttachmentRow({
         <IconButton
           size="small"
           onClick={() => cancelRef.current?.abort()}
-          aria-label={isArabic ? 'إلغاء التنزيل' : 'Cancel download'}
+          aria-label={t.cancelDownload}
           sx={{ flexShrink: 0 }}
         >
           <CloseIcon fontSize="small" />
@@ -250,17 +255,11 @@ function AttachmentRow({
                 aria-hidden
               />
               <span role="status" data-testid="download-progress">
-                {waiting
-                  ? isArabic
-                    ? 'بانتظار الاتصال'
-                    : 'waiting for connection'
-                  : `${progress}%`}
+                {waiting ? t.waitingForConnection : `${progress}%`}
               </span>
             </Box>
-          ) : isArabic ? (
-            'تنزيل'
           ) : (
-            'Download'
+            t.download
           )}
         </Button>
       ) : (
@@ -272,7 +271,7 @@ function AttachmentRow({
             alignItems: 'center',
             justifyContent: 'center',
           }}
-          aria-label={isArabic ? 'مستند مقفل — للمشتركين فقط' : 'Locked'}
+          aria-label={t.locked}
           role="img"
         >
           <LockIcon sx={{ color: mutedText }} />
@@ -321,6 +320,7 @@ export function TenderDetailsScreen({
   stateLabel,
   isArabic,
 }: TenderDetailsScreenProps) {
+  const t = textsFor(tenderDetailsTexts, isArabic);
   const tender = useTenderDetails(listed, isArabic);
   const page = useCurrentPage<TenderDetailsResult>();
   const mounted = useMountedRef();
@@ -335,8 +335,7 @@ export function TenderDetailsScreen({
     void getPlatform()
       .openLink(target)
       .then((ok) => {
-        if (!ok && mounted.current)
-          toast.error(isArabic ? 'تعذر فتح رابط المصدر' : 'Could not open source link');
+        if (!ok && mounted.current) toast.error(t.couldNotOpenSourceLink);
       });
   };
 
@@ -398,23 +397,15 @@ export function TenderDetailsScreen({
           </Typography>
           <Divider sx={{ my: 1.5 }} />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {location !== null && (
-              <_MetaChip label={isArabic ? 'الولاية' : 'Location'} value={location} />
-            )}
-            <_MetaChip
-              label={isArabic ? 'تاريخ النشر' : 'Published'}
-              value={formatShortDate(tender.publishDate)}
-            />
-            <_MetaChip
-              label={isArabic ? 'تاريخ الإغلاق' : 'Closing'}
-              value={_closingValue(tender, isArabic)}
-            />
+            {location !== null && <_MetaChip label={t.location} value={location} />}
+            <_MetaChip label={t.published} value={formatShortDate(tender.publishDate)} />
+            <_MetaChip label={t.closing} value={_closingValue(tender, isArabic)} />
           </Box>
           {source && (
             <>
               <Divider sx={{ my: 1.5 }} />
               <Typography component="h3" sx={{ fontWeight: 800, mb: 0.5 }}>
-                {isArabic ? 'رابط المصدر' : 'Source Link'}
+                {t.sourceLink}
               </Typography>
               <ButtonBase
                 onClick={openSourceLink}
@@ -455,7 +446,7 @@ export function TenderDetailsScreen({
             <>
               <Divider sx={{ my: 1.5 }} />
               <Typography component="h3" sx={{ fontWeight: 800, mb: 0.5 }}>
-                {isArabic ? 'وصف المشروع ونطاق العمل' : 'Project Description & Scope'}
+                {t.projectDescriptionScope}
               </Typography>
               <Typography sx={{ whiteSpace: 'pre-line', lineHeight: 1.8, fontSize: 15 }}>
                 {description}
@@ -465,7 +456,7 @@ export function TenderDetailsScreen({
         </Paper>
 
         <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, mt: 2.5, mb: 1 }}>
-          {isArabic ? 'المستندات وكراسات الشروط' : 'Subscriber Documents'}
+          {t.subscriberDocuments}
         </Typography>
         {!hasAccess && _buildLockedCard(statusHint, isArabic, () => close('plans'))}
         {tender.attachmentSummaries.map((attachment, index) => (
@@ -480,9 +471,7 @@ export function TenderDetailsScreen({
         ))}
         {tender.attachmentSummaries.length === 0 && (
           <>
-            <Typography sx={{ color: mutedText, my: 1 }}>
-              {isArabic ? 'لا توجد ملفات مرفقة حالياً.' : 'No attachments uploaded yet.'}
-            </Typography>
+            <Typography sx={{ color: mutedText, my: 1 }}>{t.noAttachmentsUploadedYet}</Typography>
             {notice && (
               <ButtonBase
                 onClick={openOfficialNotice}
@@ -500,11 +489,7 @@ export function TenderDetailsScreen({
               >
                 <OpenInNewIcon sx={{ color: greenText }} aria-hidden />
                 <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700 }}>
-                    {isArabic
-                      ? 'نص الإعلان الرسمي على موقع الناشر'
-                      : 'Official notice text on the publisher site'}
-                  </Typography>
+                  <Typography sx={{ fontWeight: 700 }}>{t.officialNoticeText}</Typography>
                   <Typography sx={{ fontSize: 12, color: mutedText, overflowWrap: 'anywhere' }}>
                     {notice.subtitle}
                   </Typography>
@@ -517,7 +502,7 @@ export function TenderDetailsScreen({
     );
   };
 
-  const backLabel = isArabic ? 'رجوع' : 'Back';
+  const backLabel = t.back;
   return (
     <Box
       sx={{ minHeight: '100%', background: sand }}

@@ -5,6 +5,8 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import { darkBrown, sand } from '../../app/theme.ts';
 import { useCurrentPage } from '../../ui/navigator.tsx';
+import { textsFor } from '../../ui/text-table.ts';
+import { notFoundTexts } from './not-found.texts.ts';
 
 export interface NotFoundScreenProps {
   isArabic: boolean;
@@ -14,16 +16,9 @@ export interface NotFoundScreenProps {
 
 export function NotFoundScreen({ isArabic, tender = false }: NotFoundScreenProps) {
   const page = useCurrentPage();
-  const t = (ar: string, en: string) => (isArabic ? ar : en);
-  const title = tender
-    ? t('هذه المناقصة لم تعد متاحة', 'This tender is no longer available')
-    : t('الصفحة غير موجودة', 'Page not found');
-  const detail = tender
-    ? t(
-        'قد يكون الرابط خاطئاً أو حُذفت المناقصة. تصفح المناقصات المتاحة من الرئيسية.',
-        'The link may be wrong or the tender was removed. Browse the available tenders from home.',
-      )
-    : t('لا توجد صفحة بهذا العنوان في زورفي.', 'Zorvi has no page at this address.');
+  const t = textsFor(notFoundTexts, isArabic);
+  const title = tender ? t.tenderGone : t.pageNotFound;
+  const detail = tender ? t.tenderGoneHint : t.noPageHere;
   return (
     <Box
       sx={{ minHeight: '100%', background: sand, color: darkBrown }}
@@ -33,11 +28,11 @@ export function NotFoundScreen({ isArabic, tender = false }: NotFoundScreenProps
     >
       <AppBar position="sticky" elevation={0} sx={{ background: darkBrown, color: '#fff' }}>
         <Toolbar sx={{ gap: 1, px: 1 }}>
-          <IconButton color="inherit" aria-label={t('رجوع', 'Back')} onClick={() => page?.close()}>
+          <IconButton color="inherit" aria-label={t.back} onClick={() => page?.close()}>
             <ArrowBackIcon sx={{ transform: isArabic ? 'scaleX(-1)' : undefined }} />
           </IconButton>
           <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
-            {t('زورفي', 'Zorvi')}
+            {t.zorvi}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -48,7 +43,7 @@ export function NotFoundScreen({ isArabic, tender = false }: NotFoundScreenProps
         </Typography>
         <Typography sx={{ mt: 1, opacity: 0.8 }}>{detail}</Typography>
         <Button variant="contained" sx={{ mt: 3 }} onClick={() => page?.close()}>
-          {t('العودة إلى الرئيسية', 'Back to home')}
+          {t.backToHome}
         </Button>
       </Box>
     </Box>

@@ -1,0 +1,45 @@
+// The words of the search alerts: the list on the account tab and the editor.
+import type { TextTable } from '../../ui/text-table.ts';
+
+export const alertTexts = {
+  listSeparator: { ar: '، ', en: ', ' },
+  deleteTheAlert: {
+    ar: (name: string) => `حذف التنبيه «${name}»؟`,
+    en: (name: string) => `Delete the alert “${name}”?`,
+  },
+  myAlerts: { ar: 'تنبيهاتي', en: 'My alerts' },
+  alertsNotLoaded: { ar: 'تعذر تحميل التنبيهات.', en: 'The alerts could not be loaded.' },
+  retry: { ar: 'إعادة المحاولة', en: 'Retry' },
+  noAlertsYet: {
+    ar: 'لا توجد تنبيهات بعد. اختر قطاع شركتك وولايتها في الملف أعلاه، أو ابحث في تبويب المناقصات واضغط «حفظ هذا البحث كتنبيه».',
+    en: 'No alerts yet. Choose your company’s sector and state in the profile above, or search in the tenders tab and press “Save this search as an alert”.',
+  },
+  pause: { ar: 'إيقاف مؤقت', en: 'Pause' },
+  resume: { ar: 'تفعيل', en: 'Resume' },
+  edit: { ar: 'تعديل', en: 'Edit' },
+  delete: { ar: 'حذف', en: 'Delete' },
+  youHave20Alerts: { ar: 'وصلت إلى 20 تنبيهاً', en: 'You have 20 alerts' },
+  newAlert: { ar: 'تنبيه جديد', en: 'New alert' },
+  alertSaved: { ar: 'تم حفظ التنبيه', en: 'Alert saved' },
+  pushNoticesAreNotAllowed: {
+    ar: 'لم يُسمح بالإشعارات على هذا المتصفح؛ ستصلك التنبيهات داخل التطبيق وبالبريد.',
+    en: 'Push notices are not allowed in this browser; alerts still arrive in the app and by mail.',
+  },
+  all: { ar: 'الكل', en: 'All' },
+  editAlert: { ar: 'تعديل التنبيه', en: 'Edit alert' },
+  alertName: { ar: 'اسم التنبيه', en: 'Alert name' },
+  sectors: { ar: 'القطاعات', en: 'Sectors' },
+  states: { ar: 'الولايات', en: 'States' },
+  keywords: { ar: 'كلمات البحث', en: 'Keywords' },
+  separateWordsWithCommas: { ar: 'افصل بين الكلمات بفاصلة', en: 'Separate words with commas' },
+  excludedKeywords: { ar: 'كلمات مستبعدة', en: 'Excluded keywords' },
+  inTheApp: { ar: 'داخل التطبيق', en: 'In the app' },
+  email: { ar: 'البريد الإلكتروني', en: 'Email' },
+  atOnce: { ar: 'فوراً', en: 'At once' },
+  dailyDigest7Am: { ar: 'ملخص يومي (7 صباحاً)', en: 'Daily digest (7 am)' },
+  noEmail: { ar: 'بدون بريد', en: 'No email' },
+  pushNoticesOnThisDevice: { ar: 'إشعارات على هذا الجهاز', en: 'Push notices on this device' },
+  alertIsOn: { ar: 'التنبيه مفعّل', en: 'Alert is on' },
+  cancel: { ar: 'إلغاء', en: 'Cancel' },
+  saveAlert: { ar: 'حفظ التنبيه', en: 'Save alert' },
+} as const satisfies TextTable;
