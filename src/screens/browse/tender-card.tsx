@@ -10,6 +10,7 @@ import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-mod
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { bookmarkLabel } from './bookmark-label.ts';
 import { greenText, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
 import { openTenderDetails } from './open-tender-details.tsx';
@@ -140,8 +141,6 @@ function CountdownRing({
   );
 }
 
-const saveLabel = (isArabic: boolean) => (isArabic ? 'حفظ المناقصة' : 'Save tender');
-
 /** The bookmark of a signed-in user: follows the shared saved set and flips it at once. */
 function SignedInSaveControl({
   tenderId,
@@ -163,7 +162,7 @@ function SignedInSaveControl({
     <button
       type="button"
       className="zc-save"
-      aria-label={saveLabel(isArabic)}
+      aria-label={bookmarkLabel(saved, isArabic)}
       aria-pressed={saved}
       onClick={onClick}
     >
@@ -243,7 +242,7 @@ function TenderCardImpl({
           <button
             type="button"
             className="zc-save"
-            aria-label={saveLabel(isArabic)}
+            aria-label={bookmarkLabel(false, isArabic)}
             onClick={(event) => {
               event.stopPropagation();
               onOpenAccount();

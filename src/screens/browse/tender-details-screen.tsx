@@ -34,6 +34,7 @@ import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useCurrentPage } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
 import { toast } from '../../ui/toasts.tsx';
+import { bookmarkLabel } from './bookmark-label.ts';
 import { _MetaChip, beigePanel, greenText, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
 import {
@@ -91,8 +92,8 @@ function HeaderSaveControl({
   onSignedOut: () => void;
 }) {
   const savedIds = useObservable(ZorviBackend.savedTenderIdsNotifier);
-  const label = isArabic ? 'حفظ المناقصة' : 'Save tender';
   if (!user) {
+    const label = bookmarkLabel(false, isArabic);
     return (
       <IconTooltip title={label}>
         <IconButton color="inherit" aria-label={label} onClick={onSignedOut}>
@@ -102,6 +103,7 @@ function HeaderSaveControl({
     );
   }
   const saved = savedIds.has(tender.id);
+  const label = bookmarkLabel(saved, isArabic);
   return (
     <IconTooltip title={label}>
       <IconButton
