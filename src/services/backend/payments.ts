@@ -189,6 +189,21 @@ async function adminExtendSubscription(input: ExtendSubscriptionInput): Promise<
   if (error) throw error;
 }
 
+/**
+ * Every user's sign-in address by user id, for the subscriptions tab. The addresses live with
+ * the accounts, out of the API's tables; the procedure hands them to administrators only.
+ */
+async function adminUserEmails(): Promise<Map<string, string>> {
+  const { data, error } = await backendClient().rpc('admin_user_emails');
+  if (error) throw error;
+  const emails = new Map<string, string>();
+  for (const row of (data ?? []) as { uid?: unknown; email?: unknown }[]) {
+    if (typeof row.uid === 'string' && typeof row.email === 'string' && row.email !== '')
+      emails.set(row.uid, row.email);
+  }
+  return emails;
+}
+
 export interface PricingSettingsInput {
   admin: Pick<User, 'id'>;
   annualPriceSdg: number;
@@ -227,5 +242,6 @@ export const paymentsOperations = {
   adminReviewPayment,
   adminSetSubscriptionStatus,
   adminExtendSubscription,
+  adminUserEmails,
   adminSavePricingSettings,
 };
