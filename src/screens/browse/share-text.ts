@@ -1,5 +1,6 @@
-// What sharing a tender sends: a short text in the reader's language (title, organisation,
-// closing date) and the tender's link. Pure: the caller hands in the link.
+// What sharing a tender sends: a short text in both languages, the reader's first (title,
+// organisation, closing date), and the tender's link. A link sent in a Sudanese company's group
+// chat reaches readers of either language. Pure: the caller hands in the link.
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import { formatShortDate } from './tender-text.ts';
 
@@ -10,19 +11,31 @@ export interface TenderShare {
   readonly url: string;
 }
 
+/** The lines of one language; none when the tender has no title in it. */
+function linesIn(tender: TenderItem, arabic: boolean): string[] {
+  const title = (arabic ? tender.titleAr : tender.titleEn).trim();
+  if (title === '') return [];
+  const organization = (arabic ? tender.organizationAr : tender.organizationEn).trim();
+  const lines = [arabic ? `مناقصة: ${title}` : `Tender: ${title}`];
+  if (organization !== '') lines.push(arabic ? `الجهة: ${organization}` : `By: ${organization}`);
+  if (tender.hasClosingDate) {
+    const date = formatShortDate(tender.closingDate);
+    lines.push(arabic ? `آخر موعد للتقديم: ${date}` : `Closes: ${date}`);
+  }
+  return lines;
+}
+
 export function tenderShare(tender: TenderItem, isArabic: boolean, url: string): TenderShare {
   const title =
     (isArabic ? tender.titleAr : tender.titleEn).trim() ||
     (isArabic ? tender.titleEn : tender.titleAr).trim();
-  const organization = (isArabic ? tender.organizationAr : tender.organizationEn).trim();
-  const lines = [isArabic ? `مناقصة: ${title}` : `Tender: ${title}`];
-  if (organization !== '') lines.push(isArabic ? `الجهة: ${organization}` : `By: ${organization}`);
-  if (tender.hasClosingDate) {
-    const date = formatShortDate(tender.closingDate);
-    lines.push(isArabic ? `آخر موعد للتقديم: ${date}` : `Closes: ${date}`);
-  }
-  lines.push(isArabic ? 'عبر زورفي' : 'via Zorvi');
-  return { title, text: lines.join('\n'), url };
+  let first = linesIn(tender, isArabic);
+  const second = linesIn(tender, !isArabic);
+  // Without a title in the reader's language, the other language's lines are all there is.
+  if (first.length === 0 && second.length === 0) first = [isArabic ? 'مناقصة' : 'Tender'];
+  const blocks = [first, second].filter((lines) => lines.length > 0).map((l) => l.join('\n'));
+  const text = `${blocks.join('\n\n')}\n\n${isArabic ? 'عبر زورفي · via Zorvi' : 'via Zorvi · عبر زورفي'}`;
+  return { title, text, url };
 }
 
 /** The text and link as one message, for WhatsApp and the clipboard. */
