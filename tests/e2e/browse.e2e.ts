@@ -709,4 +709,45 @@ describe.each(languages)('notifications (%s)', (lang) => {
     await page.getByRole('heading', { level: 1, name: 'RD-88' }).waitFor();
     await expect.poll(() => isRead(road)).toBe(true);
   });
+
+  it("shows an administrator's mixed Arabic and Latin notice in the order it was typed", async () => {
+    // Typed Latin first for Arabic readers and Arabic first for English ones: the text that
+    // would be reordered by the page's own direction.
+    const typed = {
+      ar: 'Bankak 1234567 - شركة زورفي',
+      en: 'شركة زورفي - Bankak 1234567',
+    };
+    await server.sql(`delete from public.global_notifications`);
+    await server.sql(
+      `insert into public.global_notifications (title_ar, title_en, body_ar, body_en) values ($1, $2, $1, $2)`,
+      [typed.ar, typed.en],
+    );
+    await openIn(lang);
+    await page.getByRole('button', { name: t.bell }).tap();
+    const notice = page.getByRole('article', { name: typed[lang] });
+    await notice.waitFor({ timeout: 15_000 });
+    // Where "Bankak" and "شركة" are drawn, in every text node that holds the notice.
+    const places = await notice.evaluate((el, text) => {
+      const found: { latin: number; arabic: number }[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const value = node.nodeValue ?? '';
+        if (!value.includes(text)) continue;
+        const left = (word: string) => {
+          const range = document.createRange();
+          const at = value.indexOf(word);
+          range.setStart(node!, at);
+          range.setEnd(node!, at + word.length);
+          return range.getBoundingClientRect().left;
+        };
+        found.push({ latin: left('Bankak'), arabic: left('شركة') });
+      }
+      return found;
+    }, typed[lang]);
+    expect(places).toHaveLength(2);
+    for (const { latin, arabic } of places) {
+      // As typed: Latin first reads Bankak on the left; Arabic first reads شركة on the right.
+      expect(latin < arabic).toBe(true);
+    }
+  });
 });

@@ -16,6 +16,7 @@ import {
 import { useMemo, useState } from 'react';
 import { PaymentRecord } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
+import { BidiParts } from '../../ui/bidi-parts.tsx';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { darkBrown, red, sand } from './admin-colors.ts';
@@ -116,7 +117,7 @@ function PaymentCard({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 800, overflowWrap: 'anywhere' }}>
-          {heading}
+          <BidiParts text={heading} />
         </Typography>
         <StatusBadge
           text={payment.status.toUpperCase()}
@@ -141,17 +142,19 @@ function PaymentCard({
         </Typography>
       )}
       {payment.notes !== '' && (
-        <Typography
-          sx={{ fontSize: 14, color: '#6B625D' }}
-        >{`${t('ملاحظات:', 'Notes:')} ${payment.notes}`}</Typography>
+        <Typography sx={{ fontSize: 14, color: '#6B625D' }}>
+          {`${t('ملاحظات:', 'Notes:')} `}
+          <bdi>{payment.notes}</bdi>
+        </Typography>
       )}
       <Typography sx={{ fontSize: 12, color: '#6B625D' }}>
         {formatShortDate(payment.createdAt)}
       </Typography>
       {payment.adminNote !== '' && (
-        <Typography
-          sx={{ fontSize: 14, mt: 0.5 }}
-        >{`${t('رد الإدارة:', 'Admin Note:')} ${payment.adminNote}`}</Typography>
+        <Typography sx={{ fontSize: 14, mt: 0.5 }}>
+          {`${t('رد الإدارة:', 'Admin Note:')} `}
+          <bdi>{payment.adminNote}</bdi>
+        </Typography>
       )}
       {payment.status === 'pending' && (
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>

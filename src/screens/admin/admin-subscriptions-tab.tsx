@@ -3,6 +3,7 @@
 import { Box, Button, Paper, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ZorviBackend } from '../../services/backend/index.ts';
+import { BidiParts } from '../../ui/bidi-parts.tsx';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
 import { darkBrown, orange, red } from './admin-colors.ts';
@@ -115,7 +116,7 @@ function UserCard({
         <Typography
           sx={{ flex: 1, minWidth: 0, fontWeight: 800, color: darkBrown, overflowWrap: 'anywhere' }}
         >
-          {name}
+          <BidiParts text={name} />
         </Typography>
         <StatusBadge text={badge.text} color={badge.color} />
       </Box>

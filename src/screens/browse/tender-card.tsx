@@ -209,7 +209,9 @@ function TenderCardImpl({
       onClick={openDetails}
     >
       <div className="zc-top">
-        <span className="zc-ref">{model.referenceLine}</span>
+        <span className="zc-ref">
+          <bdi>{model.referenceLine}</bdi>
+        </span>
         {model.stateLabel !== '' && (
           <span
             className="zc-tag"
