@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dayEntryText, maskTypedDay, readTypedDay } from './day-entry.ts';
+import {
+  dayEntryText,
+  dayTimeEntryText,
+  maskTypedDay,
+  maskTypedDayTime,
+  readTypedDay,
+  readTypedDayTime,
+} from './day-entry.ts';
 
 describe('readTypedDay', () => {
   it.each([
@@ -65,5 +72,41 @@ describe('maskTypedDay', () => {
     ['ab', ''],
   ])('keeps %j as %j', (typed, shown) => {
     expect(maskTypedDay(typed)).toBe(shown);
+  });
+});
+
+describe('day and time', () => {
+  it.each([
+    ['15/03/2026 10:00', [2026, 2, 15, 10, 0]],
+    ['15/03/2026 9:05', [2026, 2, 15, 9, 5]],
+    ['15/03/2026', [2026, 2, 15, 0, 0]],
+    ['١٥/٠٣/٢٠٢٦ ١٠:٣٠', [2026, 2, 15, 10, 30]],
+  ])('reads %j', (typed, [y, m, d, h, min]) => {
+    expect(readTypedDayTime(typed)).toEqual(new Date(y, m, d, h, min));
+  });
+
+  it.each(['15/03/2026 24:00', '15/03/2026 10:60', '31/04/2026 10:00', '15/03/2026 10', ''])(
+    'refuses %j',
+    (typed) => {
+      expect(readTypedDayTime(typed)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['150320261', '15/03/2026 1'],
+    ['1503202610', '15/03/2026 10'],
+    ['15032026103', '15/03/2026 10:3'],
+    ['15/03/2026 10:30', '15/03/2026 10:30'],
+    ['15/03/2026 10:301', '15/03/2026 10:30'],
+  ])('keeps %j as %j', (typed, shown) => {
+    expect(maskTypedDayTime(typed)).toBe(shown);
+  });
+
+  it('shows a moment day first and reads it back', () => {
+    const at = new Date(2099, 2, 15, 10, 0);
+    expect(dayTimeEntryText(at)).toBe('15/03/2099 10:00');
+    expect(readTypedDayTime(dayTimeEntryText(at))).toEqual(at);
+    expect(dayTimeEntryText(null)).toBe('');
+    expect(dayTimeEntryText(new Date(Number.NaN))).toBe('');
   });
 });

@@ -42,3 +42,34 @@ export function maskTypedDay(text: string): string {
   if (digits.length > 4) shown += `/${digits.slice(4)}`;
   return shown;
 }
+
+/** A moment as the field shows it, "dd/mm/yyyy hh:mm" in the device's time; "" for no moment. */
+export function dayTimeEntryText(at: Date | null): string {
+  if (!at || !Number.isFinite(at.getTime())) return '';
+  const day = `${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${at.getFullYear()}`;
+  return `${day} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+/**
+ * A typed day and time ("15/03/2026 10:00", the time optional and then midnight) as a moment in
+ * the device's time, or null when either part is not real.
+ */
+export function readTypedDayTime(text: string): Date | null {
+  const match = /^(.*?\d{4})(?:\s+(\d{1,2})[:.٫](\d{2}))?$/.exec(westernDigits(text).trim());
+  if (!match) return null;
+  const day = readTypedDay(match[1]);
+  if (!day) return null;
+  const [hours, minutes] = [Number(match[2] ?? 0), Number(match[3] ?? 0)];
+  if (hours > 23 || minutes > 59) return null;
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(year, month - 1, date, hours, minutes);
+}
+
+/** As maskTypedDay, then up to four more digits as the time: "dd/mm/yyyy hh:mm". */
+export function maskTypedDayTime(text: string): string {
+  const digits = westernDigits(text).replace(/\D/g, '').slice(0, 12);
+  let shown = maskTypedDay(digits.slice(0, 8));
+  if (digits.length > 8) shown += ` ${digits.slice(8, 10)}`;
+  if (digits.length > 10) shown += `:${digits.slice(10)}`;
+  return shown;
+}
