@@ -33,6 +33,8 @@ describe.each(LANGS)('admin console: publishing and editing a tender (%s)', (lan
     await page.getByRole('button', { name: t.addTender }).tap();
     const editor = page.getByRole('heading', { level: 1, name: t.editorNew });
     await editor.waitFor();
+    // The console and its editor have their own buttons where the assistant button floats.
+    expect(await page.locator('[data-tag="zorvi-assistant-fab"]').count()).toBe(0);
 
     await page.getByLabel(t.reference, { exact: true }).fill(reference);
     await page.getByLabel(t.titleAr, { exact: true }).fill(titleAr);
