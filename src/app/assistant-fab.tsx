@@ -14,12 +14,24 @@ import {
 import { shellTexts } from './shell.texts.ts';
 import { brandGreen, darkBrown } from './theme.ts';
 
-export function AssistantFab({ isArabic }: { isArabic: boolean }) {
-  const t = textsFor(shellTexts, isArabic);
+/**
+ * The strip at the bottom of the screen that the floating buttons (this one, and WhatsApp on
+ * the home tab beside it) sit in: 18 below them, 56 of button, 14 above. The tabs end above it
+ * while the button shows, so no "View all" or bookmark ever comes to rest under a button.
+ */
+export const floatingButtonsDock = 18 + 56 + 14;
+
+/** True while the assistant button is on screen. */
+export function useAssistantFabShown(): boolean {
   const assistantOpen = useObservable(zorviAssistantOpen);
   const hiddenBy = useObservable(zorviAssistantButtonHidden);
   const keyboardOpen = useKeyboardOpen();
-  if (assistantOpen || keyboardOpen || hiddenBy > 0) return null;
+  return !assistantOpen && !keyboardOpen && hiddenBy === 0;
+}
+
+export function AssistantFab({ isArabic }: { isArabic: boolean }) {
+  const t = textsFor(shellTexts, isArabic);
+  if (!useAssistantFabShown()) return null;
   const label = t.zorviAssistant;
   return (
     // The RTL style cache mirrors `right`, so the button always sits at the end side.

@@ -52,6 +52,7 @@ import { startEntries, tabMove } from './back-rules.ts';
 import { BrandSquare } from './brand-square.tsx';
 import { rememberTab, rememberedTab } from './device-memory.ts';
 import { openedFromConfirmationLink, openedWithSession } from './mail-arrival.ts';
+import { floatingButtonsDock, useAssistantFabShown } from './assistant-fab.tsx';
 import { openZorviAssistant, zorviNavigatorKey, zorviTabRequests } from './navigation.ts';
 import { unreadBadgeLabel } from './notification-badge.ts';
 import { OfflineBanner } from './offline-banner.tsx';
@@ -169,6 +170,8 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
   // The drawer's code loads on first use (fetched ahead once the shell is up).
   const [drawerLoaded, setDrawerLoaded] = useState(false);
   const user = useAuthUser();
+  // The tabs end above the floating buttons' strip while they show (see floatingButtonsDock).
+  const dock = useAssistantFabShown() ? floatingButtonsDock : 0;
   const shown = useRef(true);
   const isArabicRef = useRef(isArabic);
   isArabicRef.current = isArabic;
@@ -452,7 +455,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
       </AppBar>
       <OfflineBanner isArabic={isArabic} />
 
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, mb: `${dock}px` }}>
         {panels.map((panel, index) => {
           const visible = index === _tabIndex;
           return (
@@ -470,9 +473,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
                 inset: 0,
                 overflowY: 'auto',
                 visibility: visible ? 'visible' : 'hidden',
-                // Room below the last card for the floating buttons (WhatsApp, assistant), so nothing
-                // stays under them.
-                pb: 20,
+                pb: 2,
               }}
             >
               <Suspense fallback={<TabSpinner />}>{panel}</Suspense>

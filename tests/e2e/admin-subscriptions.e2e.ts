@@ -29,6 +29,22 @@ describe.each(LANGS)('admin console: subscriptions (%s)', (lang) => {
     expect(await card.textContent()).toContain('NONE');
     expect(await card.textContent()).toContain(t.noRecord);
     expect(await card.textContent()).toContain(`UID: ${user.id}`);
+    const emailLine = (email: string) =>
+      lang === 'ar' ? `البريد الإلكتروني: ${email}` : `E-mail: ${email}`;
+    await expect
+      .poll(() => card.getByTestId('user-email').textContent(), { timeout: 15_000 })
+      .toBe(emailLine(user.email));
+
+    // Someone who registers while the tab is open shows with their address too.
+    const newcomer = await newConfirmedUser(server);
+    await server.sql(
+      `insert into public.user_profiles (uid, display_name) values ($1, 'Newcomer')`,
+      [newcomer.id],
+    );
+    const newcomerCard = panel(page).getByRole('article', { name: 'Newcomer' });
+    await expect
+      .poll(() => newcomerCard.getByTestId('user-email').textContent(), { timeout: 15_000 })
+      .toBe(emailLine(newcomer.email));
 
     const subscription = async () =>
       (

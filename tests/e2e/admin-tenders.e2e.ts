@@ -33,6 +33,8 @@ describe.each(LANGS)('admin console: publishing and editing a tender (%s)', (lan
     await page.getByRole('button', { name: t.addTender }).tap();
     const editor = page.getByRole('heading', { level: 1, name: t.editorNew });
     await editor.waitFor();
+    // The console and its editor have their own buttons where the assistant button floats.
+    expect(await page.locator('[data-tag="zorvi-assistant-fab"]').count()).toBe(0);
 
     await page.getByLabel(t.reference, { exact: true }).fill(reference);
     await page.getByLabel(t.titleAr, { exact: true }).fill(titleAr);
@@ -48,7 +50,20 @@ describe.each(LANGS)('admin console: publishing and editing a tender (%s)', (lan
 
     const closing = new Date(Date.now() + 30 * DAY);
     await page.getByRole('button', { name: t.closingDate }).tap();
-    await page.getByRole('dialog').getByLabel(t.dateField).fill(localDay(closing));
+    // The day is typed day first, as the app writes it, whatever the phone's own date order.
+    const dateField = page.getByRole('dialog').getByLabel(t.dateField);
+    expect(await dateField.inputValue()).toMatch(/^\d\d\/\d\d\/\d{4}$/);
+    await dateField.fill('31/02/2027');
+    await page.getByRole('dialog').getByRole('button', { name: t.ok }).tap();
+    await page
+      .getByRole('dialog')
+      .getByText(
+        lang === 'ar'
+          ? 'اكتب التاريخ باليوم ثم الشهر ثم السنة، مثل 15/03/2026.'
+          : 'Type the date as day/month/year, e.g. 15/03/2026.',
+      )
+      .waitFor();
+    await dateField.fill(shortDate(closing));
     await page.getByRole('dialog').getByRole('button', { name: t.ok }).tap();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: t.closingDate }).textContent()).toContain(

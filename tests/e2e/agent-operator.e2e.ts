@@ -208,7 +208,7 @@ describe.each([
       await openTab(page, t.reviewTab);
       const card = shown(page).getByRole('article', { name: 'مناقصة توريد مستلزمات مختبرات طبية' });
       await card.waitFor({ timeout: 15_000 });
-      await card.getByLabel(t.closingDate, { exact: true }).fill('2099-03-15T10:00');
+      await card.getByLabel(t.closingDate, { exact: true }).fill('15/03/2099 10:00');
       await card.getByRole('button', { name: t.publish }).click();
       await page.getByText(t.published).waitFor();
       await card.waitFor({ state: 'detached' });

@@ -162,6 +162,7 @@ const T = {
     newest: 'الأحدث نشراً',
     banner: (n: number) => `إخفاء المناقصات بدون ملفات (${n})`,
     save: 'حفظ المناقصة',
+    unsave: 'إزالة من المحفوظات',
     locked: 'اشترك للوصول إلى ملفات المناقصة',
     emailHint: 'يرجى تأكيد بريدك الإلكتروني أولاً للوصول إلى مستندات المشتركين.',
     download: 'تنزيل',
@@ -201,6 +202,7 @@ const T = {
     newest: 'Newest',
     banner: (n: number) => `Hide tenders without files (${n})`,
     save: 'Save tender',
+    unsave: 'Remove from saved',
     locked: 'Subscribe to access tender documents',
     emailHint: 'Verify your email address first to unlock subscriber documents.',
     download: 'Download',
@@ -586,8 +588,13 @@ describe.each(languages)('saving (%s)', (lang) => {
     await signInBeforeLoad(context, server, user);
     await openIn(lang);
     await openDiscovery(lang);
-    const bookmark = (id: string) => card(1, id).getByRole('button', { name: t.save });
+    // Found by either name: the name says what a tap does, so it changes with the state.
+    const bookmark = (id: string) =>
+      card(1, id)
+        .getByRole('button', { name: t.save, exact: true })
+        .or(card(1, id).getByRole('button', { name: t.unsave, exact: true }));
     await expect.poll(() => bookmark('e2e-t2').getAttribute('aria-pressed')).toBe('false');
+    expect(await bookmark('e2e-t2').getAttribute('aria-label')).toBe(t.save);
 
     // Every answer takes over a second to arrive: the icon must not wait for it.
     const cdp = await context.newCDPSession(page);
@@ -606,6 +613,7 @@ describe.each(languages)('saving (%s)', (lang) => {
       .then(() => (answered = true));
     await bookmark('e2e-t2').tap();
     expect(await bookmark('e2e-t2').getAttribute('aria-pressed')).toBe('true');
+    expect(await bookmark('e2e-t2').getAttribute('aria-label')).toBe(t.unsave);
     expect(answered).toBe(false);
     await answer;
     await expect
@@ -622,9 +630,16 @@ describe.each(languages)('saving (%s)', (lang) => {
     });
 
     await page.getByRole('button', { name: t.menu }).tap();
-    await page.getByRole('button', { name: t.savedTab }).tap();
+    await page.getByRole('button', { name: t.savedTab, exact: true }).tap();
     await expect.poll(() => visibleTab(page).getAttribute('aria-label')).toBe(t.savedTab);
     await expect.poll(() => cardIds(2)).toEqual(['e2e-t2']);
+    // The details page's bookmark says the same.
+    await card(2, 'e2e-t2').getByRole('heading').tap();
+    const headerBookmark = page.getByRole('banner').getByRole('button', { name: t.unsave });
+    await headerBookmark.waitFor();
+    expect(await headerBookmark.getAttribute('aria-pressed')).toBe('true');
+    await page.evaluate(() => history.back());
+    await headerBookmark.waitFor({ state: 'detached' });
 
     // Offline, saving t5 shows it saved at once, then as not saved when the write fails.
     await page.getByRole('button', { name: t.menu }).tap();
@@ -693,5 +708,46 @@ describe.each(languages)('notifications (%s)', (lang) => {
     await item('Road tender alert').getByRole('button').first().tap();
     await page.getByRole('heading', { level: 1, name: 'RD-88' }).waitFor();
     await expect.poll(() => isRead(road)).toBe(true);
+  });
+
+  it("shows an administrator's mixed Arabic and Latin notice in the order it was typed", async () => {
+    // Typed Latin first for Arabic readers and Arabic first for English ones: the text that
+    // would be reordered by the page's own direction.
+    const typed = {
+      ar: 'Bankak 1234567 - شركة زورفي',
+      en: 'شركة زورفي - Bankak 1234567',
+    };
+    await server.sql(`delete from public.global_notifications`);
+    await server.sql(
+      `insert into public.global_notifications (title_ar, title_en, body_ar, body_en) values ($1, $2, $1, $2)`,
+      [typed.ar, typed.en],
+    );
+    await openIn(lang);
+    await page.getByRole('button', { name: t.bell }).tap();
+    const notice = page.getByRole('article', { name: typed[lang] });
+    await notice.waitFor({ timeout: 15_000 });
+    // Where "Bankak" and "شركة" are drawn, in every text node that holds the notice.
+    const places = await notice.evaluate((el, text) => {
+      const found: { latin: number; arabic: number }[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const value = node.nodeValue ?? '';
+        if (!value.includes(text)) continue;
+        const left = (word: string) => {
+          const range = document.createRange();
+          const at = value.indexOf(word);
+          range.setStart(node!, at);
+          range.setEnd(node!, at + word.length);
+          return range.getBoundingClientRect().left;
+        };
+        found.push({ latin: left('Bankak'), arabic: left('شركة') });
+      }
+      return found;
+    }, typed[lang]);
+    expect(places).toHaveLength(2);
+    for (const { latin, arabic } of places) {
+      // As typed: Latin first reads Bankak on the left; Arabic first reads شركة on the right.
+      expect(latin < arabic).toBe(true);
+    }
   });
 });

@@ -368,6 +368,54 @@ describe.each(languages)('addresses (%s)', (lang) => {
   });
 });
 
+describe.each(languages)('a link to the console (%s)', (lang) => {
+  const t = T[lang];
+  const texts = {
+    ar: {
+      toast: 'سجّل الدخول بحساب المسؤول لفتح لوحة الإدارة.',
+      email: 'البريد الإلكتروني',
+      password: 'كلمة المرور',
+      signIn: 'تسجيل الدخول',
+      subscriptions: 'الاشتراكات',
+    },
+    en: {
+      toast: 'Sign in with the administrator account to open the Admin Console.',
+      email: 'Email Address',
+      password: 'Password',
+      signIn: 'Sign In',
+      subscriptions: 'Subscriptions',
+    },
+  }[lang];
+
+  it('signed out, goes through the sign-in and on to the console tab it named', async () => {
+    await context.addInitScript((chosen) => localStorage.setItem('zorvi.locale', chosen), lang);
+    await page.goto(`${server.url}/admin/subscriptions`);
+    await expect.poll(() => shownTab(page), { timeout: 15_000 }).toBe(t.accountTab);
+    expect(pathOf(page)).toBe('/account');
+    await page.getByText(texts.toast, { exact: true }).waitFor();
+
+    const form = visibleTab(page);
+    await form.getByLabel(texts.email).fill(ADMIN_EMAIL);
+    await form.getByLabel(texts.password, { exact: true }).fill('correct horse battery');
+    await form.getByRole('button', { name: texts.signIn, exact: true }).tap();
+    const heading = page.getByRole('heading', { level: 1, name: t.console });
+    await heading.waitFor({ timeout: 15_000 });
+    expect(pathOf(page)).toBe('/admin/subscriptions');
+    expect(
+      await page.getByRole('tab', { name: texts.subscriptions }).getAttribute('aria-selected'),
+    ).toBe('true');
+
+    // Back: the account tab it signed in on, home, and only then out of the app.
+    await back(page);
+    await heading.waitFor({ state: 'detached' });
+    await expect.poll(() => shownTab(page)).toBe(t.accountTab);
+    await back(page);
+    await expect.poll(() => shownTab(page)).toBe(t.home);
+    await back(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+});
+
 describe.each(languages)('the catalogue at first sight (%s)', (lang) => {
   const t = T[lang];
 
@@ -426,12 +474,27 @@ describe.each(languages)('sharing and saving files (%s)', (lang) => {
     await sheet.waitFor();
     const text = await sheet.getByTestId('share-text').innerText();
     const lines = text.split('\n');
-    expect(lines[0]).toBe(lang === 'ar' ? `مناقصة: ${title}` : `Tender: ${title}`);
-    expect(lines[1]).toBe(lang === 'ar' ? 'الجهة: وزارة المالية' : 'By: Ministry of Finance');
-    expect(lines[2]).toMatch(
-      lang === 'ar' ? /^آخر موعد للتقديم: \d\d\/\d\d\/\d{4}$/ : /^Closes: \d\d\/\d\d\/\d{4}$/,
+    // Both languages, the reader's first, then who sent it and the link.
+    const [{ closing_date: closing }] = await server.sql(
+      `select closing_date from public.tenders where id = 'l-energy'`,
     );
-    expect(lines.at(-1)).toBe(`${server.url}/tender/ZV-7001`);
+    // The day on the phone's own clock.
+    const closes = await page.evaluate((at) => {
+      const d = new Date(at as string);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+    }, closing);
+    const arabic = [
+      `مناقصة: ${tenders[0].ar}`,
+      'الجهة: وزارة المالية',
+      `آخر موعد للتقديم: ${closes}`,
+    ];
+    const english = [`Tender: ${tenders[0].en}`, 'By: Ministry of Finance', `Closes: ${closes}`];
+    expect(lines).toEqual(
+      lang === 'ar'
+        ? [...arabic, '', ...english, '', 'عبر زورفي · via Zorvi', `${server.url}/tender/ZV-7001`]
+        : [...english, '', ...arabic, '', 'via Zorvi · عبر زورفي', `${server.url}/tender/ZV-7001`],
+    );
     const whatsApp = await sheet
       .getByRole('link', { name: lang === 'ar' ? 'مشاركة عبر واتساب' : 'Share on WhatsApp' })
       .getAttribute('href');

@@ -193,6 +193,8 @@ describe.each(['ar', 'en'] as const)('plans tab (%s)', (lang) => {
     expect(await tab(page).getByTestId('amount-due').textContent()).toBe('50,000 SDG');
     await tab(page).getByRole('combobox', { name: t.currency }).tap();
     await page.getByRole('option', { name: 'USD' }).tap();
+    // The menu is gone before the next tap: while it closes, its backdrop takes the taps.
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
     expect(await tab(page).getByTestId('amount-due').textContent()).toBe('30 USD');
 
     // A short reference is refused on screen and nothing is sent.

@@ -223,3 +223,94 @@ describe('navigation', () => {
     await page.getByRole('button', { name: 'القائمة' }).waitFor();
   });
 });
+
+describe.each(['ar', 'en'] as const)('the floating buttons (%s)', (lang) => {
+  it('never come to rest over a control of the home or tenders tab, wherever it is scrolled', async () => {
+    // Enough tenders, some featured, to give both tabs "View All" headers and cards to scroll;
+    // with a file each, so that discovery lists them.
+    const files = JSON.stringify([
+      { id: 'd1', nameAr: 'الشروط', nameEn: 'Terms', docKind: 'specs_pdf', fileName: 'terms.pdf' },
+    ]);
+    for (let i = 0; i < 12; i++) {
+      await server.sql(
+        `insert into public.tenders (id, public_code, reference_number, title_ar, title_en,
+           organization_ar, organization_en, category_id, state_id, publish_date, closing_date,
+           status, is_featured, attachment_summaries)
+         values ($1, $2, $3, 'مناقصة توريد', 'Supply tender', 'وزارة المالية', 'Ministry of Finance',
+           'cat_energy', 'sd_khartoum', now() - make_interval(hours => $4),
+           now() + make_interval(days => $4), 'open', $5, $6)
+         on conflict (id) do nothing`,
+        [`fab-${i}`, `ZV-96${String(i).padStart(2, '0')}`, `FAB-${i}`, i + 1, i < 3, files],
+      );
+    }
+    const user = await newConfirmedUser(server);
+    await signInBeforeLoad(context, server, user);
+    await context.addInitScript((chosen) => localStorage.setItem('zorvi.locale', chosen), lang);
+    await openApp(page, server);
+    const assistant = page.locator('[data-tag="zorvi-assistant-fab"]');
+    const whatsApp = page.getByRole('button', {
+      name: lang === 'ar' ? 'تواصل عبر واتساب' : 'Chat on WhatsApp',
+    });
+    await assistant.waitFor({ timeout: 15_000 });
+    await whatsApp.waitFor();
+    const viewAll = lang === 'ar' ? 'عرض الكل' : 'View All';
+    await visibleTab(page).getByRole('button', { name: viewAll }).first().waitFor();
+
+    /** Every control of the tab that a floating button covers, scrolled to `top`. */
+    const coveredAt = (tab: number, top: number) =>
+      page.evaluate(
+        ([tabIndex, scrollTop]) =>
+          new Promise<{ controls: number; covered: string[]; end: boolean }>((resolve) => {
+            const panel = document.querySelector<HTMLElement>(`[data-tab-index="${tabIndex}"]`)!;
+            panel.scrollTop = scrollTop;
+            // Measured after the frame that laid the new position out (and any list rows it
+            // brought in).
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const view = panel.getBoundingClientRect();
+                // The floating buttons on screen (WhatsApp lives in the home tab, hidden with it).
+                const fabs = [...document.querySelectorAll('.MuiFab-root')]
+                  .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+                  .map((el) => el.getBoundingClientRect());
+                const meets = (a: DOMRect, b: DOMRect) =>
+                  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+                let controls = 0;
+                const covered: string[] = [];
+                for (const el of panel.querySelectorAll('button, a[href], [role="button"]')) {
+                  if (el.closest('.MuiFab-root')) continue;
+                  const r = el.getBoundingClientRect();
+                  const top = Math.max(r.top, view.top);
+                  const bottom = Math.min(r.bottom, view.bottom);
+                  if (bottom <= top || r.width === 0) continue;
+                  controls++;
+                  const seen = new DOMRect(r.left, top, r.width, bottom - top);
+                  if (fabs.some((fab) => meets(fab, seen)))
+                    covered.push(el.getAttribute('aria-label') ?? el.textContent ?? '');
+                }
+                const end = panel.scrollTop + panel.clientHeight >= panel.scrollHeight - 1;
+                resolve({ controls, covered, end });
+              }),
+            );
+          }),
+        [tab, top] as const,
+      );
+
+    for (const tab of [0, 1]) {
+      if (tab === 1) {
+        await visibleTab(page)
+          .getByRole('button', { name: lang === 'ar' ? 'استعراض المناقصات' : 'Browse Tenders' })
+          .first()
+          .tap();
+        await page.locator('[data-tab-index="1"] article[data-tender-id]').first().waitFor();
+      }
+      let seenControls = 0;
+      for (let top = 0; ; top += 60) {
+        const { controls, covered, end } = await coveredAt(tab, top);
+        expect({ tab, top, covered }).toEqual({ tab, top, covered: [] });
+        seenControls += controls;
+        if (end) break;
+      }
+      expect(seenControls).toBeGreaterThan(20);
+    }
+  });
+});

@@ -168,6 +168,14 @@ describe.skipIf(!available)(
         expect(await errorCode(asCaller(db, { role: 'anon' }, mine))).toBe('42501');
         const admins = 'select email from public.app_admins';
         expect(await errorCode(asCaller(db, user, admins))).toBe('42501');
+        // The sign-in addresses: to administrators only, read from auth.users by the procedure.
+        const emails = 'select uid::text, email from public.admin_user_emails() order by email';
+        expect((await asCaller(db, admin, emails)).rows).toEqual([
+          { uid: admin.sub, email: admin.email },
+          { uid: user.sub, email: user.email },
+        ]);
+        expect(await errorCode(asCaller(db, user, emails))).toBe('42501');
+        expect(await errorCode(asCaller(db, { role: 'anon' }, emails))).toBe('42501');
         // Nobody reads stored objects directly: the download function hands out the parts.
         await db.query(
           `insert into storage.objects (bucket_id, name) values ('tender-attachments', 't1/a.pdf')`,

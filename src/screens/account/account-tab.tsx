@@ -445,14 +445,14 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
           sx={{ color: '#6B625D', fontSize: 14, overflowWrap: 'anywhere' }}
           data-testid="account-email"
         >
-          {user.email ?? ''}
+          <bdi>{user.email ?? ''}</bdi>
         </Typography>
         <Typography
           component="h2"
           sx={{ fontWeight: 800, fontSize: 19, mt: 0.5, overflowWrap: 'anywhere' }}
           data-testid="account-name"
         >
-          {summaryName}
+          <bdi>{summaryName}</bdi>
         </Typography>
         <Box
           sx={{

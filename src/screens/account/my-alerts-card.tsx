@@ -4,7 +4,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import NotificationsActiveOutlinedIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import { Box, Button, IconButton, Paper, Switch, Typography } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { Fragment, useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
 import {
   MAX_ALERT_PROFILES,
@@ -31,7 +31,7 @@ function summary(
   categories: readonly CategoryItem[],
   states: readonly StateItem[],
   isArabic: boolean,
-): string {
+): ReactNode {
   const t = textsFor(alertTexts, isArabic);
   const name = (item: { nameAr: string; nameEn: string } | undefined, id: string) =>
     item ? (isArabic ? item.nameAr : item.nameEn) : id;
@@ -50,7 +50,13 @@ function summary(
     ),
     ...profile.keywords.map((word) => `«${word}»`),
   ];
-  return parts.join(t.listSeparator);
+  // Keywords are typed by the user, in either script: each keeps its own order.
+  return parts.map((part, index) => (
+    <Fragment key={index}>
+      {index > 0 && t.listSeparator}
+      <bdi>{part}</bdi>
+    </Fragment>
+  ));
 }
 
 export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsCardProps) {
@@ -126,7 +132,9 @@ export function MyAlertsCard({ isArabic, userId, categories, states }: MyAlertsC
           sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, borderTop: '1px solid #eee' }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 600 }}>{profile.name}</Typography>
+            <Typography sx={{ fontWeight: 600 }}>
+              <bdi>{profile.name}</bdi>
+            </Typography>
             <Typography variant="body2" sx={{ color: 'text.secondary' }} noWrap>
               {summary(profile, categories, states, isArabic)}
             </Typography>

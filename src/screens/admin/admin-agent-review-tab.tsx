@@ -19,6 +19,7 @@ import { useState } from 'react';
 import { AgentFieldError, ZorviBackend } from '../../services/backend/index.ts';
 import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
+import { dayTimeEntryText, maskTypedDayTime, readTypedDayTime } from '../../ui/day-entry.ts';
 import { adminAgentTexts } from './admin-agent.texts.ts';
 import { orange, red } from './admin-colors.ts';
 import { changeLabel, fieldLabel, outcomeLabel } from './agent-labels.ts';
@@ -61,17 +62,18 @@ const editable = [
 
 const show = (value: unknown, field: string) => {
   const text = typeof value === 'string' ? value : value == null ? '' : String(value);
-  if (field === 'closingDate' || field === 'closing_date')
-    return text.slice(0, 16).replace('T', ' ');
+  if (field === 'closingDate' || field === 'closing_date') {
+    // Day first, in the device's time, as the field below takes it.
+    const at = Date.parse(text);
+    return Number.isFinite(at) ? dayTimeEntryText(new Date(at)) : text;
+  }
   return text;
 };
 
-/** A date-time input's value for an ISO moment (in the device's time), and back. */
+/** The closing-date field's text for an ISO moment: "dd/mm/yyyy hh:mm" in the device's time. */
 const toLocalInput = (iso: string) => {
   const at = Date.parse(iso);
-  if (!Number.isFinite(at)) return '';
-  const d = new Date(at - new Date(at).getTimezoneOffset() * 60_000);
-  return d.toISOString().slice(0, 16);
+  return Number.isFinite(at) ? dayTimeEntryText(new Date(at)) : '';
 };
 
 function ReviewCard({
@@ -109,8 +111,9 @@ function ReviewCard({
     const corrections: Row = {};
     for (const [key, value] of Object.entries(edits)) {
       if (key === 'closingDate') {
-        const at = Date.parse(value);
-        corrections.closingDate = Number.isFinite(at) ? new Date(at).toISOString() : value;
+        // Anything that is not a real day goes as typed, for the server to say what is wrong.
+        const at = readTypedDayTime(value);
+        corrections.closingDate = at ? at.toISOString() : value;
       } else corrections[key] = value;
     }
     try {
@@ -236,7 +239,7 @@ function ReviewCard({
               <TextField
                 key={field}
                 size="small"
-                type={field === 'closingDate' ? 'datetime-local' : 'text'}
+                placeholder={field === 'closingDate' ? 'dd/mm/yyyy hh:mm' : undefined}
                 label={fieldLabel(field, isArabic)}
                 value={
                   edits[field] ??
@@ -244,10 +247,21 @@ function ReviewCard({
                     ? toLocalInput(String(record[field] ?? ''))
                     : String(record[field] ?? ''))
                 }
-                onChange={(e) => setEdits({ ...edits, [field]: e.target.value })}
+                onChange={(e) =>
+                  setEdits({
+                    ...edits,
+                    [field]:
+                      field === 'closingDate' ? maskTypedDayTime(e.target.value) : e.target.value,
+                  })
+                }
                 error={fieldError?.field === field}
                 helperText={fieldError?.field === field ? fieldError.text : undefined}
-                slotProps={{ inputLabel: { shrink: true } }}
+                slotProps={{
+                  inputLabel: { shrink: true },
+                  // Day first from the left, as the app writes dates, on the numeric keypad.
+                  htmlInput:
+                    field === 'closingDate' ? { inputMode: 'numeric', dir: 'ltr' } : undefined,
+                }}
               />
             ),
           )}

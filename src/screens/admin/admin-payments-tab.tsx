@@ -16,6 +16,7 @@ import {
 import { useMemo, useState } from 'react';
 import { PaymentRecord } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
+import { BidiParts } from '../../ui/bidi-parts.tsx';
 import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
@@ -114,7 +115,7 @@ function PaymentCard({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 800, overflowWrap: 'anywhere' }}>
-          {heading}
+          <BidiParts text={heading} />
         </Typography>
         <StatusBadge
           text={payment.status.toUpperCase()}
@@ -139,17 +140,19 @@ function PaymentCard({
         </Typography>
       )}
       {payment.notes !== '' && (
-        <Typography
-          sx={{ fontSize: 14, color: '#6B625D' }}
-        >{`${t.notes} ${payment.notes}`}</Typography>
+        <Typography sx={{ fontSize: 14, color: '#6B625D' }}>
+          {`${t.notes} `}
+          <bdi>{payment.notes}</bdi>
+        </Typography>
       )}
       <Typography sx={{ fontSize: 12, color: '#6B625D' }}>
         {formatShortDate(payment.createdAt)}
       </Typography>
       {payment.adminNote !== '' && (
-        <Typography
-          sx={{ fontSize: 14, mt: 0.5 }}
-        >{`${t.adminNote} ${payment.adminNote}`}</Typography>
+        <Typography sx={{ fontSize: 14, mt: 0.5 }}>
+          {`${t.adminNote} `}
+          <bdi>{payment.adminNote}</bdi>
+        </Typography>
       )}
       {payment.status === 'pending' && (
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>

@@ -2,7 +2,7 @@
 // whoever opened it; the backend enforces the same rights on every write, the gate only decides
 // what the app shows.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import type { User } from '@supabase/supabase-js';
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { zorviAssistantButtonHidden } from '../../app/navigation.ts';
@@ -14,6 +14,7 @@ import { textsFor } from '../../ui/text-table.ts';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
 import { darkBrown, red, sand } from './admin-colors.ts';
 import { CenteredProgress, CenteredText } from './admin-pieces.tsx';
+import { adminSignInResult } from './admin-sign-in.ts';
 import { _AdminAgentReviewTab } from './admin-agent-review-tab.tsx';
 import { _AdminAgentRunsTab } from './admin-agent-runs-tab.tsx';
 import { _AdminAgentSourcesTab } from './admin-agent-sources-tab.tsx';
@@ -231,11 +232,23 @@ export function AdminPortalScreen({ isArabic, initialTab = 0 }: AdminPortalScree
   }, []);
   const verdict = useAdminVerdict(user);
   const title = t.adminPortal;
+  const page = useCurrentPage();
+  // Opened with nobody signed in (a link, a reload after the session ended): straight to the
+  // sign-in, which brings the console back. Signed out while open, the page says so instead.
+  const [openedSignedOut] = useState(() => ZorviBackend.currentUser === null);
+  useEffect(() => {
+    if (openedSignedOut) page?.close(adminSignInResult);
+  }, [openedSignedOut, page]);
 
   if (!user) {
     return (
       <PortalPage isArabic={isArabic} title={title}>
         <CenteredText>{t.adminSignInRequired}</CenteredText>
+        <Box sx={{ textAlign: 'center' }}>
+          <Button variant="contained" onClick={() => page?.close(adminSignInResult)}>
+            {t.signIn}
+          </Button>
+        </Box>
       </PortalPage>
     );
   }

@@ -7,6 +7,11 @@ export const adminPortalTexts = {
   adminSections: { ar: 'أقسام لوحة الإدارة', en: 'Admin sections' },
   adminPortal: { ar: 'لوحة الإدارة', en: 'Admin Portal' },
   adminSignInRequired: { ar: 'يجب تسجيل الدخول بحساب المسؤول.', en: 'Admin sign-in required.' },
+  signIn: { ar: 'تسجيل الدخول', en: 'Sign In' },
+  signInToOpenTheConsole: {
+    ar: 'سجّل الدخول بحساب المسؤول لفتح لوحة الإدارة.',
+    en: 'Sign in with the administrator account to open the Admin Console.',
+  },
   accessDeniedVerifiedAdministratorAccount: {
     ar: 'غير مصرح لك بالوصول إلى لوحة الإدارة. يجب استخدام حساب المسؤول المعتمد والمفعل بالبريد الإلكتروني.',
     en: 'Access denied. Verified administrator account required.',

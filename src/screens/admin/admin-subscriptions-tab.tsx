@@ -1,8 +1,9 @@
 // The console's subscriptions tab: every known user with the state of their subscription, and
 // the hand-made changes (activate, extend, suspend, cancel).
 import { Box, Button, Paper, Typography } from '@mui/material';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ZorviBackend } from '../../services/backend/index.ts';
+import { BidiParts } from '../../ui/bidi-parts.tsx';
 import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { formatShortDate } from '../browse/tender-text.ts';
@@ -25,7 +26,37 @@ import {
   type AdminUserEntry,
 } from './subscriptions-model.ts';
 
-function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: AdminUserEntry }) {
+/**
+ * The sign-in addresses of the listed users, asked for again only when a user appears whose
+ * address was not asked for yet. Without them the cards still list and act; a failed read
+ * just leaves the address lines out.
+ */
+function useUserEmails(userIds: readonly string[] | null): ReadonlyMap<string, string> {
+  const [emails, setEmails] = useState<ReadonlyMap<string, string>>(new Map());
+  const asked = useRef(new Set<string>());
+  useEffect(() => {
+    if (!userIds || userIds.every((id) => asked.current.has(id))) return;
+    for (const id of userIds) asked.current.add(id);
+    let live = true;
+    ZorviBackend.adminUserEmails().then(
+      (found) => {
+        if (live) setEmails(found);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [userIds]);
+  return emails;
+}
+
+function UserCard({
+  entry,
+  email,
+  isArabic,
+  adminUser,
+}: AdminTabProps & { entry: AdminUserEntry; email: string | undefined }) {
   const mounted = useMountedRef();
   const t = textsFor(adminSubscriptionsTexts, isArabic);
   const { subscription, userId } = entry;
@@ -83,7 +114,7 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
         <Typography
           sx={{ flex: 1, minWidth: 0, fontWeight: 800, color: darkBrown, overflowWrap: 'anywhere' }}
         >
-          {name}
+          <BidiParts text={name} />
         </Typography>
         <StatusBadge text={badge.text} color={badge.color} />
       </Box>
@@ -96,6 +127,15 @@ function UserCard({ entry, isArabic, adminUser }: AdminTabProps & { entry: Admin
           textAlign: 'start',
         }}
       >{`UID: ${userId}`}</Typography>
+      {email !== undefined && (
+        <Typography
+          sx={{ fontSize: 14, mt: 0.5, overflowWrap: 'anywhere' }}
+          data-testid="user-email"
+        >
+          {t.emailLabel}
+          <bdi>{email}</bdi>
+        </Typography>
+      )}
       <Typography sx={{ fontSize: 14, mt: 0.5 }}>
         {subscription
           ? t.planExpires(subscription.plan, formatShortDate(subscription.expiresAt))
@@ -162,6 +202,9 @@ function AdminSubscriptionsTab({ isArabic, adminUser }: AdminTabProps) {
     [profiles.rows, subscriptions.rows],
   );
 
+  const userIds = useMemo(() => users?.map((entry) => entry.userId) ?? null, [users]);
+  const emails = useUserEmails(userIds);
+
   let body;
   if (profiles.error || subscriptions.error)
     body = (
@@ -171,7 +214,13 @@ function AdminSubscriptionsTab({ isArabic, adminUser }: AdminTabProps) {
   else if (users.length === 0) body = <CenteredText>{t.noRegisteredUsersYet}</CenteredText>;
   else
     body = users.map((entry) => (
-      <UserCard key={entry.userId} entry={entry} isArabic={isArabic} adminUser={adminUser} />
+      <UserCard
+        key={entry.userId}
+        entry={entry}
+        email={emails.get(entry.userId)}
+        isArabic={isArabic}
+        adminUser={adminUser}
+      />
     ));
 
   return <Box sx={{ p: 2, pb: 12 }}>{body}</Box>;

@@ -22,4 +22,5 @@ export const adminSubscriptionsTexts = {
   cancel: { ar: 'إلغاء', en: 'Cancel' },
   noRegisteredUsersYet: { ar: 'لا يوجد مستخدمون مسجلون حتى الآن.', en: 'No registered users yet.' },
   active: { ar: 'نشط', en: 'ACTIVE' },
+  emailLabel: { ar: 'البريد الإلكتروني: ', en: 'E-mail: ' },
 } as const satisfies TextTable;

@@ -96,12 +96,12 @@ function TenderAdminCard({
         component="h3"
         sx={{ fontWeight: 800, fontSize: 16, mt: 0.75, overflowWrap: 'anywhere' }}
       >
-        {title}
+        <bdi>{title}</bdi>
       </Typography>
       <Typography
         sx={{ fontSize: 14, color: '#12803A', fontWeight: 700, overflowWrap: 'anywhere' }}
       >
-        {isArabic ? tender.organizationAr : tender.organizationEn}
+        <bdi>{isArabic ? tender.organizationAr : tender.organizationEn}</bdi>
       </Typography>
       <Typography sx={{ fontSize: 13, color: '#6B625D', mt: 0.5 }}>
         {_closingLine(tender, isArabic)}

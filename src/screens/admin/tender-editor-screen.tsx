@@ -61,6 +61,7 @@ import {
 } from './tender-editor-model.ts';
 import { BackDialog } from '../../ui/back-dialog.tsx';
 import { BidiParts } from '../../ui/bidi-parts.tsx';
+import { dayEntryText, maskTypedDay, readTypedDay } from '../../ui/day-entry.ts';
 import { tenderEditorTexts, tenderStatusTexts } from './tender-editor.texts.ts';
 
 export interface TenderEditorScreenProps {
@@ -136,9 +137,13 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
   const [saving, setSaving] = useState(false);
   const [generating, setGenerating] = useState(false);
   const [loadingRequirements, setLoadingRequirements] = useState(false);
-  const [datePicker, setDatePicker] = useState<{ value: string; min: string; max: string } | null>(
-    null,
-  );
+  // The day as typed (dd/mm/yyyy), the days offered ("yyyy-mm-dd") and what is wrong with it.
+  const [datePicker, setDatePicker] = useState<{
+    text: string;
+    min: string;
+    max: string;
+    problem: string | null;
+  } | null>(null);
   const categories = useObservable(ZorviBackend.categoriesNotifier);
   const states = useObservable(ZorviBackend.statesNotifier);
   const t = textsFor(tenderEditorTexts, isArabic);
@@ -174,17 +179,34 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
 
   const _pickClosingDate = () => {
     const setup = _datePickerSetup(_closingDate);
-    setDatePicker({ value: setup.initial, min: setup.min, max: setup.max });
+    setDatePicker({
+      text: dayEntryText(setup.initial),
+      min: setup.min,
+      max: setup.max,
+      problem: null,
+    });
   };
 
   const confirmPickedDate = () => {
-    // The date input lets a day outside its range be typed; such a day is not taken.
-    const inRange =
-      datePicker !== null &&
-      datePicker.value >= datePicker.min &&
-      datePicker.value <= datePicker.max;
-    const picked = inRange ? _closingForPickedDay(datePicker.value) : null;
-    if (picked) setClosingDate(picked);
+    if (datePicker === null) return;
+    const day = readTypedDay(datePicker.text);
+    const picked = day !== null ? _closingForPickedDay(day) : null;
+    if (day === null || picked === null) {
+      setDatePicker({
+        ...datePicker,
+        problem: t.typeTheDayFirst,
+      });
+      return;
+    }
+    if (day < datePicker.min || day > datePicker.max) {
+      const [from, to] = [dayEntryText(datePicker.min), dayEntryText(datePicker.max)];
+      setDatePicker({
+        ...datePicker,
+        problem: t.chooseADayBetween(from, to),
+      });
+      return;
+    }
+    setClosingDate(picked);
     setDatePicker(null);
   };
 
@@ -537,17 +559,24 @@ function TenderEditorScreen({ isArabic, adminUser, tender }: TenderEditorScreenP
         <DialogTitle sx={{ fontWeight: 800 }}>{t.closingDate}</DialogTitle>
         <DialogContent>
           <TextField
-            type="date"
             label={t.closingDate}
-            value={datePicker?.value ?? ''}
+            value={datePicker?.text ?? ''}
             onChange={(event) =>
               setDatePicker((current) =>
-                current ? { ...current, value: event.target.value } : current,
+                current
+                  ? { ...current, text: maskTypedDay(event.target.value), problem: null }
+                  : current,
               )
             }
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') confirmPickedDate();
+            }}
+            error={datePicker?.problem != null}
+            helperText={datePicker?.problem ?? t.dayMonthYear}
             slotProps={{
               inputLabel: { shrink: true },
-              htmlInput: { min: datePicker?.min, max: datePicker?.max },
+              // Digits and slashes read day first from the left, as the app writes dates.
+              htmlInput: { inputMode: 'numeric', dir: 'ltr', autoComplete: 'off' },
             }}
             sx={{ mt: 1 }}
             fullWidth

@@ -95,6 +95,15 @@ export const tenderEditorTexts = {
     ar: 'الوصف مطلوب (10 أحرف على الأقل).',
     en: 'Description required (min 10 chars).',
   },
+  typeTheDayFirst: {
+    ar: 'اكتب التاريخ باليوم ثم الشهر ثم السنة، مثل 15/03/2026.',
+    en: 'Type the date as day/month/year, e.g. 15/03/2026.',
+  },
+  chooseADayBetween: {
+    ar: (from: string, to: string) => `اختر يوماً بين ${from} و${to}.`,
+    en: (from: string, to: string) => `Choose a day between ${from} and ${to}.`,
+  },
+  dayMonthYear: { ar: 'اليوم/الشهر/السنة', en: 'Day/month/year' },
 } as const satisfies TextTable;
 
 /** The statuses the editor offers, in this order, with their labels. */

@@ -49,9 +49,10 @@ function WhatsAppButton({ isArabic }: { isArabic: boolean }) {
       sx={{
         position: 'fixed',
         zIndex: 1200,
-        // Bottom right in both languages. The right-to-left style cache mirrors sides, so Arabic
-        // names the left. In English the assistant button holds that corner: sit above it.
-        ...(isArabic ? { left: 16, bottom: 18 } : { right: 16, bottom: 90 }),
+        // Bottom right in both languages, in the strip the tabs leave free for the floating
+        // buttons. The right-to-left style cache mirrors sides, so Arabic names the left. In
+        // English the assistant button holds that corner: sit beside it (16 + 56 + 12).
+        ...(isArabic ? { left: 16, bottom: 18 } : { right: 84, bottom: 18 }),
       }}
     >
       <IconTooltip title={label}>

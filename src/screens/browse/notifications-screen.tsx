@@ -76,11 +76,15 @@ function NotificationCard({
     <>
       <Box sx={{ pt: 0.25 }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-        <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{title}</Typography>
+        {/* Notices are typed by administrators, often Arabic and Latin mixed: each keeps the
+            order it was typed in. */}
+        <Typography sx={{ fontWeight: 800, fontSize: 15 }}>
+          <bdi>{title}</bdi>
+        </Typography>
         <Typography
           sx={{ fontSize: 14, color: mutedText, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
         >
-          {body}
+          <bdi>{body}</bdi>
           {'\n'}
           {formatShortDate(date)}
         </Typography>

@@ -11,7 +11,7 @@ import {
   IconButton,
   Typography,
 } from '@mui/material';
-import { useState, type MouseEvent } from 'react';
+import { Fragment, useState, type MouseEvent } from 'react';
 import { tenderPath } from '../../app/routes.ts';
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import { getPlatform } from '../../platform/index.ts';
@@ -107,7 +107,6 @@ function ShareSheet({
       <DialogContent>
         <Typography
           data-testid="share-text"
-          dir="auto"
           sx={{
             whiteSpace: 'pre-line',
             fontSize: 14,
@@ -116,7 +115,15 @@ function ShareSheet({
             borderRadius: 2,
           }}
         >
-          {shareMessage(share)}
+          {/* Each line in its own direction: an English line stays whole in an Arabic sheet. */}
+          {shareMessage(share)
+            .split('\n')
+            .map((line, index) => (
+              <Fragment key={index}>
+                {index > 0 && '\n'}
+                <bdi>{line}</bdi>
+              </Fragment>
+            ))}
         </Typography>
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1, px: 3, pb: 2 }}>

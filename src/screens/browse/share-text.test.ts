@@ -15,24 +15,29 @@ const tender = (fields: Record<string, unknown>) =>
 const url = 'https://zorvi.example/tender/ZV-0001';
 
 describe('tenderShare', () => {
+  const arabic =
+    'مناقصة: توريد ألواح الطاقة الشمسية\nالجهة: وزارة الطاقة\nآخر موعد للتقديم: 15/03/2026';
+  const english = 'Tender: Solar panels supply\nBy: Ministry of Energy\nCloses: 15/03/2026';
   it.each([
-    [
-      'Arabic',
-      tender({}),
-      true,
-      'مناقصة: توريد ألواح الطاقة الشمسية\nالجهة: وزارة الطاقة\nآخر موعد للتقديم: 15/03/2026\nعبر زورفي',
-    ],
-    [
-      'English',
-      tender({}),
-      false,
-      'Tender: Solar panels supply\nBy: Ministry of Energy\nCloses: 15/03/2026\nvia Zorvi',
-    ],
+    ['Arabic reader', tender({}), true, `${arabic}\n\n${english}\n\nعبر زورفي · via Zorvi`],
+    ['English reader', tender({}), false, `${english}\n\n${arabic}\n\nvia Zorvi · عبر زورفي`],
     [
       'no closing date, no English title or organisation',
       tender({ closing_date: null, title_en: '', organization_en: '' }),
       false,
-      'Tender: توريد ألواح الطاقة الشمسية\nvia Zorvi',
+      'مناقصة: توريد ألواح الطاقة الشمسية\nالجهة: وزارة الطاقة\n\nvia Zorvi · عبر زورفي',
+    ],
+    [
+      'an English title without an English organisation',
+      tender({ organization_en: ' ' }),
+      true,
+      `${arabic}\n\nTender: Solar panels supply\nCloses: 15/03/2026\n\nعبر زورفي · via Zorvi`,
+    ],
+    [
+      'no title at all',
+      tender({ title_ar: '', title_en: '', closing_date: null }),
+      true,
+      'مناقصة\n\nعبر زورفي · via Zorvi',
     ],
   ])('%s', (_name, t, isArabic, text) => {
     const share = tenderShare(t, isArabic, url);

@@ -3,6 +3,7 @@ import type { TextTable } from '../../ui/text-table.ts';
 
 export const tenderCardTexts = {
   saveTender: { ar: 'حفظ المناقصة', en: 'Save tender' },
+  removeFromSaved: { ar: 'إزالة من المحفوظات', en: 'Remove from saved' },
   noFiles: { ar: 'بدون ملفات', en: 'No files' },
   published: { ar: 'تاريخ النشر', en: 'Published' },
   closes: { ar: 'تاريخ الإغلاق', en: 'Closes' },

@@ -11,6 +11,7 @@ import { ZorviBackend } from '../../services/backend/index.ts';
 import { useNavigator } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
 import { textsFor } from '../../ui/text-table.ts';
+import { bookmarkLabel } from './bookmark-label.ts';
 import { greenText, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
 import { openTenderDetails } from './open-tender-details.tsx';
@@ -142,8 +143,6 @@ function CountdownRing({
   );
 }
 
-const saveLabel = (isArabic: boolean) => textsFor(tenderCardTexts, isArabic).saveTender;
-
 /** The bookmark of a signed-in user: follows the shared saved set and flips it at once. */
 function SignedInSaveControl({
   tenderId,
@@ -165,7 +164,7 @@ function SignedInSaveControl({
     <button
       type="button"
       className="zc-save"
-      aria-label={saveLabel(isArabic)}
+      aria-label={bookmarkLabel(saved, isArabic)}
       aria-pressed={saved}
       onClick={onClick}
     >
@@ -213,7 +212,9 @@ function TenderCardImpl({
       onClick={openDetails}
     >
       <div className="zc-top">
-        <span className="zc-ref">{model.referenceLine}</span>
+        <span className="zc-ref">
+          <bdi>{model.referenceLine}</bdi>
+        </span>
         {model.stateLabel !== '' && (
           <span
             className="zc-tag"
@@ -246,7 +247,7 @@ function TenderCardImpl({
           <button
             type="button"
             className="zc-save"
-            aria-label={saveLabel(isArabic)}
+            aria-label={bookmarkLabel(false, isArabic)}
             onClick={(event) => {
               event.stopPropagation();
               onOpenAccount();

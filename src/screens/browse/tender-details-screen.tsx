@@ -35,6 +35,7 @@ import { useCurrentPage } from '../../ui/navigator.tsx';
 import { useObservable } from '../../ui/observable.ts';
 import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
+import { bookmarkLabel } from './bookmark-label.ts';
 import { _MetaChip, beigePanel, greenText, mutedText } from './browse-pieces.tsx';
 import { useCurrentUser } from './current-user.ts';
 import {
@@ -92,10 +93,9 @@ function HeaderSaveControl({
   isArabic: boolean;
   onSignedOut: () => void;
 }) {
-  const t = textsFor(tenderDetailsTexts, isArabic);
   const savedIds = useObservable(ZorviBackend.savedTenderIdsNotifier);
-  const label = t.saveTender;
   if (!user) {
+    const label = bookmarkLabel(false, isArabic);
     return (
       <IconTooltip title={label}>
         <IconButton color="inherit" aria-label={label} onClick={onSignedOut}>
@@ -105,6 +105,7 @@ function HeaderSaveControl({
     );
   }
   const saved = savedIds.has(tender.id);
+  const label = bookmarkLabel(saved, isArabic);
   return (
     <IconTooltip title={label}>
       <IconButton

@@ -47,6 +47,7 @@ export const tenderDetailsTexts = {
     en: (date: string) => `Closes: ${date}`,
   },
   viaZorvi: { ar: 'عبر زورفي', en: 'via Zorvi' },
+  untitledTender: { ar: 'مناقصة', en: 'Tender' },
 } as const satisfies TextTable;
 
 /** Why the documents stay locked, by the state of the account or subscription. */

@@ -199,6 +199,21 @@ export async function adminExtendSubscription(
   if (error) throw error;
 }
 
+/**
+ * Every user's sign-in address by user id, for the subscriptions tab. The addresses live with
+ * the accounts, out of the API's tables; the procedure hands them to administrators only.
+ */
+export async function adminUserEmails(ctx: BackendContext): Promise<Map<string, string>> {
+  const { data, error } = await ctx.client().rpc('admin_user_emails');
+  if (error) throw error;
+  const emails = new Map<string, string>();
+  for (const row of (data ?? []) as { uid?: unknown; email?: unknown }[]) {
+    if (typeof row.uid === 'string' && typeof row.email === 'string' && row.email !== '')
+      emails.set(row.uid, row.email);
+  }
+  return emails;
+}
+
 export interface PricingSettingsInput {
   admin: Pick<User, 'id'>;
   annualPriceSdg: number;

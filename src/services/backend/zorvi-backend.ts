@@ -177,6 +177,8 @@ export class ZorviBackendInstance {
     payments.adminSetSubscriptionStatus(this.#ctx, input);
   readonly adminExtendSubscription = (input: payments.ExtendSubscriptionInput): Promise<void> =>
     payments.adminExtendSubscription(this.#ctx, input);
+  readonly adminUserEmails = (): Promise<Map<string, string>> =>
+    payments.adminUserEmails(this.#ctx);
   readonly adminSavePricingSettings = (input: payments.PricingSettingsInput): Promise<void> =>
     payments.adminSavePricingSettings(this.#ctx, input);
 
