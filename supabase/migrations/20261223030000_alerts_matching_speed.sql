@@ -1,8 +1,25 @@
 -- Faster matching of new tenders against alert profiles. The first form compared every tender
 -- with every open-sector or open-state profile in nested loops whenever the planner had no
--- statistics, and wrote push deliveries for users who had no push subscription (they were only
--- marked skipped later). Same results otherwise: same deliveries, same profile chosen per
--- channel, same key per (user, subject, kind, channel).
+-- statistics, folded each tender's text through a slow `translate`, and wrote push deliveries
+-- for users who had no push subscription (they were only marked skipped later). Same results
+-- otherwise: same folding, same deliveries, same profile chosen per channel, same key per
+-- (user, subject, kind, channel).
+
+-- The same folding as before, with the letter forms as plain replacements: `translate` compares
+-- each character with every entry of its table and was three quarters of the time spent folding a
+-- tender's text; the digit table is only run over texts that have Eastern digits at all.
+create or replace function public.alerts_fold(p_text text) returns text
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select lower(regexp_replace(
+    replace(replace(replace(replace(replace(replace(replace(replace(
+      case when p_text ~ '[٠-٩۰-۹]'
+           then translate(p_text, '٠١٢٣٤٥٦٧٨٩۰۱۲۳۴۵۶۷۸۹', '01234567890123456789')
+           else coalesce(p_text, '') end,
+      'آ', 'ا'), 'أ', 'ا'), 'إ', 'ا'), 'ٱ', 'ا'), 'ى', 'ي'), 'ة', 'ه'), 'ؤ', 'و'), 'ئ', 'ي'),
+    E'[\u0610-\u061a\u064b-\u065f\u0670\u06d6-\u06dc\u06df-\u06e8\u06ea-\u06ed\u0640]', '', 'g'))
+$$;
 
 -- Turns pending outbox events into deliveries: new tenders are matched against every active
 -- profile in one statement, changes go to everyone who saved the tender. Events and their
