@@ -28,8 +28,10 @@ create or replace function public.alerts_expand(p_now timestamptz, p_limit integ
 returns jsonb
 language plpgsql
 set search_path = ''
--- The match sorts and hashes a few tens of thousands of rows: in memory, not on disk.
+-- The match sorts and hashes a few tens of thousands of rows: in memory, not on disk. Its cost
+-- estimate is far above PostgreSQL's JIT threshold, yet compiling took longer than the query.
 set work_mem = '32MB'
+set jit = off
 as $$
 declare
   events bigint[];
