@@ -3,6 +3,7 @@
 // given per run, and what reaches users: in-app notices, dev-mailbox mails, and web push
 // messages received (signature checked, payload decrypted) by a loopback push service.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Queryable } from '../../server/db/database.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchAlerts } from '../../supabase/functions/tender-alerts/dispatch.ts';
 import { alertLinks } from '../../supabase/functions/tender-alerts/links.ts';
@@ -541,6 +542,70 @@ describeEngines('alerts', (engine) => {
       expect(await mailsTo(server, user.email)).toHaveLength(1);
       expect((await notices(user)).map((r) => r.tender_id)).toEqual(['t_unsub_1', 't_unsub_2']);
     });
+
+    it('keep deliveries to existing accounts only, and forget them with the account', async () => {
+      const user = await newUser();
+      await addProfile(user, { name: 'Construction', sectors: ['cat_construction'] });
+      await publish(admin, tender('t_account'));
+      await dispatch();
+      const deliveries = () =>
+        sql('select channel from public.alert_deliveries where user_id = $1', [user.id]);
+      expect(await deliveries()).toHaveLength(2);
+      await sql('delete from auth.users where id = $1', [user.id]);
+      expect(await deliveries()).toEqual([]);
+      await expect(
+        sql(
+          "insert into public.alert_deliveries (user_id, subject, kind, channel) values ($1, 't_account', 'tender_match', 'in_app')",
+          [user.id],
+        ),
+      ).rejects.toMatchObject({ code: '23503' });
+    });
+
+    it.runIf(engine === 'postgres')(
+      'hold an account being deleted until deliveries written for it commit, then remove them',
+      async () => {
+        const user = await newUser();
+        const insert = (tx: Queryable, subject: string) =>
+          tx.query(
+            "insert into public.alert_deliveries (user_id, subject, kind, channel) values ($1, $2, 'tender_match', 'in_app')",
+            [user.id, subject],
+          );
+        let commit!: () => void;
+        const committing = new Promise<void>((resolve) => (commit = resolve));
+        let written!: () => void;
+        const wrote = new Promise<void>((resolve) => (written = resolve));
+        const writer = server.db.transaction(async (tx) => {
+          await insert(tx, 'race_a');
+          written();
+          await committing;
+        });
+        await wrote;
+        const deleting = server.db.transaction((tx) =>
+          tx.query('delete from auth.users where id = $1', [user.id]),
+        );
+        // The delete waits on the writer's lock on the account before going ahead.
+        await expect
+          .poll(async () =>
+            Number(
+              (
+                await sql(
+                  "select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and query like 'delete from auth.users%'",
+                )
+              )[0].n,
+            ),
+          )
+          .toBe(1);
+        commit();
+        await writer;
+        await deleting;
+        expect(
+          await sql('select 1 from public.alert_deliveries where user_id = $1', [user.id]),
+        ).toEqual([]);
+        await expect(server.db.transaction((tx) => insert(tx, 'race_b'))).rejects.toMatchObject({
+          code: '23503',
+        });
+      },
+    );
 
     it('refuses the dispatcher to anyone but the service role', async () => {
       const user = await newUser();
