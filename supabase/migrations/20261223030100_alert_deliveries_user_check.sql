@@ -6,6 +6,7 @@
 
 alter table public.alert_deliveries drop constraint if exists alert_deliveries_user_id_fkey;
 
+-- Refuses new deliveries for accounts that do not exist, locking the ones that do.
 create or replace function public.alert_deliveries_check_users() returns trigger
 language plpgsql
 security definer
@@ -30,6 +31,7 @@ end
 $$;
 revoke execute on function public.alert_deliveries_check_users() from public, anon, authenticated;
 
+-- Runs the check once for all the rows a statement inserted.
 drop trigger if exists alert_deliveries_check_users on public.alert_deliveries;
 create trigger alert_deliveries_check_users after insert on public.alert_deliveries
   referencing new table as added
@@ -58,6 +60,7 @@ create trigger alert_deliveries_check_moved_user after update of user_id on publ
   for each row when (old.user_id is distinct from new.user_id)
   execute function public.alert_deliveries_check_moved_user();
 
+-- Removes an account's deliveries with the account.
 create or replace function public.alert_deliveries_forget_user() returns trigger
 language plpgsql
 security definer
@@ -70,6 +73,7 @@ end
 $$;
 revoke execute on function public.alert_deliveries_forget_user() from public, anon, authenticated;
 
-drop trigger if exists alert_deliveries_forget_user on auth.users;
+-- Created once, never dropped and made again: on a hosted project auth.users belongs to the
+-- auth service, and only its owner may drop a trigger on it.
 create trigger alert_deliveries_forget_user after delete on auth.users
   for each row execute function public.alert_deliveries_forget_user();
