@@ -17,7 +17,12 @@ declare
   missing uuid;
 begin
   select array_agg(distinct a.user_id) into named from added a;
-  perform 1 from auth.users u where u.id = any(named) for key share of u;
+  begin
+    perform 1 from auth.users u where u.id = any(named) for key share of u;
+  exception when insufficient_privilege then
+    -- A project that withholds the right to lock accounts still gets missing ones refused.
+    null;
+  end;
   select n into missing from unnest(named) n
   where not exists (select 1 from auth.users u where u.id = n)
   limit 1;
@@ -44,8 +49,12 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform 1 from auth.users u where u.id = new.user_id for key share of u;
-  if not found then
+  begin
+    perform 1 from auth.users u where u.id = new.user_id for key share of u;
+  exception when insufficient_privilege then
+    null;
+  end;
+  if not exists (select 1 from auth.users u where u.id = new.user_id) then
     raise exception 'insert or update on table "alert_deliveries" violates foreign key constraint "alert_deliveries_user_id_fkey"'
       using errcode = '23503', constraint = 'alert_deliveries_user_id_fkey',
         detail = format('Key (user_id)=(%s) is not present in table "users".', new.user_id);
