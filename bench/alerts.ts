@@ -5,7 +5,9 @@
 // (alerts_expand), then the resulting in-app notices written (alerts_deliver_in_app), on the
 // embedded PGlite and on PostgreSQL 15 when its binaries exist. The floor beside each figure is
 // the same engine inserting as many bare rows into a scratch table, measured in the same run:
-// matching costs `ratio` times what merely storing its result costs.
+// matching costs `ratio` times what merely storing its result costs. A second floor writes as
+// many made-up rows into alert_deliveries itself (its keys, indexes and user check), which is
+// what no matching can go below.
 import { openDatabase, prepareDatabase, type Engine } from '../server/db/open.ts';
 import {
   clusterUrl,
@@ -80,6 +82,18 @@ async function measure(db: Engine, focused: boolean) {
       [report.matched],
     ),
   );
+  const tableFloor = await timed(() =>
+    db.query(
+      `insert into public.alert_deliveries (user_id, subject, kind, channel, email_mode,
+         profile_id, tender_id, next_attempt_at, created_at)
+       select u.id, 'floor_' || i, 'tender_match', 'in_app', 'instant', 'floor', 'bench_t1',
+         now(), now()
+       from generate_series(1, $1::int) i
+       join (select id, row_number() over (order by id) as n from auth.users) u
+         on u.n = 1 + i % ${USERS}`,
+      [report.matched],
+    ),
+  );
   return {
     engine: db.engine,
     profilesKind: focused ? 'focused' : 'broad',
@@ -91,6 +105,8 @@ async function measure(db: Engine, focused: boolean) {
     inAppMs: deliver.ms,
     floorInsertMs: floor.ms,
     matchToFloorRatio: Math.round((match.ms / Math.max(1, floor.ms)) * 10) / 10,
+    tableFloorMs: tableFloor.ms,
+    matchToTableFloorRatio: Math.round((match.ms / Math.max(1, tableFloor.ms)) * 10) / 10,
   };
 }
 

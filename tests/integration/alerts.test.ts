@@ -3,9 +3,11 @@
 // given per run, and what reaches users: in-app notices, dev-mailbox mails, and web push
 // messages received (signature checked, payload decrypted) by a loopback push service.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Queryable } from '../../server/db/database.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchAlerts } from '../../supabase/functions/tender-alerts/dispatch.ts';
 import { alertLinks } from '../../supabase/functions/tender-alerts/links.ts';
+import { foldArabic } from '../../supabase/functions/_shared/arabic-fold.ts';
 import { serviceClient } from '../../supabase/functions/_shared/auth.ts';
 import { createConfirmedUser, mailsTo, signedInClient } from '../support/auth-helpers.ts';
 import { startPushService, type PushService } from '../support/push-service.ts';
@@ -227,6 +229,93 @@ describeEngines('alerts', (engine) => {
         't_cars_new',
         't_fold',
       ]);
+    });
+
+    it('match each mix of set and open sectors and states, tenders without a sector too', async () => {
+      const full = tender('t_mix_full');
+      const noSector = tender('t_mix_no_sector', { category_id: '' });
+      const elsewhere = tender('t_mix_kassala', {
+        title_ar: 'توريد أثاث مكتبي',
+        title_en: 'Office furniture',
+        organization_ar: 'وزارة المالية',
+        organization_en: 'Ministry of Finance',
+        state_id: 'sd_kassala',
+      });
+      const cases: [string, Record<string, unknown>, string[]][] = [
+        ['a sector', { sectors: ['cat_construction'] }, ['t_mix_full', 't_mix_kassala']],
+        ['a state', { states: ['sd_khartoum'] }, ['t_mix_full', 't_mix_no_sector']],
+        [
+          'a sector and a state',
+          { sectors: ['cat_construction'], states: ['sd_khartoum'] },
+          ['t_mix_full'],
+        ],
+        [
+          'a sector and another state',
+          { sectors: ['cat_construction'], states: ['sd_kassala', 'sd_gezira'] },
+          ['t_mix_kassala'],
+        ],
+        [
+          'either of two sectors',
+          { sectors: ['cat_medical', 'cat_construction'], states: ['sd_khartoum'] },
+          ['t_mix_full'],
+        ],
+        ['a keyword alone', { keywords: ['مولدات'] }, ['t_mix_full', 't_mix_no_sector']],
+        ['a keyword in a state', { states: ['sd_kassala'], keywords: ['مولدات'] }, []],
+      ];
+      const users = await Promise.all(
+        cases.map(async ([name, fields]) => {
+          const user = await newUser();
+          await addProfile(user, { name, ...fields });
+          return user;
+        }),
+      );
+      for (const row of [full, noSector, elsewhere]) await publish(admin, row);
+      await dispatch();
+      const got = await Promise.all(
+        users.map(async (user) => (await notices(user)).map((r) => r.tender_id).sort()),
+      );
+      expect(got).toEqual(cases.map(([, , expected]) => expected));
+    });
+
+    it('fold text in SQL exactly as the app folds it', async () => {
+      const samples = [
+        'إدارة الطاقة ٢٠٢٦',
+        'اِدارَة الطـاقة ۲۰۲۶',
+        'مُنَاقَصَةٌ لمستشفى هيئة مؤسسة ٱلعقد آبار',
+        'Supply of GENERATORS — MOH-RS/012',
+        'ٰالرحمن ۖ ۝ ۞ ۩',
+        '',
+      ];
+      const rows = await sql(
+        'select s, public.alerts_fold(s) as folded from unnest($1::text[]) s',
+        [samples],
+      );
+      expect(rows.map((r) => r.folded)).toEqual(samples.map(foldArabic));
+    });
+
+    it('push only to users who have somewhere to receive it, from their next match on', async () => {
+      const user = await newUser();
+      await addProfile(user, {
+        name: 'Construction',
+        sectors: ['cat_construction'],
+        notify_push: true,
+      });
+      await publish(admin, tender('t_push_before'));
+      await dispatch();
+      const channels = async (tenderId: string) =>
+        (
+          await sql(
+            'select channel from public.alert_deliveries where user_id = $1 and tender_id = $2 order by channel',
+            [user.id, tenderId],
+          )
+        ).map((r) => r.channel);
+      expect(await channels('t_push_before')).toEqual(['email', 'in_app']);
+
+      const subscription = await subscribePush(user, 'later');
+      await publish(admin, tender('t_push_after'));
+      await dispatch(new Date(Date.now() + 20 * MINUTE));
+      expect(await channels('t_push_after')).toEqual(['email', 'in_app', 'push']);
+      expect(pushesTo(subscription.endpoint)).toHaveLength(1);
     });
   });
 
@@ -454,6 +543,70 @@ describeEngines('alerts', (engine) => {
       expect(await mailsTo(server, user.email)).toHaveLength(1);
       expect((await notices(user)).map((r) => r.tender_id)).toEqual(['t_unsub_1', 't_unsub_2']);
     });
+
+    it('keep deliveries to existing accounts only, and forget them with the account', async () => {
+      const user = await newUser();
+      await addProfile(user, { name: 'Construction', sectors: ['cat_construction'] });
+      await publish(admin, tender('t_account'));
+      await dispatch();
+      const deliveries = () =>
+        sql('select channel from public.alert_deliveries where user_id = $1', [user.id]);
+      expect(await deliveries()).toHaveLength(2);
+      await sql('delete from auth.users where id = $1', [user.id]);
+      expect(await deliveries()).toEqual([]);
+      await expect(
+        sql(
+          "insert into public.alert_deliveries (user_id, subject, kind, channel) values ($1, 't_account', 'tender_match', 'in_app')",
+          [user.id],
+        ),
+      ).rejects.toMatchObject({ code: '23503' });
+    });
+
+    it.runIf(engine === 'postgres')(
+      'hold an account being deleted until deliveries written for it commit, then remove them',
+      async () => {
+        const user = await newUser();
+        const insert = (tx: Queryable, subject: string) =>
+          tx.query(
+            "insert into public.alert_deliveries (user_id, subject, kind, channel) values ($1, $2, 'tender_match', 'in_app')",
+            [user.id, subject],
+          );
+        let commit!: () => void;
+        const committing = new Promise<void>((resolve) => (commit = resolve));
+        let written!: () => void;
+        const wrote = new Promise<void>((resolve) => (written = resolve));
+        const writer = server.db.transaction(async (tx) => {
+          await insert(tx, 'race_a');
+          written();
+          await committing;
+        });
+        await wrote;
+        const deleting = server.db.transaction((tx) =>
+          tx.query('delete from auth.users where id = $1', [user.id]),
+        );
+        // The delete waits on the writer's lock on the account before going ahead.
+        await expect
+          .poll(async () =>
+            Number(
+              (
+                await sql(
+                  "select count(*) as n from pg_stat_activity where wait_event_type = 'Lock' and query like 'delete from auth.users%'",
+                )
+              )[0].n,
+            ),
+          )
+          .toBe(1);
+        commit();
+        await writer;
+        await deleting;
+        expect(
+          await sql('select 1 from public.alert_deliveries where user_id = $1', [user.id]),
+        ).toEqual([]);
+        await expect(server.db.transaction((tx) => insert(tx, 'race_b'))).rejects.toMatchObject({
+          code: '23503',
+        });
+      },
+    );
 
     it('refuses the dispatcher to anyone but the service role', async () => {
       const user = await newUser();
