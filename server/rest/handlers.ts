@@ -668,7 +668,8 @@ export async function callFunction(
     if (!isPlainObject(body)) throw bodyError('The arguments must be one JSON object');
     args = body;
   } else {
-    args = {};
+    // No prototype: every query name, `__proto__` too, is one of the request's own.
+    args = Object.create(null) as Record<string, unknown>;
     const candidates = cache.functions.get(name) ?? [];
     const argNames = new Set(candidates.flatMap((fn) => fn.args.map((arg) => arg.name)));
     for (const [key, value] of req.query) {
@@ -676,7 +677,7 @@ export async function callFunction(
       // With a result that has columns, names that are not arguments are filters.
       if (!argNames.has(key) && candidates.some((fn) => fn.resultColumns?.has(unquote(key))))
         continue;
-      if (!(key in args)) args[key] = value;
+      if (!Object.hasOwn(args, key)) args[key] = value;
     }
   }
   const { fn, wholeBody } = chooseFunction(
@@ -699,7 +700,7 @@ export async function callFunction(
   const argSql = wholeBody
     ? `${params.add(JSON.stringify(args))}::text::${wholeBody.type}`
     : fn.args
-        .filter((arg) => arg.name in args)
+        .filter((arg) => Object.hasOwn(args, arg.name))
         .map(
           (arg) =>
             `${ident(arg.name)} => ${params.add(argumentText(args[arg.name], arg.type))}::text::${arg.type}`,

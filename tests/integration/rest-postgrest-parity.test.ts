@@ -175,6 +175,14 @@ describeEngines('REST beyond the app', (engine) => {
       ],
       ['overloads alike refuse to choose', 'twin?n=1', null, 300, { code: 'PGRST203' }],
       ['an argument no overload has is refused', 'tally?m=1', null, 404, { code: 'PGRST202' }],
+      [
+        'so is a name objects inherit',
+        'request_info?constructor=1',
+        null,
+        404,
+        { code: 'PGRST202' },
+      ],
+      ['and the prototype', 'request_info?__proto__=1', null, 404, { code: 'PGRST202' }],
     ])('%s', async (_, path, body, status, answer) => {
       const response = await rest(
         `rpc/${path}`,
