@@ -196,7 +196,8 @@ const LINK_TYPES: Record<string, LinkKind> = {
 };
 
 export function parseLinkType(raw: unknown): LinkKind {
-  const kind = typeof raw === 'string' ? LINK_TYPES[raw] : undefined;
+  const kind =
+    typeof raw === 'string' && Object.hasOwn(LINK_TYPES, raw) ? LINK_TYPES[raw] : undefined;
   if (!kind) throw validationFailed('Verify requires a verification type');
   return kind;
 }

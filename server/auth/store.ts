@@ -1,6 +1,7 @@
 // SQL on the auth tables. Every statement binds its values; rows come back as `to_jsonb` so that
 // both engines give the same shapes (timestamps as ISO text).
 import type { Queryable } from '../db/database.ts';
+import { onlyRow } from '../db/rows.ts';
 
 export interface UserRow {
   id: string;
@@ -361,11 +362,4 @@ export function adminUpdateUser(
       changes.banMs ?? null,
     ],
   );
-}
-
-/** The one row a statement that always answers one (insert … returning, an aggregate) gave. */
-function onlyRow<T>(rows: readonly T[]): T {
-  const [first] = rows;
-  if (first === undefined) throw new Error('the statement answered no row');
-  return first;
 }

@@ -22,7 +22,8 @@ type Coding = 'br' | 'gzip';
 
 function isJsonType(type: string | null | undefined): boolean {
   if (!type) return false;
-  const mime = type.split(';', 1)[0].trim().toLowerCase();
+  const [head = ''] = type.split(';', 1);
+  const mime = head.trim().toLowerCase();
   return mime === 'application/json' || mime.endsWith('+json');
 }
 

@@ -58,6 +58,9 @@ describe('loadConfig', () => {
     [{ argv: ['--port', 'eighty'] }, /--port must be a port number/],
     [{ argv: ['--port', '70000'] }, /--port must be a port number/],
     [{ argv: ['--colour'] }, /unknown option --colour/],
+    // Names an object has by inheritance are not options either.
+    [{ argv: ['constructor', 'x'] }, /unknown option constructor/],
+    [{ argv: ['__proto__', 'x'] }, /unknown option __proto__/],
     [{ argv: ['--host'] }, /--host needs a value/],
     [{ env: { ZORVI_AUTOCONFIRM: 'maybe' } }, /ZORVI_AUTOCONFIRM must be true or false/],
     [{ env: { DATABASE_URL: 'mysql://x' } }, /DATABASE_URL must start with postgres/],

@@ -44,8 +44,9 @@ const VALUE_FLAGS: Record<string, keyof CliFlags> = {
 
 export function parseArgs(argv: readonly string[]): CliFlags {
   const flags: CliFlags = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+  // One iterator for the loop and the values it takes, so a flag's value is not read as a flag.
+  const args = argv.values();
+  for (const arg of args) {
     if (arg === '--no-seed') flags.noSeed = true;
     else if (arg === '--help' || arg === '-h') flags.help = true;
     else {
@@ -53,9 +54,9 @@ export function parseArgs(argv: readonly string[]): CliFlags {
         arg.startsWith('--') && arg.includes('=')
           ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
           : [arg, undefined];
-      const key = VALUE_FLAGS[name];
+      const key = Object.hasOwn(VALUE_FLAGS, name) ? VALUE_FLAGS[name] : undefined;
       if (!key) throw configError(`unknown option ${arg}\n\n${USAGE}`);
-      const value = inline ?? argv[++i];
+      const value = inline ?? args.next().value;
       if (value === undefined || value === '')
         throw configError(`${name} needs a value\n\n${USAGE}`);
       (flags as Record<string, string>)[key] = value;

@@ -26,15 +26,15 @@ const escapes: Record<string, string> = {
 };
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => escapes[ch]);
+  return text.replace(/[&<>"']/g, (ch) => escapes[ch] ?? ch);
 }
 
 /** The key of a tender address, or null for any other path. */
 export function tenderKeyOf(pathname: string): string | null {
-  const match = /^\/tender\/([^/]+)\/?$/.exec(pathname);
-  if (!match) return null;
+  const encoded = /^\/tender\/([^/]+)\/?$/.exec(pathname)?.[1];
+  if (encoded === undefined) return null;
   try {
-    const key = decodeURIComponent(match[1]).trim();
+    const key = decodeURIComponent(encoded).trim();
     return key === '' ? null : key;
   } catch {
     return null;
@@ -79,18 +79,20 @@ export function withPreviewTags(
 ): string {
   const { title, description } = previewTexts(tender);
   const image = `${publicUrl.replace(/\/$/, '')}/icons/icon-512.png`;
-  const tags = [
-    ['property', 'og:type', 'website'],
-    ['property', 'og:site_name', 'Zorvi | زورفي'],
-    ['property', 'og:title', title],
-    ['property', 'og:description', description],
-    ['property', 'og:url', pageUrl],
-    ['property', 'og:image', image],
-    ['name', 'twitter:card', 'summary'],
-    ['name', 'twitter:title', title],
-    ['name', 'twitter:description', description],
-    ['name', 'twitter:image', image],
-  ]
+  const tags = (
+    [
+      ['property', 'og:type', 'website'],
+      ['property', 'og:site_name', 'Zorvi | زورفي'],
+      ['property', 'og:title', title],
+      ['property', 'og:description', description],
+      ['property', 'og:url', pageUrl],
+      ['property', 'og:image', image],
+      ['name', 'twitter:card', 'summary'],
+      ['name', 'twitter:title', title],
+      ['name', 'twitter:description', description],
+      ['name', 'twitter:image', image],
+    ] satisfies [attr: string, name: string, content: string][]
+  )
     .map(([attr, name, content]) => `<meta ${attr}="${name}" content="${escapeHtml(content)}" />`)
     .join('\n    ');
   // Replacer functions: a "$&" in a title must stay text, not become a replacement pattern.

@@ -8,8 +8,10 @@ import { pageCache, renderAppPage, type AppPageSettings } from './app-page.ts';
 import { isServerPath } from './server-paths.ts';
 import { tenderKeyOf, withPreviewTags, type TenderPreviewLookup } from './link-preview.ts';
 
+const HTML_TYPE = 'text/html; charset=utf-8';
+
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
+  '.html': HTML_TYPE,
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -114,7 +116,7 @@ function pageResponse(c: Context, file: string, render: ReturnType<typeof pageCa
   const coding = br > 0 && br >= gzip ? 'br' : gzip > 0 ? 'gzip' : null;
   const bytes = coding ? page[coding] : page.identity;
   const headers: Record<string, string> = {
-    'Content-Type': TYPES['.html'],
+    'Content-Type': HTML_TYPE,
     'Content-Length': String(bytes.length),
     'Cache-Control': 'no-cache',
     Vary: 'Accept-Encoding',
@@ -173,7 +175,7 @@ export function mountStaticApp(
         const body = withPreviewTags(index, tender, pageUrl, publicUrl);
         return new Response(c.req.method === 'HEAD' ? null : body, {
           headers: {
-            'Content-Type': TYPES['.html'],
+            'Content-Type': HTML_TYPE,
             'Cache-Control': 'no-cache',
           },
         });

@@ -51,7 +51,7 @@ export function parseFilter(filter: string | undefined | null): Condition[] {
   return splitTopLevel(filter).map((part) => {
     const match = /^([A-Za-z_][A-Za-z0-9_$]*)=([a-z]+)\.(.*)$/s.exec(part.trim());
     if (!match) throw new FilterError(`invalid filter "${part}"`);
-    const [, column, op, raw] = match;
+    const [, column = '', op = '', raw = ''] = match;
     if (op === 'eq') return { column, op, values: [unquote(raw)] };
     if (op === 'in') {
       if (!raw.startsWith('(') || !raw.endsWith(')'))

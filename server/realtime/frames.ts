@@ -62,14 +62,20 @@ const JSON_ENCODING = 1;
  */
 export function decodeBinaryFrame(data: Buffer): Frame | null {
   if (data.length < 7 || data[0] !== USER_BROADCAST_PUSH) return null;
-  const lengths = [data[1], data[2], data[3], data[4], data[5]];
-  const encoding = data[6];
+  const encoding = data.readUInt8(6);
   let offset = 7;
-  const [joinRef, ref, topic, event, metadata] = lengths.map((length) => {
-    const text = data.subarray(offset, offset + length).toString('utf8');
+  // The text whose length is at byte `at`, read from where the previous one ended.
+  const text = (at: number): string => {
+    const length = data.readUInt8(at);
+    const value = data.subarray(offset, offset + length).toString('utf8');
     offset += length;
-    return text;
-  });
+    return value;
+  };
+  const joinRef = text(1);
+  const ref = text(2);
+  const topic = text(3);
+  const event = text(4);
+  const metadata = text(5);
   if (offset > data.length || topic === '' || event === '') return null;
   const body = data.subarray(offset);
   let payload: unknown;

@@ -3,6 +3,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../core/context.ts';
+import { pairAnswers } from '../db/rows.ts';
 import { verifyRealtimeToken, type RealtimeCaller } from './access.ts';
 import { loadCatalog, tableKey, type Catalog, type TableInfo } from './catalog.ts';
 import { ChangeFeed } from './change-feed.ts';
@@ -203,13 +204,14 @@ export async function attachRealtime(
     }
     await Promise.all(
       batches.map(async (entries) => {
+        const [first] = entries;
+        if (!first) return;
         const answers = await visibleChangeIdsForReaders(
           db,
-          entries[0][1].caller.role,
+          first[1].caller.role,
           entries.map(([, group]) => ({ claims: group.caller.claims, work: group.work })),
         );
-        entries.forEach(([claimsKey], i) => {
-          const visible = answers[i];
+        for (const [[claimsKey], visible] of pairAnswers(entries, answers)) {
           for (const change of changes) {
             if (!visible.has(change.id)) continue;
             for (const { connection, channel, ids } of targets.get(change.id) ?? []) {
@@ -223,7 +225,7 @@ export async function attachRealtime(
               );
             }
           }
-        });
+        }
       }),
     );
   }

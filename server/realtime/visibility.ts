@@ -1,6 +1,7 @@
 // Which captured changes one subscriber may see, decided by PostgreSQL under that subscriber's
 // own role and claims, so the answer is exactly what row-level security would let them read.
 import type { Database, DbRole } from '../db/database.ts';
+import { pairAnswers } from '../db/rows.ts';
 import type { TableInfo } from './catalog.ts';
 
 export interface CapturedChange {
@@ -33,7 +34,8 @@ export async function visibleChangeIds(
   reader: Reader,
   work: ReadonlyArray<{ change: CapturedChange; table: TableInfo }>,
 ): Promise<Set<number>> {
-  const [visible] = await visibleChangeIdsForReaders(db, reader.role, [
+  // One set per reader; were it missing, nothing would be sent, the safe side.
+  const [visible = new Set<number>()] = await visibleChangeIdsForReaders(db, reader.role, [
     { claims: reader.claims, work },
   ]);
   return visible;
@@ -52,23 +54,29 @@ export async function visibleChangeIdsForReaders(
     work: ReadonlyArray<{ change: CapturedChange; table: TableInfo }>;
   }>,
 ): Promise<Set<number>[]> {
-  const results = readers.map(() => new Set<number>());
+  const results: Set<number>[] = [];
   type Check = {
-    reader: number;
+    /** The ids its reader may see, which the check's answer adds to. */
+    seen: Set<number>;
     claims: Record<string, unknown> | null;
     sql: string;
     params: unknown[];
   };
   const first: Check[] = [];
   // Rows not readable now are judged by their captured values, in a second pass.
-  const fallbacks: { reader: number; table: TableInfo; changes: CapturedChange[] }[] = [];
-  readers.forEach(({ claims, work }, index) => {
+  const fallbacks: (Omit<Check, 'sql' | 'params'> & {
+    table: TableInfo;
+    changes: CapturedChange[];
+  })[] = [];
+  for (const { claims, work } of readers) {
+    const seen = new Set<number>();
+    results.push(seen);
     const byRowRead = new Map<TableInfo, CapturedChange[]>();
     const byPolicy = new Map<TableInfo, CapturedChange[]>();
     for (const { change, table } of work) {
       if (!table.readers.has(role)) continue;
       if (role === 'service_role' || !table.rlsEnabled || readsEveryRow(table, role)) {
-        results[index].add(change.id);
+        seen.add(change.id);
         continue;
       }
       const target = change.type !== 'DELETE' && table.primaryKey.length > 0 ? byRowRead : byPolicy;
@@ -77,27 +85,27 @@ export async function visibleChangeIdsForReaders(
       target.set(table, list);
     }
     for (const [table, changes] of byRowRead) {
-      first.push({ reader: index, claims, ...readableByKey(table, changes) });
-      fallbacks.push({ reader: index, table, changes });
+      first.push({ seen, claims, ...readableByKey(table, changes) });
+      fallbacks.push({ seen, claims, table, changes });
     }
     for (const [table, changes] of byPolicy) {
       const policy = passingPolicies(table, role, changes);
-      if (policy) first.push({ reader: index, claims, ...policy });
+      if (policy) first.push({ seen, claims, ...policy });
     }
-  });
+  }
   const collect = async (checks: Check[]): Promise<void> => {
     if (checks.length === 0) return;
     const answers = await db.requestBatch<{ id: number }>(role, checks);
-    answers.forEach((answer, i) => {
-      for (const row of answer.rows) results[checks[i]!.reader].add(Number(row.id));
-    });
+    for (const [check, answer] of pairAnswers(checks, answers)) {
+      for (const row of answer.rows) check.seen.add(Number(row.id));
+    }
   };
   await collect(first);
   const second: Check[] = [];
-  for (const { reader, table, changes } of fallbacks) {
-    const unseen = changes.filter((change) => !results[reader]!.has(change.id));
+  for (const { seen, claims, table, changes } of fallbacks) {
+    const unseen = changes.filter((change) => !seen.has(change.id));
     const policy = unseen.length > 0 ? passingPolicies(table, role, unseen) : null;
-    if (policy) second.push({ reader, claims: readers[reader]!.claims, ...policy });
+    if (policy) second.push({ seen, claims, ...policy });
   }
   await collect(second);
   return results;

@@ -2,6 +2,7 @@
 // Each runs as the caller (withRequest) and builds its JSON in SQL.
 import type { Database, DbRole, Queryable, RequestContext } from '../db/database.ts';
 import { toPgText } from '../db/params.ts';
+import { onlyRow } from '../db/rows.ts';
 import { RestError, bodyError, parseError } from './errors.ts';
 import {
   LIMITS,
@@ -16,7 +17,7 @@ import {
   type Preferences,
   type Representation,
 } from './parse.ts';
-import type { FunctionInfo, SchemaCache, TableInfo } from './schema-cache.ts';
+import type { FunctionArg, FunctionInfo, SchemaCache, TableInfo } from './schema-cache.ts';
 import {
   Params,
   columnOf,
@@ -257,7 +258,7 @@ export async function readTable(
     params.values,
     req.context,
   );
-  const row = rows[0];
+  const row = onlyRow(rows);
   const count = await finishCount(db, req, row.total, fromWhere, params.values);
   if (count !== null && offset > 0 && row.n === 0 && offset >= Number(count) && Number(count) > 0) {
     throw new RestError(
@@ -368,7 +369,8 @@ export async function insertRows(
   let keys: string[];
   if (listed) keys = [...new Set(listed)];
   else {
-    keys = rows.length ? Object.keys(rows[0]) : [];
+    const [first] = rows;
+    keys = first ? Object.keys(first) : [];
     const signature = [...keys].sort().join('\u0000');
     if (rows.some((row) => Object.keys(row).sort().join('\u0000') !== signature)) {
       throw bodyError('All object keys must match');
@@ -440,8 +442,9 @@ export async function insertRows(
         insertRepresentationSql(statements, req, table),
         params.values,
       );
-      inserted = out[0].inserted;
-      return { body: out[0].body, n: out[0].n };
+      const row = onlyRow(out);
+      inserted = row.inserted;
+      return { body: row.body, n: row.n };
     }
     let n = 0;
     // Without an upsert every row is new: no RETURNING, which would also need the rows to pass
@@ -460,8 +463,9 @@ export async function insertRows(
         `with _m as (${used.sql} returning (xmax = 0) as _inserted) select count(*)::int as n, (count(*) filter (where _inserted))::int as inserted from _m`,
         used.values,
       );
-      n += counted[0].n;
-      inserted += counted[0].inserted;
+      const row = onlyRow(counted);
+      n += row.n;
+      inserted += row.inserted;
     }
     return { body: null, n };
   });
@@ -543,7 +547,8 @@ export async function updateRows(
         representationSql([sql], req, table, '_s.*'),
         params.values,
       );
-      return { body: rows[0].body, n: rows[0].n };
+      const { body, n } = onlyRow(rows);
+      return { body, n };
     }
     return { body: null, n: (await tx.query(sql, params.values)).affectedRows ?? 0 };
   });
@@ -565,7 +570,8 @@ export async function deleteRows(
   const result = await mutate(db, req, async (tx) => {
     if (wantsRepresentation(req) || req.representation === 'object') {
       const { rows } = await tx.query<BodyRow>(representationSql([sql], req, table), params.values);
-      return { body: rows[0].body, n: rows[0].n };
+      const { body, n } = onlyRow(rows);
+      return { body, n };
     }
     return { body: null, n: (await tx.query(sql, params.values)).affectedRows ?? 0 };
   });
@@ -598,32 +604,41 @@ function describeArgs(names: string[]): string {
   return names.join(', ');
 }
 
+/** The overload to call, and its one json argument when that takes the whole body. */
+interface FunctionChoice {
+  fn: FunctionInfo;
+  wholeBody: FunctionArg | null;
+}
+
 function chooseFunction(
   schema: string,
   name: string,
   candidates: FunctionInfo[] | undefined,
   args: Record<string, unknown>,
   post: boolean,
-): { fn: FunctionInfo; wholeBody: boolean } {
+): FunctionChoice {
   const given = Object.keys(args);
-  const matches: { fn: FunctionInfo; wholeBody: boolean }[] = [];
+  const matches: FunctionChoice[] = [];
   for (const fn of candidates ?? []) {
+    const [only] = fn.args;
     const single =
-      fn.args.length === 1 && fn.args[0].name === '' && ['json', 'jsonb'].includes(fn.args[0].type);
+      fn.args.length === 1 && only?.name === '' && ['json', 'jsonb'].includes(only.type);
     if (single && post) {
-      matches.push({ fn, wholeBody: true });
+      matches.push({ fn, wholeBody: only });
       continue;
     }
     const names = new Set(fn.args.map((arg) => arg.name));
     if (!given.every((key) => names.has(key))) continue;
     if (!fn.args.every((arg) => arg.hasDefault || given.includes(arg.name))) continue;
-    matches.push({ fn, wholeBody: false });
+    matches.push({ fn, wholeBody: null });
   }
-  if (matches.length === 1) return matches[0];
-  if (matches.length > 1) {
+  const [best] = matches;
+  if (best && matches.length === 1) return best;
+  if (best) {
     // Prefer the overload that names exactly the given arguments.
     const exact = matches.filter((m) => !m.wholeBody && m.fn.args.length === given.length);
-    if (exact.length === 1) return exact[0];
+    const [chosen] = exact;
+    if (chosen && exact.length === 1) return chosen;
     throw new RestError(
       300,
       'PGRST203',
@@ -653,7 +668,8 @@ export async function callFunction(
     if (!isPlainObject(body)) throw bodyError('The arguments must be one JSON object');
     args = body;
   } else {
-    args = {};
+    // No prototype: every query name, `__proto__` too, is one of the request's own.
+    args = Object.create(null) as Record<string, unknown>;
     const candidates = cache.functions.get(name) ?? [];
     const argNames = new Set(candidates.flatMap((fn) => fn.args.map((arg) => arg.name)));
     for (const [key, value] of req.query) {
@@ -661,7 +677,7 @@ export async function callFunction(
       // With a result that has columns, names that are not arguments are filters.
       if (!argNames.has(key) && candidates.some((fn) => fn.resultColumns?.has(unquote(key))))
         continue;
-      if (!(key in args)) args[key] = value;
+      if (!Object.hasOwn(args, key)) args[key] = value;
     }
   }
   const { fn, wholeBody } = chooseFunction(
@@ -682,9 +698,9 @@ export async function callFunction(
   }
   const params = new Params();
   const argSql = wholeBody
-    ? `${params.add(JSON.stringify(args))}::text::${fn.args[0].type}`
+    ? `${params.add(JSON.stringify(args))}::text::${wholeBody.type}`
     : fn.args
-        .filter((arg) => arg.name in args)
+        .filter((arg) => Object.hasOwn(args, arg.name))
         .map(
           (arg) =>
             `${ident(arg.name)} => ${params.add(argumentText(args[arg.name], arg.type))}::text::${arg.type}`,
@@ -742,9 +758,8 @@ export async function callFunction(
           async (tx) => {
             const result = await run(tx);
             // Thrown inside the transaction, so the function's writes are rolled back.
-            if (result.rows[0].affected > (req.prefer.maxAffected ?? Infinity)) {
-              throw maxAffectedError(result.rows[0].affected);
-            }
+            const { affected } = onlyRow(result.rows);
+            if (affected > (req.prefer.maxAffected ?? Infinity)) throw maxAffectedError(affected);
             return result;
           },
           req.context,
@@ -756,7 +771,7 @@ export async function callFunction(
           params.values,
           req.context,
         );
-    const row = rows[0];
+    const row = onlyRow(rows);
     if (representation === 'object' && row.n !== 1) {
       if (fn.returnsSet) throw singleError(row.n);
       return reply(200, 'null', 'array');

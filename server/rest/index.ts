@@ -41,17 +41,23 @@ const DEFAULT_MAX_BODY = 10 * 1024 * 1024;
 const REFRESH_INTERVAL_MS = 250;
 
 function distance(a: string, b: string): number {
-  const row = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    let previous = row[0];
-    row[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const current = row[j];
-      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, previous + (a[i - 1] === b[j - 1] ? 0 : 1));
-      previous = current;
-    }
+  // One row of the edit table at a time: `above` holds the distances from a's previous prefix
+  // to each prefix of b, `left` and `diagonal` the two neighbours already known in this row.
+  let above = Array.from({ length: b.length + 1 }, (_, j) => j);
+  let last = b.length;
+  for (let i = 0; i < a.length; i++) {
+    let left = i + 1;
+    let diagonal = i;
+    const row = [left];
+    above.slice(1).forEach((up, j) => {
+      left = Math.min(up + 1, left + 1, diagonal + (a[i] === b[j] ? 0 : 1));
+      diagonal = up;
+      row.push(left);
+    });
+    above = row;
+    last = left;
   }
-  return row[b.length];
+  return last;
 }
 
 function unknownTable(name: string, cache: SchemaCache): RestError {
@@ -164,7 +170,8 @@ function tooDeep(value: unknown): boolean {
 }
 
 function parseJsonBody(text: string, contentType: string | undefined): unknown {
-  const type = (contentType ?? 'application/json').split(';')[0].trim().toLowerCase();
+  const [mime = ''] = (contentType ?? 'application/json').split(';');
+  const type = mime.trim().toLowerCase();
   if (type !== 'application/json' && type !== '' && !type.endsWith('+json')) {
     throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type.slice(0, 100)}`);
   }
@@ -185,7 +192,11 @@ function parseJsonBody(text: string, contentType: string | undefined): unknown {
 }
 
 /** The schema a request names through its profile header, or the default one. */
-function requestedSchema(header: HeaderReader, method: string, schemas: string[]): string {
+function requestedSchema(
+  header: HeaderReader,
+  method: string,
+  schemas: readonly [string, ...string[]],
+): string {
   const profile = header(
     method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
   )?.trim();
@@ -225,7 +236,8 @@ export async function mountRest(
   options: RestOptions = {},
 ): Promise<RestApi> {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
-  const schemas = options.schemas?.length ? options.schemas : ['public'];
+  const [named, ...others] = options.schemas ?? [];
+  const schemas: [string, ...string[]] = named === undefined ? ['public'] : [named, ...others];
   const resolveAuth = createRequestAuthResolver(ctx.keys);
 
   /** One schema's catalogue, re-read after migrations or when a request names something new. */
@@ -318,18 +330,19 @@ export async function mountRest(
           throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
         return openApi(method, entry.cache);
       }
-      if (segments[0] === 'rpc' && segments.length === 2 && segments[1] !== '') {
+      const [resource, fnName] = segments;
+      if (resource === 'rpc' && segments.length === 2 && fnName) {
         if (!['GET', 'HEAD', 'POST'].includes(method))
           throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-        await findFunction(entry, segments[1]);
+        await findFunction(entry, fnName);
         return toResponse(
-          await callFunction(ctx.db, entry.cache, segments[1], request),
+          await callFunction(ctx.db, entry.cache, fnName, request),
           method,
           profile,
         );
       }
-      if (segments.length !== 1 || segments[0] === '') throw unknownTable(path, entry.cache);
-      const table = await findTable(entry, segments[0]);
+      if (segments.length !== 1 || !resource) throw unknownTable(path, entry.cache);
+      const table = await findTable(entry, resource);
       switch (method) {
         case 'GET':
         case 'HEAD':

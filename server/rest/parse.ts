@@ -126,7 +126,7 @@ function readName(text: string, stops: string, what: string): { name: string; re
     let name = '';
     for (let i = 1; i < text.length; i++) {
       const c = text[i];
-      if (c === '\\' && i + 1 < text.length) name += text[++i];
+      if (c === '\\' && i + 1 < text.length) name += text.charAt(++i);
       else if (c === '"' && text[i + 1] === '"') {
         name += '"';
         i++;
@@ -136,7 +136,7 @@ function readName(text: string, stops: string, what: string): { name: string; re
     throw parseError(`failed to parse ${what}`, 'unclosed quote');
   }
   let i = 0;
-  while (i < text.length && !stops.includes(text[i])) i++;
+  while (i < text.length && !stops.includes(text.charAt(i))) i++;
   return { name: checkIdentifier(text.slice(0, i).trim(), what), rest: text.slice(i) };
 }
 
@@ -157,16 +157,16 @@ export function parseField(text: string, what: string): { column: string; path: 
   const step = /^(->>|->)((?:[^-]|-(?!>))*)/;
   while (rest !== '') {
     const match = step.exec(rest);
-    if (!match || match[2] === '')
+    const key = match?.[2];
+    if (!match || !key)
       throw parseError(
         `failed to parse ${what}`,
         `invalid JSON path ${JSON.stringify(text.slice(0, 64))}`,
       );
-    const key = match[2];
     if (key.includes('\0') || key.length > LIMITS.identifier)
       throw parseError(`failed to parse ${what}`, 'invalid JSON key');
     path.push({
-      arrow: match[1] as JsonStep['arrow'],
+      arrow: match[1] === '->>' ? '->>' : '->',
       key: /^-?\d{1,9}$/.test(key) ? Number(key) : key,
     });
     rest = rest.slice(match[0].length);
@@ -279,7 +279,7 @@ export function readFieldText(
   const { name, rest } = readName(text, stops, what);
   if (!text.startsWith('"')) return { name, rest };
   let end = 0;
-  while (end < rest.length && !stops.includes(rest[end])) end++;
+  while (end < rest.length && !stops.includes(rest.charAt(end))) end++;
   return { name: `"${name.replace(/"/g, '""')}"${rest.slice(0, end)}`, rest: rest.slice(end) };
 }
 
@@ -349,10 +349,11 @@ export function parseOperation(field: string, text: string, inLogic = false): Fi
   let quantifier: Filter['quantifier'] = null;
   const configured = /^([a-z]+)\(([^)]*)\)$/.exec(opText);
   if (configured) {
-    opText = configured[1];
-    if ((configured[2] === 'any' || configured[2] === 'all') && QUANTIFIABLE_OPS.includes(opText))
-      quantifier = configured[2];
-    else config = configured[2];
+    const [, op = '', setting = ''] = configured;
+    opText = op;
+    if ((setting === 'any' || setting === 'all') && QUANTIFIABLE_OPS.includes(opText))
+      quantifier = setting;
+    else config = setting;
   }
   if (
     !isOperator(opText) ||
@@ -513,7 +514,7 @@ export type Representation = 'array' | 'object';
 export function parseAccept(header: string | null | undefined): Representation {
   const accept = (header ?? '').trim().toLowerCase();
   if (accept === '') return 'array';
-  const types = accept.split(',').map((part) => part.split(';')[0].trim());
+  const types = accept.split(',').map((part) => (part.split(';')[0] ?? '').trim());
   if (
     types.some(
       (type) =>
@@ -547,7 +548,7 @@ export function acceptStripsNulls(header: string | null | undefined): boolean {
     .toLowerCase()
     .split(',')
     .some((part) => {
-      const [type, ...params] = part.split(';').map((item) => item.trim());
+      const [type = '', ...params] = part.split(';').map((item) => item.trim());
       return (
         type.startsWith('application/vnd.pgrst.') &&
         params.some((param) => param.replace(/\s+/g, '') === 'nulls=stripped')

@@ -2,6 +2,7 @@
 // from the catalogue. Every identifier in a request is checked against it before it is quoted
 // into SQL.
 import type { Database } from '../db/database.ts';
+import { onlyRow } from '../db/rows.ts';
 
 export interface ColumnInfo {
   name: string;
@@ -121,7 +122,7 @@ interface RawFunction {
 
 export async function loadSchemaCache(db: Database, schema = 'public'): Promise<SchemaCache> {
   const { rows } = await db.query<{ catalogue: string }>(CATALOGUE_SQL, [schema]);
-  const raw = JSON.parse(rows[0].catalogue) as {
+  const raw = JSON.parse(onlyRow(rows).catalogue) as {
     columns: RawColumn[];
     keys: { table: string; columns: string[] }[];
     functions: RawFunction[];
@@ -167,18 +168,19 @@ function toFunctionInfo(
   fn: RawFunction,
   tables: Map<string, TableInfo>,
 ): FunctionInfo {
-  const modes = fn.modes ?? fn.argTypes.map(() => 'i');
   const types = fn.allTypes ?? fn.argTypes;
   const names = fn.names ?? [];
   const inputs: { name: string; type: string }[] = [];
   const outputs: ColumnInfo[] = [];
-  modes.forEach((mode, i) => {
+  types.forEach((type, i) => {
+    // PostgreSQL leaves the modes out when every argument is an input.
+    const mode = fn.modes?.[i] ?? 'i';
     const name = names[i] ?? '';
-    if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type: types[i] });
+    if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type });
     if (mode === 'o' || mode === 'b' || mode === 't') {
       outputs.push({
         name,
-        type: types[i],
+        type,
         category: '',
         notNull: false,
         hasDefault: false,

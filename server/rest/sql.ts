@@ -49,12 +49,13 @@ function fieldSql(
   path: JsonStep[],
 ): { sql: string; column: ColumnInfo } {
   const ref = `${source}.${ident(column.name)}`;
-  if (path.length === 0) return { sql: ref, column };
+  const [first] = path;
+  if (!first) return { sql: ref, column };
   if (column.type !== 'json' && column.type !== 'jsonb') {
     throw new RestError(
       400,
       '42883',
-      `operator does not exist: ${column.type} ${path[0].arrow} unknown`,
+      `operator does not exist: ${column.type} ${first.arrow} unknown`,
       null,
       'JSON paths apply to json and jsonb columns only.',
     );
@@ -65,7 +66,7 @@ function fieldSql(
         `${step.arrow} ${typeof step.key === 'number' ? String(step.key) : literal(step.key)}`,
     )
     .join(' ');
-  const text = path[path.length - 1].arrow === '->>';
+  const text = path.at(-1)?.arrow === '->>';
   return {
     sql: `(${ref} ${steps})`,
     column: text ? { ...column, type: 'text', category: 'S' } : column,

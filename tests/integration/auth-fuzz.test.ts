@@ -257,6 +257,14 @@ function buildRequests(tokens: string[]): FuzzRequest[] {
     { method: 'GET', path: '/verify?type=signup' },
     { method: 'GET', path: '/verify?token=abc' },
     { method: 'GET', path: '/verify?type=magiclink&token=abc' },
+    // Names every object inherits are no link types either.
+    { method: 'GET', path: `/verify?type=constructor&token=${'A'.repeat(32)}` },
+    {
+      method: 'POST',
+      path: '/verify',
+      headers: json,
+      body: JSON.stringify({ type: '__proto__', token_hash: 'Q'.repeat(32) }),
+    },
     { method: 'GET', path: '/verify?type=signup&token=%E0%A4%A&redirect_to=%ZZ', redirects: true },
     {
       method: 'GET',

@@ -1,6 +1,7 @@
 // PostgREST features beyond the app's own calls, as other clients and later features use them:
-// guards on rpc writes, upsert statuses, counts, quantified and range operators, JSON paths,
-// stripped nulls, the request context in SQL, and more than one exposed schema.
+// guards on rpc writes, how an rpc's arguments pick its overload, upsert statuses, counts,
+// quantified and range operators, JSON paths, stripped nulls, the request context in SQL, and
+// more than one exposed schema.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -38,7 +39,19 @@ create function public.request_info() returns json language sql stable as $$
     'probe', current_setting('request.headers', true)::json ->> 'x-probe',
     'session', current_setting('request.cookies', true)::json ->> 'session')
 $$;
-grant execute on function public.mark_items(int), public.list_items(), public.request_info()
+create function public.echo_body(json) returns json language sql immutable as $$ select $1 $$;
+create function public.tally(n int) returns text language sql immutable as $$ select 'n' $$;
+create function public.tally(n int, step int) returns text
+  language sql immutable as $$ select 'n, step' $$;
+create function public.twin(n int) returns text language sql immutable as $$ select 'int' $$;
+create function public.twin(n text) returns text language sql immutable as $$ select 'text' $$;
+create function public.split_pair(x int, out doubled int, out tripled int)
+  language sql immutable as $$ select x * 2, x * 3 $$;
+create function public.labels(n int) returns table (k int, label text)
+  language sql immutable as $$ select g, 'l' || g from generate_series(1, n) g $$;
+grant execute on function public.mark_items(int), public.list_items(), public.request_info(),
+  public.echo_body(json), public.tally(int), public.tally(int, int), public.twin(int),
+  public.twin(text), public.split_pair(int), public.labels(int)
   to anon, authenticated, service_role;
 create schema reports;
 grant usage on schema reports to anon, authenticated, service_role;
@@ -129,6 +142,56 @@ describeEngines('REST beyond the app', (engine) => {
       await server.db.query(
         `update public.probe_items set tag = case id when 2 then 'b' else 'c' end where id in (2, 3)`,
       );
+    });
+  });
+
+  describe('rpc arguments', () => {
+    it.each([
+      [
+        'one unnamed json argument takes the whole body',
+        'echo_body',
+        { a: [1, 2] },
+        200,
+        { a: [1, 2] },
+      ],
+      ['the overload taking the given arguments is called', 'tally?n=1', null, 200, 'n'],
+      ['and with one more argument, the other', 'tally?n=1&step=2', null, 200, 'n, step'],
+      [
+        'OUT arguments are the columns of the answer',
+        'split_pair?x=2',
+        null,
+        200,
+        { doubled: 4, tripled: 6 },
+      ],
+      [
+        'a result column filters the rows',
+        'labels?n=3&k=gt.1',
+        null,
+        200,
+        [
+          { k: 2, label: 'l2' },
+          { k: 3, label: 'l3' },
+        ],
+      ],
+      ['overloads alike refuse to choose', 'twin?n=1', null, 300, { code: 'PGRST203' }],
+      ['an argument no overload has is refused', 'tally?m=1', null, 404, { code: 'PGRST202' }],
+      [
+        'so is a name objects inherit',
+        'request_info?constructor=1',
+        null,
+        404,
+        { code: 'PGRST202' },
+      ],
+      ['and the prototype', 'request_info?__proto__=1', null, 404, { code: 'PGRST202' }],
+    ])('%s', async (_, path, body, status, answer) => {
+      const response = await rest(
+        `rpc/${path}`,
+        body === null ? {} : { method: 'POST', body: JSON.stringify(body) },
+      );
+      expect(response.status).toBe(status);
+      const json: unknown = await response.json();
+      if (status === 200) expect(json).toEqual(answer);
+      else expect(json).toMatchObject(answer as object);
     });
   });
 
