@@ -27,7 +27,10 @@ import { CatalogueList, tenderFromRow } from '../src/services/backend/catalogue-
 import { syncCatalogue } from '../src/services/backend/catalogue-sync.ts';
 import { compareColumn } from '../src/services/backend/live-rows.ts';
 
-const SIZES = [1_000, 10_000, 50_000];
+// ZORVI_BENCH_SIZES=10000 (a comma-separated list) measures only those sizes.
+const SIZES = process.env['ZORVI_BENCH_SIZES']
+  ? process.env['ZORVI_BENCH_SIZES'].split(',').map(Number)
+  : [1_000, 10_000, 50_000];
 const CHANGES = 300;
 
 // Rows shaped like the published ones: both languages, a description, requirements and two
@@ -232,7 +235,8 @@ export async function run(): Promise<unknown> {
 
 async function measureSize(browser: Browser, size: number): Promise<unknown> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-catalogue-'));
-  const appDir = path.join(os.tmpdir(), 'zorvi-bench-catalogue-app');
+  // Inside the checkout: another checkout's benchmark must not rebuild it under this one.
+  const appDir = path.join(root, '.cache', 'bench-catalogue-app');
   const keys = await loadKeys(dataDir);
   await ensureAppBuild({
     root,

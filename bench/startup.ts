@@ -32,8 +32,8 @@ const codeBudgetBytes = 180 * 1024;
 const lighthouseRuns = 3;
 // The starter catalogue of a fresh backend (three tenders), and the same with 10,000 more.
 const catalogueSizes: [string, number][] = [
-  ['seeded', 0],
-  ['10000', 10_000],
+  ['starter', 0],
+  ['starterAnd10000', 10_000],
 ];
 
 interface Started {
@@ -267,7 +267,12 @@ async function measureCatalogue(extraTenders: number) {
     if (extraTenders > 0) await server.db.query(insertSql(extraTenders));
     const url = `${server.url}/`;
     const observed = await observeFirstCard(url);
-    const code = observed.fetched.filter((r) => /\.(m?js|css)$/.test(r.file));
+    // Each file once: the service worker may fetch again what the page already has.
+    const code = [
+      ...new Map(
+        observed.fetched.filter((r) => /\.(m?js|css)$/.test(r.file)).map((r) => [r.file, r]),
+      ).values(),
+    ];
     const codeGzip = code.reduce((a, r) => a + gzipSize(r.file), 0);
     const byKind: Record<string, number> = {};
     for (const r of observed.fetched) byKind[r.kind] = (byKind[r.kind] ?? 0) + r.servedBytes;

@@ -45,12 +45,20 @@ export interface LocalCopy {
   readonly backendUrl: string;
   loadCatalogue(): Promise<StoredCatalogue | null>;
   /**
+   * The first rows of the catalogue in display order, as last saved with `saveCatalogue`: one
+   * small read, so a start can show the first screen before the whole copy is read. Null when
+   * none was saved.
+   */
+  loadCatalogueHead(): Promise<BackendRow[] | null>;
+  /**
    * Applies one sync's outcome in one transaction: with `replace`, the stored rows become
-   * exactly `upserts`; otherwise `deletes` go and `upserts` are written over.
+   * exactly `upserts`; otherwise `deletes` go and `upserts` are written over. `head`, when
+   * given, replaces the stored first rows (see loadCatalogueHead).
    */
   saveCatalogue(
     change: { upserts: readonly BackendRow[]; deletes: readonly string[]; replace: boolean },
     marks: CatalogueMarks,
+    head?: readonly BackendRow[],
   ): Promise<void>;
   loadDetails(id: string): Promise<BackendRow | null>;
   saveDetails(row: BackendRow): Promise<void>;
@@ -135,9 +143,15 @@ class IdbLocalCopy implements LocalCopy {
     return { ...marks, rows };
   }
 
+  async loadCatalogueHead(): Promise<BackendRow[] | null> {
+    const head = (await this.db.get('meta', 'catalogueHead')) as BackendRow[] | undefined;
+    return Array.isArray(head) ? head : null;
+  }
+
   async saveCatalogue(
     change: { upserts: readonly BackendRow[]; deletes: readonly string[]; replace: boolean },
     marks: CatalogueMarks,
+    head?: readonly BackendRow[],
   ): Promise<void> {
     const tx = this.db.transaction(['meta', 'tenders', 'details'], 'readwrite');
     const tenders = tx.objectStore('tenders');
@@ -158,6 +172,9 @@ class IdbLocalCopy implements LocalCopy {
     }
     if (change.replace) writes.push(details.clear());
     writes.push(tx.objectStore('meta').put({ ...marks }, 'catalogue'));
+    if (head) writes.push(tx.objectStore('meta').put([...head], 'catalogueHead'));
+    // A whole new catalogue without its first rows: the old ones no longer stand for it.
+    else if (change.replace) writes.push(tx.objectStore('meta').delete('catalogueHead'));
     await Promise.all(writes);
     await tx.done;
   }

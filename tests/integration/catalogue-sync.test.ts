@@ -202,7 +202,7 @@ describeEngines('catalogue copy on the device', (engine) => {
     type Backend = (typeof import('../../src/services/backend/index.ts'))['ZorviBackend'];
     const loaded: Backend[] = [];
 
-    async function startApp(): Promise<Backend> {
+    async function startApp(beforeStart: (zb: Backend) => void = () => {}): Promise<Backend> {
       process.env.SUPABASE_URL = server.url;
       process.env.SUPABASE_PUBLISHABLE_KEY = server.anonKey;
       vi.resetModules();
@@ -211,6 +211,7 @@ describeEngines('catalogue copy on the device', (engine) => {
       setPlatform(createNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-sync-'))));
       const { ZorviBackend } = await import('../../src/services/backend/index.ts');
       loaded.push(ZorviBackend);
+      beforeStart(ZorviBackend);
       await ZorviBackend.initialize();
       await ZorviBackend.startSharedListeners();
       return ZorviBackend;
@@ -252,6 +253,37 @@ describeEngines('catalogue copy on the device', (engine) => {
       expect(second.tendersNotifier.value?.find((t) => t.id === 's3')?.titleEn).toBe(
         'Changed while closed',
       );
+    });
+
+    it('keeps the first rows apart in display order, and shows them before the whole copy', async () => {
+      await insertTenders(['h1', 'h2', 'h3']);
+      await sql(
+        `update public.tenders set publish_date = now() - interval '1 day' where id = 'h2'`,
+      );
+      const first = await startApp();
+      await waitFor(() => ids(first)?.length === 3, 'the first catalogue');
+      await waitFor(() => first.catalogueSyncNotifier.value.lastSyncAt !== null, 'a sync');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await stopApp(first);
+      const shown = ids(first)!;
+      expect(shown[shown.length - 1]).toBe('h2');
+      const copy = await open();
+      expect((await copy.loadCatalogueHead())?.map((row) => row['id'])).toEqual(shown);
+
+      // A head that differs from the whole copy tells which one a start shows first.
+      const [newest] = (await copy.loadCatalogueHead())!;
+      const marks = (await copy.loadCatalogue())!;
+      await copy.saveCatalogue({ upserts: [], deletes: [], replace: false }, marks, [newest]);
+      copy.close();
+      const seen: string[][] = [];
+      const second = await startApp((zb) =>
+        zb.tendersNotifier.subscribe((tenders) => {
+          if (tenders) seen.push(tenders.map((t) => t.id));
+        }),
+      );
+      await waitFor(() => ids(second)?.length === 3, 'the whole copy');
+      expect(seen[0]).toEqual([shown[0]]);
+      expect(seen[seen.length - 1]).toEqual(shown);
     });
 
     it('opens a tender with its details, read on demand', async () => {

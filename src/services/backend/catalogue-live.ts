@@ -39,6 +39,8 @@ export const catalogueSyncNotifier = new Observable<CatalogueSyncState>({
 type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
 const retryDelays = [1000, 2000, 5000, 10000, 30000];
+// The first rows kept apart in the copy: enough for the first screen's sections.
+const HEAD_ROWS = 200;
 let channelSeq = 0;
 let current: CatalogueSession | null = null;
 
@@ -70,6 +72,20 @@ export async function syncCatalogueNow(): Promise<void> {
   } catch (error) {
     tendersErrorNotifier.set(error);
   }
+}
+
+/** Resolves once the page could paint a frame (soon where nothing paints, as in Node). */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 class CatalogueSession {
@@ -133,6 +149,14 @@ class CatalogueSession {
 
   private async loadCopy(): Promise<void> {
     this.copy = await deviceCopy();
+    // Reading and ordering a large copy takes a slow phone most of a second: its first rows,
+    // kept apart, show first (as a first load shows its first page), then the whole copy.
+    const head = await this.copy?.loadCatalogueHead().catch(() => null);
+    if (head && head.length > 0) {
+      this.showFirstPage(head);
+      // The screen gets its turn before the long read's results take the main thread.
+      await nextPaint();
+    }
     const stored = await this.copy?.loadCatalogue().catch(() => null);
     if (!stored || this.cancelled || this.list) return;
     this.rows = new Map(stored.rows.map((row) => [String(row['id']), row]));
@@ -216,9 +240,20 @@ class CatalogueSession {
         .saveCatalogue(
           { upserts: result.upserts, deletes: result.deletes, replace: result.replace },
           result.marks,
+          this.headRows(),
         )
         .catch(() => undefined);
     }
+  }
+
+  /** The lean rows of the first tenders in display order, as the copy keeps them apart. */
+  private headRows(): BackendRow[] {
+    const head: BackendRow[] = [];
+    for (const tender of this.list?.items.slice(0, HEAD_ROWS) ?? []) {
+      const row = this.rows.get(tender.id);
+      if (row) head.push(row);
+    }
+    return head;
   }
 
   private onSyncError(error: unknown): void {
@@ -350,7 +385,7 @@ class CatalogueSession {
     // The marks stay: only a sync moves the watermark, so the next start asks the server again
     // for what realtime delivered.
     await copy
-      .saveCatalogue({ upserts, deletes, replace: false }, this.marks)
+      .saveCatalogue({ upserts, deletes, replace: false }, this.marks, this.headRows())
       .catch(() => undefined);
   }
 }
