@@ -86,7 +86,8 @@ function stop(child: ChildProcess): Promise<void> {
 function firstScreenFiles(): string[] {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const refs = new Set<string>();
-  for (const match of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) refs.add(match[1]);
+  for (const match of html.matchAll(/<script[^>]*\s(?:src|data-entry)="([^"]+)"/g))
+    refs.add(match[1]);
   for (const match of html.matchAll(
     /<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g,
   ))
