@@ -3,7 +3,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { entryAfterFirstPaint } from './scripts/entry-after-paint.ts';
 import { precompressBuild } from './scripts/precompress.ts';
 import { SERVER_PATH_PATTERNS } from './server/core/server-paths.ts';
 
@@ -43,7 +42,6 @@ function defines(env: NodeJS.ProcessEnv): Record<string, string> {
 export default defineConfig({
   plugins: [
     react(),
-    entryAfterFirstPaint(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself once the first screen has shown (src/app/service-worker.ts):
