@@ -151,6 +151,16 @@ async function phoneStarts(browser: Browser, url: string): Promise<Record<string
     serviceWorkers: 'block',
   });
   try {
+    // When the first card entered the page, taken in the page: a check from here waits until the
+    // page's main thread is free, and the work after the first card would be counted with it.
+    await context.addInitScript(`
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('article[data-tender-id]')) return;
+        window.__firstCardAt = performance.timeOrigin + performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    `);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -177,7 +187,11 @@ async function phoneStarts(browser: Browser, url: string): Promise<Record<string
       const started = Date.now();
       await load();
       await page.waitForSelector('article[data-tender-id]', { timeout: 120_000 });
-      const firstCardMs = Date.now() - started;
+      const firstCardMs = Math.round(
+        (await page.evaluate(
+          () => (window as unknown as { __firstCardAt: number }).__firstCardAt,
+        )) - started,
+      );
       // The rest of the pass (and the delta after the channel joins) may still be on its way:
       // counted until the catalogue requests have been quiet for a while, so that the warm
       // start finds the copy written.

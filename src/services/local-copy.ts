@@ -40,6 +40,7 @@ interface LocalCopySchema extends DBSchema {
 }
 
 const STORES = ['meta', 'tenders', 'details', 'reference', 'personal'] as const;
+const READ_PAGE_ROWS = 1000;
 
 export interface LocalCopy {
   readonly backendUrl: string;
@@ -134,10 +135,25 @@ class IdbLocalCopy implements LocalCopy {
 
   async loadCatalogue(): Promise<StoredCatalogue | null> {
     const tx = this.db.transaction(['meta', 'tenders'], 'readonly');
-    const [marks, rows] = await Promise.all([
-      tx.objectStore('meta').get('catalogue') as Promise<CatalogueMarks | undefined>,
-      tx.objectStore('tenders').getAll(),
-    ]);
+    const marks = (await tx.objectStore('meta').get('catalogue')) as CatalogueMarks | undefined;
+    const rows: BackendRow[] = [];
+    if (marks) {
+      // In pages, each taken in a task of its own: one read of a large copy would hold a slow
+      // phone's main thread for most of a second.
+      const tenders = tx.objectStore('tenders');
+      let after: string | null = null;
+      for (;;) {
+        const range: IDBKeyRange | undefined =
+          after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+        const [page, keys]: [BackendRow[], string[]] = await Promise.all([
+          tenders.getAll(range, READ_PAGE_ROWS),
+          tenders.getAllKeys(range, READ_PAGE_ROWS),
+        ]);
+        for (const row of page) rows.push(row);
+        if (page.length < READ_PAGE_ROWS) break;
+        after = keys[keys.length - 1];
+      }
+    }
     await tx.done;
     if (!marks) return null;
     return { ...marks, rows };

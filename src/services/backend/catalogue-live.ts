@@ -41,6 +41,8 @@ type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
 const retryDelays = [1000, 2000, 5000, 10000, 30000];
 // The first rows kept apart in the copy: enough for the first screen's sections.
 const HEAD_ROWS = 200;
+// Rows read into tenders in one go before the main thread is let go.
+const SLICE_ROWS = 1000;
 let channelSeq = 0;
 let current: CatalogueSession | null = null;
 
@@ -86,6 +88,29 @@ function nextPaint(): Promise<void> {
       }, 0),
     );
   });
+}
+
+/** Resolves in a task of its own, soon (a timer would wait a second in a hidden page). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'undefined') return void setTimeout(resolve, 0);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** `items` mapped a slice at a time, leaving the main thread free between slices. */
+async function mapInSlices<T, R>(items: readonly T[], map: (item: T) => R): Promise<R[]> {
+  const out: R[] = [];
+  for (let at = 0; at < items.length; at += SLICE_ROWS) {
+    if (at > 0) await nextTask();
+    for (let i = at; i < Math.min(items.length, at + SLICE_ROWS); i++) out.push(map(items[i]));
+  }
+  return out;
 }
 
 class CatalogueSession {
@@ -159,13 +184,15 @@ class CatalogueSession {
     }
     const stored = await this.copy?.loadCatalogue().catch(() => null);
     if (!stored || this.cancelled || this.list) return;
+    const tenders = await mapInSlices(stored.rows, tenderFromRow);
+    if (this.cancelled || this.list) return;
     this.rows = new Map(stored.rows.map((row) => [String(row['id']), row]));
     this.marks = {
       tendersWatermark: stored.tendersWatermark,
       tombstonesWatermark: stored.tombstonesWatermark,
       lastSyncAt: stored.lastSyncAt,
     };
-    this.list = new CatalogueList(stored.rows.map(tenderFromRow));
+    this.list = new CatalogueList(tenders);
     this.publish();
     catalogueSyncNotifier.set({ offline: false, lastSyncAt: stored.lastSyncAt });
   }
