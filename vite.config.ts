@@ -44,7 +44,9 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app itself once the first screen has shown (src/app/service-worker.ts):
+      // the worker's install downloads every offline screen, which must not slow the first one.
+      injectRegister: false,
       includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'Zorvi | زورفي',

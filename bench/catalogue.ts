@@ -27,12 +27,15 @@ import { CatalogueList, tenderFromRow } from '../src/services/backend/catalogue-
 import { syncCatalogue } from '../src/services/backend/catalogue-sync.ts';
 import { compareColumn } from '../src/services/backend/live-rows.ts';
 
-const SIZES = [1_000, 10_000, 50_000];
+// ZORVI_BENCH_SIZES=10000 (a comma-separated list) measures only those sizes.
+const SIZES = process.env['ZORVI_BENCH_SIZES']
+  ? process.env['ZORVI_BENCH_SIZES'].split(',').map(Number)
+  : [1_000, 10_000, 50_000];
 const CHANGES = 300;
 
 // Rows shaped like the published ones: both languages, a description, requirements and two
 // attachment descriptions.
-const insertSql = (n: number) => `
+export const insertSql = (n: number) => `
 insert into public.tenders (id, reference_number, title_ar, title_en, organization_ar, organization_en,
   category_id, state_id, city_ar, city_en, description_ar, description_en, requirements_ar,
   requirements_en, publish_date, closing_date, is_featured, status, source_url, source_name,
@@ -148,6 +151,16 @@ async function phoneStarts(browser: Browser, url: string): Promise<Record<string
     serviceWorkers: 'block',
   });
   try {
+    // When the first card entered the page, taken in the page: a check from here waits until the
+    // page's main thread is free, and the work after the first card would be counted with it.
+    await context.addInitScript(`
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('article[data-tender-id]')) return;
+        window.__firstCardAt = performance.timeOrigin + performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    `);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -174,7 +187,11 @@ async function phoneStarts(browser: Browser, url: string): Promise<Record<string
       const started = Date.now();
       await load();
       await page.waitForSelector('article[data-tender-id]', { timeout: 120_000 });
-      const firstCardMs = Date.now() - started;
+      const firstCardMs = Math.round(
+        (await page.evaluate(
+          () => (window as unknown as { __firstCardAt: number }).__firstCardAt,
+        )) - started,
+      );
       // The rest of the pass (and the delta after the channel joins) may still be on its way:
       // counted until the catalogue requests have been quiet for a while, so that the warm
       // start finds the copy written.
@@ -232,7 +249,8 @@ export async function run(): Promise<unknown> {
 
 async function measureSize(browser: Browser, size: number): Promise<unknown> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-catalogue-'));
-  const appDir = path.join(os.tmpdir(), 'zorvi-bench-catalogue-app');
+  // Inside the checkout: another checkout's benchmark must not rebuild it under this one.
+  const appDir = path.join(root, '.cache', 'bench-catalogue-app');
   const keys = await loadKeys(dataDir);
   await ensureAppBuild({
     root,

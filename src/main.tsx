@@ -7,6 +7,9 @@ import { ZorviApp } from './app/zorvi-app.tsx';
 import { rememberedLocale } from './app/device-memory.ts';
 import { runStartupStages } from './app/startup.ts';
 import { openZorviAssistant, zorviAssistantOpen, zorviTabRequests } from './app/navigation.ts';
+import { showFirstScreen } from './app/first-screen.ts';
+import { registerServiceWorkerAfterFirstScreen } from './app/service-worker.ts';
+import { ZorviBackend } from './services/backend/index.ts';
 
 declare const ZORVI_E2E: string | undefined;
 
@@ -30,9 +33,27 @@ async function main(): Promise<void> {
       <ZorviApp {...outcome} />
     </StrictMode>,
   );
-  // The static first screen of index.html stays over the app until the app has painted.
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => document.getElementById('zorvi-shell')?.remove()),
+  registerServiceWorkerAfterFirstScreen();
+  // The static first screen of index.html stays over the app until the app has painted, and
+  // over home until home has its tenders (or says why not), so the hero it draws is not
+  // replaced by a spinner first.
+  const waitsForTenders =
+    outcome.startupError === null &&
+    outcome.backendConfigured &&
+    !document.getElementById('zorvi-shell')?.classList.contains('zs-neutral');
+  const afterPaint = () => {
+    requestAnimationFrame(() => requestAnimationFrame(showFirstScreen));
+  };
+  if (!waitsForTenders) return afterPaint();
+  const loaded = () =>
+    ZorviBackend.tendersNotifier.value !== null || ZorviBackend.tendersErrorNotifier.value !== null;
+  if (loaded()) return afterPaint();
+  const stops = [ZorviBackend.tendersNotifier, ZorviBackend.tendersErrorNotifier].map((notifier) =>
+    notifier.subscribe(() => {
+      if (!loaded()) return;
+      for (const stop of stops) stop();
+      afterPaint();
+    }),
   );
 }
 

@@ -1,9 +1,9 @@
 // The screens the shell shows, one line each.
 // The home tab is imported directly: it is the first screen, so it belongs to the start-up
-// bundle. Everything else loads lazily, right after the home tab (hidden tabs) or when first
-// opened (pages), which keeps the code shipped before the first screen small.
+// bundle. Everything else loads lazily, once the first screen has shown (hidden tabs) or when
+// first opened (pages), which keeps the code shipped before the first screen small.
 // The prop types are the contract between the shell and each screen (screen-props.ts).
-import { lazy, type ComponentType } from 'react';
+import { lazyScreen } from '../ui/lazy-screen.tsx';
 import type {
   DiscoveryTabProps,
   SavedTendersTabProps,
@@ -13,15 +13,9 @@ import type {
   SubscriptionInfoScreenProps,
 } from './screen-props.ts';
 
-/** React.lazy for a module's named export. */
-export function lazyScreen<P extends object>(
-  load: () => Promise<Record<string, unknown>>,
-  name: string,
-): ComponentType<P> {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
-}
+export { lazyScreen };
 
-// Tabs (all five are mounted at start and kept alive together).
+// Tabs (the first one shown at start, the others once it has; all kept alive together).
 export { HomeTab } from '../screens/browse/home-tab.tsx';
 export const DiscoveryTab = lazyScreen<DiscoveryTabProps>(
   () => import('../screens/browse/discovery-tab.tsx'),

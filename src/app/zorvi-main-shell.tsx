@@ -26,7 +26,6 @@ import {
 } from 'react';
 import type { DiscoveryFilters } from '../screens/browse/discovery-filter.ts';
 import { openTenderByKey } from '../screens/browse/open-tender-details.tsx';
-import { NotFoundScreen } from '../screens/info/not-found-screen.tsx';
 import { ZorviBackend } from '../services/backend/index.ts';
 import { IconTooltip } from '../ui/icon-tooltip.tsx';
 import { writeDebugLog } from '../ui/debug-log.ts';
@@ -76,9 +75,15 @@ import {
   PlansTab,
   SavedTendersTab,
   SubscriptionInfoScreen,
+  lazyScreen,
 } from './tab-registry.tsx';
+import { afterFirstScreen, firstScreenShown } from './first-screen.ts';
 import { brandGreen, darkBrown, sand } from './theme.ts';
 
+const NotFoundScreen = lazyScreen<{ isArabic: boolean }>(
+  () => import('../screens/info/not-found-screen.tsx'),
+  'NotFoundScreen',
+);
 const loadShellDrawer = () => import('./shell-drawer.tsx');
 const ShellDrawer = lazy(async () => ({ default: (await loadShellDrawer()).ShellDrawer }));
 
@@ -368,10 +373,14 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [_handleTabRequest]);
 
+  // The tabs out of sight, and the drawer's code, once the first screen has shown.
+  const firstShown = useObservable(firstScreenShown);
+  const [mountedTabs, setMountedTabs] = useState<ReadonlySet<number>>(() => new Set([_tabIndex]));
+  if (!mountedTabs.has(_tabIndex)) setMountedTabs(new Set([...mountedTabs, _tabIndex]));
+
   useEffect(() => {
     requestAnimationFrame(() => globalThis.performance?.mark?.(shellShownMark));
-    const prefetch = setTimeout(() => void loadShellDrawer(), 1500);
-    return () => clearTimeout(prefetch);
+    return afterFirstScreen(() => void loadShellDrawer());
   }, []);
 
   const _openPlans = useCallback(() => _selectTab(3), [_selectTab]);
@@ -464,7 +473,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
               role="tabpanel"
               aria-label={textsFor(shellTabTexts, isArabic)[shellTabs[index].name]}
               // Hidden tabs stay mounted (scroll, inputs, running work) but out of sight, reach
-              // and the accessibility tree.
+              // and the accessibility tree. They are first mounted once the first screen shows.
               inert={!visible}
               aria-hidden={!visible || undefined}
               data-tab-index={index}
@@ -476,7 +485,9 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
                 pb: 2,
               }}
             >
-              <Suspense fallback={<TabSpinner />}>{panel}</Suspense>
+              {(firstShown || mountedTabs.has(index)) && (
+                <Suspense fallback={<TabSpinner />}>{panel}</Suspense>
+              )}
             </Box>
           );
         })}

@@ -40,17 +40,26 @@ interface LocalCopySchema extends DBSchema {
 }
 
 const STORES = ['meta', 'tenders', 'details', 'reference', 'personal'] as const;
+const READ_PAGE_ROWS = 1000;
 
 export interface LocalCopy {
   readonly backendUrl: string;
   loadCatalogue(): Promise<StoredCatalogue | null>;
   /**
+   * The first rows of the catalogue in display order, as last saved with `saveCatalogue`: one
+   * small read, so a start can show the first screen before the whole copy is read. Null when
+   * none was saved.
+   */
+  loadCatalogueHead(): Promise<BackendRow[] | null>;
+  /**
    * Applies one sync's outcome in one transaction: with `replace`, the stored rows become
-   * exactly `upserts`; otherwise `deletes` go and `upserts` are written over.
+   * exactly `upserts`; otherwise `deletes` go and `upserts` are written over. `head`, when
+   * given, replaces the stored first rows (see loadCatalogueHead).
    */
   saveCatalogue(
     change: { upserts: readonly BackendRow[]; deletes: readonly string[]; replace: boolean },
     marks: CatalogueMarks,
+    head?: readonly BackendRow[],
   ): Promise<void>;
   loadDetails(id: string): Promise<BackendRow | null>;
   saveDetails(row: BackendRow): Promise<void>;
@@ -126,18 +135,39 @@ class IdbLocalCopy implements LocalCopy {
 
   async loadCatalogue(): Promise<StoredCatalogue | null> {
     const tx = this.db.transaction(['meta', 'tenders'], 'readonly');
-    const [marks, rows] = await Promise.all([
-      tx.objectStore('meta').get('catalogue') as Promise<CatalogueMarks | undefined>,
-      tx.objectStore('tenders').getAll(),
-    ]);
+    const marks = (await tx.objectStore('meta').get('catalogue')) as CatalogueMarks | undefined;
+    const rows: BackendRow[] = [];
+    if (marks) {
+      // In pages, each taken in a task of its own: one read of a large copy would hold a slow
+      // phone's main thread for most of a second.
+      const tenders = tx.objectStore('tenders');
+      let after: string | null = null;
+      for (;;) {
+        const range: IDBKeyRange | undefined =
+          after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+        const [page, keys]: [BackendRow[], string[]] = await Promise.all([
+          tenders.getAll(range, READ_PAGE_ROWS),
+          tenders.getAllKeys(range, READ_PAGE_ROWS),
+        ]);
+        for (const row of page) rows.push(row);
+        if (page.length < READ_PAGE_ROWS) break;
+        after = keys[keys.length - 1];
+      }
+    }
     await tx.done;
     if (!marks) return null;
     return { ...marks, rows };
   }
 
+  async loadCatalogueHead(): Promise<BackendRow[] | null> {
+    const head = (await this.db.get('meta', 'catalogueHead')) as BackendRow[] | undefined;
+    return Array.isArray(head) ? head : null;
+  }
+
   async saveCatalogue(
     change: { upserts: readonly BackendRow[]; deletes: readonly string[]; replace: boolean },
     marks: CatalogueMarks,
+    head?: readonly BackendRow[],
   ): Promise<void> {
     const tx = this.db.transaction(['meta', 'tenders', 'details'], 'readwrite');
     const tenders = tx.objectStore('tenders');
@@ -158,6 +188,9 @@ class IdbLocalCopy implements LocalCopy {
     }
     if (change.replace) writes.push(details.clear());
     writes.push(tx.objectStore('meta').put({ ...marks }, 'catalogue'));
+    if (head) writes.push(tx.objectStore('meta').put([...head], 'catalogueHead'));
+    // A whole new catalogue without its first rows: the old ones no longer stand for it.
+    else if (change.replace) writes.push(tx.objectStore('meta').delete('catalogueHead'));
     await Promise.all(writes);
     await tx.done;
   }

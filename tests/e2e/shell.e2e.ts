@@ -314,3 +314,77 @@ describe.each(['ar', 'en'] as const)('the floating buttons (%s)', (lang) => {
     }
   });
 });
+
+describe('the static first screen, before any code has arrived', () => {
+  async function shellBeforeCode(remembered: Record<string, string>, url: string) {
+    await context.addInitScript((entries) => {
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    }, Object.entries(remembered));
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.goto(`${server.url}${url}`);
+    return page.evaluate(() => {
+      const shell = document.getElementById('zorvi-shell')!;
+      const text = (selector: string) => shell.querySelector(selector)!.textContent!.trim();
+      return {
+        lang: document.documentElement.lang,
+        dir: document.documentElement.dir,
+        hero: getComputedStyle(shell.querySelector('.zs-hero')!).display !== 'none',
+        texts: [text('.zs-title'), text('h2'), text('.zs-lang')],
+      };
+    });
+  }
+
+  const arabic = [
+    'زورفي | Zorvi',
+    'بوابة المناقصات والفرص التجارية الموثوقة في السودان',
+    'English',
+  ];
+  const english = ['Zorvi | زورفي', 'Sudan Tender & Procurement Platform', 'العربية'];
+
+  it.each([
+    ['a first start', {}, '/', 'ar', 'rtl', true, arabic],
+    ['English remembered', { 'zorvi.locale': 'en' }, '/', 'en', 'ltr', true, english],
+    [
+      'the saved tab remembered',
+      { 'zorvi.locale': 'en', 'zorvi.lastTab': '2' },
+      '/',
+      'en',
+      'ltr',
+      false,
+      english,
+    ],
+    ['home remembered', { 'zorvi.lastTab': '0' }, '/', 'ar', 'rtl', true, arabic],
+    ['a link to the tenders tab', {}, '/tenders', 'ar', 'rtl', false, arabic],
+    ['a link to a tender', { 'zorvi.locale': 'en' }, '/tender/x', 'en', 'ltr', false, english],
+  ])('on %s', async (_, remembered, url, lang, dir, hero, texts) => {
+    expect(await shellBeforeCode(remembered, url)).toEqual({ lang, dir, hero, texts });
+  });
+
+  it('stays over home until its tenders are in, then gives way to the app in the same language', async () => {
+    await context.addInitScript(() => {
+      localStorage.setItem('zorvi.locale', 'en');
+      // What the app showed beneath at the moment the shell went away.
+      const observer = new MutationObserver(() => {
+        if (document.getElementById('zorvi-shell') || !document.getElementById('root')) return;
+        observer.disconnect();
+        (window as unknown as { beneath: unknown }).beneath = {
+          hero: document.querySelector('#root h2')?.textContent ?? null,
+          spinners: document.querySelectorAll('#root [role="progressbar"]').length,
+        };
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await openApp(page, server);
+    await page.locator('#zorvi-shell').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { beneath: unknown }).beneath)).toEqual({
+      hero: 'Sudan Tender & Procurement Platform',
+      spinners: 0,
+    });
+    expect(
+      await page.evaluate(() => performance.getEntriesByName('zorvi:first-screen').length),
+    ).toBe(1);
+    expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe(
+      'Zorvi | زورفي',
+    );
+  });
+});

@@ -221,8 +221,10 @@ describeEngines('catalogue copy on the device', (engine) => {
     afterAll(() => device?.remove());
 
     /** The app starting on this device: a new backend over the same device copy. */
-    async function startApp(): Promise<Backend> {
-      const zb = await backends.connect({ url: server.url, key: server.anonKey });
+    async function startApp(beforeStart: (zb: Backend) => void = () => {}): Promise<Backend> {
+      const zb = backends.create({ url: server.url, key: server.anonKey });
+      beforeStart(zb);
+      if (!(await zb.initialize())) throw new Error('backend settings missing');
       await zb.startSharedListeners();
       return zb;
     }
@@ -255,6 +257,37 @@ describeEngines('catalogue copy on the device', (engine) => {
       expect(second.tendersNotifier.value?.find((t) => t.id === 's3')?.titleEn).toBe(
         'Changed while closed',
       );
+    });
+
+    it('keeps the first rows apart in display order, and shows them before the whole copy', async () => {
+      await insertTenders(['h1', 'h2', 'h3']);
+      await sql(
+        `update public.tenders set publish_date = now() - interval '1 day' where id = 'h2'`,
+      );
+      const first = await startApp();
+      await waitFor(() => ids(first)?.length === 3, 'the first catalogue');
+      await waitFor(() => first.catalogueSyncNotifier.value.lastSyncAt !== null, 'a sync');
+      const shown = ids(first)!;
+      // Closing waits for the copy's last write.
+      await first.dispose();
+      expect(shown[shown.length - 1]).toBe('h2');
+      const copy = await open();
+      expect((await copy.loadCatalogueHead())?.map((row) => row['id'])).toEqual(shown);
+
+      // A head that differs from the whole copy tells which one a start shows first.
+      const [newest] = (await copy.loadCatalogueHead())!;
+      const marks = (await copy.loadCatalogue())!;
+      await copy.saveCatalogue({ upserts: [], deletes: [], replace: false }, marks, [newest]);
+      copy.close();
+      const seen: string[][] = [];
+      const second = await startApp((zb) =>
+        zb.tendersNotifier.subscribe((tenders) => {
+          if (tenders) seen.push(tenders.map((t) => t.id));
+        }),
+      );
+      await waitFor(() => ids(second)?.length === 3, 'the whole copy');
+      expect(seen[0]).toEqual([shown[0]]);
+      expect(seen[seen.length - 1]).toEqual(shown);
     });
 
     it('opens a tender with its details, read on demand', async () => {

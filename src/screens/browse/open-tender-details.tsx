@@ -3,11 +3,22 @@
 import { findTenderByKey, tenderPath } from '../../app/routes.ts';
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
 import type { NavigatorHandle, PushOptions } from '../../ui/navigator.tsx';
-import { NotFoundScreen } from '../info/not-found-screen.tsx';
+import type { NotFoundScreenProps } from '../info/not-found-screen.tsx';
 import { _activeById } from './discovery-filter.ts';
 import { _tenderCardModel } from './tender-card-model.ts';
-import { TenderDetailsScreen, type TenderDetailsScreenProps } from './tender-details-screen.tsx';
+import type { TenderDetailsScreenProps } from './tender-details-screen.tsx';
+
+// Pages the first screen does not show: their code comes when one is first opened.
+const TenderDetailsScreen = lazyScreen<TenderDetailsScreenProps>(
+  () => import('./tender-details-screen.tsx'),
+  'TenderDetailsScreen',
+);
+const NotFoundScreen = lazyScreen<NotFoundScreenProps>(
+  () => import('../info/not-found-screen.tsx'),
+  'NotFoundScreen',
+);
 
 export function openTenderDetails(
   navigator: NavigatorHandle,

@@ -1,28 +1,19 @@
 // The share action of a tender, on its card and its page: the phone's own share sheet where the
 // browser has one, else a small sheet to copy the link or send it on WhatsApp.
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ShareIcon from '@mui/icons-material/Share';
-import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import {
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Typography,
-} from '@mui/material';
-import { Fragment, useState, type MouseEvent } from 'react';
+import { IconButton } from '@mui/material';
+import { Suspense, useState, type MouseEvent } from 'react';
 import { tenderPath } from '../../app/routes.ts';
 import type { TenderItem } from '../../models/zorvi-models.ts';
-import { getPlatform } from '../../platform/index.ts';
-import { BackDialog } from '../../ui/back-dialog.tsx';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
-import { textsFor } from '../../ui/text-table.ts';
-import { toast } from '../../ui/toasts.tsx';
-import { shareMessage, tenderShare, whatsAppShareLink, type TenderShare } from './share-text.ts';
-import { tenderDetailsTexts } from './tender-details.texts.ts';
+import { lazyScreen } from '../../ui/lazy-screen.tsx';
+import type { ShareSheetProps } from './share-sheet.tsx';
+import { shareLabel, tenderShare, type TenderShare } from './share-text.ts';
 
-export const shareLabel = (isArabic: boolean) => textsFor(tenderDetailsTexts, isArabic).shareTender;
+// Most phones have their own share sheet: ours is fetched only where one is missing.
+const ShareSheet = lazyScreen<ShareSheetProps>(() => import('./share-sheet.tsx'), 'ShareSheet');
+
+export { shareLabel };
 
 function shareOf(tender: TenderItem, isArabic: boolean): TenderShare {
   return tenderShare(tender, isArabic, new URL(tenderPath(tender), window.location.origin).href);
@@ -68,80 +59,11 @@ export function ShareTenderButton({
           </IconButton>
         </IconTooltip>
       )}
-      {sheet && <ShareSheet share={sheet} isArabic={isArabic} onClose={() => setSheet(null)} />}
+      {sheet && (
+        <Suspense fallback={null}>
+          <ShareSheet share={sheet} isArabic={isArabic} onClose={() => setSheet(null)} />
+        </Suspense>
+      )}
     </>
-  );
-}
-
-function ShareSheet({
-  share,
-  isArabic,
-  onClose,
-}: {
-  share: TenderShare;
-  isArabic: boolean;
-  onClose: () => void;
-}) {
-  const t = textsFor(tenderDetailsTexts, isArabic);
-  const copy = () => {
-    getPlatform()
-      .copyText(shareMessage(share))
-      .then(
-        () => toast.success(t.tenderLinkCopied),
-        () => toast.error(t.couldNotCopyTheLink),
-      );
-    onClose();
-  };
-  return (
-    <BackDialog
-      open
-      onClose={onClose}
-      dir={isArabic ? 'rtl' : 'ltr'}
-      fullWidth
-      onClick={(event) => event.stopPropagation()}
-      aria-labelledby="zorvi-share-title"
-    >
-      <DialogTitle id="zorvi-share-title" sx={{ fontWeight: 800 }}>
-        {shareLabel(isArabic)}
-      </DialogTitle>
-      <DialogContent>
-        <Typography
-          data-testid="share-text"
-          sx={{
-            whiteSpace: 'pre-line',
-            fontSize: 14,
-            background: '#F6F1E7',
-            p: 1.5,
-            borderRadius: 2,
-          }}
-        >
-          {/* Each line in its own direction: an English line stays whole in an Arabic sheet. */}
-          {shareMessage(share)
-            .split('\n')
-            .map((line, index) => (
-              <Fragment key={index}>
-                {index > 0 && '\n'}
-                <bdi>{line}</bdi>
-              </Fragment>
-            ))}
-        </Typography>
-      </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, px: 3, pb: 2 }}>
-        <Button startIcon={<ContentCopyIcon />} variant="outlined" onClick={copy}>
-          {t.copyLink}
-        </Button>
-        <Button
-          startIcon={<WhatsAppIcon />}
-          variant="contained"
-          href={whatsAppShareLink(share)}
-          target="_blank"
-          rel="noopener noreferrer"
-          onClick={onClose}
-          sx={{ background: '#25D366', color: '#fff', '&:hover': { background: '#25D366' } }}
-        >
-          {t.shareOnWhatsapp}
-        </Button>
-      </DialogActions>
-    </BackDialog>
   );
 }

@@ -48,3 +48,5 @@ export function shareMessage(share: TenderShare): string {
 export function whatsAppShareLink(share: TenderShare): string {
   return `https://wa.me/?text=${encodeURIComponent(shareMessage(share))}`;
 }
+
+export const shareLabel = (isArabic: boolean) => textsFor(tenderDetailsTexts, isArabic).shareTender;

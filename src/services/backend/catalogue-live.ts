@@ -23,6 +23,10 @@ import { forgetTenderDetails } from './tender-details.ts';
 type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
 const retryDelays = [1000, 2000, 5000, 10000, 30000];
+// The first rows kept apart in the copy: enough for the first screen's sections.
+const HEAD_ROWS = 200;
+// Rows read into tenders in one go before the main thread is let go.
+const SLICE_ROWS = 1000;
 let channelSeq = 0;
 
 /** Opens the shared catalogue (see the module comment); cancel closes it. */
@@ -53,6 +57,43 @@ export async function syncCatalogueNow(ctx: BackendContext): Promise<void> {
   } catch (error) {
     ctx.values.tendersErrorNotifier.set(error);
   }
+}
+
+/** Resolves once the page could paint a frame (soon where nothing paints, as in Node). */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/** Resolves in a task of its own, soon (a timer would wait a second in a hidden page). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'undefined') return void setTimeout(resolve, 0);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** `items` mapped a slice at a time, leaving the main thread free between slices. */
+async function mapInSlices<T, R>(items: readonly T[], map: (item: T) => R): Promise<R[]> {
+  const out: R[] = [];
+  for (let at = 0; at < items.length; at += SLICE_ROWS) {
+    if (at > 0) await nextTask();
+    for (let i = at; i < Math.min(items.length, at + SLICE_ROWS); i++) out.push(map(items[i]));
+  }
+  return out;
 }
 
 class CatalogueSession {
@@ -122,15 +163,25 @@ class CatalogueSession {
 
   private async loadCopy(): Promise<void> {
     this.copy = await this.ctx.deviceCopy();
+    // Reading and ordering a large copy takes a slow phone most of a second: its first rows,
+    // kept apart, show first (as a first load shows its first page), then the whole copy.
+    const head = await this.copy?.loadCatalogueHead().catch(() => null);
+    if (head && head.length > 0) {
+      this.showFirstPage(head);
+      // The screen gets its turn before the long read's results take the main thread.
+      await nextPaint();
+    }
     const stored = await this.copy?.loadCatalogue().catch(() => null);
     if (!stored || this.cancelled || this.list) return;
+    const tenders = await mapInSlices(stored.rows, tenderFromRow);
+    if (this.cancelled || this.list) return;
     this.rows = new Map(stored.rows.map((row) => [String(row['id']), row]));
     this.marks = {
       tendersWatermark: stored.tendersWatermark,
       tombstonesWatermark: stored.tombstonesWatermark,
       lastSyncAt: stored.lastSyncAt,
     };
-    this.list = new CatalogueList(stored.rows.map(tenderFromRow));
+    this.list = new CatalogueList(tenders);
     this.publish();
     this.ctx.catalogueSync.set({ offline: false, lastSyncAt: stored.lastSyncAt });
   }
@@ -205,9 +256,20 @@ class CatalogueSession {
         .saveCatalogue(
           { upserts: result.upserts, deletes: result.deletes, replace: result.replace },
           result.marks,
+          this.headRows(),
         )
         .catch(() => undefined);
     }
+  }
+
+  /** The lean rows of the first tenders in display order, as the copy keeps them apart. */
+  private headRows(): BackendRow[] {
+    const head: BackendRow[] = [];
+    for (const tender of this.list?.items.slice(0, HEAD_ROWS) ?? []) {
+      const row = this.rows.get(tender.id);
+      if (row) head.push(row);
+    }
+    return head;
   }
 
   private onSyncError(error: unknown): void {
@@ -339,7 +401,7 @@ class CatalogueSession {
     // The marks stay: only a sync moves the watermark, so the next start asks the server again
     // for what realtime delivered.
     await copy
-      .saveCatalogue({ upserts, deletes, replace: false }, this.marks)
+      .saveCatalogue({ upserts, deletes, replace: false }, this.marks, this.headRows())
       .catch(() => undefined);
   }
 }

@@ -1,0 +1,32 @@
+// The moment the first screen has its content on show. Until then the page's own static shell
+// (index.html) stays over the app, and nothing else competes with the first screen for the
+// line: the hidden tabs, the drawer's code and the service worker's copy of the app all wait.
+import { Observable } from '../ui/observable.ts';
+
+/** Marked when the first screen shows its content (start-up measurements). */
+export const firstScreenMark = 'zorvi:first-screen';
+
+/** Becomes true once, when the first screen has shown. */
+export const firstScreenShown = new Observable(false);
+
+/** Runs `run` once the first screen has shown (at once when it already has). */
+export function afterFirstScreen(run: () => void): () => void {
+  if (firstScreenShown.value) {
+    run();
+    return () => {};
+  }
+  const stop = firstScreenShown.subscribe((shown) => {
+    if (!shown) return;
+    stop();
+    run();
+  });
+  return stop;
+}
+
+/** Takes the static shell away and tells the waiting work to go ahead. */
+export function showFirstScreen(): void {
+  if (firstScreenShown.value) return;
+  document.getElementById('zorvi-shell')?.remove();
+  globalThis.performance?.mark?.(firstScreenMark);
+  firstScreenShown.set(true);
+}
