@@ -184,6 +184,50 @@ describeEngines('catalogue copy on the device', (engine) => {
     expect(firstPages).toEqual([[PAGE_ROWS, ids.length]]);
   });
 
+  it('prunes old tombstones, and a copy that looked before the pruned ones is read whole again', async () => {
+    // Both copies were made 41 days ago; one of them looked again yesterday.
+    await insertTenders(['o1', 'o2', 'o3', 'o4']);
+    const agedRows = `set session_replication_role = replica;
+       update public.tenders set updated_at = now() - interval '41 days';
+       set session_replication_role = origin;`;
+    await server.db.exec(agedRows);
+    const stale = await open();
+    await syncInto(stale, createTestClient(server.url, server.anonKey));
+    await pause();
+    // Deleted 40 days ago while the stale copy was away, and changed yesterday.
+    await sql(`delete from public.tenders where id = 'o2'`);
+    await sql(`update public.catalogue_tombstones set changed_at = now() - interval '40 days'`);
+    await sql(`update public.tenders set title_en = 'Changed yesterday' where id = 'o4'`);
+    const recent = await syncCatalogue(createTestClient(server.url, server.anonKey), null);
+    await pause();
+
+    // Today's deletion prunes the 40-day-old tombstone.
+    await sql(`delete from public.tenders where id = 'o3'`);
+    const kept = await sql(
+      `select tender_id, kind from public.catalogue_tombstones order by changed_at`,
+    );
+    expect(kept).toEqual([
+      { tender_id: '', kind: 'pruned' },
+      { tender_id: 'o3', kind: 'deleted' },
+    ]);
+
+    const anon = createTestClient(server.url, server.anonKey);
+    const whole = await syncInto(stale, anon);
+    expect(whole.replace).toBe(true);
+    expect(byId((await stale.loadCatalogue())!.rows)).toEqual(await visible(anon));
+    // Once read whole, it looks for changes again, not for the whole catalogue at every start.
+    const after = await syncInto(stale, anon);
+    expect([after.replace, after.requests, after.deletes]).toEqual([false, 2, []]);
+
+    // A copy that looked after the pruned tombstones still gets only the changes.
+    const delta = await syncCatalogue(anon, {
+      rows: new Map(recent.upserts.map((row) => [String(row['id']), row])),
+      marks: recent.marks,
+    });
+    expect(delta.replace).toBe(false);
+    expect(delta.deletes).toEqual(['o3']);
+  });
+
   it.each([
     ['another backend URL', 'http://127.0.0.1:1', undefined],
     ['another stored-shape version', undefined, LOCAL_COPY_VERSION + 1],

@@ -96,6 +96,9 @@ export interface CatalogueSyncResult {
   readonly requests: number;
 }
 
+/** The kind of the row that stands for tombstones the server has pruned. */
+const PRUNED_KIND = 'pruned';
+
 interface Tombstone {
   tender_id: string;
   kind: string;
@@ -242,6 +245,28 @@ export async function syncCatalogue(
   if (tombstones === null) {
     const whole = await syncCatalogue(client, null, now);
     return { ...whole, requests: whole.requests + requests.count };
+  }
+  // Tombstones older than the server keeps were pruned, some perhaps after this copy's look:
+  // a deletion among them cannot be told, so the copy is read whole again. The tombstones just
+  // seen were all written before that read, so the next look may start past the newest of them,
+  // and past the pruned row's reach-back (a watermark from the rows alone could stay behind the
+  // pruned row for good, and read the catalogue whole at every start).
+  if (tombstones.some((tombstone) => tombstone.kind === PRUNED_KIND)) {
+    const whole = await syncCatalogue(client, null, now);
+    let seen: string | null = whole.marks.tombstonesWatermark;
+    for (const tombstone of tombstones) {
+      seen = later(
+        seen,
+        tombstone.kind === PRUNED_KIND
+          ? new Date(timeOf(tombstone.changed_at) + WATERMARK_OVERLAP_MS + 1).toISOString()
+          : tombstone.changed_at,
+      );
+    }
+    return {
+      ...whole,
+      marks: { ...whole.marks, tombstonesWatermark: seen },
+      requests: whole.requests + requests.count,
+    };
   }
 
   const changedIds = new Set(changed.map((row) => String(row['id'])));
