@@ -90,10 +90,14 @@ describeEngines('catalogue copy on the device', (engine) => {
       .select(LEAN_TENDER_COLUMNS.join(','))
       .eq('is_demo', false);
     if (error) throw error;
-    // The device keeps the description's excerpt as the tender's description until it is opened.
-    const rows = ((data ?? []) as unknown as BackendRow[]).map(
-      ({ description_excerpt_ar, ...row }) => ({ ...row, description_ar: description_excerpt_ar }),
-    );
+    // Times travel as milliseconds.
+    const rows = ((data ?? []) as unknown as BackendRow[]).map((row) => {
+      const copy: Record<string, unknown> = { ...row };
+      for (const column of ['publish_date', 'closing_date', 'updated_at'])
+        if (typeof copy[column] === 'string')
+          copy[column] = new Date(copy[column] as string).toISOString();
+      return copy;
+    });
     return byId(rows);
   }
 
@@ -155,14 +159,22 @@ describeEngines('catalogue copy on the device', (engine) => {
     await insertTenders(['a1', 'a2']);
     await sql(`update public.tenders set description_ar = repeat('وصف ', 500)`);
     const result = await syncInto(await open(), createTestClient(server.url, server.anonKey));
-    const leanKeys = LEAN_TENDER_COLUMNS.map((c) =>
-      c === 'description_excerpt_ar' ? 'description_ar' : c,
+    // Descriptions stay on the server until a tender is opened (or the assistant asks).
+    for (const row of result.upserts)
+      expect(Object.keys(row).sort()).toEqual([...LEAN_TENDER_COLUMNS].sort());
+    // Every field of a list row reads as the row's own column: texts with quotes, tabs and
+    // Arabic, no closing date, a featured tender, a public code.
+    await sql(
+      `update public.tenders set title_en = E'A "quoted"\tname', closing_date = null,
+         is_featured = true, public_code = 'ZR-7', status = 'cancelled' where id = 'a1'`,
     );
-    for (const row of result.upserts) {
-      expect(Object.keys(row).sort()).toEqual([...leanKeys].sort());
-      // A 2,500-character description arrives as its first 200 characters.
-      expect(String(row['description_ar']).length).toBeLessThanOrEqual(200);
-    }
+    const again = await syncInto(await open(), createTestClient(server.url, server.anonKey));
+    const a1 = again.upserts.find((row) => row['id'] === 'a1');
+    const [expected] = (await visible(createTestClient(server.url, server.anonKey))).filter(
+      (row) => row['id'] === 'a1',
+    );
+    expect(a1).toEqual({ ...expected, title_en: 'A "quoted" name' });
+    expect(a1).toMatchObject({ closing_date: null, is_featured: true, public_code: 'ZR-7' });
     expect(byId(result.upserts).map((row) => row['attachment_count'])).toEqual([0, 1]);
   });
 

@@ -25,6 +25,7 @@ import {
   type StarterTender,
 } from './starter-catalogue.ts';
 import { _toBase64, _utf8Length } from './tender-admin.ts';
+import { loadDescriptionExcerpts } from './description-excerpts.ts';
 import { loadTenderDetails } from './tender-details.ts';
 
 const DAY_MS = 86_400_000;
@@ -332,6 +333,7 @@ function referenceStates(): readonly StateItem[] {
 
 export const catalogueOperations = {
   loadTenderDetails,
+  loadDescriptionExcerpts,
   isLeanTender,
   seedStandaloneCatalog,
   runTenderAgentDiscovery,
