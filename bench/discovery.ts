@@ -28,14 +28,14 @@ const TENDERS = 10_000;
 const CPU_SLOWDOWN = 4;
 // A warm-up round (not counted), then measured rounds, each with texts of its own: the tab keeps
 // recent results, and typed-again texts would only measure that.
-const WARM_UP = ['maintenance', 'ref-1'];
+export const WARM_UP = ['maintenance', 'ref-1'];
 const ROUNDS = [
   ['hospital', 'road 1', 'ref-004', 'water station', 'no. 99'],
   ['school', 'road 2', 'ref-007', 'warehouses', 'no. 42'],
   ['supply for', 'construction', 'ref-0031', 'rehabilitation of', 'no. 150'],
 ];
-const QUERIES = ROUNDS.flat();
-const KEY_GAP_MS = 250;
+export const QUERIES = ROUNDS.flat();
+export const KEY_GAP_MS = 250;
 const SCROLL_MS = 4_000;
 const SCROLL_STEP_PX = 40;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -108,7 +108,7 @@ function nodeFilterTimes(rows: readonly Record<string, unknown>[]): number[] {
   return times;
 }
 
-async function installProbes(page: Page): Promise<void> {
+export async function installProbes(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
     const keystrokes: number[] = [];
