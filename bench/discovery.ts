@@ -2,7 +2,7 @@
 // server, in Chromium at phone size with the CPU slowed down 4x (CDP
 // Emulation.setCPUThrottlingRate). Measured:
 // - keystroke: from a key going down in the search field to the next painted frame after the
-//   list was filtered and redrawn (p50 / p95), and Chromium's own Event Timing durations for the
+//   list was filtered and redrawn for the typed text (p50 / p95), and Chromium's own Event Timing durations for the
 //   same keys;
 // - filterSort: the filter, search and sort pass alone, as the app times it in the same page;
 //   and, for reference, the same pass in Node without throttling;
@@ -144,9 +144,19 @@ export async function installProbes(page: Page): Promise<void> {
         keyAt = null;
         const text = (event.target as HTMLInputElement).value;
         const listedBefore = listedAtKey;
-        // The frame after React's synchronous render of the input has been painted.
-        requestAnimationFrame(() =>
-          setTimeout(() => {
+        // The frame after the list shows this text's matches has been painted. The tab names the
+        // text its list shows (its pass may answer from a worker, after the input's own frame).
+        const tab = '[role="tabpanel"][data-tab-index="1"] .zd-tab';
+        void (async () => {
+          for (;;) {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+            const shown = document.querySelector(tab)?.getAttribute('data-shown-query');
+            // A key typed before this one's list showed is caught up with by its own list.
+            const field = event.target as HTMLInputElement;
+            if (shown === null || shown === undefined || shown === field.value.trim()) break;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          {
             const ms = performance.now() - start;
             keystrokes.push(ms);
             const listed = document.querySelector(shownList) !== null;
@@ -161,8 +171,8 @@ export async function installProbes(page: Page): Promise<void> {
                       ? 'firstLetter'
                       : 'other';
             byKind[kind].push(ms);
-          }, 0),
-        );
+          }
+        })();
       },
       true,
     );

@@ -61,10 +61,13 @@ import {
   _tapClosingSoonChip,
   _tapOpenChip,
   type DiscoveryFilters,
+  type DiscoveryResult,
   type PickOption,
 } from './discovery-filter.ts';
 import { DiscoveryFilterSheet } from './discovery-filter-sheet.tsx';
 import { _recentDiscoveryPass, type MatchedPass, type RecentPasses } from './discovery-pass.ts';
+import { _needsFieldSearch } from './discovery-index.ts';
+import { DiscoverySearch } from './discovery-search.ts';
 import { SaveSearchAlert } from './save-search-alert.tsx';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
@@ -319,8 +322,36 @@ export function DiscoveryTab({
   const activeCategories = useMemo(() => _activeById(categories), [categories]);
   const activeStates = useMemo(() => _activeById(states), [states]);
 
-  const result = useMemo(() => {
-    if (!tenders) return null;
+  // The pass runs in a worker where one starts: the tab's own pass only draws the list the first
+  // time (nothing has come back yet), for a query the worker does not answer, or after the worker
+  // failed.
+  const [search] = useState(() => DiscoverySearch.create());
+  useEffect(() => () => search?.dispose(), [search]);
+  const [answered, setAnswered] = useState<{ query: string; result: DiscoveryResult } | null>(null);
+  const [searchFailed, setSearchFailed] = useState(false);
+  const inWorker = search !== null && !searchFailed && !_needsFieldSearch(filters.query);
+  const fromWorker = inWorker && answered !== null;
+  useEffect(() => {
+    if (!tenders || !inWorker || search === null) return;
+    let latest = true;
+    const start = performance.now();
+    search.run(tenders, filters, new Date()).then(
+      (next) => {
+        if (!latest) return;
+        performance.measure?.(filterMeasureName, { start, end: performance.now() });
+        performance.clearMeasures?.(filterMeasureName);
+        setAnswered({ query: filters.query, result: next });
+      },
+      () => setSearchFailed(true),
+    );
+    // A newer request supersedes this one: its answer is not shown.
+    return () => {
+      latest = false;
+    };
+  }, [search, inWorker, tenders, filters]);
+
+  const ownResult = useMemo(() => {
+    if (!tenders || fromWorker) return null;
     const start = performance.now();
     const { entry, recent } = _recentDiscoveryPass(
       recentResults.current,
@@ -337,7 +368,9 @@ export function DiscoveryTab({
     performance.measure?.(filterMeasureName, { start, end: performance.now() });
     performance.clearMeasures?.(filterMeasureName);
     return next;
-  }, [tenders, filters]);
+  }, [tenders, filters, fromWorker]);
+  const result = fromWorker ? answered.result : ownResult;
+  const shownQuery = fromWorker ? answered.query : filters.query;
 
   const t = (ar: string, en: string) => (isArabic ? ar : en);
 
@@ -411,7 +444,7 @@ export function DiscoveryTab({
   if (result !== null && result.tenders.length > 0) listed.current = result.tenders;
 
   return (
-    <div className="zd-tab">
+    <div className="zd-tab" data-shown-query={shownQuery}>
       <div className="zd-top">
         <SearchHasText.Provider value={_query !== ''}>
           <SearchField
