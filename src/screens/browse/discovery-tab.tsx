@@ -325,8 +325,12 @@ export function DiscoveryTab({
   // The pass runs in a worker where one starts: the tab's own pass only draws the list the first
   // time (nothing has come back yet), for a query the worker does not answer, or after the worker
   // failed.
-  const [search] = useState(() => DiscoverySearch.create());
-  useEffect(() => () => search?.dispose(), [search]);
+  const [search, setSearch] = useState<DiscoverySearch | null>(null);
+  useEffect(() => {
+    const started = DiscoverySearch.create();
+    setSearch(started);
+    return () => started?.dispose();
+  }, []);
   const [answered, setAnswered] = useState<{ query: string; result: DiscoveryResult } | null>(null);
   const [searchFailed, setSearchFailed] = useState(false);
   const inWorker = search !== null && !searchFailed && !_needsFieldSearch(filters.query);
