@@ -72,6 +72,10 @@ import { SaveSearchAlert } from './save-search-alert.tsx';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
 
+// A keystroke renders the tab once for its text and once more for its list (the pass answers
+// from a worker): the list is left alone in the first of them, where its tenders are unchanged.
+const ResultList = memo(VirtualTenderList);
+
 // The tab's frame and the banner redraw on every keystroke (the banner's count changes): plain
 // elements styled once.
 const bannerCss = `
@@ -509,7 +513,7 @@ export function DiscoveryTab({
               </button>
             )}
             {listed.current !== null && (
-              <VirtualTenderList
+              <ResultList
                 tenders={listed.current}
                 renderCard={renderCard}
                 layoutKey={`${showBanner}-${isArabic}`}
