@@ -76,6 +76,13 @@ import { VirtualTenderList } from './virtual-tender-list.tsx';
 // from a worker): the list is left alone in the first of them, where its tenders are unchanged.
 const ResultList = memo(VirtualTenderList);
 
+/**
+ * From this many tenders the pass runs in a worker. Measured at 4x CPU slowdown: the tab's own
+ * pass takes a few milliseconds at 1,000 tenders and about 20 (p50) at 50,000, while a round
+ * trip to a worker takes 15-25 ms at any size.
+ */
+const workerFromTenders = 20_000;
+
 // The tab's frame and the banner redraw on every keystroke (the banner's count changes): plain
 // elements styled once.
 const bannerCss = `
@@ -326,9 +333,10 @@ export function DiscoveryTab({
   const activeCategories = useMemo(() => _activeById(categories), [categories]);
   const activeStates = useMemo(() => _activeById(states), [states]);
 
-  // The pass runs in a worker where one starts: the tab's own pass only draws the list the first
-  // time (nothing has come back yet), for a query the worker does not answer, or after the worker
-  // failed.
+  // On a large catalogue the pass runs in a worker where one starts, so that typing is never held
+  // up by it: the tab's own pass only draws the list the first time (nothing has come back yet),
+  // answers a query the worker does not, and takes over if the worker fails. On smaller ones the
+  // tab's own pass costs less than a message's round trip to a worker on a slow phone.
   const [search, setSearch] = useState<DiscoverySearch | null>(null);
   useEffect(() => {
     const started = DiscoverySearch.create();
@@ -337,7 +345,11 @@ export function DiscoveryTab({
   }, []);
   const [answered, setAnswered] = useState<{ query: string; result: DiscoveryResult } | null>(null);
   const [searchFailed, setSearchFailed] = useState(false);
-  const inWorker = search !== null && !searchFailed && !_needsFieldSearch(filters.query);
+  const inWorker =
+    search !== null &&
+    !searchFailed &&
+    (tenders?.length ?? 0) >= workerFromTenders &&
+    !_needsFieldSearch(filters.query);
   const fromWorker = inWorker && answered !== null;
   useEffect(() => {
     if (!tenders || !inWorker || search === null) return;
