@@ -37,7 +37,7 @@ const CHANGES = 300;
 
 // Rows shaped like the published ones: both languages, a description, requirements and two
 // attachment descriptions.
-export const insertSql = (n: number) => `
+const insertSql = (n: number) => `
 insert into public.tenders (id, reference_number, title_ar, title_en, organization_ar, organization_en,
   category_id, state_id, city_ar, city_en, description_ar, description_en, requirements_ar,
   requirements_en, publish_date, closing_date, is_featured, status, source_url, source_name,
