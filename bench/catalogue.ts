@@ -9,20 +9,25 @@
 // - in Chromium at phone size with the CPU slowed 4x and Lighthouse's mobile network (150 ms
 //   round trip, 1.6 Mbit/s down): time to the first tender card, cold (no copy, nothing
 //   cached) and warm (the same phone again), with the catalogue requests and their bytes.
-// Not measured here: keystrokes at each size (bench/discovery.ts measures them at 10,000).
+// - in the same Chromium with the CPU slowed 4x, once the whole catalogue is listed: keystroke to
+//   paint in the discovery search (p50 / p95, the keys of bench/discovery.ts), and beside it the
+//   static-cards floor of the same run (support/static-cards-floor.ts), with their ratio.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import { chromium, type Browser } from 'playwright-core';
+import { grabDrawnCards, measureStaticCardsFloor } from './support/static-cards-floor.ts';
+import { installProbes, KEY_GAP_MS, QUERIES, WARM_UP } from './discovery.ts';
 import WebSocket from 'ws';
 import { loadKeys } from '../server/core/keys.ts';
 import { silentLogger } from '../server/core/logger.ts';
 import { startServer } from '../server/main.ts';
 import { ensureAppBuild } from '../scripts/app-build.ts';
 import { chromiumPath } from '../scripts/chromium-path.ts';
-import { TenderItem, type BackendRow } from '../src/models/zorvi-models.ts';
+import { CategoryItem, TenderItem, type BackendRow } from '../src/models/zorvi-models.ts';
+import { _homeSections } from '../src/screens/browse/home-sections.ts';
 import { CatalogueList, tenderFromRow } from '../src/services/backend/catalogue-list.ts';
 import { syncCatalogue } from '../src/services/backend/catalogue-sync.ts';
 import { compareColumn } from '../src/services/backend/live-rows.ts';
@@ -103,10 +108,11 @@ function percentile(values: readonly number[], p: number): number {
 const ms = (n: number) => Math.round(n * 1000) / 1000;
 
 /** One change at a time over `rows`: the incremental list against the whole re-map and sort. */
-function changeCost(rows: readonly BackendRow[]) {
+function changeCost(rows: readonly BackendRow[], categories: readonly CategoryItem[]) {
   const list = new CatalogueList(rows.map(tenderFromRow));
   let raw = [...rows];
   const incremental: number[] = [];
+  const withHome: number[] = [];
   const whole: number[] = [];
   for (let i = 0; i < CHANGES; i++) {
     const row = rows[(i * 7919) % rows.length];
@@ -118,6 +124,9 @@ function changeCost(rows: readonly BackendRow[]) {
     let start = performance.now();
     list.apply([tenderFromRow(changed)]);
     incremental.push(performance.now() - start);
+    // The home tab's sections and sector counts follow the changed list.
+    _homeSections(list.items, categories, new Date());
+    withHome.push(performance.now() - start);
 
     // As before: the stream's whole row set, re-sorted and re-read on every change.
     start = performance.now();
@@ -128,6 +137,7 @@ function changeCost(rows: readonly BackendRow[]) {
   }
   return {
     incrementalMs: { p50: ms(percentile(incremental, 50)), p95: ms(percentile(incremental, 95)) },
+    withHomeSectionsMs: { p50: ms(percentile(withHome, 50)), p95: ms(percentile(withHome, 95)) },
     wholeListMs: { p50: ms(percentile(whole, 50)), p95: ms(percentile(whole, 95)) },
   };
 }
@@ -236,6 +246,77 @@ async function phoneStarts(browser: Browser, url: string): Promise<Record<string
   }
 }
 
+const CPU_SLOWDOWN = 4;
+
+const summary = (values: readonly number[]) => ({
+  samples: values.length,
+  p50: Math.round(percentile(values, 50) * 10) / 10,
+  p95: Math.round(percentile(values, 95) * 10) / 10,
+});
+
+/**
+ * Keystrokes in the discovery search once all `listed` tenders are listed, beside the static
+ * cards floor, both with the CPU slowed down.
+ */
+async function keystrokeCosts(browser: Browser, url: string, listed: number) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'ar',
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'استعراض المناقصات' }).click({ timeout: 120_000 });
+    const list = page.locator('[role="tabpanel"][data-tab-index="1"] [data-testid="tender-list"]');
+    await page.waitForFunction(
+      `Number(document.querySelector('[role="tabpanel"][data-tab-index="1"] [data-testid="tender-list"]')?.getAttribute('data-count')) >= ${listed}`,
+      undefined,
+      { timeout: 120_000, polling: 250 },
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.getByRole('searchbox', { name: 'ابحث بعنوان المناقصة أو الجهة أو الرقم' }).click();
+    const typeAndClear = async (query: string) => {
+      await page.keyboard.type(query, { delay: KEY_GAP_MS });
+      await page.waitForTimeout(KEY_GAP_MS);
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(KEY_GAP_MS);
+    };
+    for (const query of WARM_UP) await typeAndClear(query);
+    await installProbes(page);
+    for (const query of QUERIES) await typeAndClear(query);
+    // The last key's frame lands before the probes are read.
+    await page.waitForFunction(
+      `window.__zorviBench.keystrokes.length >= ${QUERIES.reduce((n, q) => n + q.length + 1, 0)}`,
+    );
+    const probes = (await page.evaluate('window.__zorviBench')) as {
+      keystrokes: number[];
+      filters: number[];
+    };
+    await list.waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const floor = await measureStaticCardsFloor(context, await grabDrawnCards(page), QUERIES, {
+      cpuSlowdown: CPU_SLOWDOWN,
+      keyGapMs: KEY_GAP_MS,
+    });
+    const keys = summary(probes.keystrokes);
+    const floorKeys = summary(floor);
+    return {
+      keystrokeToPaintMs: keys,
+      staticCardsFloorMs: floorKeys,
+      p95OverFloor: Math.round((keys.p95 / floorKeys.p95) * 100) / 100,
+      filterPassInPageMs: summary(probes.filters),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<unknown> {
   const out: Record<string, unknown> = {};
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -304,6 +385,14 @@ async function measureSize(browser: Browser, size: number): Promise<unknown> {
     }
 
     const phone = await phoneStarts(browser, server.url);
+    const { rows: listedRows } = await server.db.query<{ n: number }>(
+      `select count(*)::int as n from public.tenders where not is_demo and attachment_count > 0`,
+    );
+    const keystrokes = await keystrokeCosts(browser, server.url, listedRows[0].n);
+    const { rows: categoryRows } = await server.db.query<BackendRow>(
+      'select * from public.categories order by sort_order',
+    );
+    const categories = categoryRows.map((row) => CategoryItem.fromMap(row));
     return {
       phone,
       coldStart: {
@@ -323,7 +412,8 @@ async function measureSize(browser: Browser, size: number): Promise<unknown> {
         catalogueRequests: before.requests,
         wireKB: kb(before.wireBytes),
       },
-      ...(size === 10_000 ? { oneChange: changeCost(first.upserts) } : {}),
+      keystrokes,
+      ...(size === 10_000 ? { oneChange: changeCost(first.upserts, categories) } : {}),
     };
   } finally {
     await server.close();

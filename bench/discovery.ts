@@ -2,7 +2,7 @@
 // server, in Chromium at phone size with the CPU slowed down 4x (CDP
 // Emulation.setCPUThrottlingRate). Measured:
 // - keystroke: from a key going down in the search field to the next painted frame after the
-//   list was filtered and redrawn (p50 / p95), and Chromium's own Event Timing durations for the
+//   list was filtered and redrawn for the typed text (p50 / p95), and Chromium's own Event Timing durations for the
 //   same keys;
 // - filterSort: the filter, search and sort pass alone, as the app times it in the same page;
 //   and, for reference, the same pass in Node without throttling;
@@ -28,14 +28,14 @@ const TENDERS = 10_000;
 const CPU_SLOWDOWN = 4;
 // A warm-up round (not counted), then measured rounds, each with texts of its own: the tab keeps
 // recent results, and typed-again texts would only measure that.
-const WARM_UP = ['maintenance', 'ref-1'];
+export const WARM_UP = ['maintenance', 'ref-1'];
 const ROUNDS = [
   ['hospital', 'road 1', 'ref-004', 'water station', 'no. 99'],
   ['school', 'road 2', 'ref-007', 'warehouses', 'no. 42'],
   ['supply for', 'construction', 'ref-0031', 'rehabilitation of', 'no. 150'],
 ];
-const QUERIES = ROUNDS.flat();
-const KEY_GAP_MS = 250;
+export const QUERIES = ROUNDS.flat();
+export const KEY_GAP_MS = 250;
 const SCROLL_MS = 4_000;
 const SCROLL_STEP_PX = 40;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -108,7 +108,7 @@ function nodeFilterTimes(rows: readonly Record<string, unknown>[]): number[] {
   return times;
 }
 
-async function installProbes(page: Page): Promise<void> {
+export async function installProbes(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
     const keystrokes: number[] = [];
@@ -144,9 +144,19 @@ async function installProbes(page: Page): Promise<void> {
         keyAt = null;
         const text = (event.target as HTMLInputElement).value;
         const listedBefore = listedAtKey;
-        // The frame after React's synchronous render of the input has been painted.
-        requestAnimationFrame(() =>
-          setTimeout(() => {
+        // The frame after the list shows this text's matches has been painted. The tab names the
+        // text its list shows (its pass may answer from a worker, after the input's own frame).
+        const tab = '[role="tabpanel"][data-tab-index="1"] .zd-tab';
+        void (async () => {
+          for (;;) {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+            const shown = document.querySelector(tab)?.getAttribute('data-shown-query');
+            // A key typed before this one's list showed is caught up with by its own list.
+            const field = event.target as HTMLInputElement;
+            if (shown === null || shown === undefined || shown === field.value.trim()) break;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          {
             const ms = performance.now() - start;
             keystrokes.push(ms);
             const listed = document.querySelector(shownList) !== null;
@@ -161,8 +171,8 @@ async function installProbes(page: Page): Promise<void> {
                       ? 'firstLetter'
                       : 'other';
             byKind[kind].push(ms);
-          }, 0),
-        );
+          }
+        })();
       },
       true,
     );

@@ -93,10 +93,14 @@ describeEngines('catalogue copy on the device', (engine) => {
       .select(LEAN_TENDER_COLUMNS.join(','))
       .eq('is_demo', false);
     if (error) throw error;
-    // The device keeps the description's excerpt as the tender's description until it is opened.
-    const rows = ((data ?? []) as unknown as BackendRow[]).map(
-      ({ description_excerpt_ar, ...row }) => ({ ...row, description_ar: description_excerpt_ar }),
-    );
+    // Times travel as milliseconds.
+    const rows = ((data ?? []) as unknown as BackendRow[]).map((row) => {
+      const copy: Record<string, unknown> = { ...row };
+      for (const column of ['publish_date', 'closing_date', 'updated_at'])
+        if (typeof copy[column] === 'string')
+          copy[column] = new Date(copy[column] as string).toISOString();
+      return copy;
+    });
     return byId(rows);
   }
 
@@ -169,14 +173,22 @@ describeEngines('catalogue copy on the device', (engine) => {
     await insertTenders(['a1', 'a2']);
     await sql(`update public.tenders set description_ar = repeat('وصف ', 500)`);
     const result = await syncInto(await open(), createTestClient(server.url, server.anonKey));
-    const leanKeys = LEAN_TENDER_COLUMNS.map((c) =>
-      c === 'description_excerpt_ar' ? 'description_ar' : c,
+    // Descriptions stay on the server until a tender is opened (or the assistant asks).
+    for (const row of result.upserts)
+      expect(Object.keys(row).sort()).toEqual([...LEAN_TENDER_COLUMNS].sort());
+    // Every field of a list row reads as the row's own column: texts with quotes, tabs and
+    // Arabic, no closing date, a featured tender, a public code.
+    await sql(
+      `update public.tenders set title_en = E'A "quoted"\tname', closing_date = null,
+         is_featured = true, public_code = 'ZR-7', status = 'cancelled' where id = 'a1'`,
     );
-    for (const row of result.upserts) {
-      expect(Object.keys(row).sort()).toEqual([...leanKeys].sort());
-      // A 2,500-character description arrives as its first 200 characters.
-      expect(String(row['description_ar']).length).toBeLessThanOrEqual(200);
-    }
+    const again = await syncInto(await open(), createTestClient(server.url, server.anonKey));
+    const a1 = again.upserts.find((row) => row['id'] === 'a1');
+    const [expected] = (await visible(createTestClient(server.url, server.anonKey))).filter(
+      (row) => row['id'] === 'a1',
+    );
+    expect(a1).toEqual({ ...expected, title_en: 'A "quoted" name' });
+    expect(a1).toMatchObject({ closing_date: null, is_featured: true, public_code: 'ZR-7' });
     expect(byId(result.upserts).map((row) => row['attachment_count'])).toEqual([0, 1]);
   });
 
@@ -196,6 +208,49 @@ describeEngines('catalogue copy on the device', (engine) => {
       (rows, total) => firstPages.push([rows.length, total]),
     );
     expect(firstPages).toEqual([[PAGE_ROWS, ids.length]]);
+  });
+
+  it('prunes old tombstones, and a copy that looked before the pruned ones is read whole again', async () => {
+    // Both copies were made 41 days ago; one of them looked again yesterday.
+    await insertTenders(['o1', 'o2', 'o3', 'o4']);
+    const agedRows = `set session_replication_role = replica;
+       update public.tenders set updated_at = now() - interval '41 days';
+       set session_replication_role = origin;`;
+    await server.db.exec(agedRows);
+    const stale = await open();
+    await afterLook(await syncInto(stale, createTestClient(server.url, server.anonKey)));
+    // Deleted 40 days ago while the stale copy was away, and changed yesterday.
+    await sql(`delete from public.tenders where id = 'o2'`);
+    await sql(`update public.catalogue_tombstones set changed_at = now() - interval '40 days'`);
+    await sql(`update public.tenders set title_en = 'Changed yesterday' where id = 'o4'`);
+    const recent = await syncCatalogue(createTestClient(server.url, server.anonKey), null);
+    await afterLook(recent);
+
+    // Today's deletion prunes the 40-day-old tombstone.
+    await sql(`delete from public.tenders where id = 'o3'`);
+    const kept = await sql(
+      `select tender_id, kind from public.catalogue_tombstones order by changed_at`,
+    );
+    expect(kept).toEqual([
+      { tender_id: '', kind: 'pruned' },
+      { tender_id: 'o3', kind: 'deleted' },
+    ]);
+
+    const anon = createTestClient(server.url, server.anonKey);
+    const whole = await syncInto(stale, anon);
+    expect(whole.replace).toBe(true);
+    expect(byId((await stale.loadCatalogue())!.rows)).toEqual(await visible(anon));
+    // Once read whole, it looks for changes again, not for the whole catalogue at every start.
+    const after = await syncInto(stale, anon);
+    expect([after.replace, after.requests, after.deletes]).toEqual([false, 2, []]);
+
+    // A copy that looked after the pruned tombstones still gets only the changes.
+    const delta = await syncCatalogue(anon, {
+      rows: new Map(recent.upserts.map((row) => [String(row['id']), row])),
+      marks: recent.marks,
+    });
+    expect(delta.replace).toBe(false);
+    expect(delta.deletes).toEqual(['o3']);
   });
 
   it.each([

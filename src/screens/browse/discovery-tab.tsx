@@ -62,14 +62,28 @@ import {
   _tapClosingSoonChip,
   _tapOpenChip,
   type DiscoveryFilters,
+  type DiscoveryResult,
   type PickOption,
 } from './discovery-filter.ts';
 import { DiscoveryFilterSheet } from './discovery-filter-sheet.tsx';
 import { _recentDiscoveryPass, type MatchedPass, type RecentPasses } from './discovery-pass.ts';
+import { _needsFieldSearch } from './discovery-index.ts';
+import { DiscoverySearch } from './discovery-search.ts';
 import { discoveryTexts } from './discovery.texts.ts';
 import { SaveSearchAlert } from './save-search-alert.tsx';
 import { TenderCard } from './tender-card.tsx';
 import { VirtualTenderList } from './virtual-tender-list.tsx';
+
+// A keystroke renders the tab once for its text and once more for its list (the pass answers
+// from a worker): the list is left alone in the first of them, where its tenders are unchanged.
+const ResultList = memo(VirtualTenderList);
+
+/**
+ * From this many tenders the pass runs in a worker. Measured at 4x CPU slowdown: the tab's own
+ * pass takes a few milliseconds at 1,000 tenders and about 20 (p50) at 50,000, while a round
+ * trip to a worker takes 15-25 ms at any size.
+ */
+const workerFromTenders = 20_000;
 
 // The tab's frame and the banner redraw on every keystroke (the banner's count changes): plain
 // elements styled once.
@@ -319,8 +333,45 @@ export function DiscoveryTab({
   const activeCategories = useMemo(() => _activeById(categories), [categories]);
   const activeStates = useMemo(() => _activeById(states), [states]);
 
-  const result = useMemo(() => {
-    if (!tenders) return null;
+  // On a large catalogue the pass runs in a worker where one starts, so that typing is never held
+  // up by it: the tab's own pass only draws the list the first time (nothing has come back yet),
+  // answers a query the worker does not, and takes over if the worker fails. On smaller ones the
+  // tab's own pass costs less than a message's round trip to a worker on a slow phone.
+  const [search, setSearch] = useState<DiscoverySearch | null>(null);
+  useEffect(() => {
+    const started = DiscoverySearch.create();
+    setSearch(started);
+    return () => started?.dispose();
+  }, []);
+  const [answered, setAnswered] = useState<{ query: string; result: DiscoveryResult } | null>(null);
+  const [searchFailed, setSearchFailed] = useState(false);
+  const inWorker =
+    search !== null &&
+    !searchFailed &&
+    (tenders?.length ?? 0) >= workerFromTenders &&
+    !_needsFieldSearch(filters.query);
+  const fromWorker = inWorker && answered !== null;
+  useEffect(() => {
+    if (!tenders || !inWorker || search === null) return;
+    let latest = true;
+    const start = performance.now();
+    search.run(tenders, filters, new Date()).then(
+      (next) => {
+        if (!latest) return;
+        performance.measure?.(filterMeasureName, { start, end: performance.now() });
+        performance.clearMeasures?.(filterMeasureName);
+        setAnswered({ query: filters.query, result: next });
+      },
+      () => setSearchFailed(true),
+    );
+    // A newer request supersedes this one: its answer is not shown.
+    return () => {
+      latest = false;
+    };
+  }, [search, inWorker, tenders, filters]);
+
+  const ownResult = useMemo(() => {
+    if (!tenders || fromWorker) return null;
     const start = performance.now();
     const { entry, recent } = _recentDiscoveryPass(
       recentResults.current,
@@ -337,7 +388,9 @@ export function DiscoveryTab({
     performance.measure?.(filterMeasureName, { start, end: performance.now() });
     performance.clearMeasures?.(filterMeasureName);
     return next;
-  }, [tenders, filters]);
+  }, [tenders, filters, fromWorker]);
+  const result = fromWorker ? answered.result : ownResult;
+  const shownQuery = fromWorker ? answered.query : filters.query;
 
   const t = textsFor(discoveryTexts, isArabic);
 
@@ -411,7 +464,7 @@ export function DiscoveryTab({
   if (result !== null && result.tenders.length > 0) listed.current = result.tenders;
 
   return (
-    <div className="zd-tab">
+    <div className="zd-tab" data-shown-query={shownQuery}>
       <div className="zd-top">
         <SearchHasText.Provider value={_query !== ''}>
           <SearchField
@@ -472,7 +525,7 @@ export function DiscoveryTab({
               </button>
             )}
             {listed.current !== null && (
-              <VirtualTenderList
+              <ResultList
                 tenders={listed.current}
                 renderCard={renderCard}
                 layoutKey={`${showBanner}-${isArabic}`}

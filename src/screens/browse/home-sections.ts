@@ -1,5 +1,7 @@
 // The home tab's derived sections, worked out again on every build from the shared lists and
 // the clock: featured, closing soon, recently published and the sector shortcuts with counts.
+// They draw on the newest tenders only, so a build reads those and never the whole catalogue:
+// a change anywhere in a list of 50,000 costs the home tab the same as in a list of 50.
 
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
 import { textsFor } from '../../ui/text-table.ts';
@@ -34,7 +36,9 @@ export function _homeSections(
   categories: readonly CategoryItem[],
   now: Date,
 ): HomeSections {
-  const base = tenders.filter((t) => !t.isDemo).slice(0, homeBaseSize);
+  const base: TenderItem[] = [];
+  for (let i = 0; i < tenders.length && base.length < homeBaseSize; i++)
+    if (!tenders[i].isDemo) base.push(tenders[i]);
   const open = base.filter((t) => t.status === 'open');
   const featured = open.filter((t) => t.isFeatured).slice(0, 4);
   const closingSoon = open

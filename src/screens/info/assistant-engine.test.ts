@@ -56,6 +56,18 @@ describe('_answer: edge cases', () => {
     expect(_answer(question, inputs).text).toBe(text);
   });
 
+  it('finds a tender listed without its description by the excerpt it is given', () => {
+    const listed = inputs.tenders.map((t) =>
+      t.id === 't-bridges' ? new TenderItem({ ...t, descriptionAr: '' }) : t,
+    );
+    const question = 'ابحث عن جسور';
+    expect(_answer(question, { ...inputs, tenders: listed }).text).toBe(fallback);
+    const descriptions = new Map([['t-bridges', 'أعمال بناء جسور صغيرة']]);
+    expect(ids(_answer(question, { ...inputs, tenders: listed, descriptions }).tenders)).toEqual([
+      't-bridges',
+    ]);
+  });
+
   it('never searches for a stop word, even one a tender title holds', () => {
     const stop =
       'مناقصة مناقصات ابحث عن في عطاء عطاءات لي لو ممكن أريد ابغي عايز عاوز فيها هل يوجد عندكم ورني اعرض لدي على من إلى او مع هذه هذا';

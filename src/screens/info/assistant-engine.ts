@@ -33,6 +33,11 @@ export interface AssistantInputs {
   readonly states: readonly StateItem[];
   readonly pricing: PricingConfig;
   readonly now: Date;
+  /**
+   * The start of each tender's Arabic description by id, for tenders listed without their
+   * description.
+   */
+  readonly descriptions?: ReadonlyMap<string, string>;
 }
 
 /**
@@ -147,7 +152,7 @@ function search(q: string, open: readonly TenderItem[], inputs: AssistantInputs)
         t.organizationAr,
         t.organizationEn,
         t.referenceNumber,
-        t.descriptionAr,
+        t.descriptionAr || (inputs.descriptions?.get(t.id) ?? ''),
         _catName(t.categoryId, inputs.categories),
         _stateName(t.stateId, inputs.states),
       ].join(' '),

@@ -120,18 +120,34 @@ export function AssistantScreen() {
     [],
   );
 
+  // The descriptions' excerpts are read as the page opens, so that they are in by the first
+  // question; a question asked sooner waits for them.
+  const descriptions = useRef<Promise<ReadonlyMap<string, string>> | null>(null);
+  useEffect(() => {
+    descriptions.current = ZorviBackend.loadDescriptionExcerpts();
+  }, []);
+
   const _send = (text: string) => {
     const question = text.trim();
     if (question === '') return;
-    const answer = _answer(question, {
-      tenders: ZorviBackend.tendersNotifier.value ?? [],
-      categories: ZorviBackend.categoriesNotifier.value,
-      states: ZorviBackend.statesNotifier.value,
-      pricing: ZorviBackend.pricingNotifier.value,
-      now: new Date(),
-    });
-    setMessages((list) => [...list, new _Msg(true, question), answer]);
     if (_inputCtrl.current) _inputCtrl.current.value = '';
+    setMessages((list) => [...list, new _Msg(true, question)]);
+    scrollToNewest();
+    void (descriptions.current ?? ZorviBackend.loadDescriptionExcerpts()).then((excerpts) => {
+      const answer = _answer(question, {
+        tenders: ZorviBackend.tendersNotifier.value ?? [],
+        categories: ZorviBackend.categoriesNotifier.value,
+        states: ZorviBackend.statesNotifier.value,
+        pricing: ZorviBackend.pricingNotifier.value,
+        now: new Date(),
+        descriptions: excerpts,
+      });
+      setMessages((list) => [...list, answer]);
+      scrollToNewest();
+    });
+  };
+
+  const scrollToNewest = () => {
     if (scrollTimer.current) clearTimeout(scrollTimer.current);
     scrollTimer.current = setTimeout(() => {
       scrollTimer.current = null;

@@ -9,8 +9,9 @@ import type { BackendRow } from '../../models/zorvi-models.ts';
 import type { CatalogueMarks } from '../local-copy.ts';
 
 /**
- * What cards, filters, home and search read. The long texts, the attachment descriptions and
- * the source are read with a tender's details (./tender-details.ts).
+ * What cards, filters, home and search read. The descriptions, the attachment descriptions and
+ * the source are read with a tender's details (./tender-details.ts); the assistant reads the
+ * descriptions' excerpts on its own (./description-excerpts.ts).
  */
 export const LEAN_TENDER_COLUMNS = [
   'id',
@@ -28,49 +29,70 @@ export const LEAN_TENDER_COLUMNS = [
   'is_demo',
   'status',
   'attachment_count',
-  'description_excerpt_ar',
   'updated_at',
 ] as const;
 
-// Column names repeat in every row of a JSON answer; short aliases take a third off the
-// catalogue's size before compression (and phones parse less). Rows are renamed back on arrival.
-const ALIASES: Readonly<Record<(typeof LEAN_TENDER_COLUMNS)[number], string>> = {
-  id: 'id',
-  public_code: 'pc',
-  reference_number: 'rn',
-  title_ar: 'ta',
-  title_en: 'te',
-  organization_ar: 'oa',
-  organization_en: 'oe',
-  category_id: 'c',
-  state_id: 's',
-  publish_date: 'p',
-  closing_date: 'cd',
-  is_featured: 'f',
-  is_demo: 'd',
-  status: 'st',
-  attachment_count: 'a',
-  description_excerpt_ar: 'dx',
-  updated_at: 'u',
-};
+// The server keeps each tender's list row as one text (the `list_entry` column): its fields in
+// this order, separated by tabs, times as milliseconds, so that no column name or quote repeats
+// in every row of an answer. Demonstration tenders are never listed, so `is_demo` is not among
+// them.
+const ENTRY_FIELDS = [
+  'id',
+  'public_code',
+  'reference_number',
+  'title_ar',
+  'title_en',
+  'organization_ar',
+  'organization_en',
+  'category_id',
+  'state_id',
+  'publish_date',
+  'closing_date',
+  'is_featured',
+  'status',
+  'attachment_count',
+  'updated_at',
+] as const satisfies readonly (typeof LEAN_TENDER_COLUMNS)[number][];
 
-const LEAN_SELECT = LEAN_TENDER_COLUMNS.map((column) =>
-  ALIASES[column] === column ? column : `${ALIASES[column]}:${column}`,
-).join(',');
+const LEAN_SELECT = 'e:list_entry';
 
-function fromAliases(rows: readonly Record<string, unknown>[]): BackendRow[] {
-  return rows.map((row) => {
-    const named: Record<string, unknown> = {};
-    for (const column of LEAN_TENDER_COLUMNS) {
-      const alias = ALIASES[column];
-      if (alias in row) named[column] = row[alias];
-    }
-    // Until a tender is opened, its description is the stored excerpt: enough to be found by.
-    if (typeof named.description_excerpt_ar === 'string' && !('description_ar' in named))
-      named.description_ar = named.description_excerpt_ar;
-    delete named.description_excerpt_ar;
-    return named;
-  });
+const timeFromMs = (text: string): string | null =>
+  text === '' ? null : new Date(Number(text)).toISOString();
+
+/**
+ * A lean row from its list entry, as the row's own columns would read: times become ISO texts,
+ * an empty public code is none.
+ */
+export function rowFromListEntry(entry: string): BackendRow | null {
+  const f = entry.split('\t');
+  if (f.length !== ENTRY_FIELDS.length) return null;
+  return {
+    id: f[0],
+    public_code: f[1] === '' ? null : f[1],
+    reference_number: f[2],
+    title_ar: f[3],
+    title_en: f[4],
+    organization_ar: f[5],
+    organization_en: f[6],
+    category_id: f[7],
+    state_id: f[8],
+    publish_date: timeFromMs(f[9]),
+    closing_date: timeFromMs(f[10]),
+    is_featured: f[11] === '1',
+    is_demo: false,
+    status: f[12],
+    attachment_count: Number(f[13]) || 0,
+    updated_at: timeFromMs(f[14]),
+  };
+}
+
+function fromEntries(rows: readonly Record<string, unknown>[]): BackendRow[] {
+  const named: BackendRow[] = [];
+  for (const row of rows) {
+    const entry = typeof row['e'] === 'string' ? rowFromListEntry(row['e']) : null;
+    if (entry) named.push(entry);
+  }
+  return named;
 }
 
 /** Hosted projects answer at most this many rows per request. */
@@ -95,6 +117,9 @@ export interface CatalogueSyncResult {
   /** Catalogue requests made (for tests and the benchmark). */
   readonly requests: number;
 }
+
+/** The kind of the row that stands for tombstones the server has pruned. */
+const PRUNED_KIND = 'pruned';
 
 interface Tombstone {
   tender_id: string;
@@ -158,7 +183,7 @@ async function fetchTenders(
   };
   const first = await page(0, true);
   if (first.error) throw first.error;
-  const rows = fromAliases((first.data ?? []) as unknown as Record<string, unknown>[]);
+  const rows = fromEntries((first.data ?? []) as unknown as Record<string, unknown>[]);
   const total = first.count ?? rows.length;
   if (rows.length < total) onFirstPage?.(rows, total);
   const starts: number[] = [];
@@ -175,7 +200,7 @@ async function fetchTenders(
     );
     for (const answer of answers) {
       if (answer.error) throw answer.error;
-      rows.push(...fromAliases((answer.data ?? []) as unknown as Record<string, unknown>[]));
+      rows.push(...fromEntries((answer.data ?? []) as unknown as Record<string, unknown>[]));
     }
   }
   // A row deleted or added while the pages were read shifts the later pages by one; the ids
@@ -242,6 +267,28 @@ export async function syncCatalogue(
   if (tombstones === null) {
     const whole = await syncCatalogue(client, null, now);
     return { ...whole, requests: whole.requests + requests.count };
+  }
+  // Tombstones older than the server keeps were pruned, some perhaps after this copy's look:
+  // a deletion among them cannot be told, so the copy is read whole again. The tombstones just
+  // seen were all written before that read, so the next look may start past the newest of them,
+  // and past the pruned row's reach-back (a watermark from the rows alone could stay behind the
+  // pruned row for good, and read the catalogue whole at every start).
+  if (tombstones.some((tombstone) => tombstone.kind === PRUNED_KIND)) {
+    const whole = await syncCatalogue(client, null, now);
+    let seen: string | null = whole.marks.tombstonesWatermark;
+    for (const tombstone of tombstones) {
+      seen = later(
+        seen,
+        tombstone.kind === PRUNED_KIND
+          ? new Date(timeOf(tombstone.changed_at) + WATERMARK_OVERLAP_MS + 1).toISOString()
+          : tombstone.changed_at,
+      );
+    }
+    return {
+      ...whole,
+      marks: { ...whole.marks, tombstonesWatermark: seen },
+      requests: whole.requests + requests.count,
+    };
   }
 
   const changedIds = new Set(changed.map((row) => String(row['id'])));

@@ -70,6 +70,8 @@ export class BackendContext {
   };
   /** Full tenders read this run, by id (dropped when the tender changes). */
   readonly tenderDetails = new Map<string, TenderItem>();
+  /** The assistant's description excerpts, with when they were read (null until first asked). */
+  descriptionExcerpts: { at: number; excerpts: Promise<ReadonlyMap<string, string>> } | null = null;
   /** The open shared catalogue, through which syncs run; null while it is closed. */
   catalogue: { requestSync(): Promise<void> } | null = null;
 

@@ -23,6 +23,7 @@ import * as payments from './payments.ts';
 import { ensureUserProfileDocs } from './profile-docs.ts';
 import * as tenderAdmin from './tender-admin.ts';
 import { loadTenderDetails } from './tender-details.ts';
+import { loadDescriptionExcerpts } from './description-excerpts.ts';
 import { _clamp } from './text-limits.ts';
 
 export type { BackendSettings } from './context.ts';
@@ -186,6 +187,9 @@ export class ZorviBackendInstance {
   readonly loadTenderDetails = (tender: Parameters<typeof loadTenderDetails>[1]) =>
     loadTenderDetails(this.#ctx, tender);
   readonly isLeanTender = isLeanTender;
+  /** The start of each tender's Arabic description, for the assistant (read when it opens). */
+  readonly loadDescriptionExcerpts = (): Promise<ReadonlyMap<string, string>> =>
+    loadDescriptionExcerpts(this.#ctx);
   readonly seedStandaloneCatalog = (user: Pick<User, 'id'>): Promise<void> =>
     catalogue.seedStandaloneCatalog(this.#ctx, user);
   readonly runTenderAgentDiscovery = (): Promise<Record<string, unknown>> =>
