@@ -13,6 +13,7 @@ export type {
   Sha256Factory,
   Sha256Hasher,
   TemporaryFiles,
+  TrailingFileHash,
   ZorviPlatform,
 } from './types.ts';
 

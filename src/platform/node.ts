@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs, createReadStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { downloadName, segmentsBelow } from './paths.ts';
 import type {
@@ -11,6 +12,7 @@ import type {
   RandomAccessWriter,
   Sha256Hasher,
   TemporaryFiles,
+  TrailingFileHash,
   ZorviPlatform,
 } from './types.ts';
 
@@ -22,6 +24,104 @@ export interface NodePlatform extends ZorviPlatform {
   readonly clipboard: string[];
   /** Files handed out by the next `pickFile` calls, in order; null stands for a cancel. */
   readonly pickQueue: (PickedFile | null)[];
+}
+
+// The reading thread of hashWhileWriting. Plain JavaScript, so that it runs as it is wherever
+// this module does. It reads the file itself, through a descriptor the calling thread opened
+// (and closes once the thread has stopped), so no byte crosses between threads. Messages in:
+// { end } (bytes up to end are final) and { end, digest: true }; out: { digest, bytes } or
+// { error }.
+const TRAILING_HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const hash = createHash('sha256');
+const buffer = Buffer.allocUnsafe(workerData.chunkBytes);
+let hashed = 0;
+let failure = null;
+parentPort.on('message', ({ end, digest }) => {
+  try {
+    while (failure === null && hashed < end) {
+      const count = readSync(workerData.fd, buffer, 0, Math.min(buffer.length, end - hashed), hashed);
+      if (count === 0) throw new Error('the file ends at byte ' + hashed + ', before ' + end);
+      hash.update(buffer.subarray(0, count));
+      hashed += count;
+    }
+  } catch (error) {
+    failure = error;
+  }
+  if (!digest) return;
+  if (failure !== null) parentPort.postMessage({ error: String(failure.message ?? failure) });
+  else parentPort.postMessage({ digest: hash.digest('hex'), bytes: hashed });
+});
+`;
+
+interface TrailingAnswer {
+  digest?: string;
+  bytes?: number;
+  error?: string;
+}
+
+/** Reads a file back on a thread of its own and hashes it as it is written. */
+async function trailingHash(file: string): Promise<TrailingFileHash> {
+  const handle = await fs.open(file, 'r');
+  let worker: Worker;
+  try {
+    worker = new Worker(TRAILING_HASH_WORKER, {
+      eval: true,
+      workerData: { fd: handle.fd, chunkBytes: 1 << 20 },
+    });
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  // A download that is never finished must not keep the process alive.
+  worker.unref();
+  let failure: unknown = null;
+  let stopped = false;
+  let stopping: Promise<void> | null = null;
+  const answer = new Promise<TrailingAnswer>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.on('error', (error) => {
+      failure ??= error;
+      reject(error);
+    });
+    worker.once('exit', () => {
+      stopped = true;
+      reject(new Error('The file hash stopped before its end'));
+    });
+  });
+  answer.catch(() => undefined);
+  const close = (): Promise<void> => {
+    // The descriptor is closed only once the thread can no longer read through it.
+    stopping ??= worker
+      .terminate()
+      .catch(() => undefined)
+      .then(() => handle.close());
+    return stopping;
+  };
+  let announced = 0;
+  return {
+    advance(end) {
+      if (stopping || stopped || end <= announced) return;
+      announced = end;
+      worker.postMessage({ end });
+    },
+    async digestHex() {
+      try {
+        if (stopping) throw new Error('The file hash was stopped');
+        if (failure !== null) throw failure;
+        worker.postMessage({ end: announced, digest: true });
+        const { digest, bytes, error } = await answer;
+        if (error !== undefined || digest === undefined) throw new Error(error ?? 'no digest');
+        if (bytes !== announced) throw new Error(`hashed ${bytes} bytes of ${announced}`);
+        return digest;
+      } finally {
+        await close();
+      }
+    },
+    close,
+  };
 }
 
 function nodeFiles(root: string): TemporaryFiles {
@@ -81,6 +181,9 @@ function nodeFiles(root: string): TemporaryFiles {
         const bytes = chunk as Buffer;
         yield new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       }
+    },
+    async hashWhileWriting(p) {
+      return trailingHash(real(p));
     },
     async rename(from, to) {
       const target = real(to);

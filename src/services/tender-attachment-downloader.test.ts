@@ -373,7 +373,10 @@ describe('TenderAttachmentDownloader.download', () => {
     await expect(downloader.download('a', 't')).rejects.toThrow(
       new StateError('لا يوجد اشتراك نشط يسمح بتنزيل هذا الملف.'),
     );
-    expect(server!.requests.map((r) => r.index)).toEqual([0, 1]);
+    // Part 2 is asked for ahead, alongside part 1, and may or may not have arrived yet.
+    const asked = server!.requests.map((r) => r.index);
+    expect(asked.filter((index) => index !== 2)).toEqual([0, 1]);
+    expect(asked.filter((index) => index === 2).length).toBeLessThanOrEqual(1);
     expect(leftFiles()).toEqual([]);
   });
 
