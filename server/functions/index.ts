@@ -105,7 +105,12 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<Mou
     fetch: inProcessFetch(app, () => ctx.config.publicUrl),
   };
   const extraEnv = known.has('tender-alerts') ? vapidEnv(ctx) : {};
-  const envFor = (): Record<string, string> => ({ ...extraEnv, ...functionEnv(ctx) });
+  // Built once: reading the process environment and writing out the keys cost a part request
+  // of the download function about as much as its own work. Each call gets its own copy.
+  let env: Record<string, string> | null = null;
+  const envFor = (): Record<string, string> => ({
+    ...(env ??= { ...extraEnv, ...functionEnv(ctx) }),
+  });
 
   function load(name: string): Promise<FunctionHandler> {
     let handler = loaded.get(name);

@@ -168,13 +168,18 @@ export async function callerUser(
   client: SupabaseClient,
   token: string,
   env: FunctionEnv,
-): Promise<{ id: string; email?: string } | null> {
+): Promise<{ id: string; email?: string; expiresAt?: number } | null> {
   const { data, error } = await client.auth.getClaims(token, { jwks: await projectJwks(env) });
   if (error || !data) return null;
-  const { sub, email, role } = data.claims;
+  const { sub, email, role, exp } = data.claims;
   // API keys are JWTs too on older projects, but they stand for no user.
   if (typeof sub !== 'string' || sub === '' || role !== 'authenticated') return null;
-  return { id: sub, email: typeof email === 'string' && email !== '' ? email : undefined };
+  return {
+    id: sub,
+    email: typeof email === 'string' && email !== '' ? email : undefined,
+    // The token's expiry, in seconds since the epoch.
+    expiresAt: typeof exp === 'number' ? exp : undefined,
+  };
 }
 
 export async function callerIsAdmin(client: SupabaseClient): Promise<boolean> {

@@ -9,6 +9,7 @@ import {
   type FunctionFetch,
 } from '../_shared/auth.ts';
 import { isSha256Hex, sha256Hex } from '../_shared/hash.ts';
+import { AccessCache, accessCacheMsFrom } from './access-cache.ts';
 import { errorReply, preflightReply, readBodyText } from '../_shared/http.ts';
 
 /** Part size when the setting is absent: 8 MiB. */
@@ -85,6 +86,12 @@ interface AttachmentRow {
   part_sha256?: unknown;
 }
 
+/** A row the caller may download, with its file in Storage. */
+type ServableRow = AttachmentRow & { storage_path: string };
+
+/** Grants of recent parts, so that the next parts of the same download skip the checks. */
+const grants = new AccessCache<ServableRow>();
+
 interface AccessAnswer {
   allowed?: unknown;
   file?: AttachmentRow | null;
@@ -133,11 +140,36 @@ async function servePart(
   if (!token) return errorReply(401, 'Missing authorization token');
   const text = await readBodyText(req, 4096);
   const parsed = text === null ? 'Request body is too large' : parsePartRequest(text);
-  const client = callerClient(env, token, fetchWith);
+  const granted =
+    typeof parsed === 'string'
+      ? null
+      : grants.get(
+          token,
+          parsed.tenderId,
+          parsed.attachmentId,
+          accessCacheMsFrom(env.ZORVI_ATTACHMENT_ACCESS_CACHE_SECONDS),
+        );
+  const checked =
+    granted && typeof parsed !== 'string'
+      ? { request: parsed, row: granted }
+      : await checkAccess(env, token, parsed, fetchWith);
+  if (checked instanceof Response) return checked;
+  return sendPart(env, checked.request, checked.row, fetchWith);
+}
 
-  // Both look-ups run as the caller, so row-level security applies; they run side by side to
-  // save round trips, and their answers count only in the order below: a valid user first, then
-  // the request, then the right to protected files, then the row.
+/**
+ * Checks the caller and their right to the file; yields its row, or the refusal to send. Both
+ * look-ups run as the caller, so row-level security applies; they run side by side to save
+ * round trips, and their answers count only in the order below: a valid user first, then the
+ * request, then the right to protected files, then the row.
+ */
+async function checkAccess(
+  env: FunctionEnv,
+  token: string,
+  parsed: PartRequest | string,
+  fetchWith: FunctionFetch,
+): Promise<{ request: PartRequest; row: ServableRow } | Response> {
+  const client = callerClient(env, token, fetchWith);
   const [user, access] = await Promise.all([
     callerUser(client, token, env),
     typeof parsed === 'string'
@@ -155,7 +187,18 @@ async function servePart(
     return errorReply(403, 'An active, verified subscription is required');
   const row = answer.file;
   if (!row || !row.storage_path) return errorReply(404, 'Attachment not found');
+  const servable = row as ServableRow;
+  if (user.expiresAt !== undefined)
+    grants.set(token, parsed.tenderId, parsed.attachmentId, servable, user.expiresAt * 1000);
+  return { request: parsed, row: servable };
+}
 
+async function sendPart(
+  env: FunctionEnv,
+  parsed: PartRequest,
+  row: ServableRow,
+  fetchWith: FunctionFetch,
+): Promise<Response> {
   const totalBytes = Number(row.file_size_bytes);
   const fileHash = (row.sha256 ?? '').toLowerCase();
   if (!Number.isSafeInteger(totalBytes) || totalBytes <= 0 || !isSha256Hex(fileHash)) {
