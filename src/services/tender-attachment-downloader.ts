@@ -294,7 +294,12 @@ class WriteQueue {
     this.blockStart = position;
   }
 
-  async add(bytes: Uint8Array): Promise<void> {
+  /**
+   * Gathers `bytes`, writing each block that fills up; yields a promise to wait for when too
+   * many writes are waiting for the disk, and null (most calls, no wait) otherwise.
+   */
+  add(bytes: Uint8Array): Promise<void> | null {
+    if (this.failure !== null) throw this.failure;
     let done = 0;
     while (done < bytes.length) {
       this.block ??= this.free.pop() ?? new Uint8Array(WRITE_BLOCK_BYTES);
@@ -302,13 +307,15 @@ class WriteQueue {
       this.block.set(bytes.subarray(done, done + count), this.filled);
       this.filled += count;
       done += count;
-      if (this.filled === this.block.length) await this.writeBlock();
+      if (this.filled === this.block.length) this.writeBlock();
     }
+    return this.backlog();
   }
 
   /** Writes what is gathered, without waiting for it to land. */
   async writeGathered(): Promise<void> {
-    if (this.filled > 0) await this.writeBlock();
+    if (this.filled > 0) this.writeBlock();
+    await this.backlog();
   }
 
   /** Settles once every write asked for so far is on disk; fails with the first failed write. */
@@ -340,18 +347,30 @@ class WriteQueue {
     if (at >= 0) void this.pending.splice(at, 1);
   }
 
-  private async writeBlock(): Promise<void> {
-    if (this.failure !== null) throw this.failure;
-    // The browser's writer commits by closing and reopening its file: nothing may be written
-    // meanwhile.
-    while (this.committing) await this.committing.catch(() => undefined);
+  /** Waits while too many writes are waiting for the disk; null when none is needed. */
+  private backlog(): Promise<void> | null {
+    if (this.pending.length < MAX_PENDING_BLOCKS) return null;
+    return this.pending[0].then(() => {
+      if (this.failure !== null) throw this.failure;
+    });
+  }
+
+  private writeBlock(): void {
     const block = this.block as Uint8Array;
     const length = this.filled;
     const position = this.blockStart;
     this.block = null;
     this.filled = 0;
     this.blockStart += length;
-    const write = this.writer.write(block.subarray(0, length), position).then(
+    // The browser's writer commits by closing and reopening its file: nothing may be written
+    // meanwhile.
+    const committing = this.committing;
+    const written = committing
+      ? committing
+          .catch(() => undefined)
+          .then(() => this.writer.write(block.subarray(0, length), position))
+      : this.writer.write(block.subarray(0, length), position);
+    const write = written.then(
       () => {
         this.forget(write);
         this.free.push(block);
@@ -362,8 +381,6 @@ class WriteQueue {
       },
     );
     this.pending.push(write);
-    if (this.pending.length >= MAX_PENDING_BLOCKS) await this.pending[0];
-    if (this.failure !== null) throw this.failure;
   }
 }
 
@@ -427,16 +444,20 @@ class WatchedReader {
     else signal?.addEventListener('abort', this.onAbort, { once: true });
   }
 
-  async read(): Promise<ReadableStreamReadResult<Uint8Array>> {
-    if (this.failure) throw this.failure;
+  read(): Promise<ReadableStreamReadResult<Uint8Array>> {
+    if (this.failure) return Promise.reject(this.failure);
     this.waitingSince = performance.now();
-    try {
-      const next = await this.reader.read();
-      if (this.failure) throw this.failure;
-      return next;
-    } finally {
-      this.waitingSince = null;
-    }
+    return this.reader.read().then(
+      (next) => {
+        this.waitingSince = null;
+        if (this.failure) throw this.failure;
+        return next;
+      },
+      (error: unknown) => {
+        this.waitingSince = null;
+        throw error;
+      },
+    );
   }
 
   stop(): void {
@@ -946,7 +967,8 @@ export class TenderAttachmentDownloader {
           throw new FormatError(MESSAGES.truncated);
         }
         hasher.update(chunk);
-        await writes.add(chunk);
+        const backlog = writes.add(chunk);
+        if (backlog) await backlog;
         total += chunk.length;
       }
       if (declared !== null && total !== declared) {
