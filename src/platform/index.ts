@@ -14,6 +14,7 @@ export type {
   Sha256Hasher,
   TemporaryFiles,
   TrailingFileHash,
+  TrailingPartHashes,
   ZorviPlatform,
 } from './types.ts';
 

@@ -160,6 +160,23 @@ describe('node hash of a file while it is written', () => {
     await expect(trailing.digestHex()).rejects.toThrow(/ends at byte 3, before 10/);
   });
 
+  it('hashes each stretch from where it was told to start, in order', async () => {
+    const { files, file, writer } = await setUp();
+    const data = new Uint8Array(randomBytes(2 * 1048576 + 77));
+    await writer.write(data, 0);
+    const parts = await files.hashPartsWhileWriting!(file, 10);
+    const ends = [1048576, 1048576, 2 * 1048576 + 77];
+    const hashes = await Promise.all(ends.map((end) => parts.next(end)));
+    expect(hashes).toEqual([
+      sha256(data.subarray(10, 1048576)),
+      sha256(new Uint8Array(0)),
+      sha256(data.subarray(1048576)),
+    ]);
+    await expect(parts.next(data.length + 1)).rejects.toThrow(/ends at byte/);
+    await parts.close();
+    await writer.close();
+  });
+
   it('stops when closed, after which it yields no hash', async () => {
     const { files, file, writer, trailing } = await setUp();
     await writer.write(bytes(1, 2, 3), 0);

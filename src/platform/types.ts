@@ -37,6 +37,20 @@ export interface TrailingFileHash {
   close(): Promise<void>;
 }
 
+/**
+ * The SHA-256 of each stretch of a file that is being written, read back from storage once it
+ * is final, on another thread than the one that writes it.
+ */
+export interface TrailingPartHashes {
+  /**
+   * Bytes up to `end` are written and will not change: the SHA-256 of those from the previous
+   * end (at first the start it was made with) to `end`, read back. Calls are answered in order.
+   */
+  next(end: number): Promise<string>;
+  /** Stops the reading. Safe to call at any time, and twice. */
+  close(): Promise<void>;
+}
+
 /** One entry of a folder listing. */
 export interface FolderEntry {
   name: string;
@@ -85,6 +99,8 @@ export interface TemporaryFiles {
    * read before the writer closes (the browser's file system) or there is no other thread.
    */
   hashWhileWriting?(path: string): Promise<TrailingFileHash>;
+  /** As `hashWhileWriting`, but a hash for each stretch, from byte `from` on (parts). */
+  hashPartsWhileWriting?(path: string, from: number): Promise<TrailingPartHashes>;
   /** Moves a file, replacing the target if it exists. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */

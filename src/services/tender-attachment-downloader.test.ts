@@ -488,6 +488,49 @@ describe('TenderAttachmentDownloader.download', () => {
   });
 });
 
+describe('TenderAttachmentDownloader where files cannot be read back while written', () => {
+  // The browser's files: each part is hashed as it arrives, the whole file read back at the end.
+  async function browserLike(change: Parameters<typeof serving>[0] = () => undefined) {
+    await setup(serving(change));
+    const {
+      hashWhileWriting: _file,
+      hashPartsWhileWriting: _parts,
+      ...files
+    } = createNodePlatform(root).files;
+    return new TenderAttachmentDownloader({
+      baseUrl: server!.baseUrl,
+      publishableKey: 'publishable-key',
+      client: signedIn(),
+      files,
+    });
+  }
+
+  it('downloads and verifies the file', async () => {
+    const file = await (await browserLike()).download('a', 't');
+    expect(file.sha256).toBe(sha256Hex(FILE));
+    expect(new Uint8Array(readFileSync(file.path))).toEqual(FILE);
+  });
+
+  it.each<[string, Parameters<typeof serving>[0], string]>([
+    [
+      'a part whose body does not match its hash',
+      (ctx, p) =>
+        void (ctx.index === 1 && (p.headers['x-attachment-part-sha256'] = 'c'.repeat(64))),
+      'Attachment part failed SHA-256 verification.',
+    ],
+    [
+      'a whole-file hash that the parts do not match',
+      (_ctx, p) => void (p.headers['x-attachment-sha256'] = 'b'.repeat(64)),
+      'The complete attachment failed SHA-256 verification.',
+    ],
+  ])('fails on %s and leaves no file', async (_name, change, message) => {
+    await expect((await browserLike(change)).download('a', 't')).rejects.toThrow(
+      new FormatError(message),
+    );
+    expect(leftFiles()).toEqual([]);
+  });
+});
+
 describe('TenderAttachmentDownloader checks before any request', () => {
   const make = (baseUrl: string, client: SessionSource = signedIn(), publishableKey = 'key') =>
     new TenderAttachmentDownloader({

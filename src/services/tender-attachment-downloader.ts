@@ -2,8 +2,10 @@
 // "tender-attachment-download".
 //
 // Every part carries a manifest in its headers. Each part is checked against its own manifest
-// and against the first one's, hashed and written at its offset as it streams in, and the whole
-// file is checked (size and SHA-256, streamed back from storage) before it gets its final name.
+// and against the first one's, and written at its offset as it streams in; its SHA-256 is
+// checked as it streams in, or, where the platform reads the file back on another thread (Node),
+// read back from storage once it has landed. The whole file is checked (size and SHA-256, read
+// back from storage) before it gets its final name.
 //
 // Sudanese mobile links drop for seconds to minutes. When a part gets no answer, or its body is
 // cut off by the connection, the downloader waits for the link to come back and asks for the
@@ -28,6 +30,7 @@ import {
   type Sha256Factory,
   type TemporaryFiles,
   type TrailingFileHash,
+  type TrailingPartHashes,
 } from '../platform/index.ts';
 const FUNCTION_PATH = '/functions/v1/tender-attachment-download';
 const MAX_TOTAL_BYTES = 524_288_000;
@@ -633,10 +636,12 @@ export class TenderAttachmentDownloader {
     const staging = { data: `${stagingDir}/${key}.part`, record: `${stagingDir}/${key}.json` };
     let writer: RandomAccessWriter | null = null;
     let trailing: TrailingFileHash | null = null;
+    let partHashes: TrailingPartHashes | null = null;
     const stopTrailing = async (): Promise<void> => {
-      const stopping = trailing;
+      const stopping = [trailing, partHashes];
       trailing = null;
-      await stopping?.close().catch(() => undefined);
+      partHashes = null;
+      for (const reader of stopping) await reader?.close().catch(() => undefined);
     };
     // A cancel need not wait for the file to be read to its end.
     const onCancel = (): void => void stopTrailing();
@@ -664,6 +669,7 @@ export class TenderAttachmentDownloader {
         staging,
         writer: null as unknown as RandomAccessWriter,
         trailing: null,
+        partHashes: null,
         options,
       };
       let resumed = await this.readStagingRecord(files, staging);
@@ -674,6 +680,11 @@ export class TenderAttachmentDownloader {
         job.writer = writer;
         trailing = (await files.hashWhileWriting?.(staging.data)) ?? null;
         job.trailing = trailing;
+        partHashes = trailing
+          ? ((await files.hashPartsWhileWriting?.(staging.data, resumed?.verifiedBytes ?? 0)) ??
+            null)
+          : null;
+        job.partHashes = partHashes;
         // The parts verified before are read back while the next ones arrive.
         if (resumed) trailing?.advance(resumed.verifiedBytes);
         received = await this.receiveParts(job, resumed);
@@ -683,6 +694,8 @@ export class TenderAttachmentDownloader {
         resumed = null;
       }
       const { manifest } = received;
+      await partHashes?.close();
+      partHashes = null;
       await writer.close();
       writer = null;
       if (received.received !== manifest.totalBytes) throw new FormatError(MESSAGES.sizeMismatch);
@@ -799,6 +812,7 @@ export class TenderAttachmentDownloader {
         let outageStart: number | null = null;
         let waits = 0;
         let manifest: Manifest;
+        let partSha256 = '';
         for (;;) {
           const answer = pending.shift() ?? request(index);
           let response: Response | null = null;
@@ -829,13 +843,15 @@ export class TenderAttachmentDownloader {
             // is received, hashed and written.
             while (pending.length < PARTS_AHEAD && index + 1 + pending.length < manifest.partCount)
               pending.push(request(index + 1 + pending.length));
-            const length = await this.receivePart(
-              response,
-              checked.partSha256,
-              writes,
-              received,
-              options.signal,
-            );
+            const length = await this.receivePart(response, checked.partSha256, writes, {
+              position: received,
+              signal: options.signal,
+              // Where the part is read back on another thread, it is hashed there instead.
+              hashHere: job.partHashes === null,
+              // A part found wrong while the next one comes in ends the download at once.
+              check: () => bookkeeping.check(),
+            });
+            partSha256 = checked.partSha256;
             received += length;
             if (received > manifest.totalBytes) throw new FormatError(MESSAGES.exceedsTotal);
             break;
@@ -881,8 +897,11 @@ export class TenderAttachmentDownloader {
         landed.catch(() => undefined);
         const total = manifest.totalBytes;
         const done = received;
+        const expected = partSha256;
         bookkeeping.add(async () => {
           await landed;
+          if (job.partHashes && (await job.partHashes.next(done)) !== expected)
+            throw new FormatError(MESSAGES.partHash);
           job.trailing?.advance(done);
           if (record) {
             // What the record claims must be durable first.
@@ -929,8 +948,19 @@ export class TenderAttachmentDownloader {
     response: Response,
     partSha256: string,
     writes: WriteQueue,
-    position: number,
-    signal: AbortSignal | undefined,
+    {
+      position,
+      signal,
+      hashHere,
+      check,
+    }: {
+      position: number;
+      signal: AbortSignal | undefined;
+      /** Whether the part's hash is checked here, as it comes in. */
+      hashHere: boolean;
+      /** Throws when the download must end (a part before this one failed its checks). */
+      check: () => void;
+    },
   ): Promise<number> {
     const declared = declaredLength(response);
     if (declared !== null && declared > MAX_PART_BYTES) {
@@ -941,7 +971,7 @@ export class TenderAttachmentDownloader {
       if (declared !== null && declared > 0) throw new FormatError(MESSAGES.truncated);
       throw new FormatError(MESSAGES.partHash);
     }
-    const hasher = await this.sha256();
+    const hasher = hashHere ? await this.sha256() : null;
     writes.startAt(position);
     const reader = response.body.getReader();
     const watched = this.watch(reader, signal);
@@ -966,7 +996,8 @@ export class TenderAttachmentDownloader {
         if (declared !== null && total + chunk.length > declared) {
           throw new FormatError(MESSAGES.truncated);
         }
-        hasher.update(chunk);
+        check();
+        hasher?.update(chunk);
         const backlog = writes.add(chunk);
         if (backlog) await backlog;
         total += chunk.length;
@@ -987,7 +1018,7 @@ export class TenderAttachmentDownloader {
         // Released already.
       }
     }
-    if (total === 0 || hasher.digestHex() !== partSha256) {
+    if (total === 0 || (hasher !== null && hasher.digestHex() !== partSha256)) {
       throw new FormatError(MESSAGES.partHash);
     }
     return total;
@@ -1216,5 +1247,7 @@ interface PartsJob {
   writer: RandomAccessWriter;
   /** Reads the staging file back and hashes it as its parts are verified, where it can be. */
   trailing: TrailingFileHash | null;
+  /** Reads each part back once it has landed and hashes it there, where it can be. */
+  partHashes: TrailingPartHashes | null;
   options: DownloadOptions;
 }
