@@ -900,9 +900,10 @@ export class TenderAttachmentDownloader {
         const expected = partSha256;
         bookkeeping.add(async () => {
           await landed;
+          // Both reading threads go on at once; a part that fails its hash ends it all anyway.
+          job.trailing?.advance(done);
           if (job.partHashes && (await job.partHashes.next(done)) !== expected)
             throw new FormatError(MESSAGES.partHash);
-          job.trailing?.advance(done);
           if (record) {
             // What the record claims must be durable first.
             await writes.commit();
