@@ -28,8 +28,15 @@ const FILE_BYTES = 200 * 1000 * 1000;
 const PART_BYTES = 8 * 1024 * 1024;
 const ROUNDS = 3;
 
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
+/**
+ * A full collection, allowed from the first call on. Only the untimed memory round calls it: the
+ * flag that allows it, set while the process runs, slowed the timed downloads that followed by
+ * a third, and the plain fetch far less.
+ */
+function collector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
 
 const clientFor = (url: string, key: string): SupabaseClient =>
   createClient(url, key, {
@@ -79,13 +86,13 @@ const maxPeak = (a: MemoryPeak, b: MemoryPeak): MemoryPeak => ({
 });
 
 /**
- * Samples this process's memory while `work` runs, against the state just before it, in two
+ * Samples this process's memory while `work` runs, against the state just before it (not
+ * collected first, so garbage of the round before may be freed meanwhile), in two
  * phases: until `endOfParts` is called (receiving parts), and after (the whole-file check).
  */
 async function withMemoryPeak<T>(
   work: (endOfParts: () => void) => Promise<T>,
 ): Promise<{ result: T; parts: MemoryPeak; verify: MemoryPeak }> {
-  gc();
   const base = process.memoryUsage();
   const phases = { parts: noPeak(), verify: noPeak() };
   let phase: keyof typeof phases = 'parts';
@@ -284,6 +291,7 @@ export async function run(): Promise<Record<string, unknown>> {
     // (and free their buffers) while it runs, and a baseline above that floor would hide growth.
     let phase = 'receiving parts';
     let partsDone = 0;
+    const gc = collector();
     const liveNow = (): number => {
       gc();
       const now = process.memoryUsage();
