@@ -28,8 +28,15 @@ const FILE_BYTES = 200 * 1000 * 1000;
 const PART_BYTES = 8 * 1024 * 1024;
 const ROUNDS = 3;
 
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
+/**
+ * A full collection, allowed from the first call on. Only the untimed memory round calls it: the
+ * flag that allows it, set while the process runs, slowed the timed downloads that followed by
+ * a third, and the plain fetch far less.
+ */
+function collector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
 
 const clientFor = (url: string, key: string): SupabaseClient =>
   createClient(url, key, {
@@ -79,13 +86,13 @@ const maxPeak = (a: MemoryPeak, b: MemoryPeak): MemoryPeak => ({
 });
 
 /**
- * Samples this process's memory while `work` runs, against the state just before it, in two
+ * Samples this process's memory while `work` runs, against the state just before it (not
+ * collected first, so garbage of the round before may be freed meanwhile), in two
  * phases: until `endOfParts` is called (receiving parts), and after (the whole-file check).
  */
 async function withMemoryPeak<T>(
   work: (endOfParts: () => void) => Promise<T>,
 ): Promise<{ result: T; parts: MemoryPeak; verify: MemoryPeak }> {
-  gc();
   const base = process.memoryUsage();
   const phases = { parts: noPeak(), verify: noPeak() };
   let phase: keyof typeof phases = 'parts';
@@ -206,11 +213,12 @@ export async function run(): Promise<Record<string, unknown>> {
     const downloadMs: number[] = [];
     let partsPeak = noPeak();
     let verifyPeak = noPeak();
-    for (let round = 0; round < ROUNDS; round++) {
+    const plainRound = async (): Promise<void> => {
       const plain = await plainFetch(url, keys.serviceRoleKey, stored.storagePath);
       if (plain.sha256 !== stored.sha256) throw new Error('the plain fetch got other bytes');
       plainMs.push(plain.ms);
-
+    };
+    const downloadRound = async (): Promise<void> => {
       const start = performance.now();
       const measured = await withMemoryPeak((endOfParts) =>
         downloader.download(stored.attachmentId, 'bench_tender', {
@@ -224,10 +232,21 @@ export async function run(): Promise<Record<string, unknown>> {
       await files.delete(measured.result.path);
       partsPeak = maxPeak(partsPeak, measured.parts);
       verifyPeak = maxPeak(verifyPeak, measured.verify);
+    };
+    // Which one goes first alternates too: each leaves garbage and a warm cache to the next.
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await plainRound();
+        await downloadRound();
+      } else {
+        await downloadRound();
+        await plainRound();
+      }
     }
     // The parts alone, fetched from the function and thrown away unchecked: the floor that the
     // server's answers set for any client of this protocol, asking for parts one after another,
-    // and with the next part asked for once the current one's head is in (as the downloader does).
+    // and with the next one or two parts asked for once the current one's head is in (the
+    // downloader asks for two).
     const token = (await user.auth.getSession()).data.session?.access_token ?? '';
     const partCount = Math.ceil(FILE_BYTES / PART_BYTES);
     const askPart = (index: number): Promise<Response> =>
@@ -244,21 +263,24 @@ export async function run(): Promise<Record<string, unknown>> {
           part_index: index,
         }),
       });
-    const partsOnlyMs: number[] = [];
-    const partsOneAheadMs: number[] = [];
-    for (let round = 0; round < 2; round++) {
-      let start = performance.now();
-      for (let index = 0; index < partCount; index++) await (await askPart(index)).arrayBuffer();
-      partsOnlyMs.push(performance.now() - start);
-
-      start = performance.now();
-      let next = askPart(0);
+    const partsAhead = async (ahead: number): Promise<number> => {
+      const start = performance.now();
+      const answers: Promise<Response>[] = [];
       for (let index = 0; index < partCount; index++) {
-        const response = await next;
-        if (index + 1 < partCount) next = askPart(index + 1);
+        const response = await (answers.shift() ?? askPart(index));
+        for (let next = index + 1 + answers.length; next <= index + ahead; next++)
+          if (next < partCount) answers.push(askPart(next));
         await response.arrayBuffer();
       }
-      partsOneAheadMs.push(performance.now() - start);
+      return performance.now() - start;
+    };
+    const partsOnlyMs: number[] = [];
+    const partsOneAheadMs: number[] = [];
+    const partsTwoAheadMs: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      partsOnlyMs.push(await partsAhead(0));
+      partsOneAheadMs.push(await partsAhead(1));
+      partsTwoAheadMs.push(await partsAhead(2));
     }
 
     // One more, untimed round that collects garbage at every sample: what the download keeps
@@ -269,6 +291,7 @@ export async function run(): Promise<Record<string, unknown>> {
     // (and free their buffers) while it runs, and a baseline above that floor would hide growth.
     let phase = 'receiving parts';
     let partsDone = 0;
+    const gc = collector();
     const liveNow = (): number => {
       gc();
       const now = process.memoryUsage();
@@ -311,8 +334,10 @@ export async function run(): Promise<Record<string, unknown>> {
         ratio: Math.round((downloadMBps / plainMBps) * 100) / 100,
         functionPartsOnlyMs: partsOnlyMs.map(Math.round),
         functionPartsOneAheadMs: partsOneAheadMs.map(Math.round),
-        // The downloader against the bare protocol with the same part asked for ahead.
+        functionPartsTwoAheadMs: partsTwoAheadMs.map(Math.round),
         ratioToFunctionOneAhead: Math.round((best(partsOneAheadMs) / best(downloadMs)) * 100) / 100,
+        // The downloader against the bare protocol with the same two parts asked for ahead.
+        ratioToFunctionTwoAhead: Math.round((best(partsTwoAheadMs) / best(downloadMs)) * 100) / 100,
         // Growth of this process over the state before the download; the server runs apart.
         peakMemoryGrowthMiB: {
           receivingParts: {
@@ -324,7 +349,9 @@ export async function run(): Promise<Record<string, unknown>> {
             heapAndArrayBuffers: mib(verifyPeak.heapAndBuffersBytes),
           },
         },
-        // Heap plus array buffers after a full collection at every sample, over the lowest value seen.
+        // Heap plus array buffers after a full collection at every sample, over the lowest value
+        // seen. The thread that reads the file back has a heap of its own and a 1 MiB buffer,
+        // which only the RSS figures include.
         peakLiveMemory: {
           overBaselineMiB: mib(livePeak),
           overBaselineParts: Math.round((livePeak / PART_BYTES) * 100) / 100,

@@ -7,11 +7,14 @@ import type { OutgoingMail, ServerContext } from '../core/context.ts';
 import { loadVapidKeys } from '../core/vapid-keys.ts';
 import { startAlertsSchedule } from './alerts-schedule.ts';
 import { checkImportMap } from './import-map.ts';
+import { inProcessFetch, type Fetch } from './in-process-fetch.ts';
 import { scheduleTenderAgent } from './schedule.ts';
 
 /** What the server lends a function running in-process; on hosted the function has none. */
 export interface FunctionHost {
   sendMail(mail: OutgoingMail): Promise<void>;
+  /** Reaches this server's own Storage and REST without a socket; other addresses as usual. */
+  fetch: Fetch;
 }
 
 /**
@@ -97,9 +100,17 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<Mou
       ctx.log.warn(`functions: ${problem}`);
   }
   const loaded = new Map<string, Promise<FunctionHandler>>();
-  const host: FunctionHost = { sendMail: (mail) => ctx.mailer.send(mail) };
+  const host: FunctionHost = {
+    sendMail: (mail) => ctx.mailer.send(mail),
+    fetch: inProcessFetch(app, () => ctx.config.publicUrl),
+  };
   const extraEnv = known.has('tender-alerts') ? vapidEnv(ctx) : {};
-  const envFor = (): Record<string, string> => ({ ...extraEnv, ...functionEnv(ctx) });
+  // Built once: reading the process environment and writing out the keys cost a part request
+  // of the download function about as much as its own work. Each call gets its own copy.
+  let env: Record<string, string> | null = null;
+  const envFor = (): Record<string, string> => ({
+    ...(env ??= { ...extraEnv, ...functionEnv(ctx) }),
+  });
 
   function load(name: string): Promise<FunctionHandler> {
     let handler = loaded.get(name);

@@ -13,6 +13,8 @@ export type {
   Sha256Factory,
   Sha256Hasher,
   TemporaryFiles,
+  TrailingFileHash,
+  TrailingPartHashes,
   ZorviPlatform,
 } from './types.ts';
 

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs, createReadStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { downloadName, segmentsBelow } from './paths.ts';
 import type {
@@ -11,6 +12,8 @@ import type {
   RandomAccessWriter,
   Sha256Hasher,
   TemporaryFiles,
+  TrailingFileHash,
+  TrailingPartHashes,
   ZorviPlatform,
 } from './types.ts';
 
@@ -22,6 +25,158 @@ export interface NodePlatform extends ZorviPlatform {
   readonly clipboard: string[];
   /** Files handed out by the next `pickFile` calls, in order; null stands for a cancel. */
   readonly pickQueue: (PickedFile | null)[];
+}
+
+// The reading thread of hashWhileWriting and hashPartsWhileWriting. Plain JavaScript, so that
+// it runs as it is wherever this module does. It reads the file itself, through a descriptor the
+// calling thread opened (and closes once the thread has stopped), so no byte crosses between
+// threads. In 'file' mode, { end } says bytes up to end are final and { end, digest: true } asks
+// for the hash of them all: { digest, bytes } or { error }. In 'parts' mode every { end } asks for
+// the hash of the bytes from the last end (at first workerData.start) to end: { digest } or
+// { error }, in order.
+const READ_BACK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const buffer = Buffer.allocUnsafe(workerData.chunkBytes);
+const parts = workerData.mode === 'parts';
+let hash = createHash('sha256');
+let hashed = workerData.start;
+let failure = null;
+function readUpTo(end) {
+  while (hashed < end) {
+    const count = readSync(workerData.fd, buffer, 0, Math.min(buffer.length, end - hashed), hashed);
+    if (count === 0) throw new Error('the file ends at byte ' + hashed + ', before ' + end);
+    hash.update(buffer.subarray(0, count));
+    hashed += count;
+  }
+}
+parentPort.on('message', ({ end, digest }) => {
+  try {
+    if (failure === null) readUpTo(end);
+  } catch (error) {
+    failure = error;
+  }
+  if (!parts && !digest) return;
+  if (failure !== null) parentPort.postMessage({ error: String(failure.message ?? failure) });
+  else if (parts) {
+    parentPort.postMessage({ digest: hash.digest('hex') });
+    hash = createHash('sha256');
+  } else parentPort.postMessage({ digest: hash.digest('hex'), bytes: hashed });
+});
+`;
+
+interface ReadBackAnswer {
+  digest?: string;
+  bytes?: number;
+  error?: string;
+}
+
+interface ReadBackThread {
+  post(end: number, digest?: boolean): void;
+  /** The next answer of the thread, in order. */
+  answer(): Promise<ReadBackAnswer>;
+  stopped(): boolean;
+  close(): Promise<void>;
+}
+
+/** Starts the reading thread on `file`, from byte `start`. */
+async function readBackThread(
+  file: string,
+  mode: 'file' | 'parts',
+  start: number,
+): Promise<ReadBackThread> {
+  const handle = await fs.open(file, 'r');
+  let worker: Worker;
+  try {
+    worker = new Worker(READ_BACK_WORKER, {
+      eval: true,
+      workerData: { fd: handle.fd, chunkBytes: 1 << 20, mode, start },
+    });
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  // A download that is never finished must not keep the process alive.
+  worker.unref();
+  let failure: unknown = null;
+  let stopping: Promise<void> | null = null;
+  const waiting: { resolve(answer: ReadBackAnswer): void; reject(error: unknown): void }[] = [];
+  const answers: ReadBackAnswer[] = [];
+  const failAll = (error: unknown): void => {
+    failure ??= error;
+    for (const next of waiting.splice(0)) next.reject(failure);
+  };
+  worker.on('message', (answer: ReadBackAnswer) => {
+    const next = waiting.shift();
+    if (next) next.resolve(answer);
+    else answers.push(answer);
+  });
+  worker.on('error', failAll);
+  worker.once('exit', () => failAll(new Error('The file hash was stopped')));
+  return {
+    post(end, digest) {
+      if (!stopping && failure === null) worker.postMessage({ end, digest });
+    },
+    answer() {
+      const ready = answers.shift();
+      if (ready) return Promise.resolve(ready);
+      if (failure !== null) return Promise.reject(failure);
+      return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+    },
+    stopped: () => stopping !== null || failure !== null,
+    close() {
+      // The descriptor is closed only once the thread can no longer read through it.
+      stopping ??= worker
+        .terminate()
+        .catch(() => undefined)
+        .then(() => handle.close());
+      return stopping;
+    },
+  };
+}
+
+/** Reads a file back on a thread of its own and hashes it whole as it is written. */
+async function trailingHash(file: string): Promise<TrailingFileHash> {
+  const thread = await readBackThread(file, 'file', 0);
+  let announced = 0;
+  return {
+    advance(end) {
+      if (end <= announced) return;
+      announced = end;
+      thread.post(end);
+    },
+    async digestHex() {
+      try {
+        if (thread.stopped()) throw new Error('The file hash was stopped');
+        thread.post(announced, true);
+        const { digest, bytes, error } = await thread.answer();
+        if (error !== undefined || digest === undefined) throw new Error(error ?? 'no digest');
+        if (bytes !== announced) throw new Error(`hashed ${bytes} bytes of ${announced}`);
+        return digest;
+      } finally {
+        await thread.close();
+      }
+    },
+    close: () => thread.close(),
+  };
+}
+
+/** Reads a file back on a thread of its own and hashes it stretch by stretch as it is written. */
+async function partHashes(file: string, from: number): Promise<TrailingPartHashes> {
+  const thread = await readBackThread(file, 'parts', from);
+  let announced = from;
+  return {
+    async next(end) {
+      if (end < announced) throw new Error(`the stretch ends at ${end}, before ${announced}`);
+      announced = end;
+      thread.post(end);
+      const { digest, error } = await thread.answer();
+      if (error !== undefined || digest === undefined) throw new Error(error ?? 'no digest');
+      return digest;
+    },
+    close: () => thread.close(),
+  };
 }
 
 function nodeFiles(root: string): TemporaryFiles {
@@ -81,6 +236,12 @@ function nodeFiles(root: string): TemporaryFiles {
         const bytes = chunk as Buffer;
         yield new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       }
+    },
+    async hashWhileWriting(p) {
+      return trailingHash(real(p));
+    },
+    async hashPartsWhileWriting(p, from) {
+      return partHashes(real(p), from);
     },
     async rename(from, to) {
       const target = real(to);

@@ -1,5 +1,6 @@
 // The temporary-files contract, held by the in-memory store (the browser's fallback) and the
 // Node implementation alike.
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,5 +116,76 @@ describe('node platform', () => {
     expect(await platform.openLink('javascript:alert(1)')).toBe(false);
     expect(await platform.openLink('not a url')).toBe(false);
     expect(platform.openedLinks).toEqual(['https://wa.me/249912345678?text=%D8%A7']);
+  });
+});
+
+describe('node hash of a file while it is written', () => {
+  const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+  async function setUp() {
+    const files = createNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-trail-'))).files;
+    const file = `${await files.directory()}/staging/doc.part`;
+    const writer = await files.openForWrite(file);
+    const trailing = await files.hashWhileWriting!(file);
+    return { files, file, writer, trailing };
+  }
+
+  it('reads back each stretch once it is final and yields the hash of the whole', async () => {
+    const { writer, trailing } = await setUp();
+    // More than one read buffer of the reading thread, cut at odd places.
+    const data = new Uint8Array(randomBytes(3 * 1048576 + 12345));
+    const cuts = [0, 1, 700_001, 1048576, 2_500_000, data.length];
+    for (let i = 1; i < cuts.length; i++) {
+      await writer.write(data.subarray(cuts[i - 1], cuts[i]), cuts[i - 1]);
+      trailing.advance(cuts[i]);
+    }
+    await writer.close();
+    expect(await trailing.digestHex()).toBe(sha256(data));
+  });
+
+  it('hashes only up to the last end it was told, even when more is written', async () => {
+    const { writer, trailing } = await setUp();
+    await writer.write(bytes(1, 2, 3, 4, 5), 0);
+    trailing.advance(3);
+    trailing.advance(2);
+    await writer.close();
+    expect(await trailing.digestHex()).toBe(sha256(bytes(1, 2, 3)));
+  });
+
+  it('fails when the file holds fewer bytes than it was told were final', async () => {
+    const { writer, trailing } = await setUp();
+    await writer.write(bytes(1, 2, 3), 0);
+    trailing.advance(10);
+    await writer.close();
+    await expect(trailing.digestHex()).rejects.toThrow(/ends at byte 3, before 10/);
+  });
+
+  it('hashes each stretch from where it was told to start, in order', async () => {
+    const { files, file, writer } = await setUp();
+    const data = new Uint8Array(randomBytes(2 * 1048576 + 77));
+    await writer.write(data, 0);
+    const parts = await files.hashPartsWhileWriting!(file, 10);
+    const ends = [1048576, 1048576, 2 * 1048576 + 77];
+    const hashes = await Promise.all(ends.map((end) => parts.next(end)));
+    expect(hashes).toEqual([
+      sha256(data.subarray(10, 1048576)),
+      sha256(new Uint8Array(0)),
+      sha256(data.subarray(1048576)),
+    ]);
+    await expect(parts.next(data.length + 1)).rejects.toThrow(/ends at byte/);
+    await parts.close();
+    await writer.close();
+  });
+
+  it('stops when closed, after which it yields no hash', async () => {
+    const { files, file, writer, trailing } = await setUp();
+    await writer.write(bytes(1, 2, 3), 0);
+    trailing.advance(3);
+    await trailing.close();
+    await trailing.close();
+    await expect(trailing.digestHex()).rejects.toThrow(/stopped/);
+    await writer.close();
+    await files.delete(file);
+    expect(await files.exists(file)).toBe(false);
   });
 });

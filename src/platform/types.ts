@@ -21,6 +21,36 @@ export interface OpenForWriteOptions {
   keepExisting?: boolean;
 }
 
+/**
+ * The SHA-256 of a file that is being written, read back from storage as its bytes become
+ * final, on another thread than the one that writes them.
+ */
+export interface TrailingFileHash {
+  /** Bytes 0..end of the file are written and will not change: read and hash them. */
+  advance(end: number): void;
+  /**
+   * The SHA-256 of bytes 0..end of the last `advance`, once all of them are read back; fails
+   * when the file holds fewer. Ends the reading.
+   */
+  digestHex(): Promise<string>;
+  /** Stops the reading (a failed or cancelled download). Safe to call at any time, and twice. */
+  close(): Promise<void>;
+}
+
+/**
+ * The SHA-256 of each stretch of a file that is being written, read back from storage once it
+ * is final, on another thread than the one that writes it.
+ */
+export interface TrailingPartHashes {
+  /**
+   * Bytes up to `end` are written and will not change: the SHA-256 of those from the previous
+   * end (at first the start it was made with) to `end`, read back. Calls are answered in order.
+   */
+  next(end: number): Promise<string>;
+  /** Stops the reading. Safe to call at any time, and twice. */
+  close(): Promise<void>;
+}
+
 /** One entry of a folder listing. */
 export interface FolderEntry {
   name: string;
@@ -63,6 +93,14 @@ export interface TemporaryFiles {
   readFile(path: string): Promise<Uint8Array>;
   /** Streams the file in chunks (for hashing large files without holding them whole). */
   readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /**
+   * Hashes a file while it is being written, reading back each stretch once it is final, away
+   * from the thread that receives and writes the bytes. Absent where written bytes cannot be
+   * read before the writer closes (the browser's file system) or there is no other thread.
+   */
+  hashWhileWriting?(path: string): Promise<TrailingFileHash>;
+  /** As `hashWhileWriting`, but a hash for each stretch, from byte `from` on (parts). */
+  hashPartsWhileWriting?(path: string, from: number): Promise<TrailingPartHashes>;
   /** Moves a file, replacing the target if it exists. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */

@@ -233,7 +233,9 @@ describe('a download over a link that drops', () => {
       }),
     );
     const file = await downloader.download('a', 't');
-    expect(seen).toEqual(['zorvi_staging/t_a.json', 'zorvi_staging/t_a.part']);
+    // The record of verified parts is written while later parts come in: it may not be there yet.
+    expect(seen).toContain('zorvi_staging/t_a.part');
+    expect(seen.filter((name) => !name.startsWith('zorvi_staging/t_a.'))).toEqual([]);
     expect(leftFiles()).toEqual([path.basename(file.path)]);
   });
 });

@@ -373,7 +373,10 @@ describe('TenderAttachmentDownloader.download', () => {
     await expect(downloader.download('a', 't')).rejects.toThrow(
       new StateError('لا يوجد اشتراك نشط يسمح بتنزيل هذا الملف.'),
     );
-    expect(server!.requests.map((r) => r.index)).toEqual([0, 1]);
+    // Part 2 is asked for ahead, alongside part 1, and may or may not have arrived yet.
+    const asked = server!.requests.map((r) => r.index);
+    expect(asked.filter((index) => index !== 2)).toEqual([0, 1]);
+    expect(asked.filter((index) => index === 2).length).toBeLessThanOrEqual(1);
     expect(leftFiles()).toEqual([]);
   });
 
@@ -482,6 +485,49 @@ describe('TenderAttachmentDownloader.download', () => {
     ]);
     expect(a.sha256).toBe(b.sha256);
     expect(leftFiles().filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('TenderAttachmentDownloader where files cannot be read back while written', () => {
+  // The browser's files: each part is hashed as it arrives, the whole file read back at the end.
+  async function browserLike(change: Parameters<typeof serving>[0] = () => undefined) {
+    await setup(serving(change));
+    const {
+      hashWhileWriting: _file,
+      hashPartsWhileWriting: _parts,
+      ...files
+    } = createNodePlatform(root).files;
+    return new TenderAttachmentDownloader({
+      baseUrl: server!.baseUrl,
+      publishableKey: 'publishable-key',
+      client: signedIn(),
+      files,
+    });
+  }
+
+  it('downloads and verifies the file', async () => {
+    const file = await (await browserLike()).download('a', 't');
+    expect(file.sha256).toBe(sha256Hex(FILE));
+    expect(new Uint8Array(readFileSync(file.path))).toEqual(FILE);
+  });
+
+  it.each<[string, Parameters<typeof serving>[0], string]>([
+    [
+      'a part whose body does not match its hash',
+      (ctx, p) =>
+        void (ctx.index === 1 && (p.headers['x-attachment-part-sha256'] = 'c'.repeat(64))),
+      'Attachment part failed SHA-256 verification.',
+    ],
+    [
+      'a whole-file hash that the parts do not match',
+      (_ctx, p) => void (p.headers['x-attachment-sha256'] = 'b'.repeat(64)),
+      'The complete attachment failed SHA-256 verification.',
+    ],
+  ])('fails on %s and leaves no file', async (_name, change, message) => {
+    await expect((await browserLike(change)).download('a', 't')).rejects.toThrow(
+      new FormatError(message),
+    );
+    expect(leftFiles()).toEqual([]);
   });
 });
 

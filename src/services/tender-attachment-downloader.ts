@@ -2,8 +2,10 @@
 // "tender-attachment-download".
 //
 // Every part carries a manifest in its headers. Each part is checked against its own manifest
-// and against the first one's, hashed and written at its offset as it streams in, and the whole
-// file is checked (size and SHA-256, streamed back from storage) before it gets its final name.
+// and against the first one's, and written at its offset as it streams in; its SHA-256 is
+// checked as it streams in, or, where the platform reads the file back on another thread (Node),
+// read back from storage once it has landed. The whole file is checked (size and SHA-256, read
+// back from storage) before it gets its final name.
 //
 // Sudanese mobile links drop for seconds to minutes. When a part gets no answer, or its body is
 // cut off by the connection, the downloader waits for the link to come back and asks for the
@@ -27,6 +29,8 @@ import {
   type RandomAccessWriter,
   type Sha256Factory,
   type TemporaryFiles,
+  type TrailingFileHash,
+  type TrailingPartHashes,
 } from '../platform/index.ts';
 const FUNCTION_PATH = '/functions/v1/tender-attachment-download';
 const MAX_TOTAL_BYTES = 524_288_000;
@@ -47,6 +51,10 @@ const DEFAULT_RECONNECT_MAX_MS = 15_000;
 // this many blocks waiting for the disk: a part is never held whole.
 const WRITE_BLOCK_BYTES = 1 << 20;
 const MAX_PENDING_BLOCKS = 4;
+// Parts asked for before they are needed, so that the link never idles while a part is hashed
+// and written, nor while the server checks the caller's rights for the next one. Their bodies
+// wait unread in the connection, which holds back the sender: they cost little memory here.
+const PARTS_AHEAD = 2;
 
 const SAFE_ID = /^[a-zA-Z0-9_-]{1,128}$/;
 const SHA256_HEX = /^[a-f0-9]{64}$/;
@@ -228,9 +236,9 @@ async function discardBody(response: Response): Promise<void> {
   }
 }
 
-/** Lets go of a request made ahead of time that will not be used. */
-function discardPending(pending: Promise<Response> | null): void {
-  pending?.then(discardBody, () => undefined);
+/** Lets go of requests made ahead of time that will not be used. */
+function discardPending(pending: Promise<Response>[]): void {
+  for (const answer of pending.splice(0)) answer.then(discardBody, () => undefined);
 }
 
 function parseRecord(text: string): StagingRecord | null {
@@ -267,25 +275,34 @@ function parseRecord(text: string): StagingRecord | null {
 }
 
 /**
- * Gathers the bytes of a part into blocks and writes each full block at its place, without
- * waiting for the disk unless too many blocks are waiting already.
+ * The writes of one download. Received bytes are gathered into blocks, and each full block is
+ * written at its place without waiting for the disk unless too many writes are waiting
+ * already, across parts: the end of a part never waits for the disk while the next part's
+ * bytes wait in the connection. A block is used again once it is written.
  */
-class BlockWriter {
+class WriteQueue {
   private readonly free: Uint8Array[] = [];
   private readonly pending: Promise<void>[] = [];
   private block: Uint8Array | null = null;
   private filled = 0;
   private blockStart = 0;
   private failure: unknown = null;
+  private committing: Promise<void> | null = null;
 
-  constructor(
-    private readonly writer: RandomAccessWriter,
-    position: number,
-  ) {
+  constructor(private readonly writer: RandomAccessWriter) {}
+
+  /** The next bytes go at `position` on (a part's start); bytes gathered and not written are dropped. */
+  startAt(position: number): void {
+    this.filled = 0;
     this.blockStart = position;
   }
 
-  async add(bytes: Uint8Array): Promise<void> {
+  /**
+   * Gathers `bytes`, writing each block that fills up; yields a promise to wait for when too
+   * many writes are waiting for the disk, and null (most calls, no wait) otherwise.
+   */
+  add(bytes: Uint8Array): Promise<void> | null {
+    if (this.failure !== null) throw this.failure;
     let done = 0;
     while (done < bytes.length) {
       this.block ??= this.free.pop() ?? new Uint8Array(WRITE_BLOCK_BYTES);
@@ -293,20 +310,39 @@ class BlockWriter {
       this.block.set(bytes.subarray(done, done + count), this.filled);
       this.filled += count;
       done += count;
-      if (this.filled === this.block.length) await this.writeBlock();
+      if (this.filled === this.block.length) this.writeBlock();
     }
+    return this.backlog();
   }
 
-  /** Writes what is gathered and waits until every block is on disk. */
-  async finish(): Promise<void> {
-    if (this.filled > 0) await this.writeBlock();
+  /** Writes what is gathered, without waiting for it to land. */
+  async writeGathered(): Promise<void> {
+    if (this.filled > 0) this.writeBlock();
+    await this.backlog();
+  }
+
+  /** Settles once every write asked for so far is on disk; fails with the first failed write. */
+  async landed(): Promise<void> {
     await Promise.all(this.pending);
     if (this.failure !== null) throw this.failure;
   }
 
-  /** Waits for the writes under way, whatever their outcome (the part is being given up). */
+  /** Makes every write so far durable; writes asked for meanwhile wait until it is done. */
+  async commit(): Promise<void> {
+    const commit = this.landed().then(() => this.writer.flush());
+    this.committing = commit;
+    try {
+      await commit;
+    } finally {
+      if (this.committing === commit) this.committing = null;
+    }
+  }
+
+  /** Waits for the writes under way, whatever their outcome (a part is being given up). */
   async settle(): Promise<void> {
-    await Promise.allSettled(this.pending);
+    this.filled = 0;
+    await Promise.all(this.pending);
+    await this.committing?.catch(() => undefined);
   }
 
   private forget(write: Promise<void>): void {
@@ -314,15 +350,30 @@ class BlockWriter {
     if (at >= 0) void this.pending.splice(at, 1);
   }
 
-  private async writeBlock(): Promise<void> {
-    if (this.failure !== null) throw this.failure;
+  /** Waits while too many writes are waiting for the disk; null when none is needed. */
+  private backlog(): Promise<void> | null {
+    if (this.pending.length < MAX_PENDING_BLOCKS) return null;
+    return this.pending[0].then(() => {
+      if (this.failure !== null) throw this.failure;
+    });
+  }
+
+  private writeBlock(): void {
     const block = this.block as Uint8Array;
     const length = this.filled;
     const position = this.blockStart;
     this.block = null;
     this.filled = 0;
     this.blockStart += length;
-    const write = this.writer.write(block.subarray(0, length), position).then(
+    // The browser's writer commits by closing and reopening its file: nothing may be written
+    // meanwhile.
+    const committing = this.committing;
+    const written = committing
+      ? committing
+          .catch(() => undefined)
+          .then(() => this.writer.write(block.subarray(0, length), position))
+      : this.writer.write(block.subarray(0, length), position);
+    const write = written.then(
       () => {
         this.forget(write);
         this.free.push(block);
@@ -333,8 +384,106 @@ class BlockWriter {
       },
     );
     this.pending.push(write);
-    if (this.pending.length >= MAX_PENDING_BLOCKS) await this.pending[0];
-    if (this.failure !== null) throw this.failure;
+  }
+}
+
+/**
+ * Steps run one after another, in the background of the caller; the first failure ends the
+ * rest and is thrown by `check` and `done`.
+ */
+class SerialSteps {
+  private tail: Promise<void> = Promise.resolve();
+  private failed = false;
+  private failure: unknown = null;
+
+  add(step: () => unknown): void {
+    this.tail = this.tail
+      .then(async () => {
+        if (!this.failed) await step();
+      })
+      .catch((error: unknown) => {
+        if (!this.failed) this.failure = error;
+        this.failed = true;
+      });
+  }
+
+  check(): void {
+    if (this.failed) throw this.failure;
+  }
+
+  /** Waits for every step, then throws the first failure. */
+  async done(): Promise<void> {
+    await this.tail;
+    this.check();
+  }
+
+  /** Waits for every step, whatever their outcome (the work is being given up). */
+  async settle(): Promise<void> {
+    await this.tail;
+  }
+}
+
+/**
+ * Reads a body, failing with a TimeoutError once a read has waited `idleMs` for bytes, and with
+ * a CancelledError once `signal` is aborted; either cancels the body, which ends the waiting
+ * read. One timer watches the whole body and is set again only when it goes off: a body
+ * arrives in thousands of pieces, and a timer and a race for each would cost more than the
+ * hashing.
+ */
+class WatchedReader {
+  /** When the read under way began; null while the caller handles what it got. */
+  private waitingSince: number | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private failure: Error | null = null;
+  private readonly onAbort = (): void => this.fail(new CancelledError(MESSAGES.cancelled));
+
+  constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly idleMs: number,
+    private readonly signal?: AbortSignal,
+  ) {
+    this.arm(idleMs);
+    if (signal?.aborted) this.onAbort();
+    else signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  read(): Promise<ReadableStreamReadResult<Uint8Array>> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.waitingSince = performance.now();
+    return this.reader.read().then(
+      (next) => {
+        this.waitingSince = null;
+        if (this.failure) throw this.failure;
+        return next;
+      },
+      (error: unknown) => {
+        this.waitingSince = null;
+        throw error;
+      },
+    );
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.signal?.removeEventListener('abort', this.onAbort);
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(() => {
+      const quiet = this.waitingSince === null ? 0 : performance.now() - this.waitingSince;
+      if (quiet < this.idleMs) this.arm(this.idleMs - quiet);
+      else
+        this.fail(
+          new TimeoutError(`No data from the download service for ${this.idleMs / 1000} s.`),
+        );
+    }, ms);
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.stop();
+    this.reader.cancel(error).catch(() => undefined);
   }
 }
 
@@ -486,7 +635,19 @@ export class TenderAttachmentDownloader {
     activeStaging.add(key);
     const staging = { data: `${stagingDir}/${key}.part`, record: `${stagingDir}/${key}.json` };
     let writer: RandomAccessWriter | null = null;
+    let trailing: TrailingFileHash | null = null;
+    let partHashes: TrailingPartHashes | null = null;
+    const stopTrailing = async (): Promise<void> => {
+      const stopping = [trailing, partHashes];
+      trailing = null;
+      partHashes = null;
+      for (const reader of stopping) await reader?.close().catch(() => undefined);
+    };
+    // A cancel need not wait for the file to be read to its end.
+    const onCancel = (): void => void stopTrailing();
+    options.signal?.addEventListener('abort', onCancel);
     const removeStaging = async (): Promise<void> => {
+      await stopTrailing();
       if (writer) await writer.close().catch(() => undefined);
       writer = null;
       for (const path of [staging.data, staging.record]) {
@@ -507,6 +668,8 @@ export class TenderAttachmentDownloader {
         files,
         staging,
         writer: null as unknown as RandomAccessWriter,
+        trailing: null,
+        partHashes: null,
         options,
       };
       let resumed = await this.readStagingRecord(files, staging);
@@ -515,6 +678,15 @@ export class TenderAttachmentDownloader {
         if (!resumed) await files.delete(staging.record);
         writer = await files.openForWrite(staging.data, { keepExisting: resumed !== null });
         job.writer = writer;
+        trailing = (await files.hashWhileWriting?.(staging.data)) ?? null;
+        job.trailing = trailing;
+        partHashes = trailing
+          ? ((await files.hashPartsWhileWriting?.(staging.data, resumed?.verifiedBytes ?? 0)) ??
+            null)
+          : null;
+        job.partHashes = partHashes;
+        // The parts verified before are read back while the next ones arrive.
+        if (resumed) trailing?.advance(resumed.verifiedBytes);
         received = await this.receiveParts(job, resumed);
         if (received !== 'changed') break;
         // The server serves another file than the one begun: start over from nothing.
@@ -522,10 +694,19 @@ export class TenderAttachmentDownloader {
         resumed = null;
       }
       const { manifest } = received;
+      await partHashes?.close();
+      partHashes = null;
       await writer.close();
       writer = null;
       if (received.received !== manifest.totalBytes) throw new FormatError(MESSAGES.sizeMismatch);
-      const fileHash = await this._sha256File(staging.data, files, options.signal);
+      const fileHash = await this.finishedFileHash(
+        files,
+        staging.data,
+        manifest,
+        trailing,
+        options,
+      );
+      trailing = null;
       if (fileHash !== manifest.fileSha256) throw new FormatError(MESSAGES.fileHash);
 
       const prefix = `zorvi_${tenderId}_${attachmentId}_${Date.now()}_`;
@@ -539,8 +720,30 @@ export class TenderAttachmentDownloader {
       if (options.signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
       throw error;
     } finally {
+      options.signal?.removeEventListener('abort', onCancel);
       activeStaging.delete(key);
     }
+  }
+
+  /**
+   * The SHA-256 of the finished staging file, read back from storage: by the trailing hash,
+   * which has read all but the last part while the parts arrived, or else now, in one pass.
+   */
+  private async finishedFileHash(
+    files: TemporaryFiles,
+    path: string,
+    manifest: Manifest,
+    trailing: TrailingFileHash | null,
+    options: DownloadOptions,
+  ): Promise<string> {
+    if (!trailing) return this._sha256File(path, files, options.signal);
+    // The trailing hash reads up to the declared end; a longer file would differ from it.
+    if ((await files.size(path)) !== manifest.totalBytes) {
+      await trailing.close();
+      throw new FormatError(MESSAGES.sizeMismatch);
+    }
+    trailing.advance(manifest.totalBytes);
+    return trailing.digestHex();
   }
 
   /** Removes staging files untouched for a week: downloads the user never came back to. */
@@ -584,7 +787,12 @@ export class TenderAttachmentDownloader {
     const { options } = job;
     let received = resumed?.verifiedBytes ?? 0;
     let first: Manifest | null = null;
-    let pending: Promise<Response> | null = null;
+    // Answers to the parts after the current one, in order.
+    const pending: Promise<Response>[] = [];
+    // Staging records are written while the next part comes in, and each part's progress is
+    // told once its record is written: what the user was shown is what the next start finds.
+    const bookkeeping = new SerialSteps();
+    const writes = new WriteQueue(job.writer);
     let lastFlush = Date.now();
     const request = (index: number): Promise<Response> => {
       const answer = this._fetchPartWithRetry(
@@ -600,12 +808,13 @@ export class TenderAttachmentDownloader {
     };
     try {
       for (let index = resumed?.verifiedParts ?? 0; ; index++) {
+        bookkeeping.check();
         let outageStart: number | null = null;
         let waits = 0;
         let manifest: Manifest;
+        let partSha256 = '';
         for (;;) {
-          const answer = pending ?? request(index);
-          pending = null;
+          const answer = pending.shift() ?? request(index);
           let response: Response | null = null;
           try {
             response = await answer;
@@ -630,22 +839,24 @@ export class TenderAttachmentDownloader {
               }
               this.report(options, received, manifest.totalBytes);
             }
-            // The next part is asked for now, so that it is on its way while this one is
-            // received, hashed and written.
-            if (index + 1 < manifest.partCount) pending = request(index + 1);
-            const length = await this.receivePart(
-              response,
-              checked.partSha256,
-              job.writer,
-              received,
-              options.signal,
-            );
+            // The next parts are asked for now, so that they are on their way while this one
+            // is received, hashed and written.
+            while (pending.length < PARTS_AHEAD && index + 1 + pending.length < manifest.partCount)
+              pending.push(request(index + 1 + pending.length));
+            const length = await this.receivePart(response, checked.partSha256, writes, {
+              position: received,
+              signal: options.signal,
+              // Where the part is read back on another thread, it is hashed there instead.
+              hashHere: job.partHashes === null,
+              // A part found wrong while the next one comes in ends the download at once.
+              check: () => bookkeeping.check(),
+            });
+            partSha256 = checked.partSha256;
             received += length;
             if (received > manifest.totalBytes) throw new FormatError(MESSAGES.exceedsTotal);
             break;
           } catch (error) {
             discardPending(pending);
-            pending = null;
             if (options.signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
             if (!isConnectionFailure(error)) throw error;
             const now = Date.now();
@@ -669,27 +880,47 @@ export class TenderAttachmentDownloader {
         first = manifest;
         const last = index + 1 >= manifest.partCount;
         const now = Date.now();
+        let record: Uint8Array | null = null;
         if (!last && now - lastFlush >= job.writer.flushIntervalMs) {
-          // What the record claims must be on disk first.
-          await job.writer.flush();
-          const record: StagingRecord = {
+          const state: StagingRecord = {
             fileSha256: manifest.fileSha256,
             totalBytes: manifest.totalBytes,
             partCount: manifest.partCount,
             verifiedParts: index + 1,
             verifiedBytes: received,
           };
-          await job.files.writeFile(
-            job.staging.record,
-            new TextEncoder().encode(JSON.stringify(record)),
-          );
+          record = new TextEncoder().encode(JSON.stringify(state));
           lastFlush = now;
         }
-        this.report(options, received, manifest.totalBytes);
-        if (last) return { manifest, received };
+        // The part counts as done once its bytes are on disk, while the next one comes in.
+        const landed = writes.landed();
+        landed.catch(() => undefined);
+        const total = manifest.totalBytes;
+        const done = received;
+        const expected = partSha256;
+        bookkeeping.add(async () => {
+          await landed;
+          // Both reading threads go on at once; a part that fails its hash ends it all anyway.
+          job.trailing?.advance(done);
+          if (job.partHashes && (await job.partHashes.next(done)) !== expected)
+            throw new FormatError(MESSAGES.partHash);
+          if (record) {
+            // What the record claims must be durable first.
+            await writes.commit();
+            await job.files.writeFile(job.staging.record, record);
+          }
+          this.report(options, done, total);
+        });
+        if (last) {
+          await bookkeeping.done();
+          return { manifest, received };
+        }
       }
     } finally {
       discardPending(pending);
+      // No record may be written after the caller removes the staging files, nor a part.
+      await bookkeeping.settle();
+      await writes.settle();
     }
   }
 
@@ -711,15 +942,26 @@ export class TenderAttachmentDownloader {
 
   /**
    * Reads one part's body, hashing it and writing it at `position` as it arrives; yields its
-   * length once the whole part is on disk and matches its hash. A body cut off by the
-   * connection fails as a connection failure, which the caller waits out.
+   * length once the whole part is in and matches its hash, with its last writes under way. A
+   * body cut off by the connection fails as a connection failure, which the caller waits out.
    */
   private async receivePart(
     response: Response,
     partSha256: string,
-    writer: RandomAccessWriter,
-    position: number,
-    signal: AbortSignal | undefined,
+    writes: WriteQueue,
+    {
+      position,
+      signal,
+      hashHere,
+      check,
+    }: {
+      position: number;
+      signal: AbortSignal | undefined;
+      /** Whether the part's hash is checked here, as it comes in. */
+      hashHere: boolean;
+      /** Throws when the download must end (a part before this one failed its checks). */
+      check: () => void;
+    },
   ): Promise<number> {
     const declared = declaredLength(response);
     if (declared !== null && declared > MAX_PART_BYTES) {
@@ -730,15 +972,16 @@ export class TenderAttachmentDownloader {
       if (declared !== null && declared > 0) throw new FormatError(MESSAGES.truncated);
       throw new FormatError(MESSAGES.partHash);
     }
-    const hasher = await this.sha256();
-    const blocks = new BlockWriter(writer, position);
+    const hasher = hashHere ? await this.sha256() : null;
+    writes.startAt(position);
     const reader = response.body.getReader();
+    const watched = this.watch(reader, signal);
     let total = 0;
     try {
       for (;;) {
         let next: ReadableStreamReadResult<Uint8Array>;
         try {
-          next = await this.readWithin(reader, signal);
+          next = await watched.read();
         } catch (error) {
           if (error instanceof CancelledError) throw error;
           // The connection broke off, or went silent, before the body's end.
@@ -754,26 +997,29 @@ export class TenderAttachmentDownloader {
         if (declared !== null && total + chunk.length > declared) {
           throw new FormatError(MESSAGES.truncated);
         }
-        hasher.update(chunk);
-        await blocks.add(chunk);
+        check();
+        hasher?.update(chunk);
+        const backlog = writes.add(chunk);
+        if (backlog) await backlog;
         total += chunk.length;
       }
       if (declared !== null && total !== declared) {
         throw connectionFailure(new FormatError(MESSAGES.truncated));
       }
-      await blocks.finish();
+      await writes.writeGathered();
     } catch (error) {
       await reader.cancel().catch(() => undefined);
-      await blocks.settle();
+      await writes.settle();
       throw error;
     } finally {
+      watched.stop();
       try {
         reader.releaseLock();
       } catch {
         // Released already.
       }
     }
-    if (total === 0 || hasher.digestHex() !== partSha256) {
+    if (total === 0 || (hasher !== null && hasher.digestHex() !== partSha256)) {
       throw new FormatError(MESSAGES.partHash);
     }
     return total;
@@ -933,11 +1179,12 @@ export class TenderAttachmentDownloader {
       return new Uint8Array(0);
     }
     const reader = response.body.getReader();
+    const watched = this.watch(reader);
     const chunks: Uint8Array[] = [];
     let total = 0;
     try {
       for (;;) {
-        const { done, value } = await this.readWithin(reader);
+        const { done, value } = await watched.read();
         if (done) break;
         if (total + value.length > limit) throw new FormatError(MESSAGES.tooLarge);
         chunks.push(value);
@@ -950,6 +1197,7 @@ export class TenderAttachmentDownloader {
       if (declared !== null && total < declared) throw new FormatError(MESSAGES.truncated);
       throw error;
     } finally {
+      watched.stop();
       try {
         reader.releaseLock();
       } catch {
@@ -966,28 +1214,11 @@ export class TenderAttachmentDownloader {
     return joined;
   }
 
-  private readWithin(
+  private watch(
     reader: ReadableStreamDefaultReader<Uint8Array>,
     signal?: AbortSignal,
-  ): Promise<ReadableStreamReadResult<Uint8Array>> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let cancel: (() => void) | undefined;
-    const stop = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            new TimeoutError(`No data from the download service for ${this.idleMs / 1000} s.`),
-          ),
-        this.idleMs,
-      );
-      cancel = () => reject(new CancelledError(MESSAGES.cancelled));
-      if (signal?.aborted) cancel();
-      signal?.addEventListener('abort', cancel, { once: true });
-    });
-    return Promise.race([reader.read(), stop]).finally(() => {
-      clearTimeout(timer);
-      if (cancel) signal?.removeEventListener('abort', cancel);
-    });
+  ): WatchedReader {
+    return new WatchedReader(reader, this.idleMs, signal);
   }
 
   /** SHA-256 of a file's content as lower-case hex, read back from storage as a stream. */
@@ -1015,5 +1246,9 @@ interface PartsJob {
   files: TemporaryFiles;
   staging: { data: string; record: string };
   writer: RandomAccessWriter;
+  /** Reads the staging file back and hashes it as its parts are verified, where it can be. */
+  trailing: TrailingFileHash | null;
+  /** Reads each part back once it has landed and hashes it there, where it can be. */
+  partHashes: TrailingPartHashes | null;
   options: DownloadOptions;
 }

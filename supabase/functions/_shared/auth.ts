@@ -82,18 +82,36 @@ function requiredKey(key: string | null, names: string): string {
   return key;
 }
 
-function makeClient(url: string, key: string, token: string): SupabaseClient {
+/** The fetch a function's clients use: the runtime's, or one its host lends it. */
+export type FunctionFetch = typeof fetch;
+
+function makeClient(
+  url: string,
+  key: string,
+  token: string,
+  fetchWith?: FunctionFetch,
+): SupabaseClient {
   return createClient(url, key, {
-    global: { headers: { Authorization: `Bearer ${token}` } },
+    global: {
+      headers: { Authorization: `Bearer ${token}` },
+      ...(fetchWith && { fetch: fetchWith }),
+    },
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: NoRealtime as never },
   });
 }
 
-/** A client that acts as the caller, so row-level security applies to everything it reads. */
-export function callerClient(env: FunctionEnv, token: string): SupabaseClient {
+/**
+ * A client that acts as the caller, so row-level security applies to everything it reads;
+ * `fetchWith` is the fetch it sends with, when not the runtime's own.
+ */
+export function callerClient(
+  env: FunctionEnv,
+  token: string,
+  fetchWith?: FunctionFetch,
+): SupabaseClient {
   const key = requiredKey(publishableKey(env), 'SUPABASE_PUBLISHABLE_KEYS or SUPABASE_ANON_KEY');
-  return makeClient(required(env, 'SUPABASE_URL'), key, token);
+  return makeClient(required(env, 'SUPABASE_URL'), key, token, fetchWith);
 }
 
 /** The service-role client: only for what the caller may not do, after their rights are checked. */
@@ -150,13 +168,18 @@ export async function callerUser(
   client: SupabaseClient,
   token: string,
   env: FunctionEnv,
-): Promise<{ id: string; email?: string } | null> {
+): Promise<{ id: string; email?: string; expiresAt?: number } | null> {
   const { data, error } = await client.auth.getClaims(token, { jwks: await projectJwks(env) });
   if (error || !data) return null;
-  const { sub, email, role } = data.claims;
+  const { sub, email, role, exp } = data.claims;
   // API keys are JWTs too on older projects, but they stand for no user.
   if (typeof sub !== 'string' || sub === '' || role !== 'authenticated') return null;
-  return { id: sub, email: typeof email === 'string' && email !== '' ? email : undefined };
+  return {
+    id: sub,
+    email: typeof email === 'string' && email !== '' ? email : undefined,
+    // The token's expiry, in seconds since the epoch.
+    expiresAt: typeof exp === 'number' ? exp : undefined,
+  };
 }
 
 export async function callerIsAdmin(client: SupabaseClient): Promise<boolean> {

@@ -6,8 +6,10 @@ import {
   callerUser,
   serviceKey,
   type FunctionEnv,
+  type FunctionFetch,
 } from '../_shared/auth.ts';
 import { isSha256Hex, sha256Hex } from '../_shared/hash.ts';
+import { AccessCache, accessCacheMsFrom } from './access-cache.ts';
 import { errorReply, preflightReply, readBodyText } from '../_shared/http.ts';
 
 /** Part size when the setting is absent: 8 MiB. */
@@ -27,6 +29,14 @@ export const MANIFEST_HEADERS = [
   'x-attachment-sha256',
   'x-attachment-file-name',
 ] as const;
+
+/**
+ * What the local server lends the function when it runs it in-process: a fetch that reaches
+ * the server's own Storage and REST without a socket. A hosted function has none.
+ */
+export interface FunctionHost {
+  fetch?: FunctionFetch;
+}
 
 export interface PartRequest {
   tenderId: string;
@@ -76,6 +86,12 @@ interface AttachmentRow {
   part_sha256?: unknown;
 }
 
+/** A row the caller may download, with its file in Storage. */
+type ServableRow = AttachmentRow & { storage_path: string };
+
+/** Grants of recent parts, so that the next parts of the same download skip the checks. */
+const grants = new AccessCache<ServableRow>();
+
 interface AccessAnswer {
   allowed?: unknown;
   file?: AttachmentRow | null;
@@ -100,27 +116,60 @@ export function recordedPartHashes(
   return sha256.every((hash) => isSha256Hex(hash)) ? (sha256 as string[]) : null;
 }
 
-export async function handle(req: Request, env: FunctionEnv): Promise<Response> {
+export async function handle(
+  req: Request,
+  env: FunctionEnv,
+  host: FunctionHost = {},
+): Promise<Response> {
   if (req.method === 'OPTIONS') return preflightReply();
   if (req.method !== 'POST') return errorReply(405, 'Method not allowed');
   try {
-    return await servePart(req, env);
+    return await servePart(req, env, host.fetch ?? fetch);
   } catch (error) {
     console.error('tender-attachment-download failed:', error);
     return errorReply(500, 'Could not serve the attachment');
   }
 }
 
-async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
+async function servePart(
+  req: Request,
+  env: FunctionEnv,
+  fetchWith: FunctionFetch,
+): Promise<Response> {
   const token = bearerToken(req);
   if (!token) return errorReply(401, 'Missing authorization token');
   const text = await readBodyText(req, 4096);
   const parsed = text === null ? 'Request body is too large' : parsePartRequest(text);
-  const client = callerClient(env, token);
+  const granted =
+    typeof parsed === 'string'
+      ? null
+      : grants.get(
+          token,
+          parsed.tenderId,
+          parsed.attachmentId,
+          accessCacheMsFrom(env.ZORVI_ATTACHMENT_ACCESS_CACHE_SECONDS),
+        );
+  const checked =
+    granted && typeof parsed !== 'string'
+      ? { request: parsed, row: granted }
+      : await checkAccess(env, token, parsed, fetchWith);
+  if (checked instanceof Response) return checked;
+  return sendPart(env, checked.request, checked.row, fetchWith);
+}
 
-  // Both look-ups run as the caller, so row-level security applies; they run side by side to
-  // save round trips, and their answers count only in the order below: a valid user first, then
-  // the request, then the right to protected files, then the row.
+/**
+ * Checks the caller and their right to the file; yields its row, or the refusal to send. Both
+ * look-ups run as the caller, so row-level security applies; they run side by side to save
+ * round trips, and their answers count only in the order below: a valid user first, then the
+ * request, then the right to protected files, then the row.
+ */
+async function checkAccess(
+  env: FunctionEnv,
+  token: string,
+  parsed: PartRequest | string,
+  fetchWith: FunctionFetch,
+): Promise<{ request: PartRequest; row: ServableRow } | Response> {
+  const client = callerClient(env, token, fetchWith);
   const [user, access] = await Promise.all([
     callerUser(client, token, env),
     typeof parsed === 'string'
@@ -138,7 +187,18 @@ async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
     return errorReply(403, 'An active, verified subscription is required');
   const row = answer.file;
   if (!row || !row.storage_path) return errorReply(404, 'Attachment not found');
+  const servable = row as ServableRow;
+  if (user.expiresAt !== undefined)
+    grants.set(token, parsed.tenderId, parsed.attachmentId, servable, user.expiresAt * 1000);
+  return { request: parsed, row: servable };
+}
 
+async function sendPart(
+  env: FunctionEnv,
+  parsed: PartRequest,
+  row: ServableRow,
+  fetchWith: FunctionFetch,
+): Promise<Response> {
   const totalBytes = Number(row.file_size_bytes);
   const fileHash = (row.sha256 ?? '').toLowerCase();
   if (!Number.isSafeInteger(totalBytes) || totalBytes <= 0 || !isSha256Hex(fileHash)) {
@@ -154,13 +214,14 @@ async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
   const recorded = recordedPartHashes(row.part_sha256, fileHash, partBytes, partCount);
   let body: ReadableStream<Uint8Array> | Uint8Array<ArrayBuffer>;
   let partHash: string;
+  const stored = { fetchWith, bucket, objectPath: row.storage_path, offset, length, totalBytes };
   const known = recorded?.[parsed.partIndex];
   if (known !== undefined) {
     // The hash is known in advance: the part goes out as Storage sends it, never held whole.
     partHash = known;
-    body = await openStoredRange(env, bucket, row.storage_path, offset, length, totalBytes);
+    body = await openStoredRange(env, stored);
   } else {
-    const part = await readStoredRange(env, bucket, row.storage_path, offset, length, totalBytes);
+    const part = await readStoredRange(env, stored);
     partHash = await sha256Hex(part);
     body = part as Uint8Array<ArrayBuffer>;
   }
@@ -188,18 +249,23 @@ async function servePart(req: Request, env: FunctionEnv): Promise<Response> {
  * Asks Storage for bytes offset..offset+length-1 of a stored object and checks that the answer
  * is exactly that range; yields the body unread.
  */
+interface StoredRange {
+  fetchWith: FunctionFetch;
+  bucket: string;
+  objectPath: string;
+  offset: number;
+  length: number;
+  totalBytes: number;
+}
+
 async function openStoredRange(
   env: FunctionEnv,
-  bucket: string,
-  objectPath: string,
-  offset: number,
-  length: number,
-  totalBytes: number,
+  { fetchWith, bucket, objectPath, offset, length, totalBytes }: StoredRange,
 ): Promise<ReadableStream<Uint8Array>> {
   const base = (env.SUPABASE_URL ?? '').replace(/\/+$/, '');
   const key = serviceKey(env) ?? '';
   const encodedPath = objectPath.split('/').map(encodeURIComponent).join('/');
-  const res = await fetch(
+  const res = await fetchWith(
     `${base}/storage/v1/object/${encodeURIComponent(bucket)}/${encodedPath}`,
     {
       headers: {
@@ -233,15 +299,9 @@ async function openStoredRange(
  * for this part size. Only this one part is ever held: its hash must be known before its first
  * byte is sent, and the runtime's native SHA-256 needs the bytes at once.
  */
-async function readStoredRange(
-  env: FunctionEnv,
-  bucket: string,
-  objectPath: string,
-  offset: number,
-  length: number,
-  totalBytes: number,
-): Promise<Uint8Array> {
-  const stream = await openStoredRange(env, bucket, objectPath, offset, length, totalBytes);
+async function readStoredRange(env: FunctionEnv, range: StoredRange): Promise<Uint8Array> {
+  const { length } = range;
+  const stream = await openStoredRange(env, range);
   const part = new Uint8Array(length);
   let filled = 0;
   const reader = stream.getReader();
