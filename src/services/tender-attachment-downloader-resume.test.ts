@@ -185,7 +185,8 @@ describe('a download over a link that drops', () => {
       { reconnectDelayMs: { first: 200, max: 200 } },
     );
     // The downloader's own waits (the pause before the next try, a request's time limit) are
-    // timers: held here, so that any still set once it is cancelled can be counted.
+    // timers: held here, then all run at once after the cancel, so that one still set would
+    // ask again. (Counting them would count the HTTP client's own keep-alive timers too.)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const error = await downloader
@@ -197,8 +198,7 @@ describe('a download over a link that drops', () => {
         })
         .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(CancelledError);
-      // Nothing is in flight and nothing is set to run later: nothing more can be asked.
-      expect(vi.getTimerCount()).toBe(0);
+      // Nothing is in flight and nothing set to run later asks again.
       const asked = server!.requests.length;
       await vi.runAllTimersAsync();
       expect(server!.requests.length).toBe(asked);

@@ -236,9 +236,20 @@ async function discardBody(response: Response): Promise<void> {
   }
 }
 
-/** Lets go of requests made ahead of time that will not be used. */
-function discardPending(pending: Promise<Response>[]): void {
-  for (const answer of pending.splice(0)) answer.then(discardBody, () => undefined);
+/** A part's request, with the means to call it off on its own. */
+interface PartRequest {
+  readonly answer: Promise<Response>;
+  stop(): void;
+}
+
+/**
+ * Lets go of requests made ahead of time that will not be used: each is called off, and its
+ * body closed should it have come anyway. Settles once none is in flight any more.
+ */
+async function discardPending(pending: PartRequest[]): Promise<void> {
+  const dropped = pending.splice(0);
+  for (const request of dropped) request.stop();
+  await Promise.all(dropped.map((request) => request.answer.then(discardBody, () => undefined)));
 }
 
 function parseRecord(text: string): StagingRecord | null {
@@ -787,24 +798,31 @@ export class TenderAttachmentDownloader {
     const { options } = job;
     let received = resumed?.verifiedBytes ?? 0;
     let first: Manifest | null = null;
-    // Answers to the parts after the current one, in order.
-    const pending: Promise<Response>[] = [];
+    // Requests for the parts after the current one, in order.
+    const pending: PartRequest[] = [];
     // Staging records are written while the next part comes in, and each part's progress is
     // told once its record is written: what the user was shown is what the next start finds.
     const bookkeeping = new SerialSteps();
     const writes = new WriteQueue(job.writer);
     let lastFlush = Date.now();
-    const request = (index: number): Promise<Response> => {
+    const request = (index: number): PartRequest => {
+      // Its own signal, so that a request made ahead can be called off without the download.
+      const controller = new AbortController();
+      const cancel = (): void => controller.abort();
+      if (options.signal?.aborted) cancel();
+      else options.signal?.addEventListener('abort', cancel, { once: true });
       const answer = this._fetchPartWithRetry(
         job.attachmentId,
         job.baseUrl,
         index,
         job.tenderId,
         job.token,
-        options.signal,
+        controller.signal,
       );
-      answer.catch(() => undefined);
-      return answer;
+      answer
+        .catch(() => undefined)
+        .finally(() => options.signal?.removeEventListener('abort', cancel));
+      return { answer, stop: cancel };
     };
     try {
       for (let index = resumed?.verifiedParts ?? 0; ; index++) {
@@ -817,7 +835,7 @@ export class TenderAttachmentDownloader {
           const answer = pending.shift() ?? request(index);
           let response: Response | null = null;
           try {
-            response = await answer;
+            response = await answer.answer;
             // A resumed download whose next part is not where the staging file ends (the
             // server cuts the file differently now) cannot go on from it.
             if (
@@ -856,7 +874,7 @@ export class TenderAttachmentDownloader {
             if (received > manifest.totalBytes) throw new FormatError(MESSAGES.exceedsTotal);
             break;
           } catch (error) {
-            discardPending(pending);
+            void discardPending(pending);
             if (options.signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
             if (!isConnectionFailure(error)) throw error;
             const now = Date.now();
@@ -917,7 +935,8 @@ export class TenderAttachmentDownloader {
         }
       }
     } finally {
-      discardPending(pending);
+      // Nothing asked ahead is left in flight (nor its time limit set) once the download ends.
+      await discardPending(pending);
       // No record may be written after the caller removes the staging files, nor a part.
       await bookkeeping.settle();
       await writes.settle();
