@@ -45,6 +45,10 @@ async function main(): Promise<void> {
     requestAnimationFrame(() => requestAnimationFrame(showFirstScreen));
   };
   if (!waitsForTenders) return afterPaint();
+  // The app bar and the drawer sit above the shell and work at once: someone who uses them
+  // before home's tenders are in must see what they open, not the shell over it.
+  for (const type of ['pointerdown', 'keydown'])
+    document.addEventListener(type, afterPaint, { once: true, capture: true });
   const loaded = () =>
     ZorviBackend.tendersNotifier.value !== null || ZorviBackend.tendersErrorNotifier.value !== null;
   if (loaded()) return afterPaint();

@@ -21,12 +21,23 @@ import { brandGreen, darkBrown } from './theme.ts';
  */
 export const floatingButtonsDock = 18 + 56 + 14;
 
-/** True while the assistant button is on screen. */
-export function useAssistantFabShown(): boolean {
+/**
+ * True while the tabs keep the strip free for the button: whenever it shows, and also while the
+ * keyboard hides it. The keyboard comes and goes with every tap between a field and a button;
+ * were the strip to follow it, the page would shift under the finger between the touch and
+ * the click, and the tap would miss the button it was meant for.
+ */
+export function useFloatingButtonsDocked(): boolean {
   const assistantOpen = useObservable(zorviAssistantOpen);
   const hiddenBy = useObservable(zorviAssistantButtonHidden);
+  return !assistantOpen && hiddenBy === 0;
+}
+
+/** True while the assistant button is on screen. */
+export function useAssistantFabShown(): boolean {
+  const docked = useFloatingButtonsDocked();
   const keyboardOpen = useKeyboardOpen();
-  return !assistantOpen && !keyboardOpen && hiddenBy === 0;
+  return docked && !keyboardOpen;
 }
 
 export function AssistantFab({ isArabic }: { isArabic: boolean }) {

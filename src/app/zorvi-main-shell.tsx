@@ -51,7 +51,7 @@ import { startEntries, tabMove } from './back-rules.ts';
 import { BrandSquare } from './brand-square.tsx';
 import { rememberTab, rememberedTab } from './device-memory.ts';
 import { openedFromConfirmationLink, openedWithSession } from './mail-arrival.ts';
-import { floatingButtonsDock, useAssistantFabShown } from './assistant-fab.tsx';
+import { floatingButtonsDock, useFloatingButtonsDocked } from './assistant-fab.tsx';
 import { openZorviAssistant, zorviNavigatorKey, zorviTabRequests } from './navigation.ts';
 import { unreadBadgeLabel } from './notification-badge.ts';
 import { OfflineBanner } from './offline-banner.tsx';
@@ -176,7 +176,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
   const [drawerLoaded, setDrawerLoaded] = useState(false);
   const user = useAuthUser();
   // The tabs end above the floating buttons' strip while they show (see floatingButtonsDock).
-  const dock = useAssistantFabShown() ? floatingButtonsDock : 0;
+  const dock = useFloatingButtonsDocked() ? floatingButtonsDock : 0;
   const shown = useRef(true);
   const isArabicRef = useRef(isArabic);
   isArabicRef.current = isArabic;

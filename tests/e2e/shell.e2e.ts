@@ -360,6 +360,28 @@ describe('the static first screen, before any code has arrived', () => {
     expect(await shellBeforeCode(remembered, url)).toEqual({ lang, dir, hero, texts });
   });
 
+  it("gives way at the first tap of someone who does not wait for home's tenders", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/rest/v1/tenders*', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    try {
+      await page.goto(`${server.url}/`);
+      await page.getByRole('button', { name: 'القائمة' }).waitFor();
+      // The finger lands on the shell's drawing of the menu button: the shell gives way, so
+      // the next tap reaches the app's own button.
+      const menu = (await page.locator('#zorvi-shell .zs-icon').first().boundingBox())!;
+      await page.touchscreen.tap(menu.x + menu.width / 2, menu.y + menu.height / 2);
+      await page.locator('#zorvi-shell').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'القائمة' }).tap();
+      await page.locator('.MuiDrawer-paper').waitFor();
+    } finally {
+      release();
+    }
+  });
+
   it('stays over home until its tenders are in, then gives way to the app in the same language', async () => {
     await context.addInitScript(() => {
       localStorage.setItem('zorvi.locale', 'en');
