@@ -13,6 +13,7 @@
 //   paint in the discovery search (p50 / p95, the keys of bench/discovery.ts), and beside it the
 //   static-cards floor of the same run (support/static-cards-floor.ts), with their ratio.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { FIRST_CARD_PROBE, newBenchPhone } from './support/phone.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -152,25 +153,9 @@ interface PhoneStart {
 
 /** Loads the app on a throttled phone until the first tender card shows. */
 async function phoneStarts(browser: Browser, url: string): Promise<Record<string, PhoneStart>> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'ar',
-    serviceWorkers: 'block',
-  });
+  const context = await newBenchPhone(browser);
   try {
-    // When the first card entered the page, taken in the page: a check from here waits until the
-    // page's main thread is free, and the work after the first card would be counted with it.
-    await context.addInitScript(`
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector('article[data-tender-id]')) return;
-        window.__firstCardAt = performance.timeOrigin + performance.now();
-        observer.disconnect();
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    `);
+    await context.addInitScript(FIRST_CARD_PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -259,14 +244,7 @@ const summary = (values: readonly number[]) => ({
  * cards floor, both with the CPU slowed down.
  */
 async function keystrokeCosts(browser: Browser, url: string, listed: number) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'ar',
-    serviceWorkers: 'block',
-  });
+  const context = await newBenchPhone(browser);
   try {
     const page = await context.newPage();
     await page.goto(url);

@@ -10,6 +10,7 @@
 // - for reference, the same keys in a static page that only rewrites the drawn cards' texts
 //   (support/static-cards-floor.ts): the least a keystroke that changes every drawn card costs here.
 import fs from 'node:fs';
+import { newBenchPhone } from './support/phone.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -241,13 +242,7 @@ export async function run(): Promise<unknown> {
     await server.db.query('delete from public.tenders');
     await server.db.query(insertTendersSql);
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      locale: 'ar',
-    });
+    const context = await newBenchPhone(browser, { serviceWorkers: 'allow' });
     const page = await context.newPage();
     const loadStart = Date.now();
     await page.goto(server.url);

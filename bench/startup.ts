@@ -11,6 +11,7 @@
 //   - Lighthouse 12.2.3, default mobile run (simulated slow 4G, 4x CPU slowdown), performance
 //     category: score, LCP and TBT (median of three runs, each run listed).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { FIRST_CARD_PROBE, newBenchPhone } from './support/phone.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -126,21 +127,8 @@ interface Fetched {
 async function observeFirstCard(url: string) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-    });
-    // As text: the function form would carry the TypeScript loader's helpers into the page.
-    await context.addInitScript(`
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector('article[data-tender-id]')) return;
-        window.__firstCardAt = performance.timeOrigin + performance.now();
-        observer.disconnect();
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    `);
+    const context = await newBenchPhone(browser, { serviceWorkers: 'allow' });
+    await context.addInitScript(FIRST_CARD_PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
