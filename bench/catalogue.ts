@@ -13,7 +13,6 @@
 //   paint in the discovery search (p50 / p95, the keys of bench/discovery.ts), and beside it the
 //   static-cards floor of the same run (support/static-cards-floor.ts), with their ratio.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { FIRST_CARD_PROBE, newBenchPhone } from './support/phone.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +31,7 @@ import { _homeSections } from '../src/screens/browse/home-sections.ts';
 import { CatalogueList, tenderFromRow } from '../src/services/backend/catalogue-list.ts';
 import { syncCatalogue } from '../src/services/backend/catalogue-sync.ts';
 import { compareColumn } from '../src/services/backend/live-rows.ts';
+import { FIRST_CARD_PROBE, newBenchPhone } from './support/phone.ts';
 
 // ZORVI_BENCH_SIZES=10000 (a comma-separated list) measures only those sizes.
 const SIZES = process.env['ZORVI_BENCH_SIZES']

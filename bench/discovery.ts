@@ -10,7 +10,6 @@
 // - for reference, the same keys in a static page that only rewrites the drawn cards' texts
 //   (support/static-cards-floor.ts): the least a keystroke that changes every drawn card costs here.
 import fs from 'node:fs';
-import { newBenchPhone } from './support/phone.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +23,7 @@ import {
   _filterDiscoveryTenders,
   _initialDiscoveryFilters,
 } from '../src/screens/browse/discovery-filter.ts';
+import { newBenchPhone } from './support/phone.ts';
 
 const TENDERS = 10_000;
 const CPU_SLOWDOWN = 4;

@@ -11,7 +11,6 @@
 //   - Lighthouse 12.2.3, default mobile run (simulated slow 4G, 4x CPU slowdown), performance
 //     category: score, LCP and TBT (median of three runs, each run listed).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { FIRST_CARD_PROBE, newBenchPhone } from './support/phone.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +25,7 @@ import { _starterTenderRow } from '../src/services/backend/catalogue.ts';
 import { STARTER_TENDERS } from '../src/services/backend/starter-catalogue.ts';
 import { freePort } from '../tests/support/free-port.ts';
 import { insertSql } from './catalogue.ts';
+import { FIRST_CARD_PROBE, newBenchPhone } from './support/phone.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
