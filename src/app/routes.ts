@@ -114,18 +114,19 @@ export function parseRoute(pathname: string, search = ''): Route {
   if (tab >= 0) return { kind: 'tab', tab };
   if (path === '/index.html') return { kind: 'tab', tab: 0 };
   const segments = path.split('/').slice(1);
-  if (segments[0] === 'tender' && segments.length === 2) {
-    const key = decodeSegment(segments[1])?.trim();
+  const [head = '', second = ''] = segments;
+  if (head === 'tender' && segments.length === 2) {
+    const key = decodeSegment(second)?.trim();
     return key ? { kind: 'tender', key } : { kind: 'not-found' };
   }
-  if (segments[0] === 'admin') {
+  if (head === 'admin') {
     if (segments.length === 1) return { kind: 'admin', tab: 0 };
-    const index = (adminTabSegments as readonly string[]).indexOf(segments[1]);
+    const index = (adminTabSegments as readonly string[]).indexOf(second);
     if (segments.length === 2 && index >= 0) return { kind: 'admin', tab: index };
     return { kind: 'not-found' };
   }
-  if (segments.length === 1 && (infoPages as readonly string[]).includes(segments[0])) {
-    return { kind: 'page', page: segments[0] as InfoPage };
+  if (segments.length === 1 && (infoPages as readonly string[]).includes(head)) {
+    return { kind: 'page', page: head as InfoPage };
   }
   return { kind: 'not-found' };
 }

@@ -277,14 +277,14 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
       const hash =
         !sessionTaken && /[#&]access_token=/.test(window.location.hash) ? window.location.hash : '';
       const url = window.location.pathname + window.location.search + hash;
-      const entries = startEntries(startRoute.kind === 'tab' ? 'tab' : 'page', _tabIndex);
-      if (entries.length === 1) {
+      const [, startTab] = startEntries(startRoute.kind === 'tab' ? 'tab' : 'page', _tabIndex);
+      if (startTab === undefined) {
         replaceHistoryEntry({ zorviDepth: 0, zorviTab: 0 }, url);
       } else {
         replaceHistoryEntry({ zorviDepth: 0, zorviTab: 0 }, '/');
         pushHistoryEntry(
-          { zorviTab: entries[1] },
-          startRoute.kind === 'tab' ? tabUrl(entries[1]) + hash : url,
+          { zorviTab: startTab },
+          startRoute.kind === 'tab' ? tabUrl(startTab) + hash : url,
         );
       }
     };
@@ -467,11 +467,12 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, mb: `${dock}px` }}>
         {panels.map((panel, index) => {
           const visible = index === _tabIndex;
+          const tabName = shellTabs[index]?.name;
           return (
             <Box
               key={index}
               role="tabpanel"
-              aria-label={textsFor(shellTabTexts, isArabic)[shellTabs[index].name]}
+              aria-label={tabName && textsFor(shellTabTexts, isArabic)[tabName]}
               // Hidden tabs stay mounted (scroll, inputs, running work) but out of sight, reach
               // and the accessibility tree. They are first mounted once the first screen shows.
               inert={!visible}

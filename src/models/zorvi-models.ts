@@ -97,8 +97,9 @@ export function parseBackendNum(value: unknown, fallback = 0): number {
   if (decimalIntPattern.test(text)) return Number(text);
   const hex = hexIntPattern.exec(text);
   if (hex) {
-    const magnitude = Number.parseInt(hex[2], 16);
-    return hex[1] === '-' ? -magnitude : magnitude;
+    const [, sign, digits = ''] = hex;
+    const magnitude = Number.parseInt(digits, 16);
+    return sign === '-' ? -magnitude : magnitude;
   }
   if (floatPattern.test(text)) return Number(text);
   const special = specialFloatPattern.exec(text);

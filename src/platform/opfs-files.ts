@@ -11,6 +11,13 @@ type Listable = Dir & { entries(): AsyncIterable<[string, FileSystemHandle]> };
 // done at most this often.
 const FLUSH_INTERVAL_MS = 5000;
 
+/** The folders above the entry at `path` and the entry's own name. */
+function placeBelow(root: string, path: string): { folders: string[]; name: string } {
+  const segments = segmentsBelow(root, path);
+  // segmentsBelow refuses a path without a name below the root: there is always a last segment.
+  return { folders: segments.slice(0, -1), name: segments.at(-1) ?? '' };
+}
+
 /** True when this browser offers OPFS with writable streams (needed for writes at offsets). */
 export async function opfsAvailable(): Promise<boolean> {
   try {
@@ -40,9 +47,9 @@ export function createOpfsFiles(root = '/tmp'): TemporaryFiles {
   };
 
   const fileHandle = async (path: string, create: boolean): Promise<FileSystemFileHandle> => {
-    const segments = segmentsBelow(root, path);
-    const dir = await folderOf(segments.slice(0, -1), create);
-    return dir.getFileHandle(segments[segments.length - 1], { create });
+    const { folders, name } = placeBelow(root, path);
+    const dir = await folderOf(folders, create);
+    return dir.getFileHandle(name, { create });
   };
 
   const readBlob = async (path: string): Promise<File> => (await fileHandle(path, false)).getFile();
@@ -97,9 +104,8 @@ export function createOpfsFiles(root = '/tmp'): TemporaryFiles {
     },
     async rename(from, to) {
       const source = (await fileHandle(from, false)) as Movable;
-      const targetSegments = segmentsBelow(root, to);
-      const targetDir = await folderOf(targetSegments.slice(0, -1), true);
-      const targetName = targetSegments[targetSegments.length - 1];
+      const { folders: targetFolders, name: targetName } = placeBelow(root, to);
+      const targetDir = await folderOf(targetFolders, true);
       if (typeof source.move === 'function') {
         await targetDir.removeEntry(targetName).catch(() => undefined);
         await source.move(targetDir, targetName);
@@ -114,24 +120,23 @@ export function createOpfsFiles(root = '/tmp'): TemporaryFiles {
       } finally {
         await stream.close();
       }
-      const segments = segmentsBelow(root, from);
-      const dir = await folderOf(segments.slice(0, -1), false);
-      await dir.removeEntry(segments[segments.length - 1]);
+      const { folders, name } = placeBelow(root, from);
+      const dir = await folderOf(folders, false);
+      await dir.removeEntry(name);
     },
     async delete(path) {
-      const segments = segmentsBelow(root, path);
+      const { folders, name } = placeBelow(root, path);
       try {
-        const dir = await folderOf(segments.slice(0, -1), false);
-        await dir.removeEntry(segments[segments.length - 1]);
+        const dir = await folderOf(folders, false);
+        await dir.removeEntry(name);
       } catch (error) {
         if ((error as DOMException)?.name !== 'NotFoundError') throw error;
       }
     },
     async exists(path) {
-      const segments = segmentsBelow(root, path);
+      const { folders, name } = placeBelow(root, path);
       try {
-        const dir = await folderOf(segments.slice(0, -1), false);
-        const name = segments[segments.length - 1];
+        const dir = await folderOf(folders, false);
         try {
           await dir.getFileHandle(name);
           return true;

@@ -55,7 +55,7 @@ const MIRRORED: ReadonlyMap<number, number> = new Map(
     [']', '['],
     ['{', '}'],
     ['}', '{'],
-  ].map(([a, b]) => [a.codePointAt(0)!, b.codePointAt(0)!]),
+  ].map(([a = '', b = '']) => [a.codePointAt(0)!, b.codePointAt(0)!]),
 );
 
 const RUN_JOINERS = new Set([' ', '%', ',', '-', '.', '/', ':'].map((c) => c.codePointAt(0)!));
@@ -81,6 +81,11 @@ function hasFinalForm(cp: number | undefined): boolean {
   return cp !== undefined && (LETTER_FORMS.get(cp)?.[1] ?? 0) !== 0;
 }
 
+/** The code point at `i` of a list walked within its bounds; 0 (no letter) past its end. */
+function codeAt(cps: readonly number[], i: number): number {
+  return cps[i] ?? 0;
+}
+
 function codePointsOf(text: string): number[] {
   const out: number[] = [];
   for (const ch of text) out.push(ch.codePointAt(0)!);
@@ -93,10 +98,11 @@ function shapeArabicLogical(text: string): string {
   const out: number[] = [];
   let i = 0;
   while (i < cps.length) {
-    const cp = cps[i];
+    const cp = codeAt(cps, i);
     // Joining looks at the mark-free input, so a letter after a consumed alef starts unjoined.
     const previousJoins = i > 0 && hasInitialForm(cps[i - 1]);
-    const ligature = cp === LAM && i + 1 < cps.length ? LAM_ALEF.get(cps[i + 1]) : undefined;
+    const ligature =
+      cp === LAM && i + 1 < cps.length ? LAM_ALEF.get(codeAt(cps, i + 1)) : undefined;
     if (ligature) {
       out.push(previousJoins ? ligature[1] : ligature[0]);
       i += 2;
@@ -125,16 +131,21 @@ function formatSingleRtlLine(line: string): string {
   const runs: { ltr: boolean; cps: number[] }[] = [];
   let i = 0;
   while (i < shaped.length) {
-    if (isLeftToRight(shaped[i])) {
-      const run: number[] = [shaped[i]];
+    const first = codeAt(shaped, i);
+    if (isLeftToRight(first)) {
+      const run: number[] = [first];
       i += 1;
       while (i < shaped.length) {
-        const cp = shaped[i];
+        const cp = codeAt(shaped, i);
         if (isLeftToRight(cp)) {
           run.push(cp);
           i += 1;
-        } else if (RUN_JOINERS.has(cp) && i + 1 < shaped.length && isLeftToRight(shaped[i + 1])) {
-          run.push(cp, shaped[i + 1]);
+        } else if (
+          RUN_JOINERS.has(cp) &&
+          i + 1 < shaped.length &&
+          isLeftToRight(codeAt(shaped, i + 1))
+        ) {
+          run.push(cp, codeAt(shaped, i + 1));
           i += 2;
         } else {
           break;
@@ -143,16 +154,16 @@ function formatSingleRtlLine(line: string): string {
       runs.push({ ltr: true, cps: run });
     } else {
       const run: number[] = [];
-      while (i < shaped.length && !isLeftToRight(shaped[i])) {
-        run.push(MIRRORED.get(shaped[i]) ?? shaped[i]);
+      while (i < shaped.length && !isLeftToRight(codeAt(shaped, i))) {
+        const cp = codeAt(shaped, i);
+        run.push(MIRRORED.get(cp) ?? cp);
         i += 1;
       }
       runs.push({ ltr: false, cps: run });
     }
   }
   const visual: number[] = [];
-  for (let r = runs.length - 1; r >= 0; r--) {
-    const run = runs[r];
+  for (const run of runs.reverse()) {
     visual.push(...(run.ltr ? run.cps : [...run.cps].reverse()));
   }
   return String.fromCodePoint(...visual);

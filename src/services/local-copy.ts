@@ -151,7 +151,7 @@ class IdbLocalCopy implements LocalCopy {
         ]);
         for (const row of page) rows.push(row);
         if (page.length < READ_PAGE_ROWS) break;
-        after = keys[keys.length - 1];
+        after = keys.at(-1) ?? null;
       }
     }
     await tx.done;

@@ -363,8 +363,9 @@ class WriteQueue {
 
   /** Waits while too many writes are waiting for the disk; null when none is needed. */
   private backlog(): Promise<void> | null {
-    if (this.pending.length < MAX_PENDING_BLOCKS) return null;
-    return this.pending[0].then(() => {
+    const [oldest] = this.pending;
+    if (oldest === undefined || this.pending.length < MAX_PENDING_BLOCKS) return null;
+    return oldest.then(() => {
       if (this.failure !== null) throw this.failure;
     });
   }

@@ -22,7 +22,7 @@ export function readTypedDay(text: string): string | null {
     ? [digits.slice(0, 2), digits.slice(2, 4), digits.slice(4)]
     : digits.split(/\D+/).filter((part) => part !== '');
   if (parts.length !== 3) return null;
-  const [dayText, monthText, yearText] = parts;
+  const [dayText = '', monthText = '', yearText = ''] = parts;
   if (dayText.length > 2 || monthText.length > 2 || yearText.length !== 4) return null;
   const [day, month, year] = [Number(dayText), Number(monthText), Number(yearText)];
   const date = new Date(year, month - 1, day);
@@ -57,11 +57,11 @@ export function dayTimeEntryText(at: Date | null): string {
 export function readTypedDayTime(text: string): Date | null {
   const match = /^(.*?\d{4})(?:\s+(\d{1,2})[:.٫](\d{2}))?$/.exec(westernDigits(text).trim());
   if (!match) return null;
-  const day = readTypedDay(match[1]);
+  const day = readTypedDay(match[1] ?? '');
   if (!day) return null;
   const [hours, minutes] = [Number(match[2] ?? 0), Number(match[3] ?? 0)];
   if (hours > 23 || minutes > 59) return null;
-  const [year, month, date] = day.split('-').map(Number);
+  const [year = 0, month = 1, date = 1] = day.split('-').map(Number);
   return new Date(year, month - 1, date, hours, minutes);
 }
 

@@ -172,12 +172,13 @@ export function ZorviNavigator({
       const current = entriesRef.current;
       const here = historyDepth(window.history.state);
       let depth: number;
-      if (options.inPlace && (current.length === 0 || current[current.length - 1].depth < here)) {
+      const top = current.at(-1);
+      if (options.inPlace && (top === undefined || top.depth < here)) {
         depth = here;
         if (options.url !== undefined)
           window.history.replaceState(window.history.state, '', options.url);
       } else {
-        const below = current.length ? current[current.length - 1].depth : baseDepth.current;
+        const below = top ? top.depth : baseDepth.current;
         depth = Math.max(below, here) + 1;
         window.history.pushState(
           { ...currentHistoryState(), [historyKey]: depth },
@@ -216,8 +217,7 @@ export function ZorviNavigator({
         return entriesRef.current.length;
       },
       get topDepth() {
-        const current = entriesRef.current;
-        return current.length ? current[current.length - 1].depth : -1;
+        return entriesRef.current.at(-1)?.depth ?? -1;
       },
     }),
     [close, openPage],

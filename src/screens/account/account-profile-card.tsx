@@ -152,7 +152,7 @@ export function AccountProfileCard({
             select
             fullWidth
             label={t.state}
-            value={_shownChoice(values.stateId, stateChoices, stateChoices[0].value)}
+            value={_shownChoice(values.stateId, stateChoices, stateChoices[0]?.value ?? '')}
             onChange={(event) => onChange({ stateId: event.target.value || 'sd_khartoum' })}
           >
             {stateChoices.map((choice) => (

@@ -43,13 +43,17 @@ export const FAILING_AFTER = 3;
 
 const kinds = Object.keys(sourceKindTexts) as (keyof typeof sourceKindTexts)[];
 
-const configExamples: Record<string, string> = {
+const configExamples: Readonly<Record<string, string>> = {
   rss: '{\n  "followDetailPages": true\n}',
   html_portal:
     '{\n  "listing": { "item": "table.tenders tbody tr", "link": "a", "nextPage": "a[rel=next]" },\n  "maxPages": 3\n}',
   json_api:
     '{\n  "itemsPath": "releases",\n  "fields": { "title": "tender.title", "organization": "buyer.name", "reference": "tender.id", "closingDate": "tender.tenderPeriod.endDate" }\n}',
 };
+
+/** The example settings a new source of `kind` starts from; none for a kind without one. */
+const configExampleFor = (kind: string): string =>
+  (Object.hasOwn(configExamples, kind) ? configExamples[kind] : undefined) ?? '';
 
 interface Draft {
   id?: string;
@@ -64,7 +68,7 @@ const emptyDraft = (): Draft => ({
   name: '',
   kind: 'rss',
   url: '',
-  config: configExamples.rss,
+  config: configExampleFor('rss'),
   isSecondary: false,
 });
 
@@ -156,8 +160,8 @@ function SourceForm({
       const result = await ZorviBackend.testTenderSource(source);
       if (!mounted.current) return;
       const found = Array.isArray(result.problems) ? (result.problems as Row[]) : [];
-      if (found.length > 0) {
-        const first = found[0];
+      const [first] = found;
+      if (first) {
         setProblems({
           [formField(String(first.field)) || 'config']: problemText(
             String(first.field),
@@ -203,8 +207,8 @@ function SourceForm({
                 ...form,
                 kind: e.target.value,
                 config:
-                  form.config === configExamples[form.kind]
-                    ? configExamples[e.target.value]
+                  form.config === configExampleFor(form.kind)
+                    ? configExampleFor(e.target.value)
                     : form.config,
               })
             }

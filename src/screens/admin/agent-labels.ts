@@ -10,7 +10,7 @@ const own = (table: LabelTable, key: string) =>
   Object.hasOwn(table, key) ? table[key] : undefined;
 
 const pick = (table: LabelTable, key: string, isArabic: boolean): string =>
-  own(table, key) ? textsFor(table, isArabic)[key] : key;
+  own(table, key) ? (textsFor(table, isArabic)[key] ?? key) : key;
 
 /** The label of an outcome or reason code of the agent's report. */
 export function outcomeLabel(status: string, isArabic: boolean): string {

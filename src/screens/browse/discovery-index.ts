@@ -61,8 +61,8 @@ export function _prepareCatalogue(tenders: readonly TenderItem[]): PreparedCatal
     closing: new Float64Array(n),
     published: new Float64Array(n),
   };
-  for (let i = 0; i < n; i++) {
-    const t = tenders[i];
+  let i = 0;
+  for (const t of tenders) {
     prepared.haystacks[i] = _searchHaystack(t);
     prepared.categories[i] = codeOf(categoryCodes, prepared.categoryIds, t.categoryId);
     prepared.states[i] = codeOf(stateCodes, prepared.stateIds, t.stateId);
@@ -74,6 +74,7 @@ export function _prepareCatalogue(tenders: readonly TenderItem[]): PreparedCatal
       (t.hasClosingDate ? datedFlag : 0);
     prepared.closing[i] = t.closingDate.getTime();
     prepared.published[i] = t.publishDate.getTime();
+    i++;
   }
   return prepared;
 }
@@ -84,8 +85,8 @@ export function _sortedPositions(prepared: PreparedCatalogue, sortBy: SortBy): I
   const { closing, published } = prepared;
   positions.sort(
     sortBy === 'closing_soon'
-      ? (a, b) => closing[a] - closing[b]
-      : (a, b) => published[b] - published[a],
+      ? (a, b) => (closing[a] ?? 0) - (closing[b] ?? 0)
+      : (a, b) => (published[b] ?? 0) - (published[a] ?? 0),
   );
   return Int32Array.from(positions);
 }
@@ -142,14 +143,16 @@ export function _indexedPass(
   const status = unhidden.statusFilter === 'all' ? -1 : statusCodes[unhidden.statusFilter];
   const maxDays = _closingWindowDays(unhidden);
   const { haystacks, categories, states, statuses, flags, closing } = prepared;
-  const matched = new Int32Array(impossible ? 0 : source.length);
+  const scanned = impossible ? source.subarray(0, 0) : source;
+  const matched = new Int32Array(scanned.length);
   let count = 0;
   let withoutFilesCount = 0;
   const dated = { hasClosingDate: true, closingDate: new Date(0) };
-  for (let k = 0; k < matched.length; k++) {
-    const i = source[k];
-    if (q !== '' && !haystacks[i].includes(q)) continue;
-    const f = flags[i];
+  for (let k = 0; k < scanned.length; k++) {
+    const i = scanned[k]!; // k is below the length
+    if (q !== '' && !(haystacks[i] ?? '').includes(q)) continue;
+    // Every position is one of the catalogue's; one that is not would be left out as a demo.
+    const f = flags[i] ?? demoFlag;
     if (f & demoFlag) continue;
     if (category >= 0 && categories[i] !== category) continue;
     if (state >= 0 && states[i] !== state) continue;
@@ -157,7 +160,7 @@ export function _indexedPass(
     if (maxDays > 0) {
       if (statuses[i] !== statusCodes.open) continue;
       dated.hasClosingDate = (f & datedFlag) !== 0;
-      dated.closingDate.setTime(closing[i]);
+      dated.closingDate.setTime(closing[i] ?? Number.NaN);
       const days = _daysRemaining(dated, now);
       if (days < 1 || days > maxDays) continue;
     }
@@ -169,7 +172,7 @@ export function _indexedPass(
   if (filters.hideNoFiles && withoutFilesCount > 0) {
     shown = new Int32Array(count - withoutFilesCount);
     let s = 0;
-    for (let k = 0; k < count; k++) if (flags[kept[k]] & filesFlag) shown[s++] = kept[k];
+    for (const i of kept) if ((flags[i] ?? 0) & filesFlag) shown[s++] = i;
   }
   return { shown, withoutFilesCount, filters: unhidden, matched: kept };
 }

@@ -97,9 +97,10 @@ export function _discoveryPass(
   // Only gathered when tenders without files are hidden; otherwise they are only counted.
   const withFiles: TenderItem[] | null = filters.hideNoFiles ? [] : null;
   let withoutFilesCount = 0;
-  for (let i = 0; i < source.tenders.length; i++) {
-    const t = source.tenders[i];
-    const haystack = source.haystacks[i];
+  let i = 0;
+  for (const t of source.tenders) {
+    // Haystacks are built alongside the tenders, one each, in the same order.
+    const haystack = source.haystacks[i++] ?? '';
     if (q !== '' && !_haystackMatches(t, haystack, q)) continue;
     if (!_passesFilters(t, unhidden, maxDays, now)) continue;
     matched.push(t);

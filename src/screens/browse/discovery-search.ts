@@ -22,8 +22,11 @@ export class DiscoverySearch {
       const request = this.waiting.get(data.id);
       if (!request) return;
       this.waiting.delete(data.id);
-      const tenders: TenderItem[] = new Array<TenderItem>(data.shown.length);
-      for (let i = 0; i < data.shown.length; i++) tenders[i] = request.tenders[data.shown[i]];
+      const tenders: TenderItem[] = [];
+      for (const position of data.shown) {
+        const tender = request.tenders[position];
+        if (tender) tenders.push(tender);
+      }
       request.settle({ tenders, withoutFilesCount: data.withoutFilesCount });
     };
     worker.onerror = () => this.fail();

@@ -37,8 +37,10 @@ export function _homeSections(
   now: Date,
 ): HomeSections {
   const base: TenderItem[] = [];
-  for (let i = 0; i < tenders.length && base.length < homeBaseSize; i++)
-    if (!tenders[i].isDemo) base.push(tenders[i]);
+  for (const t of tenders) {
+    if (base.length >= homeBaseSize) break;
+    if (!t.isDemo) base.push(t);
+  }
   const open = base.filter((t) => t.status === 'open');
   const featured = open.filter((t) => t.isFeatured).slice(0, 4);
   const closingSoon = open

@@ -81,7 +81,7 @@ const isBlank = (s: string): boolean => s.trim() === '';
 export function _sizeWithoutKind(label: string): string {
   const trimmed = label.trim();
   const sized = /^(.*?\d\s*[KMGT]?B)\b/i.exec(trimmed);
-  return sized ? sized[1] : trimmed;
+  return sized?.[1] ?? trimmed;
 }
 
 export function _attachmentRow(

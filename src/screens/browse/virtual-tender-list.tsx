@@ -104,6 +104,10 @@ export function VirtualTenderList({
   // too, and it keeps following the scrolling (detaching it would make showing it again read the
   // scroll offset, forcing a layout in the middle of the update), but draws nothing new.
   const drawnRows = useRef<ReactNode>(null);
+  const cardAt = (index: number) => {
+    const tender = tenders[index];
+    return tender ? renderCard(tender) : null;
+  };
   const rows =
     hidden && drawnRows.current !== null
       ? drawnRows.current
@@ -123,7 +127,7 @@ export function VirtualTenderList({
               transform: `translateY(${item.start - scrollMargin}px)`,
             }}
           >
-            {renderCard(tenders[item.index])}
+            {cardAt(item.index)}
           </div>
         ));
   drawnRows.current = rows;

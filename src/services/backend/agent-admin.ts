@@ -28,7 +28,10 @@ function client(ctx: BackendContext) {
 function sourceError(error: { code?: string; message: string }): Error {
   if (error.code === '23514') {
     const m = /^([\w.]+): (.*)$/s.exec(error.message);
-    if (m) return new AgentFieldError(m[2], m[1]);
+    if (m) {
+      const [, field = '', message = ''] = m;
+      return new AgentFieldError(message, field);
+    }
   }
   return new AgentFieldError(error.message, '');
 }

@@ -88,7 +88,8 @@ export class CatalogueList {
     let high = list.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (compareTenders(list[mid], tender) < 0) low = mid + 1;
+      const entry = list[mid];
+      if (entry !== undefined && compareTenders(entry, tender) < 0) low = mid + 1;
       else high = mid;
     }
     return low;

@@ -23,6 +23,10 @@ import { forgetTenderDetails } from './tender-details.ts';
 type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
 const retryDelays = [1000, 2000, 5000, 10000, 30000];
+const LONGEST_RETRY_DELAY = 30000;
+
+/** The wait before the next try after `failures` failures in a row: longer each time, capped. */
+const retryDelay = (failures: number): number => retryDelays[failures] ?? LONGEST_RETRY_DELAY;
 // The first rows kept apart in the copy: enough for the first screen's sections.
 const HEAD_ROWS = 200;
 // Rows read into tenders in one go before the main thread is let go.
@@ -91,7 +95,7 @@ async function mapInSlices<T, R>(items: readonly T[], map: (item: T) => R): Prom
   const out: R[] = [];
   for (let at = 0; at < items.length; at += SLICE_ROWS) {
     if (at > 0) await nextTask();
-    for (let i = at; i < Math.min(items.length, at + SLICE_ROWS); i++) out.push(map(items[i]));
+    for (const item of items.slice(at, at + SLICE_ROWS)) out.push(map(item));
   }
   return out;
 }
@@ -277,7 +281,7 @@ class CatalogueSession {
     if (this.list && isConnectionFailure(error)) {
       this.ctx.catalogueSync.set({ offline: true, lastSyncAt: this.marks.lastSyncAt });
     }
-    const delay = retryDelays[Math.min(this.syncFailures, retryDelays.length - 1)];
+    const delay = retryDelay(this.syncFailures);
     this.syncFailures++;
     this.later(delay, () => void this.requestSync());
   }
@@ -319,7 +323,7 @@ class CatalogueSession {
     this.channel = null;
     this.generation++;
     if (channel) void this.client.removeChannel(channel).catch(() => undefined);
-    const delay = retryDelays[Math.min(this.channelFailures, retryDelays.length - 1)];
+    const delay = retryDelay(this.channelFailures);
     this.channelFailures++;
     this.later(delay, () => this.subscribe());
   }

@@ -56,8 +56,8 @@ const ENTRY_FIELDS = [
 
 const LEAN_SELECT = 'e:list_entry';
 
-const timeFromMs = (text: string): string | null =>
-  text === '' ? null : new Date(Number(text)).toISOString();
+const timeFromMs = (text: string | undefined): string | null =>
+  text ? new Date(Number(text)).toISOString() : null;
 
 /**
  * A lean row from its list entry, as the row's own columns would read: times become ISO texts,

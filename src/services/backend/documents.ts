@@ -300,7 +300,8 @@ async function _downloadSourceDocument(
   }
   clearTimeout(timer);
 
-  const mediaType = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  const [contentType = ''] = (response.headers.get('content-type') ?? '').split(';');
+  const mediaType = contentType.trim().toLowerCase();
   if (response.status < 200 || response.status > 299 || mediaType === 'text/html') {
     await discard(response);
     await openOutside();

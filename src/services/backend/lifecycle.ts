@@ -78,7 +78,7 @@ async function openSharedListeners(ctx: BackendContext, preferredLang: string): 
     }).listen({
       onData: (rows) => {
         ctx.values.pricingNotifier.set(
-          rows.length ? PricingConfig.fromMap(rows[0]) : PricingConfig.defaults,
+          rows[0] ? PricingConfig.fromMap(rows[0]) : PricingConfig.defaults,
         );
         keepReference(ctx, 'pricing', rows);
       },
@@ -221,7 +221,7 @@ export async function bindUserListeners(
     }).listen({
       onData: (rows) => {
         ctx.values.currentSubscriptionNotifier.set(
-          rows.length ? SubscriptionInfo.fromMap(rows[0]) : null,
+          rows[0] ? SubscriptionInfo.fromMap(rows[0]) : null,
         );
         keepPrivate(ctx, userId, claim, 'subscription', rows);
       },
@@ -344,7 +344,7 @@ async function restoreStoredLists(ctx: BackendContext): Promise<void> {
       ctx.values.categoriesNotifier.set(categories.map((row) => CategoryItem.fromMap(row)));
     if (states && ctx.values.statesNotifier.value.length === 0)
       ctx.values.statesNotifier.set(states.map((row) => StateItem.fromMap(row)));
-    if (pricing?.length && ctx.values.pricingNotifier.value === PricingConfig.defaults)
+    if (pricing?.[0] && ctx.values.pricingNotifier.value === PricingConfig.defaults)
       ctx.values.pricingNotifier.set(PricingConfig.fromMap(pricing[0]));
     if (announcements && ctx.values.globalNotificationsNotifier.value.length === 0)
       ctx.values.globalNotificationsNotifier.set(
@@ -372,7 +372,7 @@ async function restorePrivateLists(
   try {
     if (saved && ctx.values.savedTenderIdsNotifier.value.size === 0)
       ctx.values.savedTenderIdsNotifier.set(savedIdsOf(saved));
-    if (subscription?.length && ctx.values.currentSubscriptionNotifier.value === null)
+    if (subscription?.[0] && ctx.values.currentSubscriptionNotifier.value === null)
       ctx.values.currentSubscriptionNotifier.set(SubscriptionInfo.fromMap(subscription[0]));
     if (notifications && ctx.values.userNotificationsNotifier.value.length === 0)
       ctx.values.userNotificationsNotifier.set(personalNotifications(notifications));

@@ -17,8 +17,9 @@ interface ReasonRow {
 const rows: readonly ReasonRow[] = [
   {
     pattern: /^Payment has already been reviewed \((\w+)\)\.?$/i,
-    ar: (m) => `تمت مراجعة هذا الدفع من قبل (${paymentStatusAr[m[1].toLowerCase()] ?? m[1]}).`,
-    en: (m) => `This payment was already reviewed (${m[1].toLowerCase()}).`,
+    ar: ([, status = '']) =>
+      `تمت مراجعة هذا الدفع من قبل (${paymentStatusAr[status.toLowerCase()] ?? status}).`,
+    en: ([, status = '']) => `This payment was already reviewed (${status.toLowerCase()}).`,
   },
   {
     pattern: /^Payment not found\.?$/i,
