@@ -2,7 +2,7 @@
 // English: the agent really runs against the publishers' sites on loopback, and the dialog must
 // show what that run answered (counts, publication reasons, held items with their labels). The
 // tender it published then shows up in the public catalogue for an anonymous visitor.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outcomeLabel } from '../../src/screens/admin/agent-labels.ts';
 import { agentReportText } from '../../src/screens/admin/agent-report.ts';
@@ -21,6 +21,7 @@ import {
   startE2eServer,
   type E2eServer,
 } from './support/harness.ts';
+import { openPortal } from './support/admin-pages.ts';
 import { openIn } from './support/pages.ts';
 
 const ADMIN_EMAIL = 'admin@zorvi.local';
@@ -28,10 +29,6 @@ const ADMIN_PASSWORD = 'agent report pass';
 
 const texts = {
   ar: {
-    menu: 'القائمة',
-    account: 'حسابي',
-    portalEntry: 'لوحة إدارة التطبيق المستقلة',
-    console: 'لوحة الإدارة المتكاملة',
     runAgent: 'تشغيل وكيل المناقصات',
     agentDone: 'اكتمل تشغيل الوكيل',
     close: 'إغلاق',
@@ -64,10 +61,6 @@ const texts = {
     guarded: 'النشر التلقائي يعمل وفق شروط التحقق من المصدر والبيانات والفئة وتاريخ الإغلاق.',
   },
   en: {
-    menu: 'Menu',
-    account: 'Account',
-    portalEntry: 'Standalone Admin Portal',
-    console: 'Admin Console',
     runAgent: 'Run Tender Discovery Agent',
     agentDone: 'Agent run completed',
     close: 'Close',
@@ -102,8 +95,6 @@ const texts = {
       'Automatic publication is guarded by source, field, category, and future-deadline validation.',
   },
 } as const;
-
-type Lang = keyof typeof texts;
 
 interface Report {
   summary: { sourcesChecked: number };
@@ -145,19 +136,6 @@ afterAll(async () => {
   await browser?.close();
   await sites?.close();
 });
-
-async function openPortal(p: Page, server: E2eServer, lang: Lang) {
-  const t = texts[lang];
-  await openIn(p, server, lang);
-  await p.getByRole('button', { name: t.menu }).tap();
-  const drawer = p.locator('.MuiDrawer-paper');
-  await drawer.getByRole('button', { name: t.account, exact: true }).tap();
-  await drawer.waitFor({ state: 'detached' });
-  const entry = p.getByRole('tabpanel').getByRole('button', { name: t.portalEntry });
-  await entry.waitFor({ timeout: 15_000 });
-  await entry.tap();
-  await p.getByRole('heading', { level: 1, name: t.console }).waitFor({ timeout: 15_000 });
-}
 
 describe.each(['ar', 'en'] as const)('agent report dialog (%s)', (lang) => {
   const t = texts[lang];
