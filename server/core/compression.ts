@@ -18,6 +18,13 @@ export const MIN_COMPRESSED_BYTES = 1024;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+/**
+ * Up to this size a body is compressed on the spot: that takes tens of microseconds, while the
+ * thread-pool round trip of the asynchronous form costs several times as much, on the request
+ * thread too. Larger bodies go to the pool, so a big catalogue page never holds up the others.
+ */
+const SYNC_MAX_BYTES = 16 * 1024;
+
 type Coding = 'br' | 'gzip';
 
 function isJsonType(type: string | null | undefined): boolean {
@@ -37,19 +44,35 @@ export function chooseCoding(acceptEncoding: string | undefined): Coding | null 
   return br >= gz ? 'br' : 'gzip';
 }
 
-function encode(coding: Coding, body: Uint8Array): Promise<Buffer> {
-  if (coding === 'br') {
-    return brotli(body, {
-      params: {
-        // Quality 5 keeps most of the gain of 11 at a small share of its CPU time, which
-        // matters for an answer built per request.
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
-      },
-    });
+function brotliOptions(size: number): zlib.BrotliOptions {
+  return {
+    params: {
+      // Quality 5 keeps most of the gain of 11 at a small share of its CPU time, which
+      // matters for an answer built per request.
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+    },
+  };
+}
+
+/**
+ * gzip's window and hash table sized to the body (a window larger than the body finds no more
+ * matches): the compressor's set-up, not the compression, is most of the cost of a small body.
+ */
+function gzipOptions(size: number): zlib.ZlibOptions {
+  const windowBits = Math.max(9, Math.min(15, Math.ceil(Math.log2(size + 262))));
+  return { level: 6, windowBits, memLevel: Math.max(1, Math.min(8, windowBits - 7)) };
+}
+
+function encode(coding: Coding, body: Uint8Array): Buffer | Promise<Buffer> {
+  const size = body.byteLength;
+  if (size <= SYNC_MAX_BYTES) {
+    return coding === 'br'
+      ? zlib.brotliCompressSync(body, brotliOptions(size))
+      : zlib.gzipSync(body, gzipOptions(size));
   }
-  return gzip(body, { level: 6 });
+  return coding === 'br' ? brotli(body, brotliOptions(size)) : gzip(body, gzipOptions(size));
 }
 
 function withVary(existing: string | null | undefined): string {

@@ -120,6 +120,23 @@ describe('compression of JSON answers', () => {
     }
   });
 
+  // A few KB are compressed on the spot with a window sized to the body, larger answers on the
+  // thread pool: both must undo to the very bytes of the plain answer.
+  it.each([
+    [20, 'br'],
+    [20, 'gzip'],
+    [300, 'br'],
+    [300, 'gzip'],
+  ])('%i rows in %s undo to the plain answer', async (rows, coding) => {
+    const url = `${catalogue()}&limit=${rows}`;
+    const plain = await request(url, { headers: withKey('identity') });
+    const answer = await request(url, { headers: withKey(coding) });
+    expect(plain.body.length).toBeGreaterThan(1024);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.body.equals(plain.body)).toBe(true);
+    expect(answer.wire.length).toBeLessThan(plain.body.length / 2);
+  });
+
   it('leaves small answers plain', async () => {
     const answer = await request(`${server.url}/rest/v1/tenders?select=id&id=eq.tender_z1`, {
       headers: withKey('br, gzip'),
