@@ -1,7 +1,7 @@
 // The local Supabase-compatible server: `startServer` for tests and tools, and the command line
 // behind `npm start`. This is the only module that wires the concerns together.
 import fs from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
@@ -95,6 +95,8 @@ function listen(server: Server, host: string, port: number): Promise<number> {
 }
 
 const MAX_HEADER_BYTES = 64 * 1024;
+
+type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** Requests Node cannot even parse (headers too large, broken syntax) still get a JSON error. */
 function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
@@ -199,15 +201,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
     // Listen first, so port 0 resolves to the real address the concerns are told about;
     // requests that arrive meanwhile wait until the routes are in place.
-    let ready!: (listener: ReturnType<typeof getRequestListener>) => void;
-    const handler = new Promise<ReturnType<typeof getRequestListener>>(
-      (resolve) => (ready = resolve),
-    );
+    let listener: RequestListener | null = null;
+    let ready!: (listener: RequestListener) => void;
+    const handler = new Promise<RequestListener>((resolve) => (ready = resolve));
     // Long filter lists travel in the URL, so the header limit is above Node's 16 KB.
-    const server = createServer(
-      { maxHeaderSize: MAX_HEADER_BYTES },
-      (req, res) => void handler.then((listener) => listener(req, res)),
-    );
+    const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+      if (listener) listener(req, res);
+      else void handler.then((ready) => ready(req, res));
+    });
     server.on('clientError', answerClientError);
     cleanup.push(
       () =>
@@ -270,7 +271,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     app.notFound((c) =>
       c.json({ code: 'not_found', details: null, hint: null, message: 'Not found' }, 404),
     );
-    ready(getRequestListener(app.fetch, { errorHandler: (error) => refusedRequest(error, log) }));
+    const routed = getRequestListener(app.fetch, {
+      errorHandler: (error) => refusedRequest(error, log),
+    });
+    // REST requests, the bulk of the traffic, skip the router's Fetch-style objects.
+    listener = (req, res) => {
+      if (!rest.serveNode(req, res)) void routed(req, res);
+    };
+    ready(listener);
 
     const started: RealtimeService = await attachRealtime(server, ctx);
     realtime = started;

@@ -27,7 +27,7 @@ const SYNC_MAX_BYTES = 16 * 1024;
 
 type Coding = 'br' | 'gzip';
 
-function isJsonType(type: string | null | undefined): boolean {
+export function isJsonType(type: string | null | undefined): boolean {
   if (!type) return false;
   const [head = ''] = type.split(';', 1);
   const mime = head.trim().toLowerCase();
@@ -75,13 +75,35 @@ function encode(coding: Coding, body: Uint8Array): Buffer | Promise<Buffer> {
   return coding === 'br' ? brotli(body, brotliOptions(size)) : gzip(body, gzipOptions(size));
 }
 
-function withVary(existing: string | null | undefined): string {
+export function withVary(existing: string | null | undefined): string {
   if (!existing) return 'Accept-Encoding';
   if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(existing)) return existing;
   return `${existing}, Accept-Encoding`;
 }
 
 const encoder = new TextEncoder();
+
+/** Statuses whose answers may be compressed: not informational, empty or not-modified ones. */
+export function mayCompress(status: number): boolean {
+  return status >= 200 && status !== 204 && status !== 304;
+}
+
+/**
+ * A JSON answer built as text, compressed for the request's Accept-Encoding; null where it
+ * goes out as it is (a small body, a client that takes none of our codings).
+ */
+export async function compressText(
+  text: string,
+  acceptEncoding: string | undefined,
+): Promise<{ bytes: Buffer; coding: Coding } | null> {
+  // A character is at most three bytes: shorter texts are under the threshold for sure.
+  if (text.length < MIN_COMPRESSED_BYTES / 3) return null;
+  const coding = chooseCoding(acceptEncoding);
+  if (!coding) return null;
+  const bytes = Buffer.from(text);
+  if (bytes.byteLength < MIN_COMPRESSED_BYTES) return null;
+  return { bytes: await encode(coding, bytes), coding };
+}
 
 /** A request header from Node's parsed request where there is one (see rest/index.ts). */
 function requestHeader(c: Context, name: string): string | undefined {

@@ -1,5 +1,5 @@
 // PostgREST-compatible REST API under /rest/v1.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Hono } from 'hono';
 import type { ServerContext } from '../core/context.ts';
 import { withCorsHeaders } from '../core/cors.ts';
@@ -7,6 +7,7 @@ import { CoreError } from '../core/errors.ts';
 import { createRequestAuthResolver } from '../core/request-auth.ts';
 import type { DbRole, RequestContext } from '../db/database.ts';
 import { DbError } from '../db/errors.ts';
+import { tooLarge } from './body.ts';
 import { RestError, bodyError, fromDbError } from './errors.ts';
 import {
   callFunction,
@@ -17,12 +18,20 @@ import {
   type RestReply,
   type RestRequest,
 } from './handlers.ts';
+import { routerInput, type HeaderReader, type RestInput } from './input.ts';
+import { servesOnNode, serveOnNode } from './node-route.ts';
 import { acceptStripsNulls, parseAccept, parsePrefer } from './parse.ts';
 import { loadSchemaCache, type SchemaCache, type TableInfo } from './schema-cache.ts';
 
 export interface RestApi {
   /** Re-reads the schema catalogue (after migrations). */
   refreshSchema(): Promise<void>;
+  /**
+   * Answers a REST request straight from Node's request and response, without the Fetch-style
+   * objects the app's router builds; false when the request is not one it takes (it is then
+   * the router's, which answers it the same way).
+   */
+  serveNode(req: IncomingMessage, res: ServerResponse): boolean;
 }
 
 export interface RestOptions {
@@ -81,16 +90,9 @@ function unknownTable(name: string, cache: SchemaCache): RestError {
   );
 }
 
-type HeaderReader = (name: string) => string | undefined;
-
 /** The request as SQL sees it through `request.*`: lower-case header names, parsed cookies. */
-function requestContext(c: Context, method: string, path: string): RequestContext {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  const headers: Record<string, string> = {};
-  if (incoming) {
-    for (const [name, value] of Object.entries(incoming.headers))
-      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
-  } else c.req.raw.headers.forEach((value, name) => (headers[name] = value));
+function requestContext(input: RestInput, method: string, path: string): RequestContext {
+  const headers = input.headers();
   const cookies: Record<string, string> = {};
   for (const pair of (headers.cookie ?? '').split(';')) {
     const eq = pair.indexOf('=');
@@ -104,55 +106,6 @@ function requestContext(c: Context, method: string, path: string): RequestContex
     }
   }
   return { method, path: `/${path}`, headers, cookies };
-}
-
-/**
- * Request headers straight from Node's parsed request when there is one: asking the Fetch-style
- * request for a header first builds a whole Headers object from the raw list, every request.
- */
-function headerReader(c: Context): HeaderReader {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  if (!incoming) return (name) => c.req.header(name);
-  return (name) => {
-    const value = incoming.headers[name.toLowerCase()];
-    return Array.isArray(value) ? value.join(', ') : value;
-  };
-}
-
-async function readBody(c: Context, header: HeaderReader, limit: number): Promise<string> {
-  const declared = Number(header('content-length') ?? 0);
-  if (declared > limit)
-    throw new RestError(
-      413,
-      'PGRST413',
-      'Payload Too Large',
-      `The body is larger than ${limit} bytes`,
-    );
-  const stream = c.req.raw.body;
-  if (!stream) return '';
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new RestError(
-        413,
-        'PGRST413',
-        'Payload Too Large',
-        `The body is larger than ${limit} bytes`,
-      );
-    }
-    chunks.push(value);
-  }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
-  } catch {
-    throw bodyError('The body is not valid UTF-8');
-  }
 }
 
 const MAX_BODY_DEPTH = 100;
@@ -213,21 +166,20 @@ function requestedSchema(
   return profile;
 }
 
-function toResponse(result: RestReply, method: string, profile: string | null): Response {
-  const headers = profile ? { ...result.headers, 'Content-Profile': profile } : result.headers;
-  return withCorsHeaders(method === 'HEAD' ? null : result.body, result.status, headers);
+function finalReply(result: RestReply, method: string, profile: string | null): RestReply {
+  return {
+    status: result.status,
+    body: method === 'HEAD' ? null : result.body,
+    headers: profile ? { ...result.headers, 'Content-Profile': profile } : result.headers,
+  };
 }
 
-function errorResponse(error: RestError | CoreError, method: string): Response {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json; charset=utf-8',
-    ...error.headers(),
+function errorReply(error: RestError | CoreError, method: string): RestReply {
+  return {
+    status: error.status,
+    body: method === 'HEAD' ? null : JSON.stringify(error.body()),
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...error.headers() },
   };
-  return withCorsHeaders(
-    method === 'HEAD' ? null : JSON.stringify(error.body()),
-    error.status,
-    headers,
-  );
 }
 
 export async function mountRest(
@@ -279,24 +231,24 @@ export async function mountRest(
     if (!entry.cache.functions.has(name) && entry.stale()) await entry.refresh();
   }
 
-  async function handle(c: Context): Promise<Response> {
-    const method = c.req.method.toUpperCase();
+  /** Every REST answer, success or refusal; never throws. */
+  async function serve(input: RestInput): Promise<RestReply> {
+    const { method, header } = input;
     let role: DbRole = 'anon';
     try {
-      const url = new URL(c.req.url);
       let path: string;
       try {
-        path = decodeURIComponent(url.pathname.slice(PREFIX.length).replace(/^\/+/, ''));
+        path = decodeURIComponent(input.pathname.slice(PREFIX.length).replace(/^\/+/, ''));
       } catch {
         throw new RestError(400, 'PGRST100', 'The path is not valid percent-encoding');
       }
       if (method === 'OPTIONS') {
-        return new Response(null, {
+        return {
           status: 200,
+          body: null,
           headers: { Allow: 'OPTIONS,GET,HEAD,POST,PATCH,DELETE' },
-        });
+        };
       }
-      const header = headerReader(c);
       const auth = await resolveAuth({
         authorization: header('authorization'),
         apikey: header('apikey'),
@@ -310,19 +262,20 @@ export async function mountRest(
       const segments = path === '' ? [] : path.split('/');
       let body: unknown = undefined;
       if (method === 'POST' || method === 'PATCH' || method === 'PUT') {
-        body = parseJsonBody(await readBody(c, header, maxBody), header('content-type'));
+        if (Number(header('content-length') ?? 0) > maxBody) throw tooLarge(maxBody);
+        body = parseJsonBody(await input.body(maxBody), header('content-type'));
       }
       const request: RestRequest = {
         method,
         role: auth.role,
         claims: auth.claims,
-        query: url.searchParams,
+        query: input.query,
         prefer,
         representation,
         stripNulls: acceptStripsNulls(header('accept')),
         header,
         body,
-        context: requestContext(c, method, path),
+        context: requestContext(input, method, path),
       };
 
       if (segments.length === 0) {
@@ -335,7 +288,7 @@ export async function mountRest(
         if (!['GET', 'HEAD', 'POST'].includes(method))
           throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
         await findFunction(entry, fnName);
-        return toResponse(
+        return finalReply(
           await callFunction(ctx.db, entry.cache, fnName, request),
           method,
           profile,
@@ -346,34 +299,37 @@ export async function mountRest(
       switch (method) {
         case 'GET':
         case 'HEAD':
-          return toResponse(await readTable(ctx.db, table, request), method, profile);
+          return finalReply(await readTable(ctx.db, table, request), method, profile);
         case 'POST':
-          return toResponse(await insertRows(ctx.db, table, request), method, profile);
+          return finalReply(await insertRows(ctx.db, table, request), method, profile);
         case 'PATCH':
-          return toResponse(await updateRows(ctx.db, table, request), method, profile);
+          return finalReply(await updateRows(ctx.db, table, request), method, profile);
         case 'DELETE':
-          return toResponse(await deleteRows(ctx.db, table, request), method, profile);
+          return finalReply(await deleteRows(ctx.db, table, request), method, profile);
         default:
           throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }
     } catch (error) {
       if (error instanceof RestError || (error instanceof CoreError && error.status >= 400)) {
-        return errorResponse(error, method);
+        return errorReply(error, method);
       }
       if (error instanceof DbError) {
         const rest = fromDbError(error, role);
         if (rest.status >= 500)
-          ctx.log.error(
-            `REST ${method} ${new URL(c.req.url).pathname}: ${error.code} ${error.message}`,
-          );
-        return errorResponse(rest, method);
+          ctx.log.error(`REST ${method} ${input.pathname}: ${error.code} ${error.message}`);
+        return errorReply(rest, method);
       }
-      ctx.log.error(`REST ${method} ${new URL(c.req.url).pathname} failed`, error);
-      return errorResponse(new RestError(500, 'XX000', 'internal server error'), method);
+      ctx.log.error(`REST ${method} ${input.pathname} failed`, error);
+      return errorReply(new RestError(500, 'XX000', 'internal server error'), method);
     }
   }
 
-  function openApi(method: string, cache: SchemaCache): Response {
+  async function handle(c: Context): Promise<Response> {
+    const reply = await serve(routerInput(c));
+    return withCorsHeaders(reply.body, reply.status, reply.headers);
+  }
+
+  function openApi(method: string, cache: SchemaCache): RestReply {
     const paths: Record<string, object> = {};
     for (const name of [...cache.tables.keys()].sort()) paths[`/${name}`] = {};
     for (const name of [...cache.functions.keys()].sort()) paths[`/rpc/${name}`] = {};
@@ -383,12 +339,17 @@ export async function mountRest(
       basePath: '/',
       paths,
     });
-    return new Response(method === 'HEAD' ? null : body, {
+    return {
+      status: 200,
+      body: method === 'HEAD' ? null : body,
       headers: { 'Content-Type': 'application/openapi+json; charset=utf-8' },
-    });
+    };
   }
 
   app.all(PREFIX, handle);
   app.all(`${PREFIX}/*`, handle);
-  return { refreshSchema };
+  return {
+    refreshSchema,
+    serveNode: (req, res) => servesOnNode(req) && (serveOnNode(req, res, serve, ctx.log), true),
+  };
 }
