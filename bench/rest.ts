@@ -1,7 +1,8 @@
 // Select by primary key through supabase-js (HTTP, token check, request transaction, JSON built
 // in SQL) against the same query straight on the embedded engine, side by side in one run.
 // Two more figures show where the time goes: the request transaction alone on the engine, and
-// supabase-js against a bare HTTP server that answers at once (the client's own share).
+// supabase-js against a bare HTTP server that answers at once with the same bytes (the client's
+// own share, decompressing the answer included).
 // Run on the embedded engine and, where PostgreSQL 15's binaries are installed, on a scratch
 // PostgreSQL cluster, where the direct query goes through a pool as large as the request pool.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +13,8 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { compressText } from '../server/core/compression.ts';
+import { CORS_RESPONSE_HEADERS } from '../server/core/cors.ts';
 import { silentLogger } from '../server/core/logger.ts';
 import { startServer } from '../server/main.ts';
 import { jsonBodySql } from '../server/rest/sql.ts';
@@ -127,18 +130,30 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
     };
     // The same row's body, as the REST API sends it, from a server that does nothing else: what
     // undici, Node's HTTP and supabase-js cost on their own, with no server that could be faster.
+    // It is compressed as the REST API compresses it for the request's Accept-Encoding: fetch
+    // asks for gzip, and undoing it is a large part of the client's work, which a plain answer
+    // would leave out of the ceiling.
     const { rows: bodyRows } = await server.db.query<{ body: string }>(ROW_AS_JSON, [id(0)]);
     const cannedBody = bodyRows[0]?.body ?? '{}';
+    const encoded = new Map<string, Awaited<ReturnType<typeof compressText>>>();
     const bare = http.createServer((req, res) => {
       req.resume();
       req.on('end', () => {
+        const accept = req.headers['accept-encoding'] ?? '';
+        const packed = encoded.get(accept);
+        const body = packed ? packed.bytes : cannedBody;
         res.writeHead(200, {
           'Content-Type': 'application/vnd.pgrst.object+json; charset=utf-8',
-          'Content-Length': Buffer.byteLength(cannedBody),
+          'Content-Range': '0-0/*',
+          ...CORS_RESPONSE_HEADERS,
+          ...(packed ? { 'Content-Encoding': packed.coding, Vary: 'Accept-Encoding' } : {}),
+          'Content-Length': Buffer.byteLength(body),
         });
-        res.end(cannedBody);
+        res.end(body);
       });
     });
+    for (const accept of ['gzip, deflate', 'identity'])
+      encoded.set(accept, await compressText(cannedBody, accept));
     closeBare = () =>
       new Promise((resolve) => {
         bare.close(() => resolve());
@@ -192,25 +207,28 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
     // one thread also runs the 16 clients, whose share (undici, supabase-js) is as large as the
     // server's, while the direct query's client is only the pg driver. Apart, each side gets
     // what it would have in use, and the REST figure measures the server.
-    const serverLoad = await startLoadPool(
-      { url: server.url, key: server.anonKey, rows: ROWS },
-      LOAD_THREADS,
-    );
-    loadPools.push(serverLoad);
-    const bareLoad = await startLoadPool(
-      {
-        url: `http://127.0.0.1:${(bare.address() as AddressInfo).port}`,
-        key: server.anonKey,
-        rows: ROWS,
-      },
-      LOAD_THREADS,
-    );
-    loadPools.push(bareLoad);
+    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+    const load = async (url: string, acceptEncoding?: string): Promise<LoadPool> => {
+      const pool = await startLoadPool(
+        { url, key: server.anonKey, rows: ROWS, acceptEncoding },
+        LOAD_THREADS,
+      );
+      loadPools.push(pool);
+      return pool;
+    };
+    const serverLoad = await load(server.url);
+    const bareLoad = await load(bareUrl);
+    // Clients that ask for no compression (as one beside the server on a fast link would):
+    // the server's work without the client's share of undoing gzip.
+    const serverPlainLoad = await load(server.url, 'identity');
+    const barePlainLoad = await load(bareUrl, 'identity');
     // Two interleaved rounds each, averaged.
     const inFlight = {
       supabaseJsOpsPerSec: 0,
       supabaseJsFromLoadThreadsOpsPerSec: 0,
       supabaseJsToBareServerFromLoadThreadsOpsPerSec: 0,
+      supabaseJsUncompressedFromLoadThreadsOpsPerSec: 0,
+      supabaseJsUncompressedToBareServerFromLoadThreadsOpsPerSec: 0,
       engineDirectOpsPerSec: 0,
       engineRequestTxOpsPerSec: 0,
       engineRequestTxExplicitOpsPerSec: 0,
@@ -221,10 +239,15 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
         (await serverLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
       inFlight.supabaseJsToBareServerFromLoadThreadsOpsPerSec +=
         (await bareLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
+      inFlight.supabaseJsUncompressedFromLoadThreadsOpsPerSec +=
+        (await serverPlainLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
+      inFlight.supabaseJsUncompressedToBareServerFromLoadThreadsOpsPerSec +=
+        (await barePlainLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
       inFlight.engineDirectOpsPerSec += (await concurrent(direct)) / 2;
       inFlight.engineRequestTxOpsPerSec += (await concurrent(requestTx)) / 2;
       inFlight.engineRequestTxExplicitOpsPerSec += (await concurrent(requestTxExplicit)) / 2;
     }
+    const share = (part: number, whole: number): number => Math.round((part / whole) * 100) / 100;
     const figures = Object.fromEntries(
       Object.entries(samples).map(([name, values]) => [name, summarise(values)]),
     ) as Record<Case, Figures>;
@@ -269,6 +292,19 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
               inFlight.supabaseJsToBareServerFromLoadThreadsOpsPerSec) *
               100,
           ) / 100,
+        // The same three with uncompressed answers.
+        uncompressedRestShareOfDirect: share(
+          inFlight.supabaseJsUncompressedFromLoadThreadsOpsPerSec,
+          inFlight.engineDirectOpsPerSec,
+        ),
+        uncompressedBareServerShareOfDirect: share(
+          inFlight.supabaseJsUncompressedToBareServerFromLoadThreadsOpsPerSec,
+          inFlight.engineDirectOpsPerSec,
+        ),
+        uncompressedRestShareOfBareServer: share(
+          inFlight.supabaseJsUncompressedFromLoadThreadsOpsPerSec,
+          inFlight.supabaseJsUncompressedToBareServerFromLoadThreadsOpsPerSec,
+        ),
         // The same with the clients on the server's own thread.
         restShareOfDirectClientsInServerThread:
           Math.round((inFlight.supabaseJsOpsPerSec / inFlight.engineDirectOpsPerSec) * 100) / 100,

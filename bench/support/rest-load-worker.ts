@@ -6,8 +6,18 @@ import type { LoadTarget } from './rest-load.ts';
 
 const target = workerData as LoadTarget & { index: number };
 const port = parentPort!;
+const coding = target.acceptEncoding;
 const client = createClient(target.url, target.key, {
   auth: { persistSession: false, autoRefreshToken: false },
+  global: coding
+    ? {
+        fetch: (input, init) => {
+          const headers = new Headers(init?.headers);
+          headers.set('Accept-Encoding', coding);
+          return fetch(input, { ...init, headers });
+        },
+      }
+    : {},
   // Node 20 has no WebSocket of its own; realtime stays unused here.
   realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
 });

@@ -11,6 +11,11 @@ export interface LoadTarget {
   key: string;
   /** The rows asked for are `bench_1` … `bench_<rows>`, in turn. */
   rows: number;
+  /**
+   * Sent as the requests' Accept-Encoding instead of fetch's own `gzip, deflate`: `identity`
+   * measures the server without the client's share of decompressing the answers.
+   */
+  acceptEncoding?: string;
 }
 
 export interface LoadPool {
