@@ -151,23 +151,36 @@ export function compressJson(): MiddlewareHandler {
       bytes = new Uint8Array(await res.arrayBuffer());
       headers = new Headers(h);
       if (bytes.byteLength < MIN_COMPRESSED_BYTES) {
-        c.res = new Response(bytes, { status, statusText: res.statusText, headers });
+        replace(c, new Response(bytes, { status, headers }));
         return;
       }
     }
 
     const compressed = await encode(coding, bytes);
-    // Hono copies the replaced answer's headers onto the new one, so ours are set after.
-    c.res = new Response(
-      new Uint8Array(
-        compressed.buffer,
-        compressed.byteOffset,
-        compressed.length,
-      ) as Uint8Array<ArrayBuffer>,
-      { status, statusText: res.statusText, headers },
+    headers.set('Content-Encoding', coding);
+    headers.set('Content-Length', String(compressed.byteLength));
+    headers.set('Vary', withVary(headers.get('vary')));
+    replace(
+      c,
+      new Response(
+        new Uint8Array(
+          compressed.buffer,
+          compressed.byteOffset,
+          compressed.length,
+        ) as Uint8Array<ArrayBuffer>,
+        { status, headers },
+      ),
     );
-    c.res.headers.set('Content-Encoding', coding);
-    c.res.headers.set('Content-Length', String(compressed.byteLength));
-    c.res.headers.set('Vary', withVary(headers.get('vary')));
   };
+}
+
+/**
+ * Puts `res` in place of the answer, whose headers it already carries. Assigned over the old
+ * answer, the router would copy those headers across by reading the new answer's body as a
+ * stream, which the HTTP adapter then writes in pieces; cleared first, the bytes go out in one
+ * write.
+ */
+function replace(c: Context, res: Response): void {
+  c.res = undefined;
+  c.res = res;
 }
