@@ -15,6 +15,11 @@ const PREFIX = /^\/rest\/v1(?:[/?]|$)/;
 const PLAIN_HOST = /^[a-z0-9._-]+(?::\d{1,5})?$/;
 /** The characters of a path the router passes as it is (percent-escapes included). */
 const PLAIN_PATH = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*$/;
+/**
+ * Printable ASCII without `#`: the router's URL parser would cut a fragment off and re-encode
+ * anything else, which URLSearchParams alone would read otherwise.
+ */
+const PLAIN_TARGET = /^[!-"$-~]*$/;
 /** `.` and `..` segments, written out or percent-encoded: the router refuses or resolves them. */
 const DOT_SEGMENT = /\/(?:\.|%2e)(?:\.|%2e)?(?=\/|$)/i;
 
@@ -24,7 +29,7 @@ const DOT_SEGMENT = /\/(?:\.|%2e)(?:\.|%2e)?(?=\/|$)/i;
  */
 export function servesOnNode(req: IncomingMessage): boolean {
   const target = req.url ?? '';
-  if (req.method === 'OPTIONS' || !PREFIX.test(target)) return false;
+  if (req.method === 'OPTIONS' || !PREFIX.test(target) || !PLAIN_TARGET.test(target)) return false;
   const query = target.indexOf('?');
   const path = query === -1 ? target : target.slice(0, query);
   return (

@@ -95,6 +95,8 @@ describeEngines('REST request path', (engine) => {
       '{"id":99,"name":"x"}',
     ],
     ['an rpc', 'GET', 'rpc/caller', { 'x-probe': 'same' }],
+    ['a target with a fragment', 'GET', 'path_items?select=id&id=eq.3#x', {}],
+    ['a target with a raw non-ASCII byte', 'GET', 'path_items?select=id&name=like.item*\u00e9', {}],
   ] as [string, string, string, Record<string, string>, string?][])(
     'answers %s alike straight from Node and through the router',
     async (_name, method, path, extra, body) => {
