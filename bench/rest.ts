@@ -73,11 +73,25 @@ const DIRECT_POOL_SIZE = 10;
 
 async function runOn(databaseUrl: string | null): Promise<unknown> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-rest-'));
+  // As `npm start` starts it: on PostgreSQL with its default number of HTTP processes.
   const server = await startServer({
     config: { dataDir, port: 0, seed: true, databaseUrl },
     env: {},
     log: silentLogger(),
   });
+  // On PostgreSQL, the same server on one process, over the same database, as the peer that
+  // shows what the HTTP workers bring.
+  const singleDataDir = databaseUrl
+    ? mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-rest-'))
+    : null;
+  const single =
+    databaseUrl && singleDataDir && (server.httpWorkers?.size ?? 1) > 1
+      ? await startServer({
+          config: { dataDir: singleDataDir, port: 0, seed: true, databaseUrl, httpWorkers: 1 },
+          env: {},
+          log: silentLogger(),
+        })
+      : null;
   let closeBare = (): Promise<void> => Promise.resolve();
   const loadPools: LoadPool[] = [];
   const pool = databaseUrl
@@ -206,10 +220,15 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
       LOAD_THREADS,
     );
     loadPools.push(bareLoad);
+    const singleLoad = single
+      ? await startLoadPool({ url: single.url, key: single.anonKey, rows: ROWS }, LOAD_THREADS)
+      : null;
+    if (singleLoad) loadPools.push(singleLoad);
     // Two interleaved rounds each, averaged.
     const inFlight = {
       supabaseJsOpsPerSec: 0,
       supabaseJsFromLoadThreadsOpsPerSec: 0,
+      supabaseJsFromLoadThreadsOneProcessOpsPerSec: 0,
       supabaseJsToBareServerFromLoadThreadsOpsPerSec: 0,
       engineDirectOpsPerSec: 0,
       engineRequestTxOpsPerSec: 0,
@@ -219,6 +238,10 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
       inFlight.supabaseJsOpsPerSec += (await concurrent(viaClient)) / 2;
       inFlight.supabaseJsFromLoadThreadsOpsPerSec +=
         (await serverLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
+      if (singleLoad) {
+        inFlight.supabaseJsFromLoadThreadsOneProcessOpsPerSec +=
+          (await singleLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
+      }
       inFlight.supabaseJsToBareServerFromLoadThreadsOpsPerSec +=
         (await bareLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
       inFlight.engineDirectOpsPerSec += (await concurrent(direct)) / 2;
@@ -228,8 +251,13 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
     const figures = Object.fromEntries(
       Object.entries(samples).map(([name, values]) => [name, summarise(values)]),
     ) as Record<Case, Figures>;
+    if (!singleLoad)
+      delete (inFlight as Partial<typeof inFlight>).supabaseJsFromLoadThreadsOneProcessOpsPerSec;
+    const share = (part: number): number =>
+      Math.round((part / inFlight.engineDirectOpsPerSec) * 100) / 100;
     return {
       engine: server.db.engine,
+      httpWorkers: server.httpWorkers?.size ?? 1,
       postgres: server.db.version.split(' on ')[0],
       query: 'select * from tenders where id = $1 (one row of ' + ROWS + ')',
       iterations: ROUNDS * PER_ROUND,
@@ -253,6 +281,14 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
           Math.round(
             (inFlight.supabaseJsFromLoadThreadsOpsPerSec / inFlight.engineDirectOpsPerSec) * 100,
           ) / 100,
+        // The same server on one process (PostgreSQL, when it runs on several by default).
+        ...(singleLoad
+          ? {
+              restOneProcessShareOfDirect: share(
+                inFlight.supabaseJsFromLoadThreadsOneProcessOpsPerSec,
+              ),
+            }
+          : {}),
         // The ceiling for any server under this client: supabase-js against one that answers
         // at once, as a share of the direct query. At a fixed number in flight, a request that
         // crosses two connections in turn (client to server, server to database) gets at most
@@ -278,7 +314,9 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
     for (const pool of loadPools) await pool.close();
     await closeBare();
     await pool?.end();
+    await single?.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    if (singleDataDir) rmSync(singleDataDir, { recursive: true, force: true });
   }
 }

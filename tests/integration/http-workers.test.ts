@@ -1,0 +1,228 @@
+// HTTP served by several processes on PostgreSQL: every connection lands on a worker in turn
+// (each request below opens its own), yet answers, limits and live changes are one server's.
+import { once } from 'node:events';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Logger } from '../../server/core/context.ts';
+import { fetchFrom } from '../support/bound-fetch.ts';
+import { createConfirmedUser } from '../support/auth-helpers.ts';
+import {
+  availableEngines,
+  createTestClient,
+  startTestServer,
+  type TestServer,
+} from '../support/test-server.ts';
+
+const WORKERS = 3;
+const onPostgres = availableEngines().includes('postgres');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!onPostgres)('HTTP workers [postgres]', () => {
+  let server: TestServer;
+  const warnings: string[] = [];
+  const log: Logger = {
+    info: () => undefined,
+    warn: (message) => warnings.push(message),
+    error: (message, extra) => warnings.push(`${message} ${String(extra)}`),
+  };
+  beforeAll(async () => {
+    server = await startTestServer({
+      engine: 'postgres',
+      httpWorkers: WORKERS,
+      autoconfirm: true,
+      log,
+      env: { ZORVI_AUTH_BCRYPT_COST: '4', ZORVI_AUTH_SIGNIN_FAILURES_PER_IP: '4' },
+    });
+    await server.db.query(
+      `insert into public.tenders (id, title_ar, title_en, organization_en, category_id, state_id)
+       select 'w_' || i, 'مناقصة ' || i, 'Tender ' || i, 'Ministry', 'cat_it', 'sd_khartoum'
+       from generate_series(1, 5) as i`,
+    );
+  });
+  afterAll(() => server?.stop());
+
+  /** A client whose every request is a new connection, so consecutive calls meet other workers. */
+  const clientAt = (address: string, key = server.anonKey) =>
+    createTestClient(server.url, key, { global: { fetch: fetchFrom(address) } });
+
+  it('starts the workers after the database is ready and spreads connections over all', async () => {
+    const pids = server.server.httpWorkers?.pids() ?? [];
+    expect(pids).toHaveLength(WORKERS);
+    expect(pids).not.toContain(process.pid);
+    const before = server.server.httpWorkers!.connectionsHanded();
+    const client = clientAt('127.0.0.1');
+    const answers = await Promise.all(
+      Array.from({ length: WORKERS * 3 }, () =>
+        client.from('tenders').select('id, title_en').like('id', 'w_%').order('id'),
+      ),
+    );
+    const after = server.server.httpWorkers!.connectionsHanded();
+    for (const pid of pids) expect(after.get(pid)! - (before.get(pid) ?? 0)).toBeGreaterThan(0);
+    const { rows } = await server.db.query<{ id: string; title_en: string }>(
+      `select id, title_en from public.tenders where id like 'w\\_%' order by id`,
+    );
+    expect(rows).toHaveLength(5);
+    for (const answer of answers) {
+      expect(answer.error).toBeNull();
+      expect(answer.data).toEqual(rows);
+    }
+    const health = await fetchFrom('127.0.0.1')(`${server.url}/health`);
+    expect(await health.json()).toEqual({ status: 'ok' });
+  });
+
+  it('a write through one worker is read through every other', async () => {
+    const writer = clientAt('127.0.0.1', server.serviceRoleKey);
+    const { error } = await writer
+      .from('tenders')
+      .update({ title_en: 'Renamed through a worker' })
+      .eq('id', 'w_1');
+    expect(error).toBeNull();
+    const reader = clientAt('127.0.0.1');
+    const reads = await Promise.all(
+      Array.from({ length: WORKERS * 2 }, () =>
+        reader.from('tenders').select('title_en').eq('id', 'w_1').single(),
+      ),
+    );
+    for (const read of reads) expect(read.data).toEqual({ title_en: 'Renamed through a worker' });
+  });
+
+  it('a schema re-read reaches every worker', async () => {
+    await server.db.query(`alter table public.tenders add column if not exists worker_note text`);
+    await server.server.rest.refreshSchema();
+    const reader = clientAt('127.0.0.1');
+    const reads = await Promise.all(
+      Array.from({ length: WORKERS * 2 }, () =>
+        reader.from('tenders').select('worker_note').eq('id', 'w_2').single(),
+      ),
+    );
+    for (const read of reads) {
+      expect(read.error).toBeNull();
+      expect(read.data).toEqual({ worker_note: null });
+    }
+  });
+
+  it('keeps one sign-in limit per client address, whichever worker a request meets', async () => {
+    const owner = await createConfirmedUser(server, 'owner@workers.test', 'right-secret');
+    const guesser = clientAt('127.0.0.2');
+    // Four failures on four connections, so on more than one worker: the limit is one count.
+    for (let i = 0; i < 4; i++) {
+      const { error } = await guesser.auth.signInWithPassword({
+        email: `nobody-${i}@workers.test`,
+        password: 'guess',
+      });
+      expect(error).toMatchObject({ code: 'invalid_credentials' });
+    }
+    const blocked = await guesser.auth.signInWithPassword({
+      email: owner.email,
+      password: 'right-secret',
+    });
+    expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    // A client cannot pass itself off as another address with the workers' own headers.
+    const forged = await fetchFrom('127.0.0.2', () => ({
+      'x-zorvi-peer': '10.9.9.9',
+      'x-zorvi-hop': 'guessed',
+    }))(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: owner.email, password: 'right-secret' }),
+    });
+    expect(forged.status).toBe(429);
+    // The main process sees each client's own address, not the worker's loopback.
+    const own = await clientAt('127.0.0.3').auth.signInWithPassword({
+      email: owner.email,
+      password: 'right-secret',
+    });
+    expect(own.error).toBeNull();
+  });
+
+  it('delivers changes made through any worker to a subscriber on another', async () => {
+    const watcher = clientAt('127.0.0.1');
+    const titles = Array.from({ length: WORKERS }, (_, i) => `Live ${i}`);
+    const seen: string[] = [];
+    let allSeen!: () => void;
+    const delivered = new Promise<void>((resolve) => (allSeen = resolve));
+    let channel: RealtimeChannel | null = null;
+    try {
+      channel = watcher
+        .channel('worker-changes')
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'tenders' },
+          (payload) => {
+            seen.push(String((payload.new as { title_en?: string }).title_en));
+            if (seen.length === titles.length) allSeen();
+          },
+        );
+      await new Promise<void>((resolve, reject) =>
+        channel!.subscribe((status, error) => {
+          if (status === 'SUBSCRIBED') resolve();
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+            reject(error ?? new Error(status));
+        }),
+      );
+      const writer = clientAt('127.0.0.1', server.serviceRoleKey);
+      for (const title of titles) {
+        const { error } = await writer.from('tenders').update({ title_en: title }).eq('id', 'w_3');
+        expect(error).toBeNull();
+      }
+      await delivered;
+      expect(seen).toEqual(titles);
+    } finally {
+      if (channel) await watcher.removeChannel(channel);
+    }
+  });
+
+  it('replaces a worker that dies and keeps answering', async () => {
+    const workers = server.server.httpWorkers!;
+    const [victim] = workers.pids();
+    const replaced = once(workers.events, 'ready') as Promise<[number]>;
+    process.kill(victim!, 'SIGKILL');
+    const [fresh] = await replaced;
+    expect(fresh).not.toBe(victim);
+    expect(workers.pids()).toHaveLength(WORKERS);
+    expect(workers.pids()).not.toContain(victim);
+    expect(warnings.some((line) => line.includes(`HTTP worker ${victim} exited`))).toBe(true);
+    const client = clientAt('127.0.0.1');
+    const answers = await Promise.all(
+      Array.from({ length: WORKERS * 2 }, () =>
+        client.from('tenders').select('id').eq('id', 'w_4'),
+      ),
+    );
+    for (const answer of answers) expect(answer.data).toEqual([{ id: 'w_4' }]);
+  });
+
+  it('stops every worker when it stops', async () => {
+    const pids = server.server.httpWorkers!.pids();
+    await server.stop();
+    expect(pids.filter(alive)).toEqual([]);
+  });
+});
+
+describe('HTTP workers [pglite]', () => {
+  it('serves the embedded database from one process whatever is asked', async () => {
+    const warnings: string[] = [];
+    const server = await startTestServer({
+      env: { ZORVI_HTTP_WORKERS: '3' },
+      log: { info: () => undefined, warn: (line) => warnings.push(line), error: () => undefined },
+    });
+    try {
+      expect(server.server.httpWorkers).toBeNull();
+      expect(warnings.join('\n')).toContain('ZORVI_HTTP_WORKERS is for PostgreSQL');
+      const { error } = await createTestClient(server.url, server.anonKey)
+        .from('tenders')
+        .select('id')
+        .limit(1);
+      expect(error).toBeNull();
+    } finally {
+      await server.stop();
+    }
+  });
+});
