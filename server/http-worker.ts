@@ -84,6 +84,8 @@ async function start(config: ServerConfig, primary: PrimaryAddress): Promise<() 
     );
     process.on('message', (message: ToWorker, socket?: Socket) => {
       if (message.type === 'connection' && socket) {
+        // A handed-over socket skips the listener that would turn Nagle off.
+        socket.setNoDelay(true);
         server.emit('connection', socket);
         socket.resume();
       } else if (message.type === 'refresh-schema') {

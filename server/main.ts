@@ -139,7 +139,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     let port: number;
     if (workerCount > 1) {
       const internalPort = await listen(server, '127.0.0.1', 0);
-      const hall = createNetServer({ pauseOnConnect: true }, (socket) => {
+      // No Nagle, as node:http's own listener sets: a small reply must not wait for an ACK.
+      const hall = createNetServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
         if (workers?.hand(socket)) return;
         server.emit('connection', socket);
         socket.resume();
