@@ -2,7 +2,7 @@
 // behind `npm start`. This is the only module that wires the concerns together.
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -121,7 +121,6 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       acceptForwardedPeer(req, hopToken);
       void handler.then((listener) => listener(req, res));
     });
-    server.prependListener('upgrade', (req: IncomingMessage) => acceptForwardedPeer(req, hopToken));
     server.on('clientError', answerClientError);
     cleanup.push(
       () =>

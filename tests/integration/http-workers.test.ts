@@ -1,6 +1,7 @@
 // HTTP served by several processes on PostgreSQL: every connection lands on a worker in turn
 // (each request below opens its own), yet answers, limits and live changes are one server's.
 import { once } from 'node:events';
+import net from 'node:net';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../server/core/context.ts';
@@ -178,6 +179,26 @@ describe.skipIf(!onPostgres)('HTTP workers [postgres]', () => {
     } finally {
       if (channel) await watcher.removeChannel(channel);
     }
+  });
+
+  it('passes a refused WebSocket upgrade on and answers why in JSON', async () => {
+    const { hostname, port } = new URL(server.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), hostname, () =>
+        socket.write(
+          'GET /not-realtime HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n' +
+            'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+            'Sec-WebSocket-Version: 13\r\n\r\n',
+        ),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = reply.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 404 /);
+    expect(JSON.parse(body)).toMatchObject({ code: '404' });
   });
 
   it('replaces a worker that dies and keeps answering', async () => {
