@@ -10,11 +10,14 @@ import type { Logger, ServerConfig, ServerContext } from './core/context.ts';
 import { MAX_HEADER_BYTES, answerClientError, buildApp, refusedRequest } from './core/http-app.ts';
 import { loadKeys } from './core/keys.ts';
 import { isClientAbort } from './core/logger.ts';
+import { HOP_HEADER, PEER_HEADER } from './core/forwarded-peer.ts';
 import { createPrimaryProxy, type PrimaryAddress } from './core/worker-proxy.ts';
 import { PostgresDatabase } from './db/postgres-engine.ts';
 import { mountRest } from './rest/index.ts';
 import { mountStorage } from './storage/index.ts';
 import type { ToWorker, FromWorker } from './core/http-workers.ts';
+
+const HOP_HEADERS = new Set([HOP_HEADER, PEER_HEADER]);
 
 function send(message: FromWorker): void {
   if (process.connected) process.send?.(message);
@@ -79,9 +82,37 @@ async function start(config: ServerConfig, primary: PrimaryAddress): Promise<() 
       else proxy.request(req, res);
     });
     server.on('clientError', answerClientError);
-    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
-      proxy.upgrade(req, socket, head),
-    );
+    // A WebSocket lives as long as the client stays: rather than relay every frame, the
+    // socket itself goes back to the main process, which owns realtime.
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      if (!process.connected) {
+        socket.destroy();
+        return;
+      }
+      const rawHeaders: string[] = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        const name = req.rawHeaders[i] ?? '';
+        if (!HOP_HEADERS.has(name.toLowerCase()))
+          rawHeaders.push(name, req.rawHeaders[i + 1] ?? '');
+      }
+      // Anything the client sent past the head and already read here travels along.
+      const buffered = socket.read() as Buffer | null;
+      const message: FromWorker = {
+        type: 'upgrade',
+        method: req.method ?? 'GET',
+        url: req.url ?? '/',
+        httpVersion: req.httpVersion,
+        rawHeaders,
+        peer: socket.remoteAddress ?? '',
+        head: (buffered ? Buffer.concat([head, buffered]) : head).toString('base64'),
+      };
+      // Sent with its server, a socket stays counted there until the receiver reports it
+      // closed, and this worker could not stop while the main process holds its WebSockets.
+      (socket as Socket & { server: unknown }).server = null;
+      process.send?.(message, socket, (error: Error | null) => {
+        if (error) socket.destroy();
+      });
+    });
     process.on('message', (message: ToWorker, socket?: Socket) => {
       if (message.type === 'connection' && socket) {
         // A handed-over socket skips the listener that would turn Nagle off.

@@ -219,6 +219,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         config,
         primary: hopAddress,
         log,
+        onUpgrade: (req, socket, head) => server.emit('upgrade', req, socket, head),
       });
       workers = pool;
       cleanup.push(async () => {

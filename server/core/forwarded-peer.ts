@@ -42,6 +42,11 @@ export function acceptForwardedPeer(req: IncomingMessage, token: string | null):
   }
 }
 
+/** The client of a request a worker handed back whole, with its socket. */
+export function rememberForwardedPeer(req: IncomingMessage, peer: string): void {
+  forwardedPeers.set(req, peer);
+}
+
 /** The address of the client a request came from (before any proxy named in the settings). */
 export function requestPeer(c: Context): string | undefined {
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;

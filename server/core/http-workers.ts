@@ -8,10 +8,12 @@
 import { EventEmitter } from 'node:events';
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import type { Socket } from 'node:net';
+import { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Logger, ServerConfig } from './context.ts';
+import { rememberForwardedPeer } from './forwarded-peer.ts';
 import type { PrimaryAddress } from './worker-proxy.ts';
 
 export type ToWorker =
@@ -20,7 +22,20 @@ export type ToWorker =
   | { type: 'refresh-schema'; id: number }
   | { type: 'stop' };
 
+/** A WebSocket upgrade a worker received, handed back with its socket. */
+export interface UpgradeHandback {
+  type: 'upgrade';
+  method: string;
+  url: string;
+  httpVersion: string;
+  rawHeaders: string[];
+  peer: string;
+  /** Bytes that came after the request head, base64. */
+  head: string;
+}
+
 export type FromWorker =
+  | UpgradeHandback
   | { type: 'ready' }
   | { type: 'failed'; message: string }
   | { type: 'schema-refreshed'; id: number }
@@ -33,6 +48,8 @@ export interface HttpWorkerPoolOptions {
   config: ServerConfig;
   primary: PrimaryAddress;
   log: Logger;
+  /** A WebSocket upgrade a worker hands back: the socket then lives in this process. */
+  onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void;
 }
 
 /** How long a stopping worker may take before it is killed. */
@@ -64,6 +81,28 @@ export interface HttpWorkerPool {
   close(): Promise<void>;
 }
 
+/** The upgrade request as node:http would have parsed it here, for the upgrade listeners. */
+function upgradeRequest(message: UpgradeHandback, socket: Socket): IncomingMessage {
+  const req = new IncomingMessage(socket);
+  req.method = message.method;
+  req.url = message.url;
+  req.httpVersion = message.httpVersion;
+  const [major = 1, minor = 1] = message.httpVersion.split('.').map(Number);
+  req.httpVersionMajor = major;
+  req.httpVersionMinor = minor;
+  req.rawHeaders = message.rawHeaders;
+  const headers: Record<string, string> = {};
+  for (let i = 0; i < message.rawHeaders.length; i += 2) {
+    const name = (message.rawHeaders[i] ?? '').toLowerCase();
+    const value = message.rawHeaders[i + 1] ?? '';
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  req.headers = headers;
+  req.complete = true;
+  rememberForwardedPeer(req, message.peer);
+  return req;
+}
+
 /** The worker runs TypeScript through the same loader as `npm start`. */
 function loaderArgs(): string[] {
   const require = createRequire(import.meta.url);
@@ -90,8 +129,16 @@ export async function startHttpWorkers(options: HttpWorkerPoolOptions): Promise<
     const slot: Slot = { index, child, ready: false, handed: 0, startedAt: Date.now() };
     slots[index] = slot;
     return new Promise<void>((resolve, reject) => {
-      child.on('message', (message: FromWorker) => {
-        if (message.type === 'ready') {
+      child.on('message', (message: FromWorker, handle?: unknown) => {
+        if (message.type === 'upgrade') {
+          if (handle instanceof Socket) {
+            options.onUpgrade(
+              upgradeRequest(message, handle),
+              handle,
+              Buffer.from(message.head, 'base64'),
+            );
+          }
+        } else if (message.type === 'ready') {
           slot.ready = true;
           resolve();
           events.emit('ready', child.pid);
@@ -144,7 +191,10 @@ export async function startHttpWorkers(options: HttpWorkerPoolOptions): Promise<
         const stop: ToWorker = { type: 'stop' };
         if (child.connected) child.send(stop, (error) => error && child.kill('SIGKILL'));
         else child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+        const timer = setTimeout(() => {
+          log.warn(`HTTP worker ${child.pid} did not stop within ${STOP_GRACE_MS} ms; killing it`);
+          child.kill('SIGKILL');
+        }, STOP_GRACE_MS);
         await exited;
         clearTimeout(timer);
       }),

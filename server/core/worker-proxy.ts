@@ -1,9 +1,8 @@
-// An HTTP worker's way to the main process, for everything it does not serve itself (Auth,
-// realtime sockets, functions, the mailbox, the app): the request is passed on unchanged over
-// loopback, with the client's address and the hop token (forwarded-peer.ts).
+// An HTTP worker's way to the main process, for the requests it does not serve itself (Auth,
+// functions, the mailbox, the app): the request is passed on unchanged over loopback, with the
+// client's address and the hop token (forwarded-peer.ts). WebSocket upgrades are not relayed:
+// the worker hands the socket itself back (http-worker.ts).
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import net from 'node:net';
-import type { Duplex } from 'node:stream';
 import { HOP_HEADER, PEER_HEADER } from './forwarded-peer.ts';
 import type { Logger } from './context.ts';
 
@@ -21,16 +20,12 @@ const HOP_BY_HOP = new Set([
   PEER_HEADER,
 ]);
 
-function forwardedHeaders(
-  req: IncomingMessage,
-  primary: PrimaryAddress,
-  upgrade: boolean,
-): string[] {
+function forwardedHeaders(req: IncomingMessage, primary: PrimaryAddress): string[] {
   const raw: string[] = [];
   for (let i = 0; i < req.rawHeaders.length; i += 2) {
     const name = req.rawHeaders[i] ?? '';
     const lower = name.toLowerCase();
-    if (HOP_BY_HOP.has(lower) && !(upgrade && lower === 'connection')) continue;
+    if (HOP_BY_HOP.has(lower)) continue;
     raw.push(name, req.rawHeaders[i + 1] ?? '');
   }
   raw.push(HOP_HEADER, primary.token, PEER_HEADER, req.socket.remoteAddress ?? '');
@@ -54,7 +49,6 @@ function unavailable(res: ServerResponse): void {
 
 export interface PrimaryProxy {
   request(req: IncomingMessage, res: ServerResponse): void;
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): void;
 }
 
@@ -68,7 +62,7 @@ export function createPrimaryProxy(primary: PrimaryAddress, log: Logger): Primar
           port: primary.port,
           method: req.method,
           path: req.url,
-          headers: forwardedHeaders(req, primary, false),
+          headers: forwardedHeaders(req, primary),
           agent,
         },
         (reply) => {
@@ -96,27 +90,6 @@ export function createPrimaryProxy(primary: PrimaryAddress, log: Logger): Primar
         if (!res.writableFinished) upstream.destroy();
       });
       req.pipe(upstream);
-    },
-
-    upgrade(req, socket, head) {
-      const upstream = net.connect(primary.port, '127.0.0.1');
-      const drop = (): void => {
-        socket.destroy();
-        upstream.destroy();
-      };
-      upstream.on('error', drop);
-      socket.on('error', drop);
-      upstream.once('connect', () => {
-        const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
-        const headers = forwardedHeaders(req, primary, true);
-        for (let i = 0; i < headers.length; i += 2) lines.push(`${headers[i]}: ${headers[i + 1]}`);
-        upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-        if (head.length > 0) upstream.write(head);
-        upstream.pipe(socket);
-        socket.pipe(upstream);
-      });
-      upstream.on('close', () => socket.destroy());
-      socket.on('close', () => upstream.destroy());
     },
 
     close() {

@@ -1,7 +1,12 @@
 // HTTP served by several processes on PostgreSQL: every connection lands on a worker in turn
 // (each request below opens its own), yet answers, limits and live changes are one server's.
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../server/core/context.ts';
@@ -16,6 +21,26 @@ import {
 
 const WORKERS = 3;
 const onPostgres = availableEngines().includes('postgres');
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The HTTP workers whose parent is `pid`, from /proc (the loader has helpers of its own). */
+function workersOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The command name in parentheses may hold spaces; the parent id follows it.
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
+        return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('http-worker.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 function alive(pid: number): boolean {
   try {
@@ -220,10 +245,55 @@ describe.skipIf(!onPostgres)('HTTP workers [postgres]', () => {
     for (const answer of answers) expect(answer.data).toEqual([{ id: 'w_4' }]);
   });
 
+  it('npm start on PostgreSQL prints the usual lines and SIGTERM stops its workers too', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-workers-cli-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--no-seed'],
+      {
+        cwd: root,
+        env: {
+          PATH: process.env.PATH,
+          HOME: process.env.HOME,
+          DATABASE_URL: server.server.config.databaseUrl ?? '',
+          ZORVI_HTTP_WORKERS: '2',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    try {
+      let out = '';
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const app = /App:\s+(http:\/\/\S+?)\/\s/.exec(out);
+          if (app && out.includes('API key (anon)')) resolve(app[1]!);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${out}`)));
+      });
+      expect(out).toContain('Zorvi is running on PostgreSQL (DATABASE_URL), ready in');
+      expect(await (await fetch(`${url}/health`)).json()).toEqual({ status: 'ok' });
+      const workers = workersOf(child.pid!);
+      expect(workers).toHaveLength(2);
+      const exited = once(child, 'exit') as Promise<[number | null]>;
+      child.kill('SIGTERM');
+      const [code] = await exited;
+      expect(code).toBe(0);
+      expect(workers.filter(alive)).toEqual([]);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('stops every worker when it stops', async () => {
     const pids = server.server.httpWorkers!.pids();
     await server.stop();
     expect(pids.filter(alive)).toEqual([]);
+    // Each stopped by being asked, none killed for holding on (a realtime socket was handed
+    // back by one of them earlier).
+    expect(warnings.filter((line) => line.includes('did not stop'))).toEqual([]);
   });
 });
 
