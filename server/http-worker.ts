@@ -95,7 +95,10 @@ async function start(config: ServerConfig, primary: PrimaryAddress): Promise<() 
         if (!HOP_HEADERS.has(name.toLowerCase()))
           rawHeaders.push(name, req.rawHeaders[i + 1] ?? '');
       }
-      // Anything the client sent past the head and already read here travels along.
+      // This process must read nothing more from the socket: once the main process answers
+      // the upgrade, the client's first frames would otherwise land here and be lost. What
+      // was read already travels along.
+      (socket as Socket & { _handle?: { readStop?: () => number } })._handle?.readStop?.();
       const buffered = socket.read() as Buffer | null;
       const message: FromWorker = {
         type: 'upgrade',

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { Logger } from '../../server/core/context.ts';
 import { fetchFrom } from '../support/bound-fetch.ts';
 import { createConfirmedUser } from '../support/auth-helpers.ts';
@@ -203,6 +204,40 @@ describe.skipIf(!onPostgres)('HTTP workers [postgres]', () => {
       expect(seen).toEqual(titles);
     } finally {
       if (channel) await watcher.removeChannel(channel);
+    }
+  });
+
+  it('every socket that joins at once, on any worker, is answered', async () => {
+    // Clients send their join the moment the upgrade is answered; not one may be lost on the
+    // way from the worker that took the connection to the main process that owns realtime.
+    const url = `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.anonKey}&vsn=2.0.0`;
+    const sockets: WebSocket[] = [];
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 400 }, (_, i) => {
+          const ws = new WebSocket(url);
+          sockets.push(ws);
+          return new Promise<string>((resolve, reject) => {
+            ws.once('error', reject);
+            ws.once('open', () =>
+              ws.send(JSON.stringify(['1', '1', `realtime:many-${i}`, 'phx_join', { config: {} }])),
+            );
+            ws.on('message', (data: Buffer) => {
+              const [, , , event, payload] = JSON.parse(data.toString()) as [
+                unknown,
+                unknown,
+                string,
+                string,
+                { status?: string },
+              ];
+              if (event === 'phx_reply') resolve(payload.status ?? '');
+            });
+          });
+        }),
+      );
+      expect(replies).toEqual(Array(400).fill('ok'));
+    } finally {
+      for (const ws of sockets) ws.close();
     }
   });
 
