@@ -76,11 +76,25 @@ const DIRECT_POOL_SIZE = 10;
 
 async function runOn(databaseUrl: string | null): Promise<unknown> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-rest-'));
+  // As `npm start` starts it: on PostgreSQL with its default number of HTTP processes.
   const server = await startServer({
     config: { dataDir, port: 0, seed: true, databaseUrl },
     env: {},
     log: silentLogger(),
   });
+  // On PostgreSQL, the same server on one process, over the same database, as the peer that
+  // shows what the HTTP workers bring.
+  const singleDataDir = databaseUrl
+    ? mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-rest-'))
+    : null;
+  const single =
+    databaseUrl && singleDataDir && (server.httpWorkers?.size ?? 1) > 1
+      ? await startServer({
+          config: { dataDir: singleDataDir, port: 0, seed: true, databaseUrl, httpWorkers: 1 },
+          env: {},
+          log: silentLogger(),
+        })
+      : null;
   let closeBare = (): Promise<void> => Promise.resolve();
   const loadPools: LoadPool[] = [];
   const pool = databaseUrl
@@ -208,11 +222,12 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
     // server's, while the direct query's client is only the pg driver. Apart, each side gets
     // what it would have in use, and the REST figure measures the server.
     const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-    const load = async (url: string, acceptEncoding?: string): Promise<LoadPool> => {
-      const pool = await startLoadPool(
-        { url, key: server.anonKey, rows: ROWS, acceptEncoding },
-        LOAD_THREADS,
-      );
+    const load = async (
+      url: string,
+      acceptEncoding?: string,
+      key = server.anonKey,
+    ): Promise<LoadPool> => {
+      const pool = await startLoadPool({ url, key, rows: ROWS, acceptEncoding }, LOAD_THREADS);
       loadPools.push(pool);
       return pool;
     };
@@ -222,10 +237,12 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
     // the server's work without the client's share of undoing gzip.
     const serverPlainLoad = await load(server.url, 'identity');
     const barePlainLoad = await load(bareUrl, 'identity');
+    const singleLoad = single ? await load(single.url, undefined, single.anonKey) : null;
     // Two interleaved rounds each, averaged.
     const inFlight = {
       supabaseJsOpsPerSec: 0,
       supabaseJsFromLoadThreadsOpsPerSec: 0,
+      supabaseJsFromLoadThreadsOneProcessOpsPerSec: 0,
       supabaseJsToBareServerFromLoadThreadsOpsPerSec: 0,
       supabaseJsUncompressedFromLoadThreadsOpsPerSec: 0,
       supabaseJsUncompressedToBareServerFromLoadThreadsOpsPerSec: 0,
@@ -237,6 +254,10 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
       inFlight.supabaseJsOpsPerSec += (await concurrent(viaClient)) / 2;
       inFlight.supabaseJsFromLoadThreadsOpsPerSec +=
         (await serverLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
+      if (singleLoad) {
+        inFlight.supabaseJsFromLoadThreadsOneProcessOpsPerSec +=
+          (await singleLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
+      }
       inFlight.supabaseJsToBareServerFromLoadThreadsOpsPerSec +=
         (await bareLoad.run(CONCURRENT_TOTAL, IN_FLIGHT)) / 2;
       inFlight.supabaseJsUncompressedFromLoadThreadsOpsPerSec +=
@@ -251,8 +272,11 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
     const figures = Object.fromEntries(
       Object.entries(samples).map(([name, values]) => [name, summarise(values)]),
     ) as Record<Case, Figures>;
+    if (!singleLoad)
+      delete (inFlight as Partial<typeof inFlight>).supabaseJsFromLoadThreadsOneProcessOpsPerSec;
     return {
       engine: server.db.engine,
+      httpWorkers: server.httpWorkers?.size ?? 1,
       postgres: server.db.version.split(' on ')[0],
       query: 'select * from tenders where id = $1 (one row of ' + ROWS + ')',
       iterations: ROUNDS * PER_ROUND,
@@ -276,6 +300,15 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
           Math.round(
             (inFlight.supabaseJsFromLoadThreadsOpsPerSec / inFlight.engineDirectOpsPerSec) * 100,
           ) / 100,
+        // The same server on one process (PostgreSQL, when it runs on several by default).
+        ...(singleLoad
+          ? {
+              restOneProcessShareOfDirect: share(
+                inFlight.supabaseJsFromLoadThreadsOneProcessOpsPerSec,
+                inFlight.engineDirectOpsPerSec,
+              ),
+            }
+          : {}),
         // The ceiling for any server under this client: supabase-js against one that answers
         // at once, as a share of the direct query. At a fixed number in flight, a request that
         // crosses two connections in turn (client to server, server to database) gets at most
@@ -314,7 +347,9 @@ async function runOn(databaseUrl: string | null): Promise<unknown> {
     for (const pool of loadPools) await pool.close();
     await closeBare();
     await pool?.end();
+    await single?.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    if (singleDataDir) rmSync(singleDataDir, { recursive: true, force: true });
   }
 }

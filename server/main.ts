@@ -1,24 +1,25 @@
 // The local Supabase-compatible server: `startServer` for tests and tools, and the command line
 // behind `npm start`. This is the only module that wires the concerns together.
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Hono, type Context } from 'hono';
-import { cors } from 'hono/cors';
-import { getRequestListener, RequestError } from '@hono/node-server';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { getRequestListener } from '@hono/node-server';
 import { loadConfig, publicUrlFor, USAGE } from './core/config.ts';
-import {
-  ALLOWED_HEADERS,
-  CORS_RESPONSE_HEADERS,
-  EXPOSED_HEADERS,
-  carriesCorsHeaders,
-} from './core/cors.ts';
-import { compressJson } from './core/compression.ts';
 import type { Logger, ServerConfig, ServerContext } from './core/context.ts';
-import { CoreError, HttpError } from './core/errors.ts';
+import { CoreError } from './core/errors.ts';
+import { acceptForwardedPeer } from './core/forwarded-peer.ts';
+import {
+  MAX_HEADER_BYTES,
+  answerClientError,
+  buildApp,
+  listen,
+  refusedRequest,
+} from './core/http-app.ts';
+import { startHttpWorkers, type HttpWorkerPool } from './core/http-workers.ts';
+import type { PrimaryAddress } from './core/worker-proxy.ts';
 import { loadKeys } from './core/keys.ts';
 import { consoleLogger } from './core/logger.ts';
 import { mountStaticApp } from './core/static-app.ts';
@@ -49,6 +50,8 @@ export interface StartServerOptions {
   log?: Logger;
 }
 
+type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
+
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:54321 */
   url: string;
@@ -65,112 +68,13 @@ export interface RunningServer {
   ctx: ServerContext;
   rest: RestApi;
   migration: MigrateResult;
+  /** This process's HTTP server (on loopback only when workers serve the public port). */
   server: Server;
+  /** The HTTP worker processes on PostgreSQL, or null when this process serves alone. */
+  httpWorkers: HttpWorkerPool | null;
   /** The address where mails arrive, or null when mail goes out through SMTP. */
   mailboxUrl: string | null;
   close(): Promise<void>;
-}
-
-function listen(server: Server, host: string, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: NodeJS.ErrnoException): void => {
-      server.off('listening', onListening);
-      if (error.code === 'EADDRINUSE') {
-        reject(
-          new CoreError(
-            'config',
-            `port ${port} on ${host} is already in use; choose another with --port`,
-          ),
-        );
-      } else reject(error);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  });
-}
-
-const MAX_HEADER_BYTES = 64 * 1024;
-
-type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** Requests Node cannot even parse (headers too large, broken syntax) still get a JSON error. */
-function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (!socket.writable || error.code === 'ECONNRESET') {
-    socket.destroy();
-    return;
-  }
-  const [status, text] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large']
-      : [400, 'Bad Request'];
-  const body = JSON.stringify({ code: String(status), details: null, hint: null, message: text });
-  socket.end(
-    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-}
-
-/** Requests Node parsed but the adapter refuses (an encoded `..` in the path, a bad host). */
-function refusedRequest(error: unknown, log: Logger): Response {
-  const [status, message] =
-    error instanceof RequestError ? [400, error.message] : [500, 'internal server error'];
-  if (status === 500) log.error('request could not be handled', error);
-  const body = JSON.stringify({ code: String(status), details: null, hint: null, message });
-  return new Response(body, {
-    status,
-    headers: { 'Content-Type': 'application/json; charset=utf-8', ...CORS_RESPONSE_HEADERS },
-  });
-}
-
-function errorReply(c: Context, error: unknown, log: Logger): Response {
-  if (error instanceof HttpError && error.status >= 400) {
-    return c.json(error.body(), error.status as 400, error.headers());
-  }
-  log.error(`unexpected error on ${c.req.method} ${new URL(c.req.url).pathname}`, error);
-  return c.json(
-    { code: 'XX000', details: null, hint: null, message: 'internal server error' },
-    500,
-  );
-}
-
-function buildApp(ctx: ServerContext): Hono {
-  const app = new Hono();
-  const preflight = cors({
-    origin: '*',
-    allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-    allowHeaders: ALLOWED_HEADERS,
-    exposeHeaders: EXPOSED_HEADERS,
-    maxAge: 86_400,
-  });
-  app.use('*', async (c, next) => {
-    if (c.req.method === 'OPTIONS') return preflight(c, next);
-    // The CORS headers go on the finished response rather than on a placeholder made before
-    // the handler runs: merging a placeholder into the handler's response would turn every
-    // response into a streamed one, which costs a noticeable share of a small request.
-    await next();
-    if (carriesCorsHeaders(c.res)) return;
-    const set = (headers: Headers): void => {
-      for (const [name, value] of Object.entries(CORS_RESPONSE_HEADERS)) headers.set(name, value);
-    };
-    try {
-      set(c.res.headers);
-    } catch {
-      // A passed-through Response with immutable headers: copy it to add ours.
-      const res = new Response(c.res.body, c.res);
-      set(res.headers);
-      c.res = res;
-    }
-  });
-  // Inside the CORS step, so the compressed answer still gets the cross-origin headers.
-  app.use('*', compressJson());
-  app.onError((error, c) => errorReply(c, error, ctx.log));
-  app.get('/health', (c) => c.json({ status: 'ok' }));
-  return app;
 }
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
@@ -199,6 +103,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       log.warn('public.app_admins does not exist yet: no administrators registered');
     }
 
+    const workerCount = config.databaseUrl ? (config.httpWorkers ?? 1) : 1;
+    if (!config.databaseUrl && (config.httpWorkers ?? 1) > 1) {
+      log.warn(
+        'ZORVI_HTTP_WORKERS is for PostgreSQL; the embedded database is served by one process',
+      );
+    }
+    // Only the workers know it: it lets them name the client of a request they pass on.
+    const hopToken = workerCount > 1 ? randomBytes(32).toString('hex') : null;
+
     // Listen first, so port 0 resolves to the real address the concerns are told about;
     // requests that arrive meanwhile wait until the routes are in place.
     let listener: RequestListener | null = null;
@@ -206,6 +119,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const handler = new Promise<RequestListener>((resolve) => (ready = resolve));
     // Long filter lists travel in the URL, so the header limit is above Node's 16 KB.
     const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+      acceptForwardedPeer(req, hopToken);
       if (listener) listener(req, res);
       else void handler.then((ready) => ready(req, res));
     });
@@ -217,7 +131,29 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           server.closeAllConnections();
         }),
     );
-    const port = await listen(server, config.host, config.port);
+    // With workers, this process's own HTTP server answers on loopback only, for what the
+    // workers pass on; the public port hands connections out, to this process only while no
+    // worker serves yet (or none is left).
+    let workers: HttpWorkerPool | null = null;
+    let hopAddress: PrimaryAddress | null = null;
+    let entrance: NetServer | null = null;
+    let port: number;
+    if (workerCount > 1) {
+      const internalPort = await listen(server, '127.0.0.1', 0);
+      // No Nagle, as node:http's own listener sets: a small reply must not wait for an ACK.
+      const hall = createNetServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
+        if (workers?.hand(socket)) return;
+        server.emit('connection', socket);
+        socket.resume();
+      });
+      entrance = hall;
+      // Not waiting for its connections: those this process serves close with its own server.
+      cleanup.push(() => Promise.resolve(void hall.close(() => undefined)));
+      port = await listen(hall, config.host, config.port);
+      hopAddress = { port: internalPort, token: hopToken ?? '' };
+    } else {
+      port = await listen(server, config.host, config.port);
+    }
     config.port = port;
     if (!options.config?.publicUrl) config.publicUrl = publicUrlFor(config.host, port);
     // Tools on this machine reach the server here, whatever address it is published under.
@@ -284,6 +220,33 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     realtime = started;
     cleanup.push(() => started.close());
 
+    // Workers start once the database is migrated and this process serves everything else.
+    if (hopAddress) {
+      const pool = await startHttpWorkers({
+        count: workerCount,
+        entry: fileURLToPath(new URL('./http-worker.ts', import.meta.url)),
+        config,
+        primary: hopAddress,
+        log,
+        onUpgrade: (req, socket, head) => server.emit('upgrade', req, socket, head),
+      });
+      workers = pool;
+      cleanup.push(async () => {
+        entrance?.close(() => undefined);
+        await pool.close();
+      });
+    }
+    const pool = workers;
+    const restApi: RestApi = pool
+      ? {
+          serveNode: rest.serveNode,
+          refreshSchema: async () => {
+            await rest.refreshSchema();
+            await pool.refreshSchema();
+          },
+        }
+      : rest;
+
     let closing: Promise<void> | null = null;
     return {
       url: config.publicUrl,
@@ -294,9 +257,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       db,
       config,
       ctx,
-      rest,
+      rest: restApi,
       migration,
       server,
+      httpWorkers: pool,
       mailboxUrl: config.smtp ? null : `${config.publicUrl}/_mailbox/`,
       close: () => (closing ??= unwind()),
     };

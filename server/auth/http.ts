@@ -1,7 +1,7 @@
 // Request reading shared by the Auth routes: bounded JSON bodies, bearer tokens, client address.
 import type { Context } from 'hono';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { clientAddress, type TrustedProxies } from '../core/client-address.ts';
+import { requestPeer } from '../core/forwarded-peer.ts';
 import { AuthError, badJson } from './errors.ts';
 
 /** Auth bodies are a few fields; anything far bigger is not a real client. */
@@ -63,13 +63,7 @@ export function bearerToken(c: Context): string | null {
 
 /** The client's address: the connection's peer, or what a trusted proxy forwarded. */
 export function clientIp(c: Context, trusted: TrustedProxies): string {
-  let peer: string | undefined;
-  try {
-    peer = getConnInfo(c).remote.address;
-  } catch {
-    peer = undefined;
-  }
-  return clientAddress(peer, c.req.header('x-forwarded-for'), trusted);
+  return clientAddress(requestPeer(c), c.req.header('x-forwarded-for'), trusted);
 }
 
 export function userAgent(c: Context): string | null {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, parseArgs } from './config.ts';
@@ -64,8 +65,19 @@ describe('loadConfig', () => {
     [{ argv: ['--host'] }, /--host needs a value/],
     [{ env: { ZORVI_AUTOCONFIRM: 'maybe' } }, /ZORVI_AUTOCONFIRM must be true or false/],
     [{ env: { DATABASE_URL: 'mysql://x' } }, /DATABASE_URL must start with postgres/],
+    [{ env: { ZORVI_HTTP_WORKERS: '0' } }, /ZORVI_HTTP_WORKERS must be a whole number/],
+    [{ env: { ZORVI_HTTP_WORKERS: '2.5' } }, /ZORVI_HTTP_WORKERS must be a whole number/],
+    [{ env: { ZORVI_HTTP_WORKERS: '33' } }, /ZORVI_HTTP_WORKERS must be a whole number/],
   ])('refuses %j', (input, message) => {
     expect(() => loadConfig({ env: {}, ...input })).toThrow(message);
+  });
+
+  it('serves HTTP from one process on PGlite and from up to 4 on PostgreSQL by default', () => {
+    const postgres = { DATABASE_URL: 'postgresql://u:p@127.0.0.1:5432/db' };
+    expect(loadConfig({ env: {} }).httpWorkers).toBe(1);
+    const byDefault = loadConfig({ env: postgres }).httpWorkers;
+    expect(byDefault).toBe(Math.max(1, Math.min(4, os.availableParallelism() - 1)));
+    expect(loadConfig({ env: { ...postgres, ZORVI_HTTP_WORKERS: ' 6 ' } }).httpWorkers).toBe(6);
   });
 
   it('recognises --help', () => {

@@ -1,5 +1,6 @@
 // Every setting of the local server, read once from the command line and the environment.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerConfig, SmtpSettings } from './context.ts';
@@ -26,7 +27,8 @@ export const USAGE = `Usage: npm start -- [options]
 
 Environment: DATABASE_URL (use this PostgreSQL server instead of the embedded database),
 ZORVI_ADMIN_EMAIL (administrators, comma-separated), ZORVI_AUTOCONFIRM=true (no e-mail
-confirmation), SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASS, SMTP_FROM, SMTP_SECURE.`;
+confirmation), ZORVI_HTTP_WORKERS (HTTP processes on PostgreSQL, default up to 4), SMTP_HOST,
+SMTP_PORT, SMTP_USER, SMTP_PASS, SMTP_FROM, SMTP_SECURE.`;
 
 export interface CliFlags {
   host?: string;
@@ -164,8 +166,26 @@ export function loadConfig(input: ConfigInput = {}): ServerConfig {
       o.mailboxEnabled ?? parseBool(env.ZORVI_MAILBOX_PUBLIC, 'ZORVI_MAILBOX_PUBLIC', false),
     smtp,
     apiSchemas: o.apiSchemas ?? readSchemas(env.ZORVI_API_SCHEMAS),
+    httpWorkers: o.httpWorkers ?? readHttpWorkers(env.ZORVI_HTTP_WORKERS, databaseUrl),
     env,
   };
+}
+
+/** The most HTTP worker processes a server starts, whatever is asked. */
+export const MAX_HTTP_WORKERS = 32;
+
+/**
+ * `ZORVI_HTTP_WORKERS`: HTTP processes on PostgreSQL, by default one per spare core up to 4.
+ * The embedded engine is one session in one process, so it is served by one process.
+ */
+function readHttpWorkers(raw: string | undefined, databaseUrl: string | null): number {
+  const text = raw?.trim();
+  if (!text) return databaseUrl ? Math.max(1, Math.min(4, os.availableParallelism() - 1)) : 1;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > MAX_HTTP_WORKERS) {
+    throw configError(`ZORVI_HTTP_WORKERS must be a whole number from 1 to ${MAX_HTTP_WORKERS}`);
+  }
+  return count;
 }
 
 /** `ZORVI_API_SCHEMAS`: comma-separated schema names, `public` when unset. */

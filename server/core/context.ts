@@ -20,6 +20,8 @@ export interface ServerConfig {
   /** The dev mailbox answers peers other than loopback too (ZORVI_MAILBOX_PUBLIC=true). */
   /** Schemas the REST API serves, the first by default (ZORVI_API_SCHEMAS). */
   apiSchemas?: string[];
+  /** HTTP worker processes on PostgreSQL (ZORVI_HTTP_WORKERS); 1 serves from one process. */
+  httpWorkers?: number;
   mailboxEnabled: boolean;
   smtp: SmtpSettings | null;
   env: Record<string, string | undefined>;

@@ -1,8 +1,8 @@
 // Mail delivery: the dev mailbox (page and JSON API under /_mailbox) or SMTP through nodemailer.
 import type { Context, Hono, Next } from 'hono';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import nodemailer from 'nodemailer';
 import type { Mailer, ServerConfig, Logger, SmtpSettings } from '../core/context.ts';
+import { requestPeer } from '../core/forwarded-peer.ts';
 import { isLoopbackAddress } from './loopback.ts';
 import { Mailbox } from './mailbox.ts';
 import { renderMailboxPage } from './mailbox-page.ts';
@@ -42,11 +42,7 @@ function smtpMailer(smtp: SmtpSettings, log: Logger): Mailer {
 }
 
 function peerAddress(c: Context): string | undefined {
-  try {
-    return getConnInfo(c).remote.address;
-  } catch {
-    return undefined;
-  }
+  return requestPeer(c);
 }
 
 function notFound(c: Context, message: string): Response {

@@ -42,6 +42,11 @@ export interface TestServerOptions {
    * (default false: ES256, as a new data directory and a current hosted project sign them).
    */
   hs256?: boolean;
+  /**
+   * HTTP processes on PostgreSQL (default 1, or ZORVI_TEST_HTTP_WORKERS: many suites run at
+   * once, and each worker holds its own connections). PGlite always serves from one process.
+   */
+  httpWorkers?: number;
 }
 
 export interface TestServer {
@@ -138,6 +143,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         appDir: options.appDir ?? null,
         smtp: null,
         seed,
+        ...(engine === 'postgres'
+          ? { httpWorkers: options.httpWorkers ?? Number(process.env.ZORVI_TEST_HTTP_WORKERS ?? 1) }
+          : {}),
       },
       snapshot: engine === 'pglite' ? await pgliteSnapshot() : undefined,
       log,
