@@ -18,7 +18,7 @@ import {
   CircularProgress,
   IconButton,
   InputAdornment,
-  TextField,
+  OutlinedInput,
   Typography,
 } from '@mui/material';
 import {
@@ -31,6 +31,7 @@ import {
   useRef,
   useState,
   type Dispatch,
+  type ReactNode,
   type RefObject,
   type SetStateAction,
 } from 'react';
@@ -119,10 +120,11 @@ interface WorkerAnswer {
 /** Recent answers over one catalogue by their filters, least recently used first. */
 interface RecentAnswers {
   tenders: readonly TenderItem[] | null;
-  readonly byFilters: Map<string, ShownTenders>;
+  readonly byFilters: Map<string, { readonly query: string; readonly result: ShownTenders }>;
 }
 
-const recentAnswersKept = 8;
+// Each holds positions into the catalogue (4 bytes a tender at most).
+const recentAnswersKept = 16;
 
 const filtersKey = (filters: DiscoveryFilters) => JSON.stringify(filters);
 
@@ -130,7 +132,8 @@ function sameFilters(a: DiscoveryFilters, b: DiscoveryFilters): boolean {
   return a === b || filtersKey(a) === filtersKey(b);
 }
 
-// Closing windows age with the clock: their answers are not reused, as the passes are not.
+// Closing windows age with the clock: their answers are not reused, as the passes are not. The
+// unsearched list, which every cleared field comes back to, outlives the texts typed between.
 function rememberAnswer(
   recent: RecentAnswers,
   tenders: readonly TenderItem[],
@@ -144,9 +147,16 @@ function rememberAnswer(
   }
   const key = filtersKey(filters);
   recent.byFilters.delete(key);
-  recent.byFilters.set(key, result);
-  if (recent.byFilters.size > recentAnswersKept)
-    recent.byFilters.delete(recent.byFilters.keys().next().value as string);
+  recent.byFilters.set(key, { query: filters.query, result });
+  if (recent.byFilters.size <= recentAnswersKept) return;
+  let oldest: string | null = null;
+  for (const [oldKey, { query }] of recent.byFilters) {
+    oldest ??= oldKey;
+    if (query === '') continue;
+    recent.byFilters.delete(oldKey);
+    return;
+  }
+  if (oldest !== null) recent.byFilters.delete(oldest);
 }
 
 function recentAnswer(
@@ -155,7 +165,12 @@ function recentAnswer(
   filters: DiscoveryFilters,
 ): ShownTenders | null {
   if (recent.tenders !== tenders || filters.closingFilter !== 'all') return null;
-  return recent.byFilters.get(filtersKey(filters)) ?? null;
+  const key = filtersKey(filters);
+  const entry = recent.byFilters.get(key);
+  if (!entry) return null;
+  recent.byFilters.delete(key);
+  recent.byFilters.set(key, entry);
+  return entry.result;
 }
 
 /** Runs `task` once the next frame has been painted (at once where no frames are drawn). */
@@ -181,16 +196,22 @@ interface SearchFieldProps {
   onText: (text: string) => void;
 }
 
-// The field always has an end adornment, so its padding is the same with or without a text (the
-// outlined input moves its end padding from the input to the frame when adorned, which draws
-// alike); the adornment itself takes no room until there is a text to clear.
-const ClearSearchAdornment = memo(function ClearSearchAdornment({
+// Controls that come and go with the first letter and the cleared field stay drawn and are only
+// shown or hidden (hidden, they take no room and are out of reach): drawing an MUI control
+// again would put its style pass on those keystrokes.
+const shownStyle = { display: 'contents' } as const;
+const hiddenStyle = { display: 'none' } as const;
+
+function ShownWhen({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return <span style={shown ? shownStyle : hiddenStyle}>{children}</span>;
+}
+
+const ClearSearchButton = memo(function ClearSearchButton({
   isArabic,
   fieldRef,
   onText,
 }: SearchFieldProps) {
   const t = textsFor(discoveryTexts, isArabic);
-  if (!useContext(SearchHasText)) return null;
   return (
     <InputAdornment position="end">
       <IconButton
@@ -207,6 +228,22 @@ const ClearSearchAdornment = memo(function ClearSearchAdornment({
   );
 });
 
+// The field always has an end adornment, so its padding is the same with or without a text (the
+// outlined input moves its end padding from the input to the frame when adorned, which draws
+// alike); the adornment itself takes no room until there is a text to clear.
+const ClearSearchAdornment = memo(function ClearSearchAdornment(props: SearchFieldProps) {
+  return (
+    <ShownWhen shown={useContext(SearchHasText)}>
+      <ClearSearchButton {...props} />
+    </ShownWhen>
+  );
+});
+
+// An outlined input without the form control a TextField wraps it in: that control redraws the
+// whole field when it goes from empty to filled and back, on the first letter and the cleared
+// search (no label here moves with it).
+const searchFieldSx = { display: 'flex', minHeight: 48, borderRadius: 3, background: '#FFFFFF' };
+
 const SearchField = memo(function SearchField({
   isArabic,
   initialText = '',
@@ -216,27 +253,23 @@ const SearchField = memo(function SearchField({
   const t = textsFor(discoveryTexts, isArabic);
   const hint = t.searchTitleOrganisationOrReference;
   return (
-    <TextField
+    <OutlinedInput
       fullWidth
       size="small"
       defaultValue={initialText}
       inputRef={fieldRef}
       onChange={(event) => onText(event.target.value)}
       placeholder={hint}
-      slotProps={{
-        htmlInput: { 'aria-label': hint, enterKeyHint: 'search', type: 'search' },
-        input: {
-          sx: { minHeight: 48, borderRadius: 3, background: '#FFFFFF' },
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon sx={{ color: mutedText }} />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <ClearSearchAdornment isArabic={isArabic} fieldRef={fieldRef} onText={onText} />
-          ),
-        },
-      }}
+      inputProps={{ 'aria-label': hint, enterKeyHint: 'search', type: 'search' }}
+      sx={searchFieldSx}
+      startAdornment={
+        <InputAdornment position="start">
+          <SearchIcon sx={{ color: mutedText }} />
+        </InputAdornment>
+      }
+      endAdornment={
+        <ClearSearchAdornment isArabic={isArabic} fieldRef={fieldRef} onText={onText} />
+      }
     />
   );
 });
@@ -611,9 +644,9 @@ export function DiscoveryTab({
             pickFromList={_pickFromList}
             openFilterSheet={_openFilterSheet}
           />
-          {_hasActiveFilters(filters) && (
+          <ShownWhen shown={_hasActiveFilters(filters)}>
             <ResetButton isArabic={isArabic} onReset={_resetFilters} />
-          )}
+          </ShownWhen>
         </div>
         <SaveSearchAlert
           isArabic={isArabic}

@@ -70,6 +70,9 @@ const SaveSearchButton = memo(function SaveSearchButton({
   );
 });
 
+const shownStyle = { display: 'contents' } as const;
+const hiddenStyle = { display: 'none' } as const;
+
 export function SaveSearchAlert({
   isArabic,
   filters,
@@ -91,11 +94,13 @@ export function SaveSearchAlert({
     }
     setDraft(alertDraftFromSearch(now.filters, now.categories, now.states, now.isArabic));
   }, []);
-  if (!searchCanBecomeAlert(filters)) return null;
   const t = textsFor(discoveryTexts, isArabic);
+  // Hidden rather than taken away, so the first letter and a cleared search do not draw it again.
   return (
     <>
-      <SaveSearchButton isArabic={isArabic} onClick={openEditor} />
+      <span style={searchCanBecomeAlert(filters) ? shownStyle : hiddenStyle}>
+        <SaveSearchButton isArabic={isArabic} onClick={openEditor} />
+      </span>
       <AlertEditorDialog
         isArabic={isArabic}
         draft={draft}
