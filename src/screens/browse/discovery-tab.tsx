@@ -35,6 +35,7 @@ import {
   type RefObject,
   type SetStateAction,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
 import type { DiscoveryTabProps } from '../../app/screen-props.ts';
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
@@ -477,8 +478,12 @@ export function DiscoveryTab({
           if (id !== latestRequest.current) return;
           performance.measure?.(filterMeasureName, { start, end: performance.now() });
           performance.clearMeasures?.(filterMeasureName);
-          setAnswered({ tenders: list, filters: asked, result });
-          setFilters((f) => (f.query === asked.query ? f : { ...f, query: asked.query }));
+          // Drawn within the answer's own task, so the next frame shows it: left to the
+          // scheduler, the draw may come after that frame.
+          flushSync(() => {
+            setAnswered({ tenders: list, filters: asked, result });
+            setFilters((f) => (f.query === asked.query ? f : { ...f, query: asked.query }));
+          });
         },
         () => {
           if (id !== latestRequest.current) return;
