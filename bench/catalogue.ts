@@ -8,7 +8,8 @@
 //   the whole list as each change did before, measured side by side in the same run.
 // - in Chromium at phone size with the CPU slowed 4x and Lighthouse's mobile network (150 ms
 //   round trip, 1.6 Mbit/s down): time to the first tender card, cold (no copy, nothing
-//   cached) and warm (the same phone again), with the catalogue requests and their bytes.
+//   cached), warm (the page reloaded) and warm in a new page of the same phone, with the
+//   catalogue requests and their bytes.
 // - in the same Chromium with the CPU slowed 4x, once the whole catalogue is listed: keystroke to
 //   paint in the discovery search (p50 / p95, the keys of bench/discovery.ts), and beside it the
 //   static-cards floor of the same run (support/static-cards-floor.ts), with their ratio.
@@ -17,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { grabDrawnCards, measureStaticCardsFloor } from './support/static-cards-floor.ts';
 import { installProbes, KEY_GAP_MS, QUERIES, WARM_UP } from './discovery.ts';
 import WebSocket from 'ws';
@@ -151,33 +152,45 @@ interface PhoneStart {
   catalogueWireKB: number;
 }
 
-/** Loads the app on a throttled phone until the first tender card shows. */
+/** The page of a throttled phone, with the catalogue requests it makes and their bytes. */
+async function throttledPage(context: BrowserContext) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const catalogue = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (/\/rest\/v1\/(tenders|catalogue_tombstones)\b/.test(event.request.url))
+      catalogue.set(event.requestId, 0);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    if (catalogue.has(event.requestId)) catalogue.set(event.requestId, event.encodedDataLength);
+  });
+  cdp.on('Network.loadingFailed', (event) => {
+    if (catalogue.has(event.requestId)) catalogue.delete(event.requestId);
+  });
+  return { page, catalogue };
+}
+
+/**
+ * Opens the app on a throttled phone until the first tender card shows: cold (nothing stored
+ * or cached), warm (the page reloaded: the copy and the cached code kept) and warm in a new
+ * page of the same phone (the copy and the HTTP cache kept, nothing of the old page's).
+ */
 async function phoneStarts(browser: Browser, url: string): Promise<Record<string, PhoneStart>> {
   const context = await newBenchPhone(browser);
   try {
     await context.addInitScript(FIRST_CARD_PROBE);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const catalogue = new Map<string, number>();
-    cdp.on('Network.requestWillBeSent', (event) => {
-      if (/\/rest\/v1\/(tenders|catalogue_tombstones)\b/.test(event.request.url))
-        catalogue.set(event.requestId, 0);
-    });
-    cdp.on('Network.loadingFinished', (event) => {
-      if (catalogue.has(event.requestId)) catalogue.set(event.requestId, event.encodedDataLength);
-    });
-    cdp.on('Network.loadingFailed', (event) => {
-      if (catalogue.has(event.requestId)) catalogue.delete(event.requestId);
-    });
-    const once = async (load: () => Promise<unknown>): Promise<PhoneStart> => {
+    const once = async (
+      { page, catalogue }: Awaited<ReturnType<typeof throttledPage>>,
+      load: () => Promise<unknown>,
+    ): Promise<PhoneStart> => {
       catalogue.clear();
       const started = Date.now();
       await load();
@@ -223,9 +236,14 @@ async function phoneStarts(browser: Browser, url: string): Promise<Record<string
       for (const size of catalogue.values()) bytes += size;
       return { firstCardMs, catalogueRequests: catalogue.size, catalogueWireKB: kb(bytes) };
     };
-    const cold = await once(() => page.goto(url, { waitUntil: 'commit' }));
-    const warm = await once(() => page.reload({ waitUntil: 'commit' }));
-    return { cold, warm };
+    const first = await throttledPage(context);
+    const cold = await once(first, () => first.page.goto(url, { waitUntil: 'commit' }));
+    const warm = await once(first, () => first.page.reload({ waitUntil: 'commit' }));
+    // Closed before the clock starts: the new page does not wait for the old one.
+    await first.page.close({ runBeforeUnload: true });
+    const again = await throttledPage(context);
+    const warmReopened = await once(again, () => again.page.goto(url, { waitUntil: 'commit' }));
+    return { cold, warm, warmReopened };
   } finally {
     await context.close();
   }

@@ -3,9 +3,36 @@
 // back into the tab's own tenders. Where workers are missing (tests in Node, old browsers), or a
 // worker fails, `create` gives null or `run` fails, and the tab runs the pass itself.
 import type { TenderItem } from '../../models/zorvi-models.ts';
-import type { DiscoveryFilters, DiscoveryResult } from './discovery-filter.ts';
+import type { DiscoveryFilters } from './discovery-filter.ts';
 import { _prepareCatalogue } from './discovery-index.ts';
 import type { DiscoveryWorkerAnswer, DiscoveryWorkerRequest } from './discovery-worker.ts';
+import type { ListedTenders } from './virtual-tender-list.tsx';
+
+/**
+ * The tenders at `positions`, in their order, read where they are drawn: an answer may run to
+ * the whole catalogue, and copying it on the keystroke's path would cost more than the search.
+ */
+export class PositionedTenders {
+  constructor(
+    private readonly tenders: readonly TenderItem[],
+    private readonly positions: Int32Array,
+  ) {}
+
+  get length(): number {
+    return this.positions.length;
+  }
+
+  get(index: number): TenderItem | undefined {
+    const position = this.positions[index];
+    return position === undefined ? undefined : this.tenders[position];
+  }
+}
+
+/** What the list shows for one pass, as the worker answers it. */
+export interface ShownTenders {
+  readonly tenders: ListedTenders;
+  readonly withoutFilesCount: number;
+}
 
 export class DiscoverySearch {
   private sent: readonly TenderItem[] | null = null;
@@ -13,7 +40,7 @@ export class DiscoverySearch {
   private nextId = 1;
   private readonly waiting = new Map<
     number,
-    { tenders: readonly TenderItem[]; settle: (result: DiscoveryResult | Error) => void }
+    { tenders: readonly TenderItem[]; settle: (result: ShownTenders | Error) => void }
   >();
   private failed = false;
 
@@ -22,12 +49,10 @@ export class DiscoverySearch {
       const request = this.waiting.get(data.id);
       if (!request) return;
       this.waiting.delete(data.id);
-      const tenders: TenderItem[] = [];
-      for (const position of data.shown) {
-        const tender = request.tenders[position];
-        if (tender) tenders.push(tender);
-      }
-      request.settle({ tenders, withoutFilesCount: data.withoutFilesCount });
+      request.settle({
+        tenders: new PositionedTenders(request.tenders, data.shown),
+        withoutFilesCount: data.withoutFilesCount,
+      });
     };
     worker.onerror = () => this.fail();
     worker.onmessageerror = () => this.fail();
@@ -53,11 +78,7 @@ export class DiscoverySearch {
   }
 
   /** The pass of `_recentDiscoveryPass` over `tenders`, worked out in the worker. */
-  run(
-    tenders: readonly TenderItem[],
-    filters: DiscoveryFilters,
-    now: Date,
-  ): Promise<DiscoveryResult> {
+  run(tenders: readonly TenderItem[], filters: DiscoveryFilters, now: Date): Promise<ShownTenders> {
     if (this.failed) return Promise.reject(new Error('discovery worker failed'));
     if (tenders !== this.sent) {
       this.sent = tenders;

@@ -18,7 +18,7 @@ import {
   CircularProgress,
   IconButton,
   InputAdornment,
-  TextField,
+  OutlinedInput,
   Typography,
 } from '@mui/material';
 import {
@@ -31,9 +31,11 @@ import {
   useRef,
   useState,
   type Dispatch,
+  type ReactNode,
   type RefObject,
   type SetStateAction,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
 import type { DiscoveryTabProps } from '../../app/screen-props.ts';
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
@@ -62,17 +64,16 @@ import {
   _tapClosingSoonChip,
   _tapOpenChip,
   type DiscoveryFilters,
-  type DiscoveryResult,
   type PickOption,
 } from './discovery-filter.ts';
 import { DiscoveryFilterSheet } from './discovery-filter-sheet.tsx';
 import { _recentDiscoveryPass, type MatchedPass, type RecentPasses } from './discovery-pass.ts';
 import { _needsFieldSearch } from './discovery-index.ts';
-import { DiscoverySearch } from './discovery-search.ts';
+import { DiscoverySearch, type ShownTenders } from './discovery-search.ts';
 import { discoveryTexts } from './discovery.texts.ts';
 import { SaveSearchAlert } from './save-search-alert.tsx';
 import { TenderCard } from './tender-card.tsx';
-import { VirtualTenderList } from './virtual-tender-list.tsx';
+import { VirtualTenderList, type ListedTenders } from './virtual-tender-list.tsx';
 
 // A keystroke renders the tab once for its text and once more for its list (the pass answers
 // from a worker): the list is left alone in the first of them, where its tenders are unchanged.
@@ -110,6 +111,78 @@ if (typeof document !== 'undefined' && !document.getElementById('zorvi-discovery
   document.head.appendChild(style);
 }
 
+/** A worker's answer, with the catalogue and the filters it was worked out for. */
+interface WorkerAnswer {
+  readonly tenders: readonly TenderItem[];
+  readonly filters: DiscoveryFilters;
+  readonly result: ShownTenders;
+}
+
+/** Recent answers over one catalogue by their filters, least recently used first. */
+interface RecentAnswers {
+  tenders: readonly TenderItem[] | null;
+  readonly byFilters: Map<string, { readonly query: string; readonly result: ShownTenders }>;
+}
+
+// Each holds positions into the catalogue (4 bytes a tender at most).
+const recentAnswersKept = 16;
+
+const filtersKey = (filters: DiscoveryFilters) => JSON.stringify(filters);
+
+function sameFilters(a: DiscoveryFilters, b: DiscoveryFilters): boolean {
+  return a === b || filtersKey(a) === filtersKey(b);
+}
+
+// Closing windows age with the clock: their answers are not reused, as the passes are not. The
+// unsearched list, which every cleared field comes back to, outlives the texts typed between.
+function rememberAnswer(
+  recent: RecentAnswers,
+  tenders: readonly TenderItem[],
+  filters: DiscoveryFilters,
+  result: ShownTenders,
+): void {
+  if (filters.closingFilter !== 'all') return;
+  if (recent.tenders !== tenders) {
+    recent.tenders = tenders;
+    recent.byFilters.clear();
+  }
+  const key = filtersKey(filters);
+  recent.byFilters.delete(key);
+  recent.byFilters.set(key, { query: filters.query, result });
+  if (recent.byFilters.size <= recentAnswersKept) return;
+  let oldest: string | null = null;
+  for (const [oldKey, { query }] of recent.byFilters) {
+    oldest ??= oldKey;
+    if (query === '') continue;
+    recent.byFilters.delete(oldKey);
+    return;
+  }
+  if (oldest !== null) recent.byFilters.delete(oldest);
+}
+
+function recentAnswer(
+  recent: RecentAnswers,
+  tenders: readonly TenderItem[],
+  filters: DiscoveryFilters,
+): ShownTenders | null {
+  if (recent.tenders !== tenders || filters.closingFilter !== 'all') return null;
+  const key = filtersKey(filters);
+  const entry = recent.byFilters.get(key);
+  if (!entry) return null;
+  recent.byFilters.delete(key);
+  recent.byFilters.set(key, entry);
+  return entry.result;
+}
+
+/** Runs `task` once the next frame has been painted (at once where no frames are drawn). */
+function afterNextPaint(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
 /** The performance entry of each filter, search and sort pass over the catalogue. */
 export const filterMeasureName = 'zorvi:discovery-filter';
 
@@ -124,16 +197,22 @@ interface SearchFieldProps {
   onText: (text: string) => void;
 }
 
-// The field always has an end adornment, so its padding is the same with or without a text (the
-// outlined input moves its end padding from the input to the frame when adorned, which draws
-// alike); the adornment itself takes no room until there is a text to clear.
-const ClearSearchAdornment = memo(function ClearSearchAdornment({
+// Controls that come and go with the first letter and the cleared field stay drawn and are only
+// shown or hidden (hidden, they take no room and are out of reach): drawing an MUI control
+// again would put its style pass on those keystrokes.
+const shownStyle = { display: 'contents' } as const;
+const hiddenStyle = { display: 'none' } as const;
+
+function ShownWhen({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return <span style={shown ? shownStyle : hiddenStyle}>{children}</span>;
+}
+
+const ClearSearchButton = memo(function ClearSearchButton({
   isArabic,
   fieldRef,
   onText,
 }: SearchFieldProps) {
   const t = textsFor(discoveryTexts, isArabic);
-  if (!useContext(SearchHasText)) return null;
   return (
     <InputAdornment position="end">
       <IconButton
@@ -150,6 +229,22 @@ const ClearSearchAdornment = memo(function ClearSearchAdornment({
   );
 });
 
+// The field always has an end adornment, so its padding is the same with or without a text (the
+// outlined input moves its end padding from the input to the frame when adorned, which draws
+// alike); the adornment itself takes no room until there is a text to clear.
+const ClearSearchAdornment = memo(function ClearSearchAdornment(props: SearchFieldProps) {
+  return (
+    <ShownWhen shown={useContext(SearchHasText)}>
+      <ClearSearchButton {...props} />
+    </ShownWhen>
+  );
+});
+
+// An outlined input without the form control a TextField wraps it in: that control redraws the
+// whole field when it goes from empty to filled and back, on the first letter and the cleared
+// search (no label here moves with it).
+const searchFieldSx = { display: 'flex', minHeight: 48, borderRadius: 3, background: '#FFFFFF' };
+
 const SearchField = memo(function SearchField({
   isArabic,
   initialText = '',
@@ -159,27 +254,23 @@ const SearchField = memo(function SearchField({
   const t = textsFor(discoveryTexts, isArabic);
   const hint = t.searchTitleOrganisationOrReference;
   return (
-    <TextField
+    <OutlinedInput
       fullWidth
       size="small"
       defaultValue={initialText}
       inputRef={fieldRef}
       onChange={(event) => onText(event.target.value)}
       placeholder={hint}
-      slotProps={{
-        htmlInput: { 'aria-label': hint, enterKeyHint: 'search', type: 'search' },
-        input: {
-          sx: { minHeight: 48, borderRadius: 3, background: '#FFFFFF' },
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon sx={{ color: mutedText }} />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <ClearSearchAdornment isArabic={isArabic} fieldRef={fieldRef} onText={onText} />
-          ),
-        },
-      }}
+      inputProps={{ 'aria-label': hint, enterKeyHint: 'search', type: 'search' }}
+      sx={searchFieldSx}
+      startAdornment={
+        <InputAdornment position="start">
+          <SearchIcon sx={{ color: mutedText }} />
+        </InputAdornment>
+      }
+      endAdornment={
+        <ClearSearchAdornment isArabic={isArabic} fieldRef={fieldRef} onText={onText} />
+      }
     />
   );
 });
@@ -309,7 +400,20 @@ export function DiscoveryTab({
   }));
   const filtersChanged = useRef(onFiltersChange);
   filtersChanged.current = onFiltersChange;
-  useEffect(() => filtersChanged.current?.(filters), [filters]);
+  // The shell writes the filters into the address, which costs a history update: done after the
+  // keystroke's list is painted, once for a burst of keys, and at the latest as the tab goes.
+  const unreported = useRef<DiscoveryFilters | null>(null);
+  const reportFilters = useCallback(() => {
+    const pending = unreported.current;
+    unreported.current = null;
+    if (pending) filtersChanged.current?.(pending);
+  }, []);
+  useEffect(() => {
+    const first = unreported.current === null;
+    unreported.current = filters;
+    if (first) afterNextPaint(reportFilters);
+  }, [filters, reportFilters]);
+  useEffect(() => reportFilters, [reportFilters]);
   // The search field's own text; `_query` is that text trimmed.
   const _searchCtrl = useRef<HTMLInputElement | null>(null);
   const [handedIn, setHandedIn] = useState(initialCategory);
@@ -343,32 +447,62 @@ export function DiscoveryTab({
     setSearch(started);
     return () => started?.dispose();
   }, []);
-  const [answered, setAnswered] = useState<{ query: string; result: DiscoveryResult } | null>(null);
+  const [answered, setAnswered] = useState<WorkerAnswer | null>(null);
   const [searchFailed, setSearchFailed] = useState(false);
-  const inWorker =
+  const workerTakes = (list: readonly TenderItem[] | null, query: string) =>
     search !== null &&
     !searchFailed &&
-    (tenders?.length ?? 0) >= workerFromTenders &&
-    !_needsFieldSearch(filters.query);
+    (list?.length ?? 0) >= workerFromTenders &&
+    !_needsFieldSearch(query);
+  const inWorker = workerTakes(tenders, filters.query);
   const fromWorker = inWorker && answered !== null;
+  // While the worker works on a typed text, the filters keep the text whose list is shown, so
+  // the keystroke draws nothing until its list comes back and draws the tab once with it. This is
+  // the field's latest text, which every request to the worker searches for.
+  const typedQuery = useRef(filters.query);
+  const latestRequest = useRef(0);
+  const lastAsked = useRef<{ tenders: readonly TenderItem[]; filters: DiscoveryFilters } | null>(
+    null,
+  );
+  const workerAnswers = useRef<RecentAnswers>({ tenders: null, byFilters: new Map() });
+  const askWorker = useCallback(
+    (list: readonly TenderItem[], asked: DiscoveryFilters) => {
+      if (search === null) return;
+      lastAsked.current = { tenders: list, filters: asked };
+      const id = ++latestRequest.current;
+      const start = performance.now();
+      search.run(list, asked, new Date()).then(
+        (result) => {
+          rememberAnswer(workerAnswers.current, list, asked, result);
+          // A newer request supersedes this one: its answer is not shown.
+          if (id !== latestRequest.current) return;
+          performance.measure?.(filterMeasureName, { start, end: performance.now() });
+          performance.clearMeasures?.(filterMeasureName);
+          // Drawn within the answer's own task, so the next frame shows it: left to the
+          // scheduler, the draw may come after that frame.
+          flushSync(() => {
+            setAnswered({ tenders: list, filters: asked, result });
+            setFilters((f) => (f.query === asked.query ? f : { ...f, query: asked.query }));
+          });
+        },
+        () => {
+          if (id !== latestRequest.current) return;
+          setSearchFailed(true);
+          setFilters((f) => ({ ...f, query: typedQuery.current }));
+        },
+      );
+    },
+    [search],
+  );
+  // Any other change of the filters (chips, sheet, pickers, a new catalogue) asks the worker
+  // here, for the field's latest text; the answer to the filters shown needs no second request.
   useEffect(() => {
-    if (!tenders || !inWorker || search === null) return;
-    let latest = true;
-    const start = performance.now();
-    search.run(tenders, filters, new Date()).then(
-      (next) => {
-        if (!latest) return;
-        performance.measure?.(filterMeasureName, { start, end: performance.now() });
-        performance.clearMeasures?.(filterMeasureName);
-        setAnswered({ query: filters.query, result: next });
-      },
-      () => setSearchFailed(true),
-    );
-    // A newer request supersedes this one: its answer is not shown.
-    return () => {
-      latest = false;
-    };
-  }, [search, inWorker, tenders, filters]);
+    if (!tenders || !inWorker) return;
+    const asked = { ...filters, query: typedQuery.current };
+    const asking = lastAsked.current;
+    if (asking?.tenders === tenders && sameFilters(asking.filters, asked)) return;
+    askWorker(tenders, asked);
+  }, [tenders, inWorker, filters, askWorker]);
 
   const ownResult = useMemo(() => {
     if (!tenders || fromWorker) return null;
@@ -390,17 +524,43 @@ export function DiscoveryTab({
     return next;
   }, [tenders, filters, fromWorker]);
   const result = fromWorker ? answered.result : ownResult;
-  const shownQuery = fromWorker ? answered.query : filters.query;
+  const shownQuery = fromWorker ? answered.filters.query : filters.query;
 
   const t = textsFor(discoveryTexts, isArabic);
 
-  const onSearchText = useCallback((text: string) => {
-    const query = _queryFromInput(text);
-    setFilters((f) => (f.query === query ? f : { ...f, query }));
-  }, []);
+  // Read by the field's handler, which is made once: the field is not redrawn by a keystroke.
+  const current = useRef({ tenders, filters, workerTakes });
+  current.current = { tenders, filters, workerTakes };
+
+  const onSearchText = useCallback(
+    (text: string) => {
+      const query = _queryFromInput(text);
+      if (query === typedQuery.current) return;
+      typedQuery.current = query;
+      const { tenders: list, filters: shown, workerTakes: worker } = current.current;
+      if (!list || !worker(list, query) || !worker(list, shown.query)) {
+        latestRequest.current++;
+        setFilters((f) => (f.query === query ? f : { ...f, query }));
+        return;
+      }
+      const asked = { ...shown, query };
+      // A text searched a moment ago (the cleared field above all) is drawn with this keystroke.
+      const known = recentAnswer(workerAnswers.current, list, asked);
+      if (known) {
+        latestRequest.current++;
+        lastAsked.current = { tenders: list, filters: asked };
+        setAnswered({ tenders: list, filters: asked, result: known });
+        setFilters((f) => (f.query === query ? f : { ...f, query }));
+        return;
+      }
+      askWorker(list, asked);
+    },
+    [askWorker],
+  );
 
   const _resetFilters = useCallback(() => {
     if (_searchCtrl.current) _searchCtrl.current.value = '';
+    typedQuery.current = '';
     setFilters((f) => resetFilterState(f));
   }, []);
 
@@ -460,7 +620,7 @@ export function DiscoveryTab({
     result !== null && result.tenders.length === 0 && _hideNoFiles ? result.withoutFilesCount : 0;
   // While "no matches" shows, the list stays drawn, out of sight, with the last tenders it listed:
   // the next text with matches then updates its cards in place instead of building the list again.
-  const listed = useRef<readonly TenderItem[] | null>(null);
+  const listed = useRef<ListedTenders | null>(null);
   if (result !== null && result.tenders.length > 0) listed.current = result.tenders;
 
   return (
@@ -489,9 +649,9 @@ export function DiscoveryTab({
             pickFromList={_pickFromList}
             openFilterSheet={_openFilterSheet}
           />
-          {_hasActiveFilters(filters) && (
+          <ShownWhen shown={_hasActiveFilters(filters)}>
             <ResetButton isArabic={isArabic} onReset={_resetFilters} />
-          )}
+          </ShownWhen>
         </div>
         <SaveSearchAlert
           isArabic={isArabic}

@@ -2,7 +2,7 @@
 // a new alert, opened in the alert editor so the user can name it and pick its channels.
 import AddAlertOutlinedIcon from '@mui/icons-material/AddAlertOutlined';
 import { Button } from '@mui/material';
-import { useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import type { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
 import type { AlertProfile } from '../../services/backend/index.ts';
 import { textsFor } from '../../ui/text-table.ts';
@@ -53,6 +53,26 @@ export function alertDraftFromSearch(
   };
 }
 
+// The button stays the same while the search text changes under it: every keystroke redraws the
+// tab around it, and an MUI button costs a style pass to draw.
+const SaveSearchButton = memo(function SaveSearchButton({
+  isArabic,
+  onClick,
+}: {
+  isArabic: boolean;
+  onClick: () => void;
+}) {
+  const t = textsFor(discoveryTexts, isArabic);
+  return (
+    <Button size="small" startIcon={<AddAlertOutlinedIcon />} sx={{ mt: 0.5 }} onClick={onClick}>
+      {t.saveSearchAsAlert}
+    </Button>
+  );
+});
+
+const shownStyle = { display: 'contents' } as const;
+const hiddenStyle = { display: 'none' } as const;
+
 export function SaveSearchAlert({
   isArabic,
   filters,
@@ -62,25 +82,25 @@ export function SaveSearchAlert({
 }: SaveSearchAlertProps) {
   const user = useAuthUser();
   const [draft, setDraft] = useState<AlertDraft | null>(null);
-  if (!searchCanBecomeAlert(filters)) return null;
+  // Read at the tap: the button is not redrawn for a new search text.
+  const latest = useRef({ isArabic, filters, categories, states, onOpenAccount, user });
+  latest.current = { isArabic, filters, categories, states, onOpenAccount, user };
+  const openEditor = useCallback(() => {
+    const now = latest.current;
+    if (!now.user) {
+      toast.info(textsFor(discoveryTexts, now.isArabic).signInToSaveAlerts);
+      now.onOpenAccount();
+      return;
+    }
+    setDraft(alertDraftFromSearch(now.filters, now.categories, now.states, now.isArabic));
+  }, []);
   const t = textsFor(discoveryTexts, isArabic);
+  // Hidden rather than taken away, so the first letter and a cleared search do not draw it again.
   return (
     <>
-      <Button
-        size="small"
-        startIcon={<AddAlertOutlinedIcon />}
-        sx={{ mt: 0.5 }}
-        onClick={() => {
-          if (!user) {
-            toast.info(t.signInToSaveAlerts);
-            onOpenAccount();
-            return;
-          }
-          setDraft(alertDraftFromSearch(filters, categories, states, isArabic));
-        }}
-      >
-        {t.saveSearchAsAlert}
-      </Button>
+      <span style={searchCanBecomeAlert(filters) ? shownStyle : hiddenStyle}>
+        <SaveSearchButton isArabic={isArabic} onClick={openEditor} />
+      </span>
       <AlertEditorDialog
         isArabic={isArabic}
         draft={draft}

@@ -21,8 +21,21 @@ function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
   );
 }
 
+/**
+ * The tenders a list shows, in order: an array, or a view that reads them by position (a search
+ * answer over the whole catalogue is not copied into an array for the few cards drawn).
+ */
+export type ListedTenders =
+  readonly TenderItem[] | { readonly length: number; get(index: number): TenderItem | undefined };
+
+export function listedAt(list: ListedTenders, index: number): TenderItem | undefined {
+  return Array.isArray(list)
+    ? (list as readonly TenderItem[])[index]
+    : (list as { get(index: number): TenderItem | undefined }).get(index);
+}
+
 export interface VirtualTenderListProps {
-  tenders: readonly TenderItem[];
+  tenders: ListedTenders;
   renderCard: (tender: TenderItem) => ReactNode;
   /** Space under every card, in pixels. */
   gap?: number;
@@ -105,7 +118,7 @@ export function VirtualTenderList({
   // scroll offset, forcing a layout in the middle of the update), but draws nothing new.
   const drawnRows = useRef<ReactNode>(null);
   const cardAt = (index: number) => {
-    const tender = tenders[index];
+    const tender = listedAt(tenders, index);
     return tender ? renderCard(tender) : null;
   };
   const rows =
