@@ -116,6 +116,23 @@ async function withMemoryPeak<T>(
   }
 }
 
+/**
+ * Live memory once the garbage before it is gone: collected, then read again after a pause
+ * until a reading no longer falls (at most 40 times).
+ */
+async function settledLiveMemory<T extends { total: number }>(
+  liveNow: () => T,
+): Promise<T & { collections: number }> {
+  let last = liveNow();
+  for (let collections = 1; collections <= 40; collections++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const now = liveNow();
+    if (now.total >= last.total) return { ...now, collections };
+    last = now;
+  }
+  return { ...last, collections: 40 };
+}
+
 const mbPerSecond = (bytes: number, ms: number): number =>
   Math.round((bytes / 1e6 / (ms / 1000)) * 10) / 10;
 const mib = (bytes: number): number => Math.round((bytes / 1048576) * 10) / 10;
@@ -286,24 +303,38 @@ export async function run(): Promise<Record<string, unknown>> {
     // One more, untimed round that collects garbage at every sample: what the download keeps
     // alive while part n+1 is on its way and part n is hashed and written, and then during the
     // whole-file check, apart from garbage the collector has not reclaimed yet.
-    // Live memory is what stays after a full collection. The lowest value seen, before or
-    // during the download, is the baseline: idle connections of the earlier rounds may close
-    // (and free their buffers) while it runs, and a baseline above that floor would hide growth.
+    // Live memory is what stays after a full collection. The baseline is taken once the earlier
+    // rounds' garbage is gone: the memory of dead array buffers is given back on another thread
+    // after the collection, so a reading taken at once can still count tens of megabytes of them
+    // (taken so, the first reading was the "peak", before the download began). It is lowered
+    // to the lowest value seen during the download should that be lower: idle connections of the
+    // earlier rounds may close meanwhile, and a baseline above that floor would hide growth.
     let phase = 'receiving parts';
     let partsDone = 0;
     const gc = collector();
-    const liveNow = (): number => {
+    const liveNow = (): { heap: number; arrayBuffers: number; total: number } => {
       gc();
       const now = process.memoryUsage();
-      return now.heapUsed + now.arrayBuffers;
+      return {
+        heap: now.heapUsed,
+        arrayBuffers: now.arrayBuffers,
+        total: now.heapUsed + now.arrayBuffers,
+      };
     };
-    const live = { floor: liveNow(), peak: 0, phase, afterParts: 0, samples: 0 };
-    live.peak = live.floor;
+    const settled = await settledLiveMemory(liveNow);
+    const live = {
+      floor: settled.total,
+      peak: settled,
+      phase,
+      afterParts: 0,
+      samples: 0,
+    };
     const liveTimer = setInterval(() => {
-      const bytes = liveNow();
+      const now = liveNow();
       live.samples++;
-      live.floor = Math.min(live.floor, bytes);
-      if (bytes > live.peak) Object.assign(live, { peak: bytes, phase, afterParts: partsDone });
+      live.floor = Math.min(live.floor, now.total);
+      if (now.total > live.peak.total)
+        Object.assign(live, { peak: now, phase, afterParts: partsDone });
     }, 5);
     try {
       const result = await downloader.download(stored.attachmentId, 'bench_tender', {
@@ -316,7 +347,7 @@ export async function run(): Promise<Record<string, unknown>> {
     } finally {
       clearInterval(liveTimer);
     }
-    const livePeak = live.peak - live.floor;
+    const livePeak = live.peak.total - live.floor;
 
     const best = (values: number[]): number => Math.min(...values);
     const plainMBps = mbPerSecond(FILE_BYTES, best(plainMs));
@@ -358,6 +389,13 @@ export async function run(): Promise<Record<string, unknown>> {
           during: live.phase,
           afterVerifiedParts: live.afterParts,
           samples: live.samples,
+          // What the peak is made of, and the baseline under it.
+          atPeakMiB: { heap: mib(live.peak.heap), arrayBuffers: mib(live.peak.arrayBuffers) },
+          baselineMiB: {
+            settled: mib(settled.total),
+            settledAfterCollections: settled.collections,
+            lowestSeen: mib(live.floor),
+          },
         },
         peakRssGrowthParts:
           Math.round((Math.max(partsPeak.rssBytes, verifyPeak.rssBytes) / PART_BYTES) * 100) / 100,
