@@ -801,11 +801,37 @@ export class TenderAttachmentDownloader {
     let first: Manifest | null = null;
     // Requests for the parts after the current one, in order.
     const pending: PartRequest[] = [];
-    // Staging records are written while the next part comes in, and each part's progress is
-    // told once its record is written: what the user was shown is what the next start finds.
+    // Each part is checked once it has landed, while the next one comes in; its progress is
+    // told once a staging record covers it (where one is due): what the user was shown is what
+    // the next start finds.
     const bookkeeping = new SerialSteps();
     const writes = new WriteQueue(job.writer);
     let lastFlush = Date.now();
+    // Verified parts not told yet, in order: each part's progress is told, once a record covers
+    // it, whichever record that is.
+    const untold: number[] = [];
+    const tellUpTo = (done: number, total: number): void => {
+      while (untold.length > 0 && (untold[0] ?? Infinity) <= done)
+        this.report(options, untold.shift() ?? done, total);
+    };
+    // Records are written apart from the parts' checks, which never wait for them: a record
+    // takes a few file-system round trips, each slow while hundreds of megabytes go to disk, and
+    // a record still being written when the next part is verified is followed by the newest one
+    // only.
+    const records = new SerialSteps();
+    let newestRecord: StagingRecord | null = null;
+    const writeNewestRecord = async (): Promise<void> => {
+      const state = newestRecord;
+      newestRecord = null;
+      if (!state) return;
+      // What the record claims must be durable first.
+      await writes.commit();
+      await job.files.writeFile(
+        job.staging.record,
+        new TextEncoder().encode(JSON.stringify(state)),
+      );
+      tellUpTo(state.verifiedBytes, state.totalBytes);
+    };
     const request = (index: number): PartRequest => {
       // Its own signal, so that a request made ahead can be called off without the download.
       const controller = new AbortController();
@@ -828,6 +854,7 @@ export class TenderAttachmentDownloader {
     try {
       for (let index = resumed?.verifiedParts ?? 0; ; index++) {
         bookkeeping.check();
+        records.check();
         let outageStart: number | null = null;
         let waits = 0;
         let manifest: Manifest;
@@ -868,7 +895,10 @@ export class TenderAttachmentDownloader {
               // Where the part is read back on another thread, it is hashed there instead.
               hashHere: job.partHashes === null,
               // A part found wrong while the next one comes in ends the download at once.
-              check: () => bookkeeping.check(),
+              check: () => {
+                bookkeeping.check();
+                records.check();
+              },
             });
             partSha256 = checked.partSha256;
             received += length;
@@ -898,40 +928,38 @@ export class TenderAttachmentDownloader {
         if (waits > 0) this.notifyWaiting(options, false);
         first = manifest;
         const last = index + 1 >= manifest.partCount;
-        const now = Date.now();
-        let record: Uint8Array | null = null;
-        if (!last && now - lastFlush >= job.writer.flushIntervalMs) {
-          const state: StagingRecord = {
-            fileSha256: manifest.fileSha256,
-            totalBytes: manifest.totalBytes,
-            partCount: manifest.partCount,
-            verifiedParts: index + 1,
-            verifiedBytes: received,
-          };
-          record = new TextEncoder().encode(JSON.stringify(state));
-          lastFlush = now;
-        }
         // The part counts as done once its bytes are on disk, while the next one comes in.
         const landed = writes.landed();
         landed.catch(() => undefined);
         const total = manifest.totalBytes;
         const done = received;
         const expected = partSha256;
+        const state: StagingRecord = {
+          fileSha256: manifest.fileSha256,
+          totalBytes: total,
+          partCount: manifest.partCount,
+          verifiedParts: index + 1,
+          verifiedBytes: done,
+        };
         bookkeeping.add(async () => {
           await landed;
           // Both reading threads go on at once; a part that fails its hash ends it all anyway.
           job.trailing?.advance(done);
           if (job.partHashes && (await job.partHashes.next(done)) !== expected)
             throw new FormatError(MESSAGES.partHash);
-          if (record) {
-            // What the record claims must be durable first.
-            await writes.commit();
-            await job.files.writeFile(job.staging.record, record);
+          untold.push(done);
+          const now = Date.now();
+          if (last || now - lastFlush < job.writer.flushIntervalMs) {
+            tellUpTo(done, total);
+            return;
           }
-          this.report(options, done, total);
+          lastFlush = now;
+          newestRecord = state;
+          records.add(writeNewestRecord);
         });
         if (last) {
           await bookkeeping.done();
+          await records.done();
           return { manifest, received };
         }
       }
@@ -940,6 +968,7 @@ export class TenderAttachmentDownloader {
       await discardPending(pending);
       // No record may be written after the caller removes the staging files, nor a part.
       await bookkeeping.settle();
+      await records.settle();
       await writes.settle();
     }
   }
