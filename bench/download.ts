@@ -230,12 +230,12 @@ export async function run(): Promise<Record<string, unknown>> {
     const downloadMs: number[] = [];
     let partsPeak = noPeak();
     let verifyPeak = noPeak();
-    const plainRound = async (): Promise<void> => {
+    const plainRound = async (timed = true): Promise<void> => {
       const plain = await plainFetch(url, keys.serviceRoleKey, stored.storagePath);
       if (plain.sha256 !== stored.sha256) throw new Error('the plain fetch got other bytes');
-      plainMs.push(plain.ms);
+      if (timed) plainMs.push(plain.ms);
     };
-    const downloadRound = async (): Promise<void> => {
+    const downloadRound = async (timed = true): Promise<void> => {
       const start = performance.now();
       const measured = await withMemoryPeak((endOfParts) =>
         downloader.download(stored.attachmentId, 'bench_tender', {
@@ -244,12 +244,19 @@ export async function run(): Promise<Record<string, unknown>> {
           },
         }),
       );
-      downloadMs.push(performance.now() - start);
+      const ms = performance.now() - start;
       if (measured.result.sha256 !== stored.sha256) throw new Error('the download got other bytes');
       await files.delete(measured.result.path);
+      if (!timed) return;
+      downloadMs.push(ms);
       partsPeak = maxPeak(partsPeak, measured.parts);
       verifyPeak = maxPeak(verifyPeak, measured.verify);
     };
+    // One untimed round of each first: the first of either pays once for what the later ones
+    // find ready (compiled code, open connections, the server's first access check and file
+    // opens), so that best of 3 is of 3 alike rounds.
+    await plainRound(false);
+    await downloadRound(false);
     // Which one goes first alternates too: each leaves garbage and a warm cache to the next.
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
@@ -260,10 +267,10 @@ export async function run(): Promise<Record<string, unknown>> {
         await plainRound();
       }
     }
-    // The parts alone, fetched from the function and thrown away unchecked: the floor that the
-    // server's answers set for any client of this protocol, asking for parts one after another,
-    // and with the next one or two parts asked for once the current one's head is in (the
-    // downloader asks for two).
+    // The parts alone, fetched from the function and read through but neither hashed nor
+    // written: the floor that the server's answers set for any client of this protocol, asking
+    // for parts one after another, and with the next one or two parts asked for once the current
+    // one's head is in (the downloader asks for one).
     const token = (await user.auth.getSession()).data.session?.access_token ?? '';
     const partCount = Math.ceil(FILE_BYTES / PART_BYTES);
     const askPart = (index: number): Promise<Response> =>
@@ -287,7 +294,9 @@ export async function run(): Promise<Record<string, unknown>> {
         const response = await (answers.shift() ?? askPart(index));
         for (let next = index + 1 + answers.length; next <= index + ahead; next++)
           if (next < partCount) answers.push(askPart(next));
-        await response.arrayBuffer();
+        const reader = response.body?.getReader();
+        if (!reader) throw new Error(`part ${index}: HTTP ${response.status} without a body`);
+        while (!(await reader.read()).done);
       }
       return performance.now() - start;
     };
@@ -366,8 +375,8 @@ export async function run(): Promise<Record<string, unknown>> {
         functionPartsOnlyMs: partsOnlyMs.map(Math.round),
         functionPartsOneAheadMs: partsOneAheadMs.map(Math.round),
         functionPartsTwoAheadMs: partsTwoAheadMs.map(Math.round),
+        // The downloader against the bare protocol with the same one part asked for ahead.
         ratioToFunctionOneAhead: Math.round((best(partsOneAheadMs) / best(downloadMs)) * 100) / 100,
-        // The downloader against the bare protocol with the same two parts asked for ahead.
         ratioToFunctionTwoAhead: Math.round((best(partsTwoAheadMs) / best(downloadMs)) * 100) / 100,
         // Growth of this process over the state before the download; the server runs apart.
         peakMemoryGrowthMiB: {

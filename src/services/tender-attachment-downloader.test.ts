@@ -121,6 +121,56 @@ describe('TenderAttachmentDownloader.download', () => {
     expect(server!.requests.map((r) => r.index)).toEqual([0, 1, 2]);
   });
 
+  it('asks for part n+1 while part n streams in, and never further ahead', async () => {
+    // A request counts as open from its call until its body is read to the end or let go of.
+    let open = 0;
+    let mostOpen = 0;
+    const counting = async (url: string, init: RequestInit): Promise<Response> => {
+      open++;
+      mostOpen = Math.max(mostOpen, open);
+      let closed = false;
+      const close = (): void => {
+        if (!closed) open--;
+        closed = true;
+      };
+      let response: Response;
+      try {
+        response = await fetch(url, init);
+      } catch (error) {
+        close();
+        throw error;
+      }
+      const reader = response.body?.getReader();
+      if (!reader) {
+        close();
+        return response;
+      }
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const next = await reader.read();
+          if (!next.done) return controller.enqueue(next.value);
+          close();
+          controller.close();
+        },
+        cancel(reason) {
+          close();
+          return reader.cancel(reason);
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const file = new Uint8Array(randomBytes(200));
+    const downloader = await setup(
+      serving(() => {}, file),
+      { http: counting },
+    );
+    expect((await downloader.download('a', 't')).sha256).toBe(sha256Hex(file));
+    expect(server!.requests.map((r) => r.index)).toEqual([0, 1, 2, 3, 4]);
+    // Part n and part n+1: at most two parts on their way or in memory at any time.
+    expect(mostOpen).toBe(2);
+    expect(open).toBe(0);
+  });
+
   it('finishes a one-part file after its single part', async () => {
     const small = new Uint8Array(randomBytes(7));
     const downloader = await setup(serving(() => {}, small, 1000));
@@ -373,10 +423,8 @@ describe('TenderAttachmentDownloader.download', () => {
     await expect(downloader.download('a', 't')).rejects.toThrow(
       new StateError('لا يوجد اشتراك نشط يسمح بتنزيل هذا الملف.'),
     );
-    // Part 2 is asked for ahead, alongside part 1, and may or may not have arrived yet.
-    const asked = server!.requests.map((r) => r.index);
-    expect(asked.filter((index) => index !== 2)).toEqual([0, 1]);
-    expect(asked.filter((index) => index === 2).length).toBeLessThanOrEqual(1);
+    // Part 2 would be asked for only once part 1's head were in.
+    expect(server!.requests.map((r) => r.index)).toEqual([0, 1]);
     expect(leftFiles()).toEqual([]);
   });
 

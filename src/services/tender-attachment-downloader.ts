@@ -51,10 +51,13 @@ const DEFAULT_RECONNECT_MAX_MS = 15_000;
 // this many blocks waiting for the disk: a part is never held whole.
 const WRITE_BLOCK_BYTES = 1 << 20;
 const MAX_PENDING_BLOCKS = 4;
-// Parts asked for before they are needed, so that the link never idles while a part is hashed
-// and written, nor while the server checks the caller's rights for the next one. Their bodies
-// wait unread in the connection, which holds back the sender: they cost little memory here.
-const PARTS_AHEAD = 2;
+// Parts asked for before they are needed: part n+1 is asked for once part n's head is in, so
+// that the link never idles while part n is hashed and written, nor while the server checks the
+// caller's rights for the next one. Its body waits unread in the connection, which holds back
+// the sender. One is enough: on a phone's link a part takes seconds and the next head a fraction
+// of one; and over HTTP/2 every stream asked for ahead fills its own window of several megabytes
+// in the browser, taking the link's bandwidth from the part being read.
+const PARTS_AHEAD = 1;
 
 const SAFE_ID = /^[a-zA-Z0-9_-]{1,128}$/;
 const SHA256_HEX = /^[a-f0-9]{64}$/;
@@ -885,8 +888,8 @@ export class TenderAttachmentDownloader {
               }
               this.report(options, received, manifest.totalBytes);
             }
-            // The next parts are asked for now, so that they are on their way while this one
-            // is received, hashed and written.
+            // The next part is asked for now, so that it is on its way while this one is
+            // received, hashed and written.
             while (pending.length < PARTS_AHEAD && index + 1 + pending.length < manifest.partCount)
               pending.push(request(index + 1 + pending.length));
             const length = await this.receivePart(response, checked.partSha256, writes, {
