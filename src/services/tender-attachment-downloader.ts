@@ -652,6 +652,7 @@ export class TenderAttachmentDownloader {
     let writer: RandomAccessWriter | null = null;
     let trailing: TrailingFileHash | null = null;
     let partHashes: TrailingPartHashes | null = null;
+    let partsStopping: Promise<void> | undefined;
     const stopTrailing = async (): Promise<void> => {
       const stopping = [trailing, partHashes];
       trailing = null;
@@ -709,7 +710,8 @@ export class TenderAttachmentDownloader {
         resumed = null;
       }
       const { manifest } = received;
-      await partHashes?.close();
+      // The part-hash thread stops while the whole file's check finishes.
+      partsStopping = partHashes?.close().catch(() => undefined);
       partHashes = null;
       await writer.close();
       writer = null;
@@ -735,6 +737,7 @@ export class TenderAttachmentDownloader {
       if (options.signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
       throw error;
     } finally {
+      await partsStopping;
       options.signal?.removeEventListener('abort', onCancel);
       activeStaging.delete(key);
     }
