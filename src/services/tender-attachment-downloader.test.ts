@@ -121,54 +121,89 @@ describe('TenderAttachmentDownloader.download', () => {
     expect(server!.requests.map((r) => r.index)).toEqual([0, 1, 2]);
   });
 
-  it('asks for part n+1 while part n streams in, and never further ahead', async () => {
-    // A request counts as open from its call until its body is read to the end or let go of.
-    let open = 0;
-    let mostOpen = 0;
-    const counting = async (url: string, init: RequestInit): Promise<Response> => {
-      open++;
-      mostOpen = Math.max(mostOpen, open);
-      let closed = false;
-      const close = (): void => {
-        if (!closed) open--;
-        closed = true;
+  describe('asking for parts ahead', () => {
+    /** A promise settled from outside. */
+    function signal(): { promise: Promise<void>; resolve: () => void } {
+      let resolve = (): void => undefined;
+      const promise = new Promise<void>((r) => (resolve = r));
+      return { promise, resolve };
+    }
+
+    /**
+     * The real fetch, counting the requests open (from the call until the body is read to its
+     * end or let go of), and holding either each part's end until the next part's head is with
+     * the downloader ('heads in time') or each part's head until the part before is verified
+     * ('heads late').
+     */
+    function countingFetch(hold: 'heads in time' | 'heads late') {
+      const counts = { open: 0, mostOpen: 0 };
+      const heads = new Map<number, ReturnType<typeof signal>>();
+      const verified = new Map<number, ReturnType<typeof signal>>();
+      const at = (map: typeof heads, index: number) => {
+        if (!map.has(index)) map.set(index, signal());
+        return map.get(index)!;
       };
-      let response: Response;
-      try {
-        response = await fetch(url, init);
-      } catch (error) {
-        close();
-        throw error;
-      }
-      const reader = response.body?.getReader();
-      if (!reader) {
-        close();
-        return response;
-      }
-      const body = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          const next = await reader.read();
-          if (!next.done) return controller.enqueue(next.value);
+      const http = async (url: string, init: RequestInit): Promise<Response> => {
+        const index = (JSON.parse(String(init.body)) as { part_index: number }).part_index;
+        const head = at(heads, index);
+        counts.open++;
+        counts.mostOpen = Math.max(counts.mostOpen, counts.open);
+        let closed = false;
+        const close = (): void => {
+          if (!closed) counts.open--;
+          closed = true;
+        };
+        let response: Response;
+        try {
+          response = await fetch(url, init);
+          if (hold === 'heads late' && index > 0) await at(verified, index - 1).promise;
+        } catch (error) {
           close();
-          controller.close();
-        },
-        cancel(reason) {
-          close();
-          return reader.cancel(reason);
-        },
-      });
-      return new Response(body, { status: response.status, headers: response.headers });
-    };
-    const file = new Uint8Array(randomBytes(200));
-    const downloader = await setup(
-      serving(() => {}, file),
-      { http: counting },
-    );
-    expect((await downloader.download('a', 't')).sha256).toBe(sha256Hex(file));
-    expect(server!.requests.map((r) => r.index)).toEqual([0, 1, 2, 3, 4]);
-    // Part n and part n+1: at most two parts on their way or in memory at any time.
-    expect(mostOpen).toBe(2);
-    expect(open).toBe(0);
+          throw error;
+        }
+        // A turn of the event loop: the head has reached the downloader.
+        void new Promise((resolve) => setImmediate(resolve)).then(head.resolve);
+        const reader = response.body!.getReader();
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const next = await reader.read();
+            if (!next.done) return controller.enqueue(next.value);
+            if (hold === 'heads in time' && heads.has(index + 1))
+              await at(heads, index + 1).promise;
+            close();
+            controller.close();
+          },
+          cancel(reason) {
+            close();
+            return reader.cancel(reason);
+          },
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      };
+      // Heads are asked for in order, so the next one's is known to be coming once a part's is.
+      const onProgress = (received: number): void =>
+        at(verified, Math.ceil(received / PART) - 1).resolve();
+      return { http, counts, onProgress };
+    }
+
+    it.each<['heads in time' | 'heads late', number]>([
+      // Part n and part n+1: at most two parts on their way or in memory.
+      ['heads in time', 2],
+      // The link idled waiting for a head: a second part is asked for ahead, never a third.
+      ['heads late', 3],
+    ])('with %s keeps at most %i requests open', async (hold, most) => {
+      const file = new Uint8Array(randomBytes(200)); // five parts
+      const counting = countingFetch(hold);
+      const downloader = await setup(
+        serving(() => {}, file),
+        { http: counting.http },
+      );
+      const result = await downloader.download('a', 't', { onProgress: counting.onProgress });
+      expect(result.sha256).toBe(sha256Hex(file));
+      expect(server!.requests.map((r) => r.index)).toEqual([0, 1, 2, 3, 4]);
+      expect(counting.counts.mostOpen).toBe(most);
+      expect(counting.counts.open).toBe(0);
+    });
   });
 
   it('finishes a one-part file after its single part', async () => {

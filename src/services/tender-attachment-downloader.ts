@@ -54,10 +54,13 @@ const MAX_PENDING_BLOCKS = 4;
 // Parts asked for before they are needed: part n+1 is asked for once part n's head is in, so
 // that the link never idles while part n is hashed and written, nor while the server checks the
 // caller's rights for the next one. Its body waits unread in the connection, which holds back
-// the sender. One is enough: on a phone's link a part takes seconds and the next head a fraction
-// of one; and over HTTP/2 every stream asked for ahead fills its own window of several megabytes
-// in the browser, taking the link's bandwidth from the part being read.
+// the sender. One is enough on a phone's link, where a part takes seconds and the next head a
+// fraction of one; and over HTTP/2 every stream asked for ahead fills its own window of several
+// megabytes in the browser, taking the link's bandwidth from the part being read. Only where a
+// part ends before the next one's head is in (a link faster than the server's answers) is a
+// second part asked for ahead, from then on.
 const PARTS_AHEAD = 1;
+const MAX_PARTS_AHEAD = 2;
 
 const SAFE_ID = /^[a-zA-Z0-9_-]{1,128}$/;
 const SHA256_HEX = /^[a-f0-9]{64}$/;
@@ -242,6 +245,8 @@ async function discardBody(response: Response): Promise<void> {
 /** A part's request, with the means to call it off on its own. */
 interface PartRequest {
   readonly answer: Promise<Response>;
+  /** Whether its head (or its failure) is in. */
+  answered(): boolean;
   stop(): void;
 }
 
@@ -807,6 +812,7 @@ export class TenderAttachmentDownloader {
     let first: Manifest | null = null;
     // Requests for the parts after the current one, in order.
     const pending: PartRequest[] = [];
+    let ahead = PARTS_AHEAD;
     // Each part is checked once it has landed, while the next one comes in; its progress is
     // told once a staging record covers it (where one is due): what the user was shown is what
     // the next start finds.
@@ -852,15 +858,22 @@ export class TenderAttachmentDownloader {
         job.token,
         controller.signal,
       );
+      let answered = false;
       answer
         .catch(() => undefined)
-        .finally(() => options.signal?.removeEventListener('abort', cancel));
-      return { answer, stop: cancel };
+        .finally(() => {
+          answered = true;
+          options.signal?.removeEventListener('abort', cancel);
+        });
+      return { answer, answered: () => answered, stop: cancel };
     };
     try {
       for (let index = resumed?.verifiedParts ?? 0; ; index++) {
         bookkeeping.check();
         records.check();
+        // The part before has ended, and this one's head is still to come: the link idles.
+        const [next] = pending;
+        if (next && !next.answered()) ahead = MAX_PARTS_AHEAD;
         let outageStart: number | null = null;
         let waits = 0;
         let manifest: Manifest;
@@ -893,7 +906,7 @@ export class TenderAttachmentDownloader {
             }
             // The next part is asked for now, so that it is on its way while this one is
             // received, hashed and written.
-            while (pending.length < PARTS_AHEAD && index + 1 + pending.length < manifest.partCount)
+            while (pending.length < ahead && index + 1 + pending.length < manifest.partCount)
               pending.push(request(index + 1 + pending.length));
             const length = await this.receivePart(response, checked.partSha256, writes, {
               position: received,
