@@ -231,7 +231,10 @@ export async function run(): Promise<Record<string, unknown>> {
     let partsPeak = noPeak();
     let verifyPeak = noPeak();
     const plainRound = async (timed = true): Promise<void> => {
-      const plain = await plainFetch(url, keys.serviceRoleKey, stored.storagePath);
+      // Sampled as the download is, so that both pay the same for the sampling.
+      const { result: plain } = await withMemoryPeak(() =>
+        plainFetch(url, keys.serviceRoleKey, stored.storagePath),
+      );
       if (plain.sha256 !== stored.sha256) throw new Error('the plain fetch got other bytes');
       if (timed) plainMs.push(plain.ms);
     };
