@@ -5,12 +5,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ArgumentError,
+  CancelledError,
   FormatError,
   HttpError,
   StateError,
   TimeoutError,
 } from '../models/errors.ts';
-import { createNodePlatform } from '../platform/node.ts';
+import { createNodePlatform, readBackThreadsStarted } from '../platform/node.ts';
 import {
   correctPart,
   sendPart,
@@ -568,6 +569,49 @@ describe('TenderAttachmentDownloader.download', () => {
     ]);
     expect(a.sha256).toBe(b.sha256);
     expect(leftFiles().filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('reads files back on the same threads download after download, whatever the one before did', async () => {
+    // Big enough that the reading threads are still busy when a download fails or is cancelled.
+    const big = new Uint8Array(randomBytes(6 << 20));
+    const bigPart = 1 << 20;
+    let mode: 'whole' | 'bad hash' | 'cancelled' = 'whole';
+    let controller = new AbortController();
+    const downloader = await setup((ctx) => {
+      const part = correctPart(big, bigPart, ctx.index);
+      if (mode === 'bad hash' && ctx.index === 3) {
+        part.headers['x-attachment-part-sha256'] = sha256Hex(new Uint8Array([1]));
+      }
+      if (mode === 'cancelled' && ctx.index === 4) {
+        ctx.res.writeHead(200, part.headers);
+        ctx.res.write(part.body.subarray(0, 5), () => controller.abort());
+        return;
+      }
+      sendPart(ctx.res, part);
+    });
+    const whole = async (): Promise<void> => {
+      mode = 'whole';
+      const file = await downloader.download('a', 't');
+      expect(file.sha256).toBe(sha256Hex(big));
+      expect(readFileSync(file.path).equals(big)).toBe(true);
+    };
+
+    await whole();
+    const started = readBackThreadsStarted();
+    await whole();
+    mode = 'bad hash';
+    await expect(downloader.download('a', 't')).rejects.toThrow(
+      'Attachment part failed SHA-256 verification.',
+    );
+    await whole();
+    mode = 'cancelled';
+    controller = new AbortController();
+    await expect(downloader.download('a', 't', { signal: controller.signal })).rejects.toThrow(
+      CancelledError,
+    );
+    await whole();
+    expect(readBackThreadsStarted()).toBe(started);
+    expect(leftFiles().filter((name) => !name.startsWith('zorvi_t_a_'))).toEqual([]);
   });
 });
 

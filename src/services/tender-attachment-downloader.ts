@@ -658,11 +658,16 @@ export class TenderAttachmentDownloader {
     let trailing: TrailingFileHash | null = null;
     let partHashes: TrailingPartHashes | null = null;
     let partsStopping: Promise<void> | undefined;
-    const stopTrailing = async (): Promise<void> => {
+    // The readers' threads go back to the platform only once closed, so the download does not
+    // end before they are, whoever began closing them.
+    let readersClosing: Promise<unknown> = Promise.resolve();
+    const stopTrailing = (): Promise<unknown> => {
       const stopping = [trailing, partHashes];
       trailing = null;
       partHashes = null;
-      for (const reader of stopping) await reader?.close().catch(() => undefined);
+      const closing = stopping.map((reader) => reader?.close().catch(() => undefined));
+      readersClosing = Promise.all([readersClosing, ...closing]);
+      return readersClosing;
     };
     // A cancel need not wait for the file to be read to its end.
     const onCancel = (): void => void stopTrailing();
@@ -743,6 +748,7 @@ export class TenderAttachmentDownloader {
       throw error;
     } finally {
       await partsStopping;
+      await readersClosing;
       options.signal?.removeEventListener('abort', onCancel);
       activeStaging.delete(key);
     }
