@@ -22,6 +22,7 @@ import { storeAttachment } from '../server/storage/store-attachment.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { TenderAttachmentDownloader } from '../src/services/tender-attachment-downloader.ts';
 import { buildArabicTenderPdfBytes } from '../src/services/tender-sheet-pdf.ts';
+import { settledLiveMemory } from '../tests/support/settled-memory.ts';
 import { startChildServer } from './support/child-server.ts';
 
 const FILE_BYTES = 200 * 1000 * 1000;
@@ -114,23 +115,6 @@ async function withMemoryPeak<T>(
   } finally {
     clearInterval(timer);
   }
-}
-
-/**
- * Live memory once the garbage before it is gone: collected, then read again after a pause
- * until a reading no longer falls (at most 40 times).
- */
-async function settledLiveMemory<T extends { total: number }>(
-  liveNow: () => T,
-): Promise<T & { collections: number }> {
-  let last = liveNow();
-  for (let collections = 1; collections <= 40; collections++) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    const now = liveNow();
-    if (now.total >= last.total) return { ...now, collections };
-    last = now;
-  }
-  return { ...last, collections: 40 };
 }
 
 const mbPerSecond = (bytes: number, ms: number): number =>
