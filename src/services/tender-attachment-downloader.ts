@@ -723,15 +723,18 @@ export class TenderAttachmentDownloader {
       // The part-hash thread stops while the whole file's check finishes.
       partsStopping = partHashes?.close().catch(() => undefined);
       partHashes = null;
-      await writer.close();
-      writer = null;
       if (received.received !== manifest.totalBytes) throw new FormatError(MESSAGES.sizeMismatch);
+      const finished = writer;
       const fileHash = await this.finishedFileHash(
         files,
         staging.data,
         manifest,
         trailing,
         options,
+        async () => {
+          await finished.close();
+          writer = null;
+        },
       );
       trailing = null;
       if (fileHash !== manifest.fileSha256) throw new FormatError(MESSAGES.fileHash);
@@ -764,15 +767,24 @@ export class TenderAttachmentDownloader {
     manifest: Manifest,
     trailing: TrailingFileHash | null,
     options: DownloadOptions,
+    closeWriter: () => Promise<void>,
   ): Promise<string> {
-    if (!trailing) return this._sha256File(path, files, options.signal);
+    if (!trailing) {
+      await closeWriter();
+      return this._sha256File(path, files, options.signal);
+    }
+    // Every byte has landed: the last stretch is read back while the file is closed and its
+    // size looked up, neither of which changes a byte.
+    trailing.advance(manifest.totalBytes);
+    const digest = trailing.digestHex();
+    digest.catch(() => undefined);
+    await closeWriter();
     // The trailing hash reads up to the declared end; a longer file would differ from it.
     if ((await files.size(path)) !== manifest.totalBytes) {
       await trailing.close();
       throw new FormatError(MESSAGES.sizeMismatch);
     }
-    trailing.advance(manifest.totalBytes);
-    return trailing.digestHex();
+    return digest;
   }
 
   /** Removes staging files untouched for a week: downloads the user never came back to. */
