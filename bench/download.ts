@@ -22,6 +22,7 @@ import { storeAttachment } from '../server/storage/store-attachment.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { TenderAttachmentDownloader } from '../src/services/tender-attachment-downloader.ts';
 import { buildArabicTenderPdfBytes } from '../src/services/tender-sheet-pdf.ts';
+import { settledLiveMemory } from '../tests/support/settled-memory.ts';
 import { startChildServer } from './support/child-server.ts';
 
 const FILE_BYTES = 200 * 1000 * 1000;
@@ -213,12 +214,15 @@ export async function run(): Promise<Record<string, unknown>> {
     const downloadMs: number[] = [];
     let partsPeak = noPeak();
     let verifyPeak = noPeak();
-    const plainRound = async (): Promise<void> => {
-      const plain = await plainFetch(url, keys.serviceRoleKey, stored.storagePath);
+    const plainRound = async (timed = true): Promise<void> => {
+      // Sampled as the download is, so that both pay the same for the sampling.
+      const { result: plain } = await withMemoryPeak(() =>
+        plainFetch(url, keys.serviceRoleKey, stored.storagePath),
+      );
       if (plain.sha256 !== stored.sha256) throw new Error('the plain fetch got other bytes');
-      plainMs.push(plain.ms);
+      if (timed) plainMs.push(plain.ms);
     };
-    const downloadRound = async (): Promise<void> => {
+    const downloadRound = async (timed = true): Promise<void> => {
       const start = performance.now();
       const measured = await withMemoryPeak((endOfParts) =>
         downloader.download(stored.attachmentId, 'bench_tender', {
@@ -227,12 +231,19 @@ export async function run(): Promise<Record<string, unknown>> {
           },
         }),
       );
-      downloadMs.push(performance.now() - start);
+      const ms = performance.now() - start;
       if (measured.result.sha256 !== stored.sha256) throw new Error('the download got other bytes');
       await files.delete(measured.result.path);
+      if (!timed) return;
+      downloadMs.push(ms);
       partsPeak = maxPeak(partsPeak, measured.parts);
       verifyPeak = maxPeak(verifyPeak, measured.verify);
     };
+    // One untimed round of each first: the first of either pays once for what the later ones
+    // find ready (compiled code, open connections, the server's first access check and file
+    // opens), so that best of 3 is of 3 alike rounds.
+    await plainRound(false);
+    await downloadRound(false);
     // Which one goes first alternates too: each leaves garbage and a warm cache to the next.
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
@@ -243,10 +254,10 @@ export async function run(): Promise<Record<string, unknown>> {
         await plainRound();
       }
     }
-    // The parts alone, fetched from the function and thrown away unchecked: the floor that the
-    // server's answers set for any client of this protocol, asking for parts one after another,
-    // and with the next one or two parts asked for once the current one's head is in (the
-    // downloader asks for two).
+    // The parts alone, fetched from the function and read through but neither hashed nor
+    // written: the floor that the server's answers set for any client of this protocol, asking
+    // for parts one after another, and with the next one or two parts asked for once the current
+    // one's head is in (the downloader asks for one).
     const token = (await user.auth.getSession()).data.session?.access_token ?? '';
     const partCount = Math.ceil(FILE_BYTES / PART_BYTES);
     const askPart = (index: number): Promise<Response> =>
@@ -270,7 +281,9 @@ export async function run(): Promise<Record<string, unknown>> {
         const response = await (answers.shift() ?? askPart(index));
         for (let next = index + 1 + answers.length; next <= index + ahead; next++)
           if (next < partCount) answers.push(askPart(next));
-        await response.arrayBuffer();
+        const reader = response.body?.getReader();
+        if (!reader) throw new Error(`part ${index}: HTTP ${response.status} without a body`);
+        while (!(await reader.read()).done);
       }
       return performance.now() - start;
     };
@@ -286,24 +299,38 @@ export async function run(): Promise<Record<string, unknown>> {
     // One more, untimed round that collects garbage at every sample: what the download keeps
     // alive while part n+1 is on its way and part n is hashed and written, and then during the
     // whole-file check, apart from garbage the collector has not reclaimed yet.
-    // Live memory is what stays after a full collection. The lowest value seen, before or
-    // during the download, is the baseline: idle connections of the earlier rounds may close
-    // (and free their buffers) while it runs, and a baseline above that floor would hide growth.
+    // Live memory is what stays after a full collection. The baseline is taken once the earlier
+    // rounds' garbage is gone: the memory of dead array buffers is given back on another thread
+    // after the collection, so a reading taken at once can still count tens of megabytes of them
+    // (taken so, the first reading was the "peak", before the download began). It is lowered
+    // to the lowest value seen during the download should that be lower: idle connections of the
+    // earlier rounds may close meanwhile, and a baseline above that floor would hide growth.
     let phase = 'receiving parts';
     let partsDone = 0;
     const gc = collector();
-    const liveNow = (): number => {
+    const liveNow = (): { heap: number; arrayBuffers: number; total: number } => {
       gc();
       const now = process.memoryUsage();
-      return now.heapUsed + now.arrayBuffers;
+      return {
+        heap: now.heapUsed,
+        arrayBuffers: now.arrayBuffers,
+        total: now.heapUsed + now.arrayBuffers,
+      };
     };
-    const live = { floor: liveNow(), peak: 0, phase, afterParts: 0, samples: 0 };
-    live.peak = live.floor;
+    const settled = await settledLiveMemory(liveNow);
+    const live = {
+      floor: settled.total,
+      peak: settled,
+      phase,
+      afterParts: 0,
+      samples: 0,
+    };
     const liveTimer = setInterval(() => {
-      const bytes = liveNow();
+      const now = liveNow();
       live.samples++;
-      live.floor = Math.min(live.floor, bytes);
-      if (bytes > live.peak) Object.assign(live, { peak: bytes, phase, afterParts: partsDone });
+      live.floor = Math.min(live.floor, now.total);
+      if (now.total > live.peak.total)
+        Object.assign(live, { peak: now, phase, afterParts: partsDone });
     }, 5);
     try {
       const result = await downloader.download(stored.attachmentId, 'bench_tender', {
@@ -316,7 +343,7 @@ export async function run(): Promise<Record<string, unknown>> {
     } finally {
       clearInterval(liveTimer);
     }
-    const livePeak = live.peak - live.floor;
+    const livePeak = live.peak.total - live.floor;
 
     const best = (values: number[]): number => Math.min(...values);
     const plainMBps = mbPerSecond(FILE_BYTES, best(plainMs));
@@ -335,8 +362,8 @@ export async function run(): Promise<Record<string, unknown>> {
         functionPartsOnlyMs: partsOnlyMs.map(Math.round),
         functionPartsOneAheadMs: partsOneAheadMs.map(Math.round),
         functionPartsTwoAheadMs: partsTwoAheadMs.map(Math.round),
+        // The downloader against the bare protocol with the same one part asked for ahead.
         ratioToFunctionOneAhead: Math.round((best(partsOneAheadMs) / best(downloadMs)) * 100) / 100,
-        // The downloader against the bare protocol with the same two parts asked for ahead.
         ratioToFunctionTwoAhead: Math.round((best(partsTwoAheadMs) / best(downloadMs)) * 100) / 100,
         // Growth of this process over the state before the download; the server runs apart.
         peakMemoryGrowthMiB: {
@@ -358,6 +385,13 @@ export async function run(): Promise<Record<string, unknown>> {
           during: live.phase,
           afterVerifiedParts: live.afterParts,
           samples: live.samples,
+          // What the peak is made of, and the baseline under it.
+          atPeakMiB: { heap: mib(live.peak.heap), arrayBuffers: mib(live.peak.arrayBuffers) },
+          baselineMiB: {
+            settled: mib(settled.total),
+            settledAfterCollections: settled.collections,
+            lowestSeen: mib(live.floor),
+          },
         },
         peakRssGrowthParts:
           Math.round((Math.max(partsPeak.rssBytes, verifyPeak.rssBytes) / PART_BYTES) * 100) / 100,

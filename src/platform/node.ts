@@ -27,49 +27,117 @@ export interface NodePlatform extends ZorviPlatform {
   readonly pickQueue: (PickedFile | null)[];
 }
 
-// The reading thread of hashWhileWriting and hashPartsWhileWriting. Plain JavaScript, so that
-// it runs as it is wherever this module does. It reads the file itself, through a descriptor the
-// calling thread opened (and closes once the thread has stopped), so no byte crosses between
-// threads. In 'file' mode, { end } says bytes up to end are final and { end, digest: true } asks
-// for the hash of them all: { digest, bytes } or { error }. In 'parts' mode every { end } asks for
-// the hash of the bytes from the last end (at first workerData.start) to end: { digest } or
-// { error }, in order.
+// The reading threads of hashWhileWriting and hashPartsWhileWriting. Plain JavaScript, so that
+// it runs as it is wherever this module does. A thread serves one job at a time and is kept for
+// the next download: starting one costs tens of milliseconds on a loaded phone or machine. A job
+// reads the file itself, through a descriptor the calling thread opened (and closes once the job
+// is released), so no byte crosses between threads. Every message and answer carries its job's
+// number, so that nothing of an ended job can answer the next one; a job whose number is put in
+// the shared stop cell stops reading at the next chunk. { job, start, fd, mode } begins a job;
+// { job, release: true } ends it and is answered { job, released: true } after all before it.
+// In 'file' mode, { end } says bytes up to end are final and { end, digest: true } asks for the
+// hash of them all: { digest, bytes } or { error }. In 'parts' mode every { end } asks for the
+// hash of the bytes from the last end (at first start) to end: { digest } or { error }, in order.
 const READ_BACK_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { readSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(workerData.chunkBytes);
-const parts = workerData.mode === 'parts';
-let hash = createHash('sha256');
-let hashed = workerData.start;
-let failure = null;
+const stop = new Int32Array(workerData.stop);
+let job = null;
 function readUpTo(end) {
-  while (hashed < end) {
-    const count = readSync(workerData.fd, buffer, 0, Math.min(buffer.length, end - hashed), hashed);
-    if (count === 0) throw new Error('the file ends at byte ' + hashed + ', before ' + end);
-    hash.update(buffer.subarray(0, count));
-    hashed += count;
+  while (job.hashed < end) {
+    if (Atomics.load(stop, 0) === job.id) throw new Error('The file hash was stopped');
+    const count = readSync(job.fd, buffer, 0, Math.min(buffer.length, end - job.hashed), job.hashed);
+    if (count === 0) throw new Error('the file ends at byte ' + job.hashed + ', before ' + end);
+    job.hash.update(buffer.subarray(0, count));
+    job.hashed += count;
   }
 }
-parentPort.on('message', ({ end, digest }) => {
-  try {
-    if (failure === null) readUpTo(end);
-  } catch (error) {
-    failure = error;
+parentPort.on('message', (message) => {
+  if (message.fd !== undefined) {
+    job = {
+      id: message.job,
+      fd: message.fd,
+      parts: message.mode === 'parts',
+      hash: createHash('sha256'),
+      hashed: message.start,
+      failure: null,
+    };
+    return;
   }
-  if (!parts && !digest) return;
-  if (failure !== null) parentPort.postMessage({ error: String(failure.message ?? failure) });
-  else if (parts) {
-    parentPort.postMessage({ digest: hash.digest('hex') });
-    hash = createHash('sha256');
-  } else parentPort.postMessage({ digest: hash.digest('hex'), bytes: hashed });
+  if (message.release) {
+    if (job !== null && job.id === message.job) job = null;
+    parentPort.postMessage({ job: message.job, released: true });
+    return;
+  }
+  if (job === null || job.id !== message.job) return;
+  try {
+    if (job.failure === null) readUpTo(message.end);
+  } catch (error) {
+    job.failure = error;
+  }
+  if (!job.parts && !message.digest) return;
+  if (job.failure !== null) {
+    parentPort.postMessage({ job: job.id, error: String(job.failure.message ?? job.failure) });
+  } else if (job.parts) {
+    parentPort.postMessage({ job: job.id, digest: job.hash.digest('hex') });
+    job.hash = createHash('sha256');
+  } else parentPort.postMessage({ job: job.id, digest: job.hash.digest('hex'), bytes: job.hashed });
 });
 `;
 
 interface ReadBackAnswer {
+  job: number;
   digest?: string;
   bytes?: number;
   error?: string;
+  released?: boolean;
+}
+
+interface PooledThread {
+  readonly worker: Worker;
+  /** The shared stop cell: the number of the job that is to stop reading. */
+  readonly stop: Int32Array;
+  /** Where the current job's answers go; null while the thread is idle. */
+  onAnswer: ((answer: ReadBackAnswer) => void) | null;
+  onBreak: ((error: unknown) => void) | null;
+  broken: boolean;
+}
+
+// A download uses two threads at a time (whole file and parts); more are started when downloads
+// overlap, and only this many are kept once they are done.
+const IDLE_THREADS_KEPT = 2;
+const idleThreads: PooledThread[] = [];
+let threadsStarted = 0;
+let lastJob = 0;
+
+/** How many reading threads this process has started so far; threads are reused across downloads. */
+export function readBackThreadsStarted(): number {
+  return threadsStarted;
+}
+
+function startThread(): PooledThread {
+  const stop = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(READ_BACK_WORKER, {
+    eval: true,
+    workerData: { chunkBytes: 1 << 20, stop: stop.buffer },
+  });
+  threadsStarted += 1;
+  const thread: PooledThread = { worker, stop, onAnswer: null, onBreak: null, broken: false };
+  const breakDown = (error: unknown): void => {
+    thread.broken = true;
+    const idle = idleThreads.indexOf(thread);
+    if (idle >= 0) idleThreads.splice(idle, 1);
+    thread.onBreak?.(error);
+  };
+  worker.on('message', (answer: ReadBackAnswer) => thread.onAnswer?.(answer));
+  worker.on('error', breakDown);
+  worker.once('exit', () => breakDown(new Error('The file hash was stopped')));
+  // A kept thread must not keep an idle process alive; a thread at work holds it (see
+  // readBackThread). Set after the listeners, which would otherwise hold the port open again.
+  worker.unref();
+  return thread;
 }
 
 interface ReadBackThread {
@@ -80,43 +148,77 @@ interface ReadBackThread {
   close(): Promise<void>;
 }
 
-/** Starts the reading thread on `file`, from byte `start`. */
+/** Gives a reading thread the job of hashing `file` from byte `start`. */
 async function readBackThread(
   file: string,
   mode: 'file' | 'parts',
   start: number,
 ): Promise<ReadBackThread> {
   const handle = await fs.open(file, 'r');
-  let worker: Worker;
+  let thread: PooledThread;
   try {
-    worker = new Worker(READ_BACK_WORKER, {
-      eval: true,
-      workerData: { fd: handle.fd, chunkBytes: 1 << 20, mode, start },
-    });
+    thread = idleThreads.pop() ?? startThread();
   } catch (error) {
     await handle.close();
     throw error;
   }
-  // A download that is never finished must not keep the process alive.
-  worker.unref();
+  lastJob = lastJob >= 0x7fffffff ? 1 : lastJob + 1;
+  const job = lastJob;
   let failure: unknown = null;
   let stopping: Promise<void> | null = null;
+  let released: (() => void) | null = null;
   const waiting: { resolve(answer: ReadBackAnswer): void; reject(error: unknown): void }[] = [];
   const answers: ReadBackAnswer[] = [];
   const failAll = (error: unknown): void => {
     failure ??= error;
     for (const next of waiting.splice(0)) next.reject(failure);
   };
-  worker.on('message', (answer: ReadBackAnswer) => {
+  thread.onAnswer = (answer) => {
+    if (answer.job !== job) return;
+    if (answer.released) {
+      released?.();
+      return;
+    }
     const next = waiting.shift();
     if (next) next.resolve(answer);
     else answers.push(answer);
-  });
-  worker.on('error', failAll);
-  worker.once('exit', () => failAll(new Error('The file hash was stopped')));
+  };
+  thread.onBreak = (error) => {
+    failAll(error);
+    released?.();
+  };
+  if (thread.broken) failAll(new Error('The file hash was stopped'));
+  else {
+    // Awaiting an answer of an unref'd thread would let the process exit with the hash unread.
+    thread.worker.ref();
+    thread.worker.postMessage({ job, start, fd: handle.fd, mode });
+  }
+
+  const release = async (): Promise<void> => {
+    // Whatever the job still has queued is skipped, chunk by chunk.
+    Atomics.store(thread.stop, 0, job);
+    if (!thread.broken) {
+      await new Promise<void>((resolve) => {
+        released = resolve;
+        thread.worker.postMessage({ job, release: true });
+      });
+    }
+    thread.onAnswer = null;
+    thread.onBreak = null;
+    failAll(new Error('The file hash was stopped'));
+    if (!thread.broken && idleThreads.length < IDLE_THREADS_KEPT) {
+      Atomics.store(thread.stop, 0, 0);
+      thread.worker.unref();
+      idleThreads.push(thread);
+    } else {
+      await thread.worker.terminate().catch(() => undefined);
+    }
+    // The descriptor is closed only once the thread can no longer read through it.
+    await handle.close();
+  };
   return {
     post(end, digest) {
-      if (!stopping && failure === null) worker.postMessage({ end, digest });
+      if (!stopping && failure === null) thread.worker.postMessage({ job, end, digest });
     },
     answer() {
       const ready = answers.shift();
@@ -126,11 +228,7 @@ async function readBackThread(
     },
     stopped: () => stopping !== null || failure !== null,
     close() {
-      // The descriptor is closed only once the thread can no longer read through it.
-      stopping ??= worker
-        .terminate()
-        .catch(() => undefined)
-        .then(() => handle.close());
+      stopping ??= release();
       return stopping;
     },
   };

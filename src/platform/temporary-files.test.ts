@@ -1,5 +1,6 @@
 // The temporary-files contract, held by the in-memory store (the browser's fallback) and the
 // Node implementation alike.
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,7 +8,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../models/errors.ts';
 import { createMemoryFiles } from './memory-files.ts';
-import { createNodePlatform } from './node.ts';
+import { createNodePlatform, readBackThreadsStarted } from './node.ts';
 import type { TemporaryFiles } from './types.ts';
 
 const implementations: [string, () => TemporaryFiles][] = [
@@ -187,5 +188,53 @@ describe('node hash of a file while it is written', () => {
     await writer.close();
     await files.delete(file);
     expect(await files.exists(file)).toBe(false);
+  });
+
+  it('keeps its threads for the next file, and a thread is not used again until released', async () => {
+    const { files, file, writer, trailing } = await setUp();
+    const data = new Uint8Array(randomBytes(3 * 1048576));
+    await writer.write(data, 0);
+    await writer.close();
+    trailing.advance(data.length);
+    expect(await trailing.digestHex()).toBe(sha256(data));
+    const started = readBackThreadsStarted();
+    // Closed with work queued: the stopped job's answers must not reach the next one.
+    const stopped = await files.hashPartsWhileWriting!(file, 0);
+    const unanswered = stopped.next(data.length).catch(() => undefined);
+    await stopped.close();
+    await unanswered;
+    const again = await files.hashPartsWhileWriting!(file, 1048576);
+    expect(await again.next(2 * 1048576)).toBe(sha256(data.subarray(1048576, 2 * 1048576)));
+    await again.close();
+    expect(readBackThreadsStarted()).toBe(started);
+  });
+
+  it('holds the process while it hashes, and lets it end once only kept threads are left', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-trail-'));
+    const script = path.join(root, 'hash-twice.mts');
+    // Nothing but the threads' answers is awaited: were they not held, the process would end
+    // before the first hash; were the kept threads held, it would never end.
+    fs.writeFileSync(
+      script,
+      `import { createNodePlatform } from ${JSON.stringify(path.resolve(import.meta.dirname, 'node.ts'))};
+const files = createNodePlatform(${JSON.stringify(root)}).files;
+const file = ${JSON.stringify(root)} + '/doc.part';
+await files.writeFile(file, new Uint8Array(1 << 20).fill(7));
+for (let round = 0; round < 2; round++) {
+  const trailing = await files.hashWhileWriting(file);
+  trailing.advance(1 << 20);
+  console.log(await trailing.digestHex());
+}
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(root, { recursive: true, force: true });
+    const expected = sha256(new Uint8Array(1 << 20).fill(7));
+    expect({ code, out }).toEqual({ code: 0, out: `${expected}\n${expected}\n` });
   });
 });

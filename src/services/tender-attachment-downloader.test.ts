@@ -5,12 +5,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ArgumentError,
+  CancelledError,
   FormatError,
   HttpError,
   StateError,
   TimeoutError,
 } from '../models/errors.ts';
-import { createNodePlatform } from '../platform/node.ts';
+import { createNodePlatform, readBackThreadsStarted } from '../platform/node.ts';
 import {
   correctPart,
   sendPart,
@@ -119,6 +120,91 @@ describe('TenderAttachmentDownloader.download', () => {
       accept: 'application/octet-stream',
     });
     expect(server!.requests.map((r) => r.index)).toEqual([0, 1, 2]);
+  });
+
+  describe('asking for parts ahead', () => {
+    /** A promise settled from outside. */
+    function signal(): { promise: Promise<void>; resolve: () => void } {
+      let resolve = (): void => undefined;
+      const promise = new Promise<void>((r) => (resolve = r));
+      return { promise, resolve };
+    }
+
+    /**
+     * The real fetch, counting the requests open (from the call until the body is read to its
+     * end or let go of), and holding either each part's end until the next part's head is with
+     * the downloader ('heads in time') or each part's head until the part before is verified
+     * ('heads late').
+     */
+    function countingFetch(hold: 'heads in time' | 'heads late') {
+      const counts = { open: 0, mostOpen: 0 };
+      const heads = new Map<number, ReturnType<typeof signal>>();
+      const verified = new Map<number, ReturnType<typeof signal>>();
+      const at = (map: typeof heads, index: number) => {
+        if (!map.has(index)) map.set(index, signal());
+        return map.get(index)!;
+      };
+      const http = async (url: string, init: RequestInit): Promise<Response> => {
+        const index = (JSON.parse(String(init.body)) as { part_index: number }).part_index;
+        const head = at(heads, index);
+        counts.open++;
+        counts.mostOpen = Math.max(counts.mostOpen, counts.open);
+        let closed = false;
+        const close = (): void => {
+          if (!closed) counts.open--;
+          closed = true;
+        };
+        let response: Response;
+        try {
+          response = await fetch(url, init);
+          if (hold === 'heads late' && index > 0) await at(verified, index - 1).promise;
+        } catch (error) {
+          close();
+          throw error;
+        }
+        // A turn of the event loop: the head has reached the downloader.
+        void new Promise((resolve) => setImmediate(resolve)).then(head.resolve);
+        const reader = response.body!.getReader();
+        const body = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const next = await reader.read();
+            if (!next.done) return controller.enqueue(next.value);
+            if (hold === 'heads in time' && heads.has(index + 1))
+              await at(heads, index + 1).promise;
+            close();
+            controller.close();
+          },
+          cancel(reason) {
+            close();
+            return reader.cancel(reason);
+          },
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      };
+      // Heads are asked for in order, so the next one's is known to be coming once a part's is.
+      const onProgress = (received: number): void =>
+        at(verified, Math.ceil(received / PART) - 1).resolve();
+      return { http, counts, onProgress };
+    }
+
+    it.each<['heads in time' | 'heads late', number]>([
+      // Part n and part n+1: at most two parts on their way or in memory.
+      ['heads in time', 2],
+      // The link idled waiting for a head: a second part is asked for ahead, never a third.
+      ['heads late', 3],
+    ])('with %s keeps at most %i requests open', async (hold, most) => {
+      const file = new Uint8Array(randomBytes(200)); // five parts
+      const counting = countingFetch(hold);
+      const downloader = await setup(
+        serving(() => {}, file),
+        { http: counting.http },
+      );
+      const result = await downloader.download('a', 't', { onProgress: counting.onProgress });
+      expect(result.sha256).toBe(sha256Hex(file));
+      expect(server!.requests.map((r) => r.index)).toEqual([0, 1, 2, 3, 4]);
+      expect(counting.counts.mostOpen).toBe(most);
+      expect(counting.counts.open).toBe(0);
+    });
   });
 
   it('finishes a one-part file after its single part', async () => {
@@ -373,10 +459,8 @@ describe('TenderAttachmentDownloader.download', () => {
     await expect(downloader.download('a', 't')).rejects.toThrow(
       new StateError('لا يوجد اشتراك نشط يسمح بتنزيل هذا الملف.'),
     );
-    // Part 2 is asked for ahead, alongside part 1, and may or may not have arrived yet.
-    const asked = server!.requests.map((r) => r.index);
-    expect(asked.filter((index) => index !== 2)).toEqual([0, 1]);
-    expect(asked.filter((index) => index === 2).length).toBeLessThanOrEqual(1);
+    // Part 2 would be asked for only once part 1's head were in.
+    expect(server!.requests.map((r) => r.index)).toEqual([0, 1]);
     expect(leftFiles()).toEqual([]);
   });
 
@@ -485,6 +569,49 @@ describe('TenderAttachmentDownloader.download', () => {
     ]);
     expect(a.sha256).toBe(b.sha256);
     expect(leftFiles().filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('reads files back on the same threads download after download, whatever the one before did', async () => {
+    // Big enough that the reading threads are still busy when a download fails or is cancelled.
+    const big = new Uint8Array(randomBytes(6 << 20));
+    const bigPart = 1 << 20;
+    let mode: 'whole' | 'bad hash' | 'cancelled' = 'whole';
+    let controller = new AbortController();
+    const downloader = await setup((ctx) => {
+      const part = correctPart(big, bigPart, ctx.index);
+      if (mode === 'bad hash' && ctx.index === 3) {
+        part.headers['x-attachment-part-sha256'] = sha256Hex(new Uint8Array([1]));
+      }
+      if (mode === 'cancelled' && ctx.index === 4) {
+        ctx.res.writeHead(200, part.headers);
+        ctx.res.write(part.body.subarray(0, 5), () => controller.abort());
+        return;
+      }
+      sendPart(ctx.res, part);
+    });
+    const whole = async (): Promise<void> => {
+      mode = 'whole';
+      const file = await downloader.download('a', 't');
+      expect(file.sha256).toBe(sha256Hex(big));
+      expect(readFileSync(file.path).equals(big)).toBe(true);
+    };
+
+    await whole();
+    const started = readBackThreadsStarted();
+    await whole();
+    mode = 'bad hash';
+    await expect(downloader.download('a', 't')).rejects.toThrow(
+      'Attachment part failed SHA-256 verification.',
+    );
+    await whole();
+    mode = 'cancelled';
+    controller = new AbortController();
+    await expect(downloader.download('a', 't', { signal: controller.signal })).rejects.toThrow(
+      CancelledError,
+    );
+    await whole();
+    expect(readBackThreadsStarted()).toBe(started);
+    expect(leftFiles().filter((name) => !name.startsWith('zorvi_t_a_'))).toEqual([]);
   });
 });
 

@@ -51,10 +51,16 @@ const DEFAULT_RECONNECT_MAX_MS = 15_000;
 // this many blocks waiting for the disk: a part is never held whole.
 const WRITE_BLOCK_BYTES = 1 << 20;
 const MAX_PENDING_BLOCKS = 4;
-// Parts asked for before they are needed, so that the link never idles while a part is hashed
-// and written, nor while the server checks the caller's rights for the next one. Their bodies
-// wait unread in the connection, which holds back the sender: they cost little memory here.
-const PARTS_AHEAD = 2;
+// Parts asked for before they are needed: part n+1 is asked for once part n's head is in, so
+// that the link never idles while part n is hashed and written, nor while the server checks the
+// caller's rights for the next one. Its body waits unread in the connection, which holds back
+// the sender. One is enough on a phone's link, where a part takes seconds and the next head a
+// fraction of one; and over HTTP/2 every stream asked for ahead fills its own window of several
+// megabytes in the browser, taking the link's bandwidth from the part being read. Only where a
+// part ends before the next one's head is in (a link faster than the server's answers) is a
+// second part asked for ahead, from then on.
+const PARTS_AHEAD = 1;
+const MAX_PARTS_AHEAD = 2;
 
 const SAFE_ID = /^[a-zA-Z0-9_-]{1,128}$/;
 const SHA256_HEX = /^[a-f0-9]{64}$/;
@@ -239,6 +245,8 @@ async function discardBody(response: Response): Promise<void> {
 /** A part's request, with the means to call it off on its own. */
 interface PartRequest {
   readonly answer: Promise<Response>;
+  /** Whether its head (or its failure) is in. */
+  answered(): boolean;
   stop(): void;
 }
 
@@ -649,11 +657,17 @@ export class TenderAttachmentDownloader {
     let writer: RandomAccessWriter | null = null;
     let trailing: TrailingFileHash | null = null;
     let partHashes: TrailingPartHashes | null = null;
-    const stopTrailing = async (): Promise<void> => {
+    let partsStopping: Promise<void> | undefined;
+    // The readers' threads go back to the platform only once closed, so the download does not
+    // end before they are, whoever began closing them.
+    let readersClosing: Promise<unknown> = Promise.resolve();
+    const stopTrailing = (): Promise<unknown> => {
       const stopping = [trailing, partHashes];
       trailing = null;
       partHashes = null;
-      for (const reader of stopping) await reader?.close().catch(() => undefined);
+      const closing = stopping.map((reader) => reader?.close().catch(() => undefined));
+      readersClosing = Promise.all([readersClosing, ...closing]);
+      return readersClosing;
     };
     // A cancel need not wait for the file to be read to its end.
     const onCancel = (): void => void stopTrailing();
@@ -706,17 +720,21 @@ export class TenderAttachmentDownloader {
         resumed = null;
       }
       const { manifest } = received;
-      await partHashes?.close();
+      // The part-hash thread stops while the whole file's check finishes.
+      partsStopping = partHashes?.close().catch(() => undefined);
       partHashes = null;
-      await writer.close();
-      writer = null;
       if (received.received !== manifest.totalBytes) throw new FormatError(MESSAGES.sizeMismatch);
+      const finished = writer;
       const fileHash = await this.finishedFileHash(
         files,
         staging.data,
         manifest,
         trailing,
         options,
+        async () => {
+          await finished.close();
+          writer = null;
+        },
       );
       trailing = null;
       if (fileHash !== manifest.fileSha256) throw new FormatError(MESSAGES.fileHash);
@@ -732,6 +750,8 @@ export class TenderAttachmentDownloader {
       if (options.signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
       throw error;
     } finally {
+      await partsStopping;
+      await readersClosing;
       options.signal?.removeEventListener('abort', onCancel);
       activeStaging.delete(key);
     }
@@ -747,15 +767,24 @@ export class TenderAttachmentDownloader {
     manifest: Manifest,
     trailing: TrailingFileHash | null,
     options: DownloadOptions,
+    closeWriter: () => Promise<void>,
   ): Promise<string> {
-    if (!trailing) return this._sha256File(path, files, options.signal);
+    if (!trailing) {
+      await closeWriter();
+      return this._sha256File(path, files, options.signal);
+    }
+    // Every byte has landed: the last stretch is read back while the file is closed and its
+    // size looked up, neither of which changes a byte.
+    trailing.advance(manifest.totalBytes);
+    const digest = trailing.digestHex();
+    digest.catch(() => undefined);
+    await closeWriter();
     // The trailing hash reads up to the declared end; a longer file would differ from it.
     if ((await files.size(path)) !== manifest.totalBytes) {
       await trailing.close();
       throw new FormatError(MESSAGES.sizeMismatch);
     }
-    trailing.advance(manifest.totalBytes);
-    return trailing.digestHex();
+    return digest;
   }
 
   /** Removes staging files untouched for a week: downloads the user never came back to. */
@@ -801,11 +830,38 @@ export class TenderAttachmentDownloader {
     let first: Manifest | null = null;
     // Requests for the parts after the current one, in order.
     const pending: PartRequest[] = [];
-    // Staging records are written while the next part comes in, and each part's progress is
-    // told once its record is written: what the user was shown is what the next start finds.
+    let ahead = PARTS_AHEAD;
+    // Each part is checked once it has landed, while the next one comes in; its progress is
+    // told once a staging record covers it (where one is due): what the user was shown is what
+    // the next start finds.
     const bookkeeping = new SerialSteps();
     const writes = new WriteQueue(job.writer);
     let lastFlush = Date.now();
+    // Verified parts not told yet, in order: each part's progress is told, once a record covers
+    // it, whichever record that is.
+    const untold: number[] = [];
+    const tellUpTo = (done: number, total: number): void => {
+      while (untold.length > 0 && (untold[0] ?? Infinity) <= done)
+        this.report(options, untold.shift() ?? done, total);
+    };
+    // Records are written apart from the parts' checks, which never wait for them: a record
+    // takes a few file-system round trips, each slow while hundreds of megabytes go to disk, and
+    // a record still being written when the next part is verified is followed by the newest one
+    // only.
+    const records = new SerialSteps();
+    let newestRecord: StagingRecord | null = null;
+    const writeNewestRecord = async (): Promise<void> => {
+      const state = newestRecord;
+      newestRecord = null;
+      if (!state) return;
+      // What the record claims must be durable first.
+      await writes.commit();
+      await job.files.writeFile(
+        job.staging.record,
+        new TextEncoder().encode(JSON.stringify(state)),
+      );
+      tellUpTo(state.verifiedBytes, state.totalBytes);
+    };
     const request = (index: number): PartRequest => {
       // Its own signal, so that a request made ahead can be called off without the download.
       const controller = new AbortController();
@@ -820,14 +876,22 @@ export class TenderAttachmentDownloader {
         job.token,
         controller.signal,
       );
+      let answered = false;
       answer
         .catch(() => undefined)
-        .finally(() => options.signal?.removeEventListener('abort', cancel));
-      return { answer, stop: cancel };
+        .finally(() => {
+          answered = true;
+          options.signal?.removeEventListener('abort', cancel);
+        });
+      return { answer, answered: () => answered, stop: cancel };
     };
     try {
       for (let index = resumed?.verifiedParts ?? 0; ; index++) {
         bookkeeping.check();
+        records.check();
+        // The part before has ended, and this one's head is still to come: the link idles.
+        const [next] = pending;
+        if (next && !next.answered()) ahead = MAX_PARTS_AHEAD;
         let outageStart: number | null = null;
         let waits = 0;
         let manifest: Manifest;
@@ -858,9 +922,9 @@ export class TenderAttachmentDownloader {
               }
               this.report(options, received, manifest.totalBytes);
             }
-            // The next parts are asked for now, so that they are on their way while this one
-            // is received, hashed and written.
-            while (pending.length < PARTS_AHEAD && index + 1 + pending.length < manifest.partCount)
+            // The next part is asked for now, so that it is on its way while this one is
+            // received, hashed and written.
+            while (pending.length < ahead && index + 1 + pending.length < manifest.partCount)
               pending.push(request(index + 1 + pending.length));
             const length = await this.receivePart(response, checked.partSha256, writes, {
               position: received,
@@ -868,7 +932,10 @@ export class TenderAttachmentDownloader {
               // Where the part is read back on another thread, it is hashed there instead.
               hashHere: job.partHashes === null,
               // A part found wrong while the next one comes in ends the download at once.
-              check: () => bookkeeping.check(),
+              check: () => {
+                bookkeeping.check();
+                records.check();
+              },
             });
             partSha256 = checked.partSha256;
             received += length;
@@ -898,40 +965,38 @@ export class TenderAttachmentDownloader {
         if (waits > 0) this.notifyWaiting(options, false);
         first = manifest;
         const last = index + 1 >= manifest.partCount;
-        const now = Date.now();
-        let record: Uint8Array | null = null;
-        if (!last && now - lastFlush >= job.writer.flushIntervalMs) {
-          const state: StagingRecord = {
-            fileSha256: manifest.fileSha256,
-            totalBytes: manifest.totalBytes,
-            partCount: manifest.partCount,
-            verifiedParts: index + 1,
-            verifiedBytes: received,
-          };
-          record = new TextEncoder().encode(JSON.stringify(state));
-          lastFlush = now;
-        }
         // The part counts as done once its bytes are on disk, while the next one comes in.
         const landed = writes.landed();
         landed.catch(() => undefined);
         const total = manifest.totalBytes;
         const done = received;
         const expected = partSha256;
+        const state: StagingRecord = {
+          fileSha256: manifest.fileSha256,
+          totalBytes: total,
+          partCount: manifest.partCount,
+          verifiedParts: index + 1,
+          verifiedBytes: done,
+        };
         bookkeeping.add(async () => {
           await landed;
           // Both reading threads go on at once; a part that fails its hash ends it all anyway.
           job.trailing?.advance(done);
           if (job.partHashes && (await job.partHashes.next(done)) !== expected)
             throw new FormatError(MESSAGES.partHash);
-          if (record) {
-            // What the record claims must be durable first.
-            await writes.commit();
-            await job.files.writeFile(job.staging.record, record);
+          untold.push(done);
+          const now = Date.now();
+          if (last || now - lastFlush < job.writer.flushIntervalMs) {
+            tellUpTo(done, total);
+            return;
           }
-          this.report(options, done, total);
+          lastFlush = now;
+          newestRecord = state;
+          records.add(writeNewestRecord);
         });
         if (last) {
           await bookkeeping.done();
+          await records.done();
           return { manifest, received };
         }
       }
@@ -940,6 +1005,7 @@ export class TenderAttachmentDownloader {
       await discardPending(pending);
       // No record may be written after the caller removes the staging files, nor a part.
       await bookkeeping.settle();
+      await records.settle();
       await writes.settle();
     }
   }

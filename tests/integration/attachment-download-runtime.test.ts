@@ -14,6 +14,7 @@ import {
   startDenoFunction,
   type DenoFunction,
 } from '../support/deno-functions.ts';
+import { settledLiveMemory } from '../support/settled-memory.ts';
 import { startTestServer, type TestServer } from '../support/test-server.ts';
 
 const FILE_BYTES = 200 * 1000 * 1000;
@@ -93,8 +94,11 @@ afterAll(async () => {
 describe('tender-attachment-download on a 200 MB file', () => {
   it('serves the last part with memory growing by about one part, not by the file', async () => {
     const last = Math.ceil(FILE_BYTES / PART_BYTES) - 1;
-    gc();
-    const base = process.memoryUsage();
+    const base = await settledLiveMemory(() => {
+      gc();
+      const now = process.memoryUsage();
+      return { ...now, total: now.heapUsed + now.arrayBuffers };
+    });
     let peak = 0;
     const sampler = setInterval(() => {
       const now = process.memoryUsage();
