@@ -33,7 +33,9 @@ const PER_ROUND = 1000;
 const IN_FLIGHT = 16;
 const CONCURRENT_TOTAL = 3000;
 /** Threads that send the requests in flight when the clients run apart from the server. */
-const LOAD_THREADS = 4;
+// More threads raise the ceiling any server can show under this client; 4 leaves cores for the
+// server and the database on a small host.
+const LOAD_THREADS = Number(process.env.ZORVI_BENCH_LOAD_THREADS) || 4;
 /** The row's single-object body, built in SQL as the REST API builds it. */
 const ROW_AS_JSON = jsonBodySql('select * from public.tenders where id = $1', 'object');
 
