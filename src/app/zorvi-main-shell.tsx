@@ -17,6 +17,7 @@ import {
   Suspense,
   createElement,
   lazy,
+  startTransition,
   useCallback,
   useEffect,
   useRef,
@@ -77,6 +78,7 @@ import {
   SubscriptionInfoScreen,
   lazyScreen,
 } from './tab-registry.tsx';
+import { whenIdle } from '../services/main-thread.ts';
 import { afterFirstScreen, firstScreenShown } from './first-screen.ts';
 import { brandGreen, darkBrown, sand } from './theme.ts';
 
@@ -373,10 +375,19 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [_handleTabRequest]);
 
-  // The tabs out of sight, and the drawer's code, once the first screen has shown.
+  // The tabs out of sight, and the drawer's code, once the first screen has shown. The hidden
+  // tabs mount one at a time, each when the page is idle and as a transition React may
+  // interrupt: mounted together they held a slow phone's main thread for most of a second.
   const firstShown = useObservable(firstScreenShown);
   const [mountedTabs, setMountedTabs] = useState<ReadonlySet<number>>(() => new Set([_tabIndex]));
   if (!mountedTabs.has(_tabIndex)) setMountedTabs(new Set([...mountedTabs, _tabIndex]));
+  const nextHiddenTab = shellTabs.findIndex((_, index) => !mountedTabs.has(index));
+  useEffect(() => {
+    if (!firstShown || nextHiddenTab < 0) return;
+    return whenIdle(() =>
+      startTransition(() => setMountedTabs((shown) => new Set([...shown, nextHiddenTab]))),
+    );
+  }, [firstShown, nextHiddenTab]);
 
   useEffect(() => {
     requestAnimationFrame(() => globalThis.performance?.mark?.(shellShownMark));
@@ -474,7 +485,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
               role="tabpanel"
               aria-label={tabName && textsFor(shellTabTexts, isArabic)[tabName]}
               // Hidden tabs stay mounted (scroll, inputs, running work) but out of sight, reach
-              // and the accessibility tree. They are first mounted once the first screen shows.
+              // and the accessibility tree. They are first mounted after the first screen shows.
               inert={!visible}
               aria-hidden={!visible || undefined}
               data-tab-index={index}
@@ -486,9 +497,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
                 pb: 2,
               }}
             >
-              {(firstShown || mountedTabs.has(index)) && (
-                <Suspense fallback={<TabSpinner />}>{panel}</Suspense>
-              )}
+              {mountedTabs.has(index) && <Suspense fallback={<TabSpinner />}>{panel}</Suspense>}
             </Box>
           );
         })}

@@ -35,6 +35,16 @@ export function nextIdle(atMostMs = 1000): Promise<void> {
   });
 }
 
+/** Runs `run` when the page is idle (see nextIdle); the returned function calls it off. */
+export function whenIdle(run: () => void, atMostMs = 1000): () => void {
+  if (typeof globalThis.requestIdleCallback !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const handle = globalThis.requestIdleCallback(run, { timeout: atMostMs });
+  return () => globalThis.cancelIdleCallback(handle);
+}
+
 /**
  * Runs `step(i)` for i from 0 to count - 1, a slice at a time: each slice runs until its budget
  * is spent, then `wait` gives the thread back. `beforeSlice` opens what a slice works in (an

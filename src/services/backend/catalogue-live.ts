@@ -109,6 +109,13 @@ class CatalogueSession {
     private readonly client: SupabaseClient,
   ) {}
 
+  /** A tender from its row, with the screens' preparation done (see prepareEachTender). */
+  private readonly tenderFrom = (row: BackendRow): TenderItem => {
+    const tender = tenderFromRow(row);
+    this.ctx.tenderPreparation?.(tender);
+    return tender;
+  };
+
   start(): void {
     globalThis.addEventListener?.('online', this.onOnline);
     this.subscribe();
@@ -149,13 +156,13 @@ class CatalogueSession {
     // kept apart, show first (as a first load shows its first page), then the whole copy.
     const head = await this.copy?.loadCatalogueHead().catch(() => null);
     if (head && head.length > 0) {
-      this.showFirstPage(head);
+      await this.showFirstPage(head);
       // The screen gets its turn before the long read's results take the main thread.
       await nextPaint();
     }
     const stored = await this.copy?.loadCatalogue().catch(() => null);
     if (!stored || this.cancelled || this.list) return;
-    const tenders = await mapInSlices(stored.rows, tenderFromRow);
+    const tenders = await mapInSlices(stored.rows, this.tenderFrom);
     if (this.cancelled || this.list) return;
     this.rows = new Map(stored.rows.map((row) => [String(row['id']), row]));
     this.marks = {
@@ -187,7 +194,7 @@ class CatalogueSession {
           ? { rows: this.rows, marks: this.marks }
           : null,
         undefined,
-        (newest) => this.showFirstPage(newest),
+        (newest) => void this.showFirstPage(newest),
       );
     } catch (error) {
       if (this.cancelled) return;
@@ -206,10 +213,15 @@ class CatalogueSession {
    * With nothing on screen yet, the newest page of a first load shows at once: on a slow line
    * the rest of the catalogue takes seconds more. The whole list replaces it when complete.
    */
-  private showFirstPage(newest: readonly BackendRow[]): void {
-    if (this.list || this.cancelled || this.ctx.values.tendersNotifier.value !== null) return;
+  private async showFirstPage(newest: readonly BackendRow[]): Promise<void> {
+    const shown = () =>
+      this.list !== null || this.cancelled || this.ctx.values.tendersNotifier.value !== null;
+    if (shown()) return;
     try {
-      this.ctx.values.tendersNotifier.set(new CatalogueList(newest.map(tenderFromRow)).items);
+      // In slices too: a page is a thousand tenders, and the rest of the load goes on meanwhile.
+      const tenders = await mapInSlices(newest, this.tenderFrom);
+      if (shown()) return;
+      this.ctx.values.tendersNotifier.set(new CatalogueList(tenders).items);
     } catch {
       // The whole load reports what cannot be read.
     }
@@ -221,7 +233,7 @@ class CatalogueSession {
    * is still in flight.
    */
   private async applySync(result: CatalogueSyncResult): Promise<void> {
-    const tenders = await mapInSlices(result.upserts, tenderFromRow);
+    const tenders = await mapInSlices(result.upserts, this.tenderFrom);
     if (this.cancelled) return;
     if (result.replace || !this.list) {
       this.rows = new Map(result.upserts.map((row) => [String(row['id']), row]));
@@ -357,7 +369,7 @@ class CatalogueSession {
       }
       let tender: TenderItem;
       try {
-        tender = tenderFromRow(row);
+        tender = this.tenderFrom(row);
       } catch (error) {
         // One unreadable row is reported and skipped; the rest of the list stays.
         this.ctx.values.tendersErrorNotifier.set(error);
