@@ -151,6 +151,22 @@ function later(a: string | null, b: unknown): string | null {
   return timeOf(b) > timeOf(a) ? b : a;
 }
 
+/** The latest `updated_at` of `rows`, or `start` when none is later (each time read once). */
+function newestUpdate(rows: readonly BackendRow[], start: string | null): string | null {
+  let newest = start;
+  let newestMs = start === null ? NaN : timeOf(start);
+  for (const row of rows) {
+    const value = row['updated_at'];
+    if (typeof value !== 'string') continue;
+    const ms = timeOf(value);
+    if (newest === null || ms > newestMs) {
+      newest = value;
+      newestMs = ms;
+    }
+  }
+  return newest;
+}
+
 function reachBack(watermark: string): string {
   return new Date(timeOf(watermark) - WATERMARK_OVERLAP_MS).toISOString();
 }
@@ -249,8 +265,7 @@ export async function syncCatalogue(
   const watermark = stored?.marks.tendersWatermark ?? null;
   if (!stored || watermark === null) {
     const rows = await fetchTenders(client, null, requests, onFirstPage);
-    let newest: string | null = null;
-    for (const row of rows) newest = later(newest, row['updated_at']);
+    const newest = newestUpdate(rows, null);
     return {
       replace: true,
       upserts: rows,
@@ -307,8 +322,7 @@ export async function syncCatalogue(
     if (timeOf(tombstone.changed_at) < timeOf(kept['updated_at'])) continue;
     deletes.push(id);
   }
-  let newestRow: string | null = watermark;
-  for (const row of changed) newestRow = later(newestRow, row['updated_at']);
+  const newestRow = newestUpdate(changed, watermark);
   return {
     replace: false,
     upserts: changed,
