@@ -81,9 +81,9 @@ export function HomeTab({
   onOpenAccount,
 }: HomeTabProps) {
   const tenders = useObservable(ZorviBackend.tendersNotifier);
-  // The cards sit below the hero and the sector shortcuts, out of the first sight on a phone:
-  // they follow a moment later, in a render React may interrupt, so that the list's arrival is
-  // not one long task with everything on it.
+  // Most cards sit below the hero and the sector shortcuts, out of the first sight on a phone:
+  // all but the first section's follow a moment later, in a render React may interrupt, so that
+  // the list's arrival is not one long task with everything on it.
   const cardTenders = useDeferredValue(tenders);
   const tendersError = useObservable(ZorviBackend.tendersErrorNotifier);
   const categories = useObservable(ZorviBackend.categoriesNotifier);
@@ -123,12 +123,17 @@ export function HomeTab({
 
   const now = new Date();
   const sections = _homeSections(tenders, categories, now);
-  const cardSections =
+  const laterSections =
     cardTenders === null
       ? null
       : cardTenders === tenders
         ? sections
         : _homeSections(cardTenders, categories, now);
+  // The first section with cards comes with the hero: the first card is on the first screen.
+  const firstWithCards = [sections.featured, sections.closingSoon, sections.recent].findIndex(
+    (cards) => cards.length > 0,
+  );
+  const sectionsOf = (index: number) => (index <= firstWithCards ? sections : laterSections);
   const card = (tender: TenderItem) => (
     <Box key={tender.id} sx={{ mb: 1.5 }}>
       <TenderCard
@@ -231,33 +236,33 @@ export function HomeTab({
         </Box>
       )}
 
-      {cardSections !== null && cardSections.featured.length > 0 && (
+      {(sectionsOf(0)?.featured.length ?? 0) > 0 && (
         <Box component="section" aria-label={t.featuredOpportunities}>
           <_SectionHeader
             title={t.featuredOpportunities}
             actionLabel={viewAll}
             onAction={onBrowseAll}
           />
-          {cardSections.featured.map(card)}
+          {sectionsOf(0)?.featured.map(card)}
         </Box>
       )}
 
-      {cardSections !== null && (
-        <>
-          <Box component="section" aria-label={t.closingSoon}>
-            <_SectionHeader title={t.closingSoon} actionLabel={viewAll} onAction={onBrowseAll} />
-            {cardSections.closingSoon.map(card)}
-          </Box>
+      {sectionsOf(1) !== null && (
+        <Box component="section" aria-label={t.closingSoon}>
+          <_SectionHeader title={t.closingSoon} actionLabel={viewAll} onAction={onBrowseAll} />
+          {sectionsOf(1)?.closingSoon.map(card)}
+        </Box>
+      )}
 
-          <Box component="section" aria-label={t.recentlyPublished}>
-            <_SectionHeader
-              title={t.recentlyPublished}
-              actionLabel={viewAll}
-              onAction={onBrowseAll}
-            />
-            {cardSections.recent.map(card)}
-          </Box>
-        </>
+      {sectionsOf(2) !== null && (
+        <Box component="section" aria-label={t.recentlyPublished}>
+          <_SectionHeader
+            title={t.recentlyPublished}
+            actionLabel={viewAll}
+            onAction={onBrowseAll}
+          />
+          {sectionsOf(2)?.recent.map(card)}
+        </Box>
       )}
 
       <WhatsAppButton isArabic={isArabic} />
