@@ -1,5 +1,6 @@
 // The start-up stages: connect to the backend, then open the shared live streams. Every failure
 // is caught and described, so the app can show it instead of closing.
+import { _searchHaystack } from '../screens/browse/discovery-filter.ts';
 import { ZorviBackend } from '../services/backend/index.ts';
 import { errorText } from '../ui/debug-log.ts';
 
@@ -22,6 +23,9 @@ export async function runStartupStages(preferredLang: 'ar' | 'en'): Promise<Star
   let configured = false;
   let localStage: string | null = null;
   try {
+    // Discovery's searched text, folded as each tender is read rather than for the whole
+    // catalogue at once when the list first reaches the tab.
+    ZorviBackend.prepareEachTender((tender) => void _searchHaystack(tender));
     localStage = 'ZorviBackend.initialize';
     configured = await ZorviBackend.initialize();
     if (configured) {

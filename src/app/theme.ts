@@ -2,7 +2,7 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
+import { rtlStylisPlugin } from './rtl-styles.ts';
 
 export const brandGreen = '#1FD15A';
 export const darkBrown = '#3A241D';
@@ -96,7 +96,7 @@ const caches: Partial<Record<'rtl' | 'ltr', EmotionCache>> = {};
 export function emotionCacheFor(direction: 'rtl' | 'ltr'): EmotionCache {
   caches[direction] ??=
     direction === 'rtl'
-      ? createCache({ key: 'zorvi-rtl', stylisPlugins: [prefixer, rtlPlugin] })
+      ? createCache({ key: 'zorvi-rtl', stylisPlugins: [prefixer, rtlStylisPlugin] })
       : createCache({ key: 'zorvi-ltr', stylisPlugins: [prefixer] });
   return caches[direction];
 }

@@ -77,6 +77,7 @@ import {
   SubscriptionInfoScreen,
   lazyScreen,
 } from './tab-registry.tsx';
+import { whenIdle } from '../services/main-thread.ts';
 import { afterFirstScreen, firstScreenShown } from './first-screen.ts';
 import { brandGreen, darkBrown, sand } from './theme.ts';
 
@@ -85,6 +86,8 @@ const NotFoundScreen = lazyScreen<{ isArabic: boolean }>(
   'NotFoundScreen',
 );
 const loadShellDrawer = () => import('./shell-drawer.tsx');
+// The tabs other than home, whose code is fetched ahead in the order a user tends to reach them.
+const hiddenTabScreens = [DiscoveryTab, SavedTendersTab, PlansTab, AccountTab];
 const ShellDrawer = lazy(async () => ({ default: (await loadShellDrawer()).ShellDrawer }));
 
 export interface ZorviMainShellProps {
@@ -373,15 +376,45 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [_handleTabRequest]);
 
-  // The tabs out of sight, and the drawer's code, once the first screen has shown.
+  // A tab mounts when first opened and then stays mounted (scroll, inputs, running work kept).
+  // Mounting the hidden tabs ahead, even one at a time when idle, held a slow phone's main
+  // thread for most of a second after the first screen; only their code is fetched ahead, one
+  // chunk per idle moment, so a first opening is quick and works offline.
   const firstShown = useObservable(firstScreenShown);
   const [mountedTabs, setMountedTabs] = useState<ReadonlySet<number>>(() => new Set([_tabIndex]));
   if (!mountedTabs.has(_tabIndex)) setMountedTabs(new Set([...mountedTabs, _tabIndex]));
+  useEffect(() => {
+    if (!firstShown) return;
+    let stopped = false;
+    let cancel = () => {};
+    const fetchNext = (left: readonly { preload(): Promise<void> }[]) => {
+      const [next, ...rest] = left;
+      if (!next || stopped) return;
+      cancel = whenIdle(() => void next.preload().then(() => fetchNext(rest)));
+    };
+    fetchNext(hiddenTabScreens);
+    return () => {
+      stopped = true;
+      cancel();
+    };
+  }, [firstShown]);
 
   useEffect(() => {
     requestAnimationFrame(() => globalThis.performance?.mark?.(shellShownMark));
     return afterFirstScreen(() => void loadShellDrawer());
   }, []);
+
+  // A mail link that failed is told on any first screen, not only once the account tab opens.
+  useEffect(
+    () =>
+      afterFirstScreen(
+        () =>
+          void import('../screens/account/mail-link-notice.ts').then(({ reportFailedMailLink }) =>
+            reportFailedMailLink(isArabicRef.current),
+          ),
+      ),
+    [],
+  );
 
   const _openPlans = useCallback(() => _selectTab(3), [_selectTab]);
   const _openAccount = useCallback(() => _selectTab(4), [_selectTab]);
@@ -474,7 +507,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
               role="tabpanel"
               aria-label={tabName && textsFor(shellTabTexts, isArabic)[tabName]}
               // Hidden tabs stay mounted (scroll, inputs, running work) but out of sight, reach
-              // and the accessibility tree. They are first mounted once the first screen shows.
+              // and the accessibility tree. Each is first mounted when first opened.
               inert={!visible}
               aria-hidden={!visible || undefined}
               data-tab-index={index}
@@ -486,9 +519,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
                 pb: 2,
               }}
             >
-              {(firstShown || mountedTabs.has(index)) && (
-                <Suspense fallback={<TabSpinner />}>{panel}</Suspense>
-              )}
+              {mountedTabs.has(index) && <Suspense fallback={<TabSpinner />}>{panel}</Suspense>}
             </Box>
           );
         })}

@@ -1,5 +1,6 @@
-// The device's copy on fake-indexeddb: a large catalogue read back in pages, each row once, and
-// the first rows kept apart for the first screen.
+// The device's copy on fake-indexeddb: a large catalogue read back in pages, each row once, the
+// first rows kept apart for the first screen, and a large write cut short never taken for a
+// whole one.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -34,6 +35,25 @@ describe('local copy', () => {
     expect(await copy.loadCatalogueHead()).toEqual([{ id: 't00002' }]);
     await copy.saveCatalogue({ upserts: rows(5, 6), deletes: [], replace: true }, marks);
     expect(await copy.loadCatalogueHead()).toBeNull();
+    copy.close();
+  });
+
+  it.each([
+    ['a whole new catalogue', true, null],
+    ['a large change', false, marks],
+  ])('keeps %s cut short from passing for a whole copy', async (_, replace, marksAfter) => {
+    const copy = (await openLocalCopy('http://backend'))!;
+    await copy.saveCatalogue({ upserts: rows(0, 10), deletes: [], replace: true }, marks);
+    // A row that cannot be stored stops the write in one of its later slices.
+    const upserts = [...rows(100, 2600), { id: 'unstorable', keep: () => undefined }];
+    const next = { tendersWatermark: 'w2', tombstonesWatermark: 'w2', lastSyncAt: 2 };
+    await expect(copy.saveCatalogue({ upserts, deletes: [], replace }, next)).rejects.toThrow();
+    // Without marks the next start reads the catalogue whole; with the former ones the next sync
+    // asks again for everything the change held.
+    const stored = await copy.loadCatalogue();
+    expect(stored === null ? null : { ...stored, rows: undefined }).toEqual(
+      marksAfter === null ? null : { ...marksAfter, rows: undefined },
+    );
     copy.close();
   });
 });

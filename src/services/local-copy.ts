@@ -5,8 +5,9 @@
 //
 // One IndexedDB database per origin. A copy written for another backend, or by a build whose
 // stored shapes differ (LOCAL_COPY_VERSION), is dropped whole, never read.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { BackendRow } from '../models/zorvi-models.ts';
+import { inSlices, nextIdle } from './main-thread.ts';
 
 /** Bumped whenever a stored shape changes; an older copy is then discarded on open. */
 export const LOCAL_COPY_VERSION = 2;
@@ -41,6 +42,8 @@ interface LocalCopySchema extends DBSchema {
 
 const STORES = ['meta', 'tenders', 'details', 'reference', 'personal'] as const;
 const READ_PAGE_ROWS = 1000;
+// Changes up to this many rows are written in one transaction; larger ones in slices.
+const ONE_WRITE_ROWS = 200;
 
 export interface LocalCopy {
   readonly backendUrl: string;
@@ -52,9 +55,11 @@ export interface LocalCopy {
    */
   loadCatalogueHead(): Promise<BackendRow[] | null>;
   /**
-   * Applies one sync's outcome in one transaction: with `replace`, the stored rows become
-   * exactly `upserts`; otherwise `deletes` go and `upserts` are written over. `head`, when
-   * given, replaces the stored first rows (see loadCatalogueHead).
+   * Applies one sync's outcome: with `replace`, the stored rows become exactly `upserts`;
+   * otherwise `deletes` go and `upserts` are written over. `head`, when given, replaces the
+   * stored first rows (see loadCatalogueHead). A small change is one transaction; a large one
+   * is written in idle slices with the marks last, so that a copy cut short is never taken for
+   * a whole one. Writes of one copy must not overlap (the caller queues them).
    */
   saveCatalogue(
     change: { upserts: readonly BackendRow[]; deletes: readonly string[]; replace: boolean },
@@ -127,6 +132,43 @@ async function openAfterDropping(backendUrl: string, version: number): Promise<L
   }
 }
 
+/** The stores a catalogue write touches, as IndexedDB's own (no promise for each request). */
+interface RowStores {
+  readonly tenders: IDBObjectStore;
+  readonly details: IDBObjectStore;
+}
+
+function rawStores(
+  tx: IDBPTransaction<LocalCopySchema, ('meta' | 'tenders' | 'details')[], 'readwrite'>,
+): RowStores {
+  return {
+    tenders: unwrap(tx.objectStore('tenders')),
+    details: unwrap(tx.objectStore('details')),
+  };
+}
+
+/**
+ * The change's i-th write: its deletes first, then its rows. A failed request fails its
+ * transaction, which the caller awaits.
+ */
+function writeRow(
+  change: { upserts: readonly BackendRow[]; deletes: readonly string[]; replace: boolean },
+  i: number,
+  { tenders, details }: RowStores,
+): void {
+  if (i < change.deletes.length) {
+    const id = change.deletes[i] as string;
+    tenders.delete(id);
+    details.delete(id);
+    return;
+  }
+  const row = change.upserts[i - change.deletes.length] as BackendRow;
+  const id = String(row['id']);
+  tenders.put(row, id);
+  // The details read earlier are older than this change.
+  if (!change.replace) details.delete(id);
+}
+
 class IdbLocalCopy implements LocalCopy {
   constructor(
     private readonly db: IDBPDatabase<LocalCopySchema>,
@@ -169,30 +211,59 @@ class IdbLocalCopy implements LocalCopy {
     marks: CatalogueMarks,
     head?: readonly BackendRow[],
   ): Promise<void> {
+    const writes = change.deletes.length + change.upserts.length;
+    if (writes > ONE_WRITE_ROWS) await this.writeInSlices(change);
     const tx = this.db.transaction(['meta', 'tenders', 'details'], 'readwrite');
-    const tenders = tx.objectStore('tenders');
-    const details = tx.objectStore('details');
-    const writes: Promise<unknown>[] = [];
-    if (change.replace) {
-      writes.push(tenders.clear());
-    } else {
-      for (const id of change.deletes) {
-        writes.push(tenders.delete(id), details.delete(id));
+    if (writes <= ONE_WRITE_ROWS) {
+      if (change.replace) {
+        unwrap(tx.objectStore('tenders')).clear();
+        unwrap(tx.objectStore('details')).clear();
       }
+      const stores = rawStores(tx);
+      for (let i = 0; i < writes; i++) writeRow(change, i, stores);
     }
-    for (const row of change.upserts) {
-      const id = String(row['id']);
-      writes.push(tenders.put(row, id));
-      // The details read earlier are older than this change.
-      if (!change.replace) writes.push(details.delete(id));
-    }
-    if (change.replace) writes.push(details.clear());
-    writes.push(tx.objectStore('meta').put({ ...marks }, 'catalogue'));
-    if (head) writes.push(tx.objectStore('meta').put([...head], 'catalogueHead'));
+    const meta = unwrap(tx.objectStore('meta'));
+    meta.put({ ...marks }, 'catalogue');
+    if (head) meta.put([...head], 'catalogueHead');
     // A whole new catalogue without its first rows: the old ones no longer stand for it.
-    else if (change.replace) writes.push(tx.objectStore('meta').delete('catalogueHead'));
-    await Promise.all(writes);
+    else if (change.replace) meta.delete('catalogueHead');
     await tx.done;
+  }
+
+  /**
+   * The rows of a large change, a few milliseconds' worth per transaction, each when the page
+   * is idle: copying ten thousand rows into IndexedDB at once holds a slow phone's main thread
+   * for about a second. The marks are written last, after every slice (saveCatalogue): a copy
+   * left half written by a closed page either has no marks (a whole new catalogue, whose first
+   * slice removed them), and is read whole again at the next start, or keeps its former marks,
+   * and the next sync asks again for everything this change held.
+   */
+  private async writeInSlices(change: {
+    upserts: readonly BackendRow[];
+    deletes: readonly string[];
+    replace: boolean;
+  }): Promise<void> {
+    if (change.replace) {
+      const tx = this.db.transaction(['meta', 'tenders', 'details'], 'readwrite');
+      unwrap(tx.objectStore('meta')).delete('catalogue');
+      unwrap(tx.objectStore('meta')).delete('catalogueHead');
+      unwrap(tx.objectStore('tenders')).clear();
+      unwrap(tx.objectStore('details')).clear();
+      await tx.done;
+    }
+    await nextIdle();
+    await inSlices(
+      change.deletes.length + change.upserts.length,
+      (i, slice) => writeRow(change, i, slice.stores),
+      {
+        wait: nextIdle,
+        beforeSlice: () => {
+          const tx = this.db.transaction(['tenders', 'details'], 'readwrite');
+          return { tx, stores: rawStores(tx) };
+        },
+        afterSlice: (slice) => slice.tx.done,
+      },
+    );
   }
 
   async loadDetails(id: string): Promise<BackendRow | null> {

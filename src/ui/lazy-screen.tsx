@@ -21,11 +21,17 @@ function CodeUnavailable({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** A lazily loaded screen whose code can be fetched ahead of its first showing. */
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Fetches the screen's code without showing it; a failure is left to the first showing. */
+  preload(): Promise<void>;
+};
+
 /** React.lazy for a module's named export, showing a retry when its code cannot be fetched. */
 export function lazyScreen<P extends object>(
   load: () => Promise<Record<string, unknown>>,
   name: string,
-): ComponentType<P> {
+): LazyScreen<P> {
   // A failed lazy component stays failed: a retry makes a new one.
   const attempts = new Observable(0);
   const attempt = (): LazyExoticComponent<ComponentType<P>> =>
@@ -50,5 +56,11 @@ export function lazyScreen<P extends object>(
     const Current = current;
     return <Current {...props} />;
   }
+  // The module system keeps the fetched module, so the first showing finds it there.
+  LazyScreen.preload = () =>
+    load().then(
+      () => undefined,
+      () => undefined,
+    );
   return LazyScreen;
 }

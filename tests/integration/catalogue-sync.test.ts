@@ -345,6 +345,44 @@ describeEngines('catalogue copy on the device', (engine) => {
       expect(seen[seen.length - 1]).toEqual(shown);
     });
 
+    it('ends a load of several pages, built and stored in slices, with the server rows and a change made during it', async () => {
+      const inserted = Array.from({ length: PAGE_ROWS * 2 + 345 }, (_, i) => `L${i}`);
+      await insertTenders(inserted);
+      const anon = createTestClient(server.url, server.anonKey);
+      const expected = (await visible(anon)).map((row) => String(row['id'])).sort();
+      // The change is made once the first page shows, while the other pages are still read and
+      // built: realtime delivers it during the load.
+      let changed: Promise<unknown> | null = null;
+      const first = await startApp((zb) =>
+        zb.tendersNotifier.subscribe((tenders) => {
+          if (changed || !tenders || tenders.length >= expected.length) return;
+          changed = sql(
+            `update public.tenders set title_en = 'Changed mid-load' where id = 'L2300'`,
+          );
+        }),
+      );
+      const title = (zb: Backend) =>
+        zb.tendersNotifier.value?.find((t) => t.id === 'L2300')?.titleEn;
+      await waitFor(() => title(first) === 'Changed mid-load', 'the change made during the load');
+      expect(changed).not.toBeNull();
+      expect([...ids(first)!].sort()).toEqual(expected);
+      await waitFor(() => first.catalogueSyncNotifier.value.lastSyncAt !== null, 'a sync');
+      // Closing waits for the copy's last slice.
+      await first.dispose();
+
+      const copy = await open();
+      const stored = (await copy.loadCatalogue())!;
+      expect(stored.rows.map((row) => String(row['id'])).sort()).toEqual(expected);
+      expect(stored.rows.find((row) => row['id'] === 'L2300')?.['title_en']).toBe(
+        'Changed mid-load',
+      );
+      copy.close();
+      // The next start shows the stored copy, then asks only for what changed.
+      const second = await startApp();
+      await waitFor(() => ids(second)?.length === expected.length, 'the stored copy');
+      expect(title(second)).toBe('Changed mid-load');
+    });
+
     it('opens a tender with its details, read on demand', async () => {
       await insertTenders(['d1']);
       await sql(

@@ -3,6 +3,7 @@
 import { connectionFailureText, isConnectionFailure } from '../../models/connection-failure.ts';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, Button, ButtonBase, CircularProgress, Fab, Typography } from '@mui/material';
+import { useDeferredValue } from 'react';
 import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
 import type { HomeTabProps } from '../../app/screen-props.ts';
 import { zorviConfig } from '../../config.ts';
@@ -80,6 +81,10 @@ export function HomeTab({
   onOpenAccount,
 }: HomeTabProps) {
   const tenders = useObservable(ZorviBackend.tendersNotifier);
+  // Most cards sit below the hero and the sector shortcuts, out of the first sight on a phone:
+  // all but the first section's follow a moment later, in a render React may interrupt, so that
+  // the list's arrival is not one long task with everything on it.
+  const cardTenders = useDeferredValue(tenders);
   const tendersError = useObservable(ZorviBackend.tendersErrorNotifier);
   const categories = useObservable(ZorviBackend.categoriesNotifier);
   const states = useObservable(ZorviBackend.statesNotifier);
@@ -116,7 +121,19 @@ export function HomeTab({
     );
   }
 
-  const sections = _homeSections(tenders, categories, new Date());
+  const now = new Date();
+  const sections = _homeSections(tenders, categories, now);
+  const laterSections =
+    cardTenders === null
+      ? null
+      : cardTenders === tenders
+        ? sections
+        : _homeSections(cardTenders, categories, now);
+  // The first section with cards comes with the hero: the first card is on the first screen.
+  const firstWithCards = [sections.featured, sections.closingSoon, sections.recent].findIndex(
+    (cards) => cards.length > 0,
+  );
+  const sectionsOf = (index: number) => (index <= firstWithCards ? sections : laterSections);
   const card = (tender: TenderItem) => (
     <Box key={tender.id} sx={{ mb: 1.5 }}>
       <TenderCard
@@ -219,26 +236,34 @@ export function HomeTab({
         </Box>
       )}
 
-      {sections.featured.length > 0 && (
+      {(sectionsOf(0)?.featured.length ?? 0) > 0 && (
         <Box component="section" aria-label={t.featuredOpportunities}>
           <_SectionHeader
             title={t.featuredOpportunities}
             actionLabel={viewAll}
             onAction={onBrowseAll}
           />
-          {sections.featured.map(card)}
+          {sectionsOf(0)?.featured.map(card)}
         </Box>
       )}
 
-      <Box component="section" aria-label={t.closingSoon}>
-        <_SectionHeader title={t.closingSoon} actionLabel={viewAll} onAction={onBrowseAll} />
-        {sections.closingSoon.map(card)}
-      </Box>
+      {sectionsOf(1) !== null && (
+        <Box component="section" aria-label={t.closingSoon}>
+          <_SectionHeader title={t.closingSoon} actionLabel={viewAll} onAction={onBrowseAll} />
+          {sectionsOf(1)?.closingSoon.map(card)}
+        </Box>
+      )}
 
-      <Box component="section" aria-label={t.recentlyPublished}>
-        <_SectionHeader title={t.recentlyPublished} actionLabel={viewAll} onAction={onBrowseAll} />
-        {sections.recent.map(card)}
-      </Box>
+      {sectionsOf(2) !== null && (
+        <Box component="section" aria-label={t.recentlyPublished}>
+          <_SectionHeader
+            title={t.recentlyPublished}
+            actionLabel={viewAll}
+            onAction={onBrowseAll}
+          />
+          {sectionsOf(2)?.recent.map(card)}
+        </Box>
+      )}
 
       <WhatsAppButton isArabic={isArabic} />
     </Box>

@@ -15,6 +15,7 @@ import { isConnectionFailure } from '../../models/connection-failure.ts';
 import type { BackendRow, TenderItem } from '../../models/zorvi-models.ts';
 import type { StreamSubscription } from '../../ui/stream.ts';
 import type { CatalogueMarks, LocalCopy } from '../local-copy.ts';
+import { mapInSlices } from '../main-thread.ts';
 import { CatalogueList, tenderFromRow } from './catalogue-list.ts';
 import { leanTenderRow, syncCatalogue, type CatalogueSyncResult } from './catalogue-sync.ts';
 import type { BackendContext } from './context.ts';
@@ -29,8 +30,6 @@ const LONGEST_RETRY_DELAY = 30000;
 const retryDelay = (failures: number): number => retryDelays[failures] ?? LONGEST_RETRY_DELAY;
 // The first rows kept apart in the copy: enough for the first screen's sections.
 const HEAD_ROWS = 200;
-// Rows read into tenders in one go before the main thread is let go.
-const SLICE_ROWS = 1000;
 let channelSeq = 0;
 
 /** Opens the shared catalogue (see the module comment); cancel closes it. */
@@ -77,29 +76,6 @@ function nextPaint(): Promise<void> {
   });
 }
 
-/** Resolves in a task of its own, soon (a timer would wait a second in a hidden page). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel === 'undefined') return void setTimeout(resolve, 0);
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/** `items` mapped a slice at a time, leaving the main thread free between slices. */
-async function mapInSlices<T, R>(items: readonly T[], map: (item: T) => R): Promise<R[]> {
-  const out: R[] = [];
-  for (let at = 0; at < items.length; at += SLICE_ROWS) {
-    if (at > 0) await nextTask();
-    for (const item of items.slice(at, at + SLICE_ROWS)) out.push(map(item));
-  }
-  return out;
-}
-
 class CatalogueSession {
   private list: CatalogueList | null = null;
   // The lean rows as stored, by id: what the copy holds and what tombstones are judged by.
@@ -123,13 +99,22 @@ class CatalogueSession {
   // Realtime changes not yet written to the copy, by id (null: removed).
   private unsaved = new Map<string, BackendRow | null>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  // The last sync's write to the copy: closing waits for it, so the next start finds it.
-  private syncSaved: Promise<void> = Promise.resolve();
+  // The copy's writes, one after the other: a large one is written in slices, and a later
+  // change must not land between them and be overwritten by an older row. Closing waits for
+  // the last, so the next start finds it.
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: BackendContext,
     private readonly client: SupabaseClient,
   ) {}
+
+  /** A tender from its row, with the screens' preparation done (see prepareEachTender). */
+  private readonly tenderFrom = (row: BackendRow): TenderItem => {
+    const tender = tenderFromRow(row);
+    this.ctx.tenderPreparation?.(tender);
+    return tender;
+  };
 
   start(): void {
     globalThis.addEventListener?.('online', this.onOnline);
@@ -146,8 +131,8 @@ class CatalogueSession {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (this.saveTimer) clearTimeout(this.saveTimer);
-    await this.syncSaved;
     await this.flushUnsaved();
+    await this.writes;
     const channel = this.channel;
     this.channel = null;
     if (channel) await this.client.removeChannel(channel);
@@ -171,13 +156,13 @@ class CatalogueSession {
     // kept apart, show first (as a first load shows its first page), then the whole copy.
     const head = await this.copy?.loadCatalogueHead().catch(() => null);
     if (head && head.length > 0) {
-      this.showFirstPage(head);
+      await this.showFirstPage(head);
       // The screen gets its turn before the long read's results take the main thread.
       await nextPaint();
     }
     const stored = await this.copy?.loadCatalogue().catch(() => null);
     if (!stored || this.cancelled || this.list) return;
-    const tenders = await mapInSlices(stored.rows, tenderFromRow);
+    const tenders = await mapInSlices(stored.rows, this.tenderFrom);
     if (this.cancelled || this.list) return;
     this.rows = new Map(stored.rows.map((row) => [String(row['id']), row]));
     this.marks = {
@@ -209,7 +194,7 @@ class CatalogueSession {
           ? { rows: this.rows, marks: this.marks }
           : null,
         undefined,
-        (newest) => this.showFirstPage(newest),
+        (newest) => void this.showFirstPage(newest),
       );
     } catch (error) {
       if (this.cancelled) return;
@@ -218,7 +203,8 @@ class CatalogueSession {
     }
     if (this.cancelled) return;
     this.syncFailures = 0;
-    this.applySync(result);
+    await this.applySync(result);
+    if (this.cancelled) return;
     this.ctx.values.tendersErrorNotifier.set(null);
     this.ctx.catalogueSync.set({ offline: false, lastSyncAt: result.marks.lastSyncAt });
   }
@@ -227,19 +213,31 @@ class CatalogueSession {
    * With nothing on screen yet, the newest page of a first load shows at once: on a slow line
    * the rest of the catalogue takes seconds more. The whole list replaces it when complete.
    */
-  private showFirstPage(newest: readonly BackendRow[]): void {
-    if (this.list || this.cancelled || this.ctx.values.tendersNotifier.value !== null) return;
+  private async showFirstPage(newest: readonly BackendRow[]): Promise<void> {
+    const shown = () =>
+      this.list !== null || this.cancelled || this.ctx.values.tendersNotifier.value !== null;
+    if (shown()) return;
     try {
-      this.ctx.values.tendersNotifier.set(new CatalogueList(newest.map(tenderFromRow)).items);
+      // In slices too: a page is a thousand tenders, and the rest of the load goes on meanwhile.
+      const tenders = await mapInSlices(newest, this.tenderFrom);
+      if (shown()) return;
+      this.ctx.values.tendersNotifier.set(new CatalogueList(tenders).items);
     } catch {
       // The whole load reports what cannot be read.
     }
   }
 
-  private applySync(result: CatalogueSyncResult): void {
+  /**
+   * The sync's rows become tenders a slice at a time (ten thousand of them take a slow phone
+   * about a second); realtime changes that arrive meanwhile wait in the buffer, since the sync
+   * is still in flight.
+   */
+  private async applySync(result: CatalogueSyncResult): Promise<void> {
+    const tenders = await mapInSlices(result.upserts, this.tenderFrom);
+    if (this.cancelled) return;
     if (result.replace || !this.list) {
       this.rows = new Map(result.upserts.map((row) => [String(row['id']), row]));
-      this.list = new CatalogueList(result.upserts.map(tenderFromRow));
+      this.list = new CatalogueList(tenders);
       for (const id of result.deletes) this.rows.delete(id);
     } else {
       for (const id of result.deletes) {
@@ -250,20 +248,27 @@ class CatalogueSession {
         this.rows.set(String(row['id']), row);
         forgetTenderDetails(this.ctx, String(row['id']));
       }
-      this.list.apply(result.upserts.map(tenderFromRow), result.deletes);
+      this.list.apply(tenders, result.deletes);
     }
+    // Realtime changes applied before this sync began are older than what it read: left
+    // queued, they would overwrite its rows in the copy.
+    if (result.replace) this.unsaved.clear();
+    else
+      for (const id of [...result.deletes, ...result.upserts.map((row) => String(row['id']))])
+        this.unsaved.delete(id);
     this.marks = result.marks;
     this.publish();
     const copy = this.copy;
     if (copy) {
-      this.syncSaved = copy
-        .saveCatalogue(
-          { upserts: result.upserts, deletes: result.deletes, replace: result.replace },
-          result.marks,
-          this.headRows(),
-        )
-        .catch(() => undefined);
+      const change = { upserts: result.upserts, deletes: result.deletes, replace: result.replace };
+      void this.write(() => copy.saveCatalogue(change, result.marks, this.headRows()));
     }
+  }
+
+  /** Queues a write to the copy after those before it; a failed write leaves the copy as is. */
+  private write(save: () => Promise<void>): Promise<void> {
+    this.writes = this.writes.then(save).catch(() => undefined);
+    return this.writes;
   }
 
   /** The lean rows of the first tenders in display order, as the copy keeps them apart. */
@@ -364,7 +369,7 @@ class CatalogueSession {
       }
       let tender: TenderItem;
       try {
-        tender = tenderFromRow(row);
+        tender = this.tenderFrom(row);
       } catch (error) {
         // One unreadable row is reported and skipped; the rest of the list stays.
         this.ctx.values.tendersErrorNotifier.set(error);
@@ -404,8 +409,9 @@ class CatalogueSession {
     this.unsaved.clear();
     // The marks stay: only a sync moves the watermark, so the next start asks the server again
     // for what realtime delivered.
-    await copy
-      .saveCatalogue({ upserts, deletes, replace: false }, this.marks, this.headRows())
-      .catch(() => undefined);
+    const marks = this.marks;
+    await this.write(() =>
+      copy.saveCatalogue({ upserts, deletes, replace: false }, marks, this.headRows()),
+    );
   }
 }

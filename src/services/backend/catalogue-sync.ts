@@ -7,6 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BackendRow } from '../../models/zorvi-models.ts';
 import type { CatalogueMarks } from '../local-copy.ts';
+import { mapInSlices } from '../main-thread.ts';
 
 /**
  * What cards, filters, home and search read. The descriptions, the attachment descriptions and
@@ -86,13 +87,11 @@ export function rowFromListEntry(entry: string): BackendRow | null {
   };
 }
 
-function fromEntries(rows: readonly Record<string, unknown>[]): BackendRow[] {
-  const named: BackendRow[] = [];
-  for (const row of rows) {
-    const entry = typeof row['e'] === 'string' ? rowFromListEntry(row['e']) : null;
-    if (entry) named.push(entry);
-  }
-  return named;
+/** A page's rows from their list entries, a slice at a time: a page is a thousand rows. */
+function fromEntries(rows: readonly Record<string, unknown>[]): Promise<BackendRow[]> {
+  return mapInSlices(rows, (row) =>
+    typeof row['e'] === 'string' ? (rowFromListEntry(row['e']) ?? undefined) : undefined,
+  );
 }
 
 /** Hosted projects answer at most this many rows per request. */
@@ -152,6 +151,22 @@ function later(a: string | null, b: unknown): string | null {
   return timeOf(b) > timeOf(a) ? b : a;
 }
 
+/** The latest `updated_at` of `rows`, or `start` when none is later (each time read once). */
+function newestUpdate(rows: readonly BackendRow[], start: string | null): string | null {
+  let newest = start;
+  let newestMs = start === null ? NaN : timeOf(start);
+  for (const row of rows) {
+    const value = row['updated_at'];
+    if (typeof value !== 'string') continue;
+    const ms = timeOf(value);
+    if (newest === null || ms > newestMs) {
+      newest = value;
+      newestMs = ms;
+    }
+  }
+  return newest;
+}
+
 function reachBack(watermark: string): string {
   return new Date(timeOf(watermark) - WATERMARK_OVERLAP_MS).toISOString();
 }
@@ -183,7 +198,7 @@ async function fetchTenders(
   };
   const first = await page(0, true);
   if (first.error) throw first.error;
-  const rows = fromEntries((first.data ?? []) as unknown as Record<string, unknown>[]);
+  const rows = await fromEntries((first.data ?? []) as unknown as Record<string, unknown>[]);
   const total = first.count ?? rows.length;
   if (rows.length < total) onFirstPage?.(rows, total);
   const starts: number[] = [];
@@ -200,7 +215,10 @@ async function fetchTenders(
     );
     for (const answer of answers) {
       if (answer.error) throw answer.error;
-      rows.push(...fromEntries((answer.data ?? []) as unknown as Record<string, unknown>[]));
+      for (const row of await fromEntries(
+        (answer.data ?? []) as unknown as Record<string, unknown>[],
+      ))
+        rows.push(row);
     }
   }
   // A row deleted or added while the pages were read shifts the later pages by one; the ids
@@ -247,8 +265,7 @@ export async function syncCatalogue(
   const watermark = stored?.marks.tendersWatermark ?? null;
   if (!stored || watermark === null) {
     const rows = await fetchTenders(client, null, requests, onFirstPage);
-    let newest: string | null = null;
-    for (const row of rows) newest = later(newest, row['updated_at']);
+    const newest = newestUpdate(rows, null);
     return {
       replace: true,
       upserts: rows,
@@ -305,8 +322,7 @@ export async function syncCatalogue(
     if (timeOf(tombstone.changed_at) < timeOf(kept['updated_at'])) continue;
     deletes.push(id);
   }
-  let newestRow: string | null = watermark;
-  for (const row of changed) newestRow = later(newestRow, row['updated_at']);
+  const newestRow = newestUpdate(changed, watermark);
   return {
     replace: false,
     upserts: changed,

@@ -74,6 +74,8 @@ export class BackendContext {
   descriptionExcerpts: { at: number; excerpts: Promise<ReadonlyMap<string, string>> } | null = null;
   /** The open shared catalogue, through which syncs run; null while it is closed. */
   catalogue: { requestSync(): Promise<void> } | null = null;
+  /** Work done on each tender as it is read, before the list is shown (see prepareEachTender). */
+  tenderPreparation: ((tender: TenderItem) => void) | null = null;
 
   #client: SupabaseClient | null = null;
   #session: Session | null = null;

@@ -9,6 +9,7 @@
 // The app uses one of these, `ZorviBackend` (./index.ts); tests create their own with
 // `createZorviBackend` and end them with `dispose`, several side by side when they need to.
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type { TenderItem } from '../../models/zorvi-models.ts';
 import type { ZorviStream } from '../../ui/stream.ts';
 import * as account from './account.ts';
 import * as agentAdmin from './agent-admin.ts';
@@ -187,6 +188,14 @@ export class ZorviBackendInstance {
   readonly loadTenderDetails = (tender: Parameters<typeof loadTenderDetails>[1]) =>
     loadTenderDetails(this.#ctx, tender);
   readonly isLeanTender = isLeanTender;
+  /**
+   * Has `prepare` run on every tender as the catalogue reads it, in the same short slices, before
+   * the list is shown: what a screen works out once per tender (the searched text) is then not
+   * worked out for the whole catalogue in one long task when the list arrives.
+   */
+  readonly prepareEachTender = (prepare: (tender: TenderItem) => void): void => {
+    this.#ctx.tenderPreparation = prepare;
+  };
   /** The start of each tender's Arabic description, for the assistant (read when it opens). */
   readonly loadDescriptionExcerpts = (): Promise<ReadonlyMap<string, string>> =>
     loadDescriptionExcerpts(this.#ctx);

@@ -38,5 +38,8 @@ export async function openTab(p: Page, lang: Lang, name: string, { awaitPanel = 
   await drawer.waitFor();
   await drawer.getByRole('button', { name, exact: true }).tap();
   await drawer.waitFor({ state: 'detached' });
-  if (awaitPanel) await expect.poll(() => panel(p).getAttribute('aria-label')).toBe(name);
+  if (!awaitPanel) return;
+  await expect.poll(() => panel(p).getAttribute('aria-label')).toBe(name);
+  // A tab mounts when first opened: its code may still be on the way.
+  await expect.poll(() => panel(p).getByRole('progressbar', { name: '…' }).count()).toBe(0);
 }

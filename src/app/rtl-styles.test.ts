@@ -1,0 +1,54 @@
+import { compile, middleware, prefixer, serialize, stringify } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import type { StylisPlugin } from '@emotion/cache';
+import { describe, expect, it } from 'vitest';
+import { rtlStylisPlugin } from './rtl-styles.ts';
+
+const laidOut = (css: string, plugin: StylisPlugin) =>
+  serialize(compile(css), middleware([prefixer, plugin, stringify]));
+
+// Rules like the ones the screens write: the plugin's own output is the reference.
+const rules = [
+  // Flipped by cssjanus.
+  '.a{margin-left:8px;padding-right:4px;}',
+  '.a{left:0;text-align:right;float:left;}',
+  '.a{margin:1px 2px 3px 4px;}',
+  '.a{padding:0 calc(1px + 2px) 0 8px;}',
+  '.a{border-color:red green blue black;}',
+  '.a{border-style:solid dotted none dashed;}',
+  '.a{border-radius:4px 0 0 4px;}',
+  '.a{border-top-left-radius:4px;}',
+  '.a{box-shadow:2px 1px 3px rgba(0,0,0,0.2);}',
+  '.a{text-shadow:1px 1px #000;}',
+  '.a{transform:translateX(10px);}',
+  '.a{transform:translate(-50%, 0) scale(0.75);}',
+  '.a{background-position:10% 50%;}',
+  '.a{background:url(x.png) 20% 0 no-repeat;}',
+  '.a{cursor:e-resize;}',
+  '.a{direction:ltr;}',
+  '/* @noflip */ .a{left:0;}',
+  '.a{/* @noflip */ left:0;}',
+  '@media (min-width:600px){.a{padding-left:24px;}}',
+  '.a:hover{margin-right:2px;} .a .b{right:0;}',
+  '@keyframes k{from{left:0;}to{left:10px;}}',
+  '.a::placeholder{margin-left:0;}',
+  // Left as they are.
+  '.a{color:#fff;display:flex;gap:8px;}',
+  '.a{margin:0 auto;padding:8px 16px;}',
+  '.a{margin:0;border-radius:12px;background-color:rgba(0, 0, 0, 0.04);}',
+  '.a{border:1px solid rgba(0, 0, 0, 0.12);transition:background-color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;}',
+  '.a{user-select:none;appearance:none;}',
+  '.a::placeholder{color:currentColor;opacity:0.42;}',
+  '.a:read-only{opacity:0.5;}',
+  '@media (hover:none){.a{background-color:transparent;}}',
+];
+
+describe('the right-to-left styles', () => {
+  it.each(rules)('lay out %s as the RTL plugin does', (css) => {
+    expect(laidOut(css, rtlStylisPlugin)).toBe(laidOut(css, rtlPlugin as StylisPlugin));
+  });
+
+  it('still flip', () => {
+    expect(laidOut('.a{margin-left:8px;}', rtlStylisPlugin)).toBe('.a{margin-right:8px;}');
+  });
+});
