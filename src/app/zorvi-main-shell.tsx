@@ -375,6 +375,8 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
 
   // The tabs out of sight, and the drawer's code, once the first screen has shown.
   const firstShown = useObservable(firstScreenShown);
+  // Their screens may ask the client for rows as they mount: they wait for it too.
+  const connected = useObservable(ZorviBackend.connectedNotifier);
   const [mountedTabs, setMountedTabs] = useState<ReadonlySet<number>>(() => new Set([_tabIndex]));
   if (!mountedTabs.has(_tabIndex)) setMountedTabs(new Set([...mountedTabs, _tabIndex]));
 
@@ -486,7 +488,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
                 pb: 2,
               }}
             >
-              {(firstShown || mountedTabs.has(index)) && (
+              {((firstShown && connected) || mountedTabs.has(index)) && (
                 <Suspense fallback={<TabSpinner />}>{panel}</Suspense>
               )}
             </Box>

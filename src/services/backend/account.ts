@@ -4,7 +4,8 @@
 // Those that reach the backend take its context first: the client is `ctx.client()`, the
 // session `ctx.currentUser()`; written texts are clamped with _clamp from ./text-limits.ts.
 import { connectionFailureText, isConnectionFailure } from '../../models/connection-failure.ts';
-import { PostgrestError, isAuthError, type User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
+import { isAuthFailure, isQueryFailure } from './client-errors.ts';
 import { HttpError } from '../../models/errors.ts';
 import type { BackendContext } from './context.ts';
 import { httpFailureText, serverReasonText } from './server-reasons.ts';
@@ -70,7 +71,7 @@ const authErrorRows: readonly AuthErrorRow[] = [
 ];
 
 function isDatabaseError(error: unknown): error is { message: string } {
-  if (error instanceof PostgrestError) return true;
+  if (isQueryFailure(error)) return true;
   // Rows of a failed query can also arrive as the plain PostgREST error object.
   if (typeof error !== 'object' || error === null) return false;
   const e = error as Record<string, unknown>;
@@ -95,7 +96,7 @@ function textForm(error: unknown): string {
 export function formatAuthError(error: unknown, isArabic: boolean): string {
   // No answer at all: the same words whatever the library or browser called it.
   if (isConnectionFailure(error)) return connectionFailureText(isArabic);
-  if (!isAuthError(error)) {
+  if (!isAuthFailure(error)) {
     if (isDatabaseError(error)) return serverReasonText(error.message, isArabic);
     if (error instanceof HttpError) {
       return httpFailureText(error.status, error.serverReason ?? '', isArabic);

@@ -1,7 +1,7 @@
 // The discovery agent's operator side, reached by ZorviBackend: its sources (list, save, pause,
 // delete, test), the review of what it held or staged, and its run history. Row-level security
 // leaves all of it to administrators; the backend checks every source when it is saved.
-import { FunctionsHttpError } from '@supabase/supabase-js';
+import { isFunctionHttpFailure } from './client-errors.ts';
 import { StateError } from '../../models/errors.ts';
 import type { BackendContext } from './context.ts';
 
@@ -39,7 +39,7 @@ function sourceError(error: { code?: string; message: string }): Error {
 async function invokeAgent(ctx: BackendContext, body: Row): Promise<Row> {
   const { data, error } = await client(ctx).functions.invoke('tender-agent', { body });
   if (error) {
-    if (error instanceof FunctionsHttpError) {
+    if (isFunctionHttpFailure(error)) {
       const res = error.context as Response;
       const answer = (await res.json().catch(() => ({}))) as Row;
       throw new AgentFieldError(

@@ -18,6 +18,7 @@ import type { CatalogueMarks, LocalCopy } from '../local-copy.ts';
 import { CatalogueList, tenderFromRow } from './catalogue-list.ts';
 import { leanTenderRow, syncCatalogue, type CatalogueSyncResult } from './catalogue-sync.ts';
 import type { BackendContext } from './context.ts';
+import { takeFirstPage } from './early-catalogue.ts';
 import { forgetTenderDetails } from './tender-details.ts';
 
 type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -203,13 +204,18 @@ class CatalogueSession {
   private async syncOnce(): Promise<void> {
     let result: CatalogueSyncResult;
     try {
+      const whole = !(this.list && this.marks.tendersWatermark !== null);
+      // A first page read before the client, for this same caller, is not asked for again.
+      const handedOver = whole
+        ? await takeFirstPage(this.ctx, this.ctx.currentUser()?.id ?? null)
+        : null;
+      if (this.cancelled) return;
       result = await syncCatalogue(
         this.client,
-        this.list && this.marks.tendersWatermark !== null
-          ? { rows: this.rows, marks: this.marks }
-          : null,
+        whole ? null : { rows: this.rows, marks: this.marks },
         undefined,
         (newest) => this.showFirstPage(newest),
+        handedOver ?? undefined,
       );
     } catch (error) {
       if (this.cancelled) return;

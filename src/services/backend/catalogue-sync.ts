@@ -54,7 +54,8 @@ const ENTRY_FIELDS = [
   'updated_at',
 ] as const satisfies readonly (typeof LEAN_TENDER_COLUMNS)[number][];
 
-const LEAN_SELECT = 'e:list_entry';
+/** The select of the list's rows (one `e` text each, see ENTRY_FIELDS). */
+export const LEAN_SELECT = 'e:list_entry';
 
 const timeFromMs = (text: string | undefined): string | null =>
   text ? new Date(Number(text)).toISOString() : null;
@@ -86,7 +87,8 @@ export function rowFromListEntry(entry: string): BackendRow | null {
   };
 }
 
-function fromEntries(rows: readonly Record<string, unknown>[]): BackendRow[] {
+/** The lean rows of an answer's list entries; unreadable entries are left out. */
+export function rowsFromEntries(rows: readonly Record<string, unknown>[]): BackendRow[] {
   const named: BackendRow[] = [];
   for (const row of rows) {
     const entry = typeof row['e'] === 'string' ? rowFromListEntry(row['e']) : null;
@@ -105,6 +107,20 @@ const PARALLEL_PAGES = 4;
  * Rows seen twice are simply written again.
  */
 export const WATERMARK_OVERLAP_MS = 120_000;
+/**
+ * A first page read before the sync (./first-page.ts) may be this old when the rest is in and
+ * still be trusted to the watermark: a change it missed is at most this much older than the
+ * newest row read, well inside the overlap above.
+ */
+const HANDED_OVER_PAGE_MS = 60_000;
+
+/** The newest page, read already by whoever the sync takes it over from. */
+export interface HandedOverPage {
+  readonly rows: readonly BackendRow[];
+  readonly total: number;
+  /** When it was asked for (performance.now()). */
+  readonly askedAt: number;
+}
 
 export interface CatalogueSyncResult {
   /** True when the rows replace the copy whole (a first load, or a copy that was unusable). */
@@ -167,6 +183,7 @@ async function fetchTenders(
   since: string | null,
   requests: Requests,
   onFirstPage?: (rows: readonly BackendRow[], total: number) => void,
+  handedOver?: HandedOverPage,
 ): Promise<BackendRow[]> {
   const page = (from: number, count: boolean) => {
     let query = client
@@ -181,10 +198,17 @@ async function fetchTenders(
       .order('id', { ascending: true })
       .range(from, from + PAGE_ROWS - 1);
   };
-  const first = await page(0, true);
-  if (first.error) throw first.error;
-  const rows = fromEntries((first.data ?? []) as unknown as Record<string, unknown>[]);
-  const total = first.count ?? rows.length;
+  let rows: BackendRow[];
+  let total: number;
+  if (handedOver) {
+    rows = [...handedOver.rows];
+    total = handedOver.total;
+  } else {
+    const first = await page(0, true);
+    if (first.error) throw first.error;
+    rows = rowsFromEntries((first.data ?? []) as unknown as Record<string, unknown>[]);
+    total = first.count ?? rows.length;
+  }
   if (rows.length < total) onFirstPage?.(rows, total);
   const starts: number[] = [];
   for (let from = rows.length; from < total; from += PAGE_ROWS) starts.push(from);
@@ -200,7 +224,7 @@ async function fetchTenders(
     );
     for (const answer of answers) {
       if (answer.error) throw answer.error;
-      rows.push(...fromEntries((answer.data ?? []) as unknown as Record<string, unknown>[]));
+      rows.push(...rowsFromEntries((answer.data ?? []) as unknown as Record<string, unknown>[]));
     }
   }
   // A row deleted or added while the pages were read shifts the later pages by one; the ids
@@ -242,13 +266,28 @@ export async function syncCatalogue(
   now: () => number = Date.now,
   /** On a whole read of several pages: the newest page, as soon as it is in. */
   onFirstPage?: (rows: readonly BackendRow[], total: number) => void,
+  /** On a whole read: its first page, read already for the same caller (not asked again). */
+  handedOver?: HandedOverPage,
 ): Promise<CatalogueSyncResult> {
   const requests = new Requests();
   const watermark = stored?.marks.tendersWatermark ?? null;
   if (!stored || watermark === null) {
-    const rows = await fetchTenders(client, null, requests, onFirstPage);
+    const rows = await fetchTenders(client, null, requests, onFirstPage, handedOver);
     let newest: string | null = null;
     for (const row of rows) newest = later(newest, row['updated_at']);
+    // The handed-over page saw the catalogue earlier than the pages read now. Were it long
+    // before, a change to one of its rows since could be older than the newest row and the
+    // overlap together, and the next look would miss it: the watermark then stays at the
+    // newest row that page saw, so the next look asks again for everything after it.
+    if (
+      handedOver &&
+      !requests.retried &&
+      performance.now() - handedOver.askedAt > HANDED_OVER_PAGE_MS
+    ) {
+      let seen: string | null = null;
+      for (const row of handedOver.rows) seen = later(seen, row['updated_at']);
+      if (seen !== null && newest !== null && timeOf(seen) < timeOf(newest)) newest = seen;
+    }
     return {
       replace: true,
       upserts: rows,

@@ -7,7 +7,8 @@
 // The seed is written so that it can run again at any time: every write is an upsert or is
 // guarded by a look-up. The same code fills a fresh local database on its first start, there
 // with the service role (see scripts/start.ts), which is why the writing part takes its client.
-import { FunctionsHttpError, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { isFunctionHttpFailure } from './client-errors.ts';
 import { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
 import { FormatError, HttpError, StateError } from '../../models/errors.ts';
 import type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
@@ -301,7 +302,7 @@ export async function runTenderAgentDiscovery(
     headers: { 'Content-Type': 'application/json' },
   });
   if (error) {
-    if (error instanceof FunctionsHttpError) {
+    if (isFunctionHttpFailure(error)) {
       const response = error.context as Response | undefined;
       const status = response?.status ?? 0;
       const reason = await serverReasonOf(response);

@@ -8,6 +8,7 @@ import type { TenderItem } from '../../models/zorvi-models.ts';
 import { Observable } from '../../ui/observable.ts';
 import type { StreamSubscription } from '../../ui/stream.ts';
 import { openLocalCopy, type LocalCopy } from '../local-copy.ts';
+import type { FirstPage } from './first-page.ts';
 import { createSharedValues, type SharedValues } from './shared-state.ts';
 
 /** What a backend connects to. Blank texts are kept: `initialize` then reports false. */
@@ -72,6 +73,21 @@ export class BackendContext {
   readonly tenderDetails = new Map<string, TenderItem>();
   /** The assistant's description excerpts, with when they were read (null until first asked). */
   descriptionExcerpts: { at: number; excerpts: Promise<ReadonlyMap<string, string>> } | null = null;
+  /** True once the client is set up: screens that need it wait for this. */
+  readonly connected = new Observable<boolean>(false);
+  /** The connection under way (set by `initialize`), or null before it began. */
+  connecting: Promise<boolean> | null = null;
+  /**
+   * Set when the app shows its first screen before it connects: what waits for the client
+   * waits for this (true once connected, false when that failed or cannot be).
+   */
+  announcedConnection: { promise: Promise<boolean>; settle: (connected: boolean) => void } | null =
+    null;
+  /**
+   * The catalogue's first page read before the client (./first-page.ts), until the first
+   * sync takes it over; null when none was read.
+   */
+  firstPage: Promise<FirstPage | null> | null = null;
   /** The open shared catalogue, through which syncs run; null while it is closed. */
   catalogue: { requestSync(): Promise<void> } | null = null;
 
@@ -113,6 +129,7 @@ export class BackendContext {
     this.#client = client;
     this.#session = session;
     this.#stopSessionListener = stopListener;
+    this.connected.set(true);
   }
 
   noteSession(session: Session | null): void {
@@ -129,6 +146,7 @@ export class BackendContext {
   /** Lets go of the client and the device's copy; the streams must be closed before. */
   async release(): Promise<void> {
     this.#disposed = true;
+    this.firstPage = null;
     const client = this.#client;
     this.#client = null;
     this.#session = null;

@@ -6,7 +6,8 @@
 //
 // The administrator operations do not check the caller's rights: the admin screens open only
 // for administrators, and row-level security and the review procedure refuse anybody else.
-import { AuthError, type User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
+import { AppAuthError } from './client-errors.ts';
 import { ArgumentError } from '../../models/errors.ts';
 import { isEmailVerified } from './account.ts';
 import type { BackendContext } from './context.ts';
@@ -42,10 +43,9 @@ export interface ManualPaymentInput {
 }
 
 /** The error for a payer whose e-mail is not confirmed; formatAuthError gives it its own text. */
-export function _emailNotVerifiedError(): AuthError {
-  return new AuthError(
+export function _emailNotVerifiedError(): AppAuthError {
+  return new AppAuthError(
     'Email verification is required before submitting payment.',
-    undefined,
     'email-not-verified',
   );
 }

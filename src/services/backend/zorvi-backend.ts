@@ -24,6 +24,7 @@ import { ensureUserProfileDocs } from './profile-docs.ts';
 import * as tenderAdmin from './tender-admin.ts';
 import { loadTenderDetails } from './tender-details.ts';
 import { loadDescriptionExcerpts } from './description-excerpts.ts';
+import { showCatalogueEarly } from './early-catalogue.ts';
 import { _clamp } from './text-limits.ts';
 
 export type { BackendSettings } from './context.ts';
@@ -82,6 +83,11 @@ export class ZorviBackendInstance {
   }
 
   // ---- Connection and session ----
+  /** Becomes true when the client is set up: what needs it before then waits for this. */
+  get connectedNotifier() {
+    return this.#ctx.connected;
+  }
+
   /** True once the client was set up (until `dispose`). */
   get isInitialized(): boolean {
     return this.#ctx.isInitialized;
@@ -119,6 +125,16 @@ export class ZorviBackendInstance {
     if (this.#ctx.disposed) return Promise.resolve(false);
     return lifecycle.initialize(this.#ctx);
   };
+  /**
+   * For a first screen shown before connecting: the user's stream and the shared streams
+   * asked for meanwhile wait for `initialize` instead of finding no client.
+   */
+  readonly announceConnection = (): void => lifecycle.announceConnection(this.#ctx);
+  /**
+   * Shows the device's copy, or the catalogue's first page read without the client, before
+   * `initialize`; resolves whether it showed tenders. The first sync takes that page over.
+   */
+  readonly showCatalogueEarly = (): Promise<boolean> => showCatalogueEarly(this.#ctx);
   readonly startSharedListeners = (preferredLang = 'ar'): Promise<void> =>
     lifecycle.startSharedListeners(this.#ctx, preferredLang);
   readonly disposeSharedListeners = (): Promise<void> =>
