@@ -203,12 +203,11 @@ class CatalogueSession {
 
   private async syncOnce(): Promise<void> {
     let result: CatalogueSyncResult;
+    let handedOver: Awaited<ReturnType<typeof takeFirstPage>> = null;
     try {
       const whole = !(this.list && this.marks.tendersWatermark !== null);
       // A first page read before the client, for this same caller, is not asked for again.
-      const handedOver = whole
-        ? await takeFirstPage(this.ctx, this.ctx.currentUser()?.id ?? null)
-        : null;
+      handedOver = whole ? await takeFirstPage(this.ctx, this.ctx.currentUser()?.id ?? null) : null;
       if (this.cancelled) return;
       result = await syncCatalogue(
         this.client,
@@ -224,6 +223,9 @@ class CatalogueSession {
     }
     if (this.cancelled) return;
     this.syncFailures = 0;
+    // The handed-over page is older than the rest: a look for what changed since follows at
+    // once, whether or not the live channel is up to ask for one.
+    if (handedOver) this.syncAgain = true;
     this.applySync(result);
     this.ctx.values.tendersErrorNotifier.set(null);
     this.ctx.catalogueSync.set({ offline: false, lastSyncAt: result.marks.lastSyncAt });
