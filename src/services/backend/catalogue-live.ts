@@ -203,12 +203,13 @@ class CatalogueSession {
 
   private async syncOnce(): Promise<void> {
     let result: CatalogueSyncResult;
-    let handedOver: Awaited<ReturnType<typeof takeFirstPage>> = null;
+    const whole = !(this.list && this.marks.tendersWatermark !== null);
+    // A first page read before the client, for this same caller, is not asked for again.
+    const handedOver = whole
+      ? await takeFirstPage(this.ctx, this.ctx.currentUser()?.id ?? null)
+      : null;
+    if (this.cancelled) return;
     try {
-      const whole = !(this.list && this.marks.tendersWatermark !== null);
-      // A first page read before the client, for this same caller, is not asked for again.
-      handedOver = whole ? await takeFirstPage(this.ctx, this.ctx.currentUser()?.id ?? null) : null;
-      if (this.cancelled) return;
       result = await syncCatalogue(
         this.client,
         whole ? null : { rows: this.rows, marks: this.marks },
