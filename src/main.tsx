@@ -76,9 +76,11 @@ async function startConnected(root: Root): Promise<void> {
  * library (a quarter of the code). It connects once home has shown, or at once when there was
  * nothing to show without it; a failure to connect then replaces home with its report.
  */
-function startHomeFirst(root: Root): void {
+function startHomeFirst(container: HTMLElement): void {
   ZorviBackend.announceConnection();
+  // Asked for before the first render, which takes a slow phone a while.
   const early = ZorviBackend.showCatalogueEarly();
+  const root = createRoot(container);
   root.render(
     <StrictMode>
       <ZorviApp
@@ -113,12 +115,11 @@ function startHomeFirst(root: Root): void {
 function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks #root');
-  // The user-interface framework is ready (the document is parsed) before any backend work.
-  const root = createRoot(container);
   const configured =
     zorviConfig.supabaseUrl.trim() !== '' && zorviConfig.supabasePublishableKey.trim() !== '';
-  if (configured && shellShowsHome()) startHomeFirst(root);
-  else void startConnected(root);
+  if (configured && shellShowsHome()) return startHomeFirst(container);
+  // The user-interface framework is ready (the document is parsed) before any backend work.
+  void startConnected(createRoot(container));
 }
 
 main();

@@ -18,7 +18,7 @@ import type { CatalogueMarks, LocalCopy } from '../local-copy.ts';
 import { CatalogueList, tenderFromRow } from './catalogue-list.ts';
 import { leanTenderRow, syncCatalogue, type CatalogueSyncResult } from './catalogue-sync.ts';
 import type { BackendContext } from './context.ts';
-import { takeFirstPage } from './early-catalogue.ts';
+import { noteCopyKept, takeFirstPage } from './early-catalogue.ts';
 import { forgetTenderDetails } from './tender-details.ts';
 
 type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -271,6 +271,7 @@ class CatalogueSession {
           result.marks,
           this.headRows(),
         )
+        .then(() => noteCopyKept(this.ctx.settings.supabaseUrl.trim()))
         .catch(() => undefined);
     }
   }

@@ -8,6 +8,28 @@ import { CatalogueList, tenderFromRow } from './catalogue-list.ts';
 import type { BackendContext } from './context.ts';
 import { readFirstPage, storedAccessToken } from './first-page.ts';
 
+// Set once a sync has written the catalogue to the device for this backend: a start without
+// it has no copy to look for.
+const COPY_KEPT_KEY = 'zorvi.catalogueCopyKept';
+
+/** Notes that the device holds a catalogue copy of the backend at `url`. */
+export function noteCopyKept(url: string): void {
+  try {
+    if (globalThis.localStorage?.getItem(COPY_KEPT_KEY) !== url)
+      globalThis.localStorage?.setItem(COPY_KEPT_KEY, url);
+  } catch {
+    // Without the note a start only waits for the copy before it asks.
+  }
+}
+
+function copyKept(url: string): boolean {
+  try {
+    return globalThis.localStorage?.getItem(COPY_KEPT_KEY) === url;
+  } catch {
+    return true;
+  }
+}
+
 function showTenders(ctx: BackendContext, rows: readonly BackendRow[]): void {
   // Whatever the client's sync showed first stays.
   if (ctx.values.tendersNotifier.value !== null) return;
@@ -56,16 +78,20 @@ export async function showCatalogueEarly(ctx: BackendContext): Promise<boolean> 
   const key = ctx.settings.supabasePublishableKey.trim();
   if (url === '' || key === '' || ctx.isInitialized) return false;
   try {
-    const copy = await ctx.deviceCopy();
-    const head = await copy?.loadCatalogueHead().catch(() => null);
-    if (copy && head && head.length > 0) {
-      const [categories, states] = await Promise.all([
-        copy.loadReference('categories').catch(() => null),
-        copy.loadReference('states').catch(() => null),
-      ]);
-      showReference(ctx, categories, states);
-      showTenders(ctx, head);
-      return true;
+    // Opening the copy takes a slow phone a good moment: without one to find, the first page
+    // is asked for at once.
+    if (copyKept(url)) {
+      const copy = await ctx.deviceCopy();
+      const head = await copy?.loadCatalogueHead().catch(() => null);
+      if (copy && head && head.length > 0) {
+        const [categories, states] = await Promise.all([
+          copy.loadReference('categories').catch(() => null),
+          copy.loadReference('states').catch(() => null),
+        ]);
+        showReference(ctx, categories, states);
+        showTenders(ctx, head);
+        return true;
+      }
     }
     const page = readFirstPage(url, key).catch(() => null);
     ctx.firstPage = page;
