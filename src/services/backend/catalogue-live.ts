@@ -224,9 +224,6 @@ class CatalogueSession {
     }
     if (this.cancelled) return;
     this.syncFailures = 0;
-    // The handed-over page is older than the rest: a look for what changed since follows at
-    // once, whether or not the live channel is up to ask for one.
-    if (handedOver) this.syncAgain = true;
     this.applySync(result);
     this.ctx.values.tendersErrorNotifier.set(null);
     this.ctx.catalogueSync.set({ offline: false, lastSyncAt: result.marks.lastSyncAt });
