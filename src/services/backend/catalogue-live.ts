@@ -30,6 +30,9 @@ const LONGEST_RETRY_DELAY = 30000;
 const retryDelay = (failures: number): number => retryDelays[failures] ?? LONGEST_RETRY_DELAY;
 // The first rows kept apart in the copy: enough for the first screen's sections.
 const HEAD_ROWS = 200;
+// After a first page taken over from before the client, the look for what changed since it was
+// read: the live channel's join asks for one; without it, this long after.
+const HANDED_OVER_LOOK_MS = 5000;
 // Rows read into tenders in one go before the main thread is let go.
 const SLICE_ROWS = 1000;
 let channelSeq = 0;
@@ -126,6 +129,8 @@ class CatalogueSession {
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   // The last sync's write to the copy: closing waits for it, so the next start finds it.
   private syncSaved: Promise<void> = Promise.resolve();
+  // Counts the syncs begun, so a look planned for later can tell whether one ran meanwhile.
+  private syncsBegun = 0;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -202,6 +207,7 @@ class CatalogueSession {
   }
 
   private async syncOnce(): Promise<void> {
+    this.syncsBegun++;
     let result: CatalogueSyncResult;
     const whole = !(this.list && this.marks.tendersWatermark !== null);
     // A first page read before the client, for this same caller, is not asked for again.
@@ -224,6 +230,14 @@ class CatalogueSession {
     }
     if (this.cancelled) return;
     this.syncFailures = 0;
+    // The page was read before the rest: what changed on it since must be asked for. The live
+    // channel's join asks anyway; where it does not come, the look runs on its own.
+    if (handedOver) {
+      const begun = this.syncsBegun;
+      this.later(HANDED_OVER_LOOK_MS, () => {
+        if (this.syncsBegun === begun) void this.requestSync();
+      });
+    }
     this.applySync(result);
     this.ctx.values.tendersErrorNotifier.set(null);
     this.ctx.catalogueSync.set({ offline: false, lastSyncAt: result.marks.lastSyncAt });
