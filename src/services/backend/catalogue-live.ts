@@ -131,6 +131,8 @@ class CatalogueSession {
   private syncSaved: Promise<void> = Promise.resolve();
   // Counts the syncs begun, so a look planned for later can tell whether one ran meanwhile.
   private syncsBegun = 0;
+  // True while the live channel is joined.
+  private joined = false;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -230,9 +232,11 @@ class CatalogueSession {
     }
     if (this.cancelled) return;
     this.syncFailures = 0;
-    // The page was read before the rest: what changed on it since must be asked for. The live
-    // channel's join asks anyway; where it does not come, the look runs on its own.
-    if (handedOver) {
+    // The page was read before the rest, and before the live channel: what changed on it since
+    // must be asked for. A join still to come asks for that look; one that came already may
+    // have asked while the copy was opened, before this sync, and is asked for again here.
+    if (handedOver && this.joined) this.syncAgain = true;
+    else if (handedOver) {
       const begun = this.syncsBegun;
       this.later(HANDED_OVER_LOOK_MS, () => {
         if (this.syncsBegun === begun) void this.requestSync();
@@ -330,6 +334,7 @@ class CatalogueSession {
     channel.subscribe((status) => {
       if (generation !== this.generation || this.cancelled) return;
       if (status === 'SUBSCRIBED') {
+        this.joined = true;
         this.channelFailures = 0;
         // Covers whatever changed while no channel was listening.
         void this.requestSync();
@@ -340,6 +345,7 @@ class CatalogueSession {
   }
 
   private replaceChannel(): void {
+    this.joined = false;
     const channel = this.channel;
     this.channel = null;
     this.generation++;
