@@ -150,6 +150,25 @@ describeEngines('the first page without the client', (engine) => {
     expect(held.requests).toBe(1);
   });
 
+  it('hands on from the look right after a whole read only the rows that changed', async () => {
+    await insertTenders(5);
+    const client = createTestClient(server.url, server.anonKey);
+    const whole = await syncCatalogue(client, null);
+    const stored = {
+      rows: new Map(whole.upserts.map((row) => [String(row['id']), row])),
+      marks: whole.marks,
+    };
+    // Every row is inside the look's reach-back, so every row is read again.
+    await sql(`update public.tenders set title_en = 'Changed' where id = 'p00004'`);
+    const look = await syncCatalogue(client, stored);
+    expect(look.replace).toBe(false);
+    expect(ids(look.upserts)).toEqual(['p00004']);
+    expect(look.upserts[0]?.['title_en']).toBe('Changed');
+    expect(Date.parse(look.marks.tendersWatermark!)).toBeGreaterThan(
+      Date.parse(whole.marks.tendersWatermark!),
+    );
+  });
+
   describe('handed over to ZorviBackend', () => {
     const backends = appBackends();
     let device: TestDevice;

@@ -134,6 +134,13 @@ export interface CatalogueSyncResult {
   readonly requests: number;
 }
 
+/** True when `kept` reads as `row` in every field the list carries. */
+function sameListRow(kept: BackendRow | undefined, row: BackendRow): boolean {
+  if (!kept) return false;
+  for (const field of ENTRY_FIELDS) if (kept[field] !== row[field]) return false;
+  return kept['is_demo'] === row['is_demo'];
+}
+
 /** The kind of the row that stands for tombstones the server has pruned. */
 const PRUNED_KIND = 'pruned';
 
@@ -346,9 +353,12 @@ export async function syncCatalogue(
   }
   let newestRow: string | null = watermark;
   for (const row of changed) newestRow = later(newestRow, row['updated_at']);
+  // The reach-back reads again the rows changed just before the watermark, often all of a
+  // catalogue loaded a moment ago: those the copy holds as they are cost nothing further.
+  const upserts = changed.filter((row) => !sameListRow(stored.rows.get(String(row['id'])), row));
   return {
     replace: false,
-    upserts: changed,
+    upserts,
     deletes,
     marks: { tendersWatermark: newestRow, tombstonesWatermark: newestTombstone, lastSyncAt: now() },
     requests: requests.count,
