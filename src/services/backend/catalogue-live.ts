@@ -31,7 +31,7 @@ const retryDelay = (failures: number): number => retryDelays[failures] ?? LONGES
 // The first rows kept apart in the copy: enough for the first screen's sections.
 const HEAD_ROWS = 200;
 // After a first page taken over from before the client, the look for what changed since it was
-// read: the live channel's join asks for one; without it, this long after.
+// read, unless another sync began meanwhile: this long after, once the first screen settled.
 const HANDED_OVER_LOOK_MS = 5000;
 // Rows read into tenders in one go before the main thread is let go.
 const SLICE_ROWS = 1000;
@@ -131,8 +131,6 @@ class CatalogueSession {
   private syncSaved: Promise<void> = Promise.resolve();
   // Counts the syncs begun, so a look planned for later can tell whether one ran meanwhile.
   private syncsBegun = 0;
-  // True while the live channel is joined.
-  private joined = false;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -232,11 +230,11 @@ class CatalogueSession {
     }
     if (this.cancelled) return;
     this.syncFailures = 0;
-    // The page was read before the rest, and before the live channel: what changed on it since
-    // must be asked for. A join still to come asks for that look; one that came already may
-    // have asked while the copy was opened, before this sync, and is asked for again here.
-    if (handedOver && this.joined) this.syncAgain = true;
-    else if (handedOver) {
+    // The page was read before the rest, and before the live channel joined: what changed on
+    // it since must be asked for. That look waits until the first screen has settled (a join
+    // that comes meanwhile asks for it, and a join that came already may have asked while the
+    // copy was opened, before this sync began, and not be heard).
+    if (handedOver) {
       const begun = this.syncsBegun;
       this.later(HANDED_OVER_LOOK_MS, () => {
         if (this.syncsBegun === begun) void this.requestSync();
@@ -334,7 +332,6 @@ class CatalogueSession {
     channel.subscribe((status) => {
       if (generation !== this.generation || this.cancelled) return;
       if (status === 'SUBSCRIBED') {
-        this.joined = true;
         this.channelFailures = 0;
         // Covers whatever changed while no channel was listening.
         void this.requestSync();
@@ -345,7 +342,6 @@ class CatalogueSession {
   }
 
   private replaceChannel(): void {
-    this.joined = false;
     const channel = this.channel;
     this.channel = null;
     this.generation++;
