@@ -1,7 +1,7 @@
 // Account, profile and user actions: sign-in helpers, saved tenders, notifications, admin checks.
 //
 // Each operation is a plain function; ./zorvi-backend.ts gives it a member of ZorviBackend.
-// Those that reach the backend take its context first: the client is `ctx.client()`, the
+// Those that reach the backend take its context first: the client is `await ctx.readyClient()`, the
 // session `ctx.currentUser()`; written texts are clamped with _clamp from ./text-limits.ts.
 import { connectionFailureText, isConnectionFailure } from '../../models/connection-failure.ts';
 import type { User } from '@supabase/supabase-js';
@@ -147,7 +147,7 @@ export async function isAdminUser(
 ): Promise<boolean> {
   if (!ctx.isInitialized || !isBootstrapAdmin(ctx, user)) return false;
   try {
-    const { data, error } = await ctx.client().rpc('check_is_admin');
+    const { data, error } = await (await ctx.readyClient()).rpc('check_is_admin');
     return !error && data === true;
   } catch {
     return false;
@@ -160,8 +160,9 @@ export async function fetchUserPrivateInfo(
   uid: string,
 ): Promise<Record<string, unknown> | null> {
   if (!ctx.isInitialized || !ctx.currentUser()) return null;
-  const { data, error } = await ctx
-    .client()
+  const { data, error } = await (
+    await ctx.readyClient()
+  )
     .from('user_private_info')
     .select('*')
     .eq('uid', uid)
@@ -192,7 +193,7 @@ export async function saveCompanyProfile(
   input: CompanyProfileInput,
 ): Promise<void> {
   const { user } = input;
-  const client = ctx.client();
+  const client = await ctx.readyClient();
   const email = (user.email ?? '').trim();
   const displayName =
     _clamp(input.displayName.trim() !== '' ? input.displayName : email || 'User', 120) || 'User';
@@ -242,7 +243,7 @@ export async function toggleSavedTender(
   else next.add(tenderId);
   ctx.values.savedTenderIdsNotifier.set(next);
   try {
-    const table = ctx.client().from('saved_tenders');
+    const table = (await ctx.readyClient()).from('saved_tenders');
     const { error } = saved
       ? await table.delete().eq('user_id', user.id).eq('tender_id', tenderId)
       : await table.upsert(
@@ -262,8 +263,9 @@ export async function markNotificationRead(
   user: AccountUser,
   notificationId: string,
 ): Promise<void> {
-  const { error } = await ctx
-    .client()
+  const { error } = await (
+    await ctx.readyClient()
+  )
     .from('user_notifications')
     .update({ read: true })
     .eq('id', notificationId)

@@ -88,6 +88,8 @@ export class BackendContext {
    * sync takes it over; null when none was read.
    */
   firstPage: Promise<FirstPage | null> | null = null;
+  /** Starts connecting at once (set by the backend): an action may need the client before plan. */
+  connectNow: (() => Promise<boolean>) | null = null;
   /** The open shared catalogue, through which syncs run; null while it is closed. */
   catalogue: { requestSync(): Promise<void> } | null = null;
 
@@ -112,6 +114,25 @@ export class BackendContext {
   /** The client; a StateError before `initialize` succeeded (or after dispose). */
   client(): SupabaseClient {
     if (!this.#client) throw new StateError('ZorviBackend is not initialized');
+    return this.#client;
+  }
+
+  /**
+   * The client once it is there: an action taken while it is still on its way (the first
+   * screen shows before it) waits for it, and asks for it at once if connecting was put off.
+   * A StateError with `notInitialized` when the backend was never asked to connect; the
+   * network failure when connecting failed (offline, the library's code missing).
+   */
+  async readyClient(notInitialized = 'ZorviBackend is not initialized'): Promise<SupabaseClient> {
+    if (this.#client) return this.#client;
+    const pending = this.connecting ?? (this.announcedConnection ? this.connectNow?.() : null);
+    if (this.#disposed || !pending) throw new StateError(notInitialized);
+    try {
+      await pending;
+    } catch (error) {
+      throw new TypeError('Failed to fetch', { cause: error });
+    }
+    if (!this.#client) throw new StateError(notInitialized);
     return this.#client;
   }
 

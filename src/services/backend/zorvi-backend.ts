@@ -39,6 +39,7 @@ export class ZorviBackendInstance {
 
   constructor(settings: BackendSettings) {
     this.#ctx = new BackendContext(settings);
+    this.#ctx.connectNow = () => lifecycle.initialize(this.#ctx);
   }
 
   // ---- Live values (replaced whole on every change) ----
@@ -106,6 +107,10 @@ export class ZorviBackendInstance {
   get auth(): SupabaseClient['auth'] {
     return this.#ctx.client().auth;
   }
+
+  /** The auth client once connected: waits for a client still on its way (see `readyClient`). */
+  readonly connectedAuth = async (): Promise<SupabaseClient['auth']> =>
+    (await this.#ctx.readyClient()).auth;
 
   get currentSession(): Session | null {
     return this.#ctx.currentSession();
