@@ -4,6 +4,7 @@
 // signed-in user's page is read with their own token; the app then follows their session.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openTab, panel } from './support/pages.ts';
 import {
   launchChromium,
   newConfirmedUser,
@@ -138,5 +139,36 @@ describe('home before the client', () => {
     const deltas = reads.filter((read) => read.delta);
     expect(deltas.length).toBeGreaterThan(0);
     for (const read of deltas) expect(read.authorization).toMatch(/^Bearer ey/);
+  });
+
+  it('signs in from a tap made while the client library is still loading', async () => {
+    const user = await newConfirmedUser(server);
+    // The client library's script is held on its way until the sign-in was tapped.
+    let asked: () => void = () => undefined;
+    const clientAsked = new Promise<void>((resolve) => (asked = resolve));
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('phx_join')) {
+        asked();
+        await released;
+      }
+      await route.fulfill({ response, body });
+    });
+    await context.addInitScript(() => localStorage.setItem('zorvi.locale', 'en'));
+    await page.goto(`${server.url}/`);
+    await page.locator('article[data-tender-id]').first().waitFor();
+    await openTab(page, 'en', 'Account');
+    await panel(page).getByLabel('Email Address').fill(user.email);
+    await panel(page).getByLabel('Password', { exact: true }).fill(user.password);
+    await clientAsked;
+    await panel(page).getByRole('button', { name: 'Sign In', exact: true }).tap();
+    release();
+    await expect
+      .poll(() => panel(page).getByTestId('account-email').textContent(), { timeout: 15_000 })
+      .toBe(user.email);
+    expect(await page.getByText(/not initialized/i).count()).toBe(0);
   });
 });
