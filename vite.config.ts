@@ -3,6 +3,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { precompressBuild } from './scripts/precompress.ts';
 import { SERVER_PATH_PATTERNS } from './server/core/server-paths.ts';
 
@@ -39,9 +40,48 @@ function defines(env: NodeJS.ProcessEnv): Record<string, string> {
   return out;
 }
 
+/**
+ * The entry script is asked for once the page has painted its first frame. index.html draws its
+ * own first screen (the static shell), which needs no script; asked for with the page, the
+ * bundle would be on the wire, and evaluated, before that first paint, and be counted (by
+ * Lighthouse among others) as holding it back. A hidden page has no frame to wait for. The
+ * address stays readable in `data-entry` for tools that look for the entry.
+ */
+function entryScriptAfterFirstPaint(): Plugin {
+  const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+  return {
+    name: 'zorvi-entry-script-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const match = entryTag.exec(html);
+        if (!match) throw new Error('index.html has no entry script to defer');
+        // The page's first paint is known once it is reported; where it cannot be (a hidden
+        // page, a browser without paint timing) the script is asked for at once, and a paint
+        // never reported holds it back no longer than a moment.
+        const loader =
+          `<script data-entry="${match[1]}">` +
+          '(function(){var src=document.currentScript.dataset.entry,asked=false;' +
+          'function load(){if(asked)return;asked=true;' +
+          "var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=src;" +
+          'document.head.appendChild(s);}' +
+          'var types=(window.PerformanceObserver&&PerformanceObserver.supportedEntryTypes)||[];' +
+          "if(document.visibilityState==='hidden'||types.indexOf('paint')<0)return load();" +
+          'new PerformanceObserver(function(list,observer){' +
+          "if(list.getEntriesByName('first-paint').length===0)return;" +
+          "observer.disconnect();load();}).observe({type:'paint',buffered:true});" +
+          'setTimeout(load,1000);})();</script>';
+        return html.replace(match[0], () => loader);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    entryScriptAfterFirstPaint(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself once the first screen has shown (src/app/service-worker.ts):

@@ -2,12 +2,13 @@
 // First: it reads the address before the auth client takes the mail link's session out of it.
 import './app/mail-arrival.ts';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { zorviConfig } from './config.ts';
 import { ZorviApp } from './app/zorvi-app.tsx';
 import { rememberedLocale } from './app/device-memory.ts';
 import { runStartupStages } from './app/startup.ts';
 import { openZorviAssistant, zorviAssistantOpen, zorviTabRequests } from './app/navigation.ts';
-import { showFirstScreen } from './app/first-screen.ts';
+import { afterFirstScreen, showFirstScreen } from './app/first-screen.ts';
 import { registerServiceWorkerAfterFirstScreen } from './app/service-worker.ts';
 import { ZorviBackend } from './services/backend/index.ts';
 
@@ -22,28 +23,22 @@ if (typeof ZORVI_E2E === 'string' && ZORVI_E2E === '1') {
   };
 }
 
-async function main(): Promise<void> {
-  const container = document.getElementById('root');
-  if (!container) throw new Error('index.html lacks #root');
-  // The user-interface framework is ready (the document is parsed) before any backend work.
-  const root = createRoot(container);
-  const outcome = await runStartupStages(rememberedLocale());
-  root.render(
-    <StrictMode>
-      <ZorviApp {...outcome} />
-    </StrictMode>,
-  );
-  registerServiceWorkerAfterFirstScreen();
-  // The static first screen of index.html stays over the app until the app has painted, and
-  // over home until home has its tenders (or says why not), so the hero it draws is not
-  // replaced by a spinner first.
-  const waitsForTenders =
-    outcome.startupError === null &&
-    outcome.backendConfigured &&
-    !document.getElementById('zorvi-shell')?.classList.contains('zs-neutral');
-  const afterPaint = () => {
-    requestAnimationFrame(() => requestAnimationFrame(showFirstScreen));
-  };
+/** The static first screen of index.html shows home (not a deep link or a remembered tab). */
+function shellShowsHome(): boolean {
+  const shell = document.getElementById('zorvi-shell');
+  return shell !== null && !shell.classList.contains('zs-neutral');
+}
+
+const afterPaint = () => {
+  requestAnimationFrame(() => requestAnimationFrame(showFirstScreen));
+};
+
+/**
+ * The static first screen of index.html stays over the app until the app has painted, and over
+ * home until home has its tenders (or says why not), so the hero it draws is not replaced by a
+ * spinner first.
+ */
+function showFirstScreenWhenReady(waitsForTenders: boolean): void {
   if (!waitsForTenders) return afterPaint();
   // The app bar and the drawer sit above the shell and work at once: someone who uses them
   // before home's tenders are in must see what they open, not the shell over it.
@@ -61,4 +56,70 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+/** Connects first, then shows the app: for screens whose content needs the client. */
+async function startConnected(root: Root): Promise<void> {
+  const outcome = await runStartupStages(rememberedLocale());
+  root.render(
+    <StrictMode>
+      <ZorviApp {...outcome} />
+    </StrictMode>,
+  );
+  registerServiceWorkerAfterFirstScreen();
+  showFirstScreenWhenReady(
+    outcome.startupError === null && outcome.backendConfigured && shellShowsHome(),
+  );
+}
+
+/**
+ * Home first, the client after: home's tenders come from the device's copy or from one plain
+ * request for the catalogue's first page, so the first screen does not wait for the client
+ * library (a quarter of the code). It connects once home has shown, or at once when there was
+ * nothing to show without it; a failure to connect then replaces home with its report.
+ */
+function startHomeFirst(container: HTMLElement): void {
+  ZorviBackend.announceConnection();
+  // Asked for before the first render, which takes a slow phone a while.
+  const early = ZorviBackend.showCatalogueEarly();
+  const root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <ZorviApp
+        backendConfigured={true}
+        startupStage={null}
+        startupError={null}
+        startupStack={null}
+      />
+    </StrictMode>,
+  );
+  let connecting = false;
+  const connect = async () => {
+    if (connecting) return;
+    connecting = true;
+    const outcome = await runStartupStages(rememberedLocale());
+    if (outcome.startupError === null && outcome.backendConfigured) return;
+    root.render(
+      <StrictMode>
+        <ZorviApp {...outcome} />
+      </StrictMode>,
+    );
+    afterPaint();
+  };
+  afterFirstScreen(() => void connect());
+  void early.then((shown) => {
+    if (!shown) void connect();
+  });
+  registerServiceWorkerAfterFirstScreen();
+  showFirstScreenWhenReady(true);
+}
+
+function main(): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html lacks #root');
+  const configured =
+    zorviConfig.supabaseUrl.trim() !== '' && zorviConfig.supabasePublishableKey.trim() !== '';
+  if (configured && shellShowsHome()) return startHomeFirst(container);
+  // The user-interface framework is ready (the document is parsed) before any backend work.
+  void startConnected(createRoot(container));
+}
+
+main();

@@ -33,6 +33,14 @@ function ZorviApp(props: ZorviAppProps) {
   const localeRef = useRef(_locale);
   localeRef.current = _locale;
 
+  // A home shown before connecting gets its outcome later, as new props.
+  useEffect(() => {
+    setBackendConfigured(props.backendConfigured);
+    setStartupStage(props.startupStage);
+    setStartupError(props.startupError);
+    setStartupStack(props.startupStack);
+  }, [props.backendConfigured, props.startupStage, props.startupError, props.startupStack]);
+
   useEffect(() => {
     mounted.current = true;
     return () => {

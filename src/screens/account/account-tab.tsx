@@ -248,8 +248,9 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
     setSuccessMessage(null);
     setUnconfirmedEmail(null);
     const preferredLang = isArabic ? 'ar' : 'en';
-    const auth = ZorviBackend.auth;
     try {
+      // Waits for a client still loading (the first screen shows before it) rather than failing.
+      const auth = await ZorviBackend.connectedAuth();
       if (mode === 'login') {
         const { data, error } = await auth.signInWithPassword({ email, password });
         if (error) throw error;
@@ -296,7 +297,9 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
     if (email === '' || resendBusy) return;
     setResendBusy(true);
     try {
-      const { error } = await ZorviBackend.auth.resend({
+      const { error } = await (
+        await ZorviBackend.connectedAuth()
+      ).resend({
         type: 'signup',
         email,
         options: { emailRedirectTo: _appAddress() },
@@ -315,7 +318,9 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
     if (!email || _resendingSignup) return;
     setResendingSignup(true);
     try {
-      const { error } = await ZorviBackend.auth.resend({
+      const { error } = await (
+        await ZorviBackend.connectedAuth()
+      ).resend({
         type: 'signup',
         email,
         options: { emailRedirectTo: _appAddress() },
@@ -336,7 +341,7 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
     if (refreshBusy) return;
     setRefreshBusy(true);
     try {
-      const auth = ZorviBackend.auth;
+      const auth = await ZorviBackend.connectedAuth();
       const refreshed = await auth.refreshSession();
       if (refreshed.error) return;
       const fetched = await auth.getUser();
@@ -387,11 +392,13 @@ export function AccountTab({ isArabic, onOpenPlans, onToggleLanguage }: AccountT
 
   const _signOut = async () => {
     try {
-      const { error } = await ZorviBackend.auth.signOut();
+      const { error } = await (await ZorviBackend.connectedAuth()).signOut();
       // Signing out must work offline too: then at least this device forgets the session.
-      if (error) await ZorviBackend.auth.signOut({ scope: 'local' });
+      if (error) await (await ZorviBackend.connectedAuth()).signOut({ scope: 'local' });
     } catch {
-      await ZorviBackend.auth.signOut({ scope: 'local' }).catch(() => undefined);
+      await ZorviBackend.connectedAuth()
+        .then((auth) => auth.signOut({ scope: 'local' }))
+        .catch(() => undefined);
     }
   };
 

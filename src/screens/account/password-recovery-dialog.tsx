@@ -58,7 +58,9 @@ export function PasswordRecoveryDialog({ isArabic }: { isArabic: boolean }) {
     setBusy(true);
     setError(null);
     try {
-      const { error: updateError } = await ZorviBackend.auth.updateUser({ password });
+      const { error: updateError } = await (
+        await ZorviBackend.connectedAuth()
+      ).updateUser({ password });
       if (updateError) throw updateError;
       if (!mounted.current) return;
       toast.success(t.passwordChangedSuccessfully);

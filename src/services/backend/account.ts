@@ -1,10 +1,11 @@
 // Account, profile and user actions: sign-in helpers, saved tenders, notifications, admin checks.
 //
 // Each operation is a plain function; ./zorvi-backend.ts gives it a member of ZorviBackend.
-// Those that reach the backend take its context first: the client is `ctx.client()`, the
+// Those that reach the backend take its context first: the client is `await ctx.readyClient()`, the
 // session `ctx.currentUser()`; written texts are clamped with _clamp from ./text-limits.ts.
 import { connectionFailureText, isConnectionFailure } from '../../models/connection-failure.ts';
-import { PostgrestError, isAuthError, type User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
+import { isAuthFailure, isQueryFailure } from './client-errors.ts';
 import { HttpError } from '../../models/errors.ts';
 import type { BackendContext } from './context.ts';
 import { httpFailureText, serverReasonText } from './server-reasons.ts';
@@ -70,7 +71,7 @@ const authErrorRows: readonly AuthErrorRow[] = [
 ];
 
 function isDatabaseError(error: unknown): error is { message: string } {
-  if (error instanceof PostgrestError) return true;
+  if (isQueryFailure(error)) return true;
   // Rows of a failed query can also arrive as the plain PostgREST error object.
   if (typeof error !== 'object' || error === null) return false;
   const e = error as Record<string, unknown>;
@@ -95,7 +96,7 @@ function textForm(error: unknown): string {
 export function formatAuthError(error: unknown, isArabic: boolean): string {
   // No answer at all: the same words whatever the library or browser called it.
   if (isConnectionFailure(error)) return connectionFailureText(isArabic);
-  if (!isAuthError(error)) {
+  if (!isAuthFailure(error)) {
     if (isDatabaseError(error)) return serverReasonText(error.message, isArabic);
     if (error instanceof HttpError) {
       return httpFailureText(error.status, error.serverReason ?? '', isArabic);
@@ -146,7 +147,7 @@ export async function isAdminUser(
 ): Promise<boolean> {
   if (!ctx.isInitialized || !isBootstrapAdmin(ctx, user)) return false;
   try {
-    const { data, error } = await ctx.client().rpc('check_is_admin');
+    const { data, error } = await (await ctx.readyClient()).rpc('check_is_admin');
     return !error && data === true;
   } catch {
     return false;
@@ -159,8 +160,9 @@ export async function fetchUserPrivateInfo(
   uid: string,
 ): Promise<Record<string, unknown> | null> {
   if (!ctx.isInitialized || !ctx.currentUser()) return null;
-  const { data, error } = await ctx
-    .client()
+  const { data, error } = await (
+    await ctx.readyClient()
+  )
     .from('user_private_info')
     .select('*')
     .eq('uid', uid)
@@ -191,7 +193,7 @@ export async function saveCompanyProfile(
   input: CompanyProfileInput,
 ): Promise<void> {
   const { user } = input;
-  const client = ctx.client();
+  const client = await ctx.readyClient();
   const email = (user.email ?? '').trim();
   const displayName =
     _clamp(input.displayName.trim() !== '' ? input.displayName : email || 'User', 120) || 'User';
@@ -241,7 +243,7 @@ export async function toggleSavedTender(
   else next.add(tenderId);
   ctx.values.savedTenderIdsNotifier.set(next);
   try {
-    const table = ctx.client().from('saved_tenders');
+    const table = (await ctx.readyClient()).from('saved_tenders');
     const { error } = saved
       ? await table.delete().eq('user_id', user.id).eq('tender_id', tenderId)
       : await table.upsert(
@@ -261,8 +263,9 @@ export async function markNotificationRead(
   user: AccountUser,
   notificationId: string,
 ): Promise<void> {
-  const { error } = await ctx
-    .client()
+  const { error } = await (
+    await ctx.readyClient()
+  )
     .from('user_notifications')
     .update({ read: true })
     .eq('id', notificationId)

@@ -1,8 +1,7 @@
 // The discovery agent's operator side, reached by ZorviBackend: its sources (list, save, pause,
 // delete, test), the review of what it held or staged, and its run history. Row-level security
 // leaves all of it to administrators; the backend checks every source when it is saved.
-import { FunctionsHttpError } from '@supabase/supabase-js';
-import { StateError } from '../../models/errors.ts';
+import { isFunctionHttpFailure } from './client-errors.ts';
 import type { BackendContext } from './context.ts';
 
 type Row = Record<string, unknown>;
@@ -20,8 +19,7 @@ export class AgentFieldError extends Error {
 }
 
 function client(ctx: BackendContext) {
-  if (!ctx.isInitialized) throw new StateError('Supabase is not initialized.');
-  return ctx.client();
+  return ctx.readyClient('Supabase is not initialized.');
 }
 
 /** The database names the field first: "url: only http:// and https:// ...". */
@@ -37,9 +35,9 @@ function sourceError(error: { code?: string; message: string }): Error {
 }
 
 async function invokeAgent(ctx: BackendContext, body: Row): Promise<Row> {
-  const { data, error } = await client(ctx).functions.invoke('tender-agent', { body });
+  const { data, error } = await (await client(ctx)).functions.invoke('tender-agent', { body });
   if (error) {
-    if (error instanceof FunctionsHttpError) {
+    if (isFunctionHttpFailure(error)) {
       const res = error.context as Response;
       const answer = (await res.json().catch(() => ({}))) as Row;
       throw new AgentFieldError(
@@ -59,7 +57,9 @@ const sourceColumns =
   'id, name, kind, url, config, is_secondary, active, consecutive_failures, last_run_at, last_error, created_at';
 
 export async function listTenderSources(ctx: BackendContext): Promise<Row[]> {
-  const { data, error } = await client(ctx)
+  const { data, error } = await (
+    await client(ctx)
+  )
     .from('tender_sources')
     .select(sourceColumns)
     .order('created_at', { ascending: true });
@@ -89,8 +89,8 @@ export async function saveTenderSource(
     is_secondary: source.is_secondary,
   };
   const { error } = id
-    ? await client(ctx).from('tender_sources').update(row).eq('id', id)
-    : await client(ctx).from('tender_sources').insert(row);
+    ? await (await client(ctx)).from('tender_sources').update(row).eq('id', id)
+    : await (await client(ctx)).from('tender_sources').insert(row);
   if (error) throw sourceError(error);
 }
 
@@ -99,12 +99,17 @@ export async function setTenderSourceActive(
   id: string,
   active: boolean,
 ): Promise<void> {
-  const { error } = await client(ctx).from('tender_sources').update({ active }).eq('id', id);
+  const { error } = await (
+    await client(ctx)
+  )
+    .from('tender_sources')
+    .update({ active })
+    .eq('id', id);
   if (error) throw sourceError(error);
 }
 
 export async function deleteTenderSource(ctx: BackendContext, id: string): Promise<void> {
-  const { error } = await client(ctx).from('tender_sources').delete().eq('id', id);
+  const { error } = await (await client(ctx)).from('tender_sources').delete().eq('id', id);
   if (error) throw sourceError(error);
 }
 
@@ -123,7 +128,8 @@ const reviewColumns =
 export async function listAgentReviewItems(
   ctx: BackendContext,
 ): Promise<{ item: Row; tender: Row | null }[]> {
-  const ledger = () => client(ctx).from('tender_agent_ledger').select(reviewColumns);
+  const db = await client(ctx);
+  const ledger = () => db.from('tender_agent_ledger').select(reviewColumns);
   const [held, staged] = await Promise.all([
     ledger()
       .eq('state', 'held')
@@ -141,7 +147,9 @@ export async function listAgentReviewItems(
   const ids = [...new Set(items.map((i) => i.tender_id).filter((v): v is string => !!v))];
   const tenders = new Map<string, Row>();
   if (ids.length > 0) {
-    const { data: rows, error: tenderError } = await client(ctx)
+    const { data: rows, error: tenderError } = await (
+      await client(ctx)
+    )
       .from('tenders')
       .select('*')
       .in('id', ids);
@@ -164,7 +172,9 @@ export async function reviewAgentItem(
 }
 
 export async function listAgentRuns(ctx: BackendContext, limit = 30): Promise<Row[]> {
-  const { data, error } = await client(ctx)
+  const { data, error } = await (
+    await client(ctx)
+  )
     .from('tender_agent_runs')
     .select('id, status, trigger, started_at, finished_at, report')
     .order('started_at', { ascending: false })

@@ -140,8 +140,9 @@ export function splitKeywords(text: string): string[] {
 }
 
 export async function listAlertProfiles(ctx: BackendContext): Promise<AlertProfile[]> {
-  const { data, error } = await ctx
-    .client()
+  const { data, error } = await (
+    await ctx.readyClient()
+  )
     .from('alert_profiles')
     .select(COLUMNS)
     .order('created_at', { ascending: true });
@@ -155,8 +156,9 @@ export async function createAlertProfile(
 ): Promise<AlertProfile> {
   const user = ctx.currentUser();
   if (!user) throw new AlertError('Not signed in', 'not_signed_in');
-  const { data, error } = await ctx
-    .client()
+  const { data, error } = await (
+    await ctx.readyClient()
+  )
     .from('alert_profiles')
     .insert({ ...toRow(input), user_id: user.id })
     .select(COLUMNS)
@@ -173,8 +175,9 @@ export async function updateAlertProfile(
 ): Promise<AlertProfile> {
   const full = toRow({ ...(input as AlertProfileInput) });
   const patch = Object.fromEntries(Object.entries(full).filter(([, value]) => value !== undefined));
-  const { data, error } = await ctx
-    .client()
+  const { data, error } = await (
+    await ctx.readyClient()
+  )
     .from('alert_profiles')
     .update(patch)
     .eq('id', id)
@@ -186,7 +189,7 @@ export async function updateAlertProfile(
 }
 
 export async function deleteAlertProfile(ctx: BackendContext, id: string): Promise<void> {
-  const { error } = await ctx.client().from('alert_profiles').delete().eq('id', id);
+  const { error } = await (await ctx.readyClient()).from('alert_profiles').delete().eq('id', id);
   if (error) fail(error);
   changed(ctx);
 }
@@ -200,9 +203,9 @@ export async function enablePushNotices(ctx: BackendContext): Promise<boolean> {
   if (typeof Notification === 'undefined' || typeof PushManager === 'undefined') return false;
   const permission = await Notification.requestPermission();
   if (permission !== 'granted') return false;
-  const { data: keyReply, error: keyError } = await ctx
-    .client()
-    .functions.invoke('tender-alerts/vapid-public-key', { method: 'GET' });
+  const { data: keyReply, error: keyError } = await (
+    await ctx.readyClient()
+  ).functions.invoke('tender-alerts/vapid-public-key', { method: 'GET' });
   const publicKey = (keyReply as { publicKey?: unknown } | null)?.publicKey;
   if (keyError || typeof publicKey !== 'string') return false;
   const registration = await navigator.serviceWorker.ready;
@@ -213,7 +216,9 @@ export async function enablePushNotices(ctx: BackendContext): Promise<boolean> {
       applicationServerKey: base64UrlBytes(publicKey),
     }));
   const json = subscription.toJSON();
-  const { error } = await ctx.client().rpc('alerts_save_push_subscription', {
+  const { error } = await (
+    await ctx.readyClient()
+  ).rpc('alerts_save_push_subscription', {
     p_endpoint: json.endpoint ?? subscription.endpoint,
     p_p256dh: json.keys?.p256dh ?? '',
     p_auth: json.keys?.auth ?? '',

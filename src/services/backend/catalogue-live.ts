@@ -19,6 +19,7 @@ import { mapInSlices } from '../main-thread.ts';
 import { CatalogueList, tenderFromRow } from './catalogue-list.ts';
 import { leanTenderRow, syncCatalogue, type CatalogueSyncResult } from './catalogue-sync.ts';
 import type { BackendContext } from './context.ts';
+import { noteCopyKept, takeFirstPage } from './early-catalogue.ts';
 import { forgetTenderDetails } from './tender-details.ts';
 
 type ChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -30,6 +31,9 @@ const LONGEST_RETRY_DELAY = 30000;
 const retryDelay = (failures: number): number => retryDelays[failures] ?? LONGEST_RETRY_DELAY;
 // The first rows kept apart in the copy: enough for the first screen's sections.
 const HEAD_ROWS = 200;
+// After a first page taken over from before the client, the look for what changed since it was
+// read, unless another sync began meanwhile: this long after, once the first screen settled.
+const HANDED_OVER_LOOK_MS = 5000;
 let channelSeq = 0;
 
 /** Opens the shared catalogue (see the module comment); cancel closes it. */
@@ -103,6 +107,8 @@ class CatalogueSession {
   // change must not land between them and be overwritten by an older row. Closing waits for
   // the last, so the next start finds it.
   private writes: Promise<void> = Promise.resolve();
+  // Counts the syncs begun, so a look planned for later can tell whether one ran meanwhile.
+  private syncsBegun = 0;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -186,15 +192,21 @@ class CatalogueSession {
   }
 
   private async syncOnce(): Promise<void> {
+    this.syncsBegun++;
     let result: CatalogueSyncResult;
+    const whole = !(this.list && this.marks.tendersWatermark !== null);
+    // A first page read before the client, for this same caller, is not asked for again.
+    const handedOver = whole
+      ? await takeFirstPage(this.ctx, this.ctx.currentUser()?.id ?? null)
+      : null;
+    if (this.cancelled) return;
     try {
       result = await syncCatalogue(
         this.client,
-        this.list && this.marks.tendersWatermark !== null
-          ? { rows: this.rows, marks: this.marks }
-          : null,
+        whole ? null : { rows: this.rows, marks: this.marks },
         undefined,
         (newest) => void this.showFirstPage(newest),
+        handedOver ?? undefined,
       );
     } catch (error) {
       if (this.cancelled) return;
@@ -203,6 +215,16 @@ class CatalogueSession {
     }
     if (this.cancelled) return;
     this.syncFailures = 0;
+    // The page was read before the rest, and before the live channel joined: what changed on
+    // it since must be asked for. That look waits until the first screen has settled (a join
+    // that comes meanwhile asks for it, and a join that came already may have asked while the
+    // copy was opened, before this sync began, and not be heard).
+    if (handedOver) {
+      const begun = this.syncsBegun;
+      this.later(HANDED_OVER_LOOK_MS, () => {
+        if (this.syncsBegun === begun) void this.requestSync();
+      });
+    }
     await this.applySync(result);
     if (this.cancelled) return;
     this.ctx.values.tendersErrorNotifier.set(null);
@@ -261,7 +283,10 @@ class CatalogueSession {
     const copy = this.copy;
     if (copy) {
       const change = { upserts: result.upserts, deletes: result.deletes, replace: result.replace };
-      void this.write(() => copy.saveCatalogue(change, result.marks, this.headRows()));
+      const url = this.ctx.settings.supabaseUrl.trim();
+      void this.write(() =>
+        copy.saveCatalogue(change, result.marks, this.headRows()).then(() => noteCopyKept(url)),
+      );
     }
   }
 

@@ -55,7 +55,8 @@ const ENTRY_FIELDS = [
   'updated_at',
 ] as const satisfies readonly (typeof LEAN_TENDER_COLUMNS)[number][];
 
-const LEAN_SELECT = 'e:list_entry';
+/** The select of the list's rows (one `e` text each, see ENTRY_FIELDS). */
+export const LEAN_SELECT = 'e:list_entry';
 
 const timeFromMs = (text: string | undefined): string | null =>
   text ? new Date(Number(text)).toISOString() : null;
@@ -87,6 +88,16 @@ export function rowFromListEntry(entry: string): BackendRow | null {
   };
 }
 
+/** The lean rows of an answer's list entries; unreadable entries are left out. */
+export function rowsFromEntries(rows: readonly Record<string, unknown>[]): BackendRow[] {
+  const named: BackendRow[] = [];
+  for (const row of rows) {
+    const entry = typeof row['e'] === 'string' ? rowFromListEntry(row['e']) : null;
+    if (entry) named.push(entry);
+  }
+  return named;
+}
+
 /** A page's rows from their list entries, a slice at a time: a page is a thousand rows. */
 function fromEntries(rows: readonly Record<string, unknown>[]): Promise<BackendRow[]> {
   return mapInSlices(rows, (row) =>
@@ -104,6 +115,20 @@ const PARALLEL_PAGES = 4;
  * Rows seen twice are simply written again.
  */
 export const WATERMARK_OVERLAP_MS = 120_000;
+/**
+ * A first page read before the sync (./first-page.ts) may be this old when the rest is in and
+ * still be trusted to the watermark: a change it missed is at most this much older than the
+ * newest row read, well inside the overlap above.
+ */
+const HANDED_OVER_PAGE_MS = 60_000;
+
+/** The newest page, read already by whoever the sync takes it over from. */
+export interface HandedOverPage {
+  readonly rows: readonly BackendRow[];
+  readonly total: number;
+  /** When it was asked for (performance.now()). */
+  readonly askedAt: number;
+}
 
 export interface CatalogueSyncResult {
   /** True when the rows replace the copy whole (a first load, or a copy that was unusable). */
@@ -115,6 +140,13 @@ export interface CatalogueSyncResult {
   readonly marks: CatalogueMarks;
   /** Catalogue requests made (for tests and the benchmark). */
   readonly requests: number;
+}
+
+/** True when `kept` reads as `row` in every field the list carries. */
+function sameListRow(kept: BackendRow | undefined, row: BackendRow): boolean {
+  if (!kept) return false;
+  for (const field of ENTRY_FIELDS) if (kept[field] !== row[field]) return false;
+  return kept['is_demo'] === row['is_demo'];
 }
 
 /** The kind of the row that stands for tombstones the server has pruned. */
@@ -182,6 +214,7 @@ async function fetchTenders(
   since: string | null,
   requests: Requests,
   onFirstPage?: (rows: readonly BackendRow[], total: number) => void,
+  handedOver?: HandedOverPage,
 ): Promise<BackendRow[]> {
   const page = (from: number, count: boolean) => {
     let query = client
@@ -196,10 +229,17 @@ async function fetchTenders(
       .order('id', { ascending: true })
       .range(from, from + PAGE_ROWS - 1);
   };
-  const first = await page(0, true);
-  if (first.error) throw first.error;
-  const rows = await fromEntries((first.data ?? []) as unknown as Record<string, unknown>[]);
-  const total = first.count ?? rows.length;
+  let rows: BackendRow[];
+  let total: number;
+  if (handedOver) {
+    rows = [...handedOver.rows];
+    total = handedOver.total;
+  } else {
+    const first = await page(0, true);
+    if (first.error) throw first.error;
+    rows = await fromEntries((first.data ?? []) as unknown as Record<string, unknown>[]);
+    total = first.count ?? rows.length;
+  }
   if (rows.length < total) onFirstPage?.(rows, total);
   const starts: number[] = [];
   for (let from = rows.length; from < total; from += PAGE_ROWS) starts.push(from);
@@ -260,12 +300,26 @@ export async function syncCatalogue(
   now: () => number = Date.now,
   /** On a whole read of several pages: the newest page, as soon as it is in. */
   onFirstPage?: (rows: readonly BackendRow[], total: number) => void,
+  /** On a whole read: its first page, read already for the same caller (not asked again). */
+  handedOver?: HandedOverPage,
 ): Promise<CatalogueSyncResult> {
   const requests = new Requests();
   const watermark = stored?.marks.tendersWatermark ?? null;
   if (!stored || watermark === null) {
-    const rows = await fetchTenders(client, null, requests, onFirstPage);
-    const newest = newestUpdate(rows, null);
+    const rows = await fetchTenders(client, null, requests, onFirstPage, handedOver);
+    let newest = newestUpdate(rows, null);
+    // The handed-over page saw the catalogue earlier than the pages read now. Were it long
+    // before, a change to one of its rows since could be older than the newest row and the
+    // overlap together, and the next look would miss it: the watermark then stays at the
+    // newest row that page saw, so the next look asks again for everything after it.
+    if (
+      handedOver &&
+      !requests.retried &&
+      performance.now() - handedOver.askedAt > HANDED_OVER_PAGE_MS
+    ) {
+      const seen = newestUpdate(handedOver.rows, null);
+      if (seen !== null && newest !== null && timeOf(seen) < timeOf(newest)) newest = seen;
+    }
     return {
       replace: true,
       upserts: rows,
@@ -323,9 +377,12 @@ export async function syncCatalogue(
     deletes.push(id);
   }
   const newestRow = newestUpdate(changed, watermark);
+  // The reach-back reads again the rows changed just before the watermark, often all of a
+  // catalogue loaded a moment ago: those the copy holds as they are cost nothing further.
+  const upserts = changed.filter((row) => !sameListRow(stored.rows.get(String(row['id'])), row));
   return {
     replace: false,
-    upserts: changed,
+    upserts,
     deletes,
     marks: { tendersWatermark: newestRow, tombstonesWatermark: newestTombstone, lastSyncAt: now() },
     requests: requests.count,

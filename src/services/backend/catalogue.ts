@@ -1,13 +1,14 @@
 // Catalogue seeding and the tender discovery agent.
 //
 // Each operation is a plain function; ./zorvi-backend.ts gives it a member of ZorviBackend.
-// Those that reach the backend take its context first: the client is `ctx.client()`, the
+// Those that reach the backend take its context first: the client is `await ctx.readyClient()`, the
 // session `ctx.currentUser()`; written texts are clamped with _clamp from ./text-limits.ts.
 //
 // The seed is written so that it can run again at any time: every write is an upsert or is
 // guarded by a look-up. The same code fills a fresh local database on its first start, there
 // with the service role (see scripts/start.ts), which is why the writing part takes its client.
-import { FunctionsHttpError, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { isFunctionHttpFailure } from './client-errors.ts';
 import { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
 import { FormatError, HttpError, StateError } from '../../models/errors.ts';
 import type { TenderSheetTexts } from '../tender-sheet-pdf.ts';
@@ -264,7 +265,7 @@ export async function seedStandaloneCatalog(
   ctx: BackendContext,
   user: Pick<User, 'id'>,
 ): Promise<void> {
-  await _seedCatalogueWith(ctx.client(), user.id);
+  await _seedCatalogueWith(await ctx.readyClient(), user.id);
   await Promise.all([refreshReferenceCatalogs(ctx), refreshTenders(ctx)]);
 }
 
@@ -290,18 +291,18 @@ export function _asReport(data: unknown): Record<string, unknown> | null {
 export async function runTenderAgentDiscovery(
   ctx: BackendContext,
 ): Promise<Record<string, unknown>> {
-  if (!ctx.isInitialized) throw new StateError('Supabase is not initialized.');
+  const client = await ctx.readyClient('Supabase is not initialized.');
   const user = ctx.currentUser();
   if (!user || !isBootstrapAdmin(ctx, user) || !(await isAdminUser(ctx, user))) {
     throw new StateError('Verified administrator access is required.');
   }
-  const { data, error } = await ctx.client().functions.invoke('tender-agent', {
+  const { data, error } = await client.functions.invoke('tender-agent', {
     method: 'POST',
     body: {},
     headers: { 'Content-Type': 'application/json' },
   });
   if (error) {
-    if (error instanceof FunctionsHttpError) {
+    if (isFunctionHttpFailure(error)) {
       const response = error.context as Response | undefined;
       const status = response?.status ?? 0;
       const reason = await serverReasonOf(response);

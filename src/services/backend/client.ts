@@ -1,5 +1,6 @@
-// Setting up a backend's client and learning the session it holds.
-import { createClient } from '@supabase/supabase-js';
+// Setting up a backend's client and learning the session it holds. The client library is a
+// quarter of the app's code: it is fetched here, when the backend connects, not with the page
+// (the first screen can show its tenders without it, see ./first-page.ts).
 import { installedPlatform } from '../../platform/index.ts';
 import type { BackendContext } from './context.ts';
 import { notePasswordRecoveryEvent } from './password-recovery.ts';
@@ -11,6 +12,7 @@ import { notePasswordRecoveryEvent } from './password-recovery.ts';
 export async function connectBackend(ctx: BackendContext, url: string, key: string): Promise<void> {
   // Browsers have a global WebSocket; Node hands its own through the platform.
   const transport = installedPlatform()?.webSocket;
+  const { createClient } = await import('@supabase/supabase-js');
   const client = createClient(
     url,
     key,

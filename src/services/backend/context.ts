@@ -8,6 +8,7 @@ import type { TenderItem } from '../../models/zorvi-models.ts';
 import { Observable } from '../../ui/observable.ts';
 import type { StreamSubscription } from '../../ui/stream.ts';
 import { openLocalCopy, type LocalCopy } from '../local-copy.ts';
+import type { FirstPage } from './first-page.ts';
 import { createSharedValues, type SharedValues } from './shared-state.ts';
 
 /** What a backend connects to. Blank texts are kept: `initialize` then reports false. */
@@ -72,6 +73,23 @@ export class BackendContext {
   readonly tenderDetails = new Map<string, TenderItem>();
   /** The assistant's description excerpts, with when they were read (null until first asked). */
   descriptionExcerpts: { at: number; excerpts: Promise<ReadonlyMap<string, string>> } | null = null;
+  /** True once the client is set up: screens that need it wait for this. */
+  readonly connected = new Observable<boolean>(false);
+  /** The connection under way (set by `initialize`), or null before it began. */
+  connecting: Promise<boolean> | null = null;
+  /**
+   * Set when the app shows its first screen before it connects: what waits for the client
+   * waits for this (true once connected, false when that failed or cannot be).
+   */
+  announcedConnection: { promise: Promise<boolean>; settle: (connected: boolean) => void } | null =
+    null;
+  /**
+   * The catalogue's first page read before the client (./first-page.ts), until the first
+   * sync takes it over; null when none was read.
+   */
+  firstPage: Promise<FirstPage | null> | null = null;
+  /** Starts connecting at once (set by the backend): an action may need the client before plan. */
+  connectNow: (() => Promise<boolean>) | null = null;
   /** The open shared catalogue, through which syncs run; null while it is closed. */
   catalogue: { requestSync(): Promise<void> } | null = null;
   /** Work done on each tender as it is read, before the list is shown (see prepareEachTender). */
@@ -101,6 +119,25 @@ export class BackendContext {
     return this.#client;
   }
 
+  /**
+   * The client once it is there: an action taken while it is still on its way (the first
+   * screen shows before it) waits for it, and asks for it at once if connecting was put off.
+   * A StateError with `notInitialized` when the backend was never asked to connect; the
+   * network failure when connecting failed (offline, the library's code missing).
+   */
+  async readyClient(notInitialized = 'ZorviBackend is not initialized'): Promise<SupabaseClient> {
+    if (this.#client) return this.#client;
+    const pending = this.connecting ?? (this.announcedConnection ? this.connectNow?.() : null);
+    if (this.#disposed || !pending) throw new StateError(notInitialized);
+    try {
+      await pending;
+    } catch (error) {
+      throw new TypeError('Failed to fetch', { cause: error });
+    }
+    if (!this.#client) throw new StateError(notInitialized);
+    return this.#client;
+  }
+
   /** The signed-in session as last reported by the auth service, or null. */
   currentSession(): Session | null {
     return this.#client ? this.#session : null;
@@ -115,6 +152,7 @@ export class BackendContext {
     this.#client = client;
     this.#session = session;
     this.#stopSessionListener = stopListener;
+    this.connected.set(true);
   }
 
   noteSession(session: Session | null): void {
@@ -131,6 +169,7 @@ export class BackendContext {
   /** Lets go of the client and the device's copy; the streams must be closed before. */
   async release(): Promise<void> {
     this.#disposed = true;
+    this.firstPage = null;
     const client = this.#client;
     this.#client = null;
     this.#session = null;

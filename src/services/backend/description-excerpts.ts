@@ -9,9 +9,9 @@ const KEPT_MS = 5 * 60_000;
 const PARALLEL_PAGES = 4;
 
 async function readExcerpts(ctx: BackendContext): Promise<ReadonlyMap<string, string>> {
+  const client = await ctx.readyClient();
   const page = (from: number, count: boolean) =>
-    ctx
-      .client()
+    client
       .from('tenders')
       .select('id,x:description_excerpt_ar', count ? { count: 'exact' } : undefined)
       .eq('is_demo', false)

@@ -341,8 +341,9 @@ export async function fetchTenderRequirements(
   tenderId: string,
 ): Promise<TenderRequirementsRow | null> {
   if (!ctx.isInitialized || !ctx.currentUser()) return null;
-  const { data, error } = await ctx
-    .client()
+  const { data, error } = await (
+    await ctx.readyClient()
+  )
     .from('tender_private_documents')
     .select('requirements_ar, requirements_en')
     .eq('tender_id', tenderId)
@@ -374,7 +375,7 @@ export async function downloadTenderDocument(
   }
   try {
     const environment = defaultEnvironment();
-    const client = ctx.client();
+    const client = await ctx.readyClient();
     const lookup = await client
       .from('tender_attachment_files')
       .select('attachment_id, storage_status, source_url')

@@ -19,14 +19,41 @@ import { liveRows } from './live-rows.ts';
 import { ensureUserProfileDocs } from './profile-docs.ts';
 
 export async function initialize(ctx: BackendContext): Promise<boolean> {
+  const connected = await connect(ctx).catch((error: unknown) => {
+    ctx.announcedConnection?.settle(false);
+    throw error;
+  });
+  ctx.announcedConnection?.settle(connected);
+  return connected;
+}
+
+/**
+ * Tells what waits for the client (the user's stream, the shared streams) that `initialize`
+ * will follow: until it has run, they wait instead of finding no client.
+ */
+export function announceConnection(ctx: BackendContext): void {
+  if (ctx.isInitialized || ctx.announcedConnection) return;
+  let settle: (connected: boolean) => void = () => undefined;
+  const promise = new Promise<boolean>((resolve) => {
+    settle = resolve;
+  });
+  ctx.announcedConnection = { promise, settle };
+}
+
+async function connect(ctx: BackendContext): Promise<boolean> {
   if (ctx.isInitialized) return true;
   ctx.lifecycle.lastStartupStage = 'ZorviBackend.initialize';
   const url = ctx.settings.supabaseUrl.trim();
   const key = ctx.settings.supabasePublishableKey.trim();
   if (url === '' || key === '') return false;
+  // Callers that came before the client (the first screen's streams) wait on this one.
+  const connecting = ctx.connecting ?? connectBackend(ctx, url, key).then(() => true);
+  ctx.connecting = connecting;
   try {
-    await connectBackend(ctx, url, key);
+    await connecting;
   } catch (error) {
+    // A retry connects afresh.
+    if (ctx.connecting === connecting) ctx.connecting = null;
     ctx.lifecycle.lastStartupStage = 'ZorviBackend.initialize';
     throw error;
   }
@@ -34,8 +61,17 @@ export async function initialize(ctx: BackendContext): Promise<boolean> {
   return true;
 }
 
+/** Resolves true once the client is set up, false when it never will be (not configured, failed). */
+async function connection(ctx: BackendContext): Promise<boolean> {
+  if (ctx.isInitialized) return true;
+  if (ctx.connecting) return ctx.connecting.catch(() => false);
+  return ctx.announcedConnection?.promise ?? false;
+}
+
 /** Stream of the signed-in user (or null) on every auth change; the first event is the current one. */
 export function authUserStream(ctx: BackendContext): ZorviStream<User | null> {
+  if (!ctx.isInitialized && (ctx.connecting || ctx.announcedConnection))
+    return authUserStreamOnceConnected(ctx);
   if (!ctx.isInitialized) return streamOf<User | null>(null);
   return {
     listen(raw) {
@@ -50,10 +86,36 @@ export function authUserStream(ctx: BackendContext): ZorviStream<User | null> {
   };
 }
 
+/**
+ * The same stream for a screen shown while the client is still connecting: it says nothing
+ * until then (the screen keeps `currentUser`, null), then follows the auth state.
+ */
+function authUserStreamOnceConnected(ctx: BackendContext): ZorviStream<User | null> {
+  return {
+    listen(raw) {
+      const listener = typeof raw === 'function' ? { onData: raw } : raw;
+      let inner: StreamSubscription | null = null;
+      let cancelled = false;
+      void connection(ctx).then((connected) => {
+        if (cancelled || !connected) return;
+        inner = authUserStream(ctx).listen(listener);
+      });
+      return {
+        cancel: async () => {
+          cancelled = true;
+          await inner?.cancel();
+        },
+      };
+    },
+  };
+}
+
 export async function startSharedListeners(
   ctx: BackendContext,
   preferredLang = 'ar',
 ): Promise<void> {
+  // A first screen shown before the client asks for them early: they open once it is there.
+  if (!ctx.isInitialized && !(await connection(ctx))) return;
   if (!ctx.isInitialized || ctx.lifecycle.started) return;
   // A call while another is still opening the streams waits for that one instead of opening twice.
   if (ctx.lifecycle.starting) return ctx.lifecycle.starting;

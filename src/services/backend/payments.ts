@@ -1,12 +1,13 @@
 // Subscription and manual payment operations.
 //
 // Each operation is a plain function; ./zorvi-backend.ts gives it a member of ZorviBackend.
-// Those that reach the backend take its context first: the client is `ctx.client()`, the
+// Those that reach the backend take its context first: the client is `await ctx.readyClient()`, the
 // session `ctx.currentUser()`; written texts are clamped with _clamp from ./text-limits.ts.
 //
 // The administrator operations do not check the caller's rights: the admin screens open only
 // for administrators, and row-level security and the review procedure refuse anybody else.
-import { AuthError, type User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
+import { AppAuthError } from './client-errors.ts';
 import { ArgumentError } from '../../models/errors.ts';
 import { isEmailVerified } from './account.ts';
 import type { BackendContext } from './context.ts';
@@ -42,10 +43,9 @@ export interface ManualPaymentInput {
 }
 
 /** The error for a payer whose e-mail is not confirmed; formatAuthError gives it its own text. */
-export function _emailNotVerifiedError(): AuthError {
-  return new AuthError(
+export function _emailNotVerifiedError(): AppAuthError {
+  return new AppAuthError(
     'Email verification is required before submitting payment.',
-    undefined,
     'email-not-verified',
   );
 }
@@ -84,7 +84,7 @@ export async function submitManualPayment(
   input: ManualPaymentInput,
 ): Promise<void> {
   const row = _manualPaymentRow(input, _newPaymentId());
-  const { error } = await ctx.client().from('payments').insert(row);
+  const { error } = await (await ctx.readyClient()).from('payments').insert(row);
   if (error) throw error;
 }
 
@@ -98,7 +98,9 @@ export async function adminReviewPayment(
   approve: boolean,
   paymentId: string,
 ): Promise<void> {
-  const { error } = await ctx.client().rpc('admin_review_payment', {
+  const { error } = await (
+    await ctx.readyClient()
+  ).rpc('admin_review_payment', {
     p_payment_id: paymentId,
     p_approve: approve,
     p_admin_note: _clamp(adminNote, 500),
@@ -143,8 +145,9 @@ export async function adminSetSubscriptionStatus(
   ctx: BackendContext,
   input: SubscriptionStatusInput,
 ): Promise<void> {
-  const { error } = await ctx
-    .client()
+  const { error } = await (
+    await ctx.readyClient()
+  )
     .from('subscriptions')
     .upsert(_subscriptionStatusRow(input), { onConflict: 'user_id' });
   if (error) throw error;
@@ -192,7 +195,9 @@ export async function adminExtendSubscription(
   ctx: BackendContext,
   input: ExtendSubscriptionInput,
 ): Promise<void> {
-  const { error } = await ctx.client().rpc('admin_extend_subscription', {
+  const { error } = await (
+    await ctx.readyClient()
+  ).rpc('admin_extend_subscription', {
     p_user_id: input.userId,
     p_plan: input.plan === 'annual' ? 'annual' : 'monthly',
   });
@@ -204,7 +209,7 @@ export async function adminExtendSubscription(
  * the accounts, out of the API's tables; the procedure hands them to administrators only.
  */
 export async function adminUserEmails(ctx: BackendContext): Promise<Map<string, string>> {
-  const { data, error } = await ctx.client().rpc('admin_user_emails');
+  const { data, error } = await (await ctx.readyClient()).rpc('admin_user_emails');
   if (error) throw error;
   const emails = new Map<string, string>();
   for (const row of (data ?? []) as { uid?: unknown; email?: unknown }[]) {
@@ -244,8 +249,9 @@ export async function adminSavePricingSettings(
   ctx: BackendContext,
   input: PricingSettingsInput,
 ): Promise<void> {
-  const { error } = await ctx
-    .client()
+  const { error } = await (
+    await ctx.readyClient()
+  )
     .from('pricing_settings')
     .upsert(_pricingSettingsRow(input), { onConflict: 'id' });
   if (error) throw error;

@@ -19,7 +19,7 @@ export async function ensureUserProfileDocs(
   overrideDisplayName?: string | null,
 ): Promise<void> {
   if (!ctx.isInitialized || !ctx.currentSession()) return;
-  const client = ctx.client();
+  const client = await ctx.readyClient();
 
   const profile = await client
     .from('user_profiles')

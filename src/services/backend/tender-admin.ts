@@ -1,7 +1,7 @@
 // Tender administration: saving, status changes, deletion, attachment checks.
 //
 // Each operation is a plain function; ./zorvi-backend.ts gives it a member of ZorviBackend.
-// Those that reach the backend take its context first: the client is `ctx.client()`, the
+// Those that reach the backend take its context first: the client is `await ctx.readyClient()`, the
 // session `ctx.currentUser()`; written texts are clamped with _clamp from ./text-limits.ts.
 //
 // These are the only writers of tenders in the app. They run with the administrator's own
@@ -272,7 +272,7 @@ export function _planTenderSave(input: SaveTenderInput, now: Date = new Date()):
 /** Publishes a new tender or saves an edited one with its protected documents and requirements. */
 export async function adminSaveTender(ctx: BackendContext, input: SaveTenderInput): Promise<void> {
   const plan = _planTenderSave(input);
-  const client = ctx.client();
+  const client = await ctx.readyClient();
 
   if (plan.isNew) {
     const { error } = await client.from('tenders').insert(plan.tenderRow);
@@ -334,7 +334,7 @@ async function _updateTender(
 
 /** Deletes a tender; the backend removes its protected and attachment rows with it. */
 export async function adminDeleteTender(ctx: BackendContext, tenderId: string): Promise<void> {
-  const client = ctx.client();
+  const client = await ctx.readyClient();
   const { error } = await client.from('tenders').delete().eq('id', tenderId);
   if (error) throw error;
   // A refused delete also answers without an error: the tender is then still there.
@@ -350,6 +350,6 @@ export async function adminUpdateTenderStatus(
   status: string,
   tenderId: string,
 ): Promise<void> {
-  await _updateTender(ctx.client(), tenderId, { status });
+  await _updateTender(await ctx.readyClient(), tenderId, { status });
   void refreshTenders(ctx);
 }

@@ -26,8 +26,9 @@ export async function loadTenderDetails(
   const copy = await ctx.deviceCopy();
   let row: BackendRow | null;
   try {
-    const { data, error } = await ctx
-      .client()
+    const { data, error } = await (
+      await ctx.readyClient()
+    )
       .from('tenders')
       .select('*')
       .eq('id', tender.id)

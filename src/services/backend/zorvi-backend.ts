@@ -25,6 +25,7 @@ import { ensureUserProfileDocs } from './profile-docs.ts';
 import * as tenderAdmin from './tender-admin.ts';
 import { loadTenderDetails } from './tender-details.ts';
 import { loadDescriptionExcerpts } from './description-excerpts.ts';
+import { showCatalogueEarly } from './early-catalogue.ts';
 import { _clamp } from './text-limits.ts';
 
 export type { BackendSettings } from './context.ts';
@@ -39,6 +40,7 @@ export class ZorviBackendInstance {
 
   constructor(settings: BackendSettings) {
     this.#ctx = new BackendContext(settings);
+    this.#ctx.connectNow = () => lifecycle.initialize(this.#ctx);
   }
 
   // ---- Live values (replaced whole on every change) ----
@@ -83,6 +85,11 @@ export class ZorviBackendInstance {
   }
 
   // ---- Connection and session ----
+  /** Becomes true when the client is set up: what needs it before then waits for this. */
+  get connectedNotifier() {
+    return this.#ctx.connected;
+  }
+
   /** True once the client was set up (until `dispose`). */
   get isInitialized(): boolean {
     return this.#ctx.isInitialized;
@@ -102,6 +109,10 @@ export class ZorviBackendInstance {
     return this.#ctx.client().auth;
   }
 
+  /** The auth client once connected: waits for a client still on its way (see `readyClient`). */
+  readonly connectedAuth = async (): Promise<SupabaseClient['auth']> =>
+    (await this.#ctx.readyClient()).auth;
+
   get currentSession(): Session | null {
     return this.#ctx.currentSession();
   }
@@ -120,6 +131,16 @@ export class ZorviBackendInstance {
     if (this.#ctx.disposed) return Promise.resolve(false);
     return lifecycle.initialize(this.#ctx);
   };
+  /**
+   * For a first screen shown before connecting: the user's stream and the shared streams
+   * asked for meanwhile wait for `initialize` instead of finding no client.
+   */
+  readonly announceConnection = (): void => lifecycle.announceConnection(this.#ctx);
+  /**
+   * Shows the device's copy, or the catalogue's first page read without the client, before
+   * `initialize`; resolves whether it showed tenders. The first sync takes that page over.
+   */
+  readonly showCatalogueEarly = (): Promise<boolean> => showCatalogueEarly(this.#ctx);
   readonly startSharedListeners = (preferredLang = 'ar'): Promise<void> =>
     lifecycle.startSharedListeners(this.#ctx, preferredLang);
   readonly disposeSharedListeners = (): Promise<void> =>
