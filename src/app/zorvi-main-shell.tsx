@@ -381,10 +381,6 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
   // thread for most of a second after the first screen; only their code is fetched ahead, one
   // chunk per idle moment, so a first opening is quick and works offline.
   const firstShown = useObservable(firstScreenShown);
-  // Home may show before the client has connected; any other tab's screen may ask the client
-  // for rows as it mounts, so a tab opened that early shows its spinner until the client is in.
-  const connected = useObservable(ZorviBackend.connectedNotifier);
-  const [openedFirst] = useState(_tabIndex);
   const [mountedTabs, setMountedTabs] = useState<ReadonlySet<number>>(() => new Set([_tabIndex]));
   if (!mountedTabs.has(_tabIndex)) setMountedTabs(new Set([...mountedTabs, _tabIndex]));
   useEffect(() => {
@@ -523,12 +519,7 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
                 pb: 2,
               }}
             >
-              {mountedTabs.has(index) &&
-                (connected || index === openedFirst ? (
-                  <Suspense fallback={<TabSpinner />}>{panel}</Suspense>
-                ) : (
-                  <TabSpinner />
-                ))}
+              {mountedTabs.has(index) && <Suspense fallback={<TabSpinner />}>{panel}</Suspense>}
             </Box>
           );
         })}
