@@ -29,6 +29,20 @@ function shellShowsHome(): boolean {
   return shell !== null && !shell.classList.contains('zs-neutral');
 }
 
+/**
+ * A confirmation or reset link lands with its outcome in the address (a session, or the reason it
+ * failed). The client reads it once, at its start, before the app rewrites the address, so such a
+ * start connects first.
+ */
+function landedFromMailLink(): boolean {
+  const found = new URLSearchParams(window.location.hash.slice(1));
+  for (const [name, value] of new URLSearchParams(window.location.search))
+    found.append(name, value);
+  return ['access_token', 'refresh_token', 'error', 'error_code', 'error_description', 'code'].some(
+    (name) => found.has(name),
+  );
+}
+
 const afterPaint = () => {
   requestAnimationFrame(() => requestAnimationFrame(showFirstScreen));
 };
@@ -117,7 +131,7 @@ function main(): void {
   if (!container) throw new Error('index.html lacks #root');
   const configured =
     zorviConfig.supabaseUrl.trim() !== '' && zorviConfig.supabasePublishableKey.trim() !== '';
-  if (configured && shellShowsHome()) return startHomeFirst(container);
+  if (configured && shellShowsHome() && !landedFromMailLink()) return startHomeFirst(container);
   // The user-interface framework is ready (the document is parsed) before any backend work.
   void startConnected(createRoot(container));
 }
