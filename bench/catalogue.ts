@@ -179,6 +179,34 @@ async function throttledPage(context: BrowserContext) {
 }
 
 /**
+ * In the page: true once the device copy's marks record a sync that ended after `since`
+ * (ms since 1970): the copy of that sync is then written whole.
+ */
+function syncedSince(since: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const open = indexedDB.open('zorvi-local-copy');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('meta')) {
+        db.close();
+        return resolve(false);
+      }
+      const read = db.transaction('meta').objectStore('meta').get('catalogue');
+      read.onsuccess = () => {
+        db.close();
+        const marks = read.result as { lastSyncAt?: unknown } | undefined;
+        resolve(typeof marks?.lastSyncAt === 'number' && marks.lastSyncAt >= since);
+      };
+      read.onerror = () => {
+        db.close();
+        resolve(false);
+      };
+    };
+  });
+}
+
+/**
  * Opens the app on a throttled phone until the first tender card shows: cold (nothing stored
  * or cached), warm (the page reloaded: the copy and the cached code kept) and warm in a new
  * page of the same phone (the copy and the HTTP cache kept, nothing of the old page's).
@@ -212,26 +240,14 @@ async function phoneStarts(browser: Browser, url: string): Promise<Record<string
         seen = catalogue.size;
         await page.waitForTimeout(2_500);
       }
-      // The copy of a large catalogue takes a while to write on a slow phone.
-      await page.waitForFunction(
-        () =>
-          new Promise<boolean>((resolve) => {
-            const open = indexedDB.open('zorvi-local-copy');
-            open.onerror = () => resolve(false);
-            open.onsuccess = () => {
-              const db = open.result;
-              if (!db.objectStoreNames.contains('meta')) return resolve(false);
-              const read = db.transaction('meta').objectStore('meta').get('catalogue');
-              read.onsuccess = () => {
-                db.close();
-                resolve(read.result !== undefined);
-              };
-              read.onerror = () => resolve(false);
-            };
-          }),
-        undefined,
-        { timeout: 120_000, polling: 1_000 },
-      );
+      // The copy of a large catalogue takes a while to write on a slow phone: the start is over
+      // once this start's sync has written the copy's marks (they are written last). Polled by
+      // hand: waitForFunction takes a returned promise for a truthy answer and would not wait.
+      const deadline = Date.now() + 120_000;
+      while (!(await page.evaluate(syncedSince, started))) {
+        if (Date.now() > deadline) throw new Error('the copy was not written within 2 minutes');
+        await page.waitForTimeout(1_000);
+      }
       let bytes = 0;
       for (const size of catalogue.values()) bytes += size;
       return { firstCardMs, catalogueRequests: catalogue.size, catalogueWireKB: kb(bytes) };
