@@ -1,6 +1,6 @@
 // Entry point: run the start-up stages (catching every failure), then start the root app.
 // First: it reads the address before the auth client takes the mail link's session out of it.
-import './app/mail-arrival.ts';
+import { openedFromMailLink } from './app/mail-arrival.ts';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { zorviConfig } from './config.ts';
@@ -27,20 +27,6 @@ if (typeof ZORVI_E2E === 'string' && ZORVI_E2E === '1') {
 function shellShowsHome(): boolean {
   const shell = document.getElementById('zorvi-shell');
   return shell !== null && !shell.classList.contains('zs-neutral');
-}
-
-/**
- * A confirmation or reset link lands with its outcome in the address (a session, or the reason it
- * failed). The client reads it once, at its start, before the app rewrites the address, so such a
- * start connects first.
- */
-function landedFromMailLink(): boolean {
-  const found = new URLSearchParams(window.location.hash.slice(1));
-  for (const [name, value] of new URLSearchParams(window.location.search))
-    found.append(name, value);
-  return ['access_token', 'refresh_token', 'error', 'error_code', 'error_description', 'code'].some(
-    (name) => found.has(name),
-  );
 }
 
 const afterPaint = () => {
@@ -131,7 +117,7 @@ function main(): void {
   if (!container) throw new Error('index.html lacks #root');
   const configured =
     zorviConfig.supabaseUrl.trim() !== '' && zorviConfig.supabasePublishableKey.trim() !== '';
-  if (configured && shellShowsHome() && !landedFromMailLink()) return startHomeFirst(container);
+  if (configured && shellShowsHome() && !openedFromMailLink()) return startHomeFirst(container);
   // The user-interface framework is ready (the document is parsed) before any backend work.
   void startConnected(createRoot(container));
 }

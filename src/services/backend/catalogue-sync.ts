@@ -88,11 +88,15 @@ export function rowFromListEntry(entry: string): BackendRow | null {
   };
 }
 
+/** One answer row's list entry, read; an unreadable one is undefined. */
+const entryRow = (row: Record<string, unknown>): BackendRow | undefined =>
+  typeof row['e'] === 'string' ? (rowFromListEntry(row['e']) ?? undefined) : undefined;
+
 /** The lean rows of an answer's list entries; unreadable entries are left out. */
 export function rowsFromEntries(rows: readonly Record<string, unknown>[]): BackendRow[] {
   const named: BackendRow[] = [];
   for (const row of rows) {
-    const entry = typeof row['e'] === 'string' ? rowFromListEntry(row['e']) : null;
+    const entry = entryRow(row);
     if (entry) named.push(entry);
   }
   return named;
@@ -100,9 +104,7 @@ export function rowsFromEntries(rows: readonly Record<string, unknown>[]): Backe
 
 /** A page's rows from their list entries, a slice at a time: a page is a thousand rows. */
 function fromEntries(rows: readonly Record<string, unknown>[]): Promise<BackendRow[]> {
-  return mapInSlices(rows, (row) =>
-    typeof row['e'] === 'string' ? (rowFromListEntry(row['e']) ?? undefined) : undefined,
-  );
+  return mapInSlices(rows, entryRow);
 }
 
 /** Hosted projects answer at most this many rows per request. */
