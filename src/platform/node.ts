@@ -35,9 +35,12 @@ export interface NodePlatform extends ZorviPlatform {
 // number, so that nothing of an ended job can answer the next one; a job whose number is put in
 // the shared stop cell stops reading at the next chunk. { job, start, fd, mode } begins a job;
 // { job, release: true } ends it and is answered { job, released: true } after all before it.
-// In 'file' mode, { end } says bytes up to end are final and { end, digest: true } asks for the
-// hash of them all: { digest, bytes } or { error }. In 'parts' mode every { end } asks for the
-// hash of the bytes from the last end (at first start) to end: { digest } or { error }, in order.
+// { end } reads and hashes bytes up to end ahead: they may yet be written again, and { rewind }
+// goes back to the last final end, forgetting what was read after it. { end, final: true } says
+// bytes up to end will not change. In 'file' mode, { end, digest: true } asks for the hash of all
+// bytes up to end: { digest, bytes } or { error }. In 'parts' mode every final end asks for the
+// hash of the bytes from the last final end (at first start) to it: { digest } or { error }, in
+// order.
 const READ_BACK_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { readSync } = require('node:fs');
@@ -54,6 +57,10 @@ function readUpTo(end) {
     job.hashed += count;
   }
 }
+// Where a rewind goes back to: the last final end, and in 'file' mode the hash of all before it.
+function keepFinal() {
+  job.final = { at: job.hashed, hash: job.parts ? null : job.hash.copy() };
+}
 parentPort.on('message', (message) => {
   if (message.fd !== undefined) {
     job = {
@@ -63,7 +70,9 @@ parentPort.on('message', (message) => {
       hash: createHash('sha256'),
       hashed: message.start,
       failure: null,
+      final: null,
     };
+    keepFinal();
     return;
   }
   if (message.release) {
@@ -72,17 +81,25 @@ parentPort.on('message', (message) => {
     return;
   }
   if (job === null || job.id !== message.job) return;
+  if (message.rewind) {
+    job.hashed = job.final.at;
+    job.hash = job.final.hash ? job.final.hash.copy() : createHash('sha256');
+    return;
+  }
   try {
     if (job.failure === null) readUpTo(message.end);
   } catch (error) {
     job.failure = error;
   }
-  if (!job.parts && !message.digest) return;
+  const final = message.final || message.digest;
+  if (final && job.failure === null && !job.parts) keepFinal();
+  if (!(job.parts ? final : message.digest)) return;
   if (job.failure !== null) {
     parentPort.postMessage({ job: job.id, error: String(job.failure.message ?? job.failure) });
   } else if (job.parts) {
     parentPort.postMessage({ job: job.id, digest: job.hash.digest('hex') });
     job.hash = createHash('sha256');
+    keepFinal();
   } else parentPort.postMessage({ job: job.id, digest: job.hash.digest('hex'), bytes: job.hashed });
 });
 `;
@@ -141,7 +158,7 @@ function startThread(): PooledThread {
 }
 
 interface ReadBackThread {
-  post(end: number, digest?: boolean): void;
+  post(message: { end: number; final?: boolean; digest?: boolean } | { rewind: true }): void;
   /** The next answer of the thread, in order. */
   answer(): Promise<ReadBackAnswer>;
   stopped(): boolean;
@@ -217,8 +234,8 @@ async function readBackThread(
     await handle.close();
   };
   return {
-    post(end, digest) {
-      if (!stopping && failure === null) thread.worker.postMessage({ job, end, digest });
+    post(message) {
+      if (!stopping && failure === null) thread.worker.postMessage({ job, ...message });
     },
     answer() {
       const ready = answers.shift();
@@ -238,16 +255,33 @@ async function readBackThread(
 async function trailingHash(file: string): Promise<TrailingFileHash> {
   const thread = await readBackThread(file, 'file', 0);
   let announced = 0;
+  let readAhead = 0;
   return {
     advance(end) {
       if (end <= announced) return;
+      // What was read ahead past a final end is read again once it is final too.
+      if (end < readAhead) thread.post({ rewind: true });
       announced = end;
-      thread.post(end);
+      readAhead = end;
+      thread.post({ end, final: true });
+    },
+    readAhead(end) {
+      if (end <= readAhead) return;
+      readAhead = end;
+      thread.post({ end });
+    },
+    rewind() {
+      if (readAhead === announced) return;
+      readAhead = announced;
+      thread.post({ rewind: true });
     },
     async digestHex() {
       try {
         if (thread.stopped()) throw new Error('The file hash was stopped');
-        thread.post(announced, true);
+        // Only final bytes count: what was read ahead past them is left out.
+        if (readAhead > announced) thread.post({ rewind: true });
+        readAhead = announced;
+        thread.post({ end: announced, digest: true });
         const { digest, bytes, error } = await thread.answer();
         if (error !== undefined || digest === undefined) throw new Error(error ?? 'no digest');
         if (bytes !== announced) throw new Error(`hashed ${bytes} bytes of ${announced}`);
@@ -264,14 +298,28 @@ async function trailingHash(file: string): Promise<TrailingFileHash> {
 async function partHashes(file: string, from: number): Promise<TrailingPartHashes> {
   const thread = await readBackThread(file, 'parts', from);
   let announced = from;
+  let readAhead = from;
   return {
     async next(end) {
       if (end < announced) throw new Error(`the stretch ends at ${end}, before ${announced}`);
+      // Bytes read ahead past the stretch's end belong to the next one: they are read again.
+      if (end < readAhead) thread.post({ rewind: true });
       announced = end;
-      thread.post(end);
+      readAhead = end;
+      thread.post({ end, final: true });
       const { digest, error } = await thread.answer();
       if (error !== undefined || digest === undefined) throw new Error(error ?? 'no digest');
       return digest;
+    },
+    readAhead(end) {
+      if (end <= readAhead) return;
+      readAhead = end;
+      thread.post({ end });
+    },
+    rewind() {
+      if (readAhead === announced) return;
+      readAhead = announced;
+      thread.post({ rewind: true });
     },
     close: () => thread.close(),
   };

@@ -178,6 +178,37 @@ describe('node hash of a file while it is written', () => {
     await writer.close();
   });
 
+  it('reads ahead bytes that may yet change, and a rewind or a shorter final end leaves them out', async () => {
+    const { files, file, writer, trailing } = await setUp();
+    const data = new Uint8Array(randomBytes(3 * 1048576 + 5));
+    await writer.write(data, 0);
+    const [a, b, c] = [1048576, 2_500_000, data.length];
+    const parts = await files.hashPartsWhileWriting!(file, 0);
+    trailing.advance(a);
+    trailing.readAhead(b);
+    trailing.rewind();
+    trailing.readAhead(c);
+    // Final short of what was read ahead: the rest is read again once it is final too.
+    trailing.advance(b);
+    trailing.readAhead(c);
+    const stretches = [
+      await parts.next(a),
+      (parts.readAhead(b), parts.rewind(), await parts.next(b)),
+      (parts.readAhead(c), await parts.next(c - 5)),
+      await parts.next(c),
+    ];
+    expect(stretches).toEqual([
+      sha256(data.subarray(0, a)),
+      sha256(data.subarray(a, b)),
+      sha256(data.subarray(b, c - 5)),
+      sha256(data.subarray(c - 5)),
+    ]);
+    await parts.close();
+    await writer.close();
+    // Bytes read ahead past the last final end are not part of the whole file's hash.
+    expect(await trailing.digestHex()).toBe(sha256(data.subarray(0, b)));
+  });
+
   it('stops when closed, after which it yields no hash', async () => {
     const { files, file, writer, trailing } = await setUp();
     await writer.write(bytes(1, 2, 3), 0);

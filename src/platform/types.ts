@@ -29,6 +29,13 @@ export interface TrailingFileHash {
   /** Bytes 0..end of the file are written and will not change: read and hash them. */
   advance(end: number): void;
   /**
+   * Bytes 0..end are written but may yet be written again (a part still coming in): read and
+   * hash them ahead, so that little is left to read once they are final.
+   */
+  readAhead(end: number): void;
+  /** The bytes after the last `advance` will be written again: forget what was read of them. */
+  rewind(): void;
+  /**
    * The SHA-256 of bytes 0..end of the last `advance`, once all of them are read back; fails
    * when the file holds fewer. Ends the reading.
    */
@@ -47,6 +54,10 @@ export interface TrailingPartHashes {
    * end (at first the start it was made with) to `end`, read back. Calls are answered in order.
    */
   next(end: number): Promise<string>;
+  /** As for the whole file: bytes up to `end` may yet be written again; read them ahead. */
+  readAhead(end: number): void;
+  /** The bytes after the last `next` will be written again: forget what was read of them. */
+  rewind(): void;
   /** Stops the reading. Safe to call at any time, and twice. */
   close(): Promise<void>;
 }

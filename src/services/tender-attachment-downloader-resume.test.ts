@@ -135,6 +135,29 @@ describe('a download over a link that drops', () => {
     expect(leftFiles()).toEqual([path.basename(file.path)]);
   });
 
+  it('forgets what was read back of a part cut off part-way, and checks the bytes sent again', async () => {
+    // Parts of several write blocks, so that the cut part's first blocks are on disk (and read
+    // back ahead) before the drop; they held other bytes than the ones sent again.
+    const partBytes = 3 << 20;
+    const file = new Uint8Array(randomBytes(2 * partBytes));
+    const downloader = await setup((ctx) => {
+      const part = correctPart(file, partBytes, ctx.index);
+      if (ctx.index !== 1 || ctx.attempt > 0) {
+        sendPart(ctx.res, part);
+        return;
+      }
+      ctx.res.writeHead(200, part.headers);
+      ctx.res.write(new Uint8Array(2 << 20).fill(7), () =>
+        setTimeout(() => ctx.res.socket?.destroy(), 100),
+      );
+    });
+    const got = await downloader.download('a', 't');
+    expect(got.sha256).toBe(sha256Hex(file));
+    // Compared by hash: a deep comparison of megabytes takes the test runner many seconds.
+    expect(sha256Hex(readFileSync(got.path))).toBe(sha256Hex(file));
+    expect([countOf(0), countOf(1)]).toEqual([1, 2]);
+  });
+
   it.each<[string, keyof typeof drops, Error]>([
     ['a cut body', 'body cut off', new FormatError('Attachment part was truncated.')],
     ['no answer', 'no answer', new TypeError('fetch failed')],

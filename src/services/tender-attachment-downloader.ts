@@ -307,13 +307,26 @@ class WriteQueue {
   private blockStart = 0;
   private failure: unknown = null;
   private committing: Promise<void> | null = null;
+  /** The writes under way, in the order of their places, and whether each has landed. */
+  private readonly unlanded: { end: number; landed: boolean }[] = [];
 
-  constructor(private readonly writer: RandomAccessWriter) {}
+  constructor(
+    private readonly writer: RandomAccessWriter,
+    /** Told each time the bytes on disk reach further without a gap, up to `end`. */
+    private readonly onLanded: (end: number) => void = () => undefined,
+  ) {}
 
   /** The next bytes go at `position` on (a part's start); bytes gathered and not written are dropped. */
   startAt(position: number): void {
     this.filled = 0;
     this.blockStart = position;
+  }
+
+  private landed(write: { end: number; landed: boolean }): void {
+    write.landed = true;
+    let end: number | null = null;
+    while (this.unlanded[0]?.landed) end = this.unlanded.shift()?.end ?? end;
+    if (end !== null) this.onLanded(end);
   }
 
   /**
@@ -341,14 +354,14 @@ class WriteQueue {
   }
 
   /** Settles once every write asked for so far is on disk; fails with the first failed write. */
-  async landed(): Promise<void> {
+  async allLanded(): Promise<void> {
     await Promise.all(this.pending);
     if (this.failure !== null) throw this.failure;
   }
 
   /** Makes every write so far durable; writes asked for meanwhile wait until it is done. */
   async commit(): Promise<void> {
-    const commit = this.landed().then(() => this.writer.flush());
+    const commit = this.allLanded().then(() => this.writer.flush());
     this.committing = commit;
     try {
       await commit;
@@ -393,13 +406,18 @@ class WriteQueue {
           .catch(() => undefined)
           .then(() => this.writer.write(block.subarray(0, length), position))
       : this.writer.write(block.subarray(0, length), position);
+    const place = { end: position + length, landed: false };
+    this.unlanded.push(place);
     const write = written.then(
       () => {
         this.forget(write);
         this.free.push(block);
+        this.landed(place);
       },
       (error: unknown) => {
         this.forget(write);
+        // Nothing after a failed write counts as landed: the download ends with the failure.
+        this.unlanded.length = 0;
         this.failure ??= error;
       },
     );
@@ -684,8 +702,12 @@ export class TenderAttachmentDownloader {
         }
       }
     };
+    // Old staging files go while this download runs: they never share its name.
+    const oldStagingRemoved = this.removeOldStaging(files, stagingDir);
+    // Asked for as soon as it is known which part comes first, while the staging file and its
+    // readers are made ready: the server's first access check takes longer than they do.
+    let firstRequest: PartRequest | null = null;
     try {
-      await this.removeOldStaging(files, stagingDir);
       const job: PartsJob = {
         attachmentId,
         tenderId,
@@ -699,6 +721,7 @@ export class TenderAttachmentDownloader {
         options,
       };
       let resumed = await this.readStagingRecord(files, staging);
+      firstRequest = this.askForPart(job, resumed?.verifiedParts ?? 0);
       let received: { manifest: Manifest; received: number } | 'changed';
       for (;;) {
         if (!resumed) await files.delete(staging.record);
@@ -713,7 +736,9 @@ export class TenderAttachmentDownloader {
         job.partHashes = partHashes;
         // The parts verified before are read back while the next ones arrive.
         if (resumed) trailing?.advance(resumed.verifiedBytes);
-        received = await this.receiveParts(job, resumed);
+        const early = firstRequest;
+        firstRequest = null;
+        received = await this.receiveParts(job, resumed, early);
         if (received !== 'changed') break;
         // The server serves another file than the one begun: start over from nothing.
         await removeStaging();
@@ -750,6 +775,8 @@ export class TenderAttachmentDownloader {
       if (options.signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
       throw error;
     } finally {
+      if (firstRequest) await discardPending([firstRequest]);
+      await oldStagingRemoved;
       await partsStopping;
       await readersClosing;
       options.signal?.removeEventListener('abort', onCancel);
@@ -824,18 +851,37 @@ export class TenderAttachmentDownloader {
   private async receiveParts(
     job: PartsJob,
     resumed: StagingRecord | null,
+    firstRequest: PartRequest | null,
   ): Promise<{ manifest: Manifest; received: number } | 'changed'> {
     const { options } = job;
     let received = resumed?.verifiedBytes ?? 0;
     let first: Manifest | null = null;
-    // Requests for the parts after the current one, in order.
-    const pending: PartRequest[] = [];
+    // Requests for the current part (the first one's, made before the staging file was open)
+    // and the parts after it, in order.
+    const pending: PartRequest[] = firstRequest ? [firstRequest] : [];
     let ahead = PARTS_AHEAD;
     // Each part is checked once it has landed, while the next one comes in; its progress is
     // told once a staging record covers it (where one is due): what the user was shown is what
     // the next start finds.
     const bookkeeping = new SerialSteps();
-    const writes = new WriteQueue(job.writer);
+    // The reading threads follow the writes block by block while a part comes in, so that once
+    // its last bytes land only they are left to read back. A part's bytes are read ahead only
+    // once the parts before it are final for the readers (each hash ends where its part does),
+    // and forgotten if the part must be received again.
+    let partStart = received;
+    let finalEnd = received;
+    let landedEnd = received;
+    let readAheadEnd = received;
+    const readAhead = (): void => {
+      if (finalEnd !== partStart || landedEnd <= readAheadEnd) return;
+      readAheadEnd = landedEnd;
+      job.trailing?.readAhead(landedEnd);
+      job.partHashes?.readAhead(landedEnd);
+    };
+    const writes = new WriteQueue(job.writer, (end) => {
+      landedEnd = end;
+      readAhead();
+    });
     let lastFlush = Date.now();
     // Verified parts not told yet, in order: each part's progress is told, once a record covers
     // it, whichever record that is.
@@ -862,40 +908,21 @@ export class TenderAttachmentDownloader {
       );
       tellUpTo(state.verifiedBytes, state.totalBytes);
     };
-    const request = (index: number): PartRequest => {
-      // Its own signal, so that a request made ahead can be called off without the download.
-      const controller = new AbortController();
-      const cancel = (): void => controller.abort();
-      if (options.signal?.aborted) cancel();
-      else options.signal?.addEventListener('abort', cancel, { once: true });
-      const answer = this._fetchPartWithRetry(
-        job.attachmentId,
-        job.baseUrl,
-        index,
-        job.tenderId,
-        job.token,
-        controller.signal,
-      );
-      let answered = false;
-      answer
-        .catch(() => undefined)
-        .finally(() => {
-          answered = true;
-          options.signal?.removeEventListener('abort', cancel);
-        });
-      return { answer, answered: () => answered, stop: cancel };
-    };
+    const request = (index: number): PartRequest => this.askForPart(job, index);
     try {
       for (let index = resumed?.verifiedParts ?? 0; ; index++) {
         bookkeeping.check();
         records.check();
         // The part before has ended, and this one's head is still to come: the link idles.
         const [next] = pending;
-        if (next && !next.answered()) ahead = MAX_PARTS_AHEAD;
+        if (next && !next.answered() && first !== null) ahead = MAX_PARTS_AHEAD;
         let outageStart: number | null = null;
         let waits = 0;
         let manifest: Manifest;
         let partSha256 = '';
+        partStart = received;
+        landedEnd = received;
+        readAheadEnd = received;
         for (;;) {
           const answer = pending.shift() ?? request(index);
           let response: Response | null = null;
@@ -945,6 +972,13 @@ export class TenderAttachmentDownloader {
             void discardPending(pending);
             if (options.signal?.aborted) throw new CancelledError(MESSAGES.cancelled);
             if (!isConnectionFailure(error)) throw error;
+            // The part is written again from its start: what was read ahead of it is stale.
+            if (readAheadEnd > partStart) {
+              job.trailing?.rewind();
+              job.partHashes?.rewind();
+            }
+            landedEnd = partStart;
+            readAheadEnd = partStart;
             const now = Date.now();
             outageStart ??= now;
             const deadline = outageStart + this.maxOfflineWaitMs;
@@ -966,7 +1000,7 @@ export class TenderAttachmentDownloader {
         first = manifest;
         const last = index + 1 >= manifest.partCount;
         // The part counts as done once its bytes are on disk, while the next one comes in.
-        const landed = writes.landed();
+        const landed = writes.allLanded();
         landed.catch(() => undefined);
         const total = manifest.totalBytes;
         const done = received;
@@ -982,8 +1016,10 @@ export class TenderAttachmentDownloader {
           await landed;
           // Both reading threads go on at once; a part that fails its hash ends it all anyway.
           job.trailing?.advance(done);
-          if (job.partHashes && (await job.partHashes.next(done)) !== expected)
-            throw new FormatError(MESSAGES.partHash);
+          const readBack = job.partHashes?.next(done);
+          finalEnd = done;
+          readAhead();
+          if (readBack && (await readBack) !== expected) throw new FormatError(MESSAGES.partHash);
           untold.push(done);
           const now = Date.now();
           if (last || now - lastFlush < job.writer.flushIntervalMs) {
@@ -1008,6 +1044,34 @@ export class TenderAttachmentDownloader {
       await records.settle();
       await writes.settle();
     }
+  }
+
+  /** Asks for one part, with its own signal, so that a request made ahead can be called off alone. */
+  private askForPart(
+    job: Pick<PartsJob, 'attachmentId' | 'tenderId' | 'baseUrl' | 'token' | 'options'>,
+    index: number,
+  ): PartRequest {
+    const { signal } = job.options;
+    const controller = new AbortController();
+    const cancel = (): void => controller.abort();
+    if (signal?.aborted) cancel();
+    else signal?.addEventListener('abort', cancel, { once: true });
+    const answer = this._fetchPartWithRetry(
+      job.attachmentId,
+      job.baseUrl,
+      index,
+      job.tenderId,
+      job.token,
+      controller.signal,
+    );
+    let answered = false;
+    answer
+      .catch(() => undefined)
+      .finally(() => {
+        answered = true;
+        signal?.removeEventListener('abort', cancel);
+      });
+    return { answer, answered: () => answered, stop: cancel };
   }
 
   private report(options: DownloadOptions, received: number, total: number): void {
