@@ -366,6 +366,23 @@ function nodeFiles(root: string): TemporaryFiles {
             done += bytesWritten;
           }
         },
+        async writeMany(pieces, position) {
+          let left = [...pieces];
+          let at = position;
+          while (left.length > 0) {
+            const { bytesWritten } = await handle.writev(left, at);
+            if (bytesWritten === 0 && left.some((piece) => piece.length > 0))
+              throw new Error(`no byte written at ${at}`);
+            at += bytesWritten;
+            // A short write goes on from the first byte not written.
+            let skip = bytesWritten;
+            while (left.length > 0 && skip >= (left[0]?.length ?? 0)) {
+              skip -= left[0]?.length ?? 0;
+              left.shift();
+            }
+            if (skip > 0 && left[0]) left = [left[0].subarray(skip), ...left.slice(1)];
+          }
+        },
         async close() {
           if (closed) return;
           closed = true;

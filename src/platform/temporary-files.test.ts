@@ -120,6 +120,19 @@ describe('node platform', () => {
   });
 });
 
+describe('node file writer', () => {
+  it('writes several pieces from a place in one call, empty pieces included', async () => {
+    const files = createNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'zorvi-files-'))).files;
+    const file = `${await files.directory()}/w.part`;
+    const writer = await files.openForWrite(file);
+    await writer.write(bytes(9, 9, 9, 9, 9, 9, 9, 9), 0);
+    await writer.writeMany!([bytes(1, 2), bytes(), bytes(3, 4, 5)], 2);
+    await writer.writeMany!([], 7);
+    await writer.close();
+    expect([...(await files.readFile(file))]).toEqual([9, 9, 1, 2, 3, 4, 5, 9]);
+  });
+});
+
 describe('node hash of a file while it is written', () => {
   const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 

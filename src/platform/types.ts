@@ -6,6 +6,12 @@ export interface RandomAccessWriter {
   /** Writes `bytes` starting at byte `position`, extending the file as needed. */
   write(bytes: Uint8Array, position: number): Promise<void>;
   /**
+   * Writes `pieces` one after another from byte `position` in one call, where the platform can
+   * (Node: one vectored write); where absent, callers copy pieces into a buffer for `write`.
+   * The pieces must not change until it settles.
+   */
+  writeMany?(pieces: readonly Uint8Array[], position: number): Promise<void>;
+  /**
    * Makes everything written so far survive the app being closed. Where writes are durable as
    * they are made (Node) this costs nothing; in the browser it commits the file, which copies it.
    */

@@ -616,7 +616,8 @@ describe('TenderAttachmentDownloader.download', () => {
 });
 
 describe('TenderAttachmentDownloader where files cannot be read back while written', () => {
-  // The browser's files: each part is hashed as it arrives, the whole file read back at the end.
+  // The browser's files: each part is hashed as it arrives, the whole file read back at the end,
+  // and received bytes are copied into blocks, each written in one call.
   async function browserLike(change: Parameters<typeof serving>[0] = () => undefined) {
     await setup(serving(change));
     const {
@@ -624,11 +625,15 @@ describe('TenderAttachmentDownloader where files cannot be read back while writt
       hashPartsWhileWriting: _parts,
       ...files
     } = createNodePlatform(root).files;
+    const openForWrite: typeof files.openForWrite = async (...args) => {
+      const { writeMany: _many, ...writer } = await files.openForWrite(...args);
+      return writer;
+    };
     return new TenderAttachmentDownloader({
       baseUrl: server!.baseUrl,
       publishableKey: 'publishable-key',
       client: signedIn(),
-      files,
+      files: { ...files, openForWrite },
     });
   }
 

@@ -297,12 +297,16 @@ function parseRecord(text: string): StagingRecord | null {
  * The writes of one download. Received bytes are gathered into blocks, and each full block is
  * written at its place without waiting for the disk unless too many writes are waiting
  * already, across parts: the end of a part never waits for the disk while the next part's
- * bytes wait in the connection. A block is used again once it is written.
+ * bytes wait in the connection. A block is used again once it is written. Where the writer
+ * takes several pieces in one call, the received pieces themselves are gathered instead, and
+ * no byte is copied on this thread: a stream's reader owns the pieces it is handed.
  */
 class WriteQueue {
   private readonly free: Uint8Array[] = [];
   private readonly pending: Promise<void>[] = [];
   private block: Uint8Array | null = null;
+  /** The received pieces gathered for the next write, where the writer takes them as they are. */
+  private pieces: Uint8Array[] = [];
   private filled = 0;
   private blockStart = 0;
   private failure: unknown = null;
@@ -319,6 +323,7 @@ class WriteQueue {
   /** The next bytes go at `position` on (a part's start); bytes gathered and not written are dropped. */
   startAt(position: number): void {
     this.filled = 0;
+    this.pieces = [];
     this.blockStart = position;
   }
 
@@ -335,6 +340,12 @@ class WriteQueue {
    */
   add(bytes: Uint8Array): Promise<void> | null {
     if (this.failure !== null) throw this.failure;
+    if (this.writer.writeMany) {
+      this.pieces.push(bytes);
+      this.filled += bytes.length;
+      if (this.filled >= WRITE_BLOCK_BYTES) this.writeBlock();
+      return this.backlog();
+    }
     let done = 0;
     while (done < bytes.length) {
       this.block ??= this.free.pop() ?? new Uint8Array(WRITE_BLOCK_BYTES);
@@ -373,6 +384,7 @@ class WriteQueue {
   /** Waits for the writes under way, whatever their outcome (a part is being given up). */
   async settle(): Promise<void> {
     this.filled = 0;
+    this.pieces = [];
     await Promise.all(this.pending);
     await this.committing?.catch(() => undefined);
   }
@@ -392,26 +404,27 @@ class WriteQueue {
   }
 
   private writeBlock(): void {
-    const block = this.block as Uint8Array;
+    const { block, pieces } = this;
     const length = this.filled;
     const position = this.blockStart;
     this.block = null;
+    this.pieces = [];
     this.filled = 0;
     this.blockStart += length;
+    const writeNow = (): Promise<void> =>
+      block
+        ? this.writer.write(block.subarray(0, length), position)
+        : (this.writer.writeMany?.(pieces, position) ?? Promise.resolve());
     // The browser's writer commits by closing and reopening its file: nothing may be written
     // meanwhile.
     const committing = this.committing;
-    const written = committing
-      ? committing
-          .catch(() => undefined)
-          .then(() => this.writer.write(block.subarray(0, length), position))
-      : this.writer.write(block.subarray(0, length), position);
+    const written = committing ? committing.catch(() => undefined).then(writeNow) : writeNow();
     const place = { end: position + length, landed: false };
     this.unlanded.push(place);
     const write = written.then(
       () => {
         this.forget(write);
-        this.free.push(block);
+        if (block) this.free.push(block);
         this.landed(place);
       },
       (error: unknown) => {
