@@ -9,7 +9,7 @@
 // - in Chromium at phone size with the CPU slowed 4x and Lighthouse's mobile network (150 ms
 //   round trip, 1.6 Mbit/s down): time to the first tender card, cold (no copy, nothing
 //   cached), warm (the page reloaded) and warm in a new page of the same phone, with the
-//   catalogue requests and their bytes.
+//   catalogue requests and their bytes, and when the look for deletions left.
 // - in the same Chromium with the CPU slowed 4x, once the whole catalogue is listed: keystroke to
 //   paint in the discovery search (p50 / p95, the keys of bench/discovery.ts), and beside it the
 //   static-cards floor of the same run (support/static-cards-floor.ts), with their ratio.
@@ -148,6 +148,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface PhoneStart {
   firstCardMs: number;
+  /** When the first look for deletions left (on a warm start, the look for changes). */
+  changesAskedMs: number | null;
   catalogueRequests: number;
   catalogueWireKB: number;
 }
@@ -165,9 +167,12 @@ async function throttledPage(context: BrowserContext) {
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const catalogue = new Map<string, number>();
+  // When each look for deletions left (ms since 1970).
+  const looks: number[] = [];
   cdp.on('Network.requestWillBeSent', (event) => {
     if (/\/rest\/v1\/(tenders|catalogue_tombstones)\b/.test(event.request.url))
       catalogue.set(event.requestId, 0);
+    if (/\/rest\/v1\/catalogue_tombstones\b/.test(event.request.url)) looks.push(Date.now());
   });
   cdp.on('Network.loadingFinished', (event) => {
     if (catalogue.has(event.requestId)) catalogue.set(event.requestId, event.encodedDataLength);
@@ -175,7 +180,7 @@ async function throttledPage(context: BrowserContext) {
   cdp.on('Network.loadingFailed', (event) => {
     if (catalogue.has(event.requestId)) catalogue.delete(event.requestId);
   });
-  return { page, catalogue };
+  return { page, catalogue, looks };
 }
 
 /**
@@ -216,10 +221,11 @@ async function phoneStarts(browser: Browser, url: string): Promise<Record<string
   try {
     await context.addInitScript(FIRST_CARD_PROBE);
     const once = async (
-      { page, catalogue }: Awaited<ReturnType<typeof throttledPage>>,
+      { page, catalogue, looks }: Awaited<ReturnType<typeof throttledPage>>,
       load: () => Promise<unknown>,
     ): Promise<PhoneStart> => {
       catalogue.clear();
+      looks.length = 0;
       const started = Date.now();
       await load();
       await page.waitForSelector('article[data-tender-id]', { timeout: 120_000 });
@@ -250,7 +256,12 @@ async function phoneStarts(browser: Browser, url: string): Promise<Record<string
       }
       let bytes = 0;
       for (const size of catalogue.values()) bytes += size;
-      return { firstCardMs, catalogueRequests: catalogue.size, catalogueWireKB: kb(bytes) };
+      return {
+        firstCardMs,
+        changesAskedMs: looks[0] === undefined ? null : looks[0] - started,
+        catalogueRequests: catalogue.size,
+        catalogueWireKB: kb(bytes),
+      };
     };
     const first = await throttledPage(context);
     const cold = await once(first, () => first.page.goto(url, { waitUntil: 'commit' }));

@@ -54,6 +54,8 @@ describe('local copy', () => {
     expect(stored === null ? null : { ...stored, rows: undefined }).toEqual(
       marksAfter === null ? null : { ...marksAfter, rows: undefined },
     );
+    // The marks read alone, before the rows, tell the same.
+    expect(await copy.loadCatalogueMarks()).toEqual(marksAfter);
     copy.close();
   });
 });

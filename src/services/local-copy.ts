@@ -49,6 +49,11 @@ export interface LocalCopy {
   readonly backendUrl: string;
   loadCatalogue(): Promise<StoredCatalogue | null>;
   /**
+   * The marks of the stored catalogue alone, one small read, so a start can ask the server what
+   * changed while the rows are still being read. Null when no whole copy is stored.
+   */
+  loadCatalogueMarks(): Promise<CatalogueMarks | null>;
+  /**
    * The first rows of the catalogue in display order, as last saved with `saveCatalogue`: one
    * small read, so a start can show the first screen before the whole copy is read. Null when
    * none was saved.
@@ -199,6 +204,11 @@ class IdbLocalCopy implements LocalCopy {
     await tx.done;
     if (!marks) return null;
     return { ...marks, rows };
+  }
+
+  async loadCatalogueMarks(): Promise<CatalogueMarks | null> {
+    const marks = (await this.db.get('meta', 'catalogue')) as CatalogueMarks | undefined;
+    return marks ?? null;
   }
 
   async loadCatalogueHead(): Promise<BackendRow[] | null> {

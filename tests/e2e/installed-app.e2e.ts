@@ -6,6 +6,7 @@ import {
   launchChromium,
   newPhone,
   openApp,
+  serviceWorkerActivated,
   startE2eServer,
   type E2eServer,
 } from './support/harness.ts';
@@ -40,7 +41,7 @@ describe('installed app', () => {
         '512x512',
       ]);
 
-      await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.ready).active));
+      await serviceWorkerActivated(page);
       await page.reload();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 

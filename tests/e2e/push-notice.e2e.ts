@@ -7,6 +7,7 @@ import {
   launchChromium,
   newPhone,
   openApp,
+  serviceWorkerActivated,
   startE2eServer,
   type E2eServer,
 } from './support/harness.ts';
@@ -43,11 +44,8 @@ describe('push notices in the service worker', () => {
         });
         await cdp.send('ServiceWorker.enable');
         await openApp(page, server);
-        // `ready` resolves while the worker may still be activating; a push delivered then is
-        // dropped, so wait for the activated state itself.
-        await page.waitForFunction(
-          async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
-        );
+        // A push delivered while the worker is still activating is dropped.
+        await serviceWorkerActivated(page);
         await expect.poll(() => registrations.get(`${server.url}/`)).toBeTruthy();
 
         const url = `${server.url}/tenders/t_push_${lang}`;

@@ -383,6 +383,99 @@ describeEngines('catalogue copy on the device', (engine) => {
       expect(title(second)).toBe('Changed mid-load');
     });
 
+    /** The catalogue requests this process sends, as they leave and as they are answered. */
+    function watchCatalogueRequests() {
+      const original = globalThis.fetch;
+      const sent: string[] = [];
+      const answered: Promise<void>[] = [];
+      globalThis.fetch = (input, init) => {
+        const address = new URL(input instanceof Request ? input.url : String(input));
+        const answer = original(input, init);
+        if (/\/rest\/v1\/(tenders|catalogue_tombstones)$/.test(address.pathname)) {
+          if (address.pathname.endsWith('tombstones')) sent.push('tombstones');
+          else
+            sent.push(address.searchParams.has('updated_at') ? 'changed tenders' : 'all tenders');
+          answered.push(answer.then(() => undefined));
+        }
+        return answer;
+      };
+      return { sent, answered, stop: () => void (globalThis.fetch = original) };
+    }
+
+    it('asks what changed while the copy is read, and applies it, with changes made during the read after it', async () => {
+      const inserted = Array.from({ length: PAGE_ROWS + 500 }, (_, i) => `w${i}`);
+      await insertTenders(inserted);
+      const first = await startApp();
+      await waitFor(() => ids(first)?.length === inserted.length, 'the first catalogue');
+      await waitFor(() => first.catalogueSyncNotifier.value.lastSyncAt !== null, 'a sync');
+      await first.dispose();
+
+      // While the app is closed: a deletion, a change, a new tender, and a change that is
+      // changed again during the next start.
+      await sql(`delete from public.tenders where id = 'w1'`);
+      await sql(
+        `update public.tenders set title_en = 'Changed while closed' where id in ('w2', 'w3')`,
+      );
+      await insertTenders(['w-new']);
+
+      const watch = watchCatalogueRequests();
+      const looksBeforeCopy: string[][] = [];
+      // Each title w3 showed with, once each in a row.
+      const w3Titles: string[] = [];
+      let duringRead: Promise<unknown> | null = null;
+      try {
+        const second = await startApp((zb) =>
+          zb.tendersNotifier.subscribe((tenders) => {
+            if (!tenders) return;
+            // The copy's first rows are on screen and the rest is being read: once the look
+            // has been answered, a later change and a deletion come through realtime.
+            if (tenders.length < inserted.length && !duringRead) {
+              duringRead = (async () => {
+                await waitFor(() => watch.answered.length >= 2, 'the look');
+                await Promise.all(watch.answered);
+                await sql(
+                  `update public.tenders set title_en = 'Changed during the read' where id = 'w3'`,
+                );
+                await sql(`delete from public.tenders where id = 'w4'`);
+              })();
+            }
+            if (tenders.length >= inserted.length - 1 && looksBeforeCopy.length === 0)
+              looksBeforeCopy.push([...watch.sent]);
+            const w3 = tenders.find((t) => t.id === 'w3')?.titleEn;
+            if (w3 !== undefined && w3 !== w3Titles.at(-1)) w3Titles.push(w3);
+          }),
+        );
+        const title = (id: string) =>
+          second.tendersNotifier.value?.find((t) => t.id === id)?.titleEn;
+        await waitFor(
+          () => title('w3') === 'Changed during the read' && !ids(second)?.includes('w4'),
+          'the changes made during the read',
+        );
+        await duringRead;
+        // The look went out before the whole copy showed, and no whole read was needed.
+        expect(looksBeforeCopy[0]?.slice(0, 2).sort()).toEqual(['changed tenders', 'tombstones']);
+        expect(watch.sent).not.toContain('all tenders');
+        // The look's older row never comes after the change made since.
+        expect(w3Titles).toEqual(['Tender w3', 'Changed while closed', 'Changed during the read']);
+        expect(title('w2')).toBe('Changed while closed');
+        expect(ids(second)).toContain('w-new');
+        expect(ids(second)).not.toContain('w1');
+        await waitFor(() => second.catalogueSyncNotifier.value.lastSyncAt !== null, 'a sync');
+        await second.dispose();
+      } finally {
+        watch.stop();
+      }
+
+      // The device ends with the server's rows.
+      const copy = await open();
+      const titles = (rows: readonly BackendRow[]) =>
+        byId(rows).map((row) => `${String(row['id'])} ${String(row['title_en'])}`);
+      expect(titles((await copy.loadCatalogue())!.rows)).toEqual(
+        titles(await visible(createTestClient(server.url, server.anonKey))),
+      );
+      copy.close();
+    });
+
     it('opens a tender with its details, read on demand', async () => {
       await insertTenders(['d1']);
       await sql(

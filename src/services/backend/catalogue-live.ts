@@ -5,7 +5,8 @@
 // Syncs and realtime meet like this: changes that arrive while a sync is in flight wait and
 // are applied after its rows, in order, so an older read never overwrites a newer change. Each
 // time the channel is (re)joined a delta sync runs, which covers whatever happened while it
-// was not listening.
+// was not listening. A start with a copy is one such sync from its first step: the look for
+// changes goes out with the copy's marks while the rows are read, and is applied after them.
 import type {
   RealtimeChannel,
   RealtimePostgresChangesPayload,
@@ -17,7 +18,14 @@ import type { StreamSubscription } from '../../ui/stream.ts';
 import type { CatalogueMarks, LocalCopy } from '../local-copy.ts';
 import { mapInSlices } from '../main-thread.ts';
 import { CatalogueList, tenderFromRow } from './catalogue-list.ts';
-import { leanTenderRow, syncCatalogue, type CatalogueSyncResult } from './catalogue-sync.ts';
+import {
+  leanTenderRow,
+  lookForChanges,
+  settleLook,
+  syncCatalogue,
+  type CatalogueLook,
+  type CatalogueSyncResult,
+} from './catalogue-sync.ts';
 import type { BackendContext } from './context.ts';
 import { noteCopyKept, takeFirstPage } from './early-catalogue.ts';
 import { forgetTenderDetails } from './tender-details.ts';
@@ -109,6 +117,9 @@ class CatalogueSession {
   private writes: Promise<void> = Promise.resolve();
   // Counts the syncs begun, so a look planned for later can tell whether one ran meanwhile.
   private syncsBegun = 0;
+  // The look for changes sent as the copy is opened, from its marks alone, while its rows are
+  // read; the first sync settles it against them.
+  private earlyLook: { since: CatalogueMarks; answer: Promise<CatalogueLook> } | null = null;
 
   constructor(
     private readonly ctx: BackendContext,
@@ -158,9 +169,20 @@ class CatalogueSession {
 
   private async loadCopy(): Promise<void> {
     this.copy = await this.ctx.deviceCopy();
-    // Reading and ordering a large copy takes a slow phone most of a second: its first rows,
-    // kept apart, show first (as a first load shows its first page), then the whole copy.
-    const head = await this.copy?.loadCatalogueHead().catch(() => null);
+    // Reading and ordering a large copy takes a slow phone seconds: its first rows, kept apart,
+    // show first (as a first load shows its first page), then the whole copy. The look for what
+    // changed needs only the copy's marks, so it goes out now, and what it brings waits for the
+    // rows to be in place (the first sync settles it).
+    const [since, head] = await Promise.all([
+      this.copy?.loadCatalogueMarks().catch(() => null),
+      this.copy?.loadCatalogueHead().catch(() => null),
+    ]);
+    if (since && since.tendersWatermark !== null && !this.cancelled) {
+      const answer = lookForChanges(this.client, since);
+      // A failure is reported by the sync that takes the answer (none, if it is not taken).
+      answer.catch(() => undefined);
+      this.earlyLook = { since, answer };
+    }
     if (head && head.length > 0) {
       await this.showFirstPage(head);
       // The screen gets its turn before the long read's results take the main thread.
@@ -195,19 +217,24 @@ class CatalogueSession {
     this.syncsBegun++;
     let result: CatalogueSyncResult;
     const whole = !(this.list && this.marks.tendersWatermark !== null);
+    const early = this.takeEarlyLook(whole);
     // A first page read before the client, for this same caller, is not asked for again.
     const handedOver = whole
       ? await takeFirstPage(this.ctx, this.ctx.currentUser()?.id ?? null)
       : null;
     if (this.cancelled) return;
     try {
-      result = await syncCatalogue(
-        this.client,
-        whole ? null : { rows: this.rows, marks: this.marks },
-        undefined,
-        (newest) => void this.showFirstPage(newest),
-        handedOver ?? undefined,
-      );
+      // Realtime changes wait in the buffer while a sync is in flight, so the rows the early
+      // look is settled against are still the copy's own.
+      result = early
+        ? settleLook(await early, this.rows)
+        : await syncCatalogue(
+            this.client,
+            whole ? null : { rows: this.rows, marks: this.marks },
+            undefined,
+            (newest) => void this.showFirstPage(newest),
+            handedOver ?? undefined,
+          );
     } catch (error) {
       if (this.cancelled) return;
       this.onSyncError(error);
@@ -229,6 +256,22 @@ class CatalogueSession {
     if (this.cancelled) return;
     this.ctx.values.tendersErrorNotifier.set(null);
     this.ctx.catalogueSync.set({ offline: false, lastSyncAt: result.marks.lastSyncAt });
+  }
+
+  /**
+   * The early look, when this sync is the delta look it stands for: from the marks the copy
+   * was read with (another tab may have written the copy between the two reads).
+   */
+  private takeEarlyLook(whole: boolean): Promise<CatalogueLook> | null {
+    const early = this.earlyLook;
+    this.earlyLook = null;
+    if (!early || whole) return null;
+    const { since } = early;
+    const same =
+      since.tendersWatermark === this.marks.tendersWatermark &&
+      since.tombstonesWatermark === this.marks.tombstonesWatermark &&
+      since.lastSyncAt === this.marks.lastSyncAt;
+    return same ? early.answer : null;
   }
 
   /**

@@ -332,15 +332,51 @@ export async function syncCatalogue(
     };
   }
 
-  const tombstoneMark = stored.marks.tombstonesWatermark ?? watermark;
+  return settleLook(await lookForChanges(client, stored.marks, now), stored.rows);
+}
+
+/**
+ * What the server says changed since a copy's marks. Reading it needs only the marks, so a start
+ * can send it while the copy's rows are still being read; settleLook then turns it into the
+ * copy's change.
+ */
+export interface CatalogueLook {
+  /** The marks it looked from. */
+  readonly since: CatalogueMarks;
+  /** The whole catalogue, read because the server could not tell what left it since the marks. */
+  readonly whole: CatalogueSyncResult | null;
+  readonly changed: readonly BackendRow[];
+  readonly tombstones: readonly Tombstone[];
+  readonly lookedAt: number;
+  readonly requests: number;
+}
+
+/**
+ * Asks for the tenders changed and the tombstones written since `marks` (whose tenders
+ * watermark is set). Network and server failures pass to the caller.
+ */
+export async function lookForChanges(
+  client: SupabaseClient,
+  marks: CatalogueMarks,
+  now: () => number = Date.now,
+): Promise<CatalogueLook> {
+  const watermark = marks.tendersWatermark;
+  if (watermark === null) throw new Error('a look for changes needs a watermark');
+  const requests = new Requests();
+  const tombstoneMark = marks.tombstonesWatermark ?? watermark;
   const [tombstones, changed] = await Promise.all([
     fetchTombstones(client, reachBack(tombstoneMark), requests),
     fetchTenders(client, reachBack(watermark), requests),
   ]);
-  if (tombstones === null) {
-    const whole = await syncCatalogue(client, null, now);
-    return { ...whole, requests: whole.requests + requests.count };
-  }
+  const look = (whole: CatalogueSyncResult | null): CatalogueLook => ({
+    since: marks,
+    whole,
+    changed: whole ? [] : changed,
+    tombstones: whole ? [] : (tombstones ?? []),
+    lookedAt: now(),
+    requests: requests.count + (whole?.requests ?? 0),
+  });
+  if (tombstones === null) return look(await syncCatalogue(client, null, now));
   // Tombstones older than the server keeps were pruned, some perhaps after this copy's look:
   // a deletion among them cannot be told, so the copy is read whole again. The tombstones just
   // seen were all written before that read, so the next look may start past the newest of them,
@@ -357,13 +393,23 @@ export async function syncCatalogue(
           : tombstone.changed_at,
       );
     }
-    return {
-      ...whole,
-      marks: { ...whole.marks, tombstonesWatermark: seen },
-      requests: whole.requests + requests.count,
-    };
+    return look({ ...whole, marks: { ...whole.marks, tombstonesWatermark: seen } });
   }
+  return look(null);
+}
 
+/**
+ * The copy's change from a look, given the copy's rows as they stood at the look's marks: the
+ * tombstones are judged by the rows kept, and rows kept as they are cost nothing further.
+ */
+export function settleLook(
+  look: CatalogueLook,
+  rows: ReadonlyMap<string, BackendRow>,
+): CatalogueSyncResult {
+  if (look.whole) return { ...look.whole, requests: look.requests };
+  const watermark = look.since.tendersWatermark;
+  const tombstoneMark = look.since.tombstonesWatermark ?? watermark;
+  const { changed, tombstones } = look;
   const changedIds = new Set(changed.map((row) => String(row['id'])));
   const deletes: string[] = [];
   let newestTombstone: string | null = tombstoneMark;
@@ -372,7 +418,7 @@ export async function syncCatalogue(
     const id = tombstone.tender_id;
     // A tender back in the catalogue since its tombstone arrives among the changed rows.
     if (changedIds.has(id)) continue;
-    const kept = stored.rows.get(id);
+    const kept = rows.get(id);
     if (!kept) continue;
     // A tombstone older than the kept row belongs to an earlier life of that id.
     if (timeOf(tombstone.changed_at) < timeOf(kept['updated_at'])) continue;
@@ -381,12 +427,16 @@ export async function syncCatalogue(
   const newestRow = newestUpdate(changed, watermark);
   // The reach-back reads again the rows changed just before the watermark, often all of a
   // catalogue loaded a moment ago: those the copy holds as they are cost nothing further.
-  const upserts = changed.filter((row) => !sameListRow(stored.rows.get(String(row['id'])), row));
+  const upserts = changed.filter((row) => !sameListRow(rows.get(String(row['id'])), row));
   return {
     replace: false,
     upserts,
     deletes,
-    marks: { tendersWatermark: newestRow, tombstonesWatermark: newestTombstone, lastSyncAt: now() },
-    requests: requests.count,
+    marks: {
+      tendersWatermark: newestRow,
+      tombstonesWatermark: newestTombstone,
+      lastSyncAt: look.lookedAt,
+    },
+    requests: look.requests,
   };
 }

@@ -194,6 +194,29 @@ export async function afterPaints(page: Page, frames = 2): Promise<void> {
   );
 }
 
+/**
+ * Waits until the page's service worker has activated: `ready` resolves while it may still be
+ * activating, and a push or a reload then is not yet its to handle. Fails after `timeoutMs` if no
+ * worker takes the page or it never activates. (Not a `waitForFunction` predicate: that takes an
+ * async predicate's answer as met once it settles, `false` included.)
+ */
+export async function serviceWorkerActivated(page: Page, timeoutMs = 20_000): Promise<void> {
+  await page.evaluate(async (ms) => {
+    const until = Date.now() + ms;
+    const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), ms)),
+    ]);
+    if (!registration) throw new Error(`no service worker took the page within ${ms} ms`);
+    while (registration.active?.state !== 'activated') {
+      if (Date.now() > until) {
+        throw new Error(`the service worker stayed ${registration.active?.state} for ${ms} ms`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }, timeoutMs);
+}
+
 /** Opens the app and waits for its first screen. */
 export async function openApp(page: Page, server: E2eServer): Promise<void> {
   await page.goto(`${server.url}/`);
