@@ -361,13 +361,31 @@ export async function refreshReferenceCatalogs(ctx: BackendContext): Promise<voi
       CategoryItem.fromMap(row),
     );
     const stateItems = (states.data ?? []).map((row: BackendRow) => StateItem.fromMap(row));
-    ctx.values.categoriesNotifier.set(categoryItems);
-    ctx.values.statesNotifier.set(stateItems);
+    // Lists that read as those on show stay: a new one redraws every screen that shows them,
+    // and the first screen's lists were read a moment ago.
+    if (!sameItems(ctx.values.categoriesNotifier.value, categoryItems))
+      ctx.values.categoriesNotifier.set(categoryItems);
+    if (!sameItems(ctx.values.statesNotifier.value, stateItems))
+      ctx.values.statesNotifier.set(stateItems);
     keepReference(ctx, 'categories', categories.data ?? []);
     keepReference(ctx, 'states', states.data ?? []);
   } catch {
     // Screens keep the lists they had.
   }
+}
+
+/** True when both lists hold, in order, items of the same fields (compared one level deep). */
+function sameItems(
+  a: readonly (CategoryItem | StateItem)[],
+  b: readonly (CategoryItem | StateItem)[],
+): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((item, i) => {
+    const other = b[i] as unknown as Record<string, unknown> | undefined;
+    const fields = item as unknown as Record<string, unknown>;
+    if (!other || Object.keys(fields).length !== Object.keys(other).length) return false;
+    return Object.keys(fields).every((key) => fields[key] === other[key]);
+  });
 }
 
 function personalNotifications(rows: readonly BackendRow[]): AppNotificationItem[] {
