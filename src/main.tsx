@@ -11,6 +11,7 @@ import { openZorviAssistant, zorviAssistantOpen, zorviTabRequests } from './app/
 import { afterFirstScreen, showFirstScreen } from './app/first-screen.ts';
 import { registerServiceWorkerAfterFirstScreen } from './app/service-worker.ts';
 import { ZorviBackend } from './services/backend/index.ts';
+import { nextTask } from './services/main-thread.ts';
 
 declare const ZORVI_E2E: string | undefined;
 
@@ -122,4 +123,6 @@ function main(): void {
   void startConnected(createRoot(container));
 }
 
-main();
+// In a task of its own: the evaluation of the modules above is a long task on a slow phone, and
+// the start-up's own work added to it would make it longer.
+void nextTask().then(main);

@@ -1,6 +1,7 @@
 // The moment the first screen has its content on show. Until then the page's own static shell
 // (index.html) stays over the app, and nothing else competes with the first screen for the
 // line: the hidden tabs, the drawer's code and the service worker's copy of the app all wait.
+import { freshSlice } from '../services/main-thread.ts';
 import { Observable } from '../ui/observable.ts';
 
 /** Marked when the first screen shows its content (start-up measurements). */
@@ -15,12 +16,20 @@ export function afterFirstScreen(run: () => void): () => void {
     run();
     return () => {};
   }
+  let cancelled = false;
   const stop = firstScreenShown.subscribe((shown) => {
     if (!shown) return;
     stop();
-    run();
+    // What waited for the first screen goes ahead one piece per task: all of it in the task
+    // that took the shell away would hold a slow phone's main thread for a long moment.
+    void freshSlice().then(() => {
+      if (!cancelled) run();
+    });
   });
-  return stop;
+  return () => {
+    cancelled = true;
+    stop();
+  };
 }
 
 /** Takes the static shell away and tells the waiting work to go ahead. */

@@ -78,7 +78,7 @@ import {
   lazyScreen,
 } from './tab-registry.tsx';
 import { whenIdle } from '../services/main-thread.ts';
-import { afterFirstScreen, firstScreenShown } from './first-screen.ts';
+import { afterFirstScreen } from './first-screen.ts';
 import { brandGreen, darkBrown, sand } from './theme.ts';
 
 const NotFoundScreen = lazyScreen<{ isArabic: boolean }>(
@@ -380,11 +380,11 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
   // Mounting the hidden tabs ahead, even one at a time when idle, held a slow phone's main
   // thread for most of a second after the first screen; only their code is fetched ahead, one
   // chunk per idle moment, so a first opening is quick and works offline.
-  const firstShown = useObservable(firstScreenShown);
+  // The shell does not draw again when the first screen shows: that draw would redraw every
+  // mounted tab in the very task that takes the static shell away.
   const [mountedTabs, setMountedTabs] = useState<ReadonlySet<number>>(() => new Set([_tabIndex]));
   if (!mountedTabs.has(_tabIndex)) setMountedTabs(new Set([...mountedTabs, _tabIndex]));
   useEffect(() => {
-    if (!firstShown) return;
     let stopped = false;
     let cancel = () => {};
     const fetchNext = (left: readonly { preload(): Promise<void> }[]) => {
@@ -392,12 +392,13 @@ function ZorviMainShell({ isArabic, onToggleLanguage }: ZorviMainShellProps) {
       if (!next || stopped) return;
       cancel = whenIdle(() => void next.preload().then(() => fetchNext(rest)));
     };
-    fetchNext(hiddenTabScreens);
+    const stopWaiting = afterFirstScreen(() => fetchNext(hiddenTabScreens));
     return () => {
       stopped = true;
+      stopWaiting();
       cancel();
     };
-  }, [firstShown]);
+  }, []);
 
   useEffect(() => {
     requestAnimationFrame(() => globalThis.performance?.mark?.(shellShownMark));

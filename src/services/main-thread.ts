@@ -10,6 +10,10 @@ const CLOCK_EVERY = 16;
 
 const now = (): number => globalThis.performance?.now() ?? Date.now();
 
+// When the slice running now must give the thread back: shared by every sliced job, so that
+// jobs run one after another in one task share one budget.
+let sliceEndsAt = 0;
+
 /** Resolves in a task of its own, soon (a timer would wait a second in a hidden page). */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -46,6 +50,15 @@ export function whenIdle(run: () => void, atMostMs = 1000): () => void {
 }
 
 /**
+ * Resolves in a task of its own, with a slice's whole budget before it: for a step that cannot
+ * be cut (a sort, a first draw), so that it does not run on at the end of another slice.
+ */
+export async function freshSlice(): Promise<void> {
+  await nextTask();
+  sliceEndsAt = now() + SLICE_BUDGET_MS;
+}
+
+/**
  * Runs `step(i)` for i from 0 to count - 1, a slice at a time: each slice runs until its budget
  * is spent, then `wait` gives the thread back. `beforeSlice` opens what a slice works in (an
  * IndexedDB transaction) and `afterSlice` ends it.
@@ -66,16 +79,19 @@ export async function inSlices<S>(
   },
 ): Promise<void> {
   let at = 0;
-  let first = true;
   while (at < count) {
-    if (!first) await wait();
-    first = false;
+    // A slice runs at once only inside the budget of one begun just before, in this same task:
+    // work chained after another slice (the next page, the next stage) must not add its own
+    // budget to that one's, nor to whatever ran between them.
+    if (now() >= sliceEndsAt) {
+      await wait();
+      sliceEndsAt = now() + budgetMs;
+    }
     const slice = beforeSlice();
-    const started = now();
     do {
       step(at, slice);
       at++;
-    } while (at < count && (at % CLOCK_EVERY !== 0 || now() - started < budgetMs));
+    } while (at < count && (at % CLOCK_EVERY !== 0 || now() < sliceEndsAt));
     await afterSlice?.(slice);
   }
 }
@@ -96,4 +112,11 @@ export async function mapInSlices<T, R>(
     { wait, beforeSlice: () => undefined },
   );
   return out;
+}
+
+/** Each of `items` run through `visit`, a slice at a time (see inSlices). */
+export function eachInSlices<T>(items: readonly T[], visit: (item: T) => void): Promise<void> {
+  return inSlices(items.length, (index) => visit(items[index] as T), {
+    beforeSlice: () => undefined,
+  });
 }

@@ -2,21 +2,12 @@
 // delete, test), the review of what it held or staged, and its run history. Row-level security
 // leaves all of it to administrators; the backend checks every source when it is saved.
 import { isFunctionHttpFailure } from './client-errors.ts';
+import { AgentFieldError } from './agent-field-error.ts';
 import type { BackendContext } from './context.ts';
 
-type Row = Record<string, unknown>;
+export { AgentFieldError };
 
-/** A refusal of the agent or the database that names the field at fault ('' when none). */
-export class AgentFieldError extends Error {
-  constructor(
-    message: string,
-    readonly field: string,
-    readonly status = 400,
-  ) {
-    super(message);
-    this.name = 'AgentFieldError';
-  }
-}
+type Row = Record<string, unknown>;
 
 function client(ctx: BackendContext) {
   return ctx.readyClient('Supabase is not initialized.');

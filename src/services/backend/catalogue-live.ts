@@ -16,7 +16,7 @@ import { isConnectionFailure } from '../../models/connection-failure.ts';
 import type { BackendRow, TenderItem } from '../../models/zorvi-models.ts';
 import type { StreamSubscription } from '../../ui/stream.ts';
 import type { CatalogueMarks, LocalCopy } from '../local-copy.ts';
-import { mapInSlices } from '../main-thread.ts';
+import { eachInSlices, freshSlice, mapInSlices } from '../main-thread.ts';
 import { CatalogueList, tenderFromRow } from './catalogue-list.ts';
 import {
   leanTenderRow,
@@ -86,6 +86,19 @@ function nextPaint(): Promise<void> {
       }, 0),
     );
   });
+}
+
+/** The rows by id, a slice at a time. */
+async function rowsById(rows: readonly BackendRow[]): Promise<Map<string, BackendRow>> {
+  const byId = new Map<string, BackendRow>();
+  await eachInSlices(rows, (row) => byId.set(String(row['id']), row));
+  return byId;
+}
+
+/** The tenders in display order, sorted in a task of its own (a sort cannot be cut). */
+async function listInFreshSlice(tenders: readonly TenderItem[]): Promise<CatalogueList> {
+  await freshSlice();
+  return new CatalogueList(tenders);
 }
 
 class CatalogueSession {
@@ -192,14 +205,17 @@ class CatalogueSession {
     if (!stored || this.cancelled || this.list) return;
     const tenders = await mapInSlices(stored.rows, this.tenderFrom);
     if (this.cancelled || this.list) return;
-    this.rows = new Map(stored.rows.map((row) => [String(row['id']), row]));
+    const rows = await rowsById(stored.rows);
+    if (this.cancelled || this.list) return;
+    this.rows = rows;
     this.marks = {
       tendersWatermark: stored.tendersWatermark,
       tombstonesWatermark: stored.tombstonesWatermark,
       lastSyncAt: stored.lastSyncAt,
     };
-    this.list = new CatalogueList(tenders);
-    this.publish();
+    this.list = await listInFreshSlice(tenders);
+    if (this.cancelled) return;
+    await this.publishInFreshSlice();
     this.ctx.catalogueSync.set({ offline: false, lastSyncAt: stored.lastSyncAt });
   }
 
@@ -227,7 +243,7 @@ class CatalogueSession {
       // Realtime changes wait in the buffer while a sync is in flight, so the rows the early
       // look is settled against are still the copy's own.
       result = early
-        ? settleLook(await early, this.rows)
+        ? await settleLook(await early, this.rows)
         : await syncCatalogue(
             this.client,
             whole ? null : { rows: this.rows, marks: this.marks },
@@ -301,8 +317,11 @@ class CatalogueSession {
     const tenders = await mapInSlices(result.upserts, this.tenderFrom);
     if (this.cancelled) return;
     if (result.replace || !this.list) {
-      this.rows = new Map(result.upserts.map((row) => [String(row['id']), row]));
-      this.list = new CatalogueList(tenders);
+      const rows = await rowsById(result.upserts);
+      const list = await listInFreshSlice(tenders);
+      if (this.cancelled) return;
+      this.rows = rows;
+      this.list = list;
       for (const id of result.deletes) this.rows.delete(id);
     } else {
       for (const id of result.deletes) {
@@ -322,7 +341,7 @@ class CatalogueSession {
       for (const id of [...result.deletes, ...result.upserts.map((row) => String(row['id']))])
         this.unsaved.delete(id);
     this.marks = result.marks;
-    this.publish();
+    await this.publishInFreshSlice();
     const copy = this.copy;
     if (copy) {
       const change = { upserts: result.upserts, deletes: result.deletes, replace: result.replace };
@@ -455,6 +474,15 @@ class CatalogueSession {
 
   private publish(): void {
     if (this.list) this.ctx.values.tendersNotifier.set(this.list.items);
+  }
+
+  /**
+   * Publishes at the start of a task of its own: the screens draw the new list at once, and
+   * that draw must not run on at the end of the work that made the list.
+   */
+  private async publishInFreshSlice(): Promise<void> {
+    await freshSlice();
+    this.publish();
   }
 
   private scheduleSave(): void {

@@ -7,7 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BackendRow } from '../../models/zorvi-models.ts';
 import type { CatalogueMarks } from '../local-copy.ts';
-import { mapInSlices } from '../main-thread.ts';
+import { eachInSlices, mapInSlices } from '../main-thread.ts';
 
 /**
  * What cards, filters, home and search read. The descriptions, the attachment descriptions and
@@ -92,18 +92,11 @@ export function rowFromListEntry(entry: string): BackendRow | null {
 const entryRow = (row: Record<string, unknown>): BackendRow | undefined =>
   typeof row['e'] === 'string' ? (rowFromListEntry(row['e']) ?? undefined) : undefined;
 
-/** The lean rows of an answer's list entries; unreadable entries are left out. */
-export function rowsFromEntries(rows: readonly Record<string, unknown>[]): BackendRow[] {
-  const named: BackendRow[] = [];
-  for (const row of rows) {
-    const entry = entryRow(row);
-    if (entry) named.push(entry);
-  }
-  return named;
-}
-
-/** A page's rows from their list entries, a slice at a time: a page is a thousand rows. */
-function fromEntries(rows: readonly Record<string, unknown>[]): Promise<BackendRow[]> {
+/**
+ * A page's rows from their list entries, a slice at a time: a page is a thousand rows.
+ * Unreadable entries are left out.
+ */
+export function fromEntries(rows: readonly Record<string, unknown>[]): Promise<BackendRow[]> {
   return mapInSlices(rows, entryRow);
 }
 
@@ -185,19 +178,25 @@ function later(a: string | null, b: unknown): string | null {
   return timeOf(b) > timeOf(a) ? b : a;
 }
 
-/** The latest `updated_at` of `rows`, or `start` when none is later (each time read once). */
-function newestUpdate(rows: readonly BackendRow[], start: string | null): string | null {
+/**
+ * The latest `updated_at` of `rows`, or `start` when none is later (each time read once, a slice
+ * at a time: reading ten thousand times takes a slow phone tens of milliseconds).
+ */
+async function newestUpdate(
+  rows: readonly BackendRow[],
+  start: string | null,
+): Promise<string | null> {
   let newest = start;
   let newestMs = start === null ? NaN : timeOf(start);
-  for (const row of rows) {
+  await eachInSlices(rows, (row) => {
     const value = row['updated_at'];
-    if (typeof value !== 'string') continue;
+    if (typeof value !== 'string') return;
     const ms = timeOf(value);
     if (newest === null || ms > newestMs) {
       newest = value;
       newestMs = ms;
     }
-  }
+  });
   return newest;
 }
 
@@ -265,7 +264,8 @@ async function fetchTenders(
   }
   // A row deleted or added while the pages were read shifts the later pages by one; the ids
   // say whether that happened, and a second pass settles it.
-  const unique = new Map(rows.map((row) => [String(row['id']), row]));
+  const unique = new Map<string, BackendRow>();
+  await eachInSlices(rows, (row) => unique.set(String(row['id']), row));
   if (unique.size !== total && since === null && !requests.retried) {
     requests.retried = true;
     return fetchTenders(client, since, requests);
@@ -309,7 +309,7 @@ export async function syncCatalogue(
   const watermark = stored?.marks.tendersWatermark ?? null;
   if (!stored || watermark === null) {
     const rows = await fetchTenders(client, null, requests, onFirstPage, handedOver);
-    let newest = newestUpdate(rows, null);
+    let newest = await newestUpdate(rows, null);
     // The handed-over page saw the catalogue earlier than the pages read now. Were it long
     // before, a change to one of its rows since could be older than the newest row and the
     // overlap together, and the next look would miss it: the watermark then stays at the
@@ -319,7 +319,7 @@ export async function syncCatalogue(
       !requests.retried &&
       performance.now() - handedOver.askedAt > HANDED_OVER_PAGE_MS
     ) {
-      const seen = newestUpdate(handedOver.rows, null);
+      const seen = await newestUpdate(handedOver.rows, null);
       if (seen !== null && newest !== null && timeOf(seen) < timeOf(newest)) newest = seen;
     }
     return {
@@ -402,15 +402,16 @@ export async function lookForChanges(
  * The copy's change from a look, given the copy's rows as they stood at the look's marks: the
  * tombstones are judged by the rows kept, and rows kept as they are cost nothing further.
  */
-export function settleLook(
+export async function settleLook(
   look: CatalogueLook,
   rows: ReadonlyMap<string, BackendRow>,
-): CatalogueSyncResult {
+): Promise<CatalogueSyncResult> {
   if (look.whole) return { ...look.whole, requests: look.requests };
   const watermark = look.since.tendersWatermark;
   const tombstoneMark = look.since.tombstonesWatermark ?? watermark;
   const { changed, tombstones } = look;
-  const changedIds = new Set(changed.map((row) => String(row['id'])));
+  const changedIds = new Set<string>();
+  await eachInSlices(changed, (row) => changedIds.add(String(row['id'])));
   const deletes: string[] = [];
   let newestTombstone: string | null = tombstoneMark;
   for (const tombstone of tombstones) {
@@ -424,10 +425,13 @@ export function settleLook(
     if (timeOf(tombstone.changed_at) < timeOf(kept['updated_at'])) continue;
     deletes.push(id);
   }
-  const newestRow = newestUpdate(changed, watermark);
+  const newestRow = await newestUpdate(changed, watermark);
   // The reach-back reads again the rows changed just before the watermark, often all of a
   // catalogue loaded a moment ago: those the copy holds as they are cost nothing further.
-  const upserts = changed.filter((row) => !sameListRow(rows.get(String(row['id'])), row));
+  const upserts: BackendRow[] = [];
+  await eachInSlices(changed, (row) => {
+    if (!sameListRow(rows.get(String(row['id'])), row)) upserts.push(row);
+  });
   return {
     replace: false,
     upserts,

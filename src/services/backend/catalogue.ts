@@ -23,7 +23,7 @@ import {
   WELCOME_NOTIFICATION,
   type StarterTender,
 } from './starter-catalogue.ts';
-import { _toBase64, _utf8Length } from './tender-admin.ts';
+import { _toBase64, _utf8Length } from './encoding.ts';
 
 const DAY_MS = 86_400_000;
 

@@ -2,6 +2,7 @@
 // quarter of the app's code: it is fetched here, when the backend connects, not with the page
 // (the first screen can show its tenders without it, see ./first-page.ts).
 import { installedPlatform } from '../../platform/index.ts';
+import { freshSlice } from '../main-thread.ts';
 import type { BackendContext } from './context.ts';
 import { notePasswordRecoveryEvent } from './password-recovery.ts';
 
@@ -13,6 +14,9 @@ export async function connectBackend(ctx: BackendContext, url: string, key: stri
   // Browsers have a global WebSocket; Node hands its own through the platform.
   const transport = installedPlatform()?.webSocket;
   const { createClient } = await import('@supabase/supabase-js');
+  // The library's evaluation and the client's set-up, each a long moment on a slow phone, run
+  // in tasks of their own.
+  await freshSlice();
   const client = createClient(
     url,
     key,
@@ -23,6 +27,7 @@ export async function connectBackend(ctx: BackendContext, url: string, key: stri
     ctx.noteSession(session);
     notePasswordRecoveryEvent(ctx, event);
   });
+  await freshSlice();
   const { data } = await client.auth.getSession();
   ctx.attach(client, data.session, () => listener.subscription.unsubscribe());
 }

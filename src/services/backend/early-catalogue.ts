@@ -6,6 +6,7 @@
 import { CategoryItem, StateItem, type BackendRow } from '../../models/zorvi-models.ts';
 import { CatalogueList, tenderFromRow } from './catalogue-list.ts';
 import type { BackendContext } from './context.ts';
+import { freshSlice, mapInSlices } from '../main-thread.ts';
 import { readFirstPage, storedAccessToken } from './first-page.ts';
 
 // Set once a sync has written the catalogue to the device for this backend: a start without
@@ -30,10 +31,16 @@ function copyKept(url: string): boolean {
   }
 }
 
-function showTenders(ctx: BackendContext, rows: readonly BackendRow[]): void {
-  // Whatever the client's sync showed first stays.
+/**
+ * Shows `rows` unless the client's sync showed something first. A page is a thousand tenders:
+ * they are built a slice at a time, and home draws them in a task of its own.
+ */
+async function showTenders(ctx: BackendContext, rows: readonly BackendRow[]): Promise<void> {
   if (ctx.values.tendersNotifier.value !== null) return;
-  ctx.values.tendersNotifier.set(new CatalogueList(rows.map(tenderFromRow)).items);
+  const list = new CatalogueList(await mapInSlices(rows, tenderFromRow));
+  await freshSlice();
+  if (ctx.values.tendersNotifier.value !== null) return;
+  ctx.values.tendersNotifier.set(list.items);
 }
 
 function showReference(
@@ -89,7 +96,7 @@ export async function showCatalogueEarly(ctx: BackendContext): Promise<boolean> 
           copy.loadReference('states').catch(() => null),
         ]);
         showReference(ctx, categories, states);
-        showTenders(ctx, head);
+        await showTenders(ctx, head);
         return true;
       }
     }
@@ -102,7 +109,7 @@ export async function showCatalogueEarly(ctx: BackendContext): Promise<boolean> 
     ]);
     showReference(ctx, categories, states);
     if (!first) return false;
-    showTenders(ctx, first.rows);
+    await showTenders(ctx, first.rows);
     return true;
   } catch {
     return false;

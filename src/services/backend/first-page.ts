@@ -7,7 +7,7 @@
 // session that is still valid, with the publishable key otherwise. The page records whose view
 // it is, and the sync takes it over only for that same caller.
 import type { BackendRow } from '../../models/zorvi-models.ts';
-import { LEAN_SELECT, PAGE_ROWS, rowsFromEntries } from './catalogue-sync.ts';
+import { fromEntries, LEAN_SELECT, PAGE_ROWS } from './catalogue-sync.ts';
 
 /** A first page as read, with what the sync needs to trust it. */
 export interface FirstPage {
@@ -101,7 +101,7 @@ export async function readFirstPage(
     },
   });
   if (!answer.ok) throw new Error(`The first catalogue page failed (${answer.status}).`);
-  const rows = rowsFromEntries((await answer.json()) as Record<string, unknown>[]);
+  const rows = await fromEntries((await answer.json()) as Record<string, unknown>[]);
   return {
     rows,
     total: totalOf(answer.headers.get('content-range')) ?? rows.length,

@@ -19,16 +19,10 @@ export {
 } from './zorvi-backend.ts';
 export type { CatalogueSyncState } from './context.ts';
 export type { LiveRowsOptions } from './live-rows.ts';
-export { AgentFieldError, type TenderSourceInput } from './agent-admin.ts';
-export {
-  AlertError,
-  MAX_ALERT_PROFILES,
-  alertErrorText,
-  splitKeywords,
-  type AlertEmailMode,
-  type AlertProfile,
-  type AlertProfileInput,
-} from './alerts.ts';
+export { AgentFieldError } from './agent-field-error.ts';
+export type { TenderSourceInput } from './agent-admin.ts';
+export { AlertError, MAX_ALERT_PROFILES, alertErrorText, splitKeywords } from './alert-rules.ts';
+export type { AlertEmailMode, AlertProfile, AlertProfileInput } from './alerts.ts';
 export type { StreamSubscription, ZorviStream } from '../../ui/stream.ts';
 export type { DownloadCaller, TenderRequirementsRow } from './documents.ts';
 export type { TenderSheetTexts } from '../tender-sheet-pdf.ts';

@@ -11,6 +11,7 @@ import {
 } from '../../models/zorvi-models.ts';
 import { writeDebugLog } from '../../ui/debug-log.ts';
 import { streamOf, type StreamSubscription, type ZorviStream } from '../../ui/stream.ts';
+import { freshSlice } from '../main-thread.ts';
 import { connectBackend } from './client.ts';
 import type { BackendContext } from './context.ts';
 import type { PrivateName, ReferenceName } from '../local-copy.ts';
@@ -125,13 +126,25 @@ export async function startSharedListeners(
   return ctx.lifecycle.starting;
 }
 
+/** Gives the main thread back for a turn; true when the backend was let go of meanwhile. */
+async function disposedAfterTurn(ctx: BackendContext): Promise<boolean> {
+  await freshSlice();
+  return ctx.disposed;
+}
+
 async function openSharedListeners(ctx: BackendContext, preferredLang: string): Promise<void> {
   ctx.lifecycle.lastStartupStage = 'ZorviBackend.startSharedListeners';
   try {
+    // Each stream opens in a task of its own: together they hold a slow phone's main thread
+    // for a long moment, just as the first screen has shown. A backend let go of meanwhile
+    // has closed those opened already, and opens no more.
     void refreshReferenceCatalogs(ctx);
+    if (await disposedAfterTurn(ctx)) return;
     // One sync serves the list: the stored copy at once, then only what changed.
     ctx.lifecycle.tenders = openCatalogue(ctx);
+    if (await disposedAfterTurn(ctx)) return;
     void restoreStoredLists(ctx);
+    if (await disposedAfterTurn(ctx)) return;
 
     ctx.lifecycle.pricing = liveRows(ctx.client(), {
       table: 'pricing_settings',
@@ -146,6 +159,7 @@ async function openSharedListeners(ctx: BackendContext, preferredLang: string): 
       },
       onError: () => undefined,
     });
+    if (await disposedAfterTurn(ctx)) return;
 
     ctx.lifecycle.globalNotifications = liveRows(ctx.client(), {
       table: 'global_notifications',
@@ -161,6 +175,7 @@ async function openSharedListeners(ctx: BackendContext, preferredLang: string): 
       },
       onError: () => undefined,
     });
+    if (await disposedAfterTurn(ctx)) return;
 
     await bindUserListeners(ctx, ctx.currentUser(), preferredLang);
 
@@ -346,13 +361,31 @@ export async function refreshReferenceCatalogs(ctx: BackendContext): Promise<voi
       CategoryItem.fromMap(row),
     );
     const stateItems = (states.data ?? []).map((row: BackendRow) => StateItem.fromMap(row));
-    ctx.values.categoriesNotifier.set(categoryItems);
-    ctx.values.statesNotifier.set(stateItems);
+    // Lists that read as those on show stay: a new one redraws every screen that shows them,
+    // and the first screen's lists were read a moment ago.
+    if (!sameItems(ctx.values.categoriesNotifier.value, categoryItems))
+      ctx.values.categoriesNotifier.set(categoryItems);
+    if (!sameItems(ctx.values.statesNotifier.value, stateItems))
+      ctx.values.statesNotifier.set(stateItems);
     keepReference(ctx, 'categories', categories.data ?? []);
     keepReference(ctx, 'states', states.data ?? []);
   } catch {
     // Screens keep the lists they had.
   }
+}
+
+/** True when both lists hold, in order, items of the same fields (compared one level deep). */
+function sameItems(
+  a: readonly (CategoryItem | StateItem)[],
+  b: readonly (CategoryItem | StateItem)[],
+): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((item, i) => {
+    const other = b[i] as unknown as Record<string, unknown> | undefined;
+    const fields = item as unknown as Record<string, unknown>;
+    if (!other || Object.keys(fields).length !== Object.keys(other).length) return false;
+    return Object.keys(fields).every((key) => fields[key] === other[key]);
+  });
 }
 
 function personalNotifications(rows: readonly BackendRow[]): AppNotificationItem[] {

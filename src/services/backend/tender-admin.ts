@@ -12,7 +12,11 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { ArgumentError, StateError } from '../../models/errors.ts';
 import type { BackendContext } from './context.ts';
 import { refreshTenders } from './lifecycle.ts';
+import { MAX_ATTACHMENT_BYTES, validateAttachmentSize } from './attachment-limits.ts';
+import { _toBase64, _utf8Length } from './encoding.ts';
 import { _clamp } from './text-limits.ts';
+
+export { MAX_ATTACHMENT_BYTES, validateAttachmentSize, _toBase64, _utf8Length };
 
 /** A file attached in the editor and not saved yet. */
 export interface TenderAttachmentUpload {
@@ -37,21 +41,9 @@ export interface AttachmentSummaryMap {
 }
 
 export const MAX_TENDER_ATTACHMENTS = 10;
-export const MAX_ATTACHMENT_BYTES = 750_000;
 export const REQUIREMENTS_DOC_ID = 'requirements';
 
 const tooManyAttachments = 'الحد الأقصى لعدد المرفقات في المناقصة الواحدة هو 10 مرفقات.';
-
-/** Nothing when a file of `bytes` bytes may be attached, else the message to show. */
-export function validateAttachmentSize(bytes: number, arabic: boolean): string | null {
-  if (!(bytes >= 1)) return arabic ? 'الملف المختار فارغ.' : 'Selected file is empty.';
-  if (bytes <= MAX_ATTACHMENT_BYTES) return null;
-  const kb = Math.round(bytes / 1024);
-  return arabic
-    ? // The sizes are isolated left to right: bare, "(732 KB)" would read "(KB 732)" here.
-      `حجم الملف (\u2066${kb} KB\u2069) يتجاوز الحد الأقصى المسموح به على الخطة المجانية (\u2066750 KB\u2069).`
-    : `File size (${kb} KB) exceeds the 750 KB free-tier limit.`;
-}
 
 /** Whole kilobytes, rounded up, at least 1. */
 export function _sizeInKb(bytes: number): number {
@@ -64,18 +56,6 @@ export function _attachmentSizeLabel(bytes: number, docKind: string): string {
 }
 
 /** Standard Base64 of `bytes`, in slices so large files do not overflow the argument list. */
-export function _toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const slice = 0x8000;
-  for (let offset = 0; offset < bytes.length; offset += slice) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + slice));
-  }
-  return btoa(binary);
-}
-
-export function _utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
 
 /**
  * The protected requirements row of a tender. Both texts are trimmed and cut to 3000 units

@@ -12,23 +12,32 @@ import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import type { ZorviStream } from '../../ui/stream.ts';
 import * as account from './account.ts';
-import * as agentAdmin from './agent-admin.ts';
-import * as alerts from './alerts.ts';
+import type * as agentAdmin from './agent-admin.ts';
+import type * as alerts from './alerts.ts';
+import { validateAttachmentSize } from './attachment-limits.ts';
 import * as catalogue from './catalogue.ts';
 import { isLeanTender } from './catalogue-list.ts';
 import { BackendContext, type BackendSettings } from './context.ts';
-import * as documents from './documents.ts';
+import type * as documents from './documents.ts';
+import { buildUnicodeFallbackPdfBytes } from '../fallback-pdf.ts';
 import * as lifecycle from './lifecycle.ts';
 import { liveRows, type LiveRowsOptions } from './live-rows.ts';
 import * as payments from './payments.ts';
 import { ensureUserProfileDocs } from './profile-docs.ts';
-import * as tenderAdmin from './tender-admin.ts';
+import type * as tenderAdmin from './tender-admin.ts';
 import { loadTenderDetails } from './tender-details.ts';
 import { loadDescriptionExcerpts } from './description-excerpts.ts';
 import { showCatalogueEarly } from './early-catalogue.ts';
 import { _clamp } from './text-limits.ts';
 
 export type { BackendSettings } from './context.ts';
+
+// Home never uses these: their code loads with the first operation that needs it, not with the
+// first screen.
+const tenderAdminOps = () => import('./tender-admin.ts');
+const documentOps = () => import('./documents.ts');
+const agentAdminOps = () => import('./agent-admin.ts');
+const alertOps = () => import('./alerts.ts');
 
 /** A backend for `settings`; nothing connects before `initialize`. */
 export function createZorviBackend(settings: BackendSettings): ZorviBackendInstance {
@@ -228,54 +237,66 @@ export class ZorviBackendInstance {
   readonly referenceStates = catalogue.referenceStates;
 
   // ---- Tender administration ----
-  readonly adminSaveTender = (input: tenderAdmin.SaveTenderInput): Promise<void> =>
-    tenderAdmin.adminSaveTender(this.#ctx, input);
-  readonly validateAttachmentSize = tenderAdmin.validateAttachmentSize;
-  readonly adminDeleteTender = (tenderId: string): Promise<void> =>
-    tenderAdmin.adminDeleteTender(this.#ctx, tenderId);
-  readonly adminUpdateTenderStatus = (status: string, tenderId: string): Promise<void> =>
-    tenderAdmin.adminUpdateTenderStatus(this.#ctx, status, tenderId);
+  readonly adminSaveTender = async (input: tenderAdmin.SaveTenderInput): Promise<void> =>
+    (await tenderAdminOps()).adminSaveTender(this.#ctx, input);
+  readonly validateAttachmentSize = validateAttachmentSize;
+  readonly adminDeleteTender = async (tenderId: string): Promise<void> =>
+    (await tenderAdminOps()).adminDeleteTender(this.#ctx, tenderId);
+  readonly adminUpdateTenderStatus = async (status: string, tenderId: string): Promise<void> =>
+    (await tenderAdminOps()).adminUpdateTenderStatus(this.#ctx, status, tenderId);
 
   // ---- Protected documents and the tender sheet ----
-  readonly fetchTenderRequirements = (tenderId: string) =>
-    documents.fetchTenderRequirements(this.#ctx, tenderId);
-  readonly downloadTenderDocument = (
+  readonly fetchTenderRequirements = async (tenderId: string) =>
+    (await documentOps()).fetchTenderRequirements(this.#ctx, tenderId);
+  readonly downloadTenderDocument = async (
     caller: documents.DownloadCaller,
     docId: string,
     fileName: string,
     isArabic: boolean,
     tenderId: string,
   ): Promise<void> =>
-    documents.downloadTenderDocument(this.#ctx, caller, docId, fileName, isArabic, tenderId);
-  readonly _safeSourceDownloadName = documents._safeSourceDownloadName;
-  readonly buildArabicTenderPdfBytes = documents.buildArabicTenderPdfBytes;
+    (await documentOps()).downloadTenderDocument(
+      this.#ctx,
+      caller,
+      docId,
+      fileName,
+      isArabic,
+      tenderId,
+    );
+  readonly buildArabicTenderPdfBytes = async (
+    sheet: Parameters<typeof documents.buildArabicTenderPdfBytes>[0],
+  ): Promise<Uint8Array> => (await documentOps()).buildArabicTenderPdfBytes(sheet);
   /** A minimal one-page PDF carrying the texts as its title and subject. */
   readonly buildUnicodeFallbackPdfBytes = (subject: string, title: string): Uint8Array =>
-    documents.buildUnicodeFallbackPdfBytes(subject, title);
+    buildUnicodeFallbackPdfBytes(subject, title);
 
   // ---- The discovery agent's operator side ----
-  readonly listTenderSources = () => agentAdmin.listTenderSources(this.#ctx);
-  readonly saveTenderSource = (source: agentAdmin.TenderSourceInput, id?: string) =>
-    agentAdmin.saveTenderSource(this.#ctx, source, id);
-  readonly setTenderSourceActive = (id: string, active: boolean) =>
-    agentAdmin.setTenderSourceActive(this.#ctx, id, active);
-  readonly deleteTenderSource = (id: string) => agentAdmin.deleteTenderSource(this.#ctx, id);
-  readonly testTenderSource = (source: agentAdmin.TenderSourceInput) =>
-    agentAdmin.testTenderSource(this.#ctx, source);
-  readonly listAgentReviewItems = () => agentAdmin.listAgentReviewItems(this.#ctx);
-  readonly reviewAgentItem = (
+  readonly listTenderSources = async () => (await agentAdminOps()).listTenderSources(this.#ctx);
+  readonly saveTenderSource = async (source: agentAdmin.TenderSourceInput, id?: string) =>
+    (await agentAdminOps()).saveTenderSource(this.#ctx, source, id);
+  readonly setTenderSourceActive = async (id: string, active: boolean) =>
+    (await agentAdminOps()).setTenderSourceActive(this.#ctx, id, active);
+  readonly deleteTenderSource = async (id: string) =>
+    (await agentAdminOps()).deleteTenderSource(this.#ctx, id);
+  readonly testTenderSource = async (source: agentAdmin.TenderSourceInput) =>
+    (await agentAdminOps()).testTenderSource(this.#ctx, source);
+  readonly listAgentReviewItems = async () =>
+    (await agentAdminOps()).listAgentReviewItems(this.#ctx);
+  readonly reviewAgentItem = async (
     ledgerId: string,
     decision: 'publish' | 'apply' | 'dismiss',
     corrections: Record<string, unknown> = {},
-  ) => agentAdmin.reviewAgentItem(this.#ctx, ledgerId, decision, corrections);
-  readonly listAgentRuns = (limit = 30) => agentAdmin.listAgentRuns(this.#ctx, limit);
+  ) => (await agentAdminOps()).reviewAgentItem(this.#ctx, ledgerId, decision, corrections);
+  readonly listAgentRuns = async (limit = 30) =>
+    (await agentAdminOps()).listAgentRuns(this.#ctx, limit);
 
   // ---- Alert profiles and push notices ----
-  readonly listAlertProfiles = () => alerts.listAlertProfiles(this.#ctx);
-  readonly createAlertProfile = (input: alerts.AlertProfileInput) =>
-    alerts.createAlertProfile(this.#ctx, input);
-  readonly updateAlertProfile = (id: string, input: Partial<alerts.AlertProfileInput>) =>
-    alerts.updateAlertProfile(this.#ctx, id, input);
-  readonly deleteAlertProfile = (id: string) => alerts.deleteAlertProfile(this.#ctx, id);
-  readonly enablePushNotices = () => alerts.enablePushNotices(this.#ctx);
+  readonly listAlertProfiles = async () => (await alertOps()).listAlertProfiles(this.#ctx);
+  readonly createAlertProfile = async (input: alerts.AlertProfileInput) =>
+    (await alertOps()).createAlertProfile(this.#ctx, input);
+  readonly updateAlertProfile = async (id: string, input: Partial<alerts.AlertProfileInput>) =>
+    (await alertOps()).updateAlertProfile(this.#ctx, id, input);
+  readonly deleteAlertProfile = async (id: string) =>
+    (await alertOps()).deleteAlertProfile(this.#ctx, id);
+  readonly enablePushNotices = async () => (await alertOps()).enablePushNotices(this.#ctx);
 }
