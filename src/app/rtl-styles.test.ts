@@ -43,9 +43,48 @@ const rules = [
   '@media (hover:none){.a{background-color:transparent;}}',
 ];
 
+// Declarations side by side in one rule: the plugin flips the rule's text as a whole, so a
+// declaration must come out the same whatever stands before and after it.
+const declarations = [
+  'margin-left:-8px',
+  'float:right!important',
+  'padding:0 0 0 calc(8px * 2)',
+  'border-radius:4px 0 0 4px / 2px',
+  'border-left:1px solid rgba(0, 0, 0, 0.12)',
+  'background-position:left 10% top',
+  'background-image:url(left-arrow.png)',
+  'width:calc(100% - var(--drawer-left))',
+  'transform:translate(-50%, -50%) rotate(45deg)',
+  'transform-origin:top left',
+  'box-shadow:inset 0 -1px 0 rgba(0,0,0,0.2), 2px 0 4px #000',
+  'content:"left"',
+  'inset:0 auto 0 0',
+  'transition:left 200ms, margin-right 150ms',
+  'color:#fff',
+  'transform:scale(1)',
+];
+const pairedRules = declarations.flatMap((first) =>
+  declarations.map((second) => `.a{${first};${second};}`),
+);
+
 describe('the right-to-left styles', () => {
   it.each(rules)('lay out %s as the RTL plugin does', (css) => {
     expect(laidOut(css, rtlStylisPlugin)).toBe(laidOut(css, rtlPlugin as StylisPlugin));
+  });
+
+  it('lay out every pair of declarations in one rule as the RTL plugin does', () => {
+    const different = pairedRules.filter(
+      (css) => laidOut(css, rtlStylisPlugin) !== laidOut(css, rtlPlugin as StylisPlugin),
+    );
+    expect(different).toEqual([]);
+  });
+
+  it('flip a declaration met again in another rule the same way', () => {
+    const css = '.a{margin-left:8px;color:red;} .b:hover{margin-left:8px;} .c{margin-left:8px;}';
+    expect(laidOut(css, rtlStylisPlugin)).toBe(laidOut(css, rtlPlugin as StylisPlugin));
+    expect(laidOut(css, rtlStylisPlugin)).toBe(
+      '.a{margin-right:8px;color:red;}.b:hover{margin-right:8px;}.c{margin-right:8px;}',
+    );
   });
 
   it('still flip', () => {
