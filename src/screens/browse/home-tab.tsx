@@ -4,7 +4,7 @@ import { connectionFailureText, isConnectionFailure } from '../../models/connect
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, Button, ButtonBase, CircularProgress, Fab, Typography } from '@mui/material';
 import { useDeferredValue } from 'react';
-import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
+import { brandGreen, darkBrown, fontFamily, sand } from '../../app/theme.ts';
 import type { HomeTabProps } from '../../app/screen-props.ts';
 import { zorviConfig } from '../../config.ts';
 import type { TenderItem } from '../../models/zorvi-models.ts';
@@ -20,6 +20,22 @@ import { homeTexts } from './home.texts.ts';
 import { TenderCard } from './tender-card.tsx';
 
 const whatsAppGreen = '#25D366';
+
+// The pieces home repeats (each sector tile's name and count, the gap under each card), written
+// once into the page: as MUI elements each would have its styles worked out again on every tile
+// of the first render. They look as the Typography and Box they replace did.
+const homeCss = `
+.zh-sector-name{margin:0;font-family:${fontFamily};font-weight:700;font-size:14px;line-height:1.4;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
+.zh-sector-count{flex-shrink:0;min-width:26px;padding:0 6px;border-radius:24px;background:${brandGreen};color:${darkBrown};font-weight:800;font-size:13px;text-align:center;line-height:24px}
+.zh-card{margin-bottom:12px}
+`;
+
+if (typeof document !== 'undefined' && !document.getElementById('zorvi-home-css')) {
+  const style = document.createElement('style');
+  style.id = 'zorvi-home-css';
+  style.textContent = homeCss;
+  document.head.appendChild(style);
+}
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -135,7 +151,7 @@ export function HomeTab({
   );
   const sectionsOf = (index: number) => (index <= firstWithCards ? sections : laterSections);
   const card = (tender: TenderItem) => (
-    <Box key={tender.id} sx={{ mb: 1.5 }}>
+    <div key={tender.id} className="zh-card">
       <TenderCard
         tender={tender}
         category={_homeCardCategory(tender, sections.sectors)}
@@ -144,7 +160,7 @@ export function HomeTab({
         onOpenPlans={onOpenPlans}
         onOpenAccount={onOpenAccount}
       />
-    </Box>
+    </div>
   );
   const viewAll = t.viewAll;
 
@@ -198,38 +214,12 @@ export function HomeTab({
                   textAlign: 'start',
                 }}
               >
-                <Typography
-                  component="span"
-                  sx={{
-                    fontWeight: 700,
-                    fontSize: 14,
-                    lineHeight: 1.4,
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                  }}
-                >
+                <span className="zh-sector-name">
                   {isArabic ? category.nameAr : category.nameEn}
-                </Typography>
-                <Box
-                  component="span"
-                  data-testid="sector-count"
-                  sx={{
-                    flexShrink: 0,
-                    minWidth: 26,
-                    px: 0.75,
-                    borderRadius: 2,
-                    background: brandGreen,
-                    color: darkBrown,
-                    fontWeight: 800,
-                    fontSize: 13,
-                    textAlign: 'center',
-                    lineHeight: '24px',
-                  }}
-                >
+                </span>
+                <span className="zh-sector-count" data-testid="sector-count">
                   {count}
-                </Box>
+                </span>
               </ButtonBase>
             ))}
           </Box>
