@@ -14,7 +14,8 @@ export const fieldFill = '#F7F2E9';
 export const disabledFill = '#B9C8BC';
 export const disabledText = '#6B625D';
 
-const fontFamily = [
+/** The interface's font stack; the screens' own static styles name it too. */
+export const fontFamily = [
   'system-ui',
   '"Segoe UI"',
   'Roboto',

@@ -1,6 +1,8 @@
 // Two small display pieces the browsing screens share: the label-over-value chip and the
 // section header with its action link.
 import { Box, Button, Typography } from '@mui/material';
+import { fontFamily } from '../../app/theme.ts';
+import { writeStylesOnce } from '../../ui/static-styles.ts';
 
 export const mutedText = '#6B625D';
 export const beigePanel = '#F3EBDC';
@@ -26,6 +28,16 @@ export function _MetaChip({ label, value }: MetaChipProps) {
   );
 }
 
+// The section header is on the first screen three times; it looks as the Box and Typography
+// it was drawn with did.
+writeStylesOnce(
+  'zorvi-section-header-css',
+  `
+.zb-section-header{display:flex;align-items:center;justify-content:space-between;gap:8px;margin:20px 0 4px}
+.zb-section-title{margin:0;font-family:${fontFamily};font-weight:800;font-size:18px;line-height:1.5}
+`,
+);
+
 export interface SectionHeaderProps {
   title: string;
   actionLabel: string;
@@ -35,19 +47,8 @@ export interface SectionHeaderProps {
 /** The section's title at the start of a row and a green text action at its far end. */
 export function _SectionHeader({ title, actionLabel, onAction }: SectionHeaderProps) {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: 1,
-        mt: 2.5,
-        mb: 0.5,
-      }}
-    >
-      <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
-        {title}
-      </Typography>
+    <div className="zb-section-header">
+      <h2 className="zb-section-title">{title}</h2>
       <Button
         variant="text"
         onClick={onAction}
@@ -55,6 +56,6 @@ export function _SectionHeader({ title, actionLabel, onAction }: SectionHeaderPr
       >
         {actionLabel}
       </Button>
-    </Box>
+    </div>
   );
 }

@@ -4,7 +4,7 @@ import { connectionFailureText, isConnectionFailure } from '../../models/connect
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { Box, Button, ButtonBase, CircularProgress, Fab, Typography } from '@mui/material';
 import { useDeferredValue } from 'react';
-import { brandGreen, darkBrown, sand } from '../../app/theme.ts';
+import { brandGreen, darkBrown, fontFamily, sand } from '../../app/theme.ts';
 import type { HomeTabProps } from '../../app/screen-props.ts';
 import { zorviConfig } from '../../config.ts';
 import type { TenderItem } from '../../models/zorvi-models.ts';
@@ -12,6 +12,7 @@ import { getPlatform } from '../../platform/index.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
 import { useObservable } from '../../ui/observable.ts';
+import { writeStylesOnce } from '../../ui/static-styles.ts';
 import { textsFor } from '../../ui/text-table.ts';
 import { whatsAppChatLink } from '../info/whatsapp-link.ts';
 import { _SectionHeader } from './browse-pieces.tsx';
@@ -20,6 +21,24 @@ import { homeTexts } from './home.texts.ts';
 import { TenderCard } from './tender-card.tsx';
 
 const whatsAppGreen = '#25D366';
+
+// Home's own layout and the pieces it repeats (each sector tile's name and count, the gap under
+// each card), as classes: they look as the Typography and Box elements they replace did.
+writeStylesOnce(
+  'zorvi-home-css',
+  `
+.zh-home{padding:16px 16px 112px}
+.zh-hero{background:${darkBrown};color:${sand};border-radius:48px;padding:20px}
+.zh-hero-title{margin:0;font-family:${fontFamily};font-weight:800;font-size:21px;line-height:1.45;color:#FFFFFF}
+.zh-hero-text{margin:8px 0 0;font-family:${fontFamily};font-weight:400;font-size:14px;line-height:1.8}
+.zh-hero-actions{display:flex;flex-wrap:wrap;gap:8px;margin-top:16px}
+.zh-heading{margin:20px 0 8px;font-family:${fontFamily};font-weight:800;font-size:18px;line-height:1.5}
+.zh-sectors{display:grid;grid-template-columns:1fr 1fr;gap:8px}
+.zh-sector-name{margin:0;font-family:${fontFamily};font-weight:700;font-size:14px;line-height:1.4;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
+.zh-sector-count{flex-shrink:0;min-width:26px;padding:0 6px;border-radius:24px;background:${brandGreen};color:${darkBrown};font-weight:800;font-size:13px;text-align:center;line-height:24px}
+.zh-card{margin-bottom:12px}
+`,
+);
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -135,7 +154,7 @@ export function HomeTab({
   );
   const sectionsOf = (index: number) => (index <= firstWithCards ? sections : laterSections);
   const card = (tender: TenderItem) => (
-    <Box key={tender.id} sx={{ mb: 1.5 }}>
+    <div key={tender.id} className="zh-card">
       <TenderCard
         tender={tender}
         category={_homeCardCategory(tender, sections.sectors)}
@@ -144,23 +163,16 @@ export function HomeTab({
         onOpenPlans={onOpenPlans}
         onOpenAccount={onOpenAccount}
       />
-    </Box>
+    </div>
   );
   const viewAll = t.viewAll;
 
   return (
-    <Box sx={{ px: 2, pt: 2, pb: 14 }}>
-      <Box component="section" sx={{ background: darkBrown, color: sand, borderRadius: 4, p: 2.5 }}>
-        <Typography
-          component="h2"
-          sx={{ fontWeight: 800, fontSize: 21, lineHeight: 1.45, color: '#FFFFFF' }}
-        >
-          {t.sudanTenderProcurementPlatform}
-        </Typography>
-        <Typography sx={{ mt: 1, fontSize: 14, lineHeight: 1.8 }}>
-          {_heroText(states.length, isArabic)}
-        </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
+    <div className="zh-home">
+      <section className="zh-hero">
+        <h2 className="zh-hero-title">{t.sudanTenderProcurementPlatform}</h2>
+        <p className="zh-hero-text">{_heroText(states.length, isArabic)}</p>
+        <div className="zh-hero-actions">
           <Button variant="contained" onClick={onBrowseAll}>
             {t.browseTenders}
           </Button>
@@ -171,15 +183,13 @@ export function HomeTab({
           >
             {t.subscriptionPlans}
           </Button>
-        </Box>
-      </Box>
+        </div>
+      </section>
 
       {sections.sectors.length > 0 && (
-        <Box component="section" aria-label={t.browseBySector}>
-          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18, mt: 2.5, mb: 1 }}>
-            {t.browseBySector}
-          </Typography>
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+        <section aria-label={t.browseBySector}>
+          <h2 className="zh-heading">{t.browseBySector}</h2>
+          <div className="zh-sectors">
             {sections.sectors.map(({ category, count }) => (
               <ButtonBase
                 key={category.id}
@@ -198,74 +208,48 @@ export function HomeTab({
                   textAlign: 'start',
                 }}
               >
-                <Typography
-                  component="span"
-                  sx={{
-                    fontWeight: 700,
-                    fontSize: 14,
-                    lineHeight: 1.4,
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                  }}
-                >
+                <span className="zh-sector-name">
                   {isArabic ? category.nameAr : category.nameEn}
-                </Typography>
-                <Box
-                  component="span"
-                  data-testid="sector-count"
-                  sx={{
-                    flexShrink: 0,
-                    minWidth: 26,
-                    px: 0.75,
-                    borderRadius: 2,
-                    background: brandGreen,
-                    color: darkBrown,
-                    fontWeight: 800,
-                    fontSize: 13,
-                    textAlign: 'center',
-                    lineHeight: '24px',
-                  }}
-                >
+                </span>
+                <span className="zh-sector-count" data-testid="sector-count">
                   {count}
-                </Box>
+                </span>
               </ButtonBase>
             ))}
-          </Box>
-        </Box>
+          </div>
+        </section>
       )}
 
       {(sectionsOf(0)?.featured.length ?? 0) > 0 && (
-        <Box component="section" aria-label={t.featuredOpportunities}>
+        <section aria-label={t.featuredOpportunities}>
           <_SectionHeader
             title={t.featuredOpportunities}
             actionLabel={viewAll}
             onAction={onBrowseAll}
           />
           {sectionsOf(0)?.featured.map(card)}
-        </Box>
+        </section>
       )}
 
       {sectionsOf(1) !== null && (
-        <Box component="section" aria-label={t.closingSoon}>
+        <section aria-label={t.closingSoon}>
           <_SectionHeader title={t.closingSoon} actionLabel={viewAll} onAction={onBrowseAll} />
           {sectionsOf(1)?.closingSoon.map(card)}
-        </Box>
+        </section>
       )}
 
       {sectionsOf(2) !== null && (
-        <Box component="section" aria-label={t.recentlyPublished}>
+        <section aria-label={t.recentlyPublished}>
           <_SectionHeader
             title={t.recentlyPublished}
             actionLabel={viewAll}
             onAction={onBrowseAll}
           />
           {sectionsOf(2)?.recent.map(card)}
-        </Box>
+        </section>
       )}
 
       <WhatsAppButton isArabic={isArabic} />
-    </Box>
+    </div>
   );
 }
