@@ -13,7 +13,7 @@
 // - in the same Chromium with the CPU slowed 4x, once the whole catalogue is listed: keystroke to
 //   paint in the discovery search (p50 / p95, the keys of bench/discovery.ts), and beside it the
 //   static-cards floor of the same run (support/static-cards-floor.ts), with their ratio.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +35,9 @@ import { compareColumn } from '../src/services/backend/live-rows.ts';
 import { FIRST_CARD_PROBE, newBenchPhone } from './support/phone.ts';
 
 // ZORVI_BENCH_SIZES=10000 (a comma-separated list) measures only those sizes.
+// ZORVI_BENCH_PROFILE=/some/prefix records the page's main thread over the measured keys, into
+// /some/prefix-<tenders listed>.cpuprofile (DevTools' Performance panel opens it).
+const PROFILE = process.env['ZORVI_BENCH_PROFILE'];
 const SIZES = process.env['ZORVI_BENCH_SIZES']
   ? process.env['ZORVI_BENCH_SIZES'].split(',').map(Number)
   : [1_000, 10_000, 50_000];
@@ -301,11 +304,20 @@ async function keystrokeCosts(browser: Browser, url: string, listed: number) {
     };
     for (const query of WARM_UP) await typeAndClear(query);
     await installProbes(page);
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     for (const query of QUERIES) await typeAndClear(query);
     // The last key's frame lands before the probes are read.
     await page.waitForFunction(
       `window.__zorviBench.keystrokes.length >= ${QUERIES.reduce((n, q) => n + q.length + 1, 0)}`,
     );
+    if (PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${PROFILE}-${listed}.cpuprofile`, JSON.stringify(profile));
+    }
     const probes = (await page.evaluate('window.__zorviBench')) as {
       keystrokes: number[];
       filters: number[];
