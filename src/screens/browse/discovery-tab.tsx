@@ -544,8 +544,18 @@ export function DiscoveryTab({
         return;
       }
       const asked = { ...shown, query };
-      // A text searched a moment ago (the cleared field above all) is drawn with this keystroke.
-      const known = recentAnswer(workerAnswers.current, list, asked);
+      // A text searched a moment ago (the cleared field above all), or one that narrows a few
+      // matches, is drawn with this keystroke.
+      let known = recentAnswer(workerAnswers.current, list, asked);
+      if (!known && search) {
+        const start = performance.now();
+        known = search.narrow(list, asked, new Date());
+        if (known) {
+          performance.measure?.(filterMeasureName, { start, end: performance.now() });
+          performance.clearMeasures?.(filterMeasureName);
+          rememberAnswer(workerAnswers.current, list, asked, known);
+        }
+      }
       if (known) {
         latestRequest.current++;
         lastAsked.current = { tenders: list, filters: asked };
@@ -555,7 +565,7 @@ export function DiscoveryTab({
       }
       askWorker(list, asked);
     },
-    [askWorker],
+    [askWorker, search],
   );
 
   const _resetFilters = useCallback(() => {
