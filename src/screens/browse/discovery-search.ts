@@ -4,8 +4,8 @@
 // worker fails, `create` gives null or `run` fails, and the tab runs the pass itself.
 //
 // A letter added to a search that has left a few thousand matches is narrowed here, at once
-// (`narrow`): scanning those costs a millisecond or two, where the worker's answer would come a
-// frame later.
+// (`narrow`): scanning those costs a few milliseconds, where the worker's answer would come a
+// frame later. How many is "a few" is learnt from this device's own scans.
 import type { TenderItem } from '../../models/zorvi-models.ts';
 import type { DiscoveryFilters } from './discovery-filter.ts';
 import {
@@ -44,14 +44,20 @@ export interface ShownTenders {
   readonly withoutFilesCount: number;
 }
 
-/** Up to this many matches left by the previous pass, the next letter is narrowed in the tab. */
-export const narrowedInTabUpTo = 20_000;
+/** What a scan in the tab may take, by this device's pace; longer ones go to the worker. */
+export const narrowBudgetMs = 4;
+// The pace taken before any scan here was timed: a slow phone's, about 1 µs a match scanned.
+const firstPaceMs = 0.001;
+// Scans shorter than this say more about the fixed costs than about the pace.
+const pacedFrom = 500;
 
 export class DiscoverySearch {
   private sent: readonly TenderItem[] | null = null;
   // The tab's own copy of the prepared catalogue sent, and the newest pass over it.
   private prepared: PreparedCatalogue | null = null;
   private latest: { id: number; pass: IndexedPass } | null = null;
+  /** Milliseconds a scan here takes for each previous match, as last timed. */
+  private paceMs = firstPaceMs;
   private version = 0;
   private nextId = 1;
   private readonly waiting = new Map<
@@ -109,7 +115,7 @@ export class DiscoverySearch {
 
   /**
    * The pass for `filters` worked out here, when it only adds to the search text of the newest
-   * pass over `tenders` and that left at most `narrowedInTabUpTo` matches; else null.
+   * pass over `tenders` and scanning the matches that left fits `narrowBudgetMs`; else null.
    */
   narrow(
     tenders: readonly TenderItem[],
@@ -122,12 +128,16 @@ export class DiscoverySearch {
       tenders !== this.sent ||
       !this.prepared ||
       !latest ||
-      latest.pass.matched.length > narrowedInTabUpTo ||
+      latest.pass.matched.length * this.paceMs > narrowBudgetMs ||
       !_narrows(latest.pass, filters)
     )
       return null;
     // Narrowing reads the previous matches, never the sort order.
+    const started = performance.now();
     const pass = _indexedPass(this.prepared, new Int32Array(0), filters, latest.pass, now);
+    const scanned = latest.pass.matched.length;
+    if (scanned >= pacedFrom)
+      this.paceMs = 0.7 * this.paceMs + (0.3 * (performance.now() - started)) / scanned;
     this.latest = { id: this.nextId++, pass };
     return {
       tenders: new PositionedTenders(tenders, pass.shown),
