@@ -198,10 +198,18 @@ interface SearchFieldProps {
 }
 
 // Controls that come and go with the first letter and the cleared field stay drawn and are only
-// shown or hidden (hidden, they take no room and are out of reach): drawing an MUI control
-// again would put its style pass on those keystrokes.
-const shownStyle = { display: 'contents' } as const;
-const hiddenStyle = { display: 'none' } as const;
+// shown or hidden: drawing an MUI control again would put its style pass on those keystrokes.
+// Hidden, they are out of sight, reach and the flow, so they take no room, but keep their
+// styles: a control under `display: none` has none, and showing it would work them all out
+// again on the keystroke.
+const shownStyle = { display: 'flex', flexShrink: 0 } as const;
+const hiddenStyle = {
+  ...shownStyle,
+  position: 'absolute',
+  top: 0,
+  insetInlineStart: 0,
+  visibility: 'hidden',
+} as const;
 
 function ShownWhen({ shown, children }: { shown: boolean; children: ReactNode }) {
   return <span style={shown ? shownStyle : hiddenStyle}>{children}</span>;
