@@ -13,7 +13,7 @@
 // - in the same Chromium with the CPU slowed 4x, once the whole catalogue is listed: keystroke to
 //   paint in the discovery search (p50 / p95, the keys of bench/discovery.ts), and beside it the
 //   static-cards floor of the same run (support/static-cards-floor.ts), with their ratio.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +35,12 @@ import { compareColumn } from '../src/services/backend/live-rows.ts';
 import { FIRST_CARD_PROBE, newBenchPhone } from './support/phone.ts';
 
 // ZORVI_BENCH_SIZES=10000 (a comma-separated list) measures only those sizes.
+// ZORVI_BENCH_KEYS_AFTER_COPY=1 types only once the cold start has written the device copy (by
+// default the keys meet that write, as a first start's typing does on a slow phone).
+const KEYS_AFTER_COPY = process.env['ZORVI_BENCH_KEYS_AFTER_COPY'] === '1';
+// ZORVI_BENCH_PROFILE=/some/prefix records the page's main thread over the measured keys, into
+// /some/prefix-<tenders listed>.cpuprofile (DevTools' Performance panel opens it).
+const PROFILE = process.env['ZORVI_BENCH_PROFILE'];
 const SIZES = process.env['ZORVI_BENCH_SIZES']
   ? process.env['ZORVI_BENCH_SIZES'].split(',').map(Number)
   : [1_000, 10_000, 50_000];
@@ -292,6 +298,7 @@ async function keystrokeCosts(browser: Browser, url: string, listed: number) {
   const context = await newBenchPhone(browser);
   try {
     const page = await context.newPage();
+    const started = Date.now();
     await page.goto(url);
     await page.getByRole('button', { name: 'استعراض المناقصات' }).click({ timeout: 120_000 });
     const list = page.locator('[role="tabpanel"][data-tab-index="1"] [data-testid="tender-list"]');
@@ -300,6 +307,13 @@ async function keystrokeCosts(browser: Browser, url: string, listed: number) {
       undefined,
       { timeout: 120_000, polling: 250 },
     );
+    if (KEYS_AFTER_COPY) {
+      const deadline = Date.now() + 120_000;
+      while (!(await page.evaluate(syncedSince, started))) {
+        if (Date.now() > deadline) throw new Error('the copy was not written within 2 minutes');
+        await page.waitForTimeout(1_000);
+      }
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.getByRole('searchbox', { name: 'ابحث بعنوان المناقصة أو الجهة أو الرقم' }).click();
@@ -312,14 +326,24 @@ async function keystrokeCosts(browser: Browser, url: string, listed: number) {
     };
     for (const query of WARM_UP) await typeAndClear(query);
     await installProbes(page);
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     for (const query of QUERIES) await typeAndClear(query);
     // The last key's frame lands before the probes are read.
     await page.waitForFunction(
       `window.__zorviBench.keystrokes.length >= ${QUERIES.reduce((n, q) => n + q.length + 1, 0)}`,
     );
+    if (PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${PROFILE}-${listed}.cpuprofile`, JSON.stringify(profile));
+    }
     const probes = (await page.evaluate('window.__zorviBench')) as {
       keystrokes: number[];
       filters: number[];
+      byKind: Record<string, number[]>;
     };
     await list.waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -334,6 +358,10 @@ async function keystrokeCosts(browser: Browser, url: string, listed: number) {
       staticCardsFloorMs: floorKeys,
       p95OverFloor: Math.round((keys.p95 / floorKeys.p95) * 100) / 100,
       filterPassInPageMs: summary(probes.filters),
+      // The same keystrokes by what they did to the list (bench/discovery.ts).
+      byKindMs: Object.fromEntries(
+        Object.entries(probes.byKind).map(([kind, values]) => [kind, summary(values)]),
+      ),
     };
   } finally {
     await context.close();

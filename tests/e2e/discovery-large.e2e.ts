@@ -169,5 +169,16 @@ describe.each(['ar', 'en'] as const)('discovery over a large catalogue (%s)', (l
     const lot = lang === 'ar' ? 'دفعة 1234' : 'lot 1234';
     await page.keyboard.type(lot);
     expect(await shown(lot)).toEqual(await expected(lot));
+
+    // Letters added once a text has left a few matches narrow those, in the tab itself.
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Backspace');
+    const fewer = lang === 'ar' ? 'دفعة 2' : 'lot 2';
+    await page.keyboard.type(fewer);
+    expect(await shown(fewer)).toEqual(await expected(fewer));
+    for (const more of [`${fewer}0`, `${fewer}00`, `${fewer}007`]) {
+      await page.keyboard.type(more.slice(-1));
+      expect(await shown(more)).toEqual(await expected(more));
+    }
   });
 });

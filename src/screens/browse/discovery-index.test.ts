@@ -7,6 +7,7 @@ import {
 } from './discovery-filter.ts';
 import {
   _indexedPass,
+  _narrows,
   _prepareCatalogue,
   _sortedPositions,
   type IndexedPass,
@@ -87,5 +88,31 @@ describe('the prepared discovery pass gives what the filter rules give', () => {
       expect(pass.withoutFilesCount).toBe(expected.withoutFilesCount);
       previous = pass;
     }
+  });
+});
+
+describe('narrowing without the sort order, as the tab does', () => {
+  const typed = { ...base, query: 'ho', hideNoFiles: true };
+  const { pass: previous } = indexed(typed);
+
+  it.each<[string, Partial<DiscoveryFilters>, boolean]>([
+    ['a letter more', { query: 'hos' }, true],
+    ['a letter more, files shown again', { query: 'hos', hideNoFiles: false }, true],
+    ['the same text', { query: 'ho' }, true],
+    ['the same text in capitals', { query: 'HOSP' }, true],
+    ['a letter less', { query: 'h' }, false],
+    ['another text', { query: 'sch' }, false],
+    ['a sector', { query: 'hos', selectedCategory: 'cat_works' }, false],
+    ['a status', { query: 'hos', statusFilter: 'open' }, false],
+    ['a closing window', { query: 'hos', closingFilter: '7d' }, false],
+    ['another sort', { query: 'hos', sortBy: 'closing_soon' }, false],
+  ])('%s', (_name, change, narrows) => {
+    const filters = { ...typed, ...change };
+    expect(_narrows(previous, filters)).toBe(narrows);
+    if (!narrows) return;
+    const pass = _indexedPass(prepared, new Int32Array(0), filters, previous, now);
+    const expected = _filterDiscoveryTenders(catalogue, filters, now);
+    expect([...pass.shown].map((i) => catalogue[i]?.id)).toEqual(expected.tenders.map((t) => t.id));
+    expect(pass.withoutFilesCount).toBe(expected.withoutFilesCount);
   });
 });

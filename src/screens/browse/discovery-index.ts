@@ -106,6 +106,27 @@ export function _needsFieldSearch(query: string): boolean {
   return _searchKey(query).includes('\n');
 }
 
+// The matches as a pass finds them, before they are copied out at their number: one buffer for
+// every pass, so a keystroke allocates only its answer.
+let scratch = new Int32Array(0);
+
+/**
+ * True when `filters` only add to the search text of `previous` (same sector, state, status,
+ * sort, and no closing window, which ages with the clock): its matches are then found among
+ * the previous ones.
+ */
+export function _narrows(previous: IndexedPass, filters: DiscoveryFilters): boolean {
+  return (
+    filters.closingFilter === 'all' &&
+    previous.filters.closingFilter === 'all' &&
+    previous.filters.selectedCategory === filters.selectedCategory &&
+    previous.filters.selectedState === filters.selectedState &&
+    previous.filters.statusFilter === filters.statusFilter &&
+    previous.filters.sortBy === filters.sortBy &&
+    _searchKey(filters.query).includes(_searchKey(previous.filters.query))
+  );
+}
+
 /**
  * The pass of `_discoveryPass` over prepared columns: narrowing the previous matches when only
  * the search text grew, as it does. `order` is `_sortedPositions` for `filters.sortBy`. A query
@@ -120,16 +141,7 @@ export function _indexedPass(
 ): IndexedPass {
   const unhidden = { ...filters, hideNoFiles: false };
   const q = _searchKey(unhidden.query);
-  const narrowing =
-    previous !== null &&
-    filters.closingFilter === 'all' &&
-    previous.filters.selectedCategory === unhidden.selectedCategory &&
-    previous.filters.selectedState === unhidden.selectedState &&
-    previous.filters.statusFilter === unhidden.statusFilter &&
-    previous.filters.closingFilter === unhidden.closingFilter &&
-    previous.filters.sortBy === unhidden.sortBy &&
-    q.includes(_searchKey(previous.filters.query));
-  const source = narrowing ? previous.matched : order;
+  const source = previous !== null && _narrows(previous, filters) ? previous.matched : order;
   const category =
     unhidden.selectedCategory === 'all'
       ? -1
@@ -144,7 +156,8 @@ export function _indexedPass(
   const maxDays = _closingWindowDays(unhidden);
   const { haystacks, categories, states, statuses, flags, closing } = prepared;
   const scanned = impossible ? source.subarray(0, 0) : source;
-  const matched = new Int32Array(scanned.length);
+  if (scratch.length < scanned.length) scratch = new Int32Array(scanned.length);
+  const matched = scratch;
   let count = 0;
   let withoutFilesCount = 0;
   const dated = { hasClosingDate: true, closingDate: new Date(0) };

@@ -198,10 +198,18 @@ interface SearchFieldProps {
 }
 
 // Controls that come and go with the first letter and the cleared field stay drawn and are only
-// shown or hidden (hidden, they take no room and are out of reach): drawing an MUI control
-// again would put its style pass on those keystrokes.
-const shownStyle = { display: 'contents' } as const;
-const hiddenStyle = { display: 'none' } as const;
+// shown or hidden: drawing an MUI control again would put its style pass on those keystrokes.
+// Hidden, they are out of sight, reach and the flow, so they take no room, but keep their
+// styles: a control under `display: none` has none, and showing it would work them all out
+// again on the keystroke.
+const shownStyle = { display: 'flex', flexShrink: 0 } as const;
+const hiddenStyle = {
+  ...shownStyle,
+  position: 'absolute',
+  top: 0,
+  insetInlineStart: 0,
+  visibility: 'hidden',
+} as const;
 
 function ShownWhen({ shown, children }: { shown: boolean; children: ReactNode }) {
   return <span style={shown ? shownStyle : hiddenStyle}>{children}</span>;
@@ -544,8 +552,18 @@ export function DiscoveryTab({
         return;
       }
       const asked = { ...shown, query };
-      // A text searched a moment ago (the cleared field above all) is drawn with this keystroke.
-      const known = recentAnswer(workerAnswers.current, list, asked);
+      // A text searched a moment ago (the cleared field above all), or one that narrows a few
+      // matches, is drawn with this keystroke.
+      let known = recentAnswer(workerAnswers.current, list, asked);
+      if (!known && search) {
+        const start = performance.now();
+        known = search.narrow(list, asked, new Date());
+        if (known) {
+          performance.measure?.(filterMeasureName, { start, end: performance.now() });
+          performance.clearMeasures?.(filterMeasureName);
+          rememberAnswer(workerAnswers.current, list, asked, known);
+        }
+      }
       if (known) {
         latestRequest.current++;
         lastAsked.current = { tenders: list, filters: asked };
@@ -555,7 +573,7 @@ export function DiscoveryTab({
       }
       askWorker(list, asked);
     },
-    [askWorker],
+    [askWorker, search],
   );
 
   const _resetFilters = useCallback(() => {

@@ -17,6 +17,8 @@ export interface DiscoveryWorkerAnswer {
   id: number;
   shown: Int32Array;
   withoutFilesCount: number;
+  /** Every match before hiding, when some were hidden (else the same as `shown`). */
+  matched: Int32Array | null;
 }
 
 /** How many recent passes are kept, as the tab's own pass keeps them. */
@@ -67,9 +69,12 @@ scope.onmessage = ({ data }) => {
   if (!prepared) return;
   const result = pass(data.filters, new Date(data.now));
   previous = result;
-  // The kept passes are reused, so the answer is a copy of their positions.
+  // The kept passes are reused, so the answer is a copy of their positions. The matches come
+  // too: the tab narrows them itself when a few remain (./discovery-search.ts).
   const shown = result.shown.slice();
-  scope.postMessage({ id: data.id, shown, withoutFilesCount: result.withoutFilesCount }, [
-    shown.buffer,
-  ]);
+  const matched = result.matched === result.shown ? null : result.matched.slice();
+  scope.postMessage(
+    { id: data.id, shown, withoutFilesCount: result.withoutFilesCount, matched },
+    matched ? [shown.buffer, matched.buffer] : [shown.buffer],
+  );
 };

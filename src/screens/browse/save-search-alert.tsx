@@ -70,8 +70,16 @@ const SaveSearchButton = memo(function SaveSearchButton({
   );
 });
 
-const shownStyle = { display: 'contents' } as const;
-const hiddenStyle = { display: 'none' } as const;
+// Hidden, out of sight, reach and the flow, but with its styles kept (see the discovery tab's
+// controls).
+const shownStyle = { display: 'block' } as const;
+const hiddenStyle = {
+  ...shownStyle,
+  position: 'absolute',
+  top: 0,
+  insetInlineStart: 0,
+  visibility: 'hidden',
+} as const;
 
 export function SaveSearchAlert({
   isArabic,
