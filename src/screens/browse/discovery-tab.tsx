@@ -41,6 +41,7 @@ import type { DiscoveryTabProps } from '../../app/screen-props.ts';
 import type { CategoryItem, StateItem, TenderItem } from '../../models/zorvi-models.ts';
 import { ZorviBackend } from '../../services/backend/index.ts';
 import { IconTooltip } from '../../ui/icon-tooltip.tsx';
+import { keptHiddenStyles } from '../../ui/kept-hidden.ts';
 import { useObservable } from '../../ui/observable.ts';
 import { textsFor } from '../../ui/text-table.ts';
 import { mutedText } from './browse-pieces.tsx';
@@ -197,22 +198,11 @@ interface SearchFieldProps {
   onText: (text: string) => void;
 }
 
-// Controls that come and go with the first letter and the cleared field stay drawn and are only
-// shown or hidden: drawing an MUI control again would put its style pass on those keystrokes.
-// Hidden, they are out of sight, reach and the flow, so they take no room, but keep their
-// styles: a control under `display: none` has none, and showing it would work them all out
-// again on the keystroke.
-const shownStyle = { display: 'flex', flexShrink: 0 } as const;
-const hiddenStyle = {
-  ...shownStyle,
-  position: 'absolute',
-  top: 0,
-  insetInlineStart: 0,
-  visibility: 'hidden',
-} as const;
+// Controls that come and go with the first letter and the cleared field are kept drawn.
+const shownWhen = keptHiddenStyles({ display: 'flex', flexShrink: 0 });
 
 function ShownWhen({ shown, children }: { shown: boolean; children: ReactNode }) {
-  return <span style={shown ? shownStyle : hiddenStyle}>{children}</span>;
+  return <span style={shown ? shownWhen.shown : shownWhen.hidden}>{children}</span>;
 }
 
 const ClearSearchButton = memo(function ClearSearchButton({

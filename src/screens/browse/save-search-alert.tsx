@@ -5,6 +5,7 @@ import { Button } from '@mui/material';
 import { memo, useCallback, useRef, useState } from 'react';
 import type { CategoryItem, StateItem } from '../../models/zorvi-models.ts';
 import type { AlertProfile } from '../../services/backend/index.ts';
+import { keptHiddenStyles } from '../../ui/kept-hidden.ts';
 import { textsFor } from '../../ui/text-table.ts';
 import { toast } from '../../ui/toasts.tsx';
 import { useAuthUser } from '../../ui/use-auth-user.ts';
@@ -70,16 +71,8 @@ const SaveSearchButton = memo(function SaveSearchButton({
   );
 });
 
-// Hidden, out of sight, reach and the flow, but with its styles kept (see the discovery tab's
-// controls).
-const shownStyle = { display: 'block' } as const;
-const hiddenStyle = {
-  ...shownStyle,
-  position: 'absolute',
-  top: 0,
-  insetInlineStart: 0,
-  visibility: 'hidden',
-} as const;
+// Kept drawn while the search cannot become an alert, so showing it costs no style pass.
+const offerShown = keptHiddenStyles({ display: 'block' });
 
 export function SaveSearchAlert({
   isArabic,
@@ -106,7 +99,7 @@ export function SaveSearchAlert({
   // Hidden rather than taken away, so the first letter and a cleared search do not draw it again.
   return (
     <>
-      <span style={searchCanBecomeAlert(filters) ? shownStyle : hiddenStyle}>
+      <span style={searchCanBecomeAlert(filters) ? offerShown.shown : offerShown.hidden}>
         <SaveSearchButton isArabic={isArabic} onClick={openEditor} />
       </span>
       <AlertEditorDialog
