@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig, USAGE } from '../server/core/config.ts';
 import { loadKeys } from '../server/core/keys.ts';
 import { ensureAppBuild, LOCAL_BUILD_DEFINES } from './app-build.ts';
+import { failureText } from './failure-text.ts';
 import { planStarterSeed, runStarterSeed, waitForServer } from './first-start-seed.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,9 +82,8 @@ async function seedStarterContent(
     console.log('Seeded the starter tenders, their protected documents and the welcome notice.');
   } catch (error) {
     if (gone()) return;
-    const reason = error instanceof Error ? error.message : String(error);
     console.warn(
-      `zorvi: the starter tenders could not be written (${reason}); they are tried again on the next start`,
+      `zorvi: the starter tenders could not be written (${failureText(error)}); they are tried again on the next start`,
     );
   }
 }
