@@ -251,36 +251,51 @@ async function readBackThread(
   };
 }
 
+/**
+ * How far a read-back thread has been told to read. Bytes up to `final` count; bytes read ahead
+ * past it may still change (a part asked for again), so they are read again once final.
+ */
+function readBackCursor(thread: ReadBackThread, from: number) {
+  let final = from;
+  let ahead = from;
+  return {
+    final: () => final,
+    /** Makes `end` final, reading again what was read ahead past it. */
+    settle(end: number): void {
+      if (end < ahead) thread.post({ rewind: true });
+      final = end;
+      ahead = end;
+      thread.post({ end, final: true });
+    },
+    readAhead(end: number): void {
+      if (end <= ahead) return;
+      ahead = end;
+      thread.post({ end });
+    },
+    rewind(): void {
+      if (ahead === final) return;
+      ahead = final;
+      thread.post({ rewind: true });
+    },
+  };
+}
+
 /** Reads a file back on a thread of its own and hashes it whole as it is written. */
 async function trailingHash(file: string): Promise<TrailingFileHash> {
   const thread = await readBackThread(file, 'file', 0);
-  let announced = 0;
-  let readAhead = 0;
+  const cursor = readBackCursor(thread, 0);
   return {
     advance(end) {
-      if (end <= announced) return;
-      // What was read ahead past a final end is read again once it is final too.
-      if (end < readAhead) thread.post({ rewind: true });
-      announced = end;
-      readAhead = end;
-      thread.post({ end, final: true });
+      if (end > cursor.final()) cursor.settle(end);
     },
-    readAhead(end) {
-      if (end <= readAhead) return;
-      readAhead = end;
-      thread.post({ end });
-    },
-    rewind() {
-      if (readAhead === announced) return;
-      readAhead = announced;
-      thread.post({ rewind: true });
-    },
+    readAhead: cursor.readAhead,
+    rewind: cursor.rewind,
     async digestHex() {
       try {
         if (thread.stopped()) throw new Error('The file hash was stopped');
         // Only final bytes count: what was read ahead past them is left out.
-        if (readAhead > announced) thread.post({ rewind: true });
-        readAhead = announced;
+        cursor.rewind();
+        const announced = cursor.final();
         thread.post({ end: announced, digest: true });
         const { digest, bytes, error } = await thread.answer();
         if (error !== undefined || digest === undefined) throw new Error(error ?? 'no digest');
@@ -297,30 +312,19 @@ async function trailingHash(file: string): Promise<TrailingFileHash> {
 /** Reads a file back on a thread of its own and hashes it stretch by stretch as it is written. */
 async function partHashes(file: string, from: number): Promise<TrailingPartHashes> {
   const thread = await readBackThread(file, 'parts', from);
-  let announced = from;
-  let readAhead = from;
+  const cursor = readBackCursor(thread, from);
   return {
     async next(end) {
-      if (end < announced) throw new Error(`the stretch ends at ${end}, before ${announced}`);
-      // Bytes read ahead past the stretch's end belong to the next one: they are read again.
-      if (end < readAhead) thread.post({ rewind: true });
-      announced = end;
-      readAhead = end;
-      thread.post({ end, final: true });
+      if (end < cursor.final()) {
+        throw new Error(`the stretch ends at ${end}, before ${cursor.final()}`);
+      }
+      cursor.settle(end);
       const { digest, error } = await thread.answer();
       if (error !== undefined || digest === undefined) throw new Error(error ?? 'no digest');
       return digest;
     },
-    readAhead(end) {
-      if (end <= readAhead) return;
-      readAhead = end;
-      thread.post({ end });
-    },
-    rewind() {
-      if (readAhead === announced) return;
-      readAhead = announced;
-      thread.post({ rewind: true });
-    },
+    readAhead: cursor.readAhead,
+    rewind: cursor.rewind,
     close: () => thread.close(),
   };
 }
